@@ -1,0 +1,79 @@
+// The app-wide record: the device profile and the layout tools.
+import { getSystemInfoSync, unitPx100, type SystemInfo } from '@/host/system'
+import { redirectTo } from '@/host/navigation'
+
+export interface DevInfo {
+  /** 2 on a tablet, else 1 */
+  devType: 1 | 2
+  navIconValue: number
+  navTitleSize: number
+  iconSize: number
+  AuNum: number
+  ReNum: number
+  navHeight: number
+}
+
+export function buildDevInfo(info: Pick<SystemInfo, 'deviceType'> | { deviceType?: string }): DevInfo {
+  return {
+    devType: info.deviceType === 'pad' ? 2 : 1,
+    navIconValue: 22,
+    navTitleSize: 14,
+    iconSize: 120,
+    AuNum: 1.2,
+    ReNum: 0.8,
+    navHeight: 52,
+  }
+}
+
+/** Height of the guide's fixed rows: 73 px top margin, 24 px top row, 60 px bottom offset, 24 px bottom row. */
+export const GUIDE_FIXED_ROWS_PX = 73 + 24 + 60 + 24
+
+export interface ToolsMd {
+  rpxDataValueMethod(px: number): string
+  getRpxDataWidthMainDataValue(screenHeightPx: number): string
+  addPageSizeNubValue(n: number): number
+  getPageSizeAuNum(): number
+  resetTheRouteToTheHomePage(): void
+}
+
+/** px → layout units on the current window (750 units span its width). */
+export function pxToUnits(px: number, unit100 = unitPx100()): number {
+  return px / (unit100 / 100)
+}
+
+/** A length in layout units as a CSS length: n units draw as n × (window width / 750). */
+export function unitsToCss(units: number): string {
+  return `calc(${Number(units.toFixed(4))} * var(--rpx, calc(100vw / 750)))`
+}
+
+export function createToolsMd(devInfo: () => DevInfo, system: () => Pick<SystemInfo, 'windowWidth' | 'pixelRatio'> = getSystemInfoSync): ToolsMd {
+  return {
+    rpxDataValueMethod: (px) => unitsToCss(pxToUnits(px, unitPx100(system().windowWidth))),
+    getRpxDataWidthMainDataValue: (h) => unitsToCss(pxToUnits(h - GUIDE_FIXED_ROWS_PX, unitPx100(system().windowWidth))),
+    addPageSizeNubValue: (n) => (devInfo().devType === 2 ? n : 0),
+    getPageSizeAuNum: () => {
+      const s = system()
+      return 1170 / (s.windowWidth * s.pixelRatio)
+    },
+    resetTheRouteToTheHomePage: () => {
+      redirectTo({ url: '/pages/basePage/login/index' }).catch(() => {})
+    },
+  }
+}
+
+export interface GlobalData {
+  devInfo: DevInfo
+  $toolsMd: ToolsMd
+}
+
+export const globalData: GlobalData = {
+  devInfo: buildDevInfo({ deviceType: 'phone' }),
+  $toolsMd: createToolsMd(() => globalData.devInfo),
+}
+
+/** The launch step's part: the device profile from the host's system information. */
+export function setupGlobalData(info: Pick<SystemInfo, 'deviceType'> = getSystemInfoSync()): GlobalData {
+  globalData.devInfo = buildDevInfo(info)
+  globalData.$toolsMd = createToolsMd(() => globalData.devInfo)
+  return globalData
+}

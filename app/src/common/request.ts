@@ -1,0 +1,90 @@
+// The one request wrapper: base URL, header modes, and the three outcomes (reply, nothing, failure).
+import { settings } from '@/app/settings'
+import { STORE_KEYS } from '@/app/storeKeys'
+import { globalData } from '@/app/globalData'
+import { request, REQUEST_TIMEOUT_MS, type HttpReplyPair, type HttpResponse } from '@/host/http'
+import { getStorageSync } from '@/host/storage'
+import { showToast } from '@/host/ui'
+
+export const httpUrl = { urlStr: settings.baseUrl }
+
+export function getHttpUrl(): { urlStr: string } {
+  return httpUrl
+}
+
+/** 1: JSON, no token (login only); 2: JSON with token; 3: form body with token; other: no headers. */
+export type HeaderMode = 1 | 2 | 3 | number
+
+export interface ReplyBody<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** The response record a caller gets: `data` is the reply body. */
+export interface Reply<T = unknown> extends HttpResponse {
+  data: ReplyBody<T>
+}
+
+export function headersFor(mode: HeaderMode): Record<string, string> {
+  const token = () => getStorageSync(STORE_KEYS.userLoginInfoToken)
+  switch (mode) {
+    case 1:
+      return { 'Content-Type': 'application/json' }
+    case 2:
+      return { 'Content-Type': 'application/json', Authorization: token() }
+    case 3:
+      return { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token() }
+    default:
+      return {}
+  }
+}
+
+/** name=value pairs joined by "&"; nulls and absent values are left out. */
+export function formEncode(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+function encodeBody(method: string, data: Record<string, unknown>, mode: HeaderMode): string | undefined {
+  if (method !== 'POST') return undefined
+  if (mode === 3) return formEncode(data)
+  return JSON.stringify(data ?? {})
+}
+
+export function globalRequest<T = unknown>(
+  path: string,
+  method: 'POST' | 'GET',
+  data: Record<string, unknown>,
+  mode: HeaderMode,
+): Promise<Reply<T> | undefined>
+export function globalRequest(path: string, method: string, data: Record<string, unknown>, mode: HeaderMode): Promise<Reply | undefined> | undefined
+export function globalRequest(path: string, method: string, data: Record<string, unknown>, mode: HeaderMode): Promise<Reply | undefined> | undefined {
+  if (method !== 'POST' && method !== 'GET') return undefined
+  const url = getHttpUrl().urlStr + path
+  return request({
+    url,
+    method,
+    header: headersFor(mode),
+    body: encodeBody(method, data, mode),
+    timeout: REQUEST_TIMEOUT_MS,
+  }).then((pair) => sortReply(pair, method))
+}
+
+function sortReply(pair: HttpReplyPair, method: 'POST' | 'GET'): Reply | undefined {
+  const [err, res] = pair
+  if (err && err.errMsg) {
+    if (method === 'POST') showToast({ title: '网络异常！' })
+    else showToast({ title: '网络异常或获取数据失败', icon: 'none' })
+    return undefined
+  }
+  const body = res?.data as Partial<ReplyBody> | undefined
+  if (body && typeof body === 'object' && body.code === 401) {
+    globalData.$toolsMd.resetTheRouteToTheHomePage()
+    return undefined
+  }
+  if (res && res.statusCode === 200) return res as Reply
+  throw pair
+}

@@ -1,0 +1,65 @@
+// The host HTTP client: one request, answered with the reply pair
+// [error] on a transport failure, or [null, {statusCode, data}] with the parsed JSON body.
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  header?: Record<string, string>
+  /** A body already encoded as text (JSON or form), or nothing. */
+  body?: string
+  timeout?: number
+}
+
+export interface HttpError {
+  errMsg: string
+}
+
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+
+export type HttpReplyPair = [HttpError] | [null, HttpResponse]
+
+export type HttpTransport = (req: HttpRequest) => Promise<HttpReplyPair>
+
+async function fetchTransport(req: HttpRequest): Promise<HttpReplyPair> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), req.timeout ?? REQUEST_TIMEOUT_MS)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.header,
+      body: req.method === 'GET' ? undefined : req.body,
+      signal: controller.signal,
+    })
+    const text = await res.text()
+    let data: unknown = text
+    if (text.length > 0) {
+      try {
+        data = JSON.parse(text)
+      } catch {
+        // not JSON: hand the text on, the wrapper judges by status and body code
+      }
+    }
+    return [null, { statusCode: res.status, data }]
+  } catch (e) {
+    const aborted = controller.signal.aborted
+    return [{ errMsg: aborted ? 'request:fail timeout' : 'request:fail ' + String((e as Error)?.message ?? e) }]
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+let transport: HttpTransport = fetchTransport
+
+export function request(req: HttpRequest): Promise<HttpReplyPair> {
+  return transport(req)
+}
+
+/** Tests answer requests with fixtures through this. */
+export function setHttpTransport(t: HttpTransport | null): void {
+  transport = t ?? fetchTransport
+}

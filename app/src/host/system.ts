@@ -1,0 +1,162 @@
+// System and device information, the way a phone host reports it, read from the browser.
+import { getStorageSync, setStorageSync } from './storage'
+import { appIdentity } from '@/app/settings'
+
+export interface SafeAreaInsets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+  /** "phone" or "pad" */
+  deviceType: 'phone' | 'pad'
+  /** "Android", "iOS" or another system's name */
+  osName: string
+  /** lower-case platform: "android", "ios", "web" */
+  platform: string
+  /** operating system and its version, e.g. "Android 14" */
+  system: string
+  statusBarHeight: number
+  safeAreaInsets: SafeAreaInsets
+  deviceBrand: string
+  brand: string
+  deviceId: string
+  appName: string
+  appVersion: string
+}
+
+const DEVICE_ID_KEY = '__host_device_id'
+
+function ua(): string {
+  return typeof navigator !== 'undefined' ? navigator.userAgent : ''
+}
+
+export function osFromUserAgent(agent: string): { osName: string; platform: string; system: string } {
+  const android = /Android\s*([\d.]+)?/i.exec(agent)
+  if (android) return { osName: 'Android', platform: 'android', system: `Android ${android[1] ?? ''}`.trim() }
+  const ios = /(?:iPhone|iPad|iPod).*?OS ([\d_]+)/i.exec(agent)
+  if (ios || /iPhone|iPad|iPod/i.test(agent)) {
+    return { osName: 'iOS', platform: 'ios', system: `iOS ${(ios?.[1] ?? '').replace(/_/g, '.')}`.trim() }
+  }
+  if (/Macintosh/i.test(agent)) return { osName: 'macOS', platform: 'web', system: 'macOS' }
+  if (/Windows/i.test(agent)) return { osName: 'Windows', platform: 'web', system: 'Windows' }
+  if (/Linux/i.test(agent)) return { osName: 'Linux', platform: 'web', system: 'Linux' }
+  return { osName: 'Other', platform: 'web', system: 'Other' }
+}
+
+/** Tablets: iPad (also iPadOS that reports itself as a Mac with touch), Android without "Mobile", or a wide touch window. */
+export function deviceTypeFrom(agent: string, shortSide: number, touch: boolean): 'phone' | 'pad' {
+  if (/iPad/i.test(agent)) return 'pad'
+  if (/Macintosh/i.test(agent) && touch) return 'pad'
+  if (/Android/i.test(agent) && !/Mobile/i.test(agent)) return 'pad'
+  if (touch && shortSide >= 600) return 'pad'
+  if (!touch && shortSide >= 600 && !/Mobile|Android|iPhone/i.test(agent)) return 'pad'
+  return 'phone'
+}
+
+export function brandFromUserAgent(agent: string): string {
+  if (/iPhone|iPad|iPod|Macintosh/i.test(agent)) return 'apple'
+  const m = /;\s*([A-Za-z]+)[\w\- ]*\s+Build\//.exec(agent)
+  if (m) return m[1].toLowerCase()
+  if (/HUAWEI|HarmonyOS/i.test(agent)) return 'huawei'
+  if (/Xiaomi|Redmi|MI /i.test(agent)) return 'xiaomi'
+  if (/SM-|Samsung/i.test(agent)) return 'samsung'
+  return 'web'
+}
+
+function deviceId(): string {
+  let id = getStorageSync(DEVICE_ID_KEY)
+  if (!id) {
+    const bytes = new Uint8Array(16)
+    globalThis.crypto.getRandomValues(bytes)
+    id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    setStorageSync(DEVICE_ID_KEY, id)
+  }
+  return id
+}
+
+/** Reads CSS env(safe-area-inset-*) through a probe element. */
+function readInsets(): SafeAreaInsets {
+  const zero = { top: 0, right: 0, bottom: 0, left: 0 }
+  if (typeof document === 'undefined' || !document.body) return zero
+  const probe = document.createElement('div')
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding-top:env(safe-area-inset-top);padding-right:env(safe-area-inset-right);' +
+    'padding-bottom:env(safe-area-inset-bottom);padding-left:env(safe-area-inset-left)'
+  document.body.appendChild(probe)
+  const cs = getComputedStyle(probe)
+  const px = (v: string) => Number.parseFloat(v) || 0
+  const insets = { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) }
+  probe.remove()
+  return insets
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const agent = ua()
+  const w = typeof window !== 'undefined' ? window : undefined
+  const windowWidth = w?.innerWidth ?? 390
+  const windowHeight = w?.innerHeight ?? 844
+  const screenWidth = w?.screen?.width || windowWidth
+  const screenHeight = w?.screen?.height || windowHeight
+  const touch = typeof navigator !== 'undefined' && (navigator.maxTouchPoints ?? 0) > 0
+  const os = osFromUserAgent(agent)
+  const insets = readInsets()
+  const brand = brandFromUserAgent(agent)
+  return {
+    windowWidth,
+    windowHeight,
+    screenWidth,
+    screenHeight,
+    pixelRatio: w?.devicePixelRatio ?? 1,
+    deviceType: deviceTypeFrom(agent, Math.min(windowWidth, windowHeight), touch),
+    ...os,
+    // In a browser tab the browser draws the status bar itself, so only the inset shows here.
+    statusBarHeight: insets.top,
+    safeAreaInsets: insets,
+    deviceBrand: brand,
+    brand,
+    deviceId: deviceId(),
+    appName: appIdentity.name,
+    appVersion: appIdentity.versionName,
+  }
+}
+
+/** px length of 100 layout units: 750 units span the window width (windows up to 2000 px). */
+export function unitPx100(windowWidth = getSystemInfoSync().windowWidth): number {
+  return (Math.min(windowWidth, 2000) / 750) * 100
+}
+
+export interface AppBaseInfo {
+  appName: string
+  appVersion: string
+  appVersionCode: number
+}
+
+/** The app's own properties; asynchronous as on a phone host. */
+export function getAppBaseInfo(): Promise<AppBaseInfo> {
+  return Promise.resolve({ appName: appIdentity.name, appVersion: appIdentity.versionName, appVersionCode: appIdentity.versionCode })
+}
+
+export interface NetworkInfo {
+  networkType: string
+}
+
+type NetworkInformationLike = { effectiveType?: string; type?: string }
+
+/** "wifi", "4g", "3g", "2g", "ethernet", "unknown" or "none"; fails when the host cannot tell. */
+export function getNetworkType(): Promise<NetworkInfo> {
+  if (typeof navigator === 'undefined') return Promise.reject(new Error('no network information'))
+  if (navigator.onLine === false) return Promise.resolve({ networkType: 'none' })
+  const conn = (navigator as Navigator & { connection?: NetworkInformationLike }).connection
+  if (!conn) return Promise.resolve({ networkType: 'unknown' })
+  if (conn.type === 'wifi' || conn.type === 'ethernet') return Promise.resolve({ networkType: conn.type })
+  return Promise.resolve({ networkType: conn.effectiveType ?? 'unknown' })
+}

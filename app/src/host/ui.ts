@@ -1,0 +1,91 @@
+// UI-kit helpers: the typed toast with the title "温馨提示", the host's plain toast, the modal and the loading overlay.
+import { reactive } from 'vue'
+import { showToast as vantToast, showDialog, showConfirmDialog, showLoadingToast, allowMultipleToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
+
+export type ToastType = 'success' | 'warning' | 'error' | 'default'
+
+export const TOAST_TITLE = '温馨提示'
+const TOAST_MS = 2000
+
+/** State of the typed toast; drawn by HostToast.vue in the App. */
+export const typedToast = reactive({ visible: false, type: 'default' as ToastType, title: TOAST_TITLE, message: '', seq: 0 })
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+
+/** The app's toast: a type (colour), the title "温馨提示", the message, no icon. */
+export function toast(type: ToastType, message: string): void {
+  typedToast.type = type
+  typedToast.message = message
+  typedToast.visible = true
+  typedToast.seq++
+  clearTimeout(toastTimer)
+  toastTimer = setTimeout(() => (typedToast.visible = false), TOAST_MS)
+}
+
+export function hideToast(): void {
+  clearTimeout(toastTimer)
+  typedToast.visible = false
+}
+
+allowMultipleToast(true)
+
+/** The host's own short toast (used by the request wrapper): icon "success" (the default style) or "none". */
+export function showToast(opts: { title: string; icon?: 'success' | 'none' | 'error'; duration?: number }): void {
+  const icon = opts.icon ?? 'success'
+  vantToast({
+    message: opts.title,
+    type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
+    duration: opts.duration ?? 1500,
+  })
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** A modal dialog; resolves with which button was tapped. */
+export async function showModal(opts: ModalOptions): Promise<ModalResult> {
+  const base = {
+    title: opts.title ?? '',
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: '#00CAFF',
+  }
+  try {
+    if (opts.showCancel === false) await showDialog(base)
+    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+let loading: ToastWrapperInstance | undefined
+
+/** A loading overlay with a text that blocks taps until hideLoading. */
+export function showLoading(opts: { title: string }): void {
+  loading?.close()
+  loading = showLoadingToast({ message: opts.title, forbidClick: true, duration: 0, overlay: true })
+}
+
+export function hideLoading(): void {
+  loading?.close()
+  loading = undefined
+}
+
+/** Hides the on-screen keyboard by taking the focus away from the input that has it. */
+export function hideKeyboard(): void {
+  const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null
+  el?.blur?.()
+}
