@@ -99,7 +99,7 @@ function runHide(ctx: PageContext | undefined): void {
 }
 
 /** Called when the top of the stack may have changed: hide the old top, show the new one. */
-function topChanged(): void {
+export function topChanged(): void {
   const top = currentEntry()
   const newId = top?.id ?? null
   if (newId === topId) return
