@@ -1,0 +1,210 @@
+// Runs the real server (with the built app and a fresh SQLite folder) and a headless Chromium.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core'
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const repoRoot = resolve(here, '..')
+const serverDir = join(repoRoot, 'server')
+const appDist = join(repoRoot, 'app', 'dist')
+const tsxBin = join(repoRoot, 'node_modules', '.bin', 'tsx')
+export const screenshotDir = join(here, 'screenshots')
+
+export interface Tovani {
+  url: string
+  dataDir: string
+  addUser(account: string, password: string): void
+  /** Calls an operation directly: form or JSON body, optional token. */
+  api(path: string, opts?: { method?: 'GET' | 'POST'; token?: string; json?: unknown; form?: Record<string, string> }): Promise<any>
+  /** Logs in a visitor through the API; returns the token. */
+  visitorToken(deviceId?: string): Promise<string>
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.on('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => ok(port))
+    })
+  })
+}
+
+async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 60_000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error('server exited early:\n' + log())
+    try {
+      const res = await fetch(url + '/prod-api/health')
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error('server did not become healthy:\n' + log())
+}
+
+export async function startTovani(env: Record<string, string> = {}): Promise<Tovani> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovani-e2e-'))
+  const port = await freePort()
+  const fullEnv = {
+    ...process.env,
+    TOVANI_HOST: '127.0.0.1',
+    TOVANI_PORT: String(port),
+    TOVANI_DATA_DIR: dataDir,
+    TOVANI_APP_DIR: appDist,
+    TOVANI_LOG_LEVEL: 'warn',
+    TOVANI_DATABASE_URL: '',
+    ...env,
+  }
+  let output = ''
+  const child = spawn(tsxBin, ['src/main.ts', 'serve'], { cwd: serverDir, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stdout?.on('data', (d) => (output += String(d)))
+  child.stderr?.on('data', (d) => (output += String(d)))
+  const url = `http://127.0.0.1:${port}`
+  await waitHealthy(url, child, () => output)
+
+  const api: Tovani['api'] = async (path, opts = {}) => {
+    const headers: Record<string, string> = {}
+    let body: string | undefined
+    if (opts.token !== undefined) headers.Authorization = opts.token
+    if (opts.json !== undefined) {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(opts.json)
+    } else if (opts.form !== undefined) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded'
+      body = new URLSearchParams(opts.form).toString()
+    }
+    const res = await fetch(url + '/prod-api' + path, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+    return res.json()
+  }
+
+  return {
+    url,
+    dataDir,
+    api,
+    addUser(account, password) {
+      execFileSync(tsxBin, ['src/main.ts', 'user', 'add', '--account', account], {
+        cwd: serverDir,
+        env: fullEnv,
+        input: password + '\n',
+        stdio: ['pipe', 'pipe', 'pipe'],
+      })
+    },
+    async visitorToken(deviceId = 'e2e-device-' + Math.random().toString(16).slice(2)) {
+      const reply = await api('/m/login', {
+        json: {
+          loginType: '0',
+          openId: '',
+          authId: '',
+          certificate: '',
+          device: {
+            deviceBrand: 'e2e', clientName: 'Tovani', clientVersion: '1.1.1', deviceName: 'e2e', deviceId,
+            osName: 'android', osVersion: 'Android 14', idfa: '', idfv: '', ipAddress: '', networkType: 'wifi',
+          },
+        },
+      })
+      if (reply.code !== 200) throw new Error('visitor login failed: ' + JSON.stringify(reply))
+      return reply.data.access_token as string
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no chromium found on PATH (set CHROMIUM_PATH)')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export const PHONE = { width: 390, height: 844 }
+export const TABLET = { width: 820, height: 1180 }
+
+export interface PhoneOptions {
+  /** Local-store entries written before the app starts. */
+  storage?: Record<string, string>
+  viewport?: { width: number; height: number }
+  tablet?: boolean
+}
+
+const ANDROID_PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A.240305.019) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
+const ANDROID_TABLET_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel Tablet Build/AP1A.240305.019) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
+
+/** A fresh browser context (empty storage) at phone size with touch, opened on the app. */
+export async function newPhone(browser: Browser, url: string, opts: PhoneOptions = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: opts.viewport ?? (opts.tablet ? TABLET : PHONE),
+    deviceScaleFactor: opts.tablet ? 2 : 3,
+    hasTouch: true,
+    isMobile: true,
+    userAgent: opts.tablet ? ANDROID_TABLET_UA : ANDROID_PHONE_UA,
+    locale: 'zh-CN',
+  })
+  if (opts.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // only before the first start of this context, so a reload keeps what the app wrote
+      if (sessionStorage.getItem('__e2e_seeded')) return
+      sessionStorage.setItem('__e2e_seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    }, opts.storage)
+  }
+  const page = await context.newPage()
+  await page.goto(url)
+  return page
+}
+
+/** The store entries of a logged-in visitor, for tests that start past the login. */
+export function loggedInStorage(token: string): Record<string, string> {
+  return {
+    isFirstEnterSys: '1',
+    user_login_State: '{"state":1,"message":"登陆成功"}',
+    user_login_info_token: token,
+    user_login_type: '{"typeName":"游客登陆","typeCode":"1"}',
+  }
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true })
+  const file = join(screenshotDir, name + '.png')
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** The screen path of the top page, as the page host marks it. */
+export async function topScreen(page: Page): Promise<string> {
+  return page.locator('.page-frame:visible').first().getAttribute('data-page').then((p) => p ?? '')
+}
