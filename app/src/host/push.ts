@@ -1,0 +1,509 @@
+// The host's push service: one WebSocket to the server's push gateway.
+//
+// The gateway gives this installation a client id (kept under a host-private key and presented again
+// at every connection), delivers notifications and carries the alias bindings of the two SDK bridges.
+// Notifications are shown by the host itself while automatic display is on: as system notifications
+// where the browser permits them, else as an in-app banner (PushBanner.vue). Listeners get "receive"
+// when one arrives and "click" when the user taps one; both are reported to the gateway too.
+import { reactive } from 'vue'
+import { settings } from '@/app/settings'
+import { getStorageSync, setStorageSync } from './storage'
+
+export type PushEventType = 'receive' | 'click'
+
+export interface PushMessage {
+  type: PushEventType
+  title: string
+  content: string
+  payload: unknown
+}
+
+export type PushListener = (message: PushMessage) => void
+
+export interface ClientInfo {
+  clientid: string
+}
+
+/** What a browser WebSocket offers and the service uses; tests hand in their own. */
+export interface PushSocket {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev: unknown) => void) | null
+  onerror: ((ev: unknown) => void) | null
+}
+
+export type PushSocketFactory = (url: string) => PushSocket
+
+export interface AliasResult {
+  type: 'bindAliasResult' | 'unbindAliasResult'
+  alias: string
+  ok: boolean
+  msg?: string
+}
+
+/** How notifications are shown: system notifications, system ones once the user allows them, or banners only. */
+export type DisplayMode = 'system' | 'prompt' | 'banner' | 'off'
+
+export interface BannerItem {
+  key: number
+  id: string
+  title: string
+  content: string
+  payload: unknown
+}
+
+// The host's own key, apart from the app's ten.
+const CID_KEY = '__host_push_cid'
+const SOCKET_OPEN = 1
+const PING_MS = 25_000
+// No message (not even a pong) for this long: the connection is dead even if the socket did not notice.
+const IDLE_MS = 70_000
+const RETRY_FIRST_MS = 1_000
+const RETRY_MAX_MS = 30_000
+const OUTBOX_MAX = 100
+const BANNER_MS = 6_000
+const BANNERS_MAX = 3
+
+interface Notice {
+  id: string
+  title: string
+  content: string
+  payload: unknown
+}
+
+interface Subscriber {
+  type?: PushEventType
+  fn: PushListener
+}
+
+const defaultFactory: PushSocketFactory = (url) => new WebSocket(url) as unknown as PushSocket
+
+let factory: PushSocketFactory = defaultFactory
+let socket: PushSocket | null = null
+let welcomed = false
+let started = false
+let clientId = ''
+let attempts = 0
+let autoDisplay = false
+let badgeCount = 0
+let bannerSeq = 0
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+let pingTimer: ReturnType<typeof setInterval> | undefined
+let idleTimer: ReturnType<typeof setTimeout> | undefined
+let gestureHooked = false
+const outbox: object[] = []
+const waiters: Array<(info: ClientInfo) => void> = []
+const subscribers = new Set<Subscriber>()
+const aliasListeners = new Set<(r: AliasResult) => void>()
+const shownNotes = new Set<Notification>()
+const bannerTimers = new Map<number, ReturnType<typeof setTimeout>>()
+
+/** The banners on screen, newest last; PageHost draws them. */
+export const pushBanners = reactive<{ items: BannerItem[] }>({ items: [] })
+
+// ---------------------------------------------------------------- connection
+
+/** The gateway on the base URL's origin; wss:// on a secure page or a secure base URL. */
+export function gatewayUrl(base: string = settings.baseUrl): string {
+  let u: URL
+  try {
+    u = new URL(base)
+  } catch {
+    u = new URL(typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080')
+  }
+  const pageSecure = typeof location !== 'undefined' && location.protocol === 'https:'
+  const scheme = u.protocol === 'https:' || pageSecure ? 'wss:' : 'ws:'
+  return `${scheme}//${u.host}/prod-api/push/ws`
+}
+
+function start(): void {
+  if (started) return
+  started = true
+  if (typeof window !== 'undefined') window.addEventListener('online', reconnectNow)
+  connect()
+}
+
+function connect(): void {
+  if (socket) return
+  let s: PushSocket
+  try {
+    s = factory(gatewayUrl())
+  } catch {
+    scheduleReconnect()
+    return
+  }
+  socket = s
+  s.onopen = () => {
+    if (socket !== s) return
+    touch()
+    rawSend(s, { type: 'hello', cid: getStorageSync(CID_KEY) })
+  }
+  s.onmessage = (ev) => {
+    if (socket !== s) return
+    touch()
+    handle(ev.data)
+  }
+  s.onclose = () => {
+    if (socket === s) lost()
+  }
+  // A close always follows an error; the close handler does the work.
+  s.onerror = () => {}
+}
+
+function lost(): void {
+  const s = socket
+  socket = null
+  welcomed = false
+  clearInterval(pingTimer)
+  clearTimeout(idleTimer)
+  if (s) {
+    s.onopen = s.onmessage = s.onclose = s.onerror = null
+    try {
+      s.close()
+    } catch {
+      // already closed
+    }
+  }
+  scheduleReconnect()
+}
+
+function scheduleReconnect(): void {
+  if (!started) return
+  clearTimeout(retryTimer)
+  const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(attempts, 5))
+  attempts++
+  retryTimer = setTimeout(connect, delay)
+}
+
+function reconnectNow(): void {
+  if (!started || socket) return
+  clearTimeout(retryTimer)
+  connect()
+}
+
+function touch(): void {
+  clearTimeout(idleTimer)
+  idleTimer = setTimeout(lost, IDLE_MS)
+}
+
+function rawSend(s: PushSocket, msg: object): boolean {
+  if (s.readyState !== SOCKET_OPEN) return false
+  try {
+    s.send(JSON.stringify(msg))
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Sends once the gateway has welcomed us; until then the message waits in order. */
+function send(msg: object): 'sent' | 'queued' {
+  if (socket && welcomed && rawSend(socket, msg)) return 'sent'
+  if (outbox.length >= OUTBOX_MAX) outbox.shift()
+  outbox.push(msg)
+  return 'queued'
+}
+
+function flush(): void {
+  while (outbox.length > 0 && socket && welcomed) {
+    if (!rawSend(socket, outbox[0])) return
+    outbox.shift()
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+function handle(raw: unknown): void {
+  let msg: Record<string, unknown>
+  try {
+    const parsed: unknown = JSON.parse(String(raw))
+    if (!parsed || typeof parsed !== 'object') return
+    msg = parsed as Record<string, unknown>
+  } catch {
+    return
+  }
+  switch (msg.type) {
+    case 'welcome':
+      welcome(text(msg.cid))
+      break
+    case 'notification':
+      arrived({ id: text(msg.id), title: text(msg.title), content: text(msg.content), payload: msg.payload ?? null })
+      break
+    case 'ping':
+      if (socket) rawSend(socket, { type: 'pong' })
+      break
+    case 'bindAliasResult':
+    case 'unbindAliasResult': {
+      const r: AliasResult = { type: msg.type, alias: text(msg.alias), ok: msg.ok === true, msg: text(msg.msg) }
+      for (const l of aliasListeners) l(r)
+      break
+    }
+    default:
+      break // pong and anything unknown
+  }
+}
+
+function welcome(cid: string): void {
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(cid)) return
+  clientId = cid
+  setStorageSync(CID_KEY, cid)
+  welcomed = true
+  attempts = 0
+  clearInterval(pingTimer)
+  pingTimer = setInterval(() => {
+    if (socket) rawSend(socket, { type: 'ping' })
+  }, PING_MS)
+  flush()
+  const ready = waiters.splice(0, waiters.length)
+  for (const w of ready) w({ clientid: cid })
+}
+
+// ---------------------------------------------------------------- notifications
+
+function emit(message: PushMessage): void {
+  for (const s of [...subscribers]) {
+    if (s.type && s.type !== message.type) continue
+    try {
+      s.fn(message)
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+function arrived(n: Notice): void {
+  send({ type: 'event', event: 'receive', id: n.id })
+  // Listeners hear of it before it is shown, so tidying on "receive" clears the older ones, not this one.
+  emit({ type: 'receive', title: n.title, content: n.content, payload: n.payload })
+  if (autoDisplay) display(n)
+}
+
+function clicked(n: Notice): void {
+  send({ type: 'event', event: 'click', id: n.id })
+  emit({ type: 'click', title: n.title, content: n.content, payload: n.payload })
+}
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification !== 'undefined' ? Notification : undefined
+}
+
+function display(n: Notice): void {
+  const api = notificationApi()
+  if (api && api.permission === 'granted' && showSystem(api, n)) {
+    bumpBadge()
+    return
+  }
+  showBanner(n)
+  bumpBadge()
+}
+
+function showSystem(api: typeof Notification, n: Notice): boolean {
+  try {
+    const note = new api(n.title, { body: n.content, tag: n.id ? 'remind-' + n.id : undefined, data: n.payload })
+    shownNotes.add(note)
+    note.onclick = () => {
+      shownNotes.delete(note)
+      note.close()
+      try {
+        window.focus()
+      } catch {
+        // not allowed to take the focus: the tap still counts
+      }
+      clicked(n)
+    }
+    note.onclose = () => shownNotes.delete(note)
+    return true
+  } catch {
+    // Some browsers (Chrome on Android) only show notifications from a service worker.
+    return false
+  }
+}
+
+function showBanner(n: Notice): void {
+  const key = ++bannerSeq
+  pushBanners.items.push({ key, ...n })
+  while (pushBanners.items.length > BANNERS_MAX) dismissBanner(pushBanners.items[0].key)
+  bannerTimers.set(
+    key,
+    setTimeout(() => dismissBanner(key), BANNER_MS),
+  )
+}
+
+/** Removes a banner without counting it as a tap. */
+export function dismissBanner(key: number): void {
+  clearTimeout(bannerTimers.get(key))
+  bannerTimers.delete(key)
+  const i = pushBanners.items.findIndex((b) => b.key === key)
+  if (i >= 0) pushBanners.items.splice(i, 1)
+}
+
+/** The user tapped a banner: it goes away and counts as a "click". */
+export function tapBanner(key: number): void {
+  const item = pushBanners.items.find((b) => b.key === key)
+  if (!item) return
+  dismissBanner(key)
+  clicked({ id: item.id, title: item.title, content: item.content, payload: item.payload })
+}
+
+function bumpBadge(): void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'visible') return
+  setBadge(badgeCount + 1)
+}
+
+// Browsers ask for the notification permission only on a user gesture, so the first tap asks.
+function askOnFirstGesture(): void {
+  if (gestureHooked || typeof document === 'undefined') return
+  gestureHooked = true
+  const ask = () => {
+    document.removeEventListener('pointerdown', ask, true)
+    document.removeEventListener('keydown', ask, true)
+    const api = notificationApi()
+    if (!api || api.permission !== 'default') return
+    try {
+      void Promise.resolve(api.requestPermission()).catch(() => {})
+    } catch {
+      // old callback-only form or blocked: banners stay
+    }
+  }
+  document.addEventListener('pointerdown', ask, true)
+  document.addEventListener('keydown', ask, true)
+}
+
+// ---------------------------------------------------------------- the service's operations
+
+/** Turns the host's own display of arriving notifications on or off; connects to the gateway. */
+export function setAutoNotification(on: boolean): DisplayMode {
+  autoDisplay = on
+  start()
+  if (!on) return 'off'
+  const api = notificationApi()
+  if (!api) return 'banner'
+  if (api.permission === 'granted') return 'system'
+  if (api.permission === 'denied') return 'banner'
+  askOnFirstGesture()
+  return 'prompt'
+}
+
+/** The client id, once the gateway has given it; never fails, waits while the gateway is unreachable. */
+export function getClientInfoAsync(): Promise<ClientInfo> {
+  start()
+  if (welcomed && clientId) return Promise.resolve({ clientid: clientId })
+  return new Promise((resolve) => waiters.push(resolve))
+}
+
+/** Listens for "receive" and "click" events (or only the given type); returns the way to stop listening. */
+export function onPushMessage(listener: PushListener, type?: PushEventType): () => void {
+  const sub: Subscriber = { type, fn: listener }
+  subscribers.add(sub)
+  return () => {
+    subscribers.delete(sub)
+  }
+}
+
+/** Closes every notification the app shows (system ones and banners); answers how many went. */
+export function clearAllNotifications(): number {
+  let n = 0
+  for (const note of [...shownNotes]) {
+    try {
+      note.close()
+    } catch {
+      // gone already
+    }
+    n++
+  }
+  shownNotes.clear()
+  for (const b of [...pushBanners.items]) {
+    dismissBanner(b.key)
+    n++
+  }
+  return n
+}
+
+type BadgeNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+
+/** The app icon's badge number (0 clears it) where the browser has one. */
+export function setBadge(n: number): 'set' | 'unsupported' {
+  badgeCount = Math.max(0, Math.floor(Number.isFinite(n) ? n : 0))
+  const nav = typeof navigator !== 'undefined' ? (navigator as BadgeNavigator) : undefined
+  try {
+    if (badgeCount > 0 && nav?.setAppBadge) {
+      void nav.setAppBadge(badgeCount).catch(() => {})
+      return 'set'
+    }
+    if (badgeCount === 0 && nav?.clearAppBadge) {
+      void nav.clearAppBadge().catch(() => {})
+      return 'set'
+    }
+  } catch {
+    // not allowed here (e.g. not installed)
+  }
+  return 'unsupported'
+}
+
+export function badgeNumber(): number {
+  return badgeCount
+}
+
+// ---------------------------------------------------------------- alias bindings (used by the SDK bridges)
+
+export function sendBindAlias(alias: string, sn: string): 'sent' | 'queued' {
+  start()
+  return send({ type: 'bindAlias', alias, sn })
+}
+
+export function sendUnbindAlias(alias: string, isSelf: boolean): 'sent' | 'queued' {
+  start()
+  return send({ type: 'unbindAlias', alias, isSelf })
+}
+
+/** The gateway's answers to bindings; nothing in the app needs them, diagnostics and tests do. */
+export function onAliasResult(listener: (r: AliasResult) => void): () => void {
+  aliasListeners.add(listener)
+  return () => {
+    aliasListeners.delete(listener)
+  }
+}
+
+// ---------------------------------------------------------------- tests
+
+/** Tests connect to a fake gateway through this; null restores the browser's WebSocket. */
+export function setPushSocketFactory(f: PushSocketFactory | null): void {
+  factory = f ?? defaultFactory
+}
+
+/** For tests: close the connection and forget all state (the stored client id stays). */
+export function resetPush(): void {
+  started = false
+  clearTimeout(retryTimer)
+  if (typeof window !== 'undefined') window.removeEventListener('online', reconnectNow)
+  const s = socket
+  socket = null
+  welcomed = false
+  clearInterval(pingTimer)
+  clearTimeout(idleTimer)
+  if (s) {
+    s.onopen = s.onmessage = s.onclose = s.onerror = null
+    try {
+      s.close()
+    } catch {
+      // already closed
+    }
+  }
+  clientId = ''
+  attempts = 0
+  autoDisplay = false
+  badgeCount = 0
+  outbox.length = 0
+  waiters.length = 0
+  subscribers.clear()
+  aliasListeners.clear()
+  shownNotes.clear()
+  for (const t of bannerTimers.values()) clearTimeout(t)
+  bannerTimers.clear()
+  pushBanners.items = []
+}

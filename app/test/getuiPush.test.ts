@@ -1,0 +1,202 @@
+import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest'
+import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
+import { pushBanners, resetPush, setPushSocketFactory, tapBanner } from '@/host/push'
+import { GeTuiSdk, PushManager } from '@/host/pushBridges'
+import { bindAliasAndTagTools, init, pushMessageHandler, unBindAliasAndTagTools } from '@/common/getui_push_method'
+import { fakeGateway } from './helpers/fakeGateway'
+
+const os = vi.hoisted(() => ({ name: 'Android' }))
+vi.mock('@/host/system', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/host/system')>()
+  return { ...real, getSystemInfoSync: () => ({ ...real.getSystemInfoSync(), osName: os.name }) }
+})
+
+const CID = 'c'.repeat(32)
+let sent: HttpRequest[]
+let answer: (req: HttpRequest) => HttpReplyPair
+let gw: ReturnType<typeof fakeGateway>
+let log: MockInstance<typeof console.log>
+
+function aliasReply(code: number, data: unknown): HttpReplyPair {
+  return [null, { statusCode: 200, data: { code, msg: 'ok', data } }]
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem('clientid', CID)
+  sent = []
+  answer = () => aliasReply(200, '')
+  setHttpTransport(async (req) => {
+    sent.push(req)
+    return answer(req)
+  })
+  gw = fakeGateway()
+  setPushSocketFactory(gw.factory)
+  log = vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  setHttpTransport(null)
+  resetPush()
+  setPushSocketFactory(null)
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+function spies() {
+  const pm = PushManager.getInstance()
+  return {
+    bind: vi.spyOn(pm, 'bindAlias'),
+    unbind: vi.spyOn(pm, 'unBindAlias'),
+    iosBind: vi.spyOn(GeTuiSdk, 'bindAliasandSequenceNum'),
+    iosUnbind: vi.spyOn(GeTuiSdk, 'unbindAliasandSequenceNumandIsSelf'),
+  }
+}
+
+describe('bindAliasAndTagTools', () => {
+  it('asks the server which alias the stored client id carries, as a form with the token', async () => {
+    localStorage.setItem('user_login_info_token', 'tok')
+    await bindAliasAndTagTools('12')
+    expect(sent).toHaveLength(1)
+    expect(sent[0].url).toMatch(/\/prod-api\/m\/remind\/getAlias$/)
+    expect(sent[0].method).toBe('POST')
+    expect(sent[0].body).toBe('cid=' + CID)
+    expect(sent[0].header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok' })
+  })
+
+  it.each(['Android', 'iOS'])('makes no SDK call for the alias already bound (%s)', async (name) => {
+    os.name = name
+    answer = () => aliasReply(200, '12')
+    const s = spies()
+    await bindAliasAndTagTools('12')
+    for (const spy of Object.values(s)) expect(spy).not.toHaveBeenCalled()
+    expect(log).toHaveBeenCalledWith('获取一下别名信息', '12', '12')
+  })
+
+  it('on Android unbinds the other alias, then binds the new one', async () => {
+    os.name = 'Android'
+    answer = () => aliasReply(200, '11')
+    const s = spies()
+    const order: string[] = []
+    s.unbind.mockImplementation((_c, a, self) => (order.push(`unbind ${a} ${self}`), true))
+    s.bind.mockImplementation((_c, a) => (order.push(`bind ${a}`), true))
+    await bindAliasAndTagTools('12')
+    expect(order).toEqual(['unbind 11 true', 'bind 12'])
+    expect(s.unbind.mock.calls[0][0]).toEqual({ kind: 'main-activity', packageName: 'tovani' })
+    expect(s.iosBind).not.toHaveBeenCalled()
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['调用了', '获取一下别名信息', '别名删除成功了', '别名重新设置成功了'])
+  })
+
+  it('on iOS unbinds and binds with the alias as sequence number, over the gateway in that order', async () => {
+    os.name = 'iOS'
+    answer = () => aliasReply(200, '11')
+    const s = spies()
+    await bindAliasAndTagTools('12')
+    expect(s.iosUnbind).toHaveBeenCalledWith('11', '11', true)
+    expect(s.iosBind).toHaveBeenCalledWith('12', '12')
+    expect(s.bind).not.toHaveBeenCalled()
+    gw.welcome()
+    expect(gw.last.sent.slice(1)).toEqual([
+      { type: 'unbindAlias', alias: '11', isSelf: true },
+      { type: 'bindAlias', alias: '12', sn: '12' },
+    ])
+  })
+
+  it.each([
+    ['no alias yet', aliasReply(200, '')],
+    ['a code other than 200', aliasReply(500, '11')],
+    ['a null alias', aliasReply(200, null)],
+  ])('binds without unbinding when the server gives %s', async (_what, reply) => {
+    os.name = 'Android'
+    answer = () => reply
+    const s = spies()
+    await bindAliasAndTagTools(12 as unknown as string)
+    expect(s.unbind).not.toHaveBeenCalled()
+    expect(s.bind).toHaveBeenCalledWith(expect.anything(), '12')
+  })
+
+  it.each([
+    ['a transport failure', (): HttpReplyPair => [{ errMsg: 'request:fail timeout' }]],
+    ['HTTP 500', (): HttpReplyPair => [null, { statusCode: 500, data: { code: 500, msg: 'x', data: null } }]],
+    ['a 401 body code', (): HttpReplyPair => aliasReply(401, '')],
+  ])('changes nothing on the device after %s', async (_what, fn) => {
+    answer = fn
+    const s = spies()
+    await expect(bindAliasAndTagTools('12')).resolves.toBeUndefined()
+    for (const spy of Object.values(s)) expect(spy).not.toHaveBeenCalled()
+  })
+
+  it('sends an empty cid while the host has not given one yet', async () => {
+    localStorage.removeItem('clientid')
+    await bindAliasAndTagTools('12')
+    expect(sent[0].body).toBe('cid=')
+  })
+})
+
+describe('unBindAliasAndTagTools', () => {
+  it.each([
+    ['Android', 'unbind', ['12', true]],
+    ['iOS', 'iosUnbind', ['12', '12', true]],
+  ] as const)('on %s unbinds at once without asking the server', (name, which, args) => {
+    os.name = name
+    const s = spies()
+    unBindAliasAndTagTools('12')
+    expect(sent).toHaveLength(0)
+    expect(s[which].mock.calls[0].slice(-args.length)).toEqual(args)
+    expect(log).toHaveBeenCalledWith('数据参数成功')
+  })
+})
+
+describe('the push event handler', () => {
+  const payload = { remindId: 7 }
+  it.each([
+    ['iOS', 'click', payload, true],
+    ['iOS', 'click', null, false],
+    ['iOS', 'receive', payload, false],
+    ['Android', 'receive', payload, true],
+    ['Android', 'click', payload, true],
+    ['Android', 'receive', null, false],
+    ['Android', 'receive', '', false],
+  ] as const)('on %s a %s with payload %j clears: %s', (name, type, p, clears) => {
+    os.name = name
+    const clearAppBadge = vi.fn(() => Promise.resolve())
+    vi.stubGlobal('navigator', { userAgent: 'test', clearAppBadge })
+    pushBanners.items.push({ key: 1, id: '7', title: 't', content: 'c', payload })
+    pushMessageHandler({ type, title: '喝水提醒', content: '该喝水了', payload: p })
+    expect(pushBanners.items.length === 0).toBe(clears)
+    expect(clearAppBadge).toHaveBeenCalledTimes(clears ? 1 : 0)
+    expect(log.mock.calls.some((c) => c[0] === '这里调用了')).toBe(clears)
+  })
+
+  it('on Android clears nothing without a title or content', () => {
+    os.name = 'Android'
+    pushBanners.items.push({ key: 1, id: '7', title: 't', content: 'c', payload })
+    pushMessageHandler({ type: 'receive', title: '', content: '该喝水了', payload })
+    pushMessageHandler({ type: 'receive', title: '喝水提醒', content: '', payload })
+    expect(pushBanners.items).toHaveLength(1)
+  })
+})
+
+describe('init', () => {
+  it('stores the client id once the gateway gives it, and only then listens', async () => {
+    os.name = 'iOS'
+    localStorage.removeItem('clientid')
+    init()
+    const s = gw.last
+    s.open()
+    const remind = (id: number) => ({ type: 'notification', id: String(id), title: '喝水提醒', content: '该喝水了', payload: { remindId: id } })
+    s.receive(remind(1))
+    s.receive(remind(2))
+    // no listeners yet: a tap removes only its own banner
+    tapBanner(pushBanners.items[0].key)
+    expect(pushBanners.items).toHaveLength(1)
+    s.receive({ type: 'welcome', cid: CID })
+    await vi.waitFor(() => expect(localStorage.getItem('clientid')).toBe(CID))
+    expect(log).toHaveBeenCalledWith('获取相关信息', CID)
+    s.receive(remind(3))
+    expect(pushBanners.items).toHaveLength(2)
+    // listening now: on iOS a tap clears them all
+    tapBanner(pushBanners.items[1].key)
+    expect(pushBanners.items).toHaveLength(0)
+  })
+})

@@ -1,0 +1,218 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import {
+  clearAllNotifications,
+  gatewayUrl,
+  getClientInfoAsync,
+  onPushMessage,
+  pushBanners,
+  resetPush,
+  sendBindAlias,
+  sendUnbindAlias,
+  setAutoNotification,
+  setBadge,
+  setPushSocketFactory,
+  tapBanner,
+  type PushMessage,
+} from '@/host/push'
+import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
+import PushBanner from '@/host/PushBanner.vue'
+import { fakeGateway } from './helpers/fakeGateway'
+
+const CID = '0123456789abcdef0123456789abcdef'
+const note = { type: 'notification', id: '7', title: '喝水提醒', content: '该喝水了', payload: { remindId: 7, remindMode: '喝水' } }
+
+let gw: ReturnType<typeof fakeGateway>
+
+beforeEach(() => {
+  localStorage.clear()
+  gw = fakeGateway()
+  setPushSocketFactory(gw.factory)
+})
+
+afterEach(() => {
+  resetPush()
+  setPushSocketFactory(null)
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('push gateway connection', () => {
+  it.each([
+    ['http://127.0.0.1:8080/prod-api', 'ws://127.0.0.1:8080/prod-api/push/ws'],
+    ['https://tovani.example/prod-api', 'wss://tovani.example/prod-api/push/ws'],
+  ])('connects to the gateway of %s', (base, url) => {
+    expect(gatewayUrl(base)).toBe(url)
+  })
+
+  it('says hello with the stored host cid and keeps the one the gateway gives, apart from the app keys', async () => {
+    localStorage.setItem('__host_push_cid', 'f'.repeat(32))
+    const info = getClientInfoAsync()
+    gw.last.open()
+    expect(gw.last.sent).toEqual([{ type: 'hello', cid: 'f'.repeat(32) }])
+    gw.last.receive({ type: 'welcome', cid: CID })
+    await expect(info).resolves.toEqual({ clientid: CID })
+    expect(localStorage.getItem('__host_push_cid')).toBe(CID)
+    expect(localStorage.getItem('clientid')).toBeNull()
+    // asked again later: answered at once
+    await expect(getClientInfoAsync()).resolves.toEqual({ clientid: CID })
+    expect(gw.sockets).toHaveLength(1)
+  })
+
+  it('ignores a welcome without a usable cid and anything that is not JSON', async () => {
+    let answered = false
+    void getClientInfoAsync().then(() => (answered = true))
+    gw.last.open()
+    gw.last.receive('not json')
+    gw.last.receive({ type: 'welcome', cid: '' })
+    gw.last.receive({ type: 'welcome', cid: '../../x' })
+    await Promise.resolve()
+    expect(answered).toBe(false)
+  })
+
+  it('queues alias calls until welcomed and sends them in order', () => {
+    setAutoNotification(false)
+    expect(PushManager.getInstance().unBindAlias(getMainActivity(), '11', true)).toBe(true)
+    expect(GeTuiSdk.bindAliasandSequenceNum('12', '12')).toBe(true)
+    gw.last.open()
+    expect(gw.last.sentOf('bindAlias')).toEqual([])
+    gw.last.receive({ type: 'welcome', cid: CID })
+    expect(gw.last.sent.slice(1)).toEqual([
+      { type: 'unbindAlias', alias: '11', isSelf: true },
+      { type: 'bindAlias', alias: '12', sn: '12' },
+    ])
+    expect(sendBindAlias('13', '13')).toBe('sent')
+  })
+
+  it.each([[''], [undefined as unknown as string]])('refuses an empty alias (%j) without sending', (alias) => {
+    expect(PushManager.getInstance().bindAlias(getMainActivity(), alias)).toBe(false)
+    expect(GeTuiSdk.unbindAliasandSequenceNumandIsSelf(alias, alias, true)).toBe(false)
+  })
+
+  it('reconnects with a growing delay and says hello again with the same cid', () => {
+    vi.useFakeTimers()
+    getClientInfoAsync()
+    gw.welcome(CID)
+    gw.last.drop()
+    expect(gw.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1000)
+    expect(gw.sockets).toHaveLength(2)
+    gw.last.drop() // refused before the welcome
+    vi.advanceTimersByTime(1999)
+    expect(gw.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    expect(gw.sockets).toHaveLength(3)
+    gw.last.open()
+    expect(gw.last.sent[0]).toEqual({ type: 'hello', cid: CID })
+    // a message queued while the connection was down goes out after the welcome
+    sendUnbindAlias('12', true)
+    gw.last.receive({ type: 'welcome', cid: CID })
+    expect(gw.last.sentOf('unbindAlias')).toEqual([{ type: 'unbindAlias', alias: '12', isSelf: true }])
+  })
+
+  it('pings, answers pings and drops a connection that has gone silent', () => {
+    vi.useFakeTimers()
+    getClientInfoAsync()
+    const s = gw.welcome(CID)
+    s.receive({ type: 'ping' })
+    expect(s.sentOf('pong')).toHaveLength(1)
+    vi.advanceTimersByTime(25_000)
+    expect(s.sentOf('ping')).toHaveLength(1)
+    vi.advanceTimersByTime(70_000)
+    expect(s.closed).toBe(true)
+    vi.advanceTimersByTime(1000)
+    expect(gw.sockets).toHaveLength(2)
+  })
+})
+
+describe('notifications', () => {
+  it('reports a notification to the listeners and the gateway, and shows a banner whose tap is a click', async () => {
+    const seen: PushMessage[] = []
+    setAutoNotification(true)
+    onPushMessage((m) => seen.push(m))
+    const s = gw.welcome(CID)
+    const view = mount(PushBanner)
+    s.receive(note)
+    expect(seen).toEqual([{ type: 'receive', title: '喝水提醒', content: '该喝水了', payload: note.payload }])
+    expect(s.sentOf('event')).toEqual([{ type: 'event', event: 'receive', id: '7' }])
+    await nextTick()
+    expect(view.text()).toContain('喝水提醒')
+    expect(view.text()).toContain('该喝水了')
+    await view.find('.push-banner').trigger('click')
+    expect(seen.map((m) => m.type)).toEqual(['receive', 'click'])
+    expect(s.sentOf('event')[1]).toEqual({ type: 'event', event: 'click', id: '7' })
+    expect(pushBanners.items).toHaveLength(0)
+    view.unmount()
+  })
+
+  it('delivers only the asked-for type to a typed listener', () => {
+    const clicks: PushMessage[] = []
+    setAutoNotification(true)
+    onPushMessage((m) => clicks.push(m), 'click')
+    const s = gw.welcome(CID)
+    s.receive(note)
+    expect(clicks).toEqual([])
+    tapBanner(pushBanners.items[0].key)
+    expect(clicks.map((m) => m.type)).toEqual(['click'])
+  })
+
+  it('shows nothing itself while automatic display is off', () => {
+    setAutoNotification(false)
+    gw.welcome(CID).receive(note)
+    expect(pushBanners.items).toHaveLength(0)
+  })
+
+  it('uses system notifications when permitted, and clearing closes them', () => {
+    const made: Array<{ title: string; close: () => void; onclick: (() => void) | null; closed: boolean }> = []
+    class FakeNotification {
+      static permission = 'granted'
+      static requestPermission = vi.fn()
+      onclick: (() => void) | null = null
+      onclose: (() => void) | null = null
+      closed = false
+      constructor(readonly title: string) {
+        made.push(this)
+      }
+      close() {
+        this.closed = true
+      }
+    }
+    vi.stubGlobal('Notification', FakeNotification)
+    const seen: string[] = []
+    expect(setAutoNotification(true)).toBe('system')
+    onPushMessage((m) => seen.push(m.type))
+    const s = gw.welcome(CID)
+    s.receive(note)
+    s.receive({ ...note, id: '8' })
+    expect(made.map((n) => n.title)).toEqual(['喝水提醒', '喝水提醒'])
+    expect(pushBanners.items).toHaveLength(0)
+    made[0].onclick?.()
+    expect(seen).toEqual(['receive', 'receive', 'click'])
+    expect(made[0].closed).toBe(true)
+    expect(clearAllNotifications()).toBe(1)
+    expect(made[1].closed).toBe(true)
+  })
+
+  it('asks for the permission on the first tap when the browser has not been asked yet', () => {
+    const requestPermission = vi.fn(() => Promise.resolve('granted'))
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission })
+    expect(setAutoNotification(true)).toBe('prompt')
+    expect(requestPermission).not.toHaveBeenCalled()
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    expect(requestPermission).toHaveBeenCalledTimes(1)
+  })
+
+  it('sets and clears the app badge where the browser has one', () => {
+    const setAppBadge = vi.fn(() => Promise.resolve())
+    const clearAppBadge = vi.fn(() => Promise.resolve())
+    vi.stubGlobal('navigator', { ...navigator, userAgent: navigator.userAgent, setAppBadge, clearAppBadge })
+    expect(setBadge(3)).toBe('set')
+    expect(setBadge(0)).toBe('set')
+    expect(setAppBadge).toHaveBeenCalledWith(3)
+    expect(clearAppBadge).toHaveBeenCalledTimes(1)
+    vi.unstubAllGlobals()
+    expect(setBadge(0)).toBe('unsupported')
+  })
+})
