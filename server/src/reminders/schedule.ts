@@ -1,0 +1,145 @@
+// When a plan reminds, as times of day (HH:mm, sorted, no repeats). Pure: no clock, no database.
+// The scheduler turns these into due instants of a local day.
+
+/** Flags arrive as booleans or 1/0 (and from form bodies as text); only 1 and true mean yes. */
+export type Flag = boolean | number | string | null | undefined
+
+export function isOn(flag: Flag): boolean {
+  return flag === true || flag === 1 || flag === '1' || flag === 'true'
+}
+
+/**
+ * Minutes after midnight of a time of day, or null when it is not one. Takes 'HH:mm' and also
+ * 'H:mm' and a full-width colon ('9：30'), which older plans of the app still carry.
+ */
+export function parseTimeOfDay(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null
+  const m = /^\s*(\d{1,2})\s*[:：]\s*(\d{2})\s*$/.exec(text)
+  if (!m) return null
+  const h = Number(m[1])
+  const min = Number(m[2])
+  if (h > 23 || min > 59) return null
+  return h * 60 + min
+}
+
+export function formatTimeOfDay(minutes: number): string {
+  const h = Math.floor(minutes / 60)
+  const m = minutes % 60
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`
+}
+
+function sortedTimes(minutes: Iterable<number>): string[] {
+  return [...new Set(minutes)].sort((a, b) => a - b).map(formatTimeOfDay)
+}
+
+export interface DrinkPlanPointInput {
+  timeValue: string | null | undefined
+  isSelected: Flag
+}
+
+export interface DrinkPlanInput {
+  isRemind: Flag
+  orderType: number | string | null | undefined
+  details?: readonly DrinkPlanPointInput[] | null
+  wakeTime?: string | null
+  sleepTime?: string | null
+  timeInterval?: string | null
+  noonMode?: Flag
+  noonBeginTime?: string | null
+  noonEndTime?: string | null
+}
+
+const DAY_MINUTES = 24 * 60
+
+/** The times of day at which a drinking plan reminds. */
+export function drinkPlanTimes(plan: DrinkPlanInput): string[] {
+  if (!isOn(plan.isRemind)) return []
+  const type = Number(plan.orderType)
+  if (type === 1) return fixedPointTimes(plan.details ?? [])
+  if (type === 2) return intervalTimes(plan)
+  return []
+}
+
+function fixedPointTimes(points: readonly DrinkPlanPointInput[]): string[] {
+  const out: number[] = []
+  for (const p of points) {
+    if (!isOn(p.isSelected)) continue
+    const t = parseTimeOfDay(p.timeValue)
+    if (t !== null) out.push(t)
+  }
+  return sortedTimes(out)
+}
+
+/**
+ * Every `timeInterval` from wake-up to bed time, both ends included. A bed time before the wake-up
+ * time means going to bed after midnight: the times run on past 24:00 and wrap round.
+ */
+function intervalTimes(plan: DrinkPlanInput): string[] {
+  const wake = parseTimeOfDay(plan.wakeTime)
+  const sleep = parseTimeOfDay(plan.sleepTime)
+  const step = parseTimeOfDay(plan.timeInterval)
+  // a zero or unreadable interval has no next time: nothing rather than an endless loop
+  if (wake === null || sleep === null || step === null || step <= 0) return []
+  const span = (sleep - wake + DAY_MINUTES) % DAY_MINUTES
+
+  let breakFrom = 0
+  let breakTo = 0
+  if (isOn(plan.noonMode)) {
+    // a break whose end is not after its start (or an unset one, shown as 00:00) skips nothing
+    const b = parseTimeOfDay(plan.noonBeginTime)
+    const e = parseTimeOfDay(plan.noonEndTime)
+    if (b !== null && e !== null && e > b) {
+      breakFrom = b
+      breakTo = e
+    }
+  }
+
+  const out: number[] = []
+  // step >= 1 and span < 1440, so at most 1440 rounds
+  for (let offset = 0; offset <= span; offset += step) {
+    const t = (wake + offset) % DAY_MINUTES
+    if (t >= breakFrom && t < breakTo) continue
+    out.push(t)
+  }
+  return sortedTimes(out)
+}
+
+export type MedicineSlot = 'morning' | 'noon' | 'evening'
+
+export const SLOT_NAMES: Record<MedicineSlot, string> = { morning: '早上', noon: '中午', evening: '晚上' }
+
+export interface MedicinePlanInput {
+  isUse: Flag
+  isRemind: Flag
+  isMorning: Flag
+  isNoon: Flag
+  isEvening: Flag
+  morningTime?: string | null
+  noonTime?: string | null
+  eveningTime?: string | null
+}
+
+export interface MedicineDose {
+  slot: MedicineSlot
+  time: string
+}
+
+/**
+ * The doses of an enabled medicine plan with reminders on, in time order. Two times of day set to
+ * the same time give one reminder (the earlier-named time of day).
+ */
+export function medicinePlanDoses(plan: MedicinePlanInput): MedicineDose[] {
+  if (!isOn(plan.isUse) || !isOn(plan.isRemind)) return []
+  const candidates: Array<[MedicineSlot, Flag, string | null | undefined]> = [
+    ['morning', plan.isMorning, plan.morningTime],
+    ['noon', plan.isNoon, plan.noonTime],
+    ['evening', plan.isEvening, plan.eveningTime],
+  ]
+  const byTime = new Map<number, MedicineSlot>()
+  for (const [slot, flag, time] of candidates) {
+    if (!isOn(flag)) continue
+    const t = parseTimeOfDay(time)
+    if (t !== null && !byTime.has(t)) byTime.set(t, slot)
+  }
+  return [...byTime.entries()].sort((a, b) => a[0] - b[0]).map(([t, slot]) => ({ slot, time: formatTimeOfDay(t) }))
+}
