@@ -1,0 +1,15 @@
+// The preHandler that every operation but login runs: the raw Authorization header must name
+// a live login token, else the reply is HTTP 200 with body code 401.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import '../fastify-types'
+import { fail, MSG_UNAUTHORIZED } from '../envelope'
+import { memberForToken, tokenFromHeader } from './tokens'
+
+export async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+  const raw = tokenFromHeader(request.headers.authorization)
+  const memberId = raw ? await memberForToken(request.server.db, raw, request.server.config.now()) : undefined
+  if (memberId === undefined) {
+    return reply.code(200).send(fail(401, MSG_UNAUTHORIZED))
+  }
+  request.memberId = memberId
+}

@@ -1,0 +1,102 @@
+// Settings from the environment. Every value is checked here, so a bad one stops the start
+// with a message that names the variable, instead of failing later on the first request.
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Config {
+  host: string
+  port: number
+  /** Folder of the SQLite file; unused when `databaseUrl` is set. */
+  dataDir: string
+  /** A postgres:// URL, or '' for the embedded SQLite database. */
+  databaseUrl: string
+  /** IANA time zone of "today" and of the plans' times of day. */
+  tz: string
+  tokenTtlDays: number
+  logLevel: LogLevel
+  /** The built app served at `/`. */
+  appDir: string
+  /** The clock; tests replace it. */
+  now: () => Date
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+const here = dirname(fileURLToPath(import.meta.url))
+/** server/ (this file lives in server/src). */
+export const serverRoot = resolve(here, '..')
+export const repoRoot = resolve(serverRoot, '..')
+
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+}
+
+export function isTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]
+  if (v === undefined) return undefined
+  const t = v.trim()
+  return t === '' ? undefined : t
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = text(env, 'TOVANI_HOST') ?? '127.0.0.1'
+  if (/\s/.test(host)) throw new ConfigError(`TOVANI_HOST must be an address, got "${host}"`)
+
+  const port = wholeNumber(env, 'TOVANI_PORT', 8080, 0, 65535)
+
+  const dataDir = resolve(text(env, 'TOVANI_DATA_DIR') ?? './data')
+
+  const databaseUrl = text(env, 'TOVANI_DATABASE_URL') ?? ''
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // never echo the URL: it may hold a password
+    throw new ConfigError('TOVANI_DATABASE_URL must be a postgres:// URL, or empty for SQLite')
+  }
+
+  const tz = text(env, 'TOVANI_TZ') ?? machineTimeZone()
+  if (!isTimeZone(tz)) throw new ConfigError(`TOVANI_TZ must be an IANA time zone such as Asia/Shanghai, got "${tz}"`)
+
+  const tokenTtlDays = wholeNumber(env, 'TOVANI_TOKEN_TTL_DAYS', 30, 1, 3650)
+
+  const level = (text(env, 'TOVANI_LOG_LEVEL') ?? 'info').toLowerCase()
+  if (!LOG_LEVELS.includes(level as LogLevel)) {
+    throw new ConfigError(`TOVANI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
+  }
+
+  const appDir = resolve(text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
+
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    tz,
+    tokenTtlDays,
+    logLevel: level as LogLevel,
+    appDir,
+    now: () => new Date(),
+  }
+}

@@ -1,0 +1,54 @@
+// The connection: SQLite (better-sqlite3, WAL) under the data folder by default, PostgreSQL by URL.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config'
+import { migrations } from './migrations/index'
+import type { Database } from './types'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface DatabaseHandle {
+  db: Kysely<Database>
+  dialect: Dialect
+  /** The raw SQLite connection, for statements kept prepared on hot paths; undefined on PostgreSQL. */
+  sqlite?: SQLite.Database
+  close(): Promise<void>
+}
+
+// int8 (bigint columns, COUNT, SUM) arrives as text by default; our values are all well inside 2^53.
+pg.types.setTypeParser(20, (v: string) => Number(v))
+
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    // an idle client that loses its server must not take the process down
+    pool.on('error', () => {})
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  mkdirSync(config.dataDir, { recursive: true })
+  const sqlite = new SQLite(join(config.dataDir, 'tovani.db'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() }
+}
+
+export class MigrationError extends Error {
+  override name = 'MigrationError'
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResultSet> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const result = await migrator.migrateToLatest()
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+    throw new MigrationError(`migration ${failed} failed: ${String((result.error as Error).message ?? result.error)}`)
+  }
+  return result
+}

@@ -1,0 +1,155 @@
+// Table types. Times are epoch milliseconds (bigint in PostgreSQL, integer in SQLite); flags are 1/0.
+// Another area adds its own tables by augmenting `Database` (see README.md in this folder).
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** A bigint column: written as a number, read as a number (the pg driver is told to parse int8). */
+export type Millis = ColumnType<number, number, number>
+
+export interface MembersTable {
+  id: Generated<number>
+  /** Account name for account logins; null for visitors. */
+  account: string | null
+  password_hash: string | null
+  /** SHA-256 of the visitor's device id; null for accounts. */
+  device_key: string | null
+  user_name: string
+  nick_name: string
+  gender: number
+  birthday: string | null
+  signature: string | null
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface LoginTokensTable {
+  /** SHA-256 (hex) of the raw token; the raw token is never stored. */
+  token_hash: string
+  member_id: number
+  created_at: Millis
+  expires_at: Millis
+}
+
+export interface DrinkKindsTable {
+  id: Generated<number>
+  drink_name: string
+  cup_icon: string
+  cup_color: string
+  sort_order: number
+}
+
+export interface DailyTargetsTable {
+  member_id: number
+  amount: number
+  updated_at: Millis
+}
+
+export interface DrinkRecordsTable {
+  id: Generated<number>
+  member_id: number
+  drink_id: number
+  drink_name: string
+  drink_type: string
+  drink_capacity: number
+  created_at: Millis
+}
+
+export interface DrinkPlansTable {
+  member_id: number
+  is_remind: number
+  order_type: number
+  time_interval: string
+  noon_mode: number
+  noon_begin_time: string | null
+  noon_end_time: string | null
+  wake_time: string
+  sleep_time: string
+  updated_at: Millis
+}
+
+export interface DrinkPlanPointsTable {
+  id: Generated<number>
+  member_id: number
+  time_value: string
+  is_selected: number
+  position: number
+}
+
+export interface MedicinePlansTable {
+  id: Generated<number>
+  member_id: number
+  medicine_name: string
+  dosage: string
+  medicine_unit: string
+  medicine_meal: string
+  is_morning: number
+  is_noon: number
+  is_evening: number
+  morning_time: string
+  noon_time: string
+  evening_time: string
+  is_use: number
+  is_remind: number
+  remind_type: number
+  time_interval: string | null
+  begin_time: string | null
+  end_time: string | null
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface MedicineCheckinsTable {
+  id: Generated<number>
+  member_id: number
+  medicine_hour: string
+  medicine_meal: string
+  created_at: Millis
+}
+
+export interface MedicineCheckinLinesTable {
+  id: Generated<number>
+  checkin_id: number
+  member_id: number
+  /** The plan taken; null once the plan is deleted (the line keeps its texts). */
+  medicine_id: number | null
+  medicine_name: string
+  dosage: string
+  medicine_unit: string
+  created_at: Millis
+  medicine_time: Millis
+}
+
+export interface PushClientsTable {
+  cid: string
+  /** The member that registered this client id; null until a login registers it. */
+  member_id: number | null
+  alias: string | null
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface Database {
+  members: MembersTable
+  login_tokens: LoginTokensTable
+  drink_kinds: DrinkKindsTable
+  daily_targets: DailyTargetsTable
+  drink_records: DrinkRecordsTable
+  drink_plans: DrinkPlansTable
+  drink_plan_points: DrinkPlanPointsTable
+  medicine_plans: MedicinePlansTable
+  medicine_checkins: MedicineCheckinsTable
+  medicine_checkin_lines: MedicineCheckinLinesTable
+  push_clients: PushClientsTable
+}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+export type MemberUpdate = Updateable<MembersTable>
+export type DrinkKind = Selectable<DrinkKindsTable>
+export type DrinkRecord = Selectable<DrinkRecordsTable>
+export type DrinkPlan = Selectable<DrinkPlansTable>
+export type DrinkPlanPoint = Selectable<DrinkPlanPointsTable>
+export type MedicinePlan = Selectable<MedicinePlansTable>
+export type NewMedicinePlan = Insertable<MedicinePlansTable>
+export type MedicineCheckin = Selectable<MedicineCheckinsTable>
+export type MedicineCheckinLine = Selectable<MedicineCheckinLinesTable>
+export type PushClient = Selectable<PushClientsTable>

@@ -1,0 +1,22 @@
+// What buildApp adds to Fastify's instance and request types.
+import type { Kysely } from 'kysely'
+import type { Config } from './config'
+import type { Dialect } from './db/index'
+import type { Database } from './db/types'
+import type SQLite from 'better-sqlite3'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    config: Config
+    dialect: Dialect
+    /** Raw SQLite connection for prepared hot statements; undefined on PostgreSQL. */
+    sqlite: SQLite.Database | undefined
+  }
+  interface FastifyRequest {
+    /** The member named by the login token; set by `requireMember`. */
+    memberId: number
+  }
+}
+
+export {}

@@ -1,0 +1,196 @@
+// Drink kinds, drink records, daily targets and the drinking plan.
+import type { Kysely } from 'kysely'
+import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
+import { formatLocalDateTime } from '../time'
+import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
+
+export async function listKinds(db: Kysely<Database>): Promise<DrinkKind[]> {
+  return db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id').execute()
+}
+
+export async function findKind(db: Kysely<Database>, id: number): Promise<DrinkKind | undefined> {
+  return db.selectFrom('drink_kinds').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function toKindRecord(k: DrinkKind) {
+  return { id: k.id, drinkName: k.drink_name, cupIcon: k.cup_icon, cupColor: k.cup_color }
+}
+
+export async function addDrink(
+  db: Kysely<Database>,
+  memberId: number,
+  kind: DrinkKind,
+  drinkType: string,
+  capacity: number,
+  now: Date,
+): Promise<DrinkRecord> {
+  return db
+    .insertInto('drink_records')
+    .values({
+      member_id: memberId,
+      drink_id: kind.id,
+      drink_name: kind.drink_name,
+      drink_type: drinkType,
+      drink_capacity: capacity,
+      created_at: now.getTime(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** Drink records with start <= created_at < end, oldest first. */
+export async function drinksBetween(
+  db: Kysely<Database>,
+  memberId: number,
+  start: number,
+  end: number,
+): Promise<DrinkRecord[]> {
+  return db
+    .selectFrom('drink_records')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+/** A page of drink records with begin < created_at <= end, oldest first. */
+export async function drinksInWindow(
+  db: Kysely<Database>,
+  memberId: number,
+  window: { begin?: number; end?: number },
+  page: { offset: number; limit: number },
+): Promise<{ rows: DrinkRecord[]; total: number }> {
+  let q = db.selectFrom('drink_records').where('member_id', '=', memberId)
+  if (window.begin !== undefined) q = q.where('created_at', '>', window.begin)
+  if (window.end !== undefined) q = q.where('created_at', '<=', window.end)
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('created_at').orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export function toDrinkRecord(r: DrinkRecord, tz: string) {
+  return {
+    id: r.id,
+    drinkId: r.drink_id,
+    drinkName: r.drink_name,
+    drinkType: r.drink_type,
+    drinkCapacity: r.drink_capacity,
+    createTime: formatLocalDateTime(r.created_at, tz),
+  }
+}
+
+export async function getTarget(db: Kysely<Database>, memberId: number): Promise<number> {
+  const row = await db.selectFrom('daily_targets').select('amount').where('member_id', '=', memberId).executeTakeFirst()
+  return row?.amount ?? DEFAULT_TARGET_ML
+}
+
+export async function setTarget(db: Kysely<Database>, memberId: number, amount: number, now: Date): Promise<void> {
+  const at = now.getTime()
+  await db
+    .insertInto('daily_targets')
+    .values({ member_id: memberId, amount, updated_at: at })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ amount, updated_at: at }))
+    .execute()
+}
+
+export interface PlanInput {
+  isRemind: number
+  orderType: number
+  timeInterval: string
+  noonMode: number
+  noonBeginTime: string | null
+  noonEndTime: string | null
+  wakeTime: string
+  sleepTime: string
+  details: { id?: number; timeValue: string; isSelected: number }[]
+}
+
+export async function getPlan(
+  db: Kysely<Database>,
+  memberId: number,
+): Promise<{ plan: Omit<DrinkPlan, 'member_id' | 'updated_at'>; points: Pick<DrinkPlanPoint, 'id' | 'time_value' | 'is_selected'>[] }> {
+  const plan = await db.selectFrom('drink_plans').selectAll().where('member_id', '=', memberId).executeTakeFirst()
+  if (!plan) {
+    // members are made with a plan; answer the defaults should one be missing
+    return {
+      plan: { ...DEFAULT_PLAN },
+      points: DEFAULT_PLAN_POINTS.map((t, i) => ({ id: i + 1, time_value: t, is_selected: 0 })),
+    }
+  }
+  const points = await db
+    .selectFrom('drink_plan_points')
+    .select(['id', 'time_value', 'is_selected'])
+    .where('member_id', '=', memberId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return { plan, points }
+}
+
+export function toPlanRecord(p: Awaited<ReturnType<typeof getPlan>>) {
+  return {
+    isRemind: p.plan.is_remind === 1,
+    orderType: p.plan.order_type,
+    details: p.points.map((pt) => ({ id: pt.id, timeValue: pt.time_value, isSelected: pt.is_selected === 1 })),
+    timeInterval: p.plan.time_interval,
+    noonMode: p.plan.noon_mode,
+    noonBeginTime: p.plan.noon_begin_time,
+    noonEndTime: p.plan.noon_end_time,
+    wakeTime: p.plan.wake_time,
+    sleepTime: p.plan.sleep_time,
+  }
+}
+
+/** Replaces the plan whole. Points keep their id when it is one of this member's points; the rest get new ids. */
+export async function savePlan(db: Kysely<Database>, memberId: number, input: PlanInput, now: Date): Promise<void> {
+  const at = now.getTime()
+  const fields = {
+    is_remind: input.isRemind,
+    order_type: input.orderType,
+    time_interval: input.timeInterval,
+    noon_mode: input.noonMode,
+    noon_begin_time: input.noonBeginTime,
+    noon_end_time: input.noonEndTime,
+    wake_time: input.wakeTime,
+    sleep_time: input.sleepTime,
+    updated_at: at,
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('drink_plans')
+      .values({ member_id: memberId, ...fields })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(fields))
+      .execute()
+    const own = new Set(
+      (await trx.selectFrom('drink_plan_points').select('id').where('member_id', '=', memberId).execute()).map((r) => r.id),
+    )
+    const kept = new Set<number>()
+    for (const [position, d] of input.details.entries()) {
+      if (d.id !== undefined && own.has(d.id) && !kept.has(d.id)) {
+        kept.add(d.id)
+        await trx
+          .updateTable('drink_plan_points')
+          .set({ time_value: d.timeValue, is_selected: d.isSelected, position })
+          .where('id', '=', d.id)
+          .where('member_id', '=', memberId)
+          .execute()
+      } else {
+        const { id } = await trx
+          .insertInto('drink_plan_points')
+          .values({ member_id: memberId, time_value: d.timeValue, is_selected: d.isSelected, position })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        kept.add(id)
+      }
+    }
+    const gone = [...own].filter((id) => !kept.has(id))
+    if (gone.length > 0) {
+      await trx.deleteFrom('drink_plan_points').where('member_id', '=', memberId).where('id', 'in', gone).execute()
+    }
+  })
+}

@@ -1,0 +1,281 @@
+// Medicine plans, check-ins and today's dose counts. Every query takes the member id first.
+import type { Kysely } from 'kysely'
+import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
+import { formatLocalDateTime, localTimeOnDay } from '../time'
+
+export const HOURS = ['早上', '中午', '晚上'] as const
+export type Hour = (typeof HOURS)[number]
+export const MEALS = ['饭前', '饭后'] as const
+
+export interface PlanInput {
+  medicineName: string
+  dosage: string
+  medicineUnit: string
+  medicineMeal: string
+  isMorning: number
+  isNoon: number
+  isEvening: number
+  morningTime: string
+  noonTime: string
+  eveningTime: string
+  isUse: number
+  isRemind: number
+  remindType: number
+  timeInterval: string | null
+  beginTime: string | null
+  endTime: string | null
+}
+
+function planColumns(p: PlanInput) {
+  return {
+    medicine_name: p.medicineName,
+    dosage: p.dosage,
+    medicine_unit: p.medicineUnit,
+    medicine_meal: p.medicineMeal,
+    is_morning: p.isMorning,
+    is_noon: p.isNoon,
+    is_evening: p.isEvening,
+    morning_time: p.morningTime,
+    noon_time: p.noonTime,
+    evening_time: p.eveningTime,
+    is_use: p.isUse,
+    is_remind: p.isRemind,
+    remind_type: p.remindType,
+    time_interval: p.timeInterval,
+    begin_time: p.beginTime,
+    end_time: p.endTime,
+  }
+}
+
+/** The times of day a plan is taken, in the day's order. */
+export function planHours(p: Pick<MedicinePlan, 'is_morning' | 'is_noon' | 'is_evening'>): Hour[] {
+  const out: Hour[] = []
+  if (p.is_morning === 1) out.push('早上')
+  if (p.is_noon === 1) out.push('中午')
+  if (p.is_evening === 1) out.push('晚上')
+  return out
+}
+
+export function hourTime(p: Pick<MedicinePlan, 'morning_time' | 'noon_time' | 'evening_time'>, hour: Hour): string {
+  return hour === '早上' ? p.morning_time : hour === '中午' ? p.noon_time : p.evening_time
+}
+
+export function toPlanRecord(p: MedicinePlan, tz: string) {
+  return {
+    medicineId: p.id,
+    medicineName: p.medicine_name,
+    dosage: p.dosage,
+    medicineUnit: p.medicine_unit,
+    medicineMeal: p.medicine_meal,
+    isMorning: p.is_morning,
+    isNoon: p.is_noon,
+    isEvening: p.is_evening,
+    morningTime: p.morning_time,
+    noonTime: p.noon_time,
+    eveningTime: p.evening_time,
+    isUse: p.is_use,
+    isRemind: p.is_remind,
+    remindType: p.remind_type,
+    timeInterval: p.time_interval,
+    beginTime: p.begin_time,
+    endTime: p.end_time,
+    createTime: formatLocalDateTime(p.created_at, tz),
+  }
+}
+
+export async function listPlans(
+  db: Kysely<Database>,
+  memberId: number,
+  page: { offset: number; limit: number },
+): Promise<{ rows: MedicinePlan[]; total: number }> {
+  const q = db.selectFrom('medicine_plans').where('member_id', '=', memberId)
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export async function enabledPlans(
+  db: Kysely<Database>,
+  memberId: number,
+  page?: { offset: number; limit: number },
+): Promise<{ rows: MedicinePlan[]; total: number }> {
+  const q = db.selectFrom('medicine_plans').where('member_id', '=', memberId).where('is_use', '=', 1)
+  let rowsQ = q.selectAll().orderBy('id')
+  if (page) rowsQ = rowsQ.limit(page.limit).offset(page.offset)
+  const [rows, count] = await Promise.all([
+    rowsQ.execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export async function addPlan(db: Kysely<Database>, memberId: number, p: PlanInput, now: Date): Promise<number> {
+  const at = now.getTime()
+  const { id } = await db
+    .insertInto('medicine_plans')
+    .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** false when the plan is not this member's (or does not exist). */
+export async function editPlan(
+  db: Kysely<Database>,
+  memberId: number,
+  planId: number,
+  p: PlanInput,
+  now: Date,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('medicine_plans')
+    .set({ ...planColumns(p), updated_at: now.getTime() })
+    .where('id', '=', planId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+export async function deletePlan(db: Kysely<Database>, memberId: number, planId: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('medicine_plans')
+    .where('id', '=', planId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
+/**
+ * One check-in of the given plans. Every id must be one of this member's plans, else nothing is
+ * saved and undefined comes back. Lines copy the plan's texts, so later edits don't rewrite history.
+ */
+export async function checkIn(
+  db: Kysely<Database>,
+  memberId: number,
+  planIds: number[],
+  hour: Hour,
+  meal: string,
+  now: Date,
+  tz: string,
+): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
+  const at = now.getTime()
+  return db.transaction().execute(async (trx) => {
+    const plans = await trx
+      .selectFrom('medicine_plans')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('id', 'in', planIds)
+      .execute()
+    if (plans.length !== planIds.length) return undefined
+    const byId = new Map(plans.map((p) => [p.id, p]))
+    const { id: checkinId } = await trx
+      .insertInto('medicine_checkins')
+      .values({ member_id: memberId, medicine_hour: hour, medicine_meal: meal, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('medicine_checkin_lines')
+      .values(
+        planIds.map((id) => {
+          const p = byId.get(id)!
+          return {
+            checkin_id: checkinId,
+            member_id: memberId,
+            medicine_id: p.id,
+            medicine_name: p.medicine_name,
+            dosage: p.dosage,
+            medicine_unit: p.medicine_unit,
+            created_at: at,
+            medicine_time: localTimeOnDay(now, hourTime(p, hour), tz),
+          }
+        }),
+      )
+      .execute()
+    return { checkinId, plans: planIds.map((id) => byId.get(id)!) }
+  })
+}
+
+export async function checkinsInWindow(
+  db: Kysely<Database>,
+  memberId: number,
+  window: { begin?: number; end?: number },
+  page: { offset: number; limit: number },
+): Promise<{ rows: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }[]; total: number }> {
+  let q = db.selectFrom('medicine_checkins').where('member_id', '=', memberId)
+  if (window.begin !== undefined) q = q.where('created_at', '>', window.begin)
+  if (window.end !== undefined) q = q.where('created_at', '<=', window.end)
+  const [checkins, count] = await Promise.all([
+    q.selectAll().orderBy('created_at').orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const ids = checkins.map((c) => c.id)
+  const lines =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('medicine_checkin_lines')
+          .selectAll()
+          .where('member_id', '=', memberId)
+          .where('checkin_id', 'in', ids)
+          .orderBy('id')
+          .execute()
+  const byCheckin = new Map<number, MedicineCheckinLine[]>()
+  for (const l of lines) {
+    const list = byCheckin.get(l.checkin_id) ?? []
+    list.push(l)
+    byCheckin.set(l.checkin_id, list)
+  }
+  return { rows: checkins.map((c) => ({ checkin: c, lines: byCheckin.get(c.id) ?? [] })), total: Number(count.n) }
+}
+
+export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }, tz: string) {
+  return {
+    recordId: c.checkin.id,
+    medicineHour: c.checkin.medicine_hour,
+    medicineMeal: c.checkin.medicine_meal,
+    createTime: formatLocalDateTime(c.checkin.created_at, tz),
+    details: c.lines.map((l) => ({
+      medicineId: l.medicine_id,
+      medicineName: l.medicine_name,
+      dosage: l.dosage,
+      medicineUnit: l.medicine_unit,
+      createTime: formatLocalDateTime(l.created_at, tz),
+      medicineTime: formatLocalDateTime(l.medicine_time, tz),
+    })),
+  }
+}
+
+/**
+ * Today's doses: totalCount is one per flagged time of day of each enabled plan; medicineCount is,
+ * per enabled plan, the distinct times of day checked in today, never more than the plan plans.
+ */
+export async function todayCounts(
+  db: Kysely<Database>,
+  memberId: number,
+  day: { start: number; end: number },
+): Promise<{ medicineCount: number; totalCount: number }> {
+  const { rows: plans } = await enabledPlans(db, memberId)
+  if (plans.length === 0) return { medicineCount: 0, totalCount: 0 }
+  const taken = await db
+    .selectFrom('medicine_checkin_lines as l')
+    .innerJoin('medicine_checkins as c', 'c.id', 'l.checkin_id')
+    .select(['l.medicine_id', 'c.medicine_hour'])
+    .distinct()
+    .where('l.member_id', '=', memberId)
+    .where('l.created_at', '>=', day.start)
+    .where('l.created_at', '<', day.end)
+    .where('l.medicine_id', 'is not', null)
+    .execute()
+  const hoursTaken = new Map<number, number>()
+  for (const t of taken) hoursTaken.set(t.medicine_id!, (hoursTaken.get(t.medicine_id!) ?? 0) + 1)
+  let totalCount = 0
+  let medicineCount = 0
+  for (const p of plans) {
+    const planned = planHours(p).length
+    totalCount += planned
+    medicineCount += Math.min(planned, hoursTaken.get(p.id) ?? 0)
+  }
+  return { medicineCount, totalCount }
+}

@@ -1,0 +1,185 @@
+// Members: accounts, visitors and their profile. A new member starts with the daily target and
+// the drinking plan that the app shows before anything was changed.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, Member } from '../db/types'
+import { isUniqueViolation } from './errors'
+
+export const DEFAULT_TARGET_ML = 2000
+export const DEFAULT_PLAN_POINTS = ['09:30', '10:30', '12:30', '14:30', '16:30', '18:30'] as const
+export const DEFAULT_PLAN = {
+  is_remind: 0,
+  order_type: 1,
+  time_interval: '01:00',
+  noon_mode: 0,
+  noon_begin_time: null,
+  noon_end_time: null,
+  wake_time: '07:00',
+  sleep_time: '22:00',
+} as const
+
+export class AccountTakenError extends Error {
+  override name = 'AccountTakenError'
+}
+
+async function seedDefaults(trx: Transaction<Database>, memberId: number, now: number): Promise<void> {
+  await trx.insertInto('daily_targets').values({ member_id: memberId, amount: DEFAULT_TARGET_ML, updated_at: now }).execute()
+  await trx
+    .insertInto('drink_plans')
+    .values({ member_id: memberId, ...DEFAULT_PLAN, updated_at: now })
+    .execute()
+  await trx
+    .insertInto('drink_plan_points')
+    .values(DEFAULT_PLAN_POINTS.map((t, i) => ({ member_id: memberId, time_value: t, is_selected: 0, position: i })))
+    .execute()
+}
+
+export async function createAccountMember(
+  db: Kysely<Database>,
+  account: string,
+  passwordHash: string,
+  now: Date,
+): Promise<number> {
+  const at = now.getTime()
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('members')
+        .values({
+          account,
+          password_hash: passwordHash,
+          device_key: null,
+          user_name: account,
+          nick_name: account,
+          gender: 0,
+          birthday: null,
+          signature: null,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await seedDefaults(trx, id, at)
+      return id
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new AccountTakenError(`account "${account}" is already taken`)
+    throw err
+  }
+}
+
+export async function findAccount(
+  db: Kysely<Database>,
+  account: string,
+): Promise<Pick<Member, 'id' | 'password_hash'> | undefined> {
+  return db
+    .selectFrom('members')
+    .select(['id', 'password_hash'])
+    .where('account', '=', account)
+    .executeTakeFirst()
+}
+
+/** The visitor of this device (by the hash of its device id), made on its first login. */
+export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, now: Date): Promise<number> {
+  const found = await db.selectFrom('members').select('id').where('device_key', '=', deviceKey).executeTakeFirst()
+  if (found) return found.id
+  const at = now.getTime()
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('members')
+        .values({
+          account: null,
+          password_hash: null,
+          device_key: deviceKey,
+          user_name: '游客',
+          nick_name: '游客',
+          gender: 0,
+          birthday: null,
+          signature: null,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('members').set({ nick_name: `游客${id}` }).where('id', '=', id).execute()
+      await seedDefaults(trx, id, at)
+      return id
+    })
+  } catch (err) {
+    // two first logins from one device at once: the other one made the visitor
+    if (!isUniqueViolation(err)) throw err
+    const again = await db.selectFrom('members').select('id').where('device_key', '=', deviceKey).executeTakeFirst()
+    if (!again) throw err
+    return again.id
+  }
+}
+
+export async function getMember(db: Kysely<Database>, memberId: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
+}
+
+export interface ProfileChange {
+  nick_name?: string
+  gender?: number
+  birthday?: string | null
+  signature?: string | null
+}
+
+export async function updateProfile(
+  db: Kysely<Database>,
+  memberId: number,
+  change: ProfileChange,
+  now: Date,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('members')
+    .set({ ...change, updated_at: now.getTime() })
+    .where('id', '=', memberId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Deletes the member; every table that refers to members follows by ON DELETE CASCADE. */
+export async function deleteMember(db: Kysely<Database>, memberId: number): Promise<boolean> {
+  const r = await db.deleteFrom('members').where('id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
+export function toMemberRecord(m: Member) {
+  return {
+    memberId: m.id,
+    userName: m.user_name,
+    nickName: m.nick_name,
+    gender: m.gender,
+    birthday: m.birthday,
+    signature: m.signature,
+  }
+}
+
+/** Ties a push client id to the member. A client id that changes hands loses its alias. */
+export async function registerPushClient(
+  db: Kysely<Database>,
+  memberId: number,
+  cid: string,
+  now: Date,
+): Promise<void> {
+  const at = now.getTime()
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('push_clients').select(['member_id']).where('cid', '=', cid).executeTakeFirst()
+    if (!row) {
+      await trx
+        .insertInto('push_clients')
+        .values({ cid, member_id: memberId, alias: null, created_at: at, updated_at: at })
+        .onConflict((oc) => oc.column('cid').doUpdateSet({ member_id: memberId, alias: null, updated_at: at }))
+        .execute()
+    } else if (row.member_id !== memberId) {
+      await trx
+        .updateTable('push_clients')
+        .set({ member_id: memberId, alias: null, updated_at: at })
+        .where('cid', '=', cid)
+        .execute()
+    } else {
+      await trx.updateTable('push_clients').set({ updated_at: at }).where('cid', '=', cid).execute()
+    }
+  })
+}

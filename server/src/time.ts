@@ -1,0 +1,102 @@
+// Local dates and times in the configured time zone. Records keep epoch milliseconds; the wire
+// carries local texts 'YYYY-MM-DD HH:mm:ss', and "today" is the local calendar day.
+
+export interface LocalParts {
+  year: number
+  month: number // 1..12
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  let f = formatters.get(tz)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(tz, f)
+  }
+  return f
+}
+
+function toMillis(t: Date | number): number {
+  return typeof t === 'number' ? t : t.getTime()
+}
+
+export function localParts(t: Date | number, tz: string): LocalParts {
+  const out: LocalParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
+  for (const p of formatter(tz).formatToParts(toMillis(t))) {
+    if (p.type in out) out[p.type as keyof LocalParts] = Number(p.value)
+  }
+  return out
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** 'YYYY-MM-DD' of the local day. */
+export function formatLocalDate(t: Date | number, tz: string): string {
+  const p = localParts(t, tz)
+  return `${String(p.year).padStart(4, '0')}-${two(p.month)}-${two(p.day)}`
+}
+
+/** 'YYYY-MM-DD HH:mm:ss' local time. */
+export function formatLocalDateTime(t: Date | number, tz: string): string {
+  const p = localParts(t, tz)
+  return `${String(p.year).padStart(4, '0')}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`
+}
+
+/** Zone offset in ms at instant `ms` (local wall clock read as UTC, minus the instant). */
+function offsetAt(ms: number, tz: string): number {
+  const p = localParts(ms, tz)
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
+  return wall - (ms - (((ms % 1000) + 1000) % 1000))
+}
+
+/** Epoch ms of a local wall-clock time. A time skipped by a DST jump lands just after the jump. */
+export function localToEpoch(p: LocalParts, tz: string): number {
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
+  const first = wall - offsetAt(wall, tz)
+  const second = wall - offsetAt(first, tz)
+  return second
+}
+
+/** The local day holding `t`: [start, end) in epoch ms. */
+export function localDayBounds(t: Date | number, tz: string): { start: number; end: number } {
+  const p = localParts(t, tz)
+  const start = localToEpoch({ year: p.year, month: p.month, day: p.day, hour: 0, minute: 0, second: 0 }, tz)
+  const nextNoon = Date.UTC(p.year, p.month - 1, p.day + 1, 12)
+  const n = new Date(nextNoon)
+  const end = localToEpoch(
+    { year: n.getUTCFullYear(), month: n.getUTCMonth() + 1, day: n.getUTCDate(), hour: 0, minute: 0, second: 0 },
+    tz,
+  )
+  return { start, end }
+}
+
+/** Epoch ms of 'HH:mm' on the local day of `day` ('YYYY-MM-DD' or an instant on that day). */
+export function localTimeOnDay(day: string | Date | number, hhmm: string, tz: string): number {
+  let y: number, mo: number, d: number
+  if (typeof day === 'string') {
+    ;[y, mo, d] = day.split('-').map(Number) as [number, number, number]
+  } else {
+    const p = localParts(day, tz)
+    y = p.year
+    mo = p.month
+    d = p.day
+  }
+  const [h, mi] = hhmm.split(':').map(Number) as [number, number]
+  return localToEpoch({ year: y, month: mo, day: d, hour: h, minute: mi, second: 0 }, tz)
+}
+
+export const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/
