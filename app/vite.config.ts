@@ -22,6 +22,8 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
+    // dist/.vite/manifest.json: the bundle report reads which chunks the first load takes.
+    manifest: true,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
   },

@@ -1,1 +1,116 @@
-console.log('bundle report pending')
+// Bundle budget of the built app: first-load JS and CSS (the entry chunk, its static imports and the
+// entry screen) and all JS, gzipped. Run after `vite build`; exits non-zero when the budget is broken.
+import { gzipSync } from 'node:zlib'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+export const BUDGET = { firstLoadJs: 80_000, allJs: 250_000 }
+export const ENTRY_SCREEN = 'src/pages/basePage/baseView/baseView.vue'
+export const CHART_VIEW = 'src/host/ChartView.vue'
+// A string that every build of ECharts core carries (the DOM attribute of a chart instance).
+const ECHARTS_MARK = '_echarts_instance_'
+
+function gz(buf) {
+  return gzipSync(buf, { level: 9 }).length
+}
+
+/** The chunk keys reached from `keys` through static imports (dynamic imports are left out). */
+export function staticClosure(manifest, keys) {
+  const seen = new Set()
+  const walk = (k) => {
+    if (seen.has(k) || !manifest[k]) return
+    seen.add(k)
+    for (const i of manifest[k].imports ?? []) walk(i)
+  }
+  keys.forEach(walk)
+  return seen
+}
+
+export function bundleReport(distDir) {
+  const manifestPath = join(distDir, '.vite', 'manifest.json')
+  if (!existsSync(manifestPath)) throw new Error(`no ${manifestPath}: build the app with build.manifest on`)
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+  const problems = []
+
+  const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+  if (entries.length === 0) problems.push('the manifest has no entry chunk')
+  if (!manifest[ENTRY_SCREEN]) problems.push(`the entry screen ${ENTRY_SCREEN} is not in the manifest`)
+  const firstKeys = staticClosure(manifest, [...entries, ENTRY_SCREEN])
+
+  const jsFiles = new Set()
+  const cssFiles = new Set()
+  for (const k of firstKeys) {
+    const c = manifest[k]
+    if (c.file.endsWith('.js')) jsFiles.add(c.file)
+    for (const css of c.css ?? []) cssFiles.add(css)
+  }
+  const read = (f) => readFileSync(join(distDir, f))
+  let firstLoadJs = 0
+  let echartsInFirstLoad = false
+  for (const f of jsFiles) {
+    const buf = read(f)
+    firstLoadJs += gz(buf)
+    if (buf.includes(ECHARTS_MARK)) echartsInFirstLoad = true
+  }
+  let firstLoadCss = 0
+  for (const f of cssFiles) firstLoadCss += gz(read(f))
+
+  const assetsDir = join(distDir, 'assets')
+  const allFiles = existsSync(assetsDir) ? readdirSync(assetsDir).filter((f) => f.endsWith('.js')) : []
+  let allJs = 0
+  const echartsChunks = []
+  for (const f of allFiles) {
+    const buf = readFileSync(join(assetsDir, f))
+    const size = gz(buf)
+    allJs += size
+    if (buf.includes(ECHARTS_MARK)) echartsChunks.push({ file: 'assets/' + f, gzip: size })
+  }
+
+  const chart = manifest[CHART_VIEW]
+  if (chart && firstKeys.has(CHART_VIEW)) problems.push('the chart view is part of the first load')
+  if (echartsInFirstLoad) problems.push('ECharts is part of the first load')
+  if (firstLoadJs >= BUDGET.firstLoadJs) problems.push(`first-load JS ${kb(firstLoadJs)} is not under ${kb(BUDGET.firstLoadJs)}`)
+  if (allJs >= BUDGET.allJs) problems.push(`all JS ${kb(allJs)} is not under ${kb(BUDGET.allJs)}`)
+
+  return {
+    firstLoadJs,
+    firstLoadCss,
+    allJs,
+    firstLoadFiles: [...jsFiles, ...cssFiles].sort(),
+    chartChunk: chart?.file ?? null,
+    echartsChunks,
+    problems,
+  }
+}
+
+export function kb(bytes) {
+  return `${(bytes / 1000).toFixed(2)} kB`
+}
+
+export function formatReport(r) {
+  const lines = [
+    'bundle report (gzip):',
+    `  first-load JS   ${kb(r.firstLoadJs).padStart(10)}   (budget: under ${kb(BUDGET.firstLoadJs)})`,
+    `  first-load CSS  ${kb(r.firstLoadCss).padStart(10)}`,
+    `  all JS          ${kb(r.allJs).padStart(10)}   (budget: under ${kb(BUDGET.allJs)})`,
+  ]
+  if (r.echartsChunks.length > 0) {
+    lines.push(`  ECharts in      ${r.echartsChunks.map((c) => `${c.file} (${kb(c.gzip)})`).join(', ')}`)
+  }
+  for (const p of r.problems) lines.push(`  BUDGET BROKEN: ${p}`)
+  return lines.join('\n')
+}
+
+const isMain = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (isMain) {
+  const dist = resolve(fileURLToPath(new URL('..', import.meta.url)), process.argv[2] ?? 'dist')
+  try {
+    const r = bundleReport(dist)
+    console.log(formatReport(r))
+    process.exitCode = r.problems.length > 0 ? 1 : 0
+  } catch (e) {
+    console.error(`bundle report: ${e instanceof Error ? e.message : String(e)}`)
+    process.exitCode = 1
+  }
+}

@@ -1,6 +1,8 @@
 // UI-kit helpers: the typed toast with the title "温馨提示", the host's plain toast, the modal and the loading overlay.
 import { reactive } from 'vue'
-import { showToast as vantToast, showDialog, showConfirmDialog, showLoadingToast, allowMultipleToast } from 'vant'
+// Function APIs one module at a time, like the components, so only these land in the first load.
+import { showToast as vantToast, showLoadingToast, allowMultipleToast } from 'vant/es/toast'
+import { showDialog, showConfirmDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'

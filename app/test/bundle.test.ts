@@ -1,0 +1,116 @@
+// @vitest-environment node
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { BUDGET, bundleReport, formatReport, type ManifestChunk } from '../scripts/bundle-report.mjs'
+
+const dist = fileURLToPath(new URL('../dist', import.meta.url))
+const builtDist = existsSync(join(dist, '.vite', 'manifest.json'))
+
+describe.skipIf(!builtDist)('the built app (dist/)', () => {
+  it('keeps within the bundle budget, with ECharts out of the first load', () => {
+    const r = bundleReport(dist)
+    expect(r.problems, formatReport(r)).toEqual([])
+    expect(r.firstLoadJs).toBeGreaterThan(0)
+    expect(r.firstLoadJs).toBeLessThan(BUDGET.firstLoadJs)
+    expect(r.allJs).toBeLessThan(BUDGET.allJs)
+  })
+})
+
+if (!builtDist) {
+  describe('the built app (dist/)', () => {
+    it.skip('is checked only after `npm run build -w app` (no dist/ yet); the build itself fails on a broken budget', () => {})
+  })
+}
+
+// Random bytes do not compress, so a file of n bytes weighs about n bytes gzipped.
+function noise(n: number, mark = ''): Buffer {
+  return Buffer.concat([Buffer.from(mark), randomBytes(n)])
+}
+
+describe('the bundle report', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'bundle-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  function fixture(name: string, manifest: Record<string, ManifestChunk>, files: Record<string, Buffer>): string {
+    const d = join(dir, name)
+    mkdirSync(join(d, '.vite'), { recursive: true })
+    mkdirSync(join(d, 'assets'), { recursive: true })
+    writeFileSync(join(d, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    for (const [f, text] of Object.entries(files)) writeFileSync(join(d, f), text)
+    return d
+  }
+
+  const screen = 'src/pages/basePage/baseView/baseView.vue'
+  const chart = 'src/host/ChartView.vue'
+
+  it('counts the entry, its static imports and the entry screen, not the lazy chunks', () => {
+    const d = fixture(
+      'ok',
+      {
+        'index.html': { file: 'assets/index.js', isEntry: true, imports: ['_vue.js'], css: ['assets/index.css'], dynamicImports: [screen, chart] },
+        '_vue.js': { file: 'assets/vue.js' },
+        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true, imports: ['_vue.js'] },
+        [chart]: { file: 'assets/ChartView.js', isDynamicEntry: true, imports: ['_vue.js'] },
+      },
+      {
+        'assets/index.js': noise(20_000),
+        'assets/vue.js': noise(20_000),
+        'assets/baseView.js': noise(1_000),
+        'assets/ChartView.js': noise(100_000, '_echarts_instance_'),
+        'assets/index.css': noise(5_000),
+      },
+    )
+    const r = bundleReport(d)
+    expect(r.problems).toEqual([])
+    expect(r.firstLoadFiles).toEqual(['assets/baseView.js', 'assets/index.css', 'assets/index.js', 'assets/vue.js'])
+    expect(r.firstLoadJs).toBeGreaterThan(40_000)
+    expect(r.firstLoadJs).toBeLessThan(43_000)
+    expect(r.firstLoadCss).toBeGreaterThan(5_000)
+    expect(r.allJs).toBeGreaterThan(140_000)
+    expect(r.echartsChunks.map((c) => c.file)).toEqual(['assets/ChartView.js'])
+    expect(formatReport(r)).toMatch(/first-load JS\s+4\d\.\d\d kB/)
+  })
+
+  it.each([
+    ['first-load JS at 80 kB', { first: 80_500, lazy: 0 }, /first-load JS .* is not under 80\.00 kB/],
+    ['all JS at 250 kB', { first: 10_000, lazy: 241_000 }, /all JS .* is not under 250\.00 kB/],
+  ])('breaks the budget with %s', (_what, size, problem) => {
+    const d = fixture(
+      `big-${size.first}-${size.lazy}`,
+      {
+        'index.html': { file: 'assets/index.js', isEntry: true, dynamicImports: [screen, 'src/x.vue'] },
+        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+        'src/x.vue': { file: 'assets/x.js', isDynamicEntry: true },
+      },
+      { 'assets/index.js': noise(size.first), 'assets/baseView.js': noise(100), 'assets/x.js': noise(size.lazy) },
+    )
+    const r = bundleReport(d)
+    expect(r.problems).toHaveLength(1)
+    expect(r.problems[0]).toMatch(problem)
+    expect(formatReport(r)).toContain('BUDGET BROKEN')
+  })
+
+  it('fails when ECharts is statically imported by the first load', () => {
+    const d = fixture(
+      'eager-chart',
+      {
+        'index.html': { file: 'assets/index.js', isEntry: true, imports: [chart] },
+        [chart]: { file: 'assets/ChartView.js' },
+        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+      },
+      { 'assets/index.js': noise(1_000), 'assets/ChartView.js': noise(1_000, '_echarts_instance_'), 'assets/baseView.js': noise(100) },
+    )
+    expect(bundleReport(d).problems).toEqual(['the chart view is part of the first load', 'ECharts is part of the first load'])
+  })
+
+  it('refuses a build without a manifest', () => {
+    expect(() => bundleReport(join(dir, 'nothing'))).toThrow(/manifest/)
+  })
+})
