@@ -1,7 +1,9 @@
 // The migrations in the order they run. Add a new area's file here under the next number.
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_core'
+import * as m0002 from './0002_reminders'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
+  '0002_reminders': m0002,
 }

@@ -1,0 +1,270 @@
+// The push gateway: devices hold one WebSocket each, are known by a client id (cid) kept in
+// push_clients, and receive the reminders of the member whose alias they carry.
+//
+// A cid is a bearer secret (whoever presents it gets its notifications), so it is made here from
+// 128 random bits, never chosen by a client, and never written to a log.
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { RawData, WebSocket } from 'ws'
+import type { Database } from '../db/types'
+
+/** What one notification carries to the device. */
+export interface PushNotice {
+  remindId: number
+  title: string
+  content: string
+  remindMode: string
+}
+
+/** Largest message a device may send; the protocol's messages are a few dozen bytes. */
+export const MAX_MESSAGE_BYTES = 4096
+/** A connection that says nothing (the client pings every 25 s) for this long is closed. */
+export const IDLE_CLOSE_MS = 90_000
+
+const CID = /^[0-9a-f]{32}$/
+const ALIAS = /^[1-9]\d{0,9}$/
+const OPEN = 1
+
+export function newClientId(): string {
+  return randomBytes(16).toString('hex')
+}
+
+interface Peer {
+  socket: WebSocket
+  cid: string | null
+  /** Messages of one connection are handled one after another, in order. */
+  queue: Promise<void>
+  idle: ReturnType<typeof setTimeout> | undefined
+}
+
+type Incoming = Record<string, unknown> & { type: string }
+
+export interface PushGatewayOptions {
+  db: Kysely<Database>
+  log: FastifyBaseLogger
+  now: () => Date
+  idleCloseMs?: number
+}
+
+export class PushGateway {
+  private readonly db: Kysely<Database>
+  private readonly log: FastifyBaseLogger
+  private readonly now: () => Date
+  private readonly idleCloseMs: number
+  /** Live connections by cid; one installation may hold several (two tabs, a reconnect in flight). */
+  private readonly byCid = new Map<string, Set<Peer>>()
+  private readonly peers = new Set<Peer>()
+
+  constructor(opts: PushGatewayOptions) {
+    this.db = opts.db
+    this.log = opts.log
+    this.now = opts.now
+    this.idleCloseMs = opts.idleCloseMs ?? IDLE_CLOSE_MS
+  }
+
+  get connectionCount(): number {
+    return this.peers.size
+  }
+
+  /** Takes over a freshly opened WebSocket. */
+  accept(socket: WebSocket): void {
+    const peer: Peer = { socket, cid: null, queue: Promise.resolve(), idle: undefined }
+    this.peers.add(peer)
+    this.touch(peer)
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      this.touch(peer)
+      peer.queue = peer.queue.then(() => this.handle(peer, data, isBinary)).catch((err: unknown) => {
+        this.log.error({ err }, 'push message failed')
+        this.send(peer, { type: 'error', msg: '服务繁忙，请稍后再试' })
+      })
+    })
+    socket.on('close', () => this.drop(peer))
+    socket.on('error', () => this.drop(peer))
+  }
+
+  /**
+   * Sends a notification to every connected device bound to the member's alias. The binding must
+   * still belong to the member: a client id that changed hands does not carry the old alias.
+   * Answers how many connections it reached.
+   */
+  async deliver(memberId: number, notice: PushNotice): Promise<number> {
+    if (this.byCid.size === 0) return 0
+    const rows = await this.db
+      .selectFrom('push_clients')
+      .select('cid')
+      .where('member_id', '=', memberId)
+      .where('alias', '=', String(memberId))
+      .execute()
+    const text = JSON.stringify({
+      type: 'notification',
+      id: String(notice.remindId),
+      title: notice.title,
+      content: notice.content,
+      payload: { remindId: notice.remindId, remindMode: notice.remindMode },
+    })
+    let sent = 0
+    for (const { cid } of rows) {
+      for (const peer of this.byCid.get(cid) ?? []) {
+        if (this.sendText(peer, text)) sent++
+      }
+    }
+    return sent
+  }
+
+  /** Closes every connection (the server is stopping). */
+  closeAll(): void {
+    for (const peer of [...this.peers]) {
+      try {
+        peer.socket.close(1001, 'server stopping')
+      } catch {
+        // already gone
+      }
+      this.drop(peer)
+    }
+  }
+
+  private async handle(peer: Peer, data: RawData, isBinary: boolean): Promise<void> {
+    if (peer.socket.readyState !== OPEN) return
+    if (isBinary) return this.refuse(peer, '只接受文本消息')
+    const msg = parse(data)
+    if (!msg) return this.refuse(peer, '消息格式不正确')
+
+    switch (msg.type) {
+      case 'ping':
+        return this.send(peer, { type: 'pong' })
+      case 'pong':
+      case 'event':
+        // keep-alive and informational receipts: nothing to do
+        return
+      case 'hello':
+        return this.hello(peer, msg)
+      case 'bindAlias':
+        return this.bindAlias(peer, msg)
+      case 'unbindAlias':
+        return this.unbindAlias(peer, msg)
+      default:
+        return this.refuse(peer, '未知的消息类型')
+    }
+  }
+
+  private async hello(peer: Peer, msg: Incoming): Promise<void> {
+    // one client id per connection: a second hello gets the same answer and mints nothing
+    if (peer.cid) return this.send(peer, { type: 'welcome', cid: peer.cid })
+    const presented = typeof msg.cid === 'string' ? msg.cid : ''
+    const at = this.now().getTime()
+    let cid: string | undefined
+    if (CID.test(presented)) {
+      const known = await this.db
+        .updateTable('push_clients')
+        .set({ updated_at: at })
+        .where('cid', '=', presented)
+        .returning('cid')
+        .executeTakeFirst()
+      cid = known?.cid
+    }
+    if (!cid) {
+      cid = newClientId()
+      await this.db
+        .insertInto('push_clients')
+        .values({ cid, member_id: null, alias: null, created_at: at, updated_at: at })
+        .execute()
+    }
+    if (peer.socket.readyState !== OPEN) return
+    peer.cid = cid
+    let set = this.byCid.get(cid)
+    if (!set) this.byCid.set(cid, (set = new Set()))
+    set.add(peer)
+    this.send(peer, { type: 'welcome', cid })
+  }
+
+  private async bindAlias(peer: Peer, msg: Incoming): Promise<void> {
+    const alias = typeof msg.alias === 'string' ? msg.alias : ''
+    const answer = (ok: boolean, text: string) =>
+      this.send(peer, { type: 'bindAliasResult', alias, ok, msg: text })
+    if (!peer.cid) return answer(false, '请先发送 hello')
+    if (!ALIAS.test(alias)) return answer(false, '别名格式不正确')
+    // only the member that registered this client id (after a login) may put its alias on it
+    const done = await this.db
+      .updateTable('push_clients')
+      .set({ alias, updated_at: this.now().getTime() })
+      .where('cid', '=', peer.cid)
+      .where('member_id', '=', Number(alias))
+      .returning('cid')
+      .executeTakeFirst()
+    if (!done) return answer(false, '该设备未登录此账号，不能绑定')
+    answer(true, '绑定成功')
+  }
+
+  private async unbindAlias(peer: Peer, msg: Incoming): Promise<void> {
+    const alias = typeof msg.alias === 'string' ? msg.alias : ''
+    if (!peer.cid) return this.send(peer, { type: 'unbindAliasResult', alias, ok: false, msg: '请先发送 hello' })
+    if (alias === '' || alias.length > 32) {
+      return this.send(peer, { type: 'unbindAliasResult', alias, ok: false, msg: '别名格式不正确' })
+    }
+    // unbinding an alias this client does not carry changes nothing and is still done
+    await this.db
+      .updateTable('push_clients')
+      .set({ alias: null, updated_at: this.now().getTime() })
+      .where('cid', '=', peer.cid)
+      .where('alias', '=', alias)
+      .execute()
+    this.send(peer, { type: 'unbindAliasResult', alias, ok: true })
+  }
+
+  private refuse(peer: Peer, text: string): void {
+    this.send(peer, { type: 'error', msg: text })
+  }
+
+  private send(peer: Peer, msg: object): void {
+    this.sendText(peer, JSON.stringify(msg))
+  }
+
+  private sendText(peer: Peer, text: string): boolean {
+    if (peer.socket.readyState !== OPEN) return false
+    try {
+      peer.socket.send(text)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  private touch(peer: Peer): void {
+    clearTimeout(peer.idle)
+    peer.idle = setTimeout(() => {
+      try {
+        peer.socket.close(1000, 'idle')
+      } catch {
+        // already gone
+      }
+      this.drop(peer)
+    }, this.idleCloseMs)
+    peer.idle.unref?.()
+  }
+
+  private drop(peer: Peer): void {
+    clearTimeout(peer.idle)
+    this.peers.delete(peer)
+    if (peer.cid) {
+      const set = this.byCid.get(peer.cid)
+      set?.delete(peer)
+      if (set && set.size === 0) this.byCid.delete(peer.cid)
+    }
+  }
+}
+
+function parse(data: RawData): Incoming | undefined {
+  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+  if (text.length > MAX_MESSAGE_BYTES) return undefined
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined
+  const type = (v as Record<string, unknown>).type
+  if (typeof type !== 'string') return undefined
+  return v as Incoming
+}

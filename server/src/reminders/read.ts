@@ -1,0 +1,57 @@
+// Checking in answers the reminders that asked for it: a drink marks the day's due drinking
+// reminders read, a medicine check-in those of the plans taken.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
+import { localDayBounds } from '../time'
+import './tables'
+
+/** Start of the day whose due reminders a check-in answers: the local day in `tz`, else the last 24 hours. */
+function dayStart(now: Date | number, tz: string | undefined): number {
+  const t = typeof now === 'number' ? now : now.getTime()
+  return tz ? localDayBounds(t, tz).start : t - 24 * 3600_000
+}
+
+function at(now: Date | number): number {
+  return typeof now === 'number' ? now : now.getTime()
+}
+
+/** Marks read the member's drinking reminders due today up to `now`. Answers how many changed. */
+export async function markDueDrinkRemindersRead(
+  db: Kysely<Database>,
+  memberId: number,
+  now: Date | number,
+  tz?: string,
+): Promise<number> {
+  const res = await db
+    .updateTable('reminder_messages')
+    .set({ is_read: 1 })
+    .where('member_id', '=', memberId)
+    .where('plan_kind', '=', 'drink')
+    .where('is_read', '=', 0)
+    .where('remind_time', '>=', dayStart(now, tz))
+    .where('remind_time', '<=', at(now))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
+
+/** Marks read the member's reminders of these medicine plans due today up to `now`. */
+export async function markDueMedicineRemindersRead(
+  db: Kysely<Database>,
+  memberId: number,
+  planIds: readonly number[],
+  now: Date | number,
+  tz?: string,
+): Promise<number> {
+  if (planIds.length === 0) return 0
+  const res = await db
+    .updateTable('reminder_messages')
+    .set({ is_read: 1 })
+    .where('member_id', '=', memberId)
+    .where('plan_kind', '=', 'medicine')
+    .where('plan_id', 'in', [...planIds])
+    .where('is_read', '=', 0)
+    .where('remind_time', '>=', dayStart(now, tz))
+    .where('remind_time', '<=', at(now))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}

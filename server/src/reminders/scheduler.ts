@@ -1,0 +1,326 @@
+// Turns the plans into reminder messages as their times come due, and hands each new one to the
+// push gateway.
+//
+// Exactly once: every due reminder has a key (member, plan, local day, time of day); a key is
+// claimed by inserting it into reminder_keys with ON CONFLICT DO NOTHING, in the same transaction
+// as its message. Whoever claims it (this run or another server process) creates and pushes the
+// message; everyone else skips it. Restarts and parallel processes therefore neither duplicate nor
+// lose one, on SQLite and PostgreSQL alike.
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
+import { formatLocalDate, localTimeOnDay } from '../time'
+import { drinkPlanTimes, medicinePlanDoses, SLOT_NAMES } from './schedule'
+import type { PlanKind } from './tables'
+import './tables'
+
+export const TICK_MS = 30_000
+/** A reminder missed while the server was down is still sent this long after it was due, not later. */
+export const CATCH_UP_MS = 15 * 60_000
+/** Issued keys only matter inside the catch-up window; two days is ample. */
+const KEY_KEEP_MS = 2 * 24 * 3600_000
+const PRUNE_EVERY_MS = 3600_000
+/** Client ids that no login ever registered are dropped after this long. */
+const ANONYMOUS_CID_KEEP_MS = 30 * 24 * 3600_000
+const KEY_CHUNK = 400
+
+export const DRINK_MODE = '喝水'
+export const MEDICINE_MODE = '吃药'
+
+export interface DueReminder {
+  key: string
+  memberId: number
+  planKind: PlanKind
+  planId: number
+  title: string
+  content: string
+  mode: string
+  dueAt: number
+}
+
+export interface CreatedReminder {
+  remindId: number
+  memberId: number
+  title: string
+  content: string
+  remindMode: string
+}
+
+export type Deliver = (reminder: CreatedReminder) => Promise<unknown> | unknown
+
+export interface SchedulerOptions {
+  db: Kysely<Database>
+  tz: string
+  now: () => Date
+  deliver: Deliver
+  log: FastifyBaseLogger
+  tickMs?: number
+  catchUpMs?: number
+}
+
+export function reminderKey(memberId: number, kind: PlanKind, planId: number, day: string, time: string): string {
+  return `${memberId}:${kind}:${planId}:${day}:${time}`
+}
+
+export function drinkText(time: string): { title: string; content: string } {
+  return { title: '喝水提醒', content: `现在是 ${time}，该喝水啦，记得补充水分～` }
+}
+
+export function medicineText(
+  slotName: string,
+  time: string,
+  plan: { medicineName: string; dosage: string; medicineUnit: string; medicineMeal: string },
+): { title: string; content: string } {
+  const dose = `${plan.dosage}${plan.medicineUnit}`.trim()
+  const what = [plan.medicineName.trim(), dose].filter((s) => s !== '').join(' ')
+  const meal = plan.medicineMeal.trim() ? `（${plan.medicineMeal.trim()}）` : ''
+  return { title: '吃药提醒', content: `${slotName} ${time} 该吃药了：${what || '按计划服药'}${meal}` }
+}
+
+/** The local days that the catch-up window touches (one, or two just after midnight). */
+function daysOfWindow(from: number, to: number, tz: string): string[] {
+  const a = formatLocalDate(from, tz)
+  const b = formatLocalDate(to, tz)
+  return a === b ? [b] : [a, b]
+}
+
+/** The reminders due in (now − catch-up, now], none due before its plan was last saved. */
+export async function dueReminders(
+  db: Kysely<Database>,
+  tz: string,
+  now: number,
+  catchUpMs = CATCH_UP_MS,
+): Promise<DueReminder[]> {
+  const from = now - catchUpMs
+  const days = daysOfWindow(from, now, tz)
+  const out: DueReminder[] = []
+  const within = (dueAt: number, savedAt: number) => dueAt > from && dueAt <= now && dueAt >= savedAt
+
+  const drinkPlans = await db.selectFrom('drink_plans').selectAll().where('is_remind', '=', 1).execute()
+  if (drinkPlans.length > 0) {
+    const points = await db
+      .selectFrom('drink_plan_points')
+      .select(['member_id', 'time_value', 'is_selected'])
+      .where('member_id', 'in', db.selectFrom('drink_plans').select('member_id').where('is_remind', '=', 1))
+      .orderBy('member_id')
+      .orderBy('position')
+      .execute()
+    const byMember = new Map<number, { timeValue: string; isSelected: number }[]>()
+    for (const p of points) {
+      let list = byMember.get(p.member_id)
+      if (!list) byMember.set(p.member_id, (list = []))
+      list.push({ timeValue: p.time_value, isSelected: p.is_selected })
+    }
+    for (const plan of drinkPlans) {
+      const times = drinkPlanTimes({
+        isRemind: plan.is_remind,
+        orderType: plan.order_type,
+        details: byMember.get(plan.member_id) ?? [],
+        wakeTime: plan.wake_time,
+        sleepTime: plan.sleep_time,
+        timeInterval: plan.time_interval,
+        noonMode: plan.noon_mode,
+        noonBeginTime: plan.noon_begin_time,
+        noonEndTime: plan.noon_end_time,
+      })
+      for (const day of days) {
+        for (const time of times) {
+          const dueAt = localTimeOnDay(day, time, tz)
+          if (!within(dueAt, plan.updated_at)) continue
+          out.push({
+            key: reminderKey(plan.member_id, 'drink', plan.member_id, day, time),
+            memberId: plan.member_id,
+            planKind: 'drink',
+            planId: plan.member_id,
+            ...drinkText(time),
+            mode: DRINK_MODE,
+            dueAt,
+          })
+        }
+      }
+    }
+  }
+
+  const medicinePlans = await db
+    .selectFrom('medicine_plans')
+    .selectAll()
+    .where('is_use', '=', 1)
+    .where('is_remind', '=', 1)
+    .execute()
+  for (const plan of medicinePlans) {
+    const doses = medicinePlanDoses({
+      isUse: plan.is_use,
+      isRemind: plan.is_remind,
+      isMorning: plan.is_morning,
+      isNoon: plan.is_noon,
+      isEvening: plan.is_evening,
+      morningTime: plan.morning_time,
+      noonTime: plan.noon_time,
+      eveningTime: plan.evening_time,
+    })
+    for (const day of days) {
+      for (const dose of doses) {
+        const dueAt = localTimeOnDay(day, dose.time, tz)
+        if (!within(dueAt, plan.updated_at)) continue
+        out.push({
+          key: reminderKey(plan.member_id, 'medicine', plan.id, day, dose.time),
+          memberId: plan.member_id,
+          planKind: 'medicine',
+          planId: plan.id,
+          ...medicineText(SLOT_NAMES[dose.slot], dose.time, {
+            medicineName: plan.medicine_name,
+            dosage: plan.dosage,
+            medicineUnit: plan.medicine_unit,
+            medicineMeal: plan.medicine_meal,
+          }),
+          mode: MEDICINE_MODE,
+          dueAt,
+        })
+      }
+    }
+  }
+  return out.sort((a, b) => a.dueAt - b.dueAt)
+}
+
+/** Keys of `keys` already claimed. */
+async function claimedKeys(db: Kysely<Database>, keys: string[]): Promise<Set<string>> {
+  const out = new Set<string>()
+  for (let i = 0; i < keys.length; i += KEY_CHUNK) {
+    const rows = await db
+      .selectFrom('reminder_keys')
+      .select('remind_key')
+      .where('remind_key', 'in', keys.slice(i, i + KEY_CHUNK))
+      .execute()
+    for (const r of rows) out.add(r.remind_key)
+  }
+  return out
+}
+
+/** Claims the reminder's key and creates its message; undefined when someone else had claimed it. */
+export async function claimReminder(
+  db: Kysely<Database>,
+  r: DueReminder,
+  createdAt: number,
+): Promise<CreatedReminder | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('reminder_keys')
+      .values({ remind_key: r.key, member_id: r.memberId, due_at: r.dueAt })
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .returning('remind_key')
+      .executeTakeFirst()
+    if (!claimed) return undefined
+    const row = await trx
+      .insertInto('reminder_messages')
+      .values({
+        member_id: r.memberId,
+        remind_key: r.key,
+        plan_kind: r.planKind,
+        plan_id: r.planId,
+        remind_title: r.title,
+        remind_content: r.content,
+        remind_mode: r.mode,
+        remind_time: r.dueAt,
+        is_read: 0,
+        created_at: createdAt,
+      })
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) return undefined
+    return { remindId: row.id, memberId: r.memberId, title: r.title, content: r.content, remindMode: r.mode }
+  })
+}
+
+export class ReminderScheduler {
+  private readonly opts: Required<Omit<SchedulerOptions, 'tickMs' | 'catchUpMs'>> & { tickMs: number; catchUpMs: number }
+  private timer: ReturnType<typeof setInterval> | undefined
+  private running: Promise<number> | undefined
+  private lastPrune = 0
+  private stopped = false
+
+  constructor(opts: SchedulerOptions) {
+    this.opts = { tickMs: TICK_MS, catchUpMs: CATCH_UP_MS, ...opts }
+  }
+
+  /** Runs once now, then every tick, until `stop`. */
+  start(): void {
+    if (this.timer || this.stopped) return
+    void this.tick()
+    this.timer = setInterval(() => void this.tick(), this.opts.tickMs)
+    this.timer.unref?.()
+  }
+
+  /** Stops the timer and waits for a run under way, so the database can close after it. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    clearInterval(this.timer)
+    this.timer = undefined
+    await this.running?.catch(() => 0)
+  }
+
+  /** One run; overlapping calls share the run under way. Answers how many messages it created. */
+  runOnce(): Promise<number> {
+    if (this.running) return this.running
+    const run = this.run().finally(() => {
+      if (this.running === run) this.running = undefined
+    })
+    this.running = run
+    return run
+  }
+
+  private async tick(): Promise<void> {
+    try {
+      await this.runOnce()
+    } catch (err) {
+      this.opts.log.error({ err }, 'reminder run failed')
+    }
+  }
+
+  private async run(): Promise<number> {
+    const { db, tz, log, deliver } = this.opts
+    const now = this.opts.now().getTime()
+    const due = await dueReminders(db, tz, now, this.opts.catchUpMs)
+    const taken = due.length > 0 ? await claimedKeys(db, due.map((d) => d.key)) : new Set<string>()
+    let created = 0
+    for (const r of due) {
+      if (taken.has(r.key)) continue
+      let made: CreatedReminder | undefined
+      try {
+        made = await claimReminder(db, r, now)
+      } catch (err) {
+        // e.g. the member was deleted a moment ago; the others still go out
+        log.warn({ err }, 'reminder not created')
+        continue
+      }
+      if (!made) continue
+      created++
+      try {
+        await deliver(made)
+      } catch (err) {
+        // the message is kept; the member sees it in the list
+        log.warn({ err }, 'reminder not pushed')
+      }
+    }
+    if (created > 0) log.info({ created }, 'reminders created')
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      this.lastPrune = now
+      await this.prune(now)
+    }
+    return created
+  }
+
+  private async prune(now: number): Promise<void> {
+    const { db, log } = this.opts
+    try {
+      await db.deleteFrom('reminder_keys').where('due_at', '<', now - KEY_KEEP_MS).execute()
+      await db
+        .deleteFrom('push_clients')
+        .where('member_id', 'is', null)
+        .where('updated_at', '<', now - ANONYMOUS_CID_KEEP_MS)
+        .execute()
+    } catch (err) {
+      log.warn({ err }, 'reminder housekeeping failed')
+    }
+  }
+}

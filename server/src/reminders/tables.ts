@@ -1,0 +1,41 @@
+// The reminder tables, added to the shared table registry.
+import type { Generated, Selectable } from 'kysely'
+import type { Millis } from '../db/types'
+
+export type PlanKind = 'drink' | 'medicine'
+
+export interface ReminderMessagesTable {
+  id: Generated<number>
+  member_id: number
+  /** member, plan, local day and time of day: one message per due reminder. */
+  remind_key: string
+  plan_kind: PlanKind
+  /** The member id for the drinking plan (one per member), the medicine plan's id otherwise. */
+  plan_id: number
+  remind_title: string
+  remind_content: string
+  remind_mode: string
+  /** When the reminder was due. */
+  remind_time: Millis
+  is_read: number
+  created_at: Millis
+}
+
+/**
+ * Every key ever issued, kept apart from the messages: a member may delete the messages while a
+ * reminder is still inside the catch-up window, and it must not come back. Pruned after two days.
+ */
+export interface ReminderKeysTable {
+  remind_key: string
+  member_id: number
+  due_at: Millis
+}
+
+declare module '../db/types' {
+  interface Database {
+    reminder_messages: ReminderMessagesTable
+    reminder_keys: ReminderKeysTable
+  }
+}
+
+export type ReminderMessage = Selectable<ReminderMessagesTable>
