@@ -1,0 +1,210 @@
+// buildApp(config): outside plugins, then the database decorators, then the route plugins under
+// /prod-api, then the built app, the cup pictures and the privacy page.
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { sql } from 'kysely'
+import { serverRoot, type Config } from './config'
+import { coerceTextInputs } from './coerce'
+import { migrateToLatest, openDatabase } from './db/index'
+import { CodedError, fail, MSG_SERVER_ERROR, ok } from './envelope'
+import './fastify-types'
+import { PRIVACY_HTML } from './privacy'
+import drinkRoutes from './routes/drink'
+import homeRoutes from './routes/home'
+import loginRoutes from './routes/login'
+import medicineRoutes from './routes/medicine'
+import memberRoutes from './routes/member'
+
+export const API_PREFIX = '/prod-api'
+export const CUP_DIR = resolve(serverRoot, 'assets/cup')
+
+// Query members whose values must never reach a log line.
+const SECRET_QUERY = /([?&](?:cid|token|access_token|password|certificate)=)[^&]*/gi
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]')
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false
+  return {
+    level: config.logLevel,
+    // headers and bodies are never serialised; these paths are a second guard
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'headers.authorization',
+        'body.certificate',
+        'body.password',
+        'body.cid',
+        'body.access_token',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; id?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      err: (err: Error & { code?: string; statusCode?: number }) => ({
+        type: err.name,
+        code: err.code,
+        statusCode: err.statusCode,
+        message: err.message,
+        stack: err.stack ?? '',
+      }),
+    },
+  }
+}
+
+/** Texts for the 4xx errors that Fastify and its plugins raise before a handler runs. */
+function clientErrorMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容不是有效的 JSON'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '不支持的请求格式'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    default:
+      if (err.statusCode === 429) return '请求过于频繁，请稍后再试'
+      if (err instanceof SyntaxError) return '请求内容不是有效的 JSON'
+      return '请求有误'
+  }
+}
+
+function isFileLike(path: string): boolean {
+  const last = path.split('/').pop() ?? ''
+  return last.includes('.')
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    ajv: {
+      // JSON bodies are checked exactly as sent; text inputs are converted by coerceTextInputs
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
+    },
+  })
+
+  // outside plugins
+  await app.register(formbody)
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(rateLimit, { global: false })
+
+  // database and settings
+  const handle = openDatabase(config)
+  app.decorate('config', config)
+  app.decorate('db', handle.db)
+  app.decorate('dialect', handle.dialect)
+  app.decorate('sqlite', handle.sqlite)
+  app.decorateRequest('memberId', 0)
+  app.addHook('onClose', async () => {
+    await handle.close()
+  })
+  try {
+    await migrateToLatest(handle.db)
+  } catch (err) {
+    await handle.close()
+    throw err
+  }
+
+  app.addHook('preValidation', coerceTextInputs)
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof CodedError) return reply.code(200).send(fail(err.code, err.message))
+    if (err.validation) {
+      request.log.info({ url: redactUrl(request.url), reason: err.message }, 'rejected input')
+      return reply.code(200).send(fail(400, `请求参数有误：${err.message}`))
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      request.log.info({ url: redactUrl(request.url), code: err.code }, 'rejected request')
+      return reply.code(200).send(fail(status, clientErrorMessage(err)))
+    }
+    request.log.error({ err, url: redactUrl(request.url) }, 'request failed')
+    return reply.code(500).send(fail(500, MSG_SERVER_ERROR))
+  })
+
+  // operations
+  await app.register(
+    async (api) => {
+      api.get('/health', async (_request, reply) => {
+        try {
+          await sql`select 1`.execute(api.db)
+          return ok({ status: 'ok', database: api.dialect })
+        } catch {
+          return reply.code(503).send(fail(503, '数据库不可用'))
+        }
+      })
+      await api.register(loginRoutes)
+      await api.register(homeRoutes)
+      await api.register(drinkRoutes)
+      await api.register(medicineRoutes)
+      await api.register(memberRoutes)
+
+      // ---- push & reminders: route plugins (remind, push) and the scheduler register here ----
+    },
+    { prefix: API_PREFIX },
+  )
+
+  // pictures and pages
+  if (existsSync(CUP_DIR)) {
+    await app.register(fastifyStatic, {
+      root: CUP_DIR,
+      prefix: '/cup/',
+      decorateReply: false,
+      maxAge: '7d',
+    })
+  }
+
+  app.get('/privacy', (_request, reply) => reply.redirect('/privacy/'))
+  app.get('/privacy/', (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PRIVACY_HTML),
+  )
+
+  const indexFile = join(config.appDir, 'index.html')
+  if (existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, path) => {
+        // hashed build output may be kept for good; everything else is checked on every load
+        const hashed = path.includes(`${join(config.appDir, 'assets')}`)
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/'
+    if (path === API_PREFIX || path.startsWith(API_PREFIX + '/')) {
+      return reply.code(404).send(fail(404, '接口不存在'))
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isFileLike(path)) {
+      // history fallback: inner screen paths load the app, which opens its entry screen
+      try {
+        const html = await readFile(indexFile, 'utf8')
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+      } catch {
+        return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build')
+      }
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  return app
+}

@@ -1,0 +1,44 @@
+// Query strings and form bodies carry every value as text. Before validation, members that the
+// route's schema declares as integer, number or boolean are turned into those types when their
+// text reads as one; anything else is left as it is, so the schema rejects it with a clear message.
+// JSON bodies are not touched: they are checked exactly as sent.
+import type { FastifyRequest } from 'fastify'
+
+type Props = Record<string, { type?: unknown }>
+
+function propsOf(schema: unknown): Props | undefined {
+  const s = schema as { properties?: Props } | undefined
+  return s && typeof s === 'object' && s.properties ? s.properties : undefined
+}
+
+const NUMBER_TEXT = /^-?\d{1,16}(\.\d{1,6})?$/
+
+function coerceRecord(record: Record<string, unknown>, props: Props): void {
+  for (const [name, prop] of Object.entries(props)) {
+    const v = record[name]
+    if (typeof v !== 'string') continue
+    if (v === '') {
+      // an empty field counts as a missing one
+      delete record[name]
+      continue
+    }
+    const types = Array.isArray(prop.type) ? prop.type : [prop.type]
+    if ((types.includes('integer') || types.includes('number')) && NUMBER_TEXT.test(v)) {
+      record[name] = Number(v)
+    } else if (types.includes('boolean') && (v === 'true' || v === 'false')) {
+      record[name] = v === 'true'
+    }
+  }
+}
+
+export async function coerceTextInputs(request: FastifyRequest): Promise<void> {
+  const schema = request.routeOptions.schema
+  if (!schema) return
+  const q = propsOf(schema.querystring)
+  if (q && request.query && typeof request.query === 'object') coerceRecord(request.query as Record<string, unknown>, q)
+  const b = propsOf(schema.body)
+  const type = request.headers['content-type'] ?? ''
+  if (b && request.body && typeof request.body === 'object' && type.startsWith('application/x-www-form-urlencoded')) {
+    coerceRecord(request.body as Record<string, unknown>, b)
+  }
+}

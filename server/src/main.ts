@@ -1,0 +1,137 @@
+// Command line: `serve` (default), `migrate`, `user add --account NAME` (password on standard input).
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { hashPassword } from './auth/password'
+import { ConfigError, loadConfig, type Config } from './config'
+import { migrateToLatest, MigrationError, openDatabase } from './db/index'
+import { AccountTakenError, createAccountMember } from './repos/members'
+
+export const ACCOUNT_PATTERN = /^[\p{L}\p{N}_.@-]{1,32}$/u
+export const MIN_PASSWORD = 6
+export const MAX_PASSWORD = 256
+
+const USAGE = `usage:
+  tsx src/main.ts serve                         start the server
+  tsx src/main.ts migrate                       bring the database up to date
+  tsx src/main.ts user add --account NAME       add an account; the password is read from standard input`
+
+class UsageError extends Error {}
+
+function die(message: string, code = 1): never {
+  process.stderr.write(message.endsWith('\n') ? message : message + '\n')
+  process.exit(code)
+}
+
+async function serve(config: Config): Promise<void> {
+  const app: FastifyInstance = await buildApp(config)
+  let closing = false
+  const stop = (signal: string) => {
+    if (closing) {
+      process.stderr.write(`second ${signal}: stopping at once\n`)
+      process.exit(1)
+    }
+    closing = true
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    app
+      .close()
+      .then(() => process.exit(0))
+      .catch(() => process.exit(1))
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  const address = await app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: (addr) => `Tovani listening on ${addr}`,
+  })
+  if (config.logLevel === 'silent') process.stdout.write(`Tovani listening on ${address}\n`)
+}
+
+async function migrate(config: Config): Promise<void> {
+  const handle = openDatabase(config)
+  try {
+    const result = await migrateToLatest(handle.db)
+    const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+    process.stdout.write(applied.length ? `applied: ${applied.join(', ')}\n` : 'database is up to date\n')
+  } finally {
+    await handle.close()
+  }
+}
+
+async function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ')
+  const chunks: Buffer[] = []
+  for await (const chunk of process.stdin) {
+    chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk))
+    if (Buffer.concat(chunks).includes(10)) break
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+function argValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name)
+  if (i >= 0) return args[i + 1]
+  const eq = args.find((a) => a.startsWith(name + '='))
+  return eq?.slice(name.length + 1)
+}
+
+async function addUser(config: Config, args: string[]): Promise<void> {
+  const account = argValue(args, '--account')?.trim()
+  if (!account) throw new UsageError('user add needs --account NAME')
+  if (!ACCOUNT_PATTERN.test(account)) {
+    die(`account name "${account}" is not valid: use 1 to 32 letters, digits, or _ . @ -`)
+  }
+  if (args.some((a) => a === '--password' || a.startsWith('--password='))) {
+    die('the password is read from standard input, never from the command line')
+  }
+  const password = (await readStdin()).split(/\r?\n/)[0] ?? ''
+  if (password.length < MIN_PASSWORD) die(`the password must have at least ${MIN_PASSWORD} characters`)
+  if (password.length > MAX_PASSWORD) die(`the password must have at most ${MAX_PASSWORD} characters`)
+
+  const handle = openDatabase(config)
+  try {
+    await migrateToLatest(handle.db)
+    const memberId = await createAccountMember(handle.db, account, await hashPassword(password), config.now())
+    process.stdout.write(`account "${account}" created (member ${memberId})\n`)
+  } catch (err) {
+    if (err instanceof AccountTakenError) die(`account "${account}" is already taken`)
+    throw err
+  } finally {
+    await handle.close()
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = argv
+  let config: Config
+  try {
+    config = loadConfig(process.env)
+  } catch (err) {
+    if (err instanceof ConfigError) die(`bad setting: ${err.message}`)
+    throw err
+  }
+  switch (command) {
+    case 'serve':
+      return serve(config)
+    case 'migrate':
+      return migrate(config)
+    case 'user':
+      if (rest[0] !== 'add') throw new UsageError(`unknown user command "${rest[0] ?? ''}"`)
+      return addUser(config, rest.slice(1))
+    case 'help':
+    case '--help':
+      process.stdout.write(USAGE + '\n')
+      return
+    default:
+      throw new UsageError(`unknown command "${command}"`)
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError) die(`${err.message}\n${USAGE}`, 2)
+  if (err instanceof MigrationError) die(`database migration failed: ${err.message}`)
+  const e = err as Error & { code?: string }
+  // connection errors name the host, never the URL with its password
+  die(`tovani: ${e.code ? e.code + ': ' : ''}${e.message ?? String(err)}`)
+})

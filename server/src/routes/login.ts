@@ -1,0 +1,81 @@
+// POST /m/login: account login (loginType "2") and visitor login (loginType "0").
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { dummyHash, verifyPassword } from '../auth/password'
+import { LoginThrottle } from '../auth/throttle'
+import { issueToken } from '../auth/tokens'
+import { CodedError, badInput, ok } from '../envelope'
+import { findAccount, visitorForDevice } from '../repos/members'
+
+interface LoginBody {
+  loginType: string | number
+  openId?: string
+  authId?: string
+  certificate?: string
+  device?: { deviceId?: string }
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['loginType'],
+    properties: {
+      loginType: { enum: ['0', '2', 0, 2] },
+      openId: { type: 'string', maxLength: 256 },
+      authId: { type: 'string', maxLength: 64 },
+      certificate: { type: 'string', maxLength: 256 },
+      device: {
+        type: 'object',
+        properties: { deviceId: { type: 'string', maxLength: 256 } },
+      },
+    },
+  },
+} as const
+
+/** The stored key of a visitor's device: its id is never kept as sent. */
+export function deviceKey(deviceId: string): string {
+  return createHash('sha256').update('tovani-visitor\0' + deviceId, 'utf8').digest('hex')
+}
+
+export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const throttle = new LoginThrottle()
+
+  app.post<{ Body: LoginBody }>(
+    '/m/login',
+    { schema: loginSchema, config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
+    async (request) => {
+      const { config, db } = app
+      const now = config.now()
+      const body = request.body
+      let memberId: number
+
+      if (String(body.loginType) === '2') {
+        const account = (body.authId ?? '').trim()
+        const password = body.certificate ?? ''
+        if (account === '' || password === '') throw badInput('请输入账号和密码')
+        const wait = throttle.waitFor(account, now.getTime())
+        if (wait > 0) throw new CodedError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
+        const found = await findAccount(db, account)
+        const good = found?.password_hash
+          ? await verifyPassword(password, found.password_hash)
+          : (await verifyPassword(password, await dummyHash()), false)
+        if (!found || !good) {
+          throttle.fail(account, now.getTime())
+          throw new CodedError(403, '账号或密码错误')
+        }
+        throttle.succeed(account)
+        memberId = found.id
+      } else {
+        const deviceId = (body.device?.deviceId ?? '').trim()
+        if (deviceId === '') throw badInput('缺少设备信息，无法游客登录')
+        memberId = await visitorForDevice(db, deviceKey(deviceId), now)
+      }
+
+      const { token, expiresAt } = await issueToken(db, memberId, now, config.tokenTtlDays)
+      return ok(
+        { access_token: token, expires_in: Math.floor((expiresAt - now.getTime()) / 1000) },
+        '登录成功',
+      )
+    },
+  )
+}
