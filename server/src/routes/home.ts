@@ -70,7 +70,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
         Math.round(request.body.drinkCapacity),
         now,
       )
-      await afterDrink(db, request.memberId, now, request.log)
+      await afterDrink(db, request.memberId, now, config.tz, request.log)
       return ok(toDrinkRecord(record, config.tz), '打卡成功')
     },
   )

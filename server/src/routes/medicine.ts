@@ -188,7 +188,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       const now = app.config.now()
       const saved = await checkIn(app.db, request.memberId, ids, request.body.medicineHour, request.body.medicineMeal, now, tz())
       if (!saved) throw badInput('所选药品不存在或不属于当前账号')
-      await afterCheckIn(app.db, request.memberId, ids, now, request.log)
+      await afterCheckIn(app.db, request.memberId, ids, now, tz(), request.log)
       return ok({ recordId: saved.checkinId }, '打卡成功')
     },
   )
