@@ -1,0 +1,212 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { setHttpTransport, type HttpReplyPair, type HttpRequest } from '@/host/http'
+import { globalRequest, httpUrl, getHttpUrl } from '@/common/request'
+import * as api from '@/common/api'
+import { formatGetUri } from '@/common/api'
+import { launch, navigateTo, pageState, redirectTo, resetNavigation } from '@/host/navigation'
+import { settings } from '@/app/settings'
+
+const toasts = vi.hoisted(() => [] as Array<{ title: string; icon?: string }>)
+vi.mock('@/host/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/host/ui')>()),
+  showToast: (o: { title: string; icon?: string }) => toasts.push(o),
+}))
+
+const BASE = settings.baseUrl
+let sent: HttpRequest[]
+let answer: () => HttpReplyPair
+
+function ok(data: unknown, code = 200, statusCode = 200): HttpReplyPair {
+  return [null, { statusCode, data: { code, msg: 'm', data } }]
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  toasts.length = 0
+  sent = []
+  answer = () => ok(null)
+  setHttpTransport(async (req) => {
+    sent.push(req)
+    return answer()
+  })
+})
+afterEach(() => setHttpTransport(null))
+
+describe('base URL', () => {
+  it('is the configured default, the same origin followed by /prod-api', () => {
+    expect(getHttpUrl()).toBe(httpUrl)
+    expect(httpUrl.urlStr).toBe(location.origin + '/prod-api')
+  })
+})
+
+describe('header modes', () => {
+  it.each([
+    [1, { 'Content-Type': 'application/json' }],
+    [2, { 'Content-Type': 'application/json', Authorization: 'tok-1' }],
+    [3, { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-1' }],
+    [7, {}],
+  ])('mode %i with a stored token sends %o', async (mode, header) => {
+    localStorage.setItem('user_login_info_token', 'tok-1')
+    await globalRequest('/m/x', 'POST', { a: 1 }, mode)
+    expect(sent[0].header).toEqual(header)
+  })
+
+  it.each([2, 3])('mode %i before the first login sends an empty Authorization', async (mode) => {
+    await globalRequest('/m/x', 'POST', {}, mode)
+    expect(sent[0].header?.Authorization).toBe('')
+  })
+
+  it('reads the token anew for every call, raw, with no scheme word', async () => {
+    localStorage.setItem('user_login_info_token', 'first')
+    await globalRequest('/m/x', 'GET', {}, 2)
+    localStorage.setItem('user_login_info_token', 'second')
+    await globalRequest('/m/x', 'GET', {}, 2)
+    expect(sent.map((r) => r.header?.Authorization)).toEqual(['first', 'second'])
+  })
+
+  it('mode 3 bodies are form-encoded, modes 1 and 2 JSON; a GET carries no body', async () => {
+    await globalRequest('/m/x', 'POST', { nickName: '小 明', gender: 1, birthday: null }, 3)
+    await globalRequest('/m/x', 'POST', { drinkCapacity: 250, drinkType: '0' }, 2)
+    await globalRequest('/m/x?', 'GET', {}, 2)
+    expect(sent[0].body).toBe('nickName=%E5%B0%8F%20%E6%98%8E&gender=1')
+    expect(sent[1].body).toBe('{"drinkCapacity":250,"drinkType":"0"}')
+    expect(sent[2].body).toBeUndefined()
+    expect(sent.map((r) => r.url)).toEqual([BASE + '/m/x', BASE + '/m/x', BASE + '/m/x?'])
+  })
+
+  it('asks for the 60000 ms time-out', async () => {
+    await globalRequest('/m/x', 'GET', {}, 2)
+    expect(sent[0].timeout).toBe(60000)
+  })
+
+  it('sends nothing for another method', () => {
+    expect(globalRequest('/m/x', 'PUT', {}, 2)).toBeUndefined()
+    expect(sent).toHaveLength(0)
+  })
+})
+
+describe('outcomes', () => {
+  beforeEach(() => {
+    resetNavigation()
+    launch()
+  })
+
+  it('HTTP 200 with body code 500 is a reply; the caller decides', async () => {
+    answer = () => ok(null, 500)
+    const reply = await globalRequest('/m/x', 'GET', {}, 2)
+    expect(reply?.statusCode).toBe(200)
+    expect(reply?.data.code).toBe(500)
+    expect(toasts).toEqual([])
+  })
+
+  it.each([401, 200])('body code 401 with HTTP %i replaces the screen with the login choice and gives nothing', async (status) => {
+    await redirectTo({ url: '/pages/basePage/login/index' })
+    await navigateTo({ url: '/pages/basePage/login/accLoginIndex' })
+    localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
+    answer = () => ok(null, 401, status)
+    await expect(globalRequest('/m/x', 'GET', {}, 2)).resolves.toBeUndefined()
+    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index', 'pages/basePage/login/index'])
+    expect(toasts).toEqual([])
+    // the stored state is left as it was
+    expect(localStorage.getItem('user_login_State')).toBe('{"state":1,"message":"登陆成功"}')
+  })
+
+  it.each([404, 500])('HTTP %i without body code 401 fails the call with the pair', async (status) => {
+    const pair: HttpReplyPair = [null, { statusCode: status, data: 'Not Found' }]
+    answer = () => pair
+    await expect(globalRequest('/m/x', 'POST', {}, 2)).rejects.toBe(pair)
+    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/baseView/baseView'])
+  })
+
+  it.each([
+    ['POST', { title: '网络异常！' }],
+    ['GET', { title: '网络异常或获取数据失败', icon: 'none' }],
+  ] as const)('a transport failure on a %s shows %o and gives nothing', async (method, toast) => {
+    answer = () => [{ errMsg: 'request:fail timeout' }]
+    await expect(globalRequest('/m/x', method, {}, 2)).resolves.toBeUndefined()
+    expect(toasts).toEqual([toast])
+  })
+})
+
+describe('formatGetUri', () => {
+  it.each([
+    [{}, '?'],
+    [{ pageNum: 1, pageSize: 1000, isRead: false }, '?pageNum=1&pageSize=1000&isRead=false'],
+    [{ b: 2, a: 1 }, '?b=2&a=1'],
+    [{ a: null, b: 'x', c: undefined }, '?b=x'],
+    [{ q: '早上 饭前' }, '?q=%E6%97%A9%E4%B8%8A%20%E9%A5%AD%E5%89%8D'],
+    [{ q: "a-_.!~*'()b&c=d/e+f?" }, "?q=a-_.!~*'()b%26c%3Dd%2Fe%2Bf%3F"],
+    [{ n: 1e3, big: 1e21, small: 1e-7, f: 0.5, neg: -2 }, '?n=1000&big=1000000000000000000000&small=0.0000001&f=0.5&neg=-2'],
+    [{ beginMillis: 1766332799000, endMillis: 1766419199000 }, '?beginMillis=1766332799000&endMillis=1766419199000'],
+    [{ ok: true }, '?ok=true'],
+  ])('%o gives %s', (record, query) => {
+    expect(formatGetUri(record)).toBe(query)
+  })
+})
+
+describe('endpoint catalogue', () => {
+  beforeEach(() => localStorage.setItem('user_login_info_token', 'tok'))
+
+  const plan = { orderType: 1, details: [], timeInterval: '01:00', noonMode: 0, noonBeginTime: null, noonEndTime: null, wakeTime: '07:00', sleepTime: '23:00' }
+  const medicine = {
+    medicineName: 'x', dosage: '1', medicineUnit: '片', medicineMeal: '饭后', isMorning: 1, isNoon: 0, isEvening: 0,
+    morningTime: '08:00', noonTime: '12:00', eveningTime: '18:00', isUse: 1, isRemind: 1,
+  }
+  const day = { pageNum: 1, pageSize: 300, beginMillis: 1, endMillis: 2 }
+  const cases: Array<[string, () => Promise<unknown> | undefined, string, string, 1 | 2 | 3]> = [
+    ['userLogin', () => api.userLogin({ loginType: '0', openId: '', authId: '', certificate: '', device: {} as never }), 'POST', '/m/login', 1],
+    ['changeDrinkWaterTargetInfo', () => api.changeDrinkWaterTargetInfo({ amount: 2000 }), 'POST', '/m/home/goal', 3],
+    ['getDrinkWaterTargetNum', () => api.getDrinkWaterTargetNum({}), 'GET', '/m/home/goals?', 2],
+    ['getDrinkWaterRecord', () => api.getDrinkWaterRecord({}), 'GET', '/m/home/record?', 2],
+    ['getDrinkWaterCategory', () => api.getDrinkWaterCategory({}), 'GET', '/m/drink/category?', 2],
+    ['addDrinkWaterRecord', () => api.addDrinkWaterRecord({ drinkId: 1, drinkName: '水', drinkType: '0', drinkCapacity: 250 }), 'POST', '/m/home/drinking', 2],
+    ['getDrinkWaterHisRecord', () => api.getDrinkWaterHisRecord(day), 'GET', '/m/dc/record?pageNum=1&pageSize=300&beginMillis=1&endMillis=2', 2],
+    ['getUserInfo', () => api.getUserInfo({}), 'GET', '/m/member/info?', 2],
+    ['getMedicineInfo', () => api.getMedicineInfo({}), 'GET', '/m/home/medicine?', 2],
+    ['getDrinkWarningRecord', () => api.getDrinkWarningRecord({ pageNum: 1, pageSize: 1000, isRead: false }), 'GET', '/m/remind/record?pageNum=1&pageSize=1000&isRead=false', 2],
+    ['messStateReadChange', () => api.messStateReadChange({ remindIds: 5 }), 'POST', '/m/remind/read', 3],
+    ['getDrinkOrderInfo', () => api.getDrinkOrderInfo({}), 'GET', '/m/drink/order/info?', 2],
+    ['saveDrinkOrder', () => api.saveDrinkOrder(plan), 'POST', '/m/drink/order', 2],
+    ['getDrinkMedicineList', () => api.getDrinkMedicineList({ ...day, pageSize: 200 }), 'GET', '/m/medicine/records?pageNum=1&pageSize=200&beginMillis=1&endMillis=2', 2],
+    ['getDrinkMedicineCategorieList', () => api.getDrinkMedicineCategorieList({ pageNum: 1, pageSize: 10 }), 'GET', '/m/medicine/categories?pageNum=1&pageSize=10', 2],
+    ['saveMedicineCategory', () => api.saveMedicineCategory(medicine), 'POST', '/m/medicine/category', 2],
+    ['editMedicineCategory', () => api.editMedicineCategory({ ...medicine, medicineId: 3 }), 'POST', '/m/medicine/category/edit', 2],
+    ['delMedicineCategory', () => api.delMedicineCategory({ medicineId: 3 }), 'POST', '/m/medicine/category/del', 3],
+    ['saveMedicineInfoRecord', () => api.saveMedicineInfoRecord({ medicineIds: '3', medicineHour: '早上', medicineMeal: '饭前' }), 'POST', '/m/medicine/record', 2],
+    ['getDrinkMedicineCategorieListWidthDay', () => api.getDrinkMedicineCategorieListWidthDay({ pageNum: 1, pageSize: 100 }), 'GET', '/m/medicine/category/day?pageNum=1&pageSize=100', 2],
+    ['getMedicineRecords', () => api.getMedicineRecords({ ...day, pageSize: 100 }), 'GET', '/m/medicine/records?pageNum=1&pageSize=100&beginMillis=1&endMillis=2', 2],
+    ['delWaringMesDemind', () => api.delWaringMesDemind({}), 'POST', '/m/remind/del', 3],
+    ['saveUserBaseInfo', () => api.saveUserBaseInfo({ nickName: 'a', birthday: '2000-01-01', gender: 1, signature: 's' }), 'POST', '/m/member/modify', 3],
+    ['delLogoffUserInfo', () => api.delLogoffUserInfo({}), 'POST', '/m/logoff', 3],
+    ['registrationGeTuiInfo', () => api.registrationGeTuiInfo({ cid: 'c1' }), 'POST', '/m/member/getui/set', 3],
+    ['getAliasWithCid', () => api.getAliasWithCid({ cid: 'c1' }), 'POST', '/m/remind/getAlias', 3],
+  ]
+
+  it('has the 26 operations', () => {
+    expect(new Set(cases.map((c) => c[0])).size).toBe(26)
+  })
+
+  it.each(cases)('%s: %s %s in mode %i', async (_name, call, method, path, mode) => {
+    await call()
+    expect(sent).toHaveLength(1)
+    expect(sent[0].method).toBe(method)
+    expect(sent[0].url).toBe(BASE + path)
+    expect(sent[0].header?.['Content-Type']).toBe(mode === 3 ? 'application/x-www-form-urlencoded' : 'application/json')
+    expect('Authorization' in (sent[0].header ?? {})).toBe(mode !== 1)
+  })
+
+  it.each([
+    ['5', '5'],
+    [['3', '8', '12'].join(','), '3,8,12'],
+  ])('saveMedicineInfoRecord sends the chosen ids %s as one text', async (ids, text) => {
+    await api.saveMedicineInfoRecord({ medicineIds: ids, medicineHour: '中午', medicineMeal: '饭后' })
+    expect(JSON.parse(sent[0].body!)).toEqual({ medicineIds: text, medicineHour: '中午', medicineMeal: '饭后' })
+  })
+
+  it('the form bodies carry their fields', async () => {
+    await api.registrationGeTuiInfo({ cid: 'abc' })
+    await api.messStateReadChange({ remindIds: 42 })
+    await api.delWaringMesDemind({})
+    expect(sent.map((r) => r.body)).toEqual(['cid=abc', 'remindIds=42', ''])
+  })
+})
