@@ -1,0 +1,360 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { mountPage } from './helpers/mountPage'
+import { answerWith, deferred, inTurn, ok, offline, type SentRequest } from './helpers/planReplies'
+import MedicineTypeList from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList.vue'
+import DrinkWaterSetMedicine from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine.vue'
+import {
+  addModeCheck,
+  editorUrl,
+  newMedicinePlan,
+  parseItemInfo,
+  pharUnitDatas,
+  useTag,
+  withPageFields,
+} from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicinePlan'
+import type { MedicinePlan } from '@/common/types'
+import { pageState, parseUrl, resetNavigation, type PageEntry, type PageQuery } from '@/host/navigation'
+import { setHttpTransport } from '@/host/http'
+import { hideToast, typedToast } from '@/host/ui'
+
+const LIST = '/m/medicine/categories'
+const ADD = '/m/medicine/category'
+const EDIT = '/m/medicine/category/edit'
+const DEL = '/m/medicine/category/del'
+const EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
+const TRICKY = '维生素C&D #1 %=?'
+
+function listed(over: Partial<MedicinePlan> = {}): MedicinePlan {
+  return {
+    medicineId: 7,
+    medicineName: '阿莫西林',
+    dosage: '2',
+    medicineUnit: '粒',
+    medicineMeal: '饭前',
+    isMorning: 1,
+    isNoon: false,
+    isEvening: true,
+    morningTime: '07:30',
+    noonTime: '12:00',
+    eveningTime: '19:00',
+    isUse: 1,
+    isRemind: 0,
+    remindType: 1,
+    timeInterval: null,
+    beginTime: null,
+    endTime: null,
+    createTime: '2026-03-01 09:15:00',
+    ...over,
+  }
+}
+
+let page: ReturnType<typeof mountPage> | undefined
+
+function stackUnderneath(): void {
+  const base = (id: number, path: string): PageEntry => ({ id, path, query: {}, tab: false })
+  pageState.stack.push(base(1, 'pages/tabbar/drinkWaterSet/drinkWaterSet'), base(2, 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'))
+}
+
+async function openList(): Promise<VueWrapper> {
+  page = mountPage(MedicineTypeList, { path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList' })
+  await flushPromises()
+  return page.wrapper as VueWrapper
+}
+
+async function openEditor(query: PageQuery): Promise<VueWrapper> {
+  stackUnderneath()
+  page = mountPage(DrinkWaterSetMedicine, { path: EDITOR, query })
+  await flushPromises()
+  return page.wrapper as VueWrapper
+}
+
+/** The query the editor gets for a record, as the host hands it over (decoded once). */
+const queryFor = (record: MedicinePlan, type: 'add' | 'edit') => parseUrl(editorUrl(record, type)).query
+
+const switchOn = (w: VueWrapper, cls: string) => w.find(cls).classes().includes('van-switch--on')
+const toggle = (w: VueWrapper, cls: string) => w.find(cls).trigger('click')
+const bodies = (sent: SentRequest[], path: string) => sent.filter((r) => r.path === path).map((r) => r.sentBody)
+const save = async (w: VueWrapper) => {
+  await w.find('.nav-save').trigger('click')
+  await flushPromises()
+}
+async function typeInto(w: VueWrapper, cls: string, text: string): Promise<void> {
+  await w.find(cls + ' input').setValue(text)
+}
+
+beforeEach(() => {
+  resetNavigation()
+  hideToast()
+})
+afterEach(() => {
+  page?.wrapper.unmount()
+  page = undefined
+  setHttpTransport(null)
+})
+
+describe('medicine plan records', () => {
+  it('the new plan has its defaults in order', () => {
+    const plan = newMedicinePlan()
+    expect(Object.keys(plan)).toEqual([
+      'isUse', 'medicineName', 'dosage', 'medicineUnit', 'isMorning', 'isMorningValue', 'isNoon', 'isNoonValue', 'isEvening',
+      'isEveningValue', 'morningTime', 'noonTime', 'eveningTime', 'medicineMeal', 'remindType', 'timeInterval', 'beginTime', 'endTime', 'isRemind',
+    ])
+    expect(plan).toMatchObject({ isUse: false, isMorning: true, isNoon: false, isEvening: true, morningTime: '08:00', noonTime: '12:30', eveningTime: '16:30', medicineMeal: '饭后', remindType: 1, isRemind: true })
+  })
+
+  it.each([
+    [1, 1],
+    [true, 1],
+    [0, 0],
+    [false, 0],
+    [null, 0],
+  ])('a listed isMorning of %s gives isMorningValue %s', (flag, value) => {
+    const row = withPageFields(listed({ isMorning: flag as never, isNoon: flag as never, isEvening: flag as never }))
+    expect([row.isMorningValue, row.isNoonValue, row.isEveningValue]).toEqual([value, value, value])
+  })
+
+  it.each([
+    [1, '开启'],
+    [true, '开启'],
+    [0, '关闭'],
+    [false, '关闭'],
+    [null, undefined],
+    [2, undefined],
+  ])('isUse %s tags the card %s', (isUse, text) => {
+    expect(useTag(isUse)?.text).toBe(text)
+  })
+
+  it.each([
+    [{ medicineName: '', dosage: '', medicineUnit: '' }, '请先输入药品名称！'],
+    [{ medicineName: 'A', dosage: '', medicineUnit: '' }, '请先输入用药剂量！'],
+    [{ medicineName: 'A', dosage: '1', medicineUnit: '' }, '请先输入用药单位！'],
+    [{ medicineName: '', dosage: '1', medicineUnit: '片' }, '请先输入药品名称！'],
+    [{ medicineName: 'A', dosage: '0', medicineUnit: '片' }, null],
+  ])('add checks for %j: %s', (fields, message) => {
+    expect(addModeCheck(fields)).toBe(message)
+  })
+
+  it('the unit column has twelve distinct units, "支" in the sixth place', () => {
+    expect(new Set(pharUnitDatas).size).toBe(pharUnitDatas.length)
+    expect(pharUnitDatas[5]).toBe('支')
+    expect(pharUnitDatas.slice(0, 5)).toEqual(['片', '包', '剂', '个', '粒'])
+  })
+
+  it('a record with reserved characters reaches the editor exactly', () => {
+    const record = withPageFields(listed({ medicineName: TRICKY, dosage: '1/2 & more' }))
+    const { path, query } = parseUrl(editorUrl(record, 'edit'))
+    expect(path).toBe(EDITOR)
+    expect(query.type).toBe('edit')
+    expect(parseItemInfo(query.itemInfo)).toEqual(record)
+  })
+
+  it.each([undefined, '', '{', '[1]', 'null'])('itemInfo %j is no record', (text) => {
+    expect(parseItemInfo(text)).toBeUndefined()
+  })
+})
+
+describe('medicine plan list', () => {
+  it('shows at most ten cards with badge, name, dose, creation time and tag', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => listed({ medicineId: i + 1, medicineName: 'M' + (i + 1), isUse: i === 0 ? true : i === 1 ? 0 : i === 2 ? null : 1 }))
+    const sent = answerWith({ [LIST]: ok({ rows, total: 12 }) })
+    const w = await openList()
+    expect(sent[0].url).toMatch(/\/m\/medicine\/categories\?pageNum=1&pageSize=10$/)
+    const cards = w.findAll('.medicine-card')
+    expect(cards).toHaveLength(10)
+    expect(cards.map((c) => c.find('.card-badge').text())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])
+    expect(cards[0].find('.card-name').text()).toBe('M1')
+    expect(cards[0].find('.card-dose').text()).toBe('每次 2 粒')
+    expect(cards[0].find('.card-time').text()).toBe('创建时间:2026-03-01 09:15:00')
+    expect(cards.slice(0, 4).map((c) => c.find('.card-tag').exists() ? c.find('.card-tag').text() : null)).toEqual(['开启', '关闭', null, '开启'])
+  })
+
+  it('an empty list shows no card and no text', async () => {
+    answerWith({ [LIST]: ok({ rows: [], total: 0 }) })
+    const w = await openList()
+    expect(w.findAll('.medicine-card')).toHaveLength(0)
+    expect(w.find('.medicine-cards').text()).toBe('')
+  })
+
+  it('reloads each time it shows; a failed or refused reload keeps the rows', async () => {
+    answerWith({
+      [LIST]: inTurn(ok({ rows: [listed()], total: 1 }), ok({ rows: [listed(), listed({ medicineId: 8, medicineName: 'B' })], total: 2 }), offline, ok(null, 500)),
+    })
+    const w = await openList()
+    expect(w.findAll('.medicine-card')).toHaveLength(1)
+    for (const expected of [2, 2, 2]) {
+      page!.show()
+      await flushPromises()
+      expect(w.findAll('.medicine-card')).toHaveLength(expected)
+    }
+  })
+
+  it('a card opens the editor with the row and its page-side fields, "维生素C&D #1 %=?" intact', async () => {
+    const row = listed({ medicineName: TRICKY, isMorning: true, isNoon: null as never, isEvening: 0 })
+    answerWith({ [LIST]: ok({ rows: [row], total: 1 }) })
+    const w = await openList()
+    await w.find('.medicine-card').trigger('click')
+    const top = pageState.stack.at(-1)!
+    expect(top.path).toBe(EDITOR)
+    expect(top.query.type).toBe('edit')
+    expect(JSON.parse(top.query.itemInfo)).toEqual({ ...row, isMorningValue: 1, isNoonValue: 0, isEveningValue: 0 })
+  })
+
+  it('the add picture opens the editor in add mode with the new-plan defaults', async () => {
+    answerWith({ [LIST]: ok({ rows: [], total: 0 }) })
+    const w = await openList()
+    await w.find('.nav-add').trigger('click')
+    const top = pageState.stack.at(-1)!
+    expect(top.query.type).toBe('add')
+    expect(JSON.parse(top.query.itemInfo)).toEqual(newMedicinePlan())
+  })
+})
+
+describe('medicine plan editor, add mode', () => {
+  it('a new plan opens with enable off, reminders on, morning and evening on at 08:00 and 16:30, noon off, 饭后, no delete', async () => {
+    answerWith({})
+    const w = await openEditor(queryFor(newMedicinePlan(), 'add'))
+    expect(switchOn(w, '.use-switch')).toBe(false)
+    expect(switchOn(w, '.remind-switch')).toBe(true)
+    expect([switchOn(w, '.switch-morning'), switchOn(w, '.switch-noon'), switchOn(w, '.switch-evening')]).toEqual([true, false, true])
+    expect(w.find('.time-morning').text()).toBe('08:00')
+    expect(w.find('.time-evening').text()).toBe('16:30')
+    expect(w.find('.time-noon').exists()).toBe(false)
+    expect(w.find('.meal-value').text()).toBe('饭后')
+    expect(w.find('.delete-button').exists()).toBe(false)
+  })
+
+  it.each([
+    [[], '请先输入药品名称！'],
+    [['.name-input'], '请先输入用药剂量！'],
+    [['.name-input', '.dosage-input'], '请先输入用药单位！'],
+  ])('with %j filled only the first failing check shows: %s', async (filled, message) => {
+    const sent = answerWith({ [ADD]: ok() })
+    const w = await openEditor(queryFor(newMedicinePlan(), 'add'))
+    for (const cls of filled) await typeInto(w, cls, '5')
+    await save(w)
+    expect(typedToast).toMatchObject({ visible: true, type: 'error', message })
+    expect(sent).toHaveLength(0)
+  })
+
+  it('saves the whole record: reminders untouched stay true; a unit picked, noon turned on', async () => {
+    const sent = answerWith({ [ADD]: ok() })
+    const w = await openEditor(queryFor(newMedicinePlan(), 'add'))
+    await typeInto(w, '.name-input', TRICKY)
+    await typeInto(w, '.dosage-input', '2')
+    await w.find('.unit-row').trigger('click')
+    expect(w.find('.unit-arrow').classes()).toContain('van-icon-arrow-up')
+    w.findComponent('.unit-picker').vm.$emit('confirm', { selectedValues: ['片'], selectedOptions: [], selectedIndexes: [0] })
+    await nextTick()
+    expect(w.find('.unit-text').text()).toBe('片')
+    expect(w.find('.unit-arrow').classes()).toContain('van-icon-arrow-down')
+    await toggle(w, '.switch-noon')
+    expect(w.find('.time-noon').text()).toBe('12:30')
+    await save(w)
+    expect(bodies(sent, ADD)).toEqual([
+      { ...newMedicinePlan(), medicineName: TRICKY, dosage: '2', medicineUnit: '片', isNoon: 1, isNoonValue: 1 },
+    ])
+    expect(typedToast).toMatchObject({ type: 'success', message: '吃药任务设置成功' })
+    expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
+  })
+
+  it('reminders turned off and on again are sent as 1; enable turned on is sent as true', async () => {
+    const sent = answerWith({ [ADD]: ok() })
+    const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
+    await toggle(w, '.remind-switch')
+    await toggle(w, '.remind-switch')
+    await toggle(w, '.use-switch')
+    await toggle(w, '.switch-evening')
+    await save(w)
+    expect(bodies(sent, ADD)[0]).toMatchObject({ isRemind: 1, isUse: true, isEvening: 0, isEveningValue: 0, eveningTime: '16:30' })
+  })
+
+  it.each([
+    ['a refusal', ok(null, 500, 'bad')],
+    ['a failure', offline],
+  ])('%s keeps the screen open with "吃药任务设置失败"', async (_, answer) => {
+    answerWith({ [ADD]: answer })
+    const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
+    await save(w)
+    expect(typedToast).toMatchObject({ type: 'error', message: '吃药任务设置失败' })
+    expect(pageState.stack).toHaveLength(3)
+  })
+
+  it('the time picker stores the dose time of the row that opened it', async () => {
+    const sent = answerWith({ [ADD]: ok() })
+    const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
+    await w.find('.time-evening').trigger('click')
+    w.findComponent('.medicine-time-picker').vm.$emit('confirm', { selectedValues: ['18', '45'], selectedOptions: [], selectedIndexes: [] })
+    await nextTick()
+    expect(w.find('.time-evening').text()).toBe('18:45')
+    await w.find('.meal-value').trigger('click')
+    w.findComponent('.meal-picker').vm.$emit('confirm', { selectedValues: ['饭前'], selectedOptions: [], selectedIndexes: [0] })
+    await save(w)
+    expect(bodies(sent, ADD)[0]).toMatchObject({ eveningTime: '18:45', morningTime: '08:00', medicineMeal: '饭前' })
+  })
+
+  it('repeated taps while the add is under way send it once and leave once', async () => {
+    const reply = deferred()
+    const sent = answerWith({ [ADD]: () => reply.answer })
+    const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
+    await w.find('.nav-save').trigger('click')
+    await w.find('.nav-save').trigger('click')
+    reply.release(ok())
+    await save(w)
+    expect(bodies(sent, ADD)).toHaveLength(1)
+    expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
+  })
+})
+
+describe('medicine plan editor, edit mode', () => {
+  const editing = () => queryFor(withPageFields(listed({ medicineName: TRICKY })), 'edit')
+
+  it('shows the listed plan; an emptied name is sent without a message, with the page-side fields', async () => {
+    const sent = answerWith({ [EDIT]: ok() })
+    const w = await openEditor(editing())
+    expect((w.find('.name-input input').element as HTMLInputElement).value).toBe(TRICKY)
+    expect(switchOn(w, '.use-switch')).toBe(true)
+    expect(switchOn(w, '.remind-switch')).toBe(false)
+    expect([switchOn(w, '.switch-morning'), switchOn(w, '.switch-noon'), switchOn(w, '.switch-evening')]).toEqual([true, false, true])
+    await typeInto(w, '.name-input', '')
+    await save(w)
+    expect(bodies(sent, EDIT)).toEqual([{ ...withPageFields(listed()), medicineName: '' }])
+    expect(typedToast.visible).toBe(false)
+    expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
+  })
+
+  it.each([
+    ['a refusal', ok(null, 500)],
+    ['a failure', offline],
+  ])('%s shows "吃药任务修改失败" and stays', async (_, answer) => {
+    answerWith({ [EDIT]: answer })
+    const w = await openEditor(editing())
+    await save(w)
+    expect(typedToast).toMatchObject({ type: 'error', message: '吃药任务修改失败' })
+    expect(pageState.stack).toHaveLength(3)
+  })
+
+  it('"删除" sends the plan id and leaves with "喝水任务删除成功"', async () => {
+    const sent = answerWith({ [DEL]: ok() })
+    const w = await openEditor(editing())
+    await w.find('.delete-button').trigger('click')
+    await flushPromises()
+    expect(sent.map((r) => [r.path, r.body])).toEqual([[DEL, 'medicineId=7']])
+    expect(typedToast).toMatchObject({ type: 'success', message: '喝水任务删除成功' })
+    expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
+  })
+
+  it.each([
+    ['a refusal with a message', ok(null, 500, '计划不存在'), '喝水任务删除失败，计划不存在'],
+    ['a refusal without one', [null, { statusCode: 200, data: { code: 500 } }] as const, '喝水任务删除失败，'],
+    ['a failure', offline, '喝水任务删除失败'],
+  ])('%s shows %s and stays', async (_, answer, message) => {
+    answerWith({ [DEL]: answer as never })
+    const w = await openEditor(editing())
+    await w.find('.delete-button').trigger('click')
+    await flushPromises()
+    expect(typedToast).toMatchObject({ type: 'error', message })
+    expect(pageState.stack).toHaveLength(3)
+  })
+})
