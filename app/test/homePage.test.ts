@@ -1,0 +1,490 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { mountPage } from './helpers/mountPage'
+import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { resetNavigation } from '@/host/navigation'
+import { hideToast, typedToast } from '@/host/ui'
+import { settings } from '@/app/settings'
+
+// The chart view records what it is given instead of drawing.
+const chart = vi.hoisted(() => ({ options: [] as any[], inits: 0 }))
+vi.mock('@/host/chart', () => ({
+  ChartView: defineComponent({
+    name: 'ChartView',
+    emits: ['ready'],
+    setup(_p, { expose }) {
+      const api = {
+        init(cb?: (c: { setOption(o: unknown): void }) => void) {
+          chart.inits++
+          const c = { setOption: (o: unknown) => chart.options.push(structuredClone(o)) }
+          cb?.(c)
+          return c
+        },
+        setOption: (o: unknown) => chart.options.push(structuredClone(o)),
+        getChart: () => undefined,
+      }
+      expose(api)
+      return () => h('div', { class: 'chart-stub' })
+    },
+  }),
+}))
+
+const push = vi.hoisted(() => ({ aliases: [] as string[] }))
+vi.mock('@/common/getui_push_method', () => ({
+  bindAliasAndTagTools: async (alias: string) => {
+    push.aliases.push(alias)
+  },
+  unBindAliasAndTagTools: () => {},
+}))
+
+const ui = vi.hoisted(() => ({ loading: [] as string[] }))
+vi.mock('@/host/ui', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('@/host/ui')>()
+  return {
+    ...orig,
+    showLoading: (o: { title: string }) => ui.loading.push('show:' + o.title),
+    hideLoading: () => ui.loading.push('hide'),
+  }
+})
+
+import HomePage from '@/pages/tabbar/index/index.vue'
+
+// ---------------------------------------------------------------- a small fake server
+
+type Handler = (req: HttpRequest) => unknown | Promise<unknown>
+const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
+
+let sent: HttpRequest[] = []
+let routes: Record<string, Handler> = {}
+
+function pathOf(req: HttpRequest): string {
+  return new URL(req.url).pathname.replace(/^\/prod-api/, '')
+}
+
+function serve(r: Record<string, Handler>): void {
+  routes = r
+  setHttpTransport(async (req) => {
+    sent.push(req)
+    const handler = routes[`${req.method} ${pathOf(req)}`]
+    const body = handler ? await handler(req) : { code: 404, msg: 'no such route', data: null }
+    return [null, { statusCode: 200, data: body }]
+  })
+}
+
+function gate() {
+  let open!: () => void
+  const promise = new Promise<void>((r) => (open = r))
+  return { promise, open }
+}
+
+const kinds = [
+  { id: 1, drinkName: '白开水', cupIcon: 'water.png', cupColor: '#00CAFF' },
+  { id: 2, drinkName: '牛奶', cupIcon: 'milk.png', cupColor: '#F5C242' },
+]
+const records = [
+  { drinkId: 1, drinkName: '白开水', drinkCapacity: 250, createTime: '2026-03-10 08:00:00' },
+  { drinkId: 2, drinkName: '牛奶', drinkCapacity: 100, createTime: '2026-03-10 09:30:00' },
+  { drinkId: 1, drinkName: '白开水', drinkCapacity: 250, createTime: '2026-03-10 11:00:00' },
+  { drinkId: 99, drinkName: '汤', drinkCapacity: 50, createTime: '2026-03-10 12:00:00', cupIcon: 'soup.png' },
+]
+const plans = [
+  { medicineId: 7, medicineName: '维C', dosage: '1', medicineUnit: '片', medicineMeal: '饭前', medicineHour: '早上' },
+  { medicineId: 8, medicineName: '钙片', dosage: '2', medicineUnit: '粒', medicineMeal: '饭后', medicineHour: '晚上' },
+  { medicineId: 9, medicineName: '鱼油', dosage: '1', medicineUnit: '粒', medicineMeal: '饭前', medicineHour: '早上' },
+]
+
+function baseRoutes(over: Record<string, Handler> = {}): Record<string, Handler> {
+  return {
+    'GET /m/member/info': () => ok({ memberId: 12, userName: 'v', nickName: '游客', gender: 0, birthday: null, signature: null }),
+    'GET /m/remind/record': () => ok({ rows: [], total: 0 }),
+    'GET /m/home/goals': () => ok(2000),
+    'GET /m/drink/category': () => ok({ system: kinds }),
+    'GET /m/home/record': () => ok(records),
+    'GET /m/home/medicine': () => ok({ medicineCount: 1, totalCount: 4 }),
+    'GET /m/medicine/category/day': () => ok({ rows: plans, total: plans.length }),
+    'GET /m/medicine/records': () =>
+      ok({
+        rows: [
+          {
+            medicineHour: '早上',
+            medicineMeal: '饭前',
+            createTime: '2026-03-10 08:00:00',
+            details: [
+              { medicineName: '维C', dosage: '1', medicineUnit: '片', createTime: '2026-03-10 08:02:03', medicineTime: '2026-03-10 08:00:00' },
+              { medicineName: '鱼油', dosage: '1', medicineUnit: '粒', createTime: '2026-03-10 08:02:04', medicineTime: '2026-03-10 08:00:00' },
+            ],
+          },
+        ],
+        total: 1,
+      }),
+    ...over,
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) await flushPromises()
+}
+
+function open(routesOver: Record<string, Handler> = {}) {
+  serve(baseRoutes(routesOver))
+  return mountPage(HomePage, { path: 'pages/tabbar/index/index' })
+}
+
+function byText<T extends Element>(list: DOMWrapper<T>[], text: string): DOMWrapper<T> {
+  const found = list.find((w) => w.text().trim() === text)
+  if (!found) throw new Error(`nothing reads "${text}" among: ${list.map((w) => w.text()).join(' | ')}`)
+  return found
+}
+
+const lastGauge = () => chart.options[chart.options.length - 1]?.series?.[0]
+const bodies = (method: string, path: string) => sent.filter((r) => r.method === method && pathOf(r) === path).map((r) => r.body)
+
+beforeEach(() => {
+  resetNavigation()
+  sent = []
+  chart.options = []
+  chart.inits = 0
+  push.aliases = []
+  ui.loading = []
+  hideToast()
+  document.body.innerHTML = ''
+})
+
+afterEach(() => {
+  setHttpTransport(null)
+})
+
+// ---------------------------------------------------------------- start-up
+
+describe('home screen start-up', () => {
+  it('sends the five start-up requests in order, and the records only after the target', async () => {
+    const target = gate()
+    const page = open({ 'GET /m/home/goals': async () => (await target.promise, ok(2000)) })
+    await flushPromises()
+    const startUp = sent.map(pathOf).filter((p) => p !== '/m/member/info' && p !== '/m/remind/record')
+    expect(startUp).toEqual(['/m/home/goals', '/m/drink/category', '/m/home/medicine', '/m/medicine/category/day', '/m/medicine/records'])
+    target.open()
+    await settle()
+    expect(sent.map(pathOf).slice(-1)).toEqual(['/m/home/record'])
+    page.wrapper.unmount()
+  })
+
+  it.each(['kinds first', 'records first'])('combines drink kinds and records whichever comes first (%s)', async (order) => {
+    const kindsGate = gate()
+    const recordsGate = gate()
+    const page = open({
+      'GET /m/drink/category': async () => (await kindsGate.promise, ok({ system: kinds })),
+      'GET /m/home/record': async () => (await recordsGate.promise, ok(records)),
+    })
+    await settle()
+    if (order === 'kinds first') {
+      kindsGate.open()
+      await settle()
+      recordsGate.open()
+    } else {
+      recordsGate.open()
+      await settle()
+      kindsGate.open()
+    }
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.done-num').text()).toBe('4 杯 650ml')
+    expect(w.find('.gauge-left').text()).toBe('1350ml')
+    expect(w.find('.target-num').text()).toBe('2000ml')
+    expect(w.findAll('.kind-name').map((k) => k.text())).toEqual(['白开水', '牛奶'])
+    expect(w.findAll('.kind-img').map((k) => k.attributes('src'))).toEqual([settings.cupIconBase + 'water.png', settings.cupIconBase + 'milk.png'])
+    // the record list: time of day and the kind's cup, the unknown kind keeps its own picture
+    const rows = w.findAll('.drink-list .list-row')
+    expect(rows.map((r) => r.find('.row-time').text())).toEqual(['08:00:00', '09:30:00', '11:00:00', '12:00:00'])
+    expect(rows.map((r) => r.find('.row-cup').attributes('src'))).toEqual([
+      settings.cupIconBase + 'water.png',
+      settings.cupIconBase + 'milk.png',
+      settings.cupIconBase + 'water.png',
+      'soup.png',
+    ])
+    const gauge = lastGauge()
+    expect(gauge.max).toBe(2000)
+    expect(gauge.data.map((d: any) => [d.value, d.itemStyle.color])).toEqual([
+      [500, '#00CAFF'],
+      [600, '#F5C242'],
+    ])
+    page.wrapper.unmount()
+  })
+
+  it('keeps the first figures when the target request is refused: no records are asked for', async () => {
+    const page = open({ 'GET /m/home/goals': () => ({ code: 500, msg: 'x', data: null }) })
+    await settle()
+    expect(sent.some((r) => pathOf(r) === '/m/home/record')).toBe(false)
+    expect(page.wrapper.find('.done-num').text()).toBe('0 杯 0ml')
+    expect(page.wrapper.find('.gauge-left').text()).toBe('0ml')
+    expect(page.wrapper.find('.drink-list').exists()).toBe(false)
+    page.wrapper.unmount()
+  })
+
+  it('shows the medicine card figures and today\'s medicine lines', async () => {
+    const page = open()
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.med-total').text()).toBe('4')
+    expect(w.find('.med-done').text()).toBe('1')
+    expect(w.find('.med-prop').text()).toBe('完成率 25%')
+    expect(w.find('.med-fill').attributes('style')).toContain('width: 25%')
+    expect(w.findAll('.medicine-list .row-detail').map((r) => r.text())).toEqual(['早上 饭前 吃维C-1-片', '早上 饭前 吃鱼油-1-粒'])
+    expect(w.findAll('.medicine-list .row-time').map((r) => r.text())).toEqual(['打卡时间：08:02:03', '打卡时间：08:02:04'])
+    const q = new URL(sent.find((r) => pathOf(r) === '/m/medicine/records')!.url).searchParams
+    expect(Number(q.get('endMillis')) - Number(q.get('beginMillis'))).toBe(24 * 3600 * 1000)
+    page.wrapper.unmount()
+  })
+
+  it('binds the member id and refreshes the unread dot on every showing', async () => {
+    let unread = 3
+    const page = open({ 'GET /m/remind/record': () => ok({ rows: [], total: unread }) })
+    await settle()
+    expect(push.aliases).toEqual(['12'])
+    expect(sent.find((r) => pathOf(r) === '/m/remind/record')!.url).toMatch(/\/m\/remind\/record\?pageNum=1&pageSize=1000&isRead=false$/)
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
+    unread = 0
+    page.show()
+    await settle()
+    expect(push.aliases).toEqual(['12', '12'])
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(false)
+    page.wrapper.unmount()
+  })
+
+  it('says so when the member record is refused', async () => {
+    const page = open({ 'GET /m/member/info': () => ({ code: 500, msg: 'x', data: null }) })
+    await settle()
+    expect(push.aliases).toEqual([])
+    expect(typedToast).toMatchObject({ visible: true, type: 'error', message: '登陆遇到问题，登录失败！' })
+    page.wrapper.unmount()
+  })
+})
+
+// ---------------------------------------------------------------- drink and target sheets
+
+describe('drink sheet', () => {
+  it('logs 250 ml of the tapped kind and redraws the figures and the gauge', async () => {
+    let list = [...records]
+    const page = open({
+      'GET /m/home/record': () => ok(list),
+      'POST /m/home/drinking': (req) => {
+        const b = JSON.parse(req.body!)
+        list = [...list, { ...b, createTime: '2026-03-10 13:00:00' }]
+        return ok(null)
+      },
+    })
+    await settle()
+    const w = page.wrapper
+    await byText(w.findAll('.kind'), '牛奶').trigger('click')
+    const sheet = w.find('.drink-sheet')
+    expect(sheet.find('.sheet-title').text()).toBe('牛奶')
+    // first opening: "自定义" drawn as chosen, the field read-only at 0, the button "自定义量程"
+    expect(sheet.find('.preset-on').text()).toBe('自定义')
+    expect(sheet.find('.amount-field input').attributes('readonly')).toBeDefined()
+    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('0')
+    expect(sheet.find('.pill-btn').text()).toBe('自定义量程')
+
+    await byText(sheet.findAll('.preset-tag'), '250 ml').trigger('click')
+    expect(sheet.find('.pill-btn').text()).toBe('开始打卡')
+    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('250')
+    expect(sheet.find('.amount-field input').attributes('readonly')).toBeDefined()
+    const optionsBefore = chart.options.length
+    await sheet.find('.pill-btn').trigger('click')
+    await settle()
+
+    expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!))).toEqual([{ drinkId: 2, drinkName: '牛奶', drinkType: '0', drinkCapacity: 250 }])
+    expect(w.find('.done-num').text()).toBe('5 杯 900ml')
+    expect(w.find('.gauge-left').text()).toBe('1100ml')
+    expect(chart.options.length).toBeGreaterThan(optionsBefore)
+    expect(lastGauge().data.map((d: any) => d.value)).toEqual([500, 850])
+    expect(w.find('.drink-sheet').isVisible()).toBe(false)
+    page.wrapper.unmount()
+  })
+
+  it('keeps the preset across kinds, steps by 50, and "自定义" takes typing', async () => {
+    const page = open({ 'POST /m/home/drinking': () => ok(null) })
+    await settle()
+    const w = page.wrapper
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    let sheet = w.find('.drink-sheet')
+    await byText(sheet.findAll('.preset-tag'), '250 ml').trigger('click')
+    await sheet.find('.van-stepper__plus').trigger('click')
+    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('300')
+    await sheet.find('.sheet-close').trigger('click')
+    await byText(w.findAll('.kind'), '牛奶').trigger('click')
+    sheet = w.find('.drink-sheet')
+    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('300')
+    expect(sheet.find('.preset-on').text()).toBe('250 ml')
+    await sheet.find('.pill-btn').trigger('click')
+    await settle()
+
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    sheet = w.find('.drink-sheet')
+    await byText(sheet.findAll('.preset-tag'), '自定义').trigger('click')
+    expect(sheet.find('.pill-btn').text()).toBe('自定义打卡')
+    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('')
+    expect(sheet.find('.amount-field input').attributes('readonly')).toBeUndefined()
+    await sheet.find('.pill-btn').trigger('click')
+    await settle()
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    await w.find('.drink-sheet .amount-field input').setValue('420')
+    await w.find('.drink-sheet .pill-btn').trigger('click')
+    await settle()
+
+    expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!))).toEqual([
+      { drinkId: 2, drinkName: '牛奶', drinkType: '0', drinkCapacity: 300 },
+      { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 0 },
+      { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 420 },
+    ])
+    page.wrapper.unmount()
+  })
+
+  it.each([
+    ['a refusal', () => ({ code: 500, msg: 'x', data: null })],
+    ['a failed request', () => Promise.reject(new Error('down'))],
+  ])('closes on %s and leaves the figures alone', async (_name, reply) => {
+    const page = open({ 'POST /m/home/drinking': reply as Handler })
+    await settle()
+    const w = page.wrapper
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    await byText(w.findAll('.drink-sheet .preset-tag'), '100 ml').trigger('click')
+    const recordFetches = sent.filter((r) => pathOf(r) === '/m/home/record').length
+    await w.find('.drink-sheet .pill-btn').trigger('click')
+    await settle()
+    expect(w.find('.drink-sheet').isVisible()).toBe(false)
+    expect(sent.filter((r) => pathOf(r) === '/m/home/record').length).toBe(recordFetches)
+    expect(w.find('.done-num').text()).toBe('4 杯 650ml')
+    page.wrapper.unmount()
+  })
+})
+
+describe('target sheet', () => {
+  it('saves the target, then fetches the target and the records again', async () => {
+    let target = 2000
+    const page = open({
+      'GET /m/home/goals': () => ok(target),
+      'POST /m/home/goal': (req) => {
+        target = Number(new URLSearchParams(req.body!).get('amount'))
+        return ok(null)
+      },
+    })
+    await settle()
+    const w = page.wrapper
+    await w.find('.target-card').trigger('click')
+    const sheet = w.find('.target-sheet')
+    expect(sheet.find('.sheet-title').text()).toBe('喝水量设置')
+    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('')
+    expect(sheet.find('.van-stepper__minus').classes()).toContain('van-stepper__minus--disabled')
+    await sheet.find('.amount-field input').setValue('1500')
+    await byText(sheet.findAll('.pill-btn'), '确定').trigger('click')
+    await settle()
+    expect(bodies('POST', '/m/home/goal')).toEqual(['amount=1500'])
+    expect(sent.map(pathOf).slice(-2)).toEqual(['/m/home/goals', '/m/home/record'])
+    expect(w.find('.target-num').text()).toBe('1500ml')
+    expect(w.find('.gauge-left').text()).toBe('850ml')
+    expect(lastGauge().max).toBe(1500)
+    expect(w.find('.target-sheet').isVisible()).toBe(false)
+    // the field keeps what was typed for the next opening
+    await w.find('.target-card').trigger('click')
+    expect((w.find('.target-sheet .amount-field input').element as HTMLInputElement).value).toBe('1500')
+    page.wrapper.unmount()
+  })
+})
+
+// ---------------------------------------------------------------- medicine sheet
+
+describe('medicine sheet', () => {
+  async function openSheet(over: Record<string, Handler> = {}) {
+    const page = open(over)
+    await settle()
+    await page.wrapper.find('.med-start').trigger('click')
+    await settle()
+    return page
+  }
+  const states = (w: DOMWrapper<Element>, row: string) => w.findAll(`${row} .choice-tag`).map((t) => `${t.text()}:${t.attributes('data-state')}`)
+
+  it('offers times and meals by the plans\' text and sends the chosen medicines joined', async () => {
+    let done = 1
+    const page = await openSheet({
+      'GET /m/home/medicine': () => ok({ medicineCount: done, totalCount: 4 }),
+      'POST /m/medicine/record': () => {
+        done = 2
+        return ok(null)
+      },
+    })
+    const w = page.wrapper
+    const sheet = w.find('.medicine-sheet')
+    expect(states(sheet, '.time-row')).toEqual(['早上:outlined', '中午:grey', '晚上:outlined'])
+    expect(states(sheet, '.meal-row')).toEqual([])
+
+    await sheet.find('.pill-btn').trigger('click')
+    expect(typedToast).toMatchObject({ type: 'error', message: '请先选择药品类型！' })
+
+    await byText(sheet.findAll('.time-row .choice-tag'), '晚上').trigger('click')
+    expect(states(sheet, '.meal-row')).toEqual(['饭后:outlined'])
+    await byText(sheet.findAll('.meal-row .choice-tag'), '饭后').trigger('click')
+    expect(states(sheet, '.medicine-row')).toEqual(['钙片:outlined'])
+    // another time clears the medicine row and offers its own meals
+    await byText(sheet.findAll('.time-row .choice-tag'), '早上').trigger('click')
+    expect(states(sheet, '.time-row')).toEqual(['早上:filled', '中午:grey', '晚上:outlined'])
+    expect(states(sheet, '.medicine-row')).toEqual([])
+    expect(states(sheet, '.meal-row')).toEqual(['饭前:outlined'])
+    // a time not offered changes no choice and empties the rows below
+    await byText(sheet.findAll('.time-row .choice-tag'), '中午').trigger('click')
+    expect(states(sheet, '.time-row')).toEqual(['早上:filled', '中午:grey', '晚上:outlined'])
+    expect(states(sheet, '.meal-row')).toEqual([])
+    await byText(sheet.findAll('.time-row .choice-tag'), '早上').trigger('click')
+    await byText(sheet.findAll('.meal-row .choice-tag'), '饭前').trigger('click')
+    expect(states(sheet, '.meal-row')).toEqual(['饭前:filled'])
+    expect(states(sheet, '.medicine-row')).toEqual(['维C:outlined', '鱼油:outlined'])
+
+    await sheet.find('.pill-btn').trigger('click')
+    expect(typedToast.message).toBe('请先选择药品类型！')
+    for (const name of ['维C', '鱼油']) await byText(sheet.findAll('.medicine-row .choice-tag'), name).trigger('click')
+    expect(states(sheet, '.medicine-row')).toEqual(['维C:filled', '鱼油:filled'])
+    await sheet.find('.pill-btn').trigger('click')
+    await settle()
+
+    expect(bodies('POST', '/m/medicine/record').map((b) => JSON.parse(b!))).toEqual([{ medicineIds: '7,9', medicineHour: '早上', medicineMeal: '饭前' }])
+    expect(ui.loading).toEqual(['show:数据正在提交请稍后...', 'hide'])
+    expect(typedToast).toMatchObject({ visible: true, type: 'success', message: '吃药打卡成功！' })
+    expect(w.find('.medicine-sheet').isVisible()).toBe(false)
+    expect(w.find('.med-done').text()).toBe('2')
+    expect(w.find('.med-prop').text()).toBe('完成率 50%')
+    page.wrapper.unmount()
+  })
+
+  it.each([
+    ['a refusal', () => ({ code: 500, msg: 'x', data: null })],
+    ['a failed request', () => Promise.reject(new Error('down'))],
+  ])('says "吃药打卡失败！" on %s and closes the sheet', async (_name, reply) => {
+    const page = await openSheet({ 'POST /m/medicine/record': reply as Handler })
+    const sheet = page.wrapper.find('.medicine-sheet')
+    await byText(sheet.findAll('.time-row .choice-tag'), '早上').trigger('click')
+    await byText(sheet.findAll('.meal-row .choice-tag'), '饭前').trigger('click')
+    await byText(sheet.findAll('.medicine-row .choice-tag'), '鱼油').trigger('click')
+    const countFetches = sent.filter((r) => pathOf(r) === '/m/home/medicine').length
+    await sheet.find('.pill-btn').trigger('click')
+    await settle()
+    expect(bodies('POST', '/m/medicine/record').map((b) => JSON.parse(b!).medicineIds)).toEqual(['9'])
+    expect(typedToast).toMatchObject({ type: 'error', message: '吃药打卡失败！' })
+    expect(ui.loading).toEqual(['show:数据正在提交请稍后...', 'hide'])
+    expect(page.wrapper.find('.medicine-sheet').isVisible()).toBe(false)
+    expect(sent.filter((r) => pathOf(r) === '/m/home/medicine').length).toBe(countFetches)
+    page.wrapper.unmount()
+  })
+
+  it('with no plans today every time is grey and nothing can be sent', async () => {
+    const page = await openSheet({ 'GET /m/medicine/category/day': () => ok({ rows: [], total: 0 }) })
+    const sheet = page.wrapper.find('.medicine-sheet')
+    expect(states(sheet, '.time-row')).toEqual(['早上:grey', '中午:grey', '晚上:grey'])
+    await byText(sheet.findAll('.time-row .choice-tag'), '早上').trigger('click')
+    expect(states(sheet, '.meal-row')).toEqual([])
+    await sheet.find('.pill-btn').trigger('click')
+    expect(typedToast.message).toBe('请先选择药品类型！')
+    expect(bodies('POST', '/m/medicine/record')).toEqual([])
+    expect(sheet.isVisible()).toBe(true)
+    page.wrapper.unmount()
+  })
+})
