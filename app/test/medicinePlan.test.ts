@@ -80,6 +80,8 @@ const save = async (w: VueWrapper) => {
   await w.find('.nav-save').trigger('click')
   await flushPromises()
 }
+const pickerOf = (w: VueWrapper, cls: string) => w.findAllComponents({ name: 'van-picker' }).find((c) => c.classes().includes(cls))!
+
 async function typeInto(w: VueWrapper, cls: string, text: string): Promise<void> {
   await w.find(cls + ' input').setValue(text)
 }
@@ -157,7 +159,7 @@ describe('medicine plan records', () => {
 
 describe('medicine plan list', () => {
   it('shows at most ten cards with badge, name, dose, creation time and tag', async () => {
-    const rows = Array.from({ length: 12 }, (_, i) => listed({ medicineId: i + 1, medicineName: 'M' + (i + 1), isUse: i === 0 ? true : i === 1 ? 0 : i === 2 ? null : 1 }))
+    const rows = Array.from({ length: 12 }, (_, i) => listed({ medicineId: i + 1, medicineName: 'M' + (i + 1), isUse: (i === 0 ? true : i === 1 ? 0 : i === 2 ? null : 1) as never }))
     const sent = answerWith({ [LIST]: ok({ rows, total: 12 }) })
     const w = await openList()
     expect(sent[0].url).toMatch(/\/m\/medicine\/categories\?pageNum=1&pageSize=10$/)
@@ -245,7 +247,7 @@ describe('medicine plan editor, add mode', () => {
     await typeInto(w, '.dosage-input', '2')
     await w.find('.unit-row').trigger('click')
     expect(w.find('.unit-arrow').classes()).toContain('van-icon-arrow-up')
-    w.findComponent('.unit-picker').vm.$emit('confirm', { selectedValues: ['片'], selectedOptions: [], selectedIndexes: [0] })
+    pickerOf(w, 'unit-picker').vm.$emit('confirm', { selectedValues: ['片'], selectedOptions: [], selectedIndexes: [0] })
     await nextTick()
     expect(w.find('.unit-text').text()).toBe('片')
     expect(w.find('.unit-arrow').classes()).toContain('van-icon-arrow-down')
@@ -285,11 +287,11 @@ describe('medicine plan editor, add mode', () => {
     const sent = answerWith({ [ADD]: ok() })
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
     await w.find('.time-evening').trigger('click')
-    w.findComponent('.medicine-time-picker').vm.$emit('confirm', { selectedValues: ['18', '45'], selectedOptions: [], selectedIndexes: [] })
+    w.findComponent({ name: 'van-time-picker' }).vm.$emit('confirm', { selectedValues: ['18', '45'], selectedOptions: [], selectedIndexes: [] })
     await nextTick()
     expect(w.find('.time-evening').text()).toBe('18:45')
     await w.find('.meal-value').trigger('click')
-    w.findComponent('.meal-picker').vm.$emit('confirm', { selectedValues: ['饭前'], selectedOptions: [], selectedIndexes: [0] })
+    pickerOf(w, 'meal-picker').vm.$emit('confirm', { selectedValues: ['饭前'], selectedOptions: [], selectedIndexes: [0] })
     await save(w)
     expect(bodies(sent, ADD)[0]).toMatchObject({ eveningTime: '18:45', morningTime: '08:00', medicineMeal: '饭前' })
   })

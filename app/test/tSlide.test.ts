@@ -17,7 +17,7 @@ afterEach(() => {
 async function slideWith(rows: Row[]) {
   wrapper = mount(TSlide, {
     props: { btnArr, height: '55px' },
-    slots: { default: (p: { item: Row }) => h('span', { class: 'cell' }, p.item.timeValue) },
+    slots: { default: (p: { item: unknown }) => h('span', { class: 'cell' }, (p.item as Row).timeValue) },
     attachTo: document.body,
   })
   ;(wrapper.vm as unknown as { assignment(list: Row[]): void }).assignment(rows)
@@ -80,7 +80,7 @@ describe('t-slide', () => {
     const rows = [{ timeValue: '08:00' }, { timeValue: '09:00' }]
     const w = await slideWith(rows)
     const clicks: string[] = []
-    w.element.addEventListener('click', (e) => clicks.push((e.target as HTMLElement).className))
+    w.element.addEventListener('click', (e: Event) => clicks.push((e.target as HTMLElement).className))
     await drag(w, 0, -120)
     await w.findAll('.t-slide-button')[0].trigger('pointerdown', { pointerId: 8, pointerType: 'touch', button: 0 })
     await w.findAll('.t-slide-button')[0].trigger('pointerup', { pointerId: 8, pointerType: 'touch', button: 0 })
