@@ -1,5 +1,5 @@
-// The preHandler that every operation but login runs: the raw Authorization header must name
-// a live login token, else the reply is HTTP 200 with body code 401.
+// The hook that every operation but login runs on request, before its body is read or checked:
+// the raw Authorization header must name a live login token, else HTTP 200 with body code 401.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import '../fastify-types'
 import { fail, MSG_UNAUTHORIZED } from '../envelope'

@@ -52,7 +52,7 @@ const planSchema = {
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
 export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireMember)
+  app.addHook('onRequest', requireMember)
 
   app.get('/m/drink/category', { schema: { querystring: emptyQuery } }, async () => {
     const kinds = await listKinds(app.db)

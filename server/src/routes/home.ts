@@ -12,7 +12,7 @@ export const MAX_TARGET_ML = 10_000
 export const MAX_DRINK_ML = 5_000
 
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireMember)
+  app.addHook('onRequest', requireMember)
 
   app.post<{ Body: { amount: number } }>(
     '/m/home/goal',

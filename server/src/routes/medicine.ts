@@ -96,7 +96,7 @@ const listQuery = (defaultSize: number) =>
   }) as const
 
 export default async function medicineRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireMember)
+  app.addHook('onRequest', requireMember)
   const tz = () => app.config.tz
 
   app.get<{ Querystring: PageQuery }>(

@@ -24,7 +24,7 @@ function isBirthday(text: string, today: string): boolean {
 }
 
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireMember)
+  app.addHook('onRequest', requireMember)
 
   app.get('/m/member/info', { schema: { querystring: emptyQuery } }, async (request) => {
     const m = await getMember(app.db, request.memberId)

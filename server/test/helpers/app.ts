@@ -1,0 +1,199 @@
+// A fresh app on a fresh database for one test file: a temp SQLite folder, or, when
+// TOVANI_TEST_PG_URL is set, a PostgreSQL schema of its own that is dropped afterwards.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../../src/app'
+import type { Config } from '../../src/config'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+/** SQLite always; PostgreSQL too when its URL is given. */
+export const dialects: DialectName[] = process.env.TOVANI_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export const TEST_TZ = 'Asia/Shanghai'
+
+export interface TestClock {
+  now: Date
+  set(iso: string | Date): void
+  advance(ms: number): void
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  clock: TestClock
+  config: Config
+  close(): Promise<void>
+}
+
+function withSearchPath(url: string, schema: string): string {
+  const sep = url.includes('?') ? '&' : '?'
+  return `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+}
+
+export async function makeApp(dialect: DialectName, overrides: Partial<Config> = {}): Promise<TestApp> {
+  const clock: TestClock = {
+    now: new Date('2026-03-10T09:00:00+08:00'),
+    set(t) {
+      this.now = typeof t === 'string' ? new Date(t) : t
+    },
+    advance(ms) {
+      this.now = new Date(this.now.getTime() + ms)
+    },
+  }
+  let cleanup: () => Promise<void>
+  let dataDir = ''
+  let databaseUrl = ''
+  if (dialect === 'postgres') {
+    const base = process.env.TOVANI_TEST_PG_URL
+    if (!base) throw new Error('TOVANI_TEST_PG_URL is not set')
+    const schema = 't_' + randomBytes(6).toString('hex')
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    await admin.end()
+    databaseUrl = withSearchPath(base, schema)
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    }
+  } else {
+    dataDir = mkdtempSync(join(tmpdir(), 'tovani-test-'))
+    cleanup = async () => rmSync(dataDir, { recursive: true, force: true })
+  }
+  const config: Config = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl,
+    tz: TEST_TZ,
+    tokenTtlDays: 30,
+    logLevel: 'silent',
+    appDir: join(tmpdir(), 'tovani-no-app-' + randomBytes(4).toString('hex')),
+    now: () => clock.now,
+    ...overrides,
+  }
+  const app = await buildApp(config)
+  await app.ready()
+  return {
+    app,
+    clock,
+    config,
+    async close() {
+      await app.close()
+      await cleanup()
+    },
+  }
+}
+
+export interface Reply<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export function body<T = any>(res: LightMyRequestResponse): Reply<T> {
+  return res.json() as Reply<T>
+}
+
+/** Requests as the app sends them: JSON (modes 1, 2), form (mode 3) and GET with a query part. */
+export class Client {
+  constructor(
+    readonly app: FastifyInstance,
+    public token = '',
+  ) {}
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { authorization: this.token, ...extra }
+  }
+
+  async get<T = any>(path: string): Promise<Reply<T>> {
+    const res = await this.app.inject({ method: 'GET', url: '/prod-api' + path, headers: this.headers() })
+    return body<T>(res)
+  }
+
+  async json<T = any>(path: string, payload: unknown): Promise<Reply<T>> {
+    const res = await this.app.inject({
+      method: 'POST',
+      url: '/prod-api' + path,
+      headers: this.headers({ 'content-type': 'application/json' }),
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    })
+    return body<T>(res)
+  }
+
+  async form<T = any>(path: string, fields: Record<string, string | number>): Promise<Reply<T>> {
+    const payload = Object.entries(fields)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&')
+    const res = await this.app.inject({
+      method: 'POST',
+      url: '/prod-api' + path,
+      headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
+      payload,
+    })
+    return body<T>(res)
+  }
+}
+
+export function device(deviceId: string) {
+  return {
+    deviceBrand: 'test',
+    clientName: 'Tovani',
+    clientVersion: '1.1.1',
+    deviceName: 'test',
+    deviceId,
+    osName: 'android',
+    osVersion: 'Android 14',
+    idfa: '',
+    idfv: '',
+    ipAddress: '',
+    networkType: 'wifi',
+  }
+}
+
+/** Logs in a visitor of a new device and answers a client holding its token. */
+export async function visitor(app: FastifyInstance, deviceId = 'dev-' + randomBytes(6).toString('hex')): Promise<Client> {
+  const c = new Client(app)
+  const r = await c.json<{ access_token: string }>('/m/login', {
+    loginType: '0',
+    openId: '',
+    authId: '',
+    certificate: '',
+    device: device(deviceId),
+  })
+  if (r.code !== 200) throw new Error('visitor login failed: ' + JSON.stringify(r))
+  c.token = r.data.access_token
+  return c
+}
+
+/** The new-plan record that the medicine plan list hands to the editor. */
+export function newMedicinePlan(over: Record<string, unknown> = {}) {
+  return {
+    isUse: true,
+    medicineName: '维生素C',
+    dosage: '2',
+    medicineUnit: '片',
+    isMorning: true,
+    isMorningValue: 1,
+    isNoon: false,
+    isNoonValue: 0,
+    isEvening: true,
+    isEveningValue: 1,
+    morningTime: '08:00',
+    noonTime: '12:30',
+    eveningTime: '16:30',
+    medicineMeal: '饭后',
+    remindType: 1,
+    timeInterval: null,
+    beginTime: null,
+    endTime: null,
+    isRemind: true,
+    ...over,
+  }
+}
