@@ -126,8 +126,12 @@ function start(): void {
   connect()
 }
 
+// Unit tests hand in a fake gateway; without one they stay offline instead of dialling out.
+const offlineUnlessInjected = import.meta.env.MODE === 'test'
+
 function connect(): void {
   if (socket) return
+  if (offlineUnlessInjected && factory === defaultFactory) return
   let s: PushSocket
   try {
     s = factory(gatewayUrl())
@@ -474,6 +478,7 @@ export function onAliasResult(listener: (r: AliasResult) => void): () => void {
 /** Tests connect to a fake gateway through this; null restores the browser's WebSocket. */
 export function setPushSocketFactory(f: PushSocketFactory | null): void {
   factory = f ?? defaultFactory
+  if (started && !socket) reconnectNow()
 }
 
 /** For tests: close the connection and forget all state (the stored client id stays). */
