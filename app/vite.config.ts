@@ -20,6 +20,12 @@ export default defineConfig({
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
+  define: {
+    // Every component here (and in Vant) is written with setup(); the Options API is dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     // dist/.vite/manifest.json: the bundle report reads which chunks the first load takes.
