@@ -20,6 +20,10 @@ import homeRoutes from './routes/home'
 import loginRoutes from './routes/login'
 import medicineRoutes from './routes/medicine'
 import memberRoutes from './routes/member'
+import pushGateway from './push/plugin'
+import reminders from './reminders/plugin'
+import pushRoutes from './routes/push'
+import remindRoutes from './routes/remind'
 
 export const API_PREFIX = '/prod-api'
 export const CUP_DIR = resolve(serverRoot, 'assets/cup')
@@ -121,6 +125,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     throw err
   }
 
+  // push gateway and reminder scheduler, on the root so that every area (and tests) reach them
+  await app.register(pushGateway)
+  await app.register(reminders)
+
   app.addHook('preValidation', coerceTextInputs)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -156,6 +164,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(memberRoutes)
 
       // ---- push & reminders: route plugins (remind, push) and the scheduler register here ----
+      await api.register(remindRoutes)
+      await api.register(pushRoutes)
     },
     { prefix: API_PREFIX },
   )

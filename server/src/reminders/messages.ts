@@ -5,6 +5,9 @@ import { formatLocalDateTime } from '../time'
 import type { ReminderMessage } from './tables'
 import './tables'
 
+/** Longer than the scheduler's catch-up window by far; the scheduler prunes older keys. */
+export const KEEP_DELETED_KEYS_MS = 2 * 24 * 3600_000
+
 export async function listMessages(
   db: Kysely<Database>,
   memberId: number,
@@ -44,7 +47,24 @@ export async function markRead(db: Kysely<Database>, memberId: number, ids: read
   })
 }
 
-export async function deleteAllMessages(db: Kysely<Database>, memberId: number): Promise<number> {
+/**
+ * Deletes all the member's messages. The keys of recent ones are kept first (a separate statement,
+ * committed before the delete), so a reminder still inside the scheduler's catch-up window is not
+ * created again.
+ */
+export async function deleteAllMessages(db: Kysely<Database>, memberId: number, now: number): Promise<number> {
+  await db
+    .insertInto('reminder_keys')
+    .columns(['remind_key', 'member_id', 'due_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('reminder_messages')
+        .select(['remind_key', 'member_id', 'remind_time'])
+        .where('member_id', '=', memberId)
+        .where('remind_time', '>', now - KEEP_DELETED_KEYS_MS),
+    )
+    .onConflict((oc) => oc.column('remind_key').doNothing())
+    .execute()
   const res = await db.deleteFrom('reminder_messages').where('member_id', '=', memberId).executeTakeFirst()
   return Number(res.numDeletedRows)
 }

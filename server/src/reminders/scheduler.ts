@@ -1,15 +1,16 @@
 // Turns the plans into reminder messages as their times come due, and hands each new one to the
 // push gateway.
 //
-// Exactly once: every due reminder has a key (member, plan, local day, time of day); a key is
-// claimed by inserting it into reminder_keys with ON CONFLICT DO NOTHING, in the same transaction
-// as its message. Whoever claims it (this run or another server process) creates and pushes the
-// message; everyone else skips it. Restarts and parallel processes therefore neither duplicate nor
-// lose one, on SQLite and PostgreSQL alike.
+// Exactly once: every due reminder has a key (member, plan, local day, time of day), unique among
+// the messages; the keys of deleted messages stay behind in reminder_keys. The message is inserted
+// with ON CONFLICT DO NOTHING unless its key is there: whoever inserts it (this run or another
+// server process) pushes it, everyone else gets no row and skips it. Restarts and parallel
+// processes therefore neither duplicate nor lose one, on SQLite and PostgreSQL alike.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import { formatLocalDate, localTimeOnDay } from '../time'
+import { KEEP_DELETED_KEYS_MS } from './messages'
 import { drinkPlanTimes, medicinePlanDoses, SLOT_NAMES } from './schedule'
 import type { PlanKind } from './tables'
 import './tables'
@@ -17,8 +18,6 @@ import './tables'
 export const TICK_MS = 30_000
 /** A reminder missed while the server was down is still sent this long after it was due, not later. */
 export const CATCH_UP_MS = 15 * 60_000
-/** Issued keys only matter inside the catch-up window; two days is ample. */
-const KEY_KEEP_MS = 2 * 24 * 3600_000
 const PRUNE_EVERY_MS = 3600_000
 /** Client ids that no login ever registered are dropped after this long. */
 const ANONYMOUS_CID_KEEP_MS = 30 * 24 * 3600_000
@@ -182,54 +181,68 @@ export async function dueReminders(
   return out.sort((a, b) => a.dueAt - b.dueAt)
 }
 
-/** Keys of `keys` already claimed. */
-async function claimedKeys(db: Kysely<Database>, keys: string[]): Promise<Set<string>> {
+/** Keys of `keys` already issued: as a message, or as a deleted one's key. */
+async function issuedKeys(db: Kysely<Database>, keys: string[]): Promise<Set<string>> {
   const out = new Set<string>()
   for (let i = 0; i < keys.length; i += KEY_CHUNK) {
-    const rows = await db
-      .selectFrom('reminder_keys')
-      .select('remind_key')
-      .where('remind_key', 'in', keys.slice(i, i + KEY_CHUNK))
-      .execute()
-    for (const r of rows) out.add(r.remind_key)
+    const chunk = keys.slice(i, i + KEY_CHUNK)
+    const [messages, deleted] = await Promise.all([
+      db.selectFrom('reminder_messages').select('remind_key').where('remind_key', 'in', chunk).execute(),
+      db.selectFrom('reminder_keys').select('remind_key').where('remind_key', 'in', chunk).execute(),
+    ])
+    for (const r of messages) out.add(r.remind_key)
+    for (const r of deleted) out.add(r.remind_key)
   }
   return out
 }
 
-/** Claims the reminder's key and creates its message; undefined when someone else had claimed it. */
+/**
+ * Creates the reminder's message unless its key was issued before; undefined when it was. One
+ * statement (insert … select … where not exists … on conflict do nothing), so it is atomic on both
+ * dialects without a transaction, and a process that loses the race simply gets no row back.
+ */
 export async function claimReminder(
   db: Kysely<Database>,
   r: DueReminder,
   createdAt: number,
 ): Promise<CreatedReminder | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .insertInto('reminder_keys')
-      .values({ remind_key: r.key, member_id: r.memberId, due_at: r.dueAt })
-      .onConflict((oc) => oc.column('remind_key').doNothing())
-      .returning('remind_key')
-      .executeTakeFirst()
-    if (!claimed) return undefined
-    const row = await trx
-      .insertInto('reminder_messages')
-      .values({
-        member_id: r.memberId,
-        remind_key: r.key,
-        plan_kind: r.planKind,
-        plan_id: r.planId,
-        remind_title: r.title,
-        remind_content: r.content,
-        remind_mode: r.mode,
-        remind_time: r.dueAt,
-        is_read: 0,
-        created_at: createdAt,
-      })
-      .onConflict((oc) => oc.column('remind_key').doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (!row) return undefined
-    return { remindId: row.id, memberId: r.memberId, title: r.title, content: r.content, remindMode: r.mode }
-  })
+  const row = await db
+    .insertInto('reminder_messages')
+    .columns([
+      'member_id',
+      'remind_key',
+      'plan_kind',
+      'plan_id',
+      'remind_title',
+      'remind_content',
+      'remind_mode',
+      'remind_time',
+      'is_read',
+      'created_at',
+    ])
+    .expression(
+      db
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(r.memberId), 'integer').as('member_id'),
+          eb.cast<string>(eb.val(r.key), 'varchar(100)').as('remind_key'),
+          eb.cast<string>(eb.val(r.planKind), 'varchar(16)').as('plan_kind'),
+          eb.cast<number>(eb.val(r.planId), 'integer').as('plan_id'),
+          eb.cast<string>(eb.val(r.title), 'varchar(64)').as('remind_title'),
+          eb.cast<string>(eb.val(r.content), 'varchar(255)').as('remind_content'),
+          eb.cast<string>(eb.val(r.mode), 'varchar(16)').as('remind_mode'),
+          eb.cast<number>(eb.val(r.dueAt), 'bigint').as('remind_time'),
+          eb.cast<number>(eb.val(0), 'integer').as('is_read'),
+          eb.cast<number>(eb.val(createdAt), 'bigint').as('created_at'),
+        ])
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('reminder_keys').select('remind_key').where('remind_key', '=', r.key))),
+        ),
+    )
+    .onConflict((oc) => oc.column('remind_key').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { remindId: row.id, memberId: r.memberId, title: r.title, content: r.content, remindMode: r.mode }
 }
 
 export class ReminderScheduler {
@@ -281,7 +294,7 @@ export class ReminderScheduler {
     const { db, tz, log, deliver } = this.opts
     const now = this.opts.now().getTime()
     const due = await dueReminders(db, tz, now, this.opts.catchUpMs)
-    const taken = due.length > 0 ? await claimedKeys(db, due.map((d) => d.key)) : new Set<string>()
+    const taken = due.length > 0 ? await issuedKeys(db, due.map((d) => d.key)) : new Set<string>()
     let created = 0
     for (const r of due) {
       if (taken.has(r.key)) continue
@@ -313,7 +326,7 @@ export class ReminderScheduler {
   private async prune(now: number): Promise<void> {
     const { db, log } = this.opts
     try {
-      await db.deleteFrom('reminder_keys').where('due_at', '<', now - KEY_KEEP_MS).execute()
+      await db.deleteFrom('reminder_keys').where('due_at', '<', now - KEEP_DELETED_KEYS_MS).execute()
       await db
         .deleteFrom('push_clients')
         .where('member_id', 'is', null)

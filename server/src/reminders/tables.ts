@@ -22,8 +22,8 @@ export interface ReminderMessagesTable {
 }
 
 /**
- * Every key ever issued, kept apart from the messages: a member may delete the messages while a
- * reminder is still inside the catch-up window, and it must not come back. Pruned after two days.
+ * Keys of deleted messages: a member may delete the messages while a reminder is still inside the
+ * catch-up window, and it must not come back. Pruned after two days.
  */
 export interface ReminderKeysTable {
   remind_key: string

@@ -53,7 +53,7 @@ export default async function remindRoutes(app: FastifyInstance): Promise<void> 
 
   // the app sends an empty form; an absent body is as good
   app.post('/m/remind/del', { schema: { body: { anyOf: [anyForm, { type: 'null' }] } } }, async (request) => {
-    await deleteAllMessages(app.db, request.memberId)
+    await deleteAllMessages(app.db, request.memberId, app.config.now().getTime())
     return ok(null)
   })
 

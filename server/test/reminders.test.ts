@@ -1,0 +1,253 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  clockAt,
+  dialects,
+  form,
+  getJson,
+  newMedicinePlan,
+  newMember,
+  postJson,
+  startApp,
+  tickPoints,
+  type Clock,
+  type Dialect,
+} from './support/reminderHarness'
+
+interface Row {
+  remindId: number
+  remindTitle: string
+  remindContent: string
+  remindTime: string
+  isRead: number
+  remindMode: string
+}
+
+async function messages(app: FastifyInstance, token: string, query = ''): Promise<{ rows: Row[]; total: number }> {
+  const r = await getJson(app, `/m/remind/record?pageNum=1&pageSize=1000${query}`, token)
+  expect(r.json().code).toBe(200)
+  return r.json().data
+}
+
+/** Counts what the scheduler hands to the gateway. */
+function countDeliveries(app: FastifyInstance): { memberIds: number[] } {
+  const seen = { memberIds: [] as number[] }
+  const real = app.pushGateway.deliver.bind(app.pushGateway)
+  app.pushGateway.deliver = async (memberId, notice) => {
+    seen.memberIds.push(memberId)
+    return real(memberId, notice)
+  }
+  return seen
+}
+
+describe.each(dialects)('reminder scheduler on $name', (dialect: Dialect) => {
+  const cleanups: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const c of cleanups.reverse()) await c()
+    cleanups.length = 0
+  })
+
+  async function fresh(clock: Clock) {
+    const db = await dialect.create()
+    cleanups.push(db.drop)
+    const open = async () => {
+      const app = await startApp(db.settings, clock)
+      cleanups.push(() => app.close())
+      return app
+    }
+    return { open, app: await open() }
+  }
+
+  it('creates each due drinking reminder once, newest first, with its texts', async () => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app } = await fresh(clock)
+    const seen = countDeliveries(app)
+    const a = await newMember(app)
+    await tickPoints(app, a.token, ['10:30', '09:30', '15:00'])
+
+    clock.set('2026-03-02 09:30:20')
+    await app.reminderScheduler.runOnce()
+    await app.reminderScheduler.runOnce()
+    clock.set('2026-03-02 10:31:00')
+    await app.reminderScheduler.runOnce()
+    await app.reminderScheduler.runOnce()
+
+    const list = await messages(app, a.token)
+    expect(list.total).toBe(2)
+    expect(list.rows.map((r) => r.remindTime)).toEqual(['2026-03-02 10:30:00', '2026-03-02 09:30:00'])
+    expect(list.rows[1]).toMatchObject({
+      remindTitle: '喝水提醒',
+      remindContent: '现在是 09:30，该喝水啦，记得补充水分～',
+      remindMode: '喝水',
+      isRead: 0,
+    })
+    expect(seen.memberIds).toEqual([a.memberId, a.memberId])
+  })
+
+  it('writes a medicine reminder with the dose, time of day and meal', async () => {
+    const clock = clockAt('2026-03-02 07:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    expect((await postJson(app, '/m/medicine/category', a.token, newMedicinePlan)).json().code).toBe(200)
+    await postJson(app, '/m/medicine/category', a.token, { ...newMedicinePlan, medicineName: '停用的药', isUse: false })
+    await postJson(app, '/m/medicine/category', a.token, { ...newMedicinePlan, medicineName: '不提醒的药', isRemind: 0 })
+
+    clock.set('2026-03-02 08:00:05')
+    await app.reminderScheduler.runOnce()
+    const list = await messages(app, a.token)
+    expect(list.rows).toHaveLength(1)
+    expect(list.rows[0]).toMatchObject({
+      remindTitle: '吃药提醒',
+      remindContent: '早上 08:00 该吃药了：维生素C 2片（饭前）',
+      remindMode: '吃药',
+      remindTime: '2026-03-02 08:00:00',
+    })
+  })
+
+  it.each([
+    ['inside the catch-up window', '2026-03-02 09:44:00', 1],
+    ['past the catch-up window', '2026-03-02 09:46:00', 0],
+    ['before it is due', '2026-03-02 09:29:59', 0],
+  ])('a reminder %s is %s', async (_d, at, want) => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    await tickPoints(app, a.token, ['09:30'])
+    clock.set(at)
+    await app.reminderScheduler.runOnce()
+    expect((await messages(app, a.token)).total).toBe(want)
+  })
+
+  it('does not remind of a time that had passed when the plan was saved', async () => {
+    const clock = clockAt('2026-03-02 09:35:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    await tickPoints(app, a.token, ['09:30'])
+    await app.reminderScheduler.runOnce()
+    expect((await messages(app, a.token)).total).toBe(0)
+  })
+
+  it('sends reminders only for plans with reminders on', async () => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    // a new member's plan has reminders off and nothing ticked
+    const b = await newMember(app)
+    await tickPoints(app, b.token, ['09:30'])
+    await postJson(app, '/m/drink/order', b.token, {
+      ...(await getJson(app, '/m/drink/order/info?', b.token)).json().data,
+      isRemind: false,
+    })
+    clock.set('2026-03-02 09:31:00')
+    await app.reminderScheduler.runOnce()
+    expect((await messages(app, a.token)).total).toBe(0)
+    expect((await messages(app, b.token)).total).toBe(0)
+  })
+
+  it('just after midnight still sends the last reminder of the day before', async () => {
+    const clock = clockAt('2026-03-02 23:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    await tickPoints(app, a.token, ['23:55'])
+    clock.set('2026-03-03 00:05:00')
+    await app.reminderScheduler.runOnce()
+    expect((await messages(app, a.token)).rows.map((r) => r.remindTime)).toEqual(['2026-03-02 23:55:00'])
+  })
+
+  it('neither a restart nor deleting the messages brings a reminder back', async () => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app, open } = await fresh(clock)
+    const a = await newMember(app)
+    await tickPoints(app, a.token, ['09:30'])
+    clock.set('2026-03-02 09:31:00')
+    await app.reminderScheduler.runOnce()
+    await app.close()
+
+    const again = await open()
+    await again.reminderScheduler.runOnce()
+    expect((await messages(again, a.token)).total).toBe(1)
+
+    expect((await form(again, '/m/remind/del', a.token)).json().code).toBe(200)
+    clock.set('2026-03-02 09:35:00')
+    await again.reminderScheduler.runOnce()
+    expect((await messages(again, a.token)).total).toBe(0)
+  })
+
+  it('two server processes on one database create and push each reminder once', async () => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app: one, open } = await fresh(clock)
+    const two = await open()
+    const seenOne = countDeliveries(one)
+    const seenTwo = countDeliveries(two)
+    const members = [await newMember(one), await newMember(one), await newMember(two)]
+    for (const m of members) await tickPoints(one, m.token, ['09:30', '09:40'])
+    await postJson(two, '/m/medicine/category', members[0]!.token, { ...newMedicinePlan, morningTime: '09:35' })
+
+    clock.set('2026-03-02 09:41:00')
+    await Promise.all([
+      one.reminderScheduler.runOnce(),
+      two.reminderScheduler.runOnce(),
+      one.reminderScheduler.runOnce(),
+      two.reminderScheduler.runOnce(),
+    ])
+    clock.set('2026-03-02 09:42:00')
+    await Promise.all([one.reminderScheduler.runOnce(), two.reminderScheduler.runOnce()])
+
+    const totals = await Promise.all(members.map(async (m) => (await messages(one, m.token)).total))
+    expect(totals).toEqual([3, 2, 2])
+    expect(seenOne.memberIds.length + seenTwo.memberIds.length).toBe(7)
+  })
+
+  it('logging a drink marks the due drinking reminders of the day read', async () => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    const b = await newMember(app)
+    await tickPoints(app, a.token, ['09:30', '10:30'])
+    await tickPoints(app, b.token, ['09:30'])
+    await postJson(app, '/m/medicine/category', a.token, { ...newMedicinePlan, morningTime: '09:35' })
+    clock.set('2026-03-02 09:40:00')
+    await app.reminderScheduler.runOnce()
+
+    const drink = await postJson(app, '/m/home/drinking', a.token, {
+      drinkId: 1,
+      drinkName: '白开水',
+      drinkType: '0',
+      drinkCapacity: 250,
+    })
+    expect(drink.json().code).toBe(200)
+    const rows = (await messages(app, a.token)).rows
+    expect(rows.map((r) => [r.remindMode, r.isRead])).toEqual([
+      ['吃药', 0],
+      ['喝水', 1],
+    ])
+    // another member's reminders stay unread
+    expect((await messages(app, b.token, '&isRead=false')).total).toBe(1)
+  })
+
+  it('a medicine check-in marks the reminders of the plans taken read', async () => {
+    const clock = clockAt('2026-03-02 07:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    await postJson(app, '/m/medicine/category', a.token, newMedicinePlan)
+    await postJson(app, '/m/medicine/category', a.token, { ...newMedicinePlan, medicineName: '钙片' })
+    clock.set('2026-03-02 08:01:00')
+    await app.reminderScheduler.runOnce()
+    const plans = (await getJson(app, '/m/medicine/categories?pageNum=1&pageSize=10', a.token)).json().data.rows as Array<{
+      medicineId: number
+      medicineName: string
+    }>
+    const vitamin = plans.find((p) => p.medicineName === '维生素C')!
+    const checkIn = await postJson(app, '/m/medicine/record', a.token, {
+      medicineIds: String(vitamin.medicineId),
+      medicineHour: '早上',
+      medicineMeal: '饭前',
+    })
+    expect(checkIn.json().code).toBe(200)
+    const rows = (await messages(app, a.token)).rows
+    expect(rows.map((r) => [r.remindContent.includes('维生素C'), r.isRead]).sort()).toEqual([
+      [false, 0],
+      [true, 1],
+    ])
+  })
+})

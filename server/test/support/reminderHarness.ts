@@ -1,0 +1,155 @@
+// Apps on fresh databases for the reminder and push tests: SQLite always, PostgreSQL (in a schema
+// of its own) when TOVANI_TEST_PG_URL is set. The clock is the test's.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../../src/app'
+import { loadConfig, type Config } from '../../src/config'
+
+export const TZ = 'Asia/Shanghai'
+
+export interface Dialect {
+  name: 'sqlite' | 'postgres'
+  /** A new, empty database; `drop` removes it. */
+  create(): Promise<{ settings: Pick<Config, 'dataDir' | 'databaseUrl'>; drop(): Promise<void> }>
+}
+
+const sqlite: Dialect = {
+  name: 'sqlite',
+  async create() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovani-remind-'))
+    return { settings: { dataDir, databaseUrl: '' }, drop: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  },
+}
+
+const pgUrl = process.env.TOVANI_TEST_PG_URL ?? ''
+
+const postgres: Dialect = {
+  name: 'postgres',
+  async create() {
+    const schema = `t_remind_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+    const url = new URL(pgUrl)
+    url.searchParams.set('options', `-c search_path=${schema}`)
+    return {
+      settings: { dataDir: tmpdir(), databaseUrl: url.toString() },
+      async drop() {
+        const c = new pg.Client({ connectionString: pgUrl })
+        await c.connect()
+        await c.query(`drop schema if exists ${schema} cascade`)
+        await c.end()
+      },
+    }
+  },
+}
+
+export const dialects: Dialect[] = pgUrl ? [sqlite, postgres] : [sqlite]
+
+export interface Clock {
+  now: Date
+  set(local: string): void
+}
+
+/** A clock at a local time of TZ ('2026-03-02 09:30:00'), moved with `set`. */
+export function clockAt(local: string): Clock {
+  const toDate = (s: string) => new Date(s.replace(' ', 'T') + '+08:00')
+  const clock: Clock = {
+    now: toDate(local),
+    set(s) {
+      clock.now = toDate(s)
+    },
+  }
+  return clock
+}
+
+export async function startApp(
+  settings: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  clock: Clock,
+): Promise<FastifyInstance> {
+  const config: Config = {
+    ...loadConfig({}),
+    ...settings,
+    tz: TZ,
+    logLevel: 'silent',
+    now: () => clock.now,
+  }
+  const app = await buildApp(config)
+  await app.ready()
+  return app
+}
+
+let devices = 0
+
+/** A visitor login on a new device: its token and member id. */
+export async function newMember(app: FastifyInstance): Promise<{ token: string; memberId: number }> {
+  const login = await app.inject({
+    method: 'POST',
+    url: '/prod-api/m/login',
+    payload: { loginType: '0', openId: '', authId: '', certificate: '', device: { deviceId: `dev-${process.pid}-${++devices}-${Date.now()}` } },
+  })
+  const token = login.json().data.access_token as string
+  const info = await app.inject({ method: 'GET', url: '/prod-api/m/member/info?', headers: { authorization: token } })
+  return { token, memberId: info.json().data.memberId as number }
+}
+
+/** A form-encoded POST as the app sends it. */
+export function form(app: FastifyInstance, url: string, token: string, fields: Record<string, string> = {}) {
+  return app.inject({
+    method: 'POST',
+    url: '/prod-api' + url,
+    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+}
+
+export function getJson(app: FastifyInstance, url: string, token: string) {
+  return app.inject({ method: 'GET', url: '/prod-api' + url, headers: { authorization: token } })
+}
+
+export function postJson(app: FastifyInstance, url: string, token: string, body: unknown) {
+  return app.inject({ method: 'POST', url: '/prod-api' + url, headers: { authorization: token }, payload: body as object })
+}
+
+/** Saves the member's drinking plan with these ticked points (type 1, reminders on). */
+export async function tickPoints(app: FastifyInstance, token: string, times: string[]) {
+  const r = await postJson(app, '/m/drink/order', token, {
+    isRemind: true,
+    orderType: 1,
+    details: times.map((timeValue) => ({ timeValue, isSelected: true })),
+    timeInterval: '01:00',
+    noonMode: 0,
+    noonBeginTime: null,
+    noonEndTime: null,
+    wakeTime: '07:00',
+    sleepTime: '22:00',
+  })
+  if (r.json().code !== 200) throw new Error('plan not saved: ' + r.body)
+}
+
+export const newMedicinePlan = {
+  isUse: true,
+  medicineName: '维生素C',
+  dosage: '2',
+  medicineUnit: '片',
+  isMorning: true,
+  isMorningValue: 1,
+  isNoon: false,
+  isNoonValue: 0,
+  isEvening: true,
+  isEveningValue: 1,
+  morningTime: '08:00',
+  noonTime: '12:30',
+  eveningTime: '16:30',
+  medicineMeal: '饭前',
+  remindType: 1,
+  timeInterval: null,
+  beginTime: null,
+  endTime: null,
+  isRemind: true,
+}
