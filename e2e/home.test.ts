@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, loggedInStorage, newPhone, shot, startTovani, topScreen, type Tovani } from './harness'
+
+const HOME = 'pages/tabbar/index/index'
+
+/** A visitor logs in through the login choice screen; where that screen cannot do it, through the API. */
+async function visitorOnHome(browser: Browser, tovani: Tovani): Promise<{ page: Page; token: string }> {
+  const page = await newPhone(browser, tovani.url, { storage: { isFirstEnterSys: '1' } })
+  await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
+  const visitor = page.getByText('游客一键登陆', { exact: true })
+  if (await visitor.first().isVisible({ timeout: 3000 }).catch(() => false)) {
+    const agree = page.locator('[role=checkbox], .van-checkbox, .agree-check, .login-agree').first()
+    if (await agree.isVisible().catch(() => false)) await agree.tap()
+    await visitor.first().tap()
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    const token = await page.evaluate(() => localStorage.getItem('user_login_info_token') ?? '')
+    expect(token).not.toBe('')
+    return { page, token }
+  }
+  await page.context().close()
+  const token = await tovani.visitorToken()
+  const home = await newPhone(browser, tovani.url, { storage: loggedInStorage(token) })
+  await expect.poll(() => topScreen(home)).toBe(HOME)
+  return { page: home, token }
+}
+
+const home = (page: Page) => page.locator(`.page-frame[data-page="${HOME}"]`)
+const textOf = (page: Page, sel: string) => home(page).locator(sel).first().innerText()
+const numberOf = async (page: Page, sel: string) => Number((await textOf(page, sel)).replace(/[^\d-]/g, ''))
+
+/** Waits until a sheet has slid all the way up (its bottom on the window's bottom edge). */
+async function slidUp(page: Page, sheet: ReturnType<Page['locator']>): Promise<void> {
+  const height = page.viewportSize()?.height ?? 0
+  await expect.poll(async () => {
+    const box = await sheet.boundingBox()
+    return box ? Math.round(box.y + box.height) : -1
+  }).toBe(height)
+}
+
+/** Counts canvas pixels near a colour, on the gauge's canvas. */
+function gaugePixels(page: Page, hex: string): Promise<number> {
+  return home(page)
+    .locator('.gauge-chart canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement, colour: string) => {
+      const ctx = canvas.getContext('2d')
+      if (!ctx) return 0
+      const want = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+      let n = 0
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 200 && want.every((c, k) => Math.abs(data[i + k] - c) < 24)) n++
+      }
+      return n
+    }, hex)
+}
+
+describe('home screen', () => {
+  let tovani: Tovani
+  let browser: Browser
+
+  beforeAll(async () => {
+    tovani = await startTovani()
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await tovani?.stop()
+  })
+
+  it('logs a drink, sets the target and checks in a medicine', async () => {
+    const { page, token } = await visitorOnHome(browser, tovani)
+    const kinds = await tovani.api('/m/drink/category?', { token })
+    expect(kinds.code).toBe(200)
+    const first = kinds.data.system[0] as { id: number; drinkName: string; cupColor: string }
+
+    await expect.poll(() => home(page).locator('.kind').count()).toBe(kinds.data.system.length)
+    await expect.poll(() => textOf(page, '.done-num')).toBe('0 杯 0ml')
+    const leftBefore = await numberOf(page, '.gauge-left-num')
+    await shot(page, 'home-start')
+
+    // one drink of the first kind: 250 ml
+    await home(page).locator('.kind').first().tap()
+    const drink = home(page).locator('.drink-sheet')
+    await expect.poll(() => drink.locator('.sheet-title').innerText()).toBe(first.drinkName)
+    await drink.locator('.preset-tag', { hasText: '250 ml' }).tap()
+    await expect.poll(() => drink.locator('.amount-field input').inputValue()).toBe('250')
+    await slidUp(page, drink)
+    await shot(page, 'home-drink-sheet')
+    await drink.locator('.pill-btn', { hasText: '开始打卡' }).tap()
+
+    await expect.poll(() => textOf(page, '.done-num')).toBe('1 杯 250ml')
+    expect(await numberOf(page, '.gauge-left-num')).toBe(leftBefore - 250)
+    await expect.poll(() => drink.isVisible()).toBe(false)
+    await expect.poll(() => gaugePixels(page, first.cupColor), { timeout: 5000 }).toBeGreaterThan(500)
+    await expect.poll(() => home(page).locator('.drink-list .list-row').count()).toBe(1)
+    await shot(page, 'home-after-drink')
+
+    // the target
+    await home(page).locator('.target-card').tap()
+    const target = home(page).locator('.target-sheet')
+    await expect.poll(() => target.locator('.sheet-title').innerText()).toBe('喝水量设置')
+    await target.locator('.amount-field input').fill('1500')
+    await slidUp(page, target)
+    await shot(page, 'home-target-sheet')
+    await target.locator('.pill-btn', { hasText: '确定' }).tap()
+    await expect.poll(() => textOf(page, '.target-num')).toBe('1500ml')
+    await expect.poll(() => numberOf(page, '.gauge-left-num')).toBe(1250)
+    await expect.poll(() => target.isVisible()).toBe(false)
+
+    // a second kind: the gauge stacks the kinds' colours
+    const second = kinds.data.system[1] as { id: number; drinkName: string; cupColor: string }
+    await home(page).locator('.kind').nth(1).tap()
+    await expect.poll(() => drink.locator('.sheet-title').innerText()).toBe(second.drinkName)
+    // the preset chosen last time is still chosen
+    await expect.poll(() => drink.locator('.amount-field input').inputValue()).toBe('250')
+    await drink.locator('.preset-tag', { hasText: '300 ml' }).tap()
+    await drink.locator('.pill-btn', { hasText: '开始打卡' }).tap()
+    await expect.poll(() => textOf(page, '.done-num')).toBe('2 杯 550ml')
+    await expect.poll(() => numberOf(page, '.gauge-left-num')).toBe(950)
+    await expect.poll(() => drink.isVisible()).toBe(false)
+    await expect.poll(() => gaugePixels(page, second.cupColor), { timeout: 5000 }).toBeGreaterThan(500)
+    expect(await gaugePixels(page, first.cupColor)).toBeGreaterThan(500)
+    await shot(page, 'home-two-kinds')
+
+    // a medicine plan for the morning before meals, in use
+    const saved = await tovani.api('/m/medicine/category', {
+      token,
+      json: {
+        isUse: 1, medicineName: '维生素C', dosage: '1', medicineUnit: '片',
+        isMorning: 1, isMorningValue: 1, isNoon: 0, isNoonValue: 0, isEvening: 0, isEveningValue: 0,
+        morningTime: '08:00', noonTime: '12:00', eveningTime: '18:00', medicineMeal: '饭前',
+        remindType: 1, timeInterval: null, beginTime: null, endTime: null, isRemind: 1,
+      },
+    })
+    expect(saved.code).toBe(200)
+    const doneBefore = await numberOf(page, '.med-done')
+
+    await home(page).locator('.med-start').tap()
+    const med = home(page).locator('.medicine-sheet')
+    const morning = med.locator('.time-row .choice-tag', { hasText: '早上' })
+    await expect.poll(() => morning.getAttribute('data-state')).toBe('outlined')
+    expect(await med.locator('.time-row .choice-tag', { hasText: '晚上' }).getAttribute('data-state')).toBe('grey')
+    await morning.tap()
+    await med.locator('.meal-row .choice-tag', { hasText: '饭前' }).tap()
+    await med.locator('.medicine-row .choice-tag', { hasText: '维生素C' }).tap()
+    await expect.poll(() => med.locator('.medicine-row .choice-tag').first().getAttribute('data-state')).toBe('filled')
+    await slidUp(page, med)
+    await shot(page, 'home-medicine-sheet')
+    await med.locator('.pill-btn', { hasText: '开始打卡' }).tap()
+
+    await expect.poll(() => page.locator('.host-toast').innerText()).toContain('吃药打卡成功！')
+    await expect.poll(() => numberOf(page, '.med-done')).toBe(doneBefore + 1)
+    expect(await numberOf(page, '.med-total')).toBeGreaterThanOrEqual(1)
+    await expect.poll(() => textOf(page, '.med-prop')).toMatch(/^完成率 \d+%$/)
+    await expect.poll(() => med.isVisible()).toBe(false)
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
+    await shot(page, 'home-after-medicine')
+    await page.context().close()
+  })
+})
