@@ -1,6 +1,6 @@
 // Query strings and form bodies carry every value as text. Before validation, members that the
 // route's schema declares as integer, number or boolean are turned into those types when their
-// text reads as one; anything else is left as it is, so the schema rejects it with a clear message.
+// text reads as one (empty: left out); anything else stays as it is, so the schema rejects it.
 // JSON bodies are not touched: they are checked exactly as sent.
 import type { FastifyRequest } from 'fastify'
 
@@ -17,13 +17,14 @@ function coerceRecord(record: Record<string, unknown>, props: Props): void {
   for (const [name, prop] of Object.entries(props)) {
     const v = record[name]
     if (typeof v !== 'string') continue
-    if (v === '') {
-      // an empty field counts as a missing one
+    const types = Array.isArray(prop.type) ? prop.type : [prop.type]
+    const numeric = types.includes('integer') || types.includes('number')
+    if (v === '' && (numeric || types.includes('boolean'))) {
+      // an empty number or flag counts as a missing one; an empty text stays a text
       delete record[name]
       continue
     }
-    const types = Array.isArray(prop.type) ? prop.type : [prop.type]
-    if ((types.includes('integer') || types.includes('number')) && NUMBER_TEXT.test(v)) {
+    if (numeric && NUMBER_TEXT.test(v)) {
       record[name] = Number(v)
     } else if (types.includes('boolean') && (v === 'true' || v === 'false')) {
       record[name] = v === 'true'

@@ -10,7 +10,7 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
     t = await makeApp(dialect)
     await createAccountMember(t.app.db, 'alice', await hashPassword('s3cret-pw'), t.clock.now)
   })
-  afterAll(async () => t.close())
+  afterAll(async () => t?.close())
 
   const accountLogin = (authId: string, certificate: string) =>
     new Client(t.app).json('/m/login', { loginType: '2', openId: '', authId, certificate, device: device('d-acc') })

@@ -6,7 +6,7 @@ describe.each(dialects)('drink kinds, plan and history on %s', (dialect) => {
   beforeAll(async () => {
     t = await makeApp(dialect)
   })
-  afterAll(async () => t.close())
+  afterAll(async () => t?.close())
 
   it('lists the seeded drink kinds in data.system, each with its own colour and cup picture', async () => {
     const c = await visitor(t.app)

@@ -8,7 +8,7 @@ describe.each(dialects)('home operations on %s', (dialect) => {
     t = await makeApp(dialect)
     a = await visitor(t.app)
   })
-  afterAll(async () => t.close())
+  afterAll(async () => t?.close())
 
   const drink = (c: Client, drinkCapacity: unknown, drinkId: unknown = 1) =>
     c.json('/m/home/drinking', { drinkId, drinkName: '白开水', drinkType: '0', drinkCapacity })

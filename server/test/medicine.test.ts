@@ -8,7 +8,7 @@ describe.each(dialects)('medicine plans and check-ins on %s', (dialect) => {
   beforeAll(async () => {
     t = await makeApp(dialect)
   })
-  afterAll(async () => t.close())
+  afterAll(async () => t?.close())
 
   const plans = async (c: Client) => (await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data
   const addPlan = async (c: Client, over: Record<string, unknown> = {}) => {

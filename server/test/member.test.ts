@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
+
+describe.each(dialects)('member operations on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp(dialect)
+  })
+  afterAll(async () => t?.close())
+
+  it('answers the member record', async () => {
+    const c = await visitor(t.app)
+    const r = await c.get('/m/member/info?')
+    expect(r.code).toBe(200)
+    expect(Object.keys(r.data).sort()).toEqual(['birthday', 'gender', 'memberId', 'nickName', 'signature', 'userName'])
+    expect(Number.isInteger(r.data.memberId)).toBe(true)
+  })
+
+  it('saves a profile sent as a form, the gender as text', async () => {
+    const c = await visitor(t.app)
+    const r = await c.form('/m/member/modify', { nickName: '小水滴', birthday: '1990-05-20', gender: '2', signature: '多喝水' })
+    expect(r.code).toBe(200)
+    expect((await c.get('/m/member/info?')).data).toMatchObject({ nickName: '小水滴', birthday: '1990-05-20', gender: 2, signature: '多喝水' })
+    // empty birthday and signature clear them
+    await c.form('/m/member/modify', { nickName: '小水滴', birthday: '', gender: '0', signature: '' })
+    expect((await c.get('/m/member/info?')).data).toMatchObject({ birthday: null, signature: null, gender: 0 })
+  })
+
+  it.each([
+    ['an empty nickname', { nickName: '  ' }],
+    ['an unknown gender', { gender: '7' }],
+    ['a text gender', { gender: 'male' }],
+    ['a birthday that is not a date', { birthday: '1990-02-30' }],
+    ['a birthday in the future', { birthday: '2030-01-01' }],
+    ['a birthday in another form', { birthday: '20/05/1990' }],
+    ['an overlong signature', { signature: '长'.repeat(300) }],
+  ])('refuses %s and keeps the profile', async (_d, fields) => {
+    const c = await visitor(t.app)
+    await c.form('/m/member/modify', { nickName: '原名', birthday: '1980-01-01', gender: '1', signature: 'sig' })
+    const before = (await c.get('/m/member/info?')).data
+    const r = await c.form('/m/member/modify', fields)
+    expect(r.code).toBe(400)
+    expect((await c.get('/m/member/info?')).data).toEqual(before)
+  })
+
+  it('ties a push client id to the member, and hands it over (without alias) to the next member', async () => {
+    const a = await visitor(t.app)
+    const b = await visitor(t.app)
+    const aId = (await a.get('/m/member/info?')).data.memberId
+    const bId = (await b.get('/m/member/info?')).data.memberId
+    const cid = '0123456789abcdef0123456789abcdef'
+    expect((await a.form('/m/member/getui/set', { cid })).code).toBe(200)
+    const row = () => t.app.db.selectFrom('push_clients').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow()
+    expect((await row()).member_id).toBe(aId)
+    await t.app.db.updateTable('push_clients').set({ alias: String(aId) }).where('cid', '=', cid).execute()
+    await b.form('/m/member/getui/set', { cid })
+    expect(await row()).toMatchObject({ member_id: bId, alias: null })
+    expect((await b.form('/m/member/getui/set', { cid: '' })).code).toBe(400)
+    expect((await b.form('/m/member/getui/set', { cid: '../../etc' })).code).toBe(400)
+  })
+
+  it('deletes the account with all its records and tokens', async () => {
+    const c = await visitor(t.app, 'logoff-device')
+    const other = await visitor(t.app)
+    const memberId = (await c.get('/m/member/info?')).data.memberId
+    await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
+    await c.json('/m/medicine/category', newMedicinePlan())
+    const planId = (await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0].medicineId
+    await c.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
+    await c.form('/m/member/getui/set', { cid: 'ffffffffffffffffffffffffffffffff' })
+    await other.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 100 })
+
+    const r = await c.form('/m/logoff', {})
+    expect(r.code).toBe(200)
+    expect((await c.get('/m/member/info?')).code).toBe(401)
+
+    const db = t.app.db
+    const left = await Promise.all(
+      (['login_tokens', 'drink_records', 'daily_targets', 'drink_plans', 'drink_plan_points', 'medicine_plans', 'medicine_checkins', 'medicine_checkin_lines', 'push_clients'] as const).map(
+        async (table) => [table, (await db.selectFrom(table).select(db.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n] as const,
+      ),
+    )
+    expect(left.filter(([, n]) => Number(n) > 0)).toEqual([])
+    expect((await other.get('/m/home/record?')).data).toHaveLength(1)
+    // the same device later gets a new, empty visitor
+    const again = await visitor(t.app, 'logoff-device')
+    expect((await again.get('/m/member/info?')).data.memberId).not.toBe(memberId)
+  })
+})
