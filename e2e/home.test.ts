@@ -158,6 +158,18 @@ describe('home screen', () => {
     await expect.poll(() => med.isVisible()).toBe(false)
     await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
     await shot(page, 'home-after-medicine')
+
+    // the bar's pictures open the plan hub and the message list on top; back returns home
+    await home(page).locator('.nav-menu').tap()
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/drinkWaterSet')
+    await page.goBack()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await home(page).locator('.nav-news').tap()
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/warningPage/warningPageView')
+    await page.goBack()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    // the figures are not refetched on return, and nothing was lost
+    expect(await textOf(page, '.done-num')).toBe('2 杯 550ml')
     await page.context().close()
   })
 })
