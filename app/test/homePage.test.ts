@@ -252,6 +252,18 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
+  it('keeps the dot when the unread query fails', async () => {
+    let fail = false
+    const page = open({ 'GET /m/remind/record': () => (fail ? Promise.reject(new Error('down')) : ok({ rows: [], total: 2 })) })
+    await settle()
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
+    fail = true
+    page.show()
+    await settle()
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
+    page.wrapper.unmount()
+  })
+
   it('says so when the member record is refused', async () => {
     const page = open({ 'GET /m/member/info': () => ({ code: 500, msg: 'x', data: null }) })
     await settle()
@@ -290,13 +302,16 @@ describe('drink sheet', () => {
     expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('250')
     expect(sheet.find('.amount-field input').attributes('readonly')).toBeDefined()
     const optionsBefore = chart.options.length
+    const initsBefore = chart.inits
     await sheet.find('.pill-btn').trigger('click')
     await settle()
 
     expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!))).toEqual([{ drinkId: 2, drinkName: '牛奶', drinkType: '0', drinkCapacity: 250 }])
     expect(w.find('.done-num').text()).toBe('5 杯 900ml')
     expect(w.find('.gauge-left').text()).toBe('1100ml')
+    // after a change on this screen the record goes to the chart already drawn
     expect(chart.options.length).toBeGreaterThan(optionsBefore)
+    expect(chart.inits).toBe(initsBefore)
     expect(lastGauge().data.map((d: any) => d.value)).toEqual([500, 850])
     expect(w.find('.drink-sheet').isVisible()).toBe(false)
     page.wrapper.unmount()
