@@ -1,0 +1,79 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config'
+import { buildApp } from '../src/app'
+import { Client, device } from './helpers/app'
+
+const serverDir = resolve(import.meta.dirname, '..')
+const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
+
+describe('user add', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cli-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  const addUser = (args: string[], input: string) =>
+    spawnSync(tsx, ['src/main.ts', 'user', 'add', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, TOVANI_DATA_DIR: dataDir, TOVANI_DATABASE_URL: '', TOVANI_LOG_LEVEL: 'silent' },
+      input,
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+
+  it('creates an account from the password on standard input, which then logs in', async () => {
+    const r = addUser(['--account', 'dora'], 'pass-word-1\n')
+    expect(r.status).toBe(0)
+    expect(r.stdout).toContain('dora')
+    expect(r.stdout + r.stderr).not.toContain('pass-word-1')
+
+    const app = await buildApp({ ...loadConfig({ TOVANI_DATA_DIR: dataDir, TOVANI_LOG_LEVEL: 'silent' }) })
+    try {
+      const login = await new Client(app).json('/m/login', { loginType: '2', openId: '', authId: 'dora', certificate: 'pass-word-1', device: device('cli') })
+      expect(login.code).toBe(200)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each([
+    ['a taken name', ['--account', 'dora'], 'another-pw\n', /already taken/],
+    ['no name', [], 'another-pw\n', /--account/],
+    ['a name with spaces', ['--account', 'two words'], 'another-pw\n', /not valid/],
+    ['a short password', ['--account', 'eve'], '123\n', /at least/],
+    ['a password on the command line', ['--account', 'eve', '--password', 'x'], '', /standard input/],
+  ])('fails clearly for %s', (_d, args, input, message) => {
+    const r = addUser(args, input)
+    expect(r.status).not.toBe(0)
+    expect(r.stderr).toMatch(message)
+  })
+})
+
+describe('settings', () => {
+  it('has defaults that run on one machine', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: '', tokenTtlDays: 30, logLevel: 'info' })
+    expect(c.dataDir).toBe(resolve('./data'))
+    expect(c.appDir.endsWith(join('app', 'dist'))).toBe(true)
+    expect(c.now()).toBeInstanceOf(Date)
+  })
+
+  it.each([
+    ['TOVANI_PORT', 'eighty', /TOVANI_PORT/],
+    ['TOVANI_PORT', '70000', /TOVANI_PORT/],
+    ['TOVANI_TZ', 'Mars/Olympus', /TOVANI_TZ/],
+    ['TOVANI_TOKEN_TTL_DAYS', '0', /TOVANI_TOKEN_TTL_DAYS/],
+    ['TOVANI_LOG_LEVEL', 'loud', /TOVANI_LOG_LEVEL/],
+    ['TOVANI_DATABASE_URL', 'mysql://u:secretpw@h/db', /TOVANI_DATABASE_URL/],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    try {
+      loadConfig({ [name]: value })
+    } catch (err) {
+      expect((err as Error).message).toMatch(message)
+      expect((err as Error).message).not.toContain('secretpw')
+    }
+  })
+})

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest'
+import { formatLocalDateTime, localDayBounds, localTimeOnDay } from '../src/time'
+
+describe('local time', () => {
+  it.each([
+    ['Asia/Shanghai', '2026-03-10T00:30:00+08:00', '2026-03-10T00:00:00+08:00', '2026-03-11T00:00:00+08:00'],
+    ['Asia/Shanghai', '2026-03-09T23:59:59+08:00', '2026-03-09T00:00:00+08:00', '2026-03-10T00:00:00+08:00'],
+    // a 23-hour and a 25-hour day
+    ['Europe/Berlin', '2026-03-29T12:00:00+02:00', '2026-03-29T00:00:00+01:00', '2026-03-30T00:00:00+02:00'],
+    ['Europe/Berlin', '2026-10-25T12:00:00+01:00', '2026-10-25T00:00:00+02:00', '2026-10-26T00:00:00+01:00'],
+    ['UTC', '2028-02-29T23:00:00Z', '2028-02-29T00:00:00Z', '2028-03-01T00:00:00Z'],
+  ])('in %s the day of %s runs from %s to %s', (tz, at, start, end) => {
+    expect(localDayBounds(new Date(at), tz)).toEqual({ start: Date.parse(start), end: Date.parse(end) })
+  })
+
+  it.each([
+    ['Asia/Shanghai', '2026-03-10T01:02:03Z', '2026-03-10 09:02:03'],
+    ['America/New_York', '2026-01-01T04:59:59Z', '2025-12-31 23:59:59'],
+  ])('formats in %s: %s is %s', (tz, at, text) => {
+    expect(formatLocalDateTime(new Date(at), tz)).toBe(text)
+  })
+
+  it('puts a time of day on a local date', () => {
+    expect(localTimeOnDay('2026-03-10', '07:30', 'Asia/Shanghai')).toBe(Date.parse('2026-03-10T07:30:00+08:00'))
+    expect(localTimeOnDay(Date.parse('2026-03-10T23:59:00+08:00'), '08:00', 'Asia/Shanghai')).toBe(Date.parse('2026-03-10T08:00:00+08:00'))
+  })
+})
