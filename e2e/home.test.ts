@@ -170,6 +170,15 @@ describe('home screen', () => {
     await expect.poll(() => topScreen(page)).toBe(HOME)
     // the figures are not refetched on return, and nothing was lost
     expect(await textOf(page, '.done-num')).toBe('2 杯 550ml')
+
+    // a new start shows today's medicine list under the drinks
+    await page.reload()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await expect.poll(() => home(page).locator('.medicine-list .row-detail').allInnerTexts()).toEqual(['早上 饭前 吃维生素C-1-片'])
+    expect(await textOf(page, '.medicine-list .row-time')).toMatch(/^打卡时间：\d\d:\d\d:\d\d$/)
+    await expect.poll(() => home(page).locator('.drink-list .list-row').count()).toBe(2)
+    await home(page).locator('.home-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await shot(page, 'home-lists')
     await page.context().close()
   })
 })
