@@ -35,10 +35,11 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     // headers and bodies are never serialised; these paths are a second guard
     redact: {
       paths: [
@@ -92,9 +93,14 @@ function isFileLike(path: string): boolean {
   return last.includes('.')
 }
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     bodyLimit: 256 * 1024,
     trustProxy: false,
     ajv: {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
-import { buildApp } from '../../src/app'
+import { buildApp, type BuildOptions } from '../../src/app'
 import type { Config } from '../../src/config'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -34,7 +34,11 @@ function withSearchPath(url: string, schema: string): string {
   return `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
 }
 
-export async function makeApp(dialect: DialectName, overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function makeApp(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+  build: BuildOptions = {},
+): Promise<TestApp> {
   const clock: TestClock = {
     now: new Date('2026-03-10T09:00:00+08:00'),
     set(t) {
@@ -78,7 +82,7 @@ export async function makeApp(dialect: DialectName, overrides: Partial<Config> =
     now: () => clock.now,
     ...overrides,
   }
-  const app = await buildApp(config)
+  const app = await buildApp(config, build)
   await app.ready()
   return {
     app,
