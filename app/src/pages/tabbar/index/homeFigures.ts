@@ -28,6 +28,11 @@ export function afterFirstSpace(text: unknown): string {
   return i < 0 ? s : s.slice(i + 1)
 }
 
+/** Kinds and records are matched by id; an id that comes as text still matches. */
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && String(a) === String(b)
+}
+
 /** An amount in ml as a number; anything that is not one counts as 0 (a text "250" counts as 250). */
 export function ml(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
@@ -61,13 +66,13 @@ export function waterFigures(records: readonly DrinkRecord[] | null | undefined,
     const rec: HomeDrinkRecord = { ...raw, createTime: afterFirstSpace(raw.createTime) }
     sum += ml(rec.drinkCapacity)
     for (const kind of kinds) {
-      if (kind.drinkType === rec.drinkId) rec.cupIcon = cupIconBase + kind.cupIcon
+      if (sameId(kind.drinkType, rec.drinkId)) rec.cupIcon = cupIconBase + kind.cupIcon
     }
     list.push(rec)
   }
   const withTotals = kinds.map((kind) => ({
     ...kind,
-    totalValue: list.reduce((acc, r) => (r.drinkId === kind.drinkType ? acc + ml(r.drinkCapacity) : acc), 0),
+    totalValue: list.reduce((acc, r) => (sameId(r.drinkId, kind.drinkType) ? acc + ml(r.drinkCapacity) : acc), 0),
   }))
   return {
     drinkRecordList: list,
