@@ -49,7 +49,7 @@ async function serve(config: Config): Promise<void> {
 }
 
 async function migrate(config: Config): Promise<void> {
-  const handle = openDatabase(config)
+  const handle = openDatabase(config, { checkpointWorker: false })
   try {
     const result = await migrateToLatest(handle.db)
     const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
@@ -89,7 +89,7 @@ async function addUser(config: Config, args: string[]): Promise<void> {
   if (password.length < MIN_PASSWORD) die(`the password must have at least ${MIN_PASSWORD} characters`)
   if (password.length > MAX_PASSWORD) die(`the password must have at most ${MAX_PASSWORD} characters`)
 
-  const handle = openDatabase(config)
+  const handle = openDatabase(config, { checkpointWorker: false })
   try {
     await migrateToLatest(handle.db)
     const memberId = await createAccountMember(handle.db, account, await hashPassword(password), config.now())

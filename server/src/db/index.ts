@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
 import pg from 'pg'
 import type { Config } from '../config'
 import { migrations } from './migrations/index'
+import { cachingDatabase, startCheckpointer } from './sqlite'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -21,7 +22,12 @@ export interface DatabaseHandle {
 // int8 (bigint columns, COUNT, SUM) arrives as text by default; our values are all well inside 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v))
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
+export interface OpenOptions {
+  /** Run WAL checkpoints in a worker (the server); short-lived commands leave them to SQLite. */
+  checkpointWorker?: boolean
+}
+
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
     // an idle client that loses its server must not take the process down
@@ -30,13 +36,23 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(config.dataDir, { recursive: true })
-  const sqlite = new SQLite(join(config.dataDir, 'tovani.db'))
+  const file = join(config.dataDir, 'tovani.db')
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() }
+  const stopCheckpointer = options.checkpointWorker === false ? async () => {} : startCheckpointer(sqlite, file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    close: async () => {
+      await stopCheckpointer()
+      await db.destroy()
+    },
+  }
 }
 
 export class MigrationError extends Error {
