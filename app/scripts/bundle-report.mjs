@@ -69,6 +69,16 @@ export function bundleReport(distDir) {
 
   const chart = manifest[CHART_VIEW]
   if (chart && firstKeys.has(CHART_VIEW)) problems.push('the chart view is part of the first load')
+  // ECharts belongs to the chart view's own chunk (or chunks only it imports), loaded by the chart screens alone.
+  if (chart) {
+    const chartFiles = new Set([...staticClosure(manifest, [CHART_VIEW])].map((k) => manifest[k].file))
+    const shared = [...staticClosure(manifest, Object.keys(manifest).filter((k) => k !== CHART_VIEW && (manifest[k].isEntry || manifest[k].isDynamicEntry)))]
+      .filter((k) => k !== CHART_VIEW)
+      .map((k) => manifest[k].file)
+    for (const c of echartsChunks) {
+      if (!chartFiles.has(c.file) || shared.includes(c.file)) problems.push(`ECharts is in ${c.file}, outside the chart view's own chunk`)
+    }
+  }
   if (echartsInFirstLoad) problems.push('ECharts is part of the first load')
   if (firstLoadJs >= BUDGET.firstLoadJs) problems.push(`first-load JS ${kb(firstLoadJs)} is not under ${kb(BUDGET.firstLoadJs)}`)
   if (allJs >= BUDGET.allJs) problems.push(`all JS ${kb(allJs)} is not under ${kb(BUDGET.allJs)}`)

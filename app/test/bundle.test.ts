@@ -110,6 +110,27 @@ describe('the bundle report', () => {
     expect(bundleReport(d).problems).toEqual(['the chart view is part of the first load', 'ECharts is part of the first load'])
   })
 
+  it('fails when ECharts sits in a chunk that screens without charts load too', () => {
+    const d = fixture(
+      'shared-chart',
+      {
+        'index.html': { file: 'assets/index.js', isEntry: true, dynamicImports: [screen, chart, 'src/my.vue'] },
+        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+        [chart]: { file: 'assets/ChartView.js', isDynamicEntry: true, imports: ['_shared.js'] },
+        'src/my.vue': { file: 'assets/my.js', isDynamicEntry: true, imports: ['_shared.js'] },
+        '_shared.js': { file: 'assets/shared.js' },
+      },
+      {
+        'assets/index.js': noise(1_000),
+        'assets/baseView.js': noise(100),
+        'assets/ChartView.js': noise(100),
+        'assets/my.js': noise(100),
+        'assets/shared.js': noise(1_000, '_echarts_instance_'),
+      },
+    )
+    expect(bundleReport(d).problems).toEqual(["ECharts is in assets/shared.js, outside the chart view's own chunk"])
+  })
+
   it('refuses a build without a manifest', () => {
     expect(() => bundleReport(join(dir, 'nothing'))).toThrow(/manifest/)
   })
