@@ -1,0 +1,64 @@
+// The steps both logins share: the checks of the account login, the request body, and what a
+// successful login stores, registers and opens.
+import { switchTab } from '@/host/navigation'
+import { getStorageSync, setStorageSync } from '@/host/storage'
+import type { ToastType } from '@/host/ui'
+import { LOGIN_STATE_IN, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
+import { registrationGeTuiInfo } from '@/common/api'
+import type { Reply } from '@/common/request'
+import type { LoginBody, LoginDevice } from '@/common/types'
+
+export const HOME_TAB_URL = '/pages/tabbar/index/index'
+export const AGREEMENT_MISSING = '请您勾选下方协议信息！'
+
+export interface LoginProblem {
+  type: ToastType
+  message: string
+}
+
+/** The account login's checks, in order; the first that fails is the one shown. */
+export function accountLoginProblem(account: string, password: string, agreed: boolean): LoginProblem | null {
+  if (account === '') return { type: 'warning', message: '请输入账号！' }
+  if (password === '') return { type: 'warning', message: '请输入密码！' }
+  if (!agreed) return { type: 'error', message: AGREEMENT_MISSING }
+  return null
+}
+
+/** The account and the password travel exactly as typed. */
+export function accountLoginBody(account: string, password: string, device: LoginDevice): LoginBody {
+  return { loginType: '2', openId: '', authId: account, certificate: password, device }
+}
+
+export function visitorLoginBody(device: LoginDevice): LoginBody {
+  return { loginType: '0', openId: '', authId: '', certificate: '', device }
+}
+
+/** The login token of a successful reply, or null when the reply is not one. */
+export function acceptedToken(reply: Reply<{ access_token?: unknown }> | undefined): string | null {
+  if (!reply || reply.data?.code !== 200) return null
+  const token = reply.data.data?.access_token
+  // a "success" without a token would store an empty login and bounce off the first request
+  return typeof token === 'string' && token !== '' ? token : null
+}
+
+export type LoginKind = { kind: 'account'; account: string } | { kind: 'visitor' }
+
+/** The store writes of a successful login, in their fixed order. */
+export function storeLogin(login: LoginKind, token: string, replyBody: unknown): void {
+  if (login.kind === 'account') {
+    setStorageSync(STORE_KEYS.userLoginType, storeText(LOGIN_TYPE_ACCOUNT))
+    setStorageSync(STORE_KEYS.userLoginAccount, login.account)
+  } else {
+    setStorageSync(STORE_KEYS.userLoginType, storeText(LOGIN_TYPE_VISITOR))
+  }
+  setStorageSync(STORE_KEYS.userLoginInfoToken, token)
+  setStorageSync(STORE_KEYS.userLoginState, storeText(LOGIN_STATE_IN))
+  setStorageSync(STORE_KEYS.userLoginInfo, JSON.stringify(replyBody))
+}
+
+/** After the store writes: register the push client id without waiting, then open the home tab. */
+export function enterHome(): void {
+  registrationGeTuiInfo({ cid: getStorageSync(STORE_KEYS.clientid) }).catch(() => {})
+  switchTab({ url: HOME_TAB_URL }).catch(() => {})
+  setStorageSync(STORE_KEYS.isFirstAlreadyLogin, '1')
+}

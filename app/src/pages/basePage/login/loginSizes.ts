@@ -1,0 +1,17 @@
+// The login screens' size rule: a px length, plus an extra that only tablets add, as a layout length.
+import type { ToolsMd } from '@/app/globalData'
+
+/** px of (base + the tablet extra): the extra counts only on tablets. */
+export function tabletPx(tools: ToolsMd, base: number, extra = 0): number {
+  return base + tools.addPageSizeNubValue(extra)
+}
+
+/** The same as a CSS length in layout units, drawn at that px length. */
+export function tabletLen(tools: ToolsMd, base: number, extra = 0): string {
+  return tools.rpxDataValueMethod(tabletPx(tools, base, extra))
+}
+
+/** The login controls' growth on tablets: half the base, scaled by the screen's width factor. */
+export function controlExtra(tools: ToolsMd, base: number): number {
+  return (base / 2) * tools.getPageSizeAuNum()
+}
