@@ -39,6 +39,21 @@ describe('ChartView', () => {
     expect(chart.isDisposed()).toBe(true)
   })
 
+  it('draws the report ring with its title, ignoring the hidden tooltip and legend', () => {
+    const ring: ChartOption = {
+      title: { top: '2%', left: 'center', subtext: '数据统计' },
+      tooltip: { trigger: 'item', show: false },
+      legend: { show: false, top: '0%', left: 'center' },
+      series: [{ type: 'pie', radius: ['40%', '70%'], data: [{ name: '白开水', value: 250 }, { name: '牛奶', value: 0 }] }],
+    }
+    const w = mount(ChartView, { props: { option: ring }, attachTo: document.body })
+    const chart = (w.vm as unknown as ChartViewApi).getChart()!
+    const shown = chart.getOption() as { title: Array<{ subtext: string }>; series: Array<{ data: unknown[] }> }
+    expect(shown.title[0].subtext).toBe('数据统计')
+    expect(shown.series[0].data).toHaveLength(2)
+    w.unmount()
+  })
+
   it('init hands the chart to its callback once, however often it is called', () => {
     const w = mount(ChartView, { attachTo: document.body })
     const api = w.vm as unknown as ChartViewApi
