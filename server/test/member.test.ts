@@ -86,4 +86,15 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     const again = await visitor(t.app, 'logoff-device')
     expect((await again.get('/m/member/info?')).data.memberId).not.toBe(memberId)
   })
+
+  it.each([
+    ['an empty form', { 'content-type': 'application/x-www-form-urlencoded' }, ''],
+    ['an empty JSON record', { 'content-type': 'application/json' }, '{}'],
+    ['no body at all', {}, undefined],
+  ])('deletes an account sent with %s', async (_d, headers, payload) => {
+    const c = await visitor(t.app)
+    const res = await t.app.inject({ method: 'POST', url: '/prod-api/m/logoff', headers: { ...headers, authorization: c.token }, payload })
+    expect(res.json().code).toBe(200)
+    expect((await c.get('/m/member/info?')).code).toBe(401)
+  })
 })

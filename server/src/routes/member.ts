@@ -4,7 +4,7 @@ import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
 import { deleteMember, getMember, registerPushClient, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
 import { formatLocalDate } from '../time'
-import { emptyQuery } from './schemas'
+import { emptyBody, emptyQuery } from './schemas'
 
 interface ModifyBody {
   nickName?: string
@@ -73,7 +73,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  app.post('/m/logoff', async (request) => {
+  app.post('/m/logoff', { schema: { body: emptyBody } }, async (request) => {
     await deleteMember(app.db, request.memberId)
     return ok(null, '账号已注销')
   })

@@ -26,6 +26,9 @@ export const windowQuery = {
 
 export const emptyQuery = { type: 'object', properties: {}, additionalProperties: true } as const
 
+/** A body that carries nothing the route reads: an empty form, {} or none at all. */
+export const emptyBody = { type: ['object', 'null'] } as const
+
 export function toFlag(v: unknown): number {
   return v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0
 }
