@@ -1,0 +1,222 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountPage } from './helpers/mountPage'
+import { currentPath, resetNavigation } from '@/host/navigation'
+import { getStorageSync } from '@/host/storage'
+import { GUIDE_PAGES, clampPage, markerWidths, nextPage, pageAfterDrag, upPage } from '@/pages/basePage/guidePage/guide'
+import GuidePage from '@/pages/basePage/guidePage/guidePageView.vue'
+
+const WIDTH = 390
+
+// happy-dom lays nothing out: give every element the phone's width so the pager can measure its pages.
+let restoreWidth: PropertyDescriptor | undefined
+beforeAll(() => {
+  restoreWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => WIDTH })
+})
+afterAll(() => {
+  if (restoreWidth) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', restoreWidth)
+})
+
+beforeEach(() => {
+  resetNavigation()
+  localStorage.clear()
+  document.body.innerHTML = ''
+})
+
+describe('guide page arithmetic', () => {
+  it.each([
+    [0, 1, 3],
+    [1, 2, 0],
+    [2, 3, 1],
+    [3, 0, 2],
+  ])('from page index %i "下一页" gives %i and "上一页" gives %i', (current, next, up) => {
+    expect(nextPage(current)).toBe(next)
+    expect(upPage(current)).toBe(up)
+  })
+
+  it('the marker widens only the mark of the page shown', () => {
+    expect(markerWidths(0)).toEqual([24, 8, 8, 8])
+    expect(markerWidths(2)).toEqual([8, 8, 24, 8])
+  })
+
+  it.each([
+    [0, -120, 1],
+    [0, 120, 0],
+    [3, -120, 3],
+    [2, 120, 1],
+    [1, -20, 1],
+  ])('a mouse drag from page %i by %i px ends on page %i', (from, dx, to) => {
+    expect(pageAfterDrag(from, dx, 40)).toBe(to)
+  })
+
+  it('keeps a stray pager index inside the pages', () => {
+    expect([clampPage(-1), clampPage(7), clampPage(Number.NaN), clampPage(2)]).toEqual([0, 3, 0, 2])
+  })
+
+  it('only the inner pages may skip, and only the last one enters', () => {
+    expect(GUIDE_PAGES.map((p) => [p.skip, p.up, p.next, p.enter])).toEqual([
+      [true, false, true, false],
+      [true, true, true, false],
+      [true, true, true, false],
+      [false, true, false, true],
+    ])
+  })
+})
+
+// ---------------------------------------------------------------- the screen
+
+async function settle(): Promise<void> {
+  // the pager moves two animation frames after it is told to
+  for (let i = 0; i < 3; i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 40))
+  }
+}
+
+function open() {
+  return mountPage(GuidePage, { path: 'pages/basePage/guidePage/guidePageView' })
+}
+
+function shownPage(w: VueWrapper) {
+  const shown = w.findAll('.guide-page').filter((p) => p.attributes('aria-hidden') === undefined)
+  expect(shown).toHaveLength(1)
+  return shown[0]
+}
+
+function shownIndex(w: VueWrapper): number {
+  return Number(shownPage(w).attributes('data-index'))
+}
+
+function markerOf(w: VueWrapper): number[] {
+  return shownPage(w)
+    .findAll('.guide-mark')
+    .map((m) => Number.parseFloat(/calc\(([\d.]+)/.exec(m.attributes('style') ?? '')?.[1] ?? 'NaN'))
+}
+
+function buttons(w: VueWrapper): string[] {
+  return shownPage(w)
+    .findAll('button')
+    .map((b) => b.text())
+}
+
+async function tap(w: VueWrapper, label: string): Promise<void> {
+  const b = shownPage(w)
+    .findAll('button')
+    .find((x) => x.text() === label)
+  if (!b) throw new Error(`no "${label}" on page ${shownIndex(w) + 1}: ${buttons(w).join(', ')}`)
+  await b.trigger('click')
+  await settle()
+}
+
+function trackOffset(w: VueWrapper): number {
+  const style = w.find('.van-swipe__track').attributes('style') ?? ''
+  return Number(/translateX\((-?[\d.]+)px\)/.exec(style)?.[1] ?? 'NaN')
+}
+
+/** A finger drag across the pager, as the pager hears it. */
+async function swipe(w: VueWrapper, dx: number): Promise<void> {
+  const track = w.find('.van-swipe__track')
+  const at = (x: number) => ({ touches: [{ clientX: x, clientY: 300 }] })
+  const start = 200
+  await track.trigger('touchstart', at(start))
+  for (let i = 1; i <= 4; i++) await track.trigger('touchmove', at(start + (dx * i) / 4))
+  await track.trigger('touchend', at(start + dx))
+  await settle()
+}
+
+describe('guide screen', () => {
+  it('opens on page 1 with its picture, heading, line, marker and buttons', async () => {
+    const { wrapper } = open()
+    await settle()
+    expect(shownIndex(wrapper)).toBe(0)
+    const page = shownPage(wrapper)
+    expect(page.find('.guide-heading').text()).toBe('叮咚')
+    expect(page.find('.guide-line').text()).toBe('每天都要喝一定的水才能保持身体健康')
+    expect(page.find('img').attributes('src')).toContain('1default')
+    expect(markerOf(wrapper).length).toBe(4)
+    expect(buttons(wrapper)).toEqual(['跳过', '下一页'])
+    // the fourth page shows the third page's picture again
+    const pictures = wrapper.findAll('.guide-picture').map((i) => i.attributes('src'))
+    expect(pictures[3]).toBe(pictures[2])
+    wrapper.unmount()
+  })
+
+  it('the buttons move the pager, the marker follows, and the ends do not wrap', async () => {
+    const { wrapper } = open()
+    await settle()
+    const base = markerOf(wrapper)
+    await tap(wrapper, '下一页')
+    expect(shownIndex(wrapper)).toBe(1)
+    expect(trackOffset(wrapper)).toBe(-WIDTH)
+    expect(buttons(wrapper)).toEqual(['跳过', '上一页', '下一页'])
+    await tap(wrapper, '下一页')
+    await tap(wrapper, '下一页')
+    expect(shownIndex(wrapper)).toBe(3)
+    expect(trackOffset(wrapper)).toBe(-3 * WIDTH)
+    expect(buttons(wrapper)).toEqual(['上一页', '立即进入'])
+    const last = markerOf(wrapper)
+    // the widened mark moved from the first place to the last
+    expect(last[3]).toBeCloseTo(base[0])
+    expect(last[0]).toBeCloseTo(base[3])
+    expect(last[3] / last[0]).toBeCloseTo(3)
+    await tap(wrapper, '上一页')
+    expect(shownIndex(wrapper)).toBe(2)
+    expect(trackOffset(wrapper)).toBe(-2 * WIDTH)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['上一页', 1],
+    ['下一页', 3],
+  ])('after a swipe to page 3, "%s" goes to page index %i', async (label, expected) => {
+    const { wrapper } = open()
+    await settle()
+    await swipe(wrapper, -300)
+    expect(shownIndex(wrapper)).toBe(1)
+    await swipe(wrapper, -300)
+    expect(shownIndex(wrapper)).toBe(2)
+    expect(trackOffset(wrapper)).toBe(-2 * WIDTH)
+    const marks = markerOf(wrapper)
+    expect(marks[2]).toBeGreaterThan(marks[0])
+    await tap(wrapper, label)
+    expect(shownIndex(wrapper)).toBe(expected)
+    expect(trackOffset(wrapper)).toBe(-expected * WIDTH)
+    wrapper.unmount()
+  })
+
+  it('a swipe back from the first page stays on it', async () => {
+    const { wrapper } = open()
+    await settle()
+    await swipe(wrapper, 300)
+    expect(shownIndex(wrapper)).toBe(0)
+    expect(trackOffset(wrapper)).toBe(0)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['"跳过" on page 1', 0, '跳过'],
+    ['"跳过" on page 2', 1, '跳过'],
+    ['"跳过" on page 3', 2, '跳过'],
+    ['"立即进入" on page 4', 3, '立即进入'],
+  ])('%s stores "1" and replaces the guide with the login choice screen', async (_name, pageIndex, label) => {
+    const { wrapper } = open()
+    await settle()
+    for (let i = 0; i < pageIndex; i++) await tap(wrapper, '下一页')
+    expect(getStorageSync('isFirstEnterSys')).toBe('')
+    await tap(wrapper, label)
+    expect(getStorageSync('isFirstEnterSys')).toBe('1')
+    expect(currentPath()).toBe('pages/basePage/login/index')
+    wrapper.unmount()
+  })
+
+  it('the label inside "立即进入" leaves the guide too', async () => {
+    const { wrapper } = open()
+    await settle()
+    for (let i = 0; i < 3; i++) await tap(wrapper, '下一页')
+    await shownPage(wrapper).find('.guide-btn span').trigger('click')
+    expect(getStorageSync('isFirstEnterSys')).toBe('1')
+    expect(currentPath()).toBe('pages/basePage/login/index')
+    wrapper.unmount()
+  })
+})
