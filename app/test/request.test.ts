@@ -3,7 +3,7 @@ import { setHttpTransport, type HttpReplyPair, type HttpRequest } from '@/host/h
 import { globalRequest, httpUrl, getHttpUrl } from '@/common/request'
 import * as api from '@/common/api'
 import { formatGetUri } from '@/common/api'
-import { launch, navigateTo, pageState, redirectTo, resetNavigation } from '@/host/navigation'
+import { launch, navigateTo, pageState, redirectTo, resetNavigation, switchTab } from '@/host/navigation'
 import { settings } from '@/app/settings'
 
 const toasts = vi.hoisted(() => [] as Array<{ title: string; icon?: string }>)
@@ -109,6 +109,19 @@ describe('outcomes', () => {
     expect(toasts).toEqual([])
     // the stored state is left as it was
     expect(localStorage.getItem('user_login_State')).toBe('{"state":1,"message":"登陆成功"}')
+  })
+
+  it('several requests meeting the 401 together replace the screen once', async () => {
+    await switchTab({ url: '/pages/tabbar/index/index' })
+    answer = () => ok(null, 401)
+    const replies = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => globalRequest('/m/x', 'GET', {}, 2)))
+    expect(replies.every((r) => r === undefined)).toBe(true)
+    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index'])
+    expect(pageState.liveTabs).toEqual([])
+    // a late 401 finds the login choice screen already there and leaves that very screen in place
+    const shown = pageState.stack[0].id
+    await globalRequest('/m/x', 'GET', {}, 2)
+    expect(pageState.stack.map((e) => e.id)).toEqual([shown])
   })
 
   it.each([404, 500])('HTTP %i without body code 401 fails the call with the pair', async (status) => {

@@ -1,6 +1,6 @@
 // The app-wide record: the device profile and the layout tools.
 import { getSystemInfoSync, unitPx100, type SystemInfo } from '@/host/system'
-import { redirectTo } from '@/host/navigation'
+import { currentPath, redirectTo } from '@/host/navigation'
 
 export interface DevInfo {
   /** 2 on a tablet, else 1 */
@@ -26,6 +26,8 @@ export function buildDevInfo(info: Pick<SystemInfo, 'deviceType'> | { deviceType
 }
 
 /** Height of the guide's fixed rows: 73 px top margin, 24 px top row, 60 px bottom offset, 24 px bottom row. */
+const LOGIN_CHOICE_PATH = 'pages/basePage/login/index'
+
 export const GUIDE_FIXED_ROWS_PX = 73 + 24 + 60 + 24
 
 export interface ToolsMd {
@@ -56,7 +58,9 @@ export function createToolsMd(devInfo: () => DevInfo, system: () => Pick<SystemI
       return 1170 / (s.windowWidth * s.pixelRatio)
     },
     resetTheRouteToTheHomePage: () => {
-      redirectTo({ url: '/pages/basePage/login/index' }).catch(() => {})
+      // Several requests of one screen may meet the 401 together: the first replaces the screen, the rest find it done.
+      if (currentPath() === LOGIN_CHOICE_PATH) return
+      redirectTo({ url: '/' + LOGIN_CHOICE_PATH }).catch(() => {})
     },
   }
 }
