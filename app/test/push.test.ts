@@ -111,6 +111,20 @@ describe('push gateway connection', () => {
     expect(gw.last.sentOf('unbindAlias')).toEqual([{ type: 'unbindAlias', alias: '12', isSelf: true }])
   })
 
+  it('coming back from the background reconnects at once, without waiting for the back-off', () => {
+    vi.useFakeTimers()
+    getClientInfoAsync()
+    gw.welcome(CID).drop()
+    expect(gw.sockets).toHaveLength(1)
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(gw.sockets).toHaveLength(2)
+    // and a live connection is only pinged
+    const s = gw.welcome(CID)
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(gw.sockets).toHaveLength(2)
+    expect(s.sentOf('ping')).toHaveLength(1)
+  })
+
   it('pings, answers pings and drops a connection that has gone silent', () => {
     vi.useFakeTimers()
     getClientInfoAsync()

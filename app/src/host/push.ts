@@ -123,7 +123,15 @@ function start(): void {
   if (started) return
   started = true
   if (typeof window !== 'undefined') window.addEventListener('online', reconnectNow)
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', cameBack)
   connect()
+}
+
+// Back from the background: phones often cut sockets there without telling, and timers were asleep.
+function cameBack(): void {
+  if (document.visibilityState !== 'visible' || !started) return
+  if (!socket) reconnectNow()
+  else if (welcomed) rawSend(socket, { type: 'ping' })
 }
 
 // Unit tests hand in a fake gateway; without one they stay offline instead of dialling out.
@@ -486,6 +494,7 @@ export function resetPush(): void {
   started = false
   clearTimeout(retryTimer)
   if (typeof window !== 'undefined') window.removeEventListener('online', reconnectNow)
+  if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', cameBack)
   const s = socket
   socket = null
   welcomed = false
