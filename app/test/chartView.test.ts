@@ -54,6 +54,38 @@ describe('ChartView', () => {
     w.unmount()
   })
 
+  it('follows its box: resizes when the box gets a size, and stops watching when unmounted', () => {
+    const watchers: Array<{ cb: () => void; disconnected: boolean }> = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        entry: { cb: () => void; disconnected: boolean }
+        constructor(cb: () => void) {
+          this.entry = { cb, disconnected: false }
+          watchers.push(this.entry)
+        }
+        observe() {}
+        disconnect() {
+          this.entry.disconnected = true
+        }
+      },
+    )
+    const w = mount(ChartView, { props: { option: gauge }, attachTo: document.body })
+    const chart = (w.vm as unknown as ChartViewApi).getChart()!
+    const resize = vi.spyOn(chart, 'resize')
+    const box = w.find('.chart-view').element as HTMLElement
+    // a hidden tab page: no size yet, nothing to do
+    watchers[0].cb()
+    expect(resize).not.toHaveBeenCalled()
+    Object.defineProperty(box, 'clientWidth', { value: 355, configurable: true })
+    Object.defineProperty(box, 'clientHeight', { value: 190, configurable: true })
+    watchers[0].cb()
+    expect(resize).toHaveBeenCalledTimes(1)
+    w.unmount()
+    expect(watchers[0].disconnected).toBe(true)
+    vi.unstubAllGlobals()
+  })
+
   it('init hands the chart to its callback once, however often it is called', () => {
     const w = mount(ChartView, { attachTo: document.body })
     const api = w.vm as unknown as ChartViewApi
