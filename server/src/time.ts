@@ -34,12 +34,56 @@ function toMillis(t: Date | number): number {
   return typeof t === 'number' ? t : t.getTime()
 }
 
-export function localParts(t: Date | number, tz: string): LocalParts {
+function partsByIntl(ms: number, tz: string): LocalParts {
   const out: LocalParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
-  for (const p of formatter(tz).formatToParts(toMillis(t))) {
+  for (const p of formatter(tz).formatToParts(ms)) {
     if (p.type in out) out[p.type as keyof LocalParts] = Number(p.value)
   }
   return out
+}
+
+/** Zone offset in ms at instant `ms` (local wall clock read as UTC, minus the instant), from Intl. */
+function offsetByIntl(ms: number, tz: string): number {
+  const p = partsByIntl(ms, tz)
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
+  return wall - (ms - (((ms % 1000) + 1000) % 1000))
+}
+
+// Intl is slow, and offsets change rarely: keep the offset of each quarter hour. A quarter whose two
+// ends share an offset has it throughout (zones change at most once in such a span); the rare
+// quarter holding a change is asked of Intl at the exact instant.
+const QUARTER = 15 * 60 * 1000
+const offsets = new Map<string, Map<number, number | null>>()
+
+function offsetAt(ms: number, tz: string): number {
+  let zone = offsets.get(tz)
+  if (!zone) {
+    zone = new Map()
+    offsets.set(tz, zone)
+  }
+  const q = Math.floor(ms / QUARTER)
+  let known = zone.get(q)
+  if (known === undefined) {
+    const a = offsetByIntl(q * QUARTER, tz)
+    const b = offsetByIntl((q + 1) * QUARTER - 1000, tz)
+    known = a === b ? a : null
+    if (zone.size > 50_000) zone.clear()
+    zone.set(q, known)
+  }
+  return known ?? offsetByIntl(ms, tz)
+}
+
+export function localParts(t: Date | number, tz: string): LocalParts {
+  const ms = toMillis(t)
+  const d = new Date(ms + offsetAt(ms, tz))
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -54,13 +98,6 @@ export function formatLocalDate(t: Date | number, tz: string): string {
 export function formatLocalDateTime(t: Date | number, tz: string): string {
   const p = localParts(t, tz)
   return `${String(p.year).padStart(4, '0')}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`
-}
-
-/** Zone offset in ms at instant `ms` (local wall clock read as UTC, minus the instant). */
-function offsetAt(ms: number, tz: string): number {
-  const p = localParts(ms, tz)
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
-  return wall - (ms - (((ms % 1000) + 1000) % 1000))
 }
 
 /** Epoch ms of a local wall-clock time. A time skipped by a DST jump lands just after the jump. */
