@@ -16,6 +16,12 @@ describe('local time', () => {
   it.each([
     ['Asia/Shanghai', '2026-03-10T01:02:03Z', '2026-03-10 09:02:03'],
     ['America/New_York', '2026-01-01T04:59:59Z', '2025-12-31 23:59:59'],
+    ['Asia/Kathmandu', '2026-03-10T00:00:00Z', '2026-03-10 05:45:00'],
+    // either side of a clock change
+    ['Europe/Berlin', '2026-03-29T00:59:59Z', '2026-03-29 01:59:59'],
+    ['Europe/Berlin', '2026-03-29T01:00:00Z', '2026-03-29 03:00:00'],
+    ['Australia/Lord_Howe', '2026-04-04T14:59:59Z', '2026-04-05 01:59:59'],
+    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z', '2026-04-05 01:30:00'],
   ])('formats in %s: %s is %s', (tz, at, text) => {
     expect(formatLocalDateTime(new Date(at), tz)).toBe(text)
   })
