@@ -10,8 +10,9 @@ async function visitorOnHome(browser: Browser, tovani: Tovani): Promise<{ page: 
   await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
   const visitor = page.getByText('游客一键登陆', { exact: true })
   if (await visitor.first().isVisible({ timeout: 3000 }).catch(() => false)) {
-    const agree = page.locator('[role=checkbox], .van-checkbox, .agree-check, .login-agree').first()
-    if (await agree.isVisible().catch(() => false)) await agree.tap()
+    const agree = page.getByRole('checkbox').first()
+    await agree.tap()
+    await expect.poll(() => agree.getAttribute('aria-checked')).toBe('true')
     await visitor.first().tap()
     await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
     const token = await page.evaluate(() => localStorage.getItem('user_login_info_token') ?? '')
