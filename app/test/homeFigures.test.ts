@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import {
   afterFirstSpace,
+  barFill,
   buildGaugeOption,
   checkInProblem,
   checkInRequest,
@@ -132,6 +133,15 @@ describe('medicine completion', () => {
     const c = medicineCompletion(done, total)
     expect(c).toEqual({ finishesNumber: done, finishesTotalCount: total, finishesProp: prop, finishesPropValue: value })
   })
+})
+
+describe('medicine bar', () => {
+  it.each([
+    [0.75, 75],
+    [0, 0],
+    [1.25, 100], // more doses taken than planned: the fill stops at the track's end
+    [Number.NaN, 0],
+  ])('ratio %d fills %d of 100', (ratio, fill) => expect(barFill(100, ratio)).toBe(fill))
 })
 
 describe('day window', () => {
