@@ -313,6 +313,48 @@ describe('onboarding and sign-in', () => {
     await page.context().close()
   })
 
+  it('the document sheet shows a red bar while the page loads', async () => {
+    const page = await newPhone(browser, tovani.url, { storage: SEEN_GUIDE })
+    await openAccountScreen(page)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/privacy/**', async (route) => {
+      await held
+      return route.continue()
+    })
+    await frame(page, ACCOUNT).getByRole('button', { name: '软件许可服务协议' }).tap()
+    const sheet = page.locator('.privacy-popup')
+    const bar = sheet.locator('[role=progressbar]')
+    await bar.waitFor({ state: 'visible' })
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 51, 51)')
+    const first = Number(await bar.getAttribute('aria-valuenow'))
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(first)
+    await page.waitForTimeout(300)
+    await shot(page, 'account-login-privacy-loading')
+    release()
+    await expect.poll(() => sheet.locator('.web-view').getAttribute('data-phase'), { timeout: 10_000 }).toBe('loaded')
+    expect(await bar.count()).toBe(0)
+
+    await page.context().close()
+  })
+
+  it('the web view says so plainly when the document cannot be had', async () => {
+    const page = await newPhone(browser, tovani.url, { storage: SEEN_GUIDE })
+    await expect.poll(() => topScreen(page)).toBe(CHOICE)
+    await page.route('**/privacy/**', (route) => route.abort('internetdisconnected'))
+    await frame(page, CHOICE).getByRole('button', { name: '软件许可服务协议' }).tap()
+    const sheet = page.locator('.privacy-popup')
+    const alert = sheet.getByRole('alert')
+    await alert.waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await alert.innerText()).toContain('页面加载失败，请检查网络后重试')
+    await page.waitForTimeout(300)
+    await shot(page, 'login-privacy-failed')
+    await page.unroute('**/privacy/**')
+    await sheet.getByRole('button', { name: '重新加载' }).tap()
+    await expect.poll(() => sheet.locator('.web-view').getAttribute('data-phase'), { timeout: 10_000 }).toBe('loaded')
+    await page.context().close()
+  })
+
   it('every onboarding screen at tablet size', async () => {
     const page = await newPhone(browser, tovani.url, { tablet: true })
     expect(page.viewportSize()).toEqual(TABLET)
