@@ -149,6 +149,19 @@ describe('onboarding and sign-in', () => {
     await page.context().close()
   })
 
+  it('on a short phone the guide keeps its heading and line in view', async () => {
+    const page = await newPhone(browser, tovani.url, { viewport: { width: 375, height: 667 } })
+    await onGuidePage(page, 0)
+    const shown = frame(page, GUIDE).locator('.guide-page:not([aria-hidden])')
+    const main = await shown.locator('.guide-main').boundingBox()
+    const line = await shown.locator('.guide-line').boundingBox()
+    expect(line!.y + line!.height).toBeLessThanOrEqual(main!.y + main!.height)
+    const buttons = await shown.locator('.guide-bottom-row').boundingBox()
+    expect(Math.round(buttons!.y + buttons!.height)).toBe(667 - 60)
+    await shot(page, 'guide-1-short-phone')
+    await page.context().close()
+  })
+
   it('a mouse drag turns the guide pages too', async () => {
     const page = await newPhone(browser, tovani.url)
     await expect.poll(() => topScreen(page)).toBe(GUIDE)
