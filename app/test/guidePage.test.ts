@@ -185,6 +185,25 @@ describe('guide screen', () => {
     wrapper.unmount()
   })
 
+  it('a mouse drag turns one page each way, and a short one none', async () => {
+    const { wrapper } = open()
+    await settle()
+    const view = wrapper.find('.guide-view')
+    const drag = async (from: number, to: number) => {
+      await view.trigger('mousedown', { button: 0, clientX: from })
+      await view.trigger('mouseup', { button: 0, clientX: to })
+      await settle()
+    }
+    await drag(300, 100)
+    expect(shownIndex(wrapper)).toBe(1)
+    expect(trackOffset(wrapper)).toBe(-WIDTH)
+    await drag(200, 190)
+    expect(shownIndex(wrapper)).toBe(1)
+    await drag(100, 300)
+    expect(shownIndex(wrapper)).toBe(0)
+    wrapper.unmount()
+  })
+
   it('a swipe back from the first page stays on it', async () => {
     const { wrapper } = open()
     await settle()
