@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import { localDayBounds } from '../time'
+import type { PlanKind } from './tables'
 import './tables'
 
 /** Start of the day whose due reminders a check-in answers: the local day in `tz`, else the last 24 hours. */
@@ -22,16 +23,7 @@ export async function markDueDrinkRemindersRead(
   now: Date | number,
   tz?: string,
 ): Promise<number> {
-  const res = await db
-    .updateTable('reminder_messages')
-    .set({ is_read: 1 })
-    .where('member_id', '=', memberId)
-    .where('plan_kind', '=', 'drink')
-    .where('is_read', '=', 0)
-    .where('remind_time', '>=', dayStart(now, tz))
-    .where('remind_time', '<=', at(now))
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows)
+  return markRead(db, memberId, 'drink', undefined, dayStart(now, tz), at(now))
 }
 
 /** Marks read the member's reminders of these medicine plans due today up to `now`. */
@@ -43,15 +35,34 @@ export async function markDueMedicineRemindersRead(
   tz?: string,
 ): Promise<number> {
   if (planIds.length === 0) return 0
+  return markRead(db, memberId, 'medicine', [...planIds], dayStart(now, tz), at(now))
+}
+
+async function markRead(
+  db: Kysely<Database>,
+  memberId: number,
+  kind: PlanKind,
+  planIds: number[] | undefined,
+  from: number,
+  to: number,
+): Promise<number> {
+  const due = () => {
+    let q = db
+      .selectFrom('reminder_messages')
+      .where('member_id', '=', memberId)
+      .where('plan_kind', '=', kind)
+      .where('is_read', '=', 0)
+      .where('remind_time', '>=', from)
+      .where('remind_time', '<=', to)
+    if (planIds) q = q.where('plan_id', 'in', planIds)
+    return q
+  }
+  // most check-ins find nothing unread: a read is cheaper than an empty write on the drink path
+  if (!(await due().select('id').limit(1).executeTakeFirst())) return 0
   const res = await db
     .updateTable('reminder_messages')
     .set({ is_read: 1 })
-    .where('member_id', '=', memberId)
-    .where('plan_kind', '=', 'medicine')
-    .where('plan_id', 'in', [...planIds])
-    .where('is_read', '=', 0)
-    .where('remind_time', '>=', dayStart(now, tz))
-    .where('remind_time', '<=', at(now))
+    .where('id', 'in', due().select('id'))
     .executeTakeFirst()
   return Number(res.numUpdatedRows)
 }
