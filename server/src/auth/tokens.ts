@@ -1,6 +1,7 @@
 // Login tokens: 256 random bits, given to the client once; the database keeps only their SHA-256.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { cacheOf, readCache } from '../db/readCache'
 import type { Database } from '../db/types'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -37,15 +38,25 @@ export function tokenFromHeader(header: string | string[] | undefined): string |
 }
 
 export async function memberForToken(db: Kysely<Database>, raw: string, now: Date): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('login_tokens')
-    .select(['member_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(raw))
-    .executeTakeFirst()
-  if (!row || row.expires_at <= now.getTime()) return undefined
-  return row.member_id
+  const hash = hashToken(raw)
+  const cache = readCache(db)
+  let found = cache?.tokens.get(hash)
+  if (!found) {
+    const generation = cache?.generation ?? 0
+    const row = await db
+      .selectFrom('login_tokens')
+      .select(['member_id', 'expires_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst()
+    if (!row) return undefined
+    found = { memberId: row.member_id, expiresAt: row.expires_at }
+    cache?.rememberToken(generation, hash, found.memberId, found.expiresAt)
+  }
+  return found.expiresAt > now.getTime() ? found.memberId : undefined
 }
 
 export async function revokeMemberTokens(db: Kysely<Database>, memberId: number): Promise<void> {
+  cacheOf(db)?.forgetMember(memberId)
   await db.deleteFrom('login_tokens').where('member_id', '=', memberId).execute()
+  cacheOf(db)?.forgetMember(memberId)
 }

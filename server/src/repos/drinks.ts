@@ -1,15 +1,20 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
 import type { Kysely } from 'kysely'
+import { cacheOf, readCache } from '../db/readCache'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
 
 export async function listKinds(db: Kysely<Database>): Promise<DrinkKind[]> {
-  return db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id').execute()
+  const cache = readCache(db)
+  if (cache?.kinds) return cache.kinds
+  const kinds = await db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id').execute()
+  if (cache) cache.kinds = kinds
+  return kinds
 }
 
 export async function findKind(db: Kysely<Database>, id: number): Promise<DrinkKind | undefined> {
-  return db.selectFrom('drink_kinds').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await listKinds(db)).find((k) => k.id === id)
 }
 
 export function toKindRecord(k: DrinkKind) {
@@ -24,7 +29,8 @@ export async function addDrink(
   capacity: number,
   now: Date,
 ): Promise<DrinkRecord> {
-  return db
+  cacheOf(db)?.forgetDrinks(memberId)
+  const row = await db
     .insertInto('drink_records')
     .values({
       member_id: memberId,
@@ -36,6 +42,24 @@ export async function addDrink(
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+  // a read that ran while the insert was under way may have kept the list without it
+  cacheOf(db)?.forgetDrinks(memberId)
+  return row
+}
+
+/** The drinks of one local day [start, end), oldest first; kept in memory on SQLite. */
+export async function drinksOfDay(
+  db: Kysely<Database>,
+  memberId: number,
+  day: { start: number; end: number },
+): Promise<DrinkRecord[]> {
+  const cache = readCache(db)
+  const hit = cache?.today.get(memberId)
+  if (hit && hit.start === day.start && hit.end === day.end) return hit.rows
+  const generation = cache?.generation ?? 0
+  const rows = await drinksBetween(db, memberId, day.start, day.end)
+  cache?.rememberToday(generation, memberId, day.start, day.end, rows)
+  return rows
 }
 
 /** Drink records with start <= created_at < end, oldest first. */

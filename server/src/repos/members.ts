@@ -1,6 +1,7 @@
 // Members: accounts, visitors and their profile. A new member starts with the daily target and
 // the drinking plan that the app shows before anything was changed.
 import type { Kysely, Transaction } from 'kysely'
+import { cacheOf } from '../db/readCache'
 import type { Database, Member } from '../db/types'
 import { isUniqueViolation } from './errors'
 
@@ -142,6 +143,7 @@ export async function updateProfile(
 /** Deletes the member; every table that refers to members follows by ON DELETE CASCADE. */
 export async function deleteMember(db: Kysely<Database>, memberId: number): Promise<boolean> {
   const r = await db.deleteFrom('members').where('id', '=', memberId).executeTakeFirst()
+  cacheOf(db)?.forgetMember(memberId)
   return Number(r.numDeletedRows) > 0
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, ok } from '../envelope'
-import { addDrink, drinksBetween, findKind, getTarget, setTarget, toDrinkRecord } from '../repos/drinks'
+import { addDrink, drinksOfDay, findKind, getTarget, setTarget, toDrinkRecord } from '../repos/drinks'
 import { todayCounts } from '../repos/medicine'
 import { afterDrink } from '../readMarks'
 import { localDayBounds } from '../time'
@@ -36,8 +36,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/m/home/record', { schema: { querystring: emptyQuery } }, async (request) => {
-    const { start, end } = localDayBounds(app.config.now(), app.config.tz)
-    const rows = await drinksBetween(app.db, request.memberId, start, end)
+    const rows = await drinksOfDay(app.db, request.memberId, localDayBounds(app.config.now(), app.config.tz))
     return ok(rows.map((r) => toDrinkRecord(r, app.config.tz)))
   })
 
