@@ -1,0 +1,255 @@
+// The reminder plans, as a person goes through them: the drinking plan (fixed times, then interval)
+// and one medicine plan from creation to deletion.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchBrowser, loggedInStorage, newPhone, shot, startTovani, topScreen, type Tovani } from './harness'
+
+const HOME = 'pages/tabbar/index/index'
+const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
+const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
+const MEDICINE_LIST = 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'
+const MEDICINE_EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
+const MEDICINE = '维生素C&D #1'
+
+/** The top screen's frame; hidden screens below it stay in the page. */
+const screen = (page: Page): Locator => page.locator('.page-frame:visible').first()
+
+async function onScreen(page: Page, path: string): Promise<Locator> {
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(path)
+  return screen(page)
+}
+
+async function goBack(page: Page, to: string): Promise<Locator> {
+  await screen(page).locator('.zem-back').click()
+  return onScreen(page, to)
+}
+
+/** Moves one picker column to `value` by tapping the options next to the selected one. */
+async function pickColumn(page: Page, column: Locator, value: string): Promise<void> {
+  const selected = column.locator('.van-picker-column__item--selected')
+  for (let guard = 0; guard < 40; guard++) {
+    const now = (await selected.innerText()).trim()
+    if (now === value) return
+    const texts = (await column.locator('.van-picker-column__item').allInnerTexts()).map((t) => t.trim())
+    const from = texts.indexOf(now)
+    const to = texts.indexOf(value)
+    if (to < 0) throw new Error(`no option ${value}`)
+    const next = texts[from + Math.max(-2, Math.min(2, to - from))]
+    await column.locator('.van-picker-column__item', { hasText: new RegExp(`^${next}$`) }).click()
+    await expect.poll(async () => (await selected.innerText()).trim()).toBe(next)
+  }
+  throw new Error(`could not reach ${value}`)
+}
+
+async function pickTime(page: Page, hhmm: string): Promise<void> {
+  const [hh, mm] = hhmm.split(':')
+  const picker = page.locator('.van-popup:visible .van-picker')
+  await expect(picker.isVisible()).resolves.toBe(true)
+  const columns = picker.locator('.van-picker-column')
+  await pickColumn(page, columns.nth(0), hh)
+  await pickColumn(page, columns.nth(1), mm)
+  await picker.locator('.van-picker__confirm').click()
+  await expect.poll(() => page.locator('.van-popup:visible .van-picker').count()).toBe(0)
+}
+
+/** A finger swipe from (x, y) sideways by dx, through Chromium's touch input. */
+async function swipe(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 8, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A screenshot once toasts are gone and transitions have finished. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.host-toast').count(), { timeout: 5000 }).toBe(0)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await shot(page, name)
+}
+
+/** Taps "保存" and checks what the server answered. */
+async function saveDrinkPlan(page: Page): Promise<void> {
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/prod-api/m/drink/order')
+  await screen(page).locator('.nav-save').click()
+  const body = await (await answered).json()
+  expect(body).toMatchObject({ code: 200 })
+}
+
+const pointTimes = (s: Locator) => s.locator('.point-time').allInnerTexts()
+const switchOn = async (l: Locator) => ((await l.getAttribute('class')) ?? '').includes('van-switch--on')
+const toastText = (page: Page) => page.locator('.host-toast-message').innerText()
+
+describe('reminder plans', () => {
+  let tovani: Tovani
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    tovani = await startTovani()
+    browser = await launchBrowser()
+    const token = await tovani.visitorToken()
+    page = await newPhone(browser, tovani.url, { storage: loggedInStorage(token) })
+    page.on('pageerror', (e) => console.error('page error:', e))
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') console.error('console:', m.text())
+    })
+    page.on('requestfailed', (r) => console.error('request failed:', r.url(), r.failure()?.errorText))
+  })
+
+  afterAll(async () => {
+    await page?.context().close()
+    await browser?.close()
+    await tovani?.stop()
+  })
+
+  it('fixed times: reminders on, a point added, one swiped away, saved and shown again as saved', async () => {
+    await onScreen(page, HOME)
+    await screen(page).locator('.nav-menu').click()
+    let s = await onScreen(page, HUB)
+    await expect.poll(() => s.locator('.hub-entry').allInnerTexts()).toEqual(['饮水配置', '喝药配置'])
+    await settledShot(page, 'plans-hub')
+
+    await s.getByText('饮水配置').click()
+    s = await onScreen(page, DRINK_PLAN)
+    await expect.poll(() => pointTimes(s)).toEqual(['09:30', '10:30', '12:30', '14:30', '16:30', '18:30'])
+    expect(await switchOn(s.locator('.remind-switch'))).toBe(false)
+
+    await s.locator('.remind-switch').click()
+    await s.getByText('新增时间点').click()
+    await expect.poll(() => page.locator('.van-popup:visible .van-picker__title').innerText()).toBe('请选择时间点')
+    await pickTime(page, '20:15')
+    await expect.poll(() => pointTimes(s)).toEqual(['09:30', '10:30', '12:30', '14:30', '16:30', '18:30', '20:15'])
+
+    // swipe the 12:30 row to the left and tap its "删除"
+    const row = s.locator('.t-slide-row').nth(2)
+    const box = (await row.boundingBox())!
+    await swipe(page, box.x + box.width - 40, box.y + box.height / 2, -160)
+    const del = row.locator('.t-slide-button')
+    await expect.poll(async () => (await del.boundingBox())?.x ?? 0).toBeGreaterThan(0)
+    await expect.poll(async () => row.locator('.t-slide-content').evaluate((e) => getComputedStyle(e).transform)).not.toBe('none')
+    await settledShot(page, 'plans-drink-swiped')
+    const b = (await del.boundingBox())!
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2)
+    await expect.poll(() => pointTimes(s)).toEqual(['09:30', '10:30', '14:30', '16:30', '18:30', '20:15'])
+    // the tap that deleted did not tick the row that moved under the finger
+    expect(await s.locator('.point-check').nth(2).locator('.van-checkbox__icon--checked').count()).toBe(0)
+    await settledShot(page, 'plans-drink-fixed')
+
+    await saveDrinkPlan(page)
+    s = await onScreen(page, HUB)
+
+    await s.getByText('饮水配置').click()
+    s = await onScreen(page, DRINK_PLAN)
+    await expect.poll(() => pointTimes(s)).toEqual(['09:30', '10:30', '14:30', '16:30', '18:30', '20:15'])
+    expect(await switchOn(s.locator('.remind-switch'))).toBe(true)
+    expect(await s.locator('.point-check').last().locator('.van-checkbox__icon--checked').count()).toBe(1)
+  })
+
+  it('interval: wake-up, bed time, lunch break and interval are saved and kept', async () => {
+    let s = screen(page)
+    await s.getByRole('tab', { name: '间隔' }).click()
+    await expect.poll(() => s.locator('.wake-time').innerText()).toBe('07:00')
+
+    const rows = ['.wake-time', '.sleep-time', '.noon-begin', '.noon-end', '.time-interval']
+    const shown = () => Promise.all(rows.map((c) => s.locator(c).innerText()))
+    await s.locator('.wake-time').click()
+    await expect.poll(() => page.locator('.van-popup:visible .van-picker__title').innerText()).toBe('请选择起床时间')
+    await pickTime(page, '06:30')
+    await s.locator('.sleep-time').click()
+    await pickTime(page, '23:00')
+    await s.locator('.noon-switch').click()
+    await expect.poll(() => s.locator('.noon-begin').innerText()).toBe('00:00')
+    await s.locator('.noon-begin').click()
+    await pickTime(page, '12:00')
+    await s.locator('.noon-end').click()
+    await pickTime(page, '13:30')
+    await s.locator('.time-interval').click()
+    await expect.poll(() => page.locator('.van-popup:visible .van-picker__title').innerText()).toBe('请选择喝水时间间隔')
+    await pickTime(page, '01:30')
+    await expect.poll(shown).toEqual(['06:30', '23:00', '12:00', '13:30', '01:30'])
+    await settledShot(page, 'plans-drink-interval')
+
+    await saveDrinkPlan(page)
+    s = await onScreen(page, HUB)
+    await s.getByText('饮水配置').click()
+    s = await onScreen(page, DRINK_PLAN)
+    await expect.poll(() => s.locator('.segment-on').innerText()).toBe('间隔')
+    await expect.poll(shown).toEqual(['06:30', '23:00', '12:00', '13:30', '01:30'])
+    expect(await switchOn(s.locator('.noon-switch'))).toBe(true)
+    // the fixed points travelled along untouched
+    await s.getByRole('tab', { name: '定时' }).click()
+    await expect.poll(() => pointTimes(s)).toEqual(['09:30', '10:30', '14:30', '16:30', '18:30', '20:15'])
+    await goBack(page, HUB)
+  })
+
+  it('a medicine plan: added disabled, enabled, offered on the home screen, then deleted', async () => {
+    let s = screen(page)
+    await s.getByText('喝药配置').click()
+    s = await onScreen(page, MEDICINE_LIST)
+    expect(await s.locator('.medicine-card').count()).toBe(0)
+
+    await s.locator('.nav-add').click()
+    s = await onScreen(page, MEDICINE_EDITOR)
+    expect(await s.getByText('删除', { exact: true }).count()).toBe(0)
+    // the checks come first
+    await s.locator('.nav-save').click()
+    await expect.poll(() => toastText(page)).toBe('请先输入药品名称！')
+
+    await s.locator('.name-input input').fill(MEDICINE)
+    await s.locator('.dosage-input input').fill('2')
+    await s.locator('.unit-row').click()
+    const unitPicker = page.locator('.van-popup:visible .van-picker')
+    await pickColumn(page, unitPicker.locator('.van-picker-column').first(), '片')
+    await unitPicker.locator('.van-picker__confirm').click()
+    await expect.poll(() => s.locator('.unit-text').innerText()).toBe('片')
+    await settledShot(page, 'plans-medicine-new')
+    await s.locator('.nav-save').click()
+    await expect.poll(() => toastText(page)).toBe('吃药任务设置成功')
+
+    s = await onScreen(page, MEDICINE_LIST)
+    const card = s.locator('.medicine-card', { hasText: MEDICINE })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.locator('.card-name').innerText()).toBe(MEDICINE)
+    expect(await card.locator('.card-dose').innerText()).toBe('每次 2 片')
+    expect(await card.locator('.card-tag').innerText()).toBe('关闭')
+    expect(await card.locator('.card-time').innerText()).toMatch(/^创建时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    await settledShot(page, 'plans-medicine-list')
+
+    await card.click()
+    s = await onScreen(page, MEDICINE_EDITOR)
+    expect(await s.locator('.name-input input').inputValue()).toBe(MEDICINE)
+    expect(await switchOn(s.locator('.use-switch'))).toBe(false)
+    await s.locator('.use-switch').click()
+    await settledShot(page, 'plans-medicine-edit')
+    await s.locator('.nav-save').click()
+    s = await onScreen(page, MEDICINE_LIST)
+    await expect.poll(() => s.locator('.medicine-card', { hasText: MEDICINE }).locator('.card-tag').innerText()).toBe('开启')
+
+    // the enabled plan is offered for the morning check-in after meals
+    await goBack(page, HUB)
+    s = await goBack(page, HOME)
+    await s.locator('.med-start').click()
+    const sheet = page.locator('.medicine-sheet:visible')
+    await sheet.locator('.time-row .choice-tag', { hasText: '早上' }).click()
+    await sheet.locator('.meal-row .choice-tag', { hasText: '饭后' }).click()
+    await expect.poll(() => sheet.locator('.medicine-row .choice-tag').allInnerTexts()).toContain(MEDICINE)
+    await settledShot(page, 'plans-home-sheet')
+    await sheet.locator('.sheet-close').click()
+    await expect.poll(() => page.locator('.medicine-sheet:visible').count()).toBe(0)
+
+    await screen(page).locator('.nav-menu').click()
+    s = await onScreen(page, HUB)
+    await s.getByText('喝药配置').click()
+    s = await onScreen(page, MEDICINE_LIST)
+    await s.locator('.medicine-card', { hasText: MEDICINE }).click()
+    s = await onScreen(page, MEDICINE_EDITOR)
+    await s.getByText('删除', { exact: true }).click()
+    await expect.poll(() => toastText(page)).toBe('喝水任务删除成功')
+    s = await onScreen(page, MEDICINE_LIST)
+    await expect.poll(() => s.locator('.medicine-card').count()).toBe(0)
+    await settledShot(page, 'plans-medicine-deleted')
+  })
+})
