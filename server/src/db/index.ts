@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
 import pg from 'pg'
 import type { Config } from '../config'
 import { migrations } from './migrations/index'
+import { attachGroupCommit } from './groupCommit'
 import { attachReadCache } from './readCache'
 import { cachingDatabase, startCheckpointer } from './sqlite'
 import type { Database } from './types'
@@ -46,6 +47,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
   const stopCheckpointer = options.checkpointWorker === false ? async () => {} : startCheckpointer(sqlite, file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
   attachReadCache(db, sqlite)
+  attachGroupCommit(db, sqlite)
   return {
     db,
     dialect: 'sqlite',

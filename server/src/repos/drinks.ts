@@ -1,5 +1,6 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
 import type { Kysely } from 'kysely'
+import { groupCommitOf } from '../db/groupCommit'
 import { cacheOf, readCache } from '../db/readCache'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
@@ -30,18 +31,18 @@ export async function addDrink(
   now: Date,
 ): Promise<DrinkRecord> {
   cacheOf(db)?.forgetDrinks(memberId)
-  const row = await db
-    .insertInto('drink_records')
-    .values({
-      member_id: memberId,
-      drink_id: kind.id,
-      drink_name: kind.drink_name,
-      drink_type: drinkType,
-      drink_capacity: capacity,
-      created_at: now.getTime(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const values = {
+    member_id: memberId,
+    drink_id: kind.id,
+    drink_name: kind.drink_name,
+    drink_type: drinkType,
+    drink_capacity: capacity,
+    created_at: now.getTime(),
+  }
+  const batch = groupCommitOf(db)
+  const row = batch
+    ? await batch.insertDrink(values)
+    : await db.insertInto('drink_records').values(values).returningAll().executeTakeFirstOrThrow()
   // a read that ran while the insert was under way may have kept the list without it
   cacheOf(db)?.forgetDrinks(memberId)
   return row

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { groupCommitOf } from '../src/db/groupCommit'
+import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/index'
+import { visitorForDevice } from '../src/repos/members'
+
+describe('group commit of drinks on SQLite', () => {
+  let handle: DatabaseHandle
+  let dir: string
+  afterEach(async () => {
+    await handle.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function open() {
+    dir = mkdtempSync(join(tmpdir(), 'tovani-group-'))
+    handle = openDatabase({ dataDir: dir, databaseUrl: '' }, { checkpointWorker: false })
+    await migrateToLatest(handle.db)
+    const memberId = await visitorForDevice(handle.db, 'device-key', new Date())
+    return { db: handle.db, batch: groupCommitOf(handle.db)!, memberId }
+  }
+
+  const drink = (memberId: number, ml: number) => ({
+    member_id: memberId,
+    drink_id: 1,
+    drink_name: '白开水',
+    drink_type: '0',
+    drink_capacity: ml,
+    created_at: 1_700_000_000_000 + ml,
+  })
+
+  it('saves every drink of a batch and answers each with its own row', async () => {
+    const { db, batch, memberId } = await open()
+    const rows = await Promise.all([100, 200, 300].map((ml) => batch.insertDrink(drink(memberId, ml))))
+    expect(rows.map((r) => r.drink_capacity)).toEqual([100, 200, 300])
+    expect(new Set(rows.map((r) => r.id)).size).toBe(3)
+    const stored = await db.selectFrom('drink_records').select('drink_capacity').orderBy('id').execute()
+    expect(stored.map((r) => r.drink_capacity)).toEqual([100, 200, 300])
+  })
+
+  it('fails only the drink that cannot be saved, not the rest of its batch', async () => {
+    const { db, batch, memberId } = await open()
+    const results = await Promise.allSettled([
+      batch.insertDrink(drink(memberId, 100)),
+      batch.insertDrink(drink(memberId + 999, 200)), // no such member
+      batch.insertDrink(drink(memberId, 300)),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    const stored = await db.selectFrom('drink_records').select('drink_capacity').orderBy('id').execute()
+    expect(stored.map((r) => r.drink_capacity)).toEqual([100, 300])
+  })
+
+  it('never lands inside another request\'s open transaction', async () => {
+    const { db, batch, memberId } = await open()
+    let saved: Promise<unknown> | undefined
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('members').set({ nick_name: 'x' }).where('id', '=', memberId).execute()
+        saved = batch.insertDrink(drink(memberId, 250))
+        // give the batch every chance to run while this transaction is open
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('roll back')
+      }),
+    ).rejects.toThrow('roll back')
+    await saved
+    const stored = await db.selectFrom('drink_records').select('drink_capacity').execute()
+    expect(stored.map((r) => r.drink_capacity)).toEqual([250])
+  })
+})
