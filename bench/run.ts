@@ -24,6 +24,7 @@ const HOST = '127.0.0.1'
 
 interface Measure {
   name: string
+  total: number
   rps: number
   p50: number
   p99: number
@@ -89,7 +90,7 @@ async function load(
     duration: seconds,
     workers: 2,
   })
-  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx }
+  return { name, total: r.requests.total, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx }
 }
 
 async function main(): Promise<void> {
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-'))
   const children: ChildProcess[] = []
   try {
-    const { token } = await seed(dataDir)
+    const { token, warmToken } = await seed(dataDir)
     const [tovaniPort, barePort] = [await freePort(), await freePort()]
 
     const [tCmd, tArgs] = pinned(cores - 1, process.execPath, [
@@ -146,12 +147,21 @@ async function main(): Promise<void> {
     console.log(`warming up (${WARMUP_SECONDS} s each)…`)
     await load('warm bare', { url: `http://${HOST}:${barePort}/` }, WARMUP_SECONDS)
     await load('warm read', { url: `${base}/m/home/record?`, headers: auth }, WARMUP_SECONDS)
+    const warmJson = { authorization: warmToken, 'content-type': 'application/json' }
+    await load('warm write', { url: `${base}/m/home/drinking`, method: 'POST', headers: warmJson, body: drink }, WARMUP_SECONDS)
 
     console.log(`measuring: ${CONNECTIONS} connections, ${SECONDS} s each`)
     const bareGet = await load('bare node:http GET', { url: `http://${HOST}:${barePort}/` })
     const read = await load('GET /m/home/record', { url: `${base}/m/home/record?`, headers: auth })
     const barePost = await load('bare node:http POST', { url: `http://${HOST}:${barePort}/`, method: 'POST', headers: json, body: drink })
     const write = await load('POST /m/home/drinking', { url: `${base}/m/home/drinking`, method: 'POST', headers: json, body: drink })
+
+    // every answered drink must have been recorded (a body code other than 200 would still be HTTP 200)
+    const after = (await (await fetch(`${base}/m/home/record?`, { headers: auth })).json()) as { data: unknown[] }
+    const recorded = after.data.length - TODAY_DRINKS
+    if (Math.abs(recorded - write.total) > CONNECTIONS) {
+      throw new Error(`${write.total} drinks answered but ${recorded} recorded`)
+    }
 
     const rows = [bareGet, read, barePost, write]
     console.log('')

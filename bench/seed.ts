@@ -11,7 +11,7 @@ export const TODAY_DRINKS = 10
 export const TZ = process.env.TOVANI_TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'
 
 /** Member 1 is the one measured: ten drinks today; its login token is answered. */
-export async function seed(dataDir: string): Promise<{ token: string; memberId: number }> {
+export async function seed(dataDir: string): Promise<{ token: string; memberId: number; warmToken: string }> {
   const t0 = Date.now()
   const handle = openDatabase({ dataDir, databaseUrl: '' })
   await migrateToLatest(handle.db)
@@ -20,6 +20,8 @@ export async function seed(dataDir: string): Promise<{ token: string; memberId: 
   const now = Date.now()
   const { start: todayStart } = localDayBounds(now, TZ)
   const token = randomBytes(32).toString('base64url')
+  // member 2 warms the write path up without adding to member 1's day
+  const warmToken = randomBytes(32).toString('base64url')
 
   db.transaction(() => {
     const member = db.prepare(
@@ -51,16 +53,14 @@ export async function seed(dataDir: string): Promise<{ token: string; memberId: 
       const k = kinds[i % kinds.length]!
       drink.run(1, k.id, k.drink_name, 200, Math.max(todayStart, now - (i + 1) * 60_000))
     }
-    db.prepare('insert into login_tokens (token_hash, member_id, created_at, expires_at) values (?, 1, ?, ?)').run(
-      hashToken(token),
-      now,
-      now + 86_400_000,
-    )
+    const login = db.prepare('insert into login_tokens (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)')
+    login.run(hashToken(token), 1, now, now + 86_400_000)
+    login.run(hashToken(warmToken), 2, now, now + 86_400_000)
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.exec('analyze')
   await handle.close()
   console.log(`seeded ${MEMBERS} members and ${RECORDS} drink records in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-  return { token, memberId: 1 }
+  return { token, memberId: 1, warmToken }
 }
 
