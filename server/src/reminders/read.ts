@@ -1,6 +1,6 @@
 // Checking in answers the reminders that asked for it: a drink marks the day's due drinking
 // reminders read, a medicine check-in those of the plans taken.
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import { localDayBounds } from '../time'
 import type { PlanKind } from './tables'
@@ -38,6 +38,28 @@ export async function markDueMedicineRemindersRead(
   return markRead(db, memberId, 'medicine', [...planIds], dayStart(now, tz), at(now))
 }
 
+// The look before the write runs on every drink: build and compile it once per database and run
+// the compiled text with each call's values, in the order its placeholders appear.
+const compiledLooks = new WeakMap<object, CompiledQuery>()
+
+function lookQuery(db: Kysely<Database>, kind: PlanKind, memberId: number, from: number, to: number): CompiledQuery {
+  let c = compiledLooks.get(db)
+  if (!c) {
+    c = db
+      .selectFrom('reminder_messages')
+      .select('id')
+      .where('member_id', '=', 0)
+      .where('plan_kind', '=', 'drink')
+      .where('is_read', '=', 0)
+      .where('remind_time', '>=', 0)
+      .where('remind_time', '<=', 0)
+      .limit(1)
+      .compile()
+    compiledLooks.set(db, c)
+  }
+  return CompiledQuery.raw(c.sql, [memberId, kind, 0, from, to, 1])
+}
+
 async function markRead(
   db: Kysely<Database>,
   memberId: number,
@@ -58,7 +80,7 @@ async function markRead(
     return q
   }
   // most check-ins find nothing unread: a read is cheaper than an empty write on the drink path
-  if (!(await due().select('id').limit(1).executeTakeFirst())) return 0
+  if ((await db.executeQuery(lookQuery(db, kind, memberId, from, to))).rows.length === 0) return 0
   const res = await db
     .updateTable('reminder_messages')
     .set({ is_read: 1 })
