@@ -24,21 +24,21 @@ async function goBack(page: Page, to: string): Promise<Locator> {
   return onScreen(page, to)
 }
 
-/** Moves one picker column to `value` by tapping the options next to the selected one. */
-async function pickColumn(page: Page, column: Locator, value: string): Promise<void> {
+/**
+ * Moves one picker column to `value`: options near the selected one are tapped as a finger would;
+ * a far one gets its click directly, as after a long scroll.
+ */
+async function pickColumn(column: Locator, value: string): Promise<void> {
   const selected = column.locator('.van-picker-column__item--selected')
-  for (let guard = 0; guard < 40; guard++) {
-    const now = (await selected.innerText()).trim()
-    if (now === value) return
-    const texts = (await column.locator('.van-picker-column__item').allInnerTexts()).map((t) => t.trim())
-    const from = texts.indexOf(now)
-    const to = texts.indexOf(value)
-    if (to < 0) throw new Error(`no option ${value}`)
-    const next = texts[from + Math.max(-2, Math.min(2, to - from))]
-    await column.locator('.van-picker-column__item', { hasText: new RegExp(`^${next}$`) }).click()
-    await expect.poll(async () => (await selected.innerText()).trim()).toBe(next)
-  }
-  throw new Error(`could not reach ${value}`)
+  const now = (await selected.innerText()).trim()
+  if (now === value) return
+  const texts = (await column.locator('.van-picker-column__item').allInnerTexts()).map((t) => t.trim())
+  const to = texts.indexOf(value)
+  if (to < 0) throw new Error(`no option ${value}`)
+  const option = column.locator('.van-picker-column__item').nth(to)
+  if (Math.abs(to - texts.indexOf(now)) <= 2) await option.click()
+  else await option.dispatchEvent('click')
+  await expect.poll(async () => (await selected.innerText()).trim()).toBe(value)
 }
 
 async function pickTime(page: Page, hhmm: string): Promise<void> {
@@ -46,8 +46,8 @@ async function pickTime(page: Page, hhmm: string): Promise<void> {
   const picker = page.locator('.van-popup:visible .van-picker')
   await expect(picker.isVisible()).resolves.toBe(true)
   const columns = picker.locator('.van-picker-column')
-  await pickColumn(page, columns.nth(0), hh)
-  await pickColumn(page, columns.nth(1), mm)
+  await pickColumn(columns.nth(0), hh)
+  await pickColumn(columns.nth(1), mm)
   await picker.locator('.van-picker__confirm').click()
   await expect.poll(() => page.locator('.van-popup:visible .van-picker').count()).toBe(0)
 }
@@ -97,6 +97,12 @@ describe('reminder plans', () => {
       if (m.type() === 'error' || m.type() === 'warning') console.error('console:', m.text())
     })
     page.on('requestfailed', (r) => console.error('request failed:', r.url(), r.failure()?.errorText))
+    // a refusal by the server is silent on some screens: say it here, so a failing step names its cause
+    page.on('response', async (r) => {
+      if (!r.url().includes('/prod-api/m/')) return
+      const body = await r.json().catch(() => undefined)
+      if (body && body.code !== 200) console.error('refused:', r.url(), r.request().postData(), JSON.stringify(body))
+    })
   })
 
   afterAll(async () => {
@@ -202,7 +208,7 @@ describe('reminder plans', () => {
     await s.locator('.dosage-input input').fill('2')
     await s.locator('.unit-row').click()
     const unitPicker = page.locator('.van-popup:visible .van-picker')
-    await pickColumn(page, unitPicker.locator('.van-picker-column').first(), '片')
+    await pickColumn(unitPicker.locator('.van-picker-column').first(), '片')
     await unitPicker.locator('.van-picker__confirm').click()
     await expect.poll(() => s.locator('.unit-text').innerText()).toBe('片')
     await settledShot(page, 'plans-medicine-new')
