@@ -11,7 +11,7 @@ const ID_LIST = `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${MAX_IDS - 1}}$`
 const anyForm = { type: 'object', properties: {}, additionalProperties: true } as const
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', requireMember)
+  app.addHook('onRequest', requireMember)
 
   app.get<{ Querystring: PageQuery & { isRead?: unknown } }>(
     '/m/remind/record',
