@@ -152,6 +152,22 @@ describe('reminder plans', () => {
     await expect.poll(() => pointTimes(s)).toEqual(['09:30', '10:30', '14:30', '16:30', '18:30', '20:15'])
     expect(await switchOn(s.locator('.remind-switch'))).toBe(true)
     expect(await s.locator('.point-check').last().locator('.van-checkbox__icon--checked').count()).toBe(1)
+
+    // a mouse drag opens a row as a finger does, and dragging back closes it
+    const first = s.locator('.t-slide-row').first()
+    const offset = () => first.locator('.t-slide-content').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).m41)
+    const r = (await first.boundingBox())!
+    const drag = async (fromX: number, toX: number) => {
+      await page.mouse.move(fromX, r.y + r.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(toX, r.y + r.height / 2, { steps: 8 })
+      await page.mouse.up()
+    }
+    await drag(r.x + r.width - 30, r.x + r.width - 200)
+    await expect.poll(offset).toBe(-72)
+    await drag(r.x + r.width - 200, r.x + r.width - 30)
+    await expect.poll(offset).toBe(0)
+    expect(await pointTimes(s)).toHaveLength(6)
   })
 
   it('interval: wake-up, bed time, lunch break and interval are saved and kept', async () => {
