@@ -2,8 +2,9 @@
 // and one medicine plan from creation to deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, loggedInStorage, newPhone, shot, startTovani, topScreen, type Tovani } from './harness'
+import { launchBrowser, newPhone, shot, startTovani, topScreen, type Tovani } from './harness'
 
+const LOGIN = 'pages/basePage/login/index'
 const HOME = 'pages/tabbar/index/index'
 const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
 const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
@@ -90,8 +91,8 @@ describe('reminder plans', () => {
   beforeAll(async () => {
     tovani = await startTovani()
     browser = await launchBrowser()
-    const token = await tovani.visitorToken()
-    page = await newPhone(browser, tovani.url, { storage: loggedInStorage(token) })
+    // past the guide, on the login choice screen: the visitor logs in with one tap
+    page = await newPhone(browser, tovani.url, { storage: { isFirstEnterSys: '1' } })
     page.on('pageerror', (e) => console.error('page error:', e))
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.error('console:', m.text())
@@ -112,6 +113,11 @@ describe('reminder plans', () => {
   })
 
   it('fixed times: reminders on, a point added, one swiped away, saved and shown again as saved', async () => {
+    const login = await onScreen(page, LOGIN)
+    const agree = login.getByRole('checkbox')
+    await agree.tap()
+    await expect.poll(() => agree.getAttribute('aria-checked')).toBe('true')
+    await login.getByRole('button', { name: '游客一键登陆', exact: true }).tap()
     await onScreen(page, HOME)
     await screen(page).locator('.nav-menu').click()
     let s = await onScreen(page, HUB)
