@@ -326,6 +326,16 @@ describe('medicine plan editor, edit mode', () => {
     expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
   })
 
+  it('a listed dosage that is no plain number is shown and sent as it is, on the number keyboard', async () => {
+    const sent = answerWith({ [EDIT]: ok() })
+    const w = await openEditor(queryFor(withPageFields(listed({ dosage: '1/2' })), 'edit'))
+    const input = w.find('.dosage-input input').element as HTMLInputElement
+    expect(input.value).toBe('1/2')
+    expect(input.getAttribute('inputmode')).toBe('decimal')
+    await save(w)
+    expect(bodies(sent, EDIT)[0]).toMatchObject({ dosage: '1/2' })
+  })
+
   it.each([
     ['a refusal', ok(null, 500)],
     ['a failure', offline],
