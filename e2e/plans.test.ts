@@ -274,6 +274,8 @@ describe('reminder plans', () => {
     s = await onScreen(page, MEDICINE_LIST)
     await s.locator('.medicine-card', { hasText: MEDICINE }).click()
     s = await onScreen(page, MEDICINE_EDITOR)
+    await s.locator('.delete-button').scrollIntoViewIfNeeded()
+    await settledShot(page, 'plans-medicine-delete')
     await s.getByText('删除', { exact: true }).click()
     await expect.poll(() => toastText(page)).toBe('喝水任务删除成功')
     s = await onScreen(page, MEDICINE_LIST)
