@@ -51,3 +51,28 @@ describe('page stack', () => {
     await expect(navigateTo({ url: '/pages/nowhere' })).rejects.toBeTruthy()
   })
 })
+
+describe('leaving for a screen before login', () => {
+  beforeEach(() => resetNavigation())
+
+  it('closes the tab screens and what was open on them, so the next login starts fresh', async () => {
+    launch()
+    await switchTab({ url: '/pages/tabbar/index/index' })
+    const home = pageState.liveTabs[0]
+    await switchTab({ url: '/pages/tabbar/my/my' })
+    await navigateTo({ url: '/pages/tabbar/my/userCenter' })
+    await redirectTo({ url: '/pages/basePage/login/index' })
+    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index'])
+    expect(pageState.liveTabs).toEqual([])
+    await switchTab({ url: '/pages/tabbar/index/index' })
+    expect(pageState.stack[0].id).not.toBe(home.id)
+  })
+
+  it('a redirect between inner screens keeps the tab below', async () => {
+    launch()
+    await switchTab({ url: '/pages/tabbar/index/index' })
+    await navigateTo({ url: '/pages/tabbar/drinkWaterSet/drinkWaterSet' })
+    await redirectTo({ url: '/pages/tabbar/drinkWaterSet/drinkWaterSetDetail' })
+    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index', 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'])
+  })
+})

@@ -25,6 +25,8 @@ export interface PageContext {
   started: boolean
 }
 
+const BEFORE_LOGIN = 'pages/basePage/'
+
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
 // Pages whose start (load, first show) is already scheduled, so that several hooks start it once.
@@ -207,10 +209,17 @@ export function redirectTo(opts: { url: string }): Promise<NavResult> {
   const def = findScreen(path)
   if (!def) return fail('redirectTo', `page "${path}" is not found`)
   if (def.tab) return fail('redirectTo', 'can not redirectTo a tabbar page')
-  const old = pageState.stack.pop()
-  if (old) closeEntries([old])
-  // Leaving the tab screens for a screen before login (a 401 or a logout) ends their run.
-  if (old?.tab) dropTabs()
+  if (def.path.startsWith(BEFORE_LOGIN) && pageState.stack.some((e) => e.tab)) {
+    // A screen before login (after a 401 or a logout) ends the run of the tab screens and of
+    // everything opened on them, so the next member starts on fresh screens.
+    closeEntries(pageState.stack)
+    dropTabs()
+    pageState.stack = []
+    history.collapse()
+  } else {
+    const old = pageState.stack.pop()
+    if (old) closeEntries([old])
+  }
   pageState.stack.push(newEntry(def.path, query, false))
   topChanged()
   return Promise.resolve({ errMsg: 'redirectTo:ok' })
