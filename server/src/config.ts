@@ -68,7 +68,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const port = wholeNumber(env, 'TOVANI_PORT', 8080, 0, 65535)
 
-  const dataDir = resolve(text(env, 'TOVANI_DATA_DIR') ?? './data')
+  // Relative folders are taken from where the operator ran npm (npm runs the server inside server/).
+  const base = text(env, 'INIT_CWD') ?? process.cwd()
+  const dataDir = resolve(base, text(env, 'TOVANI_DATA_DIR') ?? './data')
 
   const databaseUrl = text(env, 'TOVANI_DATABASE_URL') ?? ''
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -86,7 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TOVANI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
   }
 
-  const appDir = resolve(text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
+  const appDir = resolve(base, text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
 
   return {
     host,

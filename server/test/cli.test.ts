@@ -60,6 +60,12 @@ describe('settings', () => {
     expect(c.now()).toBeInstanceOf(Date)
   })
 
+  it('takes relative folders from where npm was run, not from the server folder', () => {
+    const c = loadConfig({ INIT_CWD: '/srv/tovani', TOVANI_DATA_DIR: 'state' })
+    expect(c.dataDir).toBe(resolve('/srv/tovani', 'state'))
+    expect(loadConfig({ INIT_CWD: '/srv/tovani' }).dataDir).toBe(resolve('/srv/tovani', 'data'))
+  })
+
   it.each([
     ['TOVANI_PORT', 'eighty', /TOVANI_PORT/],
     ['TOVANI_PORT', '70000', /TOVANI_PORT/],
