@@ -51,7 +51,7 @@ vi.mock('@/host/WebView.vue', async () => {
   return {
     default: defineComponent({
       name: 'WebView',
-      props: { src: String, progressColor: String, title: String },
+      props: { src: { type: String, default: '' }, progressColor: { type: String, default: '' }, title: { type: String, default: '' } },
       setup: (props) => () => h('div', { class: 'web-view-stub', 'data-src': props.src, 'data-progress-color': props.progressColor }),
     }),
   }
