@@ -1,0 +1,99 @@
+// The today screen and the plan screens at tablet size, with some data on them, for the eye.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, loggedInStorage, newPhone, shot, startTovani, topScreen, TABLET, type Tovani } from './harness'
+
+const HOME = 'pages/tabbar/index/index'
+const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
+const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
+const MEDICINE_LIST = 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'
+const MEDICINE_EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
+
+let tovani: Tovani
+let browser: Browser
+
+beforeAll(async () => {
+  tovani = await startTovani()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await tovani?.stop()
+})
+
+const screen = (page: Page) => page.locator('.page-frame:visible').first()
+
+async function onScreen(page: Page, path: string): Promise<void> {
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(path)
+}
+
+/** No element of the top screen reaches past the window's right edge. */
+async function overflowRight(page: Page): Promise<string[]> {
+  return screen(page).evaluate((root) => {
+    const width = window.innerWidth
+    return [...root.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > width + 1)
+      .filter((el) => !el.closest('.t-slide-buttons, .van-swipe'))
+      .map((el) => el.className || el.tagName)
+  })
+}
+
+describe('tablet', () => {
+  it('the today screen and the plan screens fit an 820 px window', async () => {
+    const token = await tovani.visitorToken('tablet-device')
+    const kinds = await tovani.api('/m/drink/category?', { token })
+    const kind = kinds.data.system[0]
+    const drunk = await tovani.api('/m/home/drinking', { token, json: { drinkId: kind.id, drinkName: kind.drinkName, drinkType: '0', drinkCapacity: 250 } })
+    expect(drunk.code).toBe(200)
+    const saved = await tovani.api('/m/medicine/category', {
+      token,
+      json: {
+        isUse: 1, medicineName: '维生素C', dosage: '1', medicineUnit: '片',
+        isMorning: 1, isMorningValue: 1, isNoon: 0, isNoonValue: 0, isEvening: 0, isEveningValue: 0,
+        morningTime: '08:00', noonTime: '12:00', eveningTime: '18:00', medicineMeal: '饭前',
+        remindType: 1, timeInterval: null, beginTime: null, endTime: null, isRemind: 1,
+      },
+    })
+    expect(saved.code).toBe(200)
+
+    const page = await newPhone(browser, tovani.url, { tablet: true, storage: loggedInStorage(token) })
+    expect(page.viewportSize()).toEqual(TABLET)
+    await onScreen(page, HOME)
+    await expect.poll(() => screen(page).locator('.done-num').innerText()).toBe('1 杯 250ml')
+    await page.waitForTimeout(600)
+    await shot(page, 'tablet-home')
+    expect(await overflowRight(page)).toEqual([])
+
+    await screen(page).locator('.kind').first().tap()
+    await page.waitForTimeout(500)
+    await shot(page, 'tablet-home-drink-sheet')
+    await screen(page).locator('.drink-sheet .sheet-close').tap()
+    await screen(page).locator('.med-start').tap()
+    await page.waitForTimeout(500)
+    await shot(page, 'tablet-home-medicine-sheet')
+    await screen(page).locator('.medicine-sheet .sheet-close').tap()
+    await page.waitForTimeout(400)
+
+    await screen(page).locator('.nav-menu').tap()
+    await onScreen(page, HUB)
+    await shot(page, 'tablet-plans-hub')
+    await screen(page).locator('.hub-entry').first().tap()
+    await onScreen(page, DRINK_PLAN)
+    await page.waitForTimeout(400)
+    await shot(page, 'tablet-plans-drink')
+    expect(await overflowRight(page)).toEqual([])
+    await screen(page).locator('.zem-back').click()
+    await onScreen(page, HUB)
+    await screen(page).locator('.hub-entry').nth(1).tap()
+    await onScreen(page, MEDICINE_LIST)
+    await expect.poll(() => screen(page).locator('.medicine-card').count()).toBe(1)
+    await shot(page, 'tablet-plans-medicine-list')
+    expect(await overflowRight(page)).toEqual([])
+    await screen(page).locator('.medicine-card').first().tap()
+    await onScreen(page, MEDICINE_EDITOR)
+    await page.waitForTimeout(400)
+    await shot(page, 'tablet-plans-medicine-edit')
+    expect(await overflowRight(page)).toEqual([])
+  })
+})
