@@ -235,6 +235,16 @@ describe('the medicine sheet choices', () => {
     expect(timeTagState({ isShow: false, isSqlState: true })).toBe('hidden')
   })
 
+  it.each([
+    [[3], '13'],
+    [[0, 2, 4], '10,12,14'],
+    [[1, 3, 4], '11,13,14'],
+  ])('ticks at %j send the ids %s', (ticked, ids) => {
+    const meds: OfferedPlan[] = [10, 11, 12, 13, 14].map((id, i) => ({ ...plan(id, 'm' + id), isSqlState: ticked.includes(i) }))
+    const times = chooseTime(offerTimes(createMedicineTimeTypes(), [morningBefore]), 0)
+    expect(checkInRequest(meds, times, []).medicineIds).toBe(ids)
+  })
+
   it('joins the selected ids with one comma and checks medicine, then time, then meal', () => {
     const meds: OfferedPlan[] = [plan(1, 'a'), plan(2, 'b'), plan(3, 'c')].map((p, i) => ({ ...p, isSqlState: i > 0 }))
     const times = chooseTime(offerTimes(createMedicineTimeTypes(), [morningBefore]), 0)

@@ -152,6 +152,7 @@ describe('formatGetUri', () => {
     [{ n: 1e3, big: 1e21, small: 1e-7, f: 0.5, neg: -2 }, '?n=1000&big=1000000000000000000000&small=0.0000001&f=0.5&neg=-2'],
     [{ beginMillis: 1766332799000, endMillis: 1766419199000 }, '?beginMillis=1766332799000&endMillis=1766419199000'],
     [{ ok: true }, '?ok=true'],
+    [{ 'a b': 'x y', 名: '值' }, '?a b=x%20y&名=%E5%80%BC'],
   ])('%o gives %s', (record, query) => {
     expect(formatGetUri(record)).toBe(query)
   })
