@@ -32,7 +32,7 @@ async function onScreen(page: Page, path: string): Promise<void> {
 async function overflowRight(page: Page): Promise<string[]> {
   return screen(page).evaluate((root) => {
     const width = window.innerWidth
-    return [...root.querySelectorAll<HTMLElement>('*')]
+    return Array.from(root.querySelectorAll<HTMLElement>('*'))
       .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > width + 1)
       .filter((el) => !el.closest('.t-slide-buttons, .van-swipe'))
       .map((el) => el.className || el.tagName)
