@@ -26,6 +26,14 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     expect((await c.get('/m/member/info?')).data).toMatchObject({ birthday: null, signature: null, gender: 0 })
   })
 
+  it('saves a gender change of a profile whose birthday and signature are null, which the form leaves out', async () => {
+    const c = await visitor(t.app)
+    const me = (await c.get('/m/member/info?')).data
+    expect(me).toMatchObject({ birthday: null, signature: null })
+    expect((await c.form('/m/member/modify', { nickName: me.nickName, gender: '1' })).code).toBe(200)
+    expect((await c.get('/m/member/info?')).data).toEqual({ ...me, gender: 1 })
+  })
+
   it.each([
     ['an empty nickname', { nickName: '  ' }],
     ['an unknown gender', { gender: '7' }],

@@ -117,7 +117,8 @@ export class Client {
   }
 
   async get<T = any>(path: string): Promise<Reply<T>> {
-    const res = await this.app.inject({ method: 'GET', url: '/prod-api' + path, headers: this.headers() })
+    // the app's GETs carry its JSON content type too, with no body
+    const res = await this.app.inject({ method: 'GET', url: '/prod-api' + path, headers: this.headers({ 'content-type': 'application/json' }) })
     return body<T>(res)
   }
 
