@@ -264,6 +264,18 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
+  it('drops the dot when the unread query is refused', async () => {
+    let code = 200
+    const page = open({ 'GET /m/remind/record': () => ({ code, msg: '', data: { rows: [], total: 2 } }) })
+    await settle()
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
+    code = 500
+    page.show()
+    await settle()
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(false)
+    page.wrapper.unmount()
+  })
+
   it('says so when the member record is refused', async () => {
     const page = open({ 'GET /m/member/info': () => ({ code: 500, msg: 'x', data: null }) })
     await settle()
