@@ -160,3 +160,10 @@ export function getNetworkType(): Promise<NetworkInfo> {
   if (conn.type === 'wifi' || conn.type === 'ethernet') return Promise.resolve({ networkType: conn.type })
   return Promise.resolve({ networkType: conn.effectiveType ?? 'unknown' })
 }
+
+/** Calls `listener` whenever the window changes size (a rotation, a split screen); returns the way to stop. */
+export function onWindowResize(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {}
+  window.addEventListener('resize', listener)
+  return () => window.removeEventListener('resize', listener)
+}
