@@ -199,4 +199,22 @@ describe('init', () => {
     tapBanner(pushBanners.items[1].key)
     expect(pushBanners.items).toHaveLength(0)
   })
+
+  it.each([
+    ['logged in', '{"state":1,"message":"登陆成功"}', 'tok', [`cid=${CID}`]],
+    ['logged out', '{"state":2,"message":"退出登陆"}', 'tok', []],
+    ['never logged in', '', '', []],
+  ])('registers the client id with the server at start when %s', async (_name, state, token, bodies) => {
+    localStorage.removeItem('clientid')
+    if (state) localStorage.setItem('user_login_State', state)
+    if (token) localStorage.setItem('user_login_info_token', token)
+    init()
+    gw.last.open()
+    gw.last.receive({ type: 'welcome', cid: CID })
+    await vi.waitFor(() => expect(localStorage.getItem('clientid')).toBe(CID))
+    await Promise.resolve()
+    const registrations = sent.filter((r) => r.url.endsWith('/m/member/getui/set'))
+    expect(registrations.map((r) => r.body)).toEqual(bodies)
+    if (bodies.length) expect(registrations[0].header?.Authorization).toBe(token)
+  })
 })

@@ -5,7 +5,7 @@ import { getStorageSync, setStorageSync } from '@/host/storage'
 import { getSystemInfoSync } from '@/host/system'
 import { clearAllNotifications, getClientInfoAsync, onPushMessage, setAutoNotification, setBadge, type PushMessage } from '@/host/push'
 import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
-import { getAliasWithCid } from './api'
+import { getAliasWithCid, registrationGeTuiInfo } from './api'
 
 function isAndroid(): boolean {
   return getSystemInfoSync().osName === 'Android'
@@ -29,7 +29,25 @@ export function init(): void {
     console.log('获取相关信息', info.clientid)
     onPushMessage(pushMessageHandler, 'click')
     onPushMessage(pushMessageHandler, 'receive')
+    registerWhenLoggedIn(info.clientid)
   })
+}
+
+function loggedIn(): boolean {
+  const stored = getStorageSync(STORE_KEYS.userLoginState)
+  if (stored === '' || getStorageSync(STORE_KEYS.userLoginInfoToken) === '') return false
+  try {
+    return (JSON.parse(stored) as { state?: unknown }).state === 1
+  } catch {
+    return false
+  }
+}
+
+// A login sends the client id it has; when the id came only later (a quick first login) or changed,
+// the member would get no reminders until the next login. So a logged-in start registers it again.
+function registerWhenLoggedIn(cid: string): void {
+  if (!cid || !loggedIn()) return
+  registrationGeTuiInfo({ cid })?.catch(() => {})
 }
 
 /** Tidies the notification centre and the badge; opens no screen and reloads nothing. */
