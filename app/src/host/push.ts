@@ -166,6 +166,12 @@ function connect(): void {
 }
 
 function lost(): void {
+  closeSocket()
+  scheduleReconnect()
+}
+
+/** Lets go of the connection and its timers. */
+function closeSocket(): void {
   const s = socket
   socket = null
   welcomed = false
@@ -179,7 +185,6 @@ function lost(): void {
       // already closed
     }
   }
-  scheduleReconnect()
 }
 
 function scheduleReconnect(): void {
@@ -495,19 +500,7 @@ export function resetPush(): void {
   clearTimeout(retryTimer)
   if (typeof window !== 'undefined') window.removeEventListener('online', reconnectNow)
   if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', cameBack)
-  const s = socket
-  socket = null
-  welcomed = false
-  clearInterval(pingTimer)
-  clearTimeout(idleTimer)
-  if (s) {
-    s.onopen = s.onmessage = s.onclose = s.onerror = null
-    try {
-      s.close()
-    } catch {
-      // already closed
-    }
-  }
+  closeSocket()
   clientId = ''
   attempts = 0
   autoDisplay = false
