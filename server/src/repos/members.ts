@@ -34,6 +34,19 @@ async function seedDefaults(trx: Transaction<Database>, memberId: number, now: n
     .execute()
 }
 
+type Identity = Pick<Member, 'account' | 'password_hash' | 'device_key' | 'user_name' | 'nick_name'>
+
+/** A new member with an empty profile, the default target and the default drinking plan. */
+async function insertMember(trx: Transaction<Database>, who: Identity, at: number): Promise<number> {
+  const { id } = await trx
+    .insertInto('members')
+    .values({ ...who, gender: 0, birthday: null, signature: null, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await seedDefaults(trx, id, at)
+  return id
+}
+
 export async function createAccountMember(
   db: Kysely<Database>,
   account: string,
@@ -43,24 +56,7 @@ export async function createAccountMember(
   const at = now.getTime()
   try {
     return await db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('members')
-        .values({
-          account,
-          password_hash: passwordHash,
-          device_key: null,
-          user_name: account,
-          nick_name: account,
-          gender: 0,
-          birthday: null,
-          signature: null,
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await seedDefaults(trx, id, at)
-      return id
+      return insertMember(trx, { account, password_hash: passwordHash, device_key: null, user_name: account, nick_name: account }, at)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new AccountTakenError(`account "${account}" is already taken`)
@@ -86,24 +82,8 @@ export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, 
   const at = now.getTime()
   try {
     return await db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('members')
-        .values({
-          account: null,
-          password_hash: null,
-          device_key: deviceKey,
-          user_name: '游客',
-          nick_name: '游客',
-          gender: 0,
-          birthday: null,
-          signature: null,
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await insertMember(trx, { account: null, password_hash: null, device_key: deviceKey, user_name: '游客', nick_name: '游客' }, at)
       await trx.updateTable('members').set({ nick_name: `游客${id}` }).where('id', '=', id).execute()
-      await seedDefaults(trx, id, at)
       return id
     })
   } catch (err) {
