@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -147,6 +148,25 @@ export function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+}
+
+export interface Run {
+  readonly tovani: Tovani
+  readonly browser: Browser
+}
+
+/** A server and a browser for the tests of one file (or one describe): started before them, stopped after. */
+export function useTovani(env: Record<string, string> = {}): Run {
+  const run = {} as { tovani: Tovani; browser: Browser }
+  beforeAll(async () => {
+    run.tovani = await startTovani(env)
+    run.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await run.browser?.close()
+    await run.tovani?.stop()
+  })
+  return run
 }
 
 export const PHONE = { width: 390, height: 844 }

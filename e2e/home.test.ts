@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loggedInStorage, newPhone, shot, startTovani, topScreen, type Tovani } from './harness'
+import { loggedInStorage, newPhone, shot, topScreen, type Tovani, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
 
@@ -58,22 +58,11 @@ function gaugePixels(page: Page, hex: string): Promise<number> {
 }
 
 describe('home screen', () => {
-  let tovani: Tovani
-  let browser: Browser
-
-  beforeAll(async () => {
-    tovani = await startTovani()
-    browser = await launchBrowser()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await tovani?.stop()
-  })
+  const run = useTovani()
 
   it('logs a drink, sets the target and checks in a medicine', async () => {
-    const { page, token } = await visitorOnHome(browser, tovani)
-    const kinds = await tovani.api('/m/drink/category?', { token })
+    const { page, token } = await visitorOnHome(run.browser, run.tovani)
+    const kinds = await run.tovani.api('/m/drink/category?', { token })
     expect(kinds.code).toBe(200)
     const first = kinds.data.system[0] as { id: number; drinkName: string; cupColor: string }
 
@@ -127,7 +116,7 @@ describe('home screen', () => {
     await shot(page, 'home-two-kinds')
 
     // a medicine plan for the morning before meals, in use
-    const saved = await tovani.api('/m/medicine/category', {
+    const saved = await run.tovani.api('/m/medicine/category', {
       token,
       json: {
         isUse: 1, medicineName: '维生素C', dosage: '1', medicineUnit: '片',

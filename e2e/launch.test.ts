@@ -1,43 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startTovani, topScreen, loggedInStorage, type Tovani } from './harness'
+import { describe, expect, it } from 'vitest'
+import { newPhone, topScreen, loggedInStorage, useTovani } from './harness'
 
 describe('launch routing', () => {
-  let tovani: Tovani
-  let browser: Browser
-
-  beforeAll(async () => {
-    tovani = await startTovani()
-    browser = await launchBrowser()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await tovani?.stop()
-  })
+  const run = useTovani()
 
   it('a fresh browser lands on the guide pages', async () => {
-    const page = await newPhone(browser, tovani.url)
+    const page = await newPhone(run.browser, run.tovani.url)
     await expect.poll(() => topScreen(page)).toBe('pages/basePage/guidePage/guidePageView')
     await page.context().close()
   })
 
   it('after the guide it lands on the login choice screen', async () => {
-    const page = await newPhone(browser, tovani.url, { storage: { isFirstEnterSys: '1' } })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: { isFirstEnterSys: '1' } })
     await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
     await page.context().close()
   })
 
   it('a stored login state 1 lands on the home tab, with the tab bar', async () => {
-    const token = await tovani.visitorToken()
-    const page = await newPhone(browser, tovani.url, { storage: loggedInStorage(token) })
+    const token = await run.tovani.visitorToken()
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
     await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
     await expect.poll(() => page.locator('.tab-bar [role=tab]').count()).toBe(3)
     await page.context().close()
   })
 
   it('a logged-out state 2 lands on the login choice screen', async () => {
-    const page = await newPhone(browser, tovani.url, {
+    const page = await newPhone(run.browser, run.tovani.url, {
       storage: { isFirstEnterSys: '1', user_login_State: '{"state":2,"message":"退出登陆"}' },
     })
     await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')

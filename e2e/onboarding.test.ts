@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, newPhone, shot, startTovani, topScreen, TABLET, type Tovani } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { newPhone, shot, topScreen, TABLET, useTovani } from './harness'
 
 const GUIDE = 'pages/basePage/guidePage/guidePageView'
 const CHOICE = 'pages/basePage/login/index'
@@ -100,22 +100,12 @@ const passwordField = (page: Page) => frame(page, ACCOUNT).locator('input[name="
 const loginButton = (page: Page) => frame(page, ACCOUNT).getByRole('button', { name: '登录', exact: true })
 
 describe('onboarding and sign-in', () => {
-  let tovani: Tovani
-  let browser: Browser
+  const run = useTovani()
 
-  beforeAll(async () => {
-    tovani = await startTovani()
-    browser = await launchBrowser()
-    tovani.addUser('lin', 'secret-pass-1')
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await tovani?.stop()
-  })
+  beforeAll(() => run.tovani.addUser('lin', 'secret-pass-1'))
 
   it('a fresh start shows the guide; swipes and buttons move the pages and the marker follows', async () => {
-    const page = await newPhone(browser, tovani.url)
+    const page = await newPhone(run.browser, run.tovani.url)
     await expect.poll(() => topScreen(page)).toBe(GUIDE)
     await onGuidePage(page, 0)
     await expect(frame(page, GUIDE).getByText('叮咚', { exact: true }).first().isVisible()).resolves.toBe(true)
@@ -150,7 +140,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('on a short phone the guide keeps its heading and line in view', async () => {
-    const page = await newPhone(browser, tovani.url, { viewport: { width: 375, height: 667 } })
+    const page = await newPhone(run.browser, run.tovani.url, { viewport: { width: 375, height: 667 } })
     await onGuidePage(page, 0)
     const shown = frame(page, GUIDE).locator('.guide-page:not([aria-hidden])')
     const main = await shown.locator('.guide-main').boundingBox()
@@ -163,7 +153,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('a mouse drag turns the guide pages too', async () => {
-    const page = await newPhone(browser, tovani.url)
+    const page = await newPhone(run.browser, run.tovani.url)
     await expect.poll(() => topScreen(page)).toBe(GUIDE)
     await onGuidePage(page, 0)
     await page.mouse.move(320, 400)
@@ -181,7 +171,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('"跳过" reaches the login choice screen, and a restart goes there directly', async () => {
-    const page = await newPhone(browser, tovani.url)
+    const page = await newPhone(run.browser, run.tovani.url)
     await onGuidePage(page, 0)
     await (await guideButton(page, '下一页')).tap()
     await onGuidePage(page, 1)
@@ -196,7 +186,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('"立即进入" on the last page leaves the guide as well', async () => {
-    const page = await newPhone(browser, tovani.url)
+    const page = await newPhone(run.browser, run.tovani.url)
     await onGuidePage(page, 0)
     for (let i = 1; i <= 3; i++) {
       await (await guideButton(page, '下一页')).tap()
@@ -209,7 +199,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('the visitor button without the tick says so and sends nothing; with it the visitor lands on the home tab for good', async () => {
-    const page = await newPhone(browser, tovani.url, { storage: { ...SEEN_GUIDE, user_login_account: 'kept-name' } })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: { ...SEEN_GUIDE, user_login_account: 'kept-name' } })
     const logins = recordLogins(page)
     await expect.poll(() => topScreen(page)).toBe(CHOICE)
     await frame(page, CHOICE).getByRole('button', { name: '游客一键登陆', exact: true }).tap()
@@ -240,7 +230,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('the empty-field checks come in order: account, password, agreement', async () => {
-    const page = await newPhone(browser, tovani.url, { storage: SEEN_GUIDE })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE })
     const logins = recordLogins(page)
     await openAccountScreen(page)
     await shot(page, 'account-login')
@@ -263,7 +253,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('a wrong password is refused in words, and the account made with user:add logs in', async () => {
-    const page = await newPhone(browser, tovani.url, { storage: SEEN_GUIDE })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE })
     const logins = recordLogins(page)
     await openAccountScreen(page)
     await accountField(page).fill('lin')
@@ -286,7 +276,7 @@ describe('onboarding and sign-in', () => {
     const token = await store(page, 'user_login_info_token')
     expect(token).toBeTruthy()
     // the stored token is one the server accepts
-    const me = await tovani.api('/m/member/info?', { token: token! })
+    const me = await run.tovani.api('/m/member/info?', { token: token! })
     expect(me.code).toBe(200)
     expect(me.data.userName).toBe('lin')
 
@@ -302,7 +292,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('a token the server refuses lands on the login choice screen', async () => {
-    const page = await newPhone(browser, tovani.url, {
+    const page = await newPhone(run.browser, run.tovani.url, {
       storage: { ...SEEN_GUIDE, user_login_State: '{"state":1,"message":"登陆成功"}', user_login_info_token: 'bogus-token' },
     })
     await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(CHOICE)
@@ -310,7 +300,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('the agreement link opens the privacy document in a sheet', async () => {
-    const page = await newPhone(browser, tovani.url, { storage: SEEN_GUIDE })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE })
     await expect.poll(() => topScreen(page)).toBe(CHOICE)
     await frame(page, CHOICE).getByRole('button', { name: '软件许可服务协议' }).tap()
     const sheet = page.locator('.privacy-popup')
@@ -327,7 +317,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('the document sheet shows a red bar while the page loads', async () => {
-    const page = await newPhone(browser, tovani.url, { storage: SEEN_GUIDE })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE })
     await openAccountScreen(page)
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
@@ -352,7 +342,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('the web view says so plainly when the document cannot be had', async () => {
-    const page = await newPhone(browser, tovani.url, { storage: SEEN_GUIDE })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE })
     await expect.poll(() => topScreen(page)).toBe(CHOICE)
     await page.route('**/privacy/**', (route) => route.abort('internetdisconnected'))
     await frame(page, CHOICE).getByRole('button', { name: '软件许可服务协议' }).tap()
@@ -369,7 +359,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('every onboarding screen at tablet size', async () => {
-    const page = await newPhone(browser, tovani.url, { tablet: true })
+    const page = await newPhone(run.browser, run.tovani.url, { tablet: true })
     expect(page.viewportSize()).toEqual(TABLET)
     await expect.poll(() => topScreen(page)).toBe(GUIDE)
     await onGuidePage(page, 0)

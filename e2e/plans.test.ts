@@ -1,8 +1,8 @@
 // The reminder plans, as a person goes through them: the drinking plan (fixed times, then interval)
 // and one medicine plan from creation to deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, newPhone, shot, startTovani, topScreen, type Tovani } from './harness'
+import type { Locator, Page } from 'playwright-core'
+import { newPhone, shot, topScreen, useTovani } from './harness'
 
 const LOGIN = 'pages/basePage/login/index'
 const HOME = 'pages/tabbar/index/index'
@@ -84,15 +84,12 @@ const switchOn = async (l: Locator) => ((await l.getAttribute('class')) ?? '').i
 const toastText = (page: Page) => page.locator('.host-toast-message').innerText()
 
 describe('reminder plans', () => {
-  let tovani: Tovani
-  let browser: Browser
+  const run = useTovani()
   let page: Page
 
   beforeAll(async () => {
-    tovani = await startTovani()
-    browser = await launchBrowser()
     // past the guide, on the login choice screen: the visitor logs in with one tap
-    page = await newPhone(browser, tovani.url, { storage: { isFirstEnterSys: '1' } })
+    page = await newPhone(run.browser, run.tovani.url, { storage: { isFirstEnterSys: '1' } })
     page.on('pageerror', (e) => console.error('page error:', e))
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.error('console:', m.text())
@@ -108,8 +105,6 @@ describe('reminder plans', () => {
 
   afterAll(async () => {
     await page?.context().close()
-    await browser?.close()
-    await tovani?.stop()
   })
 
   it('fixed times: reminders on, a point added, one swiped away, saved and shown again as saved', async () => {

@@ -1,33 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, loggedInStorage, newPhone, startTovani, topScreen, type Tovani } from './harness'
+import { describe, expect, it } from 'vitest'
+import { loggedInStorage, newPhone, topScreen, useTovani } from './harness'
 
 describe('push client and alias binding', () => {
-  let tovani: Tovani
-  let browser: Browser
+  const run = useTovani()
 
-  beforeAll(async () => {
-    tovani = await startTovani()
-    browser = await launchBrowser()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await tovani?.stop()
-  })
-
-  const memberId = async (token: string): Promise<string> => String((await tovani.api('/m/member/info?', { token })).data.memberId)
-  const aliasOf = async (token: string, cid: string): Promise<unknown> => (await tovani.api('/m/remind/getAlias', { token, form: { cid } })).data
+  const memberId = async (token: string): Promise<string> => String((await run.tovani.api('/m/member/info?', { token })).data.memberId)
+  const aliasOf = async (token: string, cid: string): Promise<unknown> => (await run.tovani.api('/m/remind/getAlias', { token, form: { cid } })).data
 
   it('keeps the gateway client id and binds the member id on the home screen, replacing another member', async () => {
-    const first = await tovani.visitorToken('e2e-push-a')
-    const page = await newPhone(browser, tovani.url, { storage: loggedInStorage(first) })
+    const first = await run.tovani.visitorToken('e2e-push-a')
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(first) })
     await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('clientid'))).toMatch(/^[0-9a-f]{32}$/)
     const cid = (await page.evaluate(() => localStorage.getItem('clientid')))!
 
     // what the login screens do after a login: register the client id for the member
-    await tovani.api('/m/member/getui/set', { token: first, form: { cid } })
+    await run.tovani.api('/m/member/getui/set', { token: first, form: { cid } })
     await page.reload()
     await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
     await expect.poll(() => aliasOf(first, cid)).toBe(await memberId(first))
@@ -35,9 +23,9 @@ describe('push client and alias binding', () => {
     expect(await page.evaluate(() => localStorage.getItem('clientid'))).toBe(cid)
 
     // another member on the same device: the old alias goes, the new one is bound
-    const second = await tovani.visitorToken('e2e-push-b')
+    const second = await run.tovani.visitorToken('e2e-push-b')
     expect(await memberId(second)).not.toBe(await memberId(first))
-    await tovani.api('/m/member/getui/set', { token: second, form: { cid } })
+    await run.tovani.api('/m/member/getui/set', { token: second, form: { cid } })
     await page.evaluate((t) => localStorage.setItem('user_login_info_token', t), second)
     await page.reload()
     await expect.poll(() => aliasOf(second, cid)).toBe(await memberId(second))

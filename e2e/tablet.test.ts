@@ -1,7 +1,7 @@
 // The today screen and the plan screens at tablet size, with some data on them, for the eye.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loggedInStorage, newPhone, shot, startTovani, topScreen, TABLET, type Tovani } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { loggedInStorage, newPhone, shot, topScreen, TABLET, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
 const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
@@ -9,18 +9,7 @@ const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
 const MEDICINE_LIST = 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'
 const MEDICINE_EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
 
-let tovani: Tovani
-let browser: Browser
-
-beforeAll(async () => {
-  tovani = await startTovani()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await tovani?.stop()
-})
+const run = useTovani()
 
 const screen = (page: Page) => page.locator('.page-frame:visible').first()
 
@@ -41,12 +30,12 @@ async function overflowRight(page: Page): Promise<string[]> {
 
 describe('tablet', () => {
   it('the today screen and the plan screens fit an 820 px window', async () => {
-    const token = await tovani.visitorToken('tablet-device')
-    const kinds = await tovani.api('/m/drink/category?', { token })
+    const token = await run.tovani.visitorToken('tablet-device')
+    const kinds = await run.tovani.api('/m/drink/category?', { token })
     const kind = kinds.data.system[0]
-    const drunk = await tovani.api('/m/home/drinking', { token, json: { drinkId: kind.id, drinkName: kind.drinkName, drinkType: '0', drinkCapacity: 250 } })
+    const drunk = await run.tovani.api('/m/home/drinking', { token, json: { drinkId: kind.id, drinkName: kind.drinkName, drinkType: '0', drinkCapacity: 250 } })
     expect(drunk.code).toBe(200)
-    const saved = await tovani.api('/m/medicine/category', {
+    const saved = await run.tovani.api('/m/medicine/category', {
       token,
       json: {
         isUse: 1, medicineName: '维生素C', dosage: '1', medicineUnit: '片',
@@ -57,7 +46,7 @@ describe('tablet', () => {
     })
     expect(saved.code).toBe(200)
 
-    const page = await newPhone(browser, tovani.url, { tablet: true, storage: loggedInStorage(token) })
+    const page = await newPhone(run.browser, run.tovani.url, { tablet: true, storage: loggedInStorage(token) })
     expect(page.viewportSize()).toEqual(TABLET)
     await onScreen(page, HOME)
     await expect.poll(() => screen(page).locator('.done-num').innerText()).toBe('1 杯 250ml')
