@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../../src/app'
 import { loadConfig, type Config } from '../../src/config'
+import { newMedicinePlan as medicinePlanRecord } from '../helpers/app'
 
 export const TZ = 'Asia/Shanghai'
 
@@ -132,24 +133,5 @@ export async function tickPoints(app: FastifyInstance, token: string, times: str
   if (r.json().code !== 200) throw new Error('plan not saved: ' + r.body)
 }
 
-export const newMedicinePlan = {
-  isUse: true,
-  medicineName: '维生素C',
-  dosage: '2',
-  medicineUnit: '片',
-  isMorning: true,
-  isMorningValue: 1,
-  isNoon: false,
-  isNoonValue: 0,
-  isEvening: true,
-  isEveningValue: 1,
-  morningTime: '08:00',
-  noonTime: '12:30',
-  eveningTime: '16:30',
-  medicineMeal: '饭前',
-  remindType: 1,
-  timeInterval: null,
-  beginTime: null,
-  endTime: null,
-  isRemind: true,
-}
+// The editor's new-plan record, before the meal.
+export const newMedicinePlan = medicinePlanRecord({ medicineMeal: '饭前' })
