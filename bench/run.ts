@@ -46,7 +46,9 @@ function freePort(): Promise<number> {
 
 /** Pin a child to one core when taskset is there; the cores are picked apart from the load generator's. */
 function pinned(core: number, cmd: string, args: string[]): [string, string[]] {
-  return process.platform === 'linux' && availableParallelism() > 2 ? ['taskset', ['-c', String(core), cmd, ...args]] : [cmd, args]
+  return process.platform === 'linux' && availableParallelism() > 2
+    ? ['taskset', ['-c', String(core), cmd, ...args]]
+    : [cmd, args]
 }
 
 async function waitFor(url: string, child: ChildProcess, what: string): Promise<void> {
@@ -90,7 +92,15 @@ async function load(
     duration: seconds,
     workers: 2,
   })
-  return { name, total: r.requests.total, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx }
+  return {
+    name,
+    total: r.requests.total,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors,
+    non2xx: r.non2xx,
+  }
 }
 
 async function main(): Promise<void> {
@@ -153,8 +163,18 @@ async function main(): Promise<void> {
     console.log(`measuring: ${CONNECTIONS} connections, ${SECONDS} s each`)
     const bareGet = await load('bare node:http GET', { url: `http://${HOST}:${barePort}/` })
     const read = await load('GET /m/home/record', { url: `${base}/m/home/record?`, headers: auth })
-    const barePost = await load('bare node:http POST', { url: `http://${HOST}:${barePort}/`, method: 'POST', headers: json, body: drink })
-    const write = await load('POST /m/home/drinking', { url: `${base}/m/home/drinking`, method: 'POST', headers: json, body: drink })
+    const barePost = await load('bare node:http POST', {
+      url: `http://${HOST}:${barePort}/`,
+      method: 'POST',
+      headers: json,
+      body: drink,
+    })
+    const write = await load('POST /m/home/drinking', {
+      url: `${base}/m/home/drinking`,
+      method: 'POST',
+      headers: json,
+      body: drink,
+    })
 
     // every answered drink must have been recorded (a body code other than 200 would still be HTTP 200)
     const after = (await (await fetch(`${base}/m/home/record?`, { headers: auth })).json()) as { data: unknown[] }

@@ -41,7 +41,7 @@ export async function seed(dataDir: string): Promise<{ token: string; memberId: 
     )
     // a year of history, spread over every member, none of it today
     let x = 12345
-    const rand = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+    const rand = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
     for (let i = 0; i < RECORDS - TODAY_DRINKS; i++) {
       const k = kinds[i % kinds.length]!
       const memberId = 1 + Math.floor(rand() * MEMBERS)
@@ -63,4 +63,3 @@ export async function seed(dataDir: string): Promise<{ token: string; memberId: 
   console.log(`seeded ${MEMBERS} members and ${RECORDS} drink records in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   return { token, memberId: 1, warmToken }
 }
-

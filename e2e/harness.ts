@@ -20,7 +20,10 @@ export interface Tovani {
   dataDir: string
   addUser(account: string, password: string): void
   /** Calls an operation directly: form or JSON body, optional token. */
-  api(path: string, opts?: { method?: 'GET' | 'POST'; token?: string; json?: unknown; form?: Record<string, string> }): Promise<any>
+  api(
+    path: string,
+    opts?: { method?: 'GET' | 'POST'; token?: string; json?: unknown; form?: Record<string, string> },
+  ): Promise<any>
   /** Logs in a visitor through the API; returns the token. */
   visitorToken(deviceId?: string): Promise<string>
   stop(): Promise<void>
@@ -85,7 +88,11 @@ export async function startTovani(env: Record<string, string> = {}): Promise<Tov
       headers['Content-Type'] = 'application/x-www-form-urlencoded'
       body = new URLSearchParams(opts.form).toString()
     }
-    const res = await fetch(url + '/prod-api' + path, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+    const res = await fetch(url + '/prod-api' + path, {
+      method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    })
     return res.json()
   }
 
@@ -109,8 +116,17 @@ export async function startTovani(env: Record<string, string> = {}): Promise<Tov
           authId: '',
           certificate: '',
           device: {
-            deviceBrand: 'e2e', clientName: 'Tovani', clientVersion: '1.1.1', deviceName: 'e2e', deviceId,
-            osName: 'android', osVersion: 'Android 14', idfa: '', idfv: '', ipAddress: '', networkType: 'wifi',
+            deviceBrand: 'e2e',
+            clientName: 'Tovani',
+            clientVersion: '1.1.1',
+            deviceName: 'e2e',
+            deviceId,
+            osName: 'android',
+            osVersion: 'Android 14',
+            idfa: '',
+            idfv: '',
+            ipAddress: '',
+            networkType: 'wifi',
           },
         },
       })
@@ -146,7 +162,14 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -226,5 +249,9 @@ export async function shot(page: Page, name: string): Promise<string> {
 
 /** The screen path of the top page, as the page host marks it. */
 export async function topScreen(page: Page): Promise<string> {
-  return page.locator('.page-frame:visible').first().getAttribute('data-page').then((p) => p ?? '')
+  return page
+    .locator('.page-frame:visible')
+    .first()
+    .getAttribute('data-page')
+    .then((p) => p ?? '')
 }

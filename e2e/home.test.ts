@@ -9,7 +9,12 @@ async function visitorOnHome(browser: Browser, tovani: Tovani): Promise<{ page: 
   const page = await newPhone(browser, tovani.url, { storage: { isFirstEnterSys: '1' } })
   await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
   const visitor = page.getByText('游客一键登陆', { exact: true })
-  if (await visitor.first().isVisible({ timeout: 3000 }).catch(() => false)) {
+  if (
+    await visitor
+      .first()
+      .isVisible({ timeout: 3000 })
+      .catch(() => false)
+  ) {
     const agree = page.getByRole('checkbox').first()
     await agree.tap()
     await expect.poll(() => agree.getAttribute('aria-checked')).toBe('true')
@@ -33,10 +38,12 @@ const numberOf = async (page: Page, sel: string) => Number((await textOf(page, s
 /** Waits until a sheet has slid all the way up (its bottom on the window's bottom edge). */
 async function slidUp(page: Page, sheet: ReturnType<Page['locator']>): Promise<void> {
   const height = page.viewportSize()?.height ?? 0
-  await expect.poll(async () => {
-    const box = await sheet.boundingBox()
-    return box ? Math.round(box.y + box.height) : -1
-  }).toBe(height)
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox()
+      return box ? Math.round(box.y + box.height) : -1
+    })
+    .toBe(height)
 }
 
 /** Counts canvas pixels near a colour, on the gauge's canvas. */
@@ -119,10 +126,25 @@ describe('home screen', () => {
     const saved = await run.tovani.api('/m/medicine/category', {
       token,
       json: {
-        isUse: 1, medicineName: '维生素C', dosage: '1', medicineUnit: '片',
-        isMorning: 1, isMorningValue: 1, isNoon: 0, isNoonValue: 0, isEvening: 0, isEveningValue: 0,
-        morningTime: '08:00', noonTime: '12:00', eveningTime: '18:00', medicineMeal: '饭前',
-        remindType: 1, timeInterval: null, beginTime: null, endTime: null, isRemind: 1,
+        isUse: 1,
+        medicineName: '维生素C',
+        dosage: '1',
+        medicineUnit: '片',
+        isMorning: 1,
+        isMorningValue: 1,
+        isNoon: 0,
+        isNoonValue: 0,
+        isEvening: 0,
+        isEveningValue: 0,
+        morningTime: '08:00',
+        noonTime: '12:00',
+        eveningTime: '18:00',
+        medicineMeal: '饭前',
+        remindType: 1,
+        timeInterval: null,
+        beginTime: null,
+        endTime: null,
+        isRemind: 1,
       },
     })
     expect(saved.code).toBe(200)
@@ -164,10 +186,14 @@ describe('home screen', () => {
     // a new start shows today's medicine list under the drinks
     await page.reload()
     await expect.poll(() => topScreen(page)).toBe(HOME)
-    await expect.poll(() => home(page).locator('.medicine-list .row-detail').allInnerTexts()).toEqual(['早上 饭前 吃维生素C-1-片'])
+    await expect
+      .poll(() => home(page).locator('.medicine-list .row-detail').allInnerTexts())
+      .toEqual(['早上 饭前 吃维生素C-1-片'])
     expect(await textOf(page, '.medicine-list .row-time')).toMatch(/^打卡时间：\d\d:\d\d:\d\d$/)
     await expect.poll(() => home(page).locator('.drink-list .list-row').count()).toBe(2)
-    await home(page).locator('.home-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await home(page)
+      .locator('.home-body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await shot(page, 'home-lists')
     await page.context().close()
   })

@@ -310,7 +310,14 @@ describe('onboarding and sign-in', () => {
     const box = await sheet.boundingBox()
     expect(Math.round(box!.height)).toBe(844 - 200)
     const doc = page.frameLocator('.privacy-popup iframe')
-    await expect.poll(() => doc.locator('body').innerText().then((t) => t.length)).toBeGreaterThan(20)
+    await expect
+      .poll(() =>
+        doc
+          .locator('body')
+          .innerText()
+          .then((t) => t.length),
+      )
+      .toBeGreaterThan(20)
     await page.waitForTimeout(400)
     await shot(page, 'login-privacy')
     await page.context().close()
@@ -380,7 +387,9 @@ describe('onboarding and sign-in', () => {
     expect(Math.round(btn!.width)).toBe(470)
     expect(btn!.height).toBeCloseTo(40 + 20 * (1170 / 1640), 0)
     await frame(page, CHOICE).getByRole('button', { name: '软件许可服务协议' }).tap()
-    await expect.poll(() => page.locator('.privacy-popup .web-view').getAttribute('data-phase'), { timeout: 10_000 }).toBe('loaded')
+    await expect
+      .poll(() => page.locator('.privacy-popup .web-view').getAttribute('data-phase'), { timeout: 10_000 })
+      .toBe('loaded')
     await page.waitForTimeout(400)
     await shot(page, 'tablet-login-privacy')
     await page.mouse.click(400, 40)

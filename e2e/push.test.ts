@@ -4,8 +4,10 @@ import { loggedInStorage, newPhone, topScreen, useTovani } from './harness'
 describe('push client and alias binding', () => {
   const run = useTovani()
 
-  const memberId = async (token: string): Promise<string> => String((await run.tovani.api('/m/member/info?', { token })).data.memberId)
-  const aliasOf = async (token: string, cid: string): Promise<unknown> => (await run.tovani.api('/m/remind/getAlias', { token, form: { cid } })).data
+  const memberId = async (token: string): Promise<string> =>
+    String((await run.tovani.api('/m/member/info?', { token })).data.memberId)
+  const aliasOf = async (token: string, cid: string): Promise<unknown> =>
+    (await run.tovani.api('/m/remind/getAlias', { token, form: { cid } })).data
 
   it('keeps the gateway client id and binds the member id on the home screen, replacing another member', async () => {
     const first = await run.tovani.visitorToken('e2e-push-a')

@@ -33,15 +33,33 @@ describe('tablet', () => {
     const token = await run.tovani.visitorToken('tablet-device')
     const kinds = await run.tovani.api('/m/drink/category?', { token })
     const kind = kinds.data.system[0]
-    const drunk = await run.tovani.api('/m/home/drinking', { token, json: { drinkId: kind.id, drinkName: kind.drinkName, drinkType: '0', drinkCapacity: 250 } })
+    const drunk = await run.tovani.api('/m/home/drinking', {
+      token,
+      json: { drinkId: kind.id, drinkName: kind.drinkName, drinkType: '0', drinkCapacity: 250 },
+    })
     expect(drunk.code).toBe(200)
     const saved = await run.tovani.api('/m/medicine/category', {
       token,
       json: {
-        isUse: 1, medicineName: '维生素C', dosage: '1', medicineUnit: '片',
-        isMorning: 1, isMorningValue: 1, isNoon: 0, isNoonValue: 0, isEvening: 0, isEveningValue: 0,
-        morningTime: '08:00', noonTime: '12:00', eveningTime: '18:00', medicineMeal: '饭前',
-        remindType: 1, timeInterval: null, beginTime: null, endTime: null, isRemind: 1,
+        isUse: 1,
+        medicineName: '维生素C',
+        dosage: '1',
+        medicineUnit: '片',
+        isMorning: 1,
+        isMorningValue: 1,
+        isNoon: 0,
+        isNoonValue: 0,
+        isEvening: 0,
+        isEveningValue: 0,
+        morningTime: '08:00',
+        noonTime: '12:00',
+        eveningTime: '18:00',
+        medicineMeal: '饭前',
+        remindType: 1,
+        timeInterval: null,
+        beginTime: null,
+        endTime: null,
+        isRemind: 1,
       },
     })
     expect(saved.code).toBe(200)

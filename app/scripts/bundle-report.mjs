@@ -72,11 +72,17 @@ export function bundleReport(distDir) {
   // ECharts belongs to the chart view's own chunk (or chunks only it imports), loaded by the chart screens alone.
   if (chart) {
     const chartFiles = new Set([...staticClosure(manifest, [CHART_VIEW])].map((k) => manifest[k].file))
-    const shared = [...staticClosure(manifest, Object.keys(manifest).filter((k) => k !== CHART_VIEW && (manifest[k].isEntry || manifest[k].isDynamicEntry)))]
+    const shared = [
+      ...staticClosure(
+        manifest,
+        Object.keys(manifest).filter((k) => k !== CHART_VIEW && (manifest[k].isEntry || manifest[k].isDynamicEntry)),
+      ),
+    ]
       .filter((k) => k !== CHART_VIEW)
       .map((k) => manifest[k].file)
     for (const c of echartsChunks) {
-      if (!chartFiles.has(c.file) || shared.includes(c.file)) problems.push(`ECharts is in ${c.file}, outside the chart view's own chunk`)
+      if (!chartFiles.has(c.file) || shared.includes(c.file))
+        problems.push(`ECharts is in ${c.file}, outside the chart view's own chunk`)
     }
   }
   if (echartsInFirstLoad) problems.push('ECharts is part of the first load')

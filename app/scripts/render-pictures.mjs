@@ -60,9 +60,7 @@ const pictures = [
 
 for (const [src, out, width] of pictures) {
   const svg = readFileSync(join(repoDir, src), 'utf8')
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
-    .render()
-    .asPng()
+  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng()
   mkdirSync(dirname(join(repoDir, out)), { recursive: true })
   writeFileSync(join(repoDir, out), png)
   console.log(`${out}  ${width}px  ${(png.length / 1024).toFixed(1)} kB`)

@@ -54,7 +54,13 @@ describe('the bundle report', () => {
     const d = fixture(
       'ok',
       {
-        'index.html': { file: 'assets/index.js', isEntry: true, imports: ['_vue.js'], css: ['assets/index.css'], dynamicImports: [screen, chart] },
+        'index.html': {
+          file: 'assets/index.js',
+          isEntry: true,
+          imports: ['_vue.js'],
+          css: ['assets/index.css'],
+          dynamicImports: [screen, chart],
+        },
         '_vue.js': { file: 'assets/vue.js' },
         [screen]: { file: 'assets/baseView.js', isDynamicEntry: true, imports: ['_vue.js'] },
         [chart]: { file: 'assets/ChartView.js', isDynamicEntry: true, imports: ['_vue.js'] },
@@ -105,7 +111,11 @@ describe('the bundle report', () => {
         [chart]: { file: 'assets/ChartView.js' },
         [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
       },
-      { 'assets/index.js': noise(1_000), 'assets/ChartView.js': noise(1_000, '_echarts_instance_'), 'assets/baseView.js': noise(100) },
+      {
+        'assets/index.js': noise(1_000),
+        'assets/ChartView.js': noise(1_000, '_echarts_instance_'),
+        'assets/baseView.js': noise(100),
+      },
     )
     expect(bundleReport(d).problems).toEqual(['the chart view is part of the first load', 'ECharts is part of the first load'])
   })

@@ -11,7 +11,8 @@ const pie: ChartOption = { series: [{ type: 'pie', radius: ['50%', '70%'], data:
 function fakeContext(canvas: HTMLCanvasElement): unknown {
   const store: Record<string | symbol, unknown> = { canvas }
   return new Proxy(store, {
-    get: (t, k) => (k in t ? t[k] : k === 'measureText' ? () => ({ width: 10 }) : k === 'getImageData' ? () => ({ data: [] }) : () => undefined),
+    get: (t, k) =>
+      k in t ? t[k] : k === 'measureText' ? () => ({ width: 10 }) : k === 'getImageData' ? () => ({ data: [] }) : () => undefined,
     set: (t, k, v) => ((t[k] = v), true),
   })
 }
@@ -44,7 +45,16 @@ describe('ChartView', () => {
       title: { top: '2%', left: 'center', subtext: '数据统计' },
       tooltip: { trigger: 'item', show: false },
       legend: { show: false, top: '0%', left: 'center' },
-      series: [{ type: 'pie', radius: ['40%', '70%'], data: [{ name: '白开水', value: 250 }, { name: '牛奶', value: 0 }] }],
+      series: [
+        {
+          type: 'pie',
+          radius: ['40%', '70%'],
+          data: [
+            { name: '白开水', value: 250 },
+            { name: '牛奶', value: 0 },
+          ],
+        },
+      ],
     }
     const w = mount(ChartView, { props: { option: ring }, attachTo: document.body })
     const chart = (w.vm as unknown as ChartViewApi).getChart()!

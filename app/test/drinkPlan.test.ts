@@ -5,7 +5,13 @@ import { mountPage } from './helpers/mountPage'
 import { answerWith, deferred, ok, offline, type SentRequest } from './helpers/planReplies'
 import DrinkWaterSetDetail from '@/pages/tabbar/drinkWaterSet/drinkWaterSetDetail.vue'
 import DrinkWaterSet from '@/pages/tabbar/drinkWaterSet/drinkWaterSet.vue'
-import { acceptLoadedPlan, applyPickedTime, curNowFor, defaultDrinkPlan, type DrinkPlanRecord } from '@/pages/tabbar/drinkWaterSet/drinkPlan'
+import {
+  acceptLoadedPlan,
+  applyPickedTime,
+  curNowFor,
+  defaultDrinkPlan,
+  type DrinkPlanRecord,
+} from '@/pages/tabbar/drinkWaterSet/drinkPlan'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'
@@ -48,7 +54,8 @@ async function openEditor(): Promise<VueWrapper> {
 }
 
 const times = (w: VueWrapper) => w.findAll('.point-time').map((e) => e.text())
-const ticks = (w: VueWrapper) => w.findAll('.point-check').map((e) => e.classes().includes('van-checkbox') && e.find('.van-checkbox__icon--checked').exists())
+const ticks = (w: VueWrapper) =>
+  w.findAll('.point-check').map((e) => e.classes().includes('van-checkbox') && e.find('.van-checkbox__icon--checked').exists())
 const switchOn = (w: VueWrapper, cls: string) => w.find(cls).classes().includes('van-switch--on')
 const saveButton = (w: VueWrapper) => w.find('.nav-save')
 const savedBody = (sent: SentRequest[]) => sent.filter((r) => r.path === SAVE).map((r) => r.sentBody)
@@ -80,7 +87,11 @@ describe('drinking plan record', () => {
   it('the default record has six unticked points with full-width colons and nothing else but the switch', () => {
     expect(defaultDrinkPlan()).toEqual({
       isRemind: false,
-      details: ['9：30', '10：30', '12：30', '14：30', '16：30', '18：30'].map((timeValue, i) => ({ id: i + 1, timeValue, isSelected: false })),
+      details: ['9：30', '10：30', '12：30', '14：30', '16：30', '18：30'].map((timeValue, i) => ({
+        id: i + 1,
+        timeValue,
+        isSelected: false,
+      })),
     })
   })
 
@@ -88,7 +99,10 @@ describe('drinking plan record', () => {
     [null, undefined],
     [[], undefined],
     ['text', undefined],
-    [{ isRemind: null, orderType: 2 }, { isRemind: false, orderType: 2 }],
+    [
+      { isRemind: null, orderType: 2 },
+      { isRemind: false, orderType: 2 },
+    ],
     [{ isRemind: true }, { isRemind: true }],
   ])('a reply holding %j gives the plan %j', (data, expected) => {
     expect(acceptLoadedPlan(data)).toEqual(expected)

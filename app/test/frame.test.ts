@@ -36,7 +36,11 @@ describe('device profile', () => {
 })
 
 describe('layout tools', () => {
-  const on = (windowWidth: number, pixelRatio: number, dev = phone) => createToolsMd(() => dev, () => ({ windowWidth, pixelRatio }))
+  const on = (windowWidth: number, pixelRatio: number, dev = phone) =>
+    createToolsMd(
+      () => dev,
+      () => ({ windowWidth, pixelRatio }),
+    )
 
   it('100 layout units are 52 px on a 390 px window', () => {
     expect(unitPx100(390)).toBeCloseTo(52, 10)
@@ -78,7 +82,10 @@ describe('layout tools', () => {
 
   it('reads the window at the time of the call', () => {
     let width = 390
-    const tools = createToolsMd(() => phone, () => ({ windowWidth: width, pixelRatio: 3 }))
+    const tools = createToolsMd(
+      () => phone,
+      () => ({ windowWidth: width, pixelRatio: 3 }),
+    )
     expect(tools.getPageSizeAuNum()).toBeCloseTo(1, 10)
     width = 780
     expect(tools.getPageSizeAuNum()).toBeCloseTo(0.5, 10)
@@ -167,7 +174,12 @@ describe('launch routing', () => {
 
 describe('system helpers', () => {
   it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', 'Android', 'android', 'Android 14'],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
+      'Android',
+      'android',
+      'Android 14',
+    ],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'iOS', 'ios', 'iOS 17.2'],
     ['Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15', 'iOS', 'ios', 'iOS 16.6'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'Linux', 'web', 'Linux'],

@@ -184,7 +184,13 @@ describe('init', () => {
     init()
     const s = gw.last
     s.open()
-    const remind = (id: number) => ({ type: 'notification', id: String(id), title: '喝水提醒', content: '该喝水了', payload: { remindId: id } })
+    const remind = (id: number) => ({
+      type: 'notification',
+      id: String(id),
+      title: '喝水提醒',
+      content: '该喝水了',
+      payload: { remindId: id },
+    })
     s.receive(remind(1))
     s.receive(remind(2))
     // no listeners yet: a tap removes only its own banner

@@ -1,5 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { installHistory, launch, navigateBack, navigateTo, pageState, redirectTo, resetNavigation, switchTab } from '@/host/navigation'
+import {
+  installHistory,
+  launch,
+  navigateBack,
+  navigateTo,
+  pageState,
+  redirectTo,
+  resetNavigation,
+  switchTab,
+} from '@/host/navigation'
 
 // A browser history of one tab: entries with states, the current index, and whether back left the site.
 class FakeHistory {

@@ -56,11 +56,43 @@ describe('water figures and the gauge', () => {
 
   it.each([
     { name: 'no records', records: [], target: 2000, done: '0 杯 0ml', left: 2000, max: 2000, values: [] },
-    { name: 'total equal to the target', records: [rec(1, 250), rec(1, 250)], target: 500, done: '2 杯 500ml', left: 0, max: 500, values: [500] },
-    { name: 'total above the target', records: [rec(1, 600)], target: 500, done: '1 杯 600ml', left: -100, max: 601, values: [600] },
+    {
+      name: 'total equal to the target',
+      records: [rec(1, 250), rec(1, 250)],
+      target: 500,
+      done: '2 杯 500ml',
+      left: 0,
+      max: 500,
+      values: [500],
+    },
+    {
+      name: 'total above the target',
+      records: [rec(1, 600)],
+      target: 500,
+      done: '1 杯 600ml',
+      left: -100,
+      max: 601,
+      values: [600],
+    },
     { name: 'a target of 0 and no drinks', records: [], target: 0, done: '0 杯 0ml', left: 0, max: 0, values: [] },
-    { name: 'kinds A/B/C with 300/0/500', records: [rec(3, 200), rec(1, 300), rec(3, 300)], target: 2000, done: '3 杯 800ml', left: 1200, max: 2000, values: [300, 800] },
-    { name: 'a record of no known kind', records: [rec(1, 100), rec(99, 400)], target: 1000, done: '2 杯 500ml', left: 500, max: 1000, values: [100] },
+    {
+      name: 'kinds A/B/C with 300/0/500',
+      records: [rec(3, 200), rec(1, 300), rec(3, 300)],
+      target: 2000,
+      done: '3 杯 800ml',
+      left: 1200,
+      max: 2000,
+      values: [300, 800],
+    },
+    {
+      name: 'a record of no known kind',
+      records: [rec(1, 100), rec(99, 400)],
+      target: 1000,
+      done: '2 杯 500ml',
+      left: 500,
+      max: 1000,
+      values: [100],
+    },
   ])('$name', ({ records, target, done, left, max, values }) => {
     const f = figures(records, target)
     expect(f.finisheInfo).toBe(done)
@@ -73,8 +105,14 @@ describe('water figures and the gauge', () => {
   it('colours each cumulative element by its kind and skips kinds with nothing today', () => {
     const f = figures([rec(1, 300), rec(3, 500)], 2000)
     expect(f.series.data).toEqual([
-      { value: 300, itemStyle: { color: '#aa0000', shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 } },
-      { value: 800, itemStyle: { color: '#0000cc', shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 } },
+      {
+        value: 300,
+        itemStyle: { color: '#aa0000', shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 },
+      },
+      {
+        value: 800,
+        itemStyle: { color: '#0000cc', shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 },
+      },
     ])
     expect(f.drinkTypeInfos.map((k) => k.totalValue)).toEqual([300, 0, 500])
   })
@@ -99,16 +137,32 @@ describe('water figures and the gauge', () => {
   })
 
   it('adds amounts that come as texts as numbers', () => {
-    const f = waterFigures([{ ...rec(1, 0), drinkCapacity: '250' as unknown as number }, rec(1, 50)], toDrinkTypeInfos(kindsABC, BASE), 500, BASE)
+    const f = waterFigures(
+      [{ ...rec(1, 0), drinkCapacity: '250' as unknown as number }, rec(1, 50)],
+      toDrinkTypeInfos(kindsABC, BASE),
+      500,
+      BASE,
+    )
     expect(f.finisheInfo).toBe('2 杯 300ml')
   })
 
   it('keeps the fixed parts of the option record', () => {
     const s = createGaugeOption().series[0]
     expect(s).toMatchObject({
-      type: 'gauge', silent: true, center: ['50%', '90%'], radius: '160%', startAngle: 180, endAngle: 0,
-      min: 0, max: 0, splitNumber: 12, progress: { show: true, roundCap: true, width: 15 }, pointer: { show: false },
-      axisLine: { roundCap: true, lineStyle: { width: 15 } }, detail: { show: false }, data: [],
+      type: 'gauge',
+      silent: true,
+      center: ['50%', '90%'],
+      radius: '160%',
+      startAngle: 180,
+      endAngle: 0,
+      min: 0,
+      max: 0,
+      splitNumber: 12,
+      progress: { show: true, roundCap: true, width: 15 },
+      pointer: { show: false },
+      axisLine: { roundCap: true, lineStyle: { width: 15 } },
+      detail: { show: false },
+      data: [],
     })
   })
 
@@ -164,8 +218,20 @@ describe('medicine lines', () => {
         medicineMeal: '饭前',
         createTime: '2026-03-10 08:00:00',
         details: [
-          { medicineName: 'X', dosage: '2', medicineUnit: '片', createTime: '2026-03-10 08:01:02', medicineTime: '2026-03-10 08:00:00' },
-          { medicineName: 'Y', dosage: '1', medicineUnit: '粒', createTime: '2026-03-10 08:01:03', medicineTime: '2026-03-10 08:00:00' },
+          {
+            medicineName: 'X',
+            dosage: '2',
+            medicineUnit: '片',
+            createTime: '2026-03-10 08:01:02',
+            medicineTime: '2026-03-10 08:00:00',
+          },
+          {
+            medicineName: 'Y',
+            dosage: '1',
+            medicineUnit: '粒',
+            createTime: '2026-03-10 08:01:03',
+            medicineTime: '2026-03-10 08:00:00',
+          },
         ],
       },
       { medicineHour: '晚上', medicineMeal: '饭后', createTime: '2026-03-10 20:00:00', details: [] },

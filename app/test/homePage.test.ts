@@ -111,8 +111,20 @@ function baseRoutes(over: Record<string, Handler> = {}): Record<string, Handler>
             medicineMeal: '饭前',
             createTime: '2026-03-10 08:00:00',
             details: [
-              { medicineName: '维C', dosage: '1', medicineUnit: '片', createTime: '2026-03-10 08:02:03', medicineTime: '2026-03-10 08:00:00' },
-              { medicineName: '鱼油', dosage: '1', medicineUnit: '粒', createTime: '2026-03-10 08:02:04', medicineTime: '2026-03-10 08:00:00' },
+              {
+                medicineName: '维C',
+                dosage: '1',
+                medicineUnit: '片',
+                createTime: '2026-03-10 08:02:03',
+                medicineTime: '2026-03-10 08:00:00',
+              },
+              {
+                medicineName: '鱼油',
+                dosage: '1',
+                medicineUnit: '粒',
+                createTime: '2026-03-10 08:02:04',
+                medicineTime: '2026-03-10 08:00:00',
+              },
             ],
           },
         ],
@@ -163,7 +175,13 @@ describe('home screen start-up', () => {
     const page = open({ 'GET /m/home/goals': async () => (await target.promise, ok(2000)) })
     await flushPromises()
     const startUp = sent.map(pathOf).filter((p) => p !== '/m/member/info' && p !== '/m/remind/record')
-    expect(startUp).toEqual(['/m/home/goals', '/m/drink/category', '/m/home/medicine', '/m/medicine/category/day', '/m/medicine/records'])
+    expect(startUp).toEqual([
+      '/m/home/goals',
+      '/m/drink/category',
+      '/m/home/medicine',
+      '/m/medicine/category/day',
+      '/m/medicine/records',
+    ])
     target.open()
     await settle()
     expect(sent.map(pathOf).slice(-1)).toEqual(['/m/home/record'])
@@ -193,7 +211,10 @@ describe('home screen start-up', () => {
     expect(w.find('.gauge-left').text()).toBe('1350ml')
     expect(w.find('.target-num').text()).toBe('2000ml')
     expect(w.findAll('.kind-name').map((k) => k.text())).toEqual(['白开水', '牛奶'])
-    expect(w.findAll('.kind-img').map((k) => k.attributes('src'))).toEqual([settings.cupIconBase + 'water.png', settings.cupIconBase + 'milk.png'])
+    expect(w.findAll('.kind-img').map((k) => k.attributes('src'))).toEqual([
+      settings.cupIconBase + 'water.png',
+      settings.cupIconBase + 'milk.png',
+    ])
     // the record list: time of day and the kind's cup, the unknown kind keeps its own picture
     const rows = w.findAll('.drink-list .list-row')
     expect(rows.map((r) => r.find('.row-time').text())).toEqual(['08:00:00', '09:30:00', '11:00:00', '12:00:00'])
@@ -222,7 +243,7 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
-  it('shows the medicine card figures and today\'s medicine lines', async () => {
+  it("shows the medicine card figures and today's medicine lines", async () => {
     const page = open()
     await settle()
     const w = page.wrapper
@@ -230,7 +251,10 @@ describe('home screen start-up', () => {
     expect(w.find('.med-done').text()).toBe('1')
     expect(w.find('.med-prop').text()).toBe('完成率 25%')
     expect(w.find('.med-fill').attributes('style')).toContain('width: 25%')
-    expect(w.findAll('.medicine-list .row-detail').map((r) => r.text())).toEqual(['早上 饭前 吃维C-1-片', '早上 饭前 吃鱼油-1-粒'])
+    expect(w.findAll('.medicine-list .row-detail').map((r) => r.text())).toEqual([
+      '早上 饭前 吃维C-1-片',
+      '早上 饭前 吃鱼油-1-粒',
+    ])
     expect(w.findAll('.medicine-list .row-time').map((r) => r.text())).toEqual(['打卡时间：08:02:03', '打卡时间：08:02:04'])
     const q = new URL(sent.find((r) => pathOf(r) === '/m/medicine/records')!.url).searchParams
     expect(Number(q.get('endMillis')) - Number(q.get('beginMillis'))).toBe(24 * 3600 * 1000)
@@ -242,7 +266,9 @@ describe('home screen start-up', () => {
     const page = open({ 'GET /m/remind/record': () => ok({ rows: [], total: unread }) })
     await settle()
     expect(push.aliases).toEqual(['12'])
-    expect(sent.find((r) => pathOf(r) === '/m/remind/record')!.url).toMatch(/\/m\/remind\/record\?pageNum=1&pageSize=1000&isRead=false$/)
+    expect(sent.find((r) => pathOf(r) === '/m/remind/record')!.url).toMatch(
+      /\/m\/remind\/record\?pageNum=1&pageSize=1000&isRead=false$/,
+    )
     expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
     unread = 0
     page.show()
@@ -318,7 +344,9 @@ describe('drink sheet', () => {
     await sheet.find('.pill-btn').trigger('click')
     await settle()
 
-    expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!))).toEqual([{ drinkId: 2, drinkName: '牛奶', drinkType: '0', drinkCapacity: 250 }])
+    expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!))).toEqual([
+      { drinkId: 2, drinkName: '牛奶', drinkType: '0', drinkCapacity: 250 },
+    ])
     expect(w.find('.done-num').text()).toBe('5 杯 900ml')
     expect(w.find('.gauge-left').text()).toBe('1100ml')
     // after a change on this screen the record goes to the chart already drawn
@@ -429,9 +457,10 @@ describe('medicine sheet', () => {
     await settle()
     return page
   }
-  const states = (w: DOMWrapper<Element>, row: string) => w.findAll(`${row} .choice-tag`).map((t) => `${t.text()}:${t.attributes('data-state')}`)
+  const states = (w: DOMWrapper<Element>, row: string) =>
+    w.findAll(`${row} .choice-tag`).map((t) => `${t.text()}:${t.attributes('data-state')}`)
 
-  it('offers times and meals by the plans\' text and sends the chosen medicines joined', async () => {
+  it("offers times and meals by the plans' text and sends the chosen medicines joined", async () => {
     let done = 1
     const page = await openSheet({
       'GET /m/home/medicine': () => ok({ medicineCount: done, totalCount: 4 }),
@@ -473,7 +502,9 @@ describe('medicine sheet', () => {
     await sheet.find('.pill-btn').trigger('click')
     await settle()
 
-    expect(bodies('POST', '/m/medicine/record').map((b) => JSON.parse(b!))).toEqual([{ medicineIds: '7,9', medicineHour: '早上', medicineMeal: '饭前' }])
+    expect(bodies('POST', '/m/medicine/record').map((b) => JSON.parse(b!))).toEqual([
+      { medicineIds: '7,9', medicineHour: '早上', medicineMeal: '饭前' },
+    ])
     expect(ui.loading).toEqual(['show:数据正在提交请稍后...', 'hide'])
     expect(typedToast).toMatchObject({ visible: true, type: 'success', message: '吃药打卡成功！' })
     expect(w.find('.medicine-sheet').isVisible()).toBe(false)

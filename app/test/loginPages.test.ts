@@ -51,8 +51,13 @@ vi.mock('@/host/WebView.vue', async () => {
   return {
     default: defineComponent({
       name: 'WebView',
-      props: { src: { type: String, default: '' }, progressColor: { type: String, default: '' }, title: { type: String, default: '' } },
-      setup: (props) => () => h('div', { class: 'web-view-stub', 'data-src': props.src, 'data-progress-color': props.progressColor }),
+      props: {
+        src: { type: String, default: '' },
+        progressColor: { type: String, default: '' },
+        title: { type: String, default: '' },
+      },
+      setup: (props) => () =>
+        h('div', { class: 'web-view-stub', 'data-src': props.src, 'data-progress-color': props.progressColor }),
     }),
   }
 })
@@ -64,7 +69,11 @@ import AccountLogin from '@/pages/basePage/login/accLoginIndex.vue'
 
 type Answer = { code: number; msg: string; data: unknown }
 let sent: HttpRequest[] = []
-let loginAnswer: () => Answer | Promise<Answer> = () => ({ code: 200, msg: '登录成功', data: { access_token: 'tok-1', expires_in: 100 } })
+let loginAnswer: () => Answer | Promise<Answer> = () => ({
+  code: 200,
+  msg: '登录成功',
+  data: { access_token: 'tok-1', expires_in: 100 },
+})
 let registration: Promise<Answer> = Promise.resolve({ code: 200, msg: '', data: null })
 
 const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^\/prod-api/, '')
@@ -95,9 +104,28 @@ const CHOICE = 'pages/basePage/login/index'
 const ACCOUNT = 'pages/basePage/login/accLoginIndex'
 const HOME = 'pages/tabbar/index/index'
 
-const ACCOUNT_WRITES = ['user_login_type', 'user_login_account', 'user_login_info_token', 'user_login_State', 'user_login_info', 'isFirstAlreadyLogin']
+const ACCOUNT_WRITES = [
+  'user_login_type',
+  'user_login_account',
+  'user_login_info_token',
+  'user_login_State',
+  'user_login_info',
+  'isFirstAlreadyLogin',
+]
 const VISITOR_WRITES = ['user_login_type', 'user_login_info_token', 'user_login_State', 'user_login_info', 'isFirstAlreadyLogin']
-const DEVICE_MEMBERS = ['deviceBrand', 'clientName', 'clientVersion', 'deviceName', 'deviceId', 'osName', 'osVersion', 'idfa', 'idfv', 'ipAddress', 'networkType']
+const DEVICE_MEMBERS = [
+  'deviceBrand',
+  'clientName',
+  'clientVersion',
+  'deviceName',
+  'deviceId',
+  'osName',
+  'osVersion',
+  'idfa',
+  'idfv',
+  'ipAddress',
+  'networkType',
+]
 
 beforeEach(() => {
   resetNavigation()
@@ -145,7 +173,12 @@ async function tapLogin(w: VueWrapper): Promise<void> {
   await settle()
 }
 
-const toastShown = () => ({ type: typedToast.type, title: typedToast.title, message: typedToast.message, visible: typedToast.visible })
+const toastShown = () => ({
+  type: typedToast.type,
+  title: typedToast.title,
+  message: typedToast.message,
+  visible: typedToast.visible,
+})
 
 // ---------------------------------------------------------------- account login
 
@@ -156,17 +189,20 @@ describe('account login checks', () => {
     ['password only', '', 'pw', true, 'warning', '请输入账号！'],
     ['account only, no tick', 'lin', '', false, 'warning', '请输入密码！'],
     ['both fields, no tick', 'lin', 'pw', false, 'error', '请您勾选下方协议信息！'],
-  ])('%s: "%s"/"%s" shows only the first failing check and sends nothing', async (_n, account, password, agree, kind, message) => {
-    const w = await openAccount()
-    if (account) await type(w, 'account', account)
-    if (password) await type(w, 'password', password)
-    if (agree) await tickAgreement(w)
-    await tapLogin(w)
-    expect(toastShown()).toEqual({ type: kind, title: '温馨提示', message, visible: true })
-    expect(logins()).toHaveLength(0)
-    expect(writes.list).toEqual([])
-    w.unmount()
-  })
+  ])(
+    '%s: "%s"/"%s" shows only the first failing check and sends nothing',
+    async (_n, account, password, agree, kind, message) => {
+      const w = await openAccount()
+      if (account) await type(w, 'account', account)
+      if (password) await type(w, 'password', password)
+      if (agree) await tickAgreement(w)
+      await tapLogin(w)
+      expect(toastShown()).toEqual({ type: kind, title: '温馨提示', message, visible: true })
+      expect(logins()).toHaveLength(0)
+      expect(writes.list).toEqual([])
+      w.unmount()
+    },
+  )
 
   it('a space is not an empty field: the texts are sent exactly as typed', async () => {
     const w = await openAccount()
@@ -210,7 +246,11 @@ describe('account login', () => {
     expect(stored.user_login_account).toBe('lin')
     expect(stored.user_login_info_token).toBe('tok-1')
     expect(stored.user_login_State).toBe('{"state":1,"message":"登陆成功"}')
-    expect(JSON.parse(stored.user_login_info)).toEqual({ code: 200, msg: '登录成功', data: { access_token: 'tok-1', expires_in: 100 } })
+    expect(JSON.parse(stored.user_login_info)).toEqual({
+      code: 200,
+      msg: '登录成功',
+      data: { access_token: 'tok-1', expires_in: 100 },
+    })
     expect(stored.isFirstAlreadyLogin).toBe('1')
 
     // the registration is still unanswered, and the home tab is already open
@@ -233,7 +273,14 @@ describe('account login', () => {
     const body = loginBody()
     expect(Object.keys(body)).toEqual(['loginType', 'openId', 'authId', 'certificate', 'device'])
     expect(Object.keys(body.device)).toEqual(DEVICE_MEMBERS)
-    expect(body.device).toMatchObject({ clientName: 'Tovani', clientVersion: '1.1.1', networkType: 'wifi', idfa: '', idfv: '', ipAddress: '' })
+    expect(body.device).toMatchObject({
+      clientName: 'Tovani',
+      clientVersion: '1.1.1',
+      networkType: 'wifi',
+      idfa: '',
+      idfv: '',
+      ipAddress: '',
+    })
     expect(body.device.deviceId).toMatch(/^[0-9a-f]{32}$/)
     expect(body.device.deviceName).toBe(body.device.deviceBrand)
     expect(modals.list).toEqual([])

@@ -54,7 +54,10 @@ let page: ReturnType<typeof mountPage> | undefined
 
 function stackUnderneath(): void {
   const base = (id: number, path: string): PageEntry => ({ id, path, query: {}, tab: false })
-  pageState.stack.push(base(1, 'pages/tabbar/drinkWaterSet/drinkWaterSet'), base(2, 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'))
+  pageState.stack.push(
+    base(1, 'pages/tabbar/drinkWaterSet/drinkWaterSet'),
+    base(2, 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'),
+  )
 }
 
 async function openList(): Promise<VueWrapper> {
@@ -80,7 +83,8 @@ const save = async (w: VueWrapper) => {
   await w.find('.nav-save').trigger('click')
   await flushPromises()
 }
-const pickerOf = (w: VueWrapper, cls: string) => w.findAllComponents({ name: 'van-picker' }).find((c) => c.classes().includes(cls))!
+const pickerOf = (w: VueWrapper, cls: string) =>
+  w.findAllComponents({ name: 'van-picker' }).find((c) => c.classes().includes(cls))!
 
 async function typeInto(w: VueWrapper, cls: string, text: string): Promise<void> {
   await w.find(cls + ' input').setValue(text)
@@ -100,10 +104,38 @@ describe('medicine plan records', () => {
   it('the new plan has its defaults in order', () => {
     const plan = newMedicinePlan()
     expect(Object.keys(plan)).toEqual([
-      'isUse', 'medicineName', 'dosage', 'medicineUnit', 'isMorning', 'isMorningValue', 'isNoon', 'isNoonValue', 'isEvening',
-      'isEveningValue', 'morningTime', 'noonTime', 'eveningTime', 'medicineMeal', 'remindType', 'timeInterval', 'beginTime', 'endTime', 'isRemind',
+      'isUse',
+      'medicineName',
+      'dosage',
+      'medicineUnit',
+      'isMorning',
+      'isMorningValue',
+      'isNoon',
+      'isNoonValue',
+      'isEvening',
+      'isEveningValue',
+      'morningTime',
+      'noonTime',
+      'eveningTime',
+      'medicineMeal',
+      'remindType',
+      'timeInterval',
+      'beginTime',
+      'endTime',
+      'isRemind',
     ])
-    expect(plan).toMatchObject({ isUse: false, isMorning: true, isNoon: false, isEvening: true, morningTime: '08:00', noonTime: '12:30', eveningTime: '16:30', medicineMeal: '饭后', remindType: 1, isRemind: true })
+    expect(plan).toMatchObject({
+      isUse: false,
+      isMorning: true,
+      isNoon: false,
+      isEvening: true,
+      morningTime: '08:00',
+      noonTime: '12:30',
+      eveningTime: '16:30',
+      medicineMeal: '饭后',
+      remindType: 1,
+      isRemind: true,
+    })
   })
 
   it.each([
@@ -159,7 +191,13 @@ describe('medicine plan records', () => {
 
 describe('medicine plan list', () => {
   it('shows at most ten cards with badge, name, dose, creation time and tag', async () => {
-    const rows = Array.from({ length: 12 }, (_, i) => listed({ medicineId: i + 1, medicineName: 'M' + (i + 1), isUse: (i === 0 ? true : i === 1 ? 0 : i === 2 ? null : 1) as never }))
+    const rows = Array.from({ length: 12 }, (_, i) =>
+      listed({
+        medicineId: i + 1,
+        medicineName: 'M' + (i + 1),
+        isUse: (i === 0 ? true : i === 1 ? 0 : i === 2 ? null : 1) as never,
+      }),
+    )
     const sent = answerWith({ [LIST]: ok({ rows, total: 12 }) })
     const w = await openList()
     expect(sent[0].url).toMatch(/\/m\/medicine\/categories\?pageNum=1&pageSize=10$/)
@@ -169,7 +207,12 @@ describe('medicine plan list', () => {
     expect(cards[0].find('.card-name').text()).toBe('M1')
     expect(cards[0].find('.card-dose').text()).toBe('每次 2 粒')
     expect(cards[0].find('.card-time').text()).toBe('创建时间:2026-03-01 09:15:00')
-    expect(cards.slice(0, 4).map((c) => c.find('.card-tag').exists() ? c.find('.card-tag').text() : null)).toEqual(['开启', '关闭', null, '开启'])
+    expect(cards.slice(0, 4).map((c) => (c.find('.card-tag').exists() ? c.find('.card-tag').text() : null))).toEqual([
+      '开启',
+      '关闭',
+      null,
+      '开启',
+    ])
   })
 
   it('an empty list shows no card and no text', async () => {
@@ -181,7 +224,12 @@ describe('medicine plan list', () => {
 
   it('reloads each time it shows; a failed or refused reload keeps the rows', async () => {
     answerWith({
-      [LIST]: inTurn(ok({ rows: [listed()], total: 1 }), ok({ rows: [listed(), listed({ medicineId: 8, medicineName: 'B' })], total: 2 }), offline, ok(null, 500)),
+      [LIST]: inTurn(
+        ok({ rows: [listed()], total: 1 }),
+        ok({ rows: [listed(), listed({ medicineId: 8, medicineName: 'B' })], total: 2 }),
+        offline,
+        ok(null, 500),
+      ),
     })
     const w = await openList()
     expect(w.findAll('.medicine-card')).toHaveLength(1)
@@ -219,7 +267,11 @@ describe('medicine plan editor, add mode', () => {
     const w = await openEditor(queryFor(newMedicinePlan(), 'add'))
     expect(switchOn(w, '.use-switch')).toBe(false)
     expect(switchOn(w, '.remind-switch')).toBe(true)
-    expect([switchOn(w, '.switch-morning'), switchOn(w, '.switch-noon'), switchOn(w, '.switch-evening')]).toEqual([true, false, true])
+    expect([switchOn(w, '.switch-morning'), switchOn(w, '.switch-noon'), switchOn(w, '.switch-evening')]).toEqual([
+      true,
+      false,
+      true,
+    ])
     expect(w.find('.time-morning').text()).toBe('08:00')
     expect(w.find('.time-evening').text()).toBe('16:30')
     expect(w.find('.time-noon').exists()).toBe(false)
@@ -269,7 +321,13 @@ describe('medicine plan editor, add mode', () => {
     await toggle(w, '.use-switch')
     await toggle(w, '.switch-evening')
     await save(w)
-    expect(bodies(sent, ADD)[0]).toMatchObject({ isRemind: 1, isUse: true, isEvening: 0, isEveningValue: 0, eveningTime: '16:30' })
+    expect(bodies(sent, ADD)[0]).toMatchObject({
+      isRemind: 1,
+      isUse: true,
+      isEvening: 0,
+      isEveningValue: 0,
+      eveningTime: '16:30',
+    })
   })
 
   it.each([
@@ -287,7 +345,11 @@ describe('medicine plan editor, add mode', () => {
     const sent = answerWith({ [ADD]: ok() })
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
     await w.find('.time-evening').trigger('click')
-    w.findComponent({ name: 'van-time-picker' }).vm.$emit('confirm', { selectedValues: ['18', '45'], selectedOptions: [], selectedIndexes: [] })
+    w.findComponent({ name: 'van-time-picker' }).vm.$emit('confirm', {
+      selectedValues: ['18', '45'],
+      selectedOptions: [],
+      selectedIndexes: [],
+    })
     await nextTick()
     expect(w.find('.time-evening').text()).toBe('18:45')
     await w.find('.meal-value').trigger('click')
@@ -318,7 +380,11 @@ describe('medicine plan editor, edit mode', () => {
     expect((w.find('.name-input input').element as HTMLInputElement).value).toBe(TRICKY)
     expect(switchOn(w, '.use-switch')).toBe(true)
     expect(switchOn(w, '.remind-switch')).toBe(false)
-    expect([switchOn(w, '.switch-morning'), switchOn(w, '.switch-noon'), switchOn(w, '.switch-evening')]).toEqual([true, false, true])
+    expect([switchOn(w, '.switch-morning'), switchOn(w, '.switch-noon'), switchOn(w, '.switch-evening')]).toEqual([
+      true,
+      false,
+      true,
+    ])
     await typeInto(w, '.name-input', '')
     await save(w)
     expect(bodies(sent, EDIT)).toEqual([{ ...withPageFields(listed()), medicineName: '' }])

@@ -1,7 +1,18 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
-import { navigateBack, navigateTo, onLoad, onShow, pageState, parseUrl, redirectTo, resetNavigation, switchTab, launch } from '@/host/navigation'
+import {
+  navigateBack,
+  navigateTo,
+  onLoad,
+  onShow,
+  pageState,
+  parseUrl,
+  redirectTo,
+  resetNavigation,
+  switchTab,
+  launch,
+} from '@/host/navigation'
 
 describe('page stack', () => {
   beforeEach(() => resetNavigation())
@@ -73,6 +84,9 @@ describe('leaving for a screen before login', () => {
     await switchTab({ url: '/pages/tabbar/index/index' })
     await navigateTo({ url: '/pages/tabbar/drinkWaterSet/drinkWaterSet' })
     await redirectTo({ url: '/pages/tabbar/drinkWaterSet/drinkWaterSetDetail' })
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index', 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'])
+    expect(pageState.stack.map((e) => e.path)).toEqual([
+      'pages/tabbar/index/index',
+      'pages/tabbar/drinkWaterSet/drinkWaterSetDetail',
+    ])
   })
 })

@@ -21,7 +21,13 @@ import PushBanner from '@/host/PushBanner.vue'
 import { fakeGateway } from './helpers/fakeGateway'
 
 const CID = '0123456789abcdef0123456789abcdef'
-const note = { type: 'notification', id: '7', title: '喝水提醒', content: '该喝水了', payload: { remindId: 7, remindMode: '喝水' } }
+const note = {
+  type: 'notification',
+  id: '7',
+  title: '喝水提醒',
+  content: '该喝水了',
+  payload: { remindId: 7, remindMode: '喝水' },
+}
 
 let gw: ReturnType<typeof fakeGateway>
 

@@ -99,17 +99,20 @@ describe('outcomes', () => {
     expect(toasts).toEqual([])
   })
 
-  it.each([401, 200])('body code 401 with HTTP %i replaces the screen with the login choice and gives nothing', async (status) => {
-    await redirectTo({ url: '/pages/basePage/login/index' })
-    await navigateTo({ url: '/pages/basePage/login/accLoginIndex' })
-    localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
-    answer = () => ok(null, 401, status)
-    await expect(globalRequest('/m/x', 'GET', {}, 2)).resolves.toBeUndefined()
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index', 'pages/basePage/login/index'])
-    expect(toasts).toEqual([])
-    // the stored state is left as it was
-    expect(localStorage.getItem('user_login_State')).toBe('{"state":1,"message":"登陆成功"}')
-  })
+  it.each([401, 200])(
+    'body code 401 with HTTP %i replaces the screen with the login choice and gives nothing',
+    async (status) => {
+      await redirectTo({ url: '/pages/basePage/login/index' })
+      await navigateTo({ url: '/pages/basePage/login/accLoginIndex' })
+      localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
+      answer = () => ok(null, 401, status)
+      await expect(globalRequest('/m/x', 'GET', {}, 2)).resolves.toBeUndefined()
+      expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index', 'pages/basePage/login/index'])
+      expect(toasts).toEqual([])
+      // the stored state is left as it was
+      expect(localStorage.getItem('user_login_State')).toBe('{"state":1,"message":"登陆成功"}')
+    },
+  )
 
   it('several requests meeting the 401 together replace the screen once', async () => {
     await switchTab({ url: '/pages/tabbar/index/index' })
@@ -161,36 +164,121 @@ describe('formatGetUri', () => {
 describe('endpoint catalogue', () => {
   beforeEach(() => localStorage.setItem('user_login_info_token', 'tok'))
 
-  const plan = { orderType: 1, details: [], timeInterval: '01:00', noonMode: 0, noonBeginTime: null, noonEndTime: null, wakeTime: '07:00', sleepTime: '23:00' }
+  const plan = {
+    orderType: 1,
+    details: [],
+    timeInterval: '01:00',
+    noonMode: 0,
+    noonBeginTime: null,
+    noonEndTime: null,
+    wakeTime: '07:00',
+    sleepTime: '23:00',
+  }
   const medicine = {
-    medicineName: 'x', dosage: '1', medicineUnit: '片', medicineMeal: '饭后', isMorning: 1, isNoon: 0, isEvening: 0,
-    morningTime: '08:00', noonTime: '12:00', eveningTime: '18:00', isUse: 1, isRemind: 1,
+    medicineName: 'x',
+    dosage: '1',
+    medicineUnit: '片',
+    medicineMeal: '饭后',
+    isMorning: 1,
+    isNoon: 0,
+    isEvening: 0,
+    morningTime: '08:00',
+    noonTime: '12:00',
+    eveningTime: '18:00',
+    isUse: 1,
+    isRemind: 1,
   }
   const day = { pageNum: 1, pageSize: 300, beginMillis: 1, endMillis: 2 }
   const cases: Array<[string, () => Promise<unknown> | undefined, string, string, 1 | 2 | 3]> = [
-    ['userLogin', () => api.userLogin({ loginType: '0', openId: '', authId: '', certificate: '', device: {} as never }), 'POST', '/m/login', 1],
+    [
+      'userLogin',
+      () => api.userLogin({ loginType: '0', openId: '', authId: '', certificate: '', device: {} as never }),
+      'POST',
+      '/m/login',
+      1,
+    ],
     ['changeDrinkWaterTargetInfo', () => api.changeDrinkWaterTargetInfo({ amount: 2000 }), 'POST', '/m/home/goal', 3],
     ['getDrinkWaterTargetNum', () => api.getDrinkWaterTargetNum({}), 'GET', '/m/home/goals?', 2],
     ['getDrinkWaterRecord', () => api.getDrinkWaterRecord({}), 'GET', '/m/home/record?', 2],
     ['getDrinkWaterCategory', () => api.getDrinkWaterCategory({}), 'GET', '/m/drink/category?', 2],
-    ['addDrinkWaterRecord', () => api.addDrinkWaterRecord({ drinkId: 1, drinkName: '水', drinkType: '0', drinkCapacity: 250 }), 'POST', '/m/home/drinking', 2],
-    ['getDrinkWaterHisRecord', () => api.getDrinkWaterHisRecord(day), 'GET', '/m/dc/record?pageNum=1&pageSize=300&beginMillis=1&endMillis=2', 2],
+    [
+      'addDrinkWaterRecord',
+      () => api.addDrinkWaterRecord({ drinkId: 1, drinkName: '水', drinkType: '0', drinkCapacity: 250 }),
+      'POST',
+      '/m/home/drinking',
+      2,
+    ],
+    [
+      'getDrinkWaterHisRecord',
+      () => api.getDrinkWaterHisRecord(day),
+      'GET',
+      '/m/dc/record?pageNum=1&pageSize=300&beginMillis=1&endMillis=2',
+      2,
+    ],
     ['getUserInfo', () => api.getUserInfo({}), 'GET', '/m/member/info?', 2],
     ['getMedicineInfo', () => api.getMedicineInfo({}), 'GET', '/m/home/medicine?', 2],
-    ['getDrinkWarningRecord', () => api.getDrinkWarningRecord({ pageNum: 1, pageSize: 1000, isRead: false }), 'GET', '/m/remind/record?pageNum=1&pageSize=1000&isRead=false', 2],
+    [
+      'getDrinkWarningRecord',
+      () => api.getDrinkWarningRecord({ pageNum: 1, pageSize: 1000, isRead: false }),
+      'GET',
+      '/m/remind/record?pageNum=1&pageSize=1000&isRead=false',
+      2,
+    ],
     ['messStateReadChange', () => api.messStateReadChange({ remindIds: 5 }), 'POST', '/m/remind/read', 3],
     ['getDrinkOrderInfo', () => api.getDrinkOrderInfo({}), 'GET', '/m/drink/order/info?', 2],
     ['saveDrinkOrder', () => api.saveDrinkOrder(plan), 'POST', '/m/drink/order', 2],
-    ['getDrinkMedicineList', () => api.getDrinkMedicineList({ ...day, pageSize: 200 }), 'GET', '/m/medicine/records?pageNum=1&pageSize=200&beginMillis=1&endMillis=2', 2],
-    ['getDrinkMedicineCategorieList', () => api.getDrinkMedicineCategorieList({ pageNum: 1, pageSize: 10 }), 'GET', '/m/medicine/categories?pageNum=1&pageSize=10', 2],
+    [
+      'getDrinkMedicineList',
+      () => api.getDrinkMedicineList({ ...day, pageSize: 200 }),
+      'GET',
+      '/m/medicine/records?pageNum=1&pageSize=200&beginMillis=1&endMillis=2',
+      2,
+    ],
+    [
+      'getDrinkMedicineCategorieList',
+      () => api.getDrinkMedicineCategorieList({ pageNum: 1, pageSize: 10 }),
+      'GET',
+      '/m/medicine/categories?pageNum=1&pageSize=10',
+      2,
+    ],
     ['saveMedicineCategory', () => api.saveMedicineCategory(medicine), 'POST', '/m/medicine/category', 2],
-    ['editMedicineCategory', () => api.editMedicineCategory({ ...medicine, medicineId: 3 }), 'POST', '/m/medicine/category/edit', 2],
+    [
+      'editMedicineCategory',
+      () => api.editMedicineCategory({ ...medicine, medicineId: 3 }),
+      'POST',
+      '/m/medicine/category/edit',
+      2,
+    ],
     ['delMedicineCategory', () => api.delMedicineCategory({ medicineId: 3 }), 'POST', '/m/medicine/category/del', 3],
-    ['saveMedicineInfoRecord', () => api.saveMedicineInfoRecord({ medicineIds: '3', medicineHour: '早上', medicineMeal: '饭前' }), 'POST', '/m/medicine/record', 2],
-    ['getDrinkMedicineCategorieListWidthDay', () => api.getDrinkMedicineCategorieListWidthDay({ pageNum: 1, pageSize: 100 }), 'GET', '/m/medicine/category/day?pageNum=1&pageSize=100', 2],
-    ['getMedicineRecords', () => api.getMedicineRecords({ ...day, pageSize: 100 }), 'GET', '/m/medicine/records?pageNum=1&pageSize=100&beginMillis=1&endMillis=2', 2],
+    [
+      'saveMedicineInfoRecord',
+      () => api.saveMedicineInfoRecord({ medicineIds: '3', medicineHour: '早上', medicineMeal: '饭前' }),
+      'POST',
+      '/m/medicine/record',
+      2,
+    ],
+    [
+      'getDrinkMedicineCategorieListWidthDay',
+      () => api.getDrinkMedicineCategorieListWidthDay({ pageNum: 1, pageSize: 100 }),
+      'GET',
+      '/m/medicine/category/day?pageNum=1&pageSize=100',
+      2,
+    ],
+    [
+      'getMedicineRecords',
+      () => api.getMedicineRecords({ ...day, pageSize: 100 }),
+      'GET',
+      '/m/medicine/records?pageNum=1&pageSize=100&beginMillis=1&endMillis=2',
+      2,
+    ],
     ['delWaringMesDemind', () => api.delWaringMesDemind({}), 'POST', '/m/remind/del', 3],
-    ['saveUserBaseInfo', () => api.saveUserBaseInfo({ nickName: 'a', birthday: '2000-01-01', gender: 1, signature: 's' }), 'POST', '/m/member/modify', 3],
+    [
+      'saveUserBaseInfo',
+      () => api.saveUserBaseInfo({ nickName: 'a', birthday: '2000-01-01', gender: 1, signature: 's' }),
+      'POST',
+      '/m/member/modify',
+      3,
+    ],
     ['delLogoffUserInfo', () => api.delLogoffUserInfo({}), 'POST', '/m/logoff', 3],
     ['registrationGeTuiInfo', () => api.registrationGeTuiInfo({ cid: 'c1' }), 'POST', '/m/member/getui/set', 3],
     ['getAliasWithCid', () => api.getAliasWithCid({ cid: 'c1' }), 'POST', '/m/remind/getAlias', 3],

@@ -8,11 +8,15 @@ let probes: Probe[] = []
 beforeEach(() => {
   probes = []
   // happy-dom fetches nothing here: the iframe's page and the reachability check are answered by the test
-  ;(window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true
+  ;(
+    window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }
+  ).happyDOM.settings.disableIframePageLoading = true
   // ...and says so on the console for every frame it is told not to load
   const write = process.stderr.write.bind(process.stderr)
   vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) =>
-    String(chunk).includes('Iframe page loading is disabled') ? true : (write as (...a: unknown[]) => boolean)(chunk, ...rest)) as typeof process.stderr.write)
+    String(chunk).includes('Iframe page loading is disabled')
+      ? true
+      : (write as (...a: unknown[]) => boolean)(chunk, ...rest)) as typeof process.stderr.write)
   vi.stubGlobal(
     'fetch',
     (url: string) =>

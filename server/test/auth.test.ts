@@ -66,7 +66,13 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
   })
 
   it('refuses a visitor login without a device id', async () => {
-    const r = await new Client(t.app).json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('') })
+    const r = await new Client(t.app).json('/m/login', {
+      loginType: '0',
+      openId: '',
+      authId: '',
+      certificate: '',
+      device: device(''),
+    })
     expect(r.code).toBe(400)
   })
 
@@ -101,7 +107,9 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
           method: method as 'GET' | 'POST',
           url: '/prod-api' + path,
           headers: token === undefined ? {} : { authorization: token },
-          ...(method === 'POST' ? { headers: { authorization: token ?? '', 'content-type': 'application/json' }, payload: '{}' } : {}),
+          ...(method === 'POST'
+            ? { headers: { authorization: token ?? '', 'content-type': 'application/json' }, payload: '{}' }
+            : {}),
         })
         expect(res.statusCode).toBe(200)
         expect(res.json().code).toBe(401)

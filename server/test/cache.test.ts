@@ -19,8 +19,10 @@ describe('in-memory copies of hot reads', () => {
     await t?.close()
   })
 
-  const drink = (c: Client, ml: number) => c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: ml })
-  const total = async (c: Client) => ((await c.get('/m/home/record?')).data as { drinkCapacity: number }[]).reduce((s, d) => s + d.drinkCapacity, 0)
+  const drink = (c: Client, ml: number) =>
+    c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: ml })
+  const total = async (c: Client) =>
+    ((await c.get('/m/home/record?')).data as { drinkCapacity: number }[]).reduce((s, d) => s + d.drinkCapacity, 0)
   const memberId = async (c: Client) => (await c.get('/m/member/info?')).data.memberId as number
 
   it('never answers a list without a drink that was logged, even with reads in between', async () => {
@@ -34,12 +36,14 @@ describe('in-memory copies of hot reads', () => {
     expect(await total(c)).toBe((60 * 61) / 2)
   })
 
-  it("sees drinks that another connection wrote", async () => {
+  it('sees drinks that another connection wrote', async () => {
     const c = await visitor(t.app)
     await drink(c, 100)
     expect(await total(c)).toBe(100)
     other
-      .prepare('insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at) values (?, 1, ?, ?, ?, ?)')
+      .prepare(
+        'insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at) values (?, 1, ?, ?, ?, ?)',
+      )
       .run(await memberId(c), '白开水', '0', 250, t.clock.now.getTime())
     expect(await total(c)).toBe(350)
   })

@@ -31,7 +31,13 @@ describe('user add', () => {
 
     const app = await buildApp({ ...loadConfig({ TOVANI_DATA_DIR: dataDir, TOVANI_LOG_LEVEL: 'silent' }) })
     try {
-      const login = await new Client(app).json('/m/login', { loginType: '2', openId: '', authId: 'dora', certificate: 'pass-word-1', device: device('cli') })
+      const login = await new Client(app).json('/m/login', {
+        loginType: '2',
+        openId: '',
+        authId: 'dora',
+        certificate: 'pass-word-1',
+        device: device('cli'),
+      })
       expect(login.code).toBe(200)
     } finally {
       await app.close()

@@ -57,7 +57,14 @@ describe.each(dialects)('drink kinds, plan and history on %s', (dialect) => {
     }
     expect((await c.json('/m/drink/order', edited)).code).toBe(200)
     const saved = (await c.get('/m/drink/order/info?')).data
-    expect(saved).toMatchObject({ isRemind: true, orderType: 2, noonMode: 1, noonBeginTime: '12:00', noonEndTime: '13:30', timeInterval: '00:45' })
+    expect(saved).toMatchObject({
+      isRemind: true,
+      orderType: 2,
+      noonMode: 1,
+      noonBeginTime: '12:00',
+      noonEndTime: '13:30',
+      timeInterval: '00:45',
+    })
     expect(saved.details.map((d: any) => [d.timeValue, d.isSelected])).toEqual([
       ['10:30', true],
       ['20:00', true],

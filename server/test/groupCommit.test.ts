@@ -52,7 +52,7 @@ describe('group commit of drinks on SQLite', () => {
     expect(stored.map((r) => r.drink_capacity)).toEqual([100, 300])
   })
 
-  it('never lands inside another request\'s open transaction', async () => {
+  it("never lands inside another request's open transaction", async () => {
     const { db, batch, memberId } = await open()
     let saved: Promise<unknown> | undefined
     await expect(

@@ -115,7 +115,8 @@ describe.each(dialects)('home operations on %s', (dialect) => {
     expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 2, totalCount: 5 })
 
     // a plan counts at most as many doses as it plans
-    for (const h of ['中午', '晚上']) await c.json('/m/medicine/record', { medicineIds: `${twice}`, medicineHour: h, medicineMeal: '饭后' })
+    for (const h of ['中午', '晚上'])
+      await c.json('/m/medicine/record', { medicineIds: `${twice}`, medicineHour: h, medicineMeal: '饭后' })
     expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 3, totalCount: 5 })
 
     t.clock.advance(24 * 3600_000)

@@ -21,7 +21,13 @@ describe('log lines', () => {
 
   it('hold no password, token or client id, also for refused and failing requests', async () => {
     const c = new Client(t.app)
-    const login = await c.json('/m/login', { loginType: '2', openId: '', authId: 'logger', certificate: 'PW-in-the-clear-42', device: device('dev-secret-77') })
+    const login = await c.json('/m/login', {
+      loginType: '2',
+      openId: '',
+      authId: 'logger',
+      certificate: 'PW-in-the-clear-42',
+      device: device('dev-secret-77'),
+    })
     expect(login.code).toBe(200)
     c.token = login.data.access_token
     const cid = 'c1d5ecre7c1d5ecre7c1d5ecre7abcde'

@@ -38,9 +38,26 @@ describe.each(dialects)('medicine plans and check-ins on %s', (dialect) => {
       timeInterval: null,
       createTime: '2026-03-10 09:00:00',
     })
-    const edit = { ...row, isMorningValue: 0, isNoonValue: 1, isEveningValue: 1, isMorning: 0, isNoon: 1, isUse: true, noonTime: '13:00', medicineName: '鱼油' }
+    const edit = {
+      ...row,
+      isMorningValue: 0,
+      isNoonValue: 1,
+      isEveningValue: 1,
+      isMorning: 0,
+      isNoon: 1,
+      isUse: true,
+      noonTime: '13:00',
+      medicineName: '鱼油',
+    }
     expect((await c.json('/m/medicine/category/edit', edit)).code).toBe(200)
-    expect((await plans(c)).rows[0]).toMatchObject({ medicineId: row.medicineId, medicineName: '鱼油', isMorning: 0, isNoon: 1, isUse: 1, noonTime: '13:00' })
+    expect((await plans(c)).rows[0]).toMatchObject({
+      medicineId: row.medicineId,
+      medicineName: '鱼油',
+      isMorning: 0,
+      isNoon: 1,
+      isUse: 1,
+      noonTime: '13:00',
+    })
   })
 
   it('accepts flags as booleans, 1/0 and their texts', async () => {
@@ -112,7 +129,9 @@ describe.each(dialects)('medicine plans and check-ins on %s', (dialect) => {
   it('takes a single id without a comma', async () => {
     const c = await visitor(t.app)
     const x = await addPlan(c)
-    expect((await c.json('/m/medicine/record', { medicineIds: String(x), medicineHour: '晚上', medicineMeal: '饭后' })).code).toBe(200)
+    expect(
+      (await c.json('/m/medicine/record', { medicineIds: String(x), medicineHour: '晚上', medicineMeal: '饭后' })).code,
+    ).toBe(200)
   })
 
   describe('bad input changes nothing', () => {
@@ -187,14 +206,29 @@ describe.each(dialects)('medicine plans and check-ins on %s', (dialect) => {
 
     it.each([
       ['reads the plan list', async () => JSON.stringify((await plans(b)).rows).includes('A的药')],
-      ['reads the day plans', async () => JSON.stringify((await b.get('/m/medicine/category/day?pageNum=1&pageSize=100')).data).includes('A的药')],
+      [
+        'reads the day plans',
+        async () => JSON.stringify((await b.get('/m/medicine/category/day?pageNum=1&pageSize=100')).data).includes('A的药'),
+      ],
       ['reads the check-ins', async () => (await b.get('/m/medicine/records?pageNum=1&pageSize=100')).data.total > 0],
-      ['edits the plan', async () => (await b.json('/m/medicine/category/edit', newMedicinePlan({ medicineId: aPlan, medicineName: 'hacked' }))).code === 200],
+      [
+        'edits the plan',
+        async () =>
+          (await b.json('/m/medicine/category/edit', newMedicinePlan({ medicineId: aPlan, medicineName: 'hacked' }))).code ===
+          200,
+      ],
       ['deletes the plan', async () => (await b.form('/m/medicine/category/del', { medicineId: String(aPlan) })).code === 200],
-      ['checks the plan in', async () => (await b.json('/m/medicine/record', { medicineIds: `${aPlan}`, medicineHour: '晚上', medicineMeal: '饭后' })).code === 200],
+      [
+        'checks the plan in',
+        async () =>
+          (await b.json('/m/medicine/record', { medicineIds: `${aPlan}`, medicineHour: '晚上', medicineMeal: '饭后' })).code ===
+          200,
+      ],
     ])('B %s: refused, and A is unchanged', async (_d, attempt) => {
       expect(await attempt()).toBe(false)
-      expect({ plans: await plans(a), records: (await a.get('/m/medicine/records?pageNum=1&pageSize=100')).data }).toEqual(aBefore)
+      expect({ plans: await plans(a), records: (await a.get('/m/medicine/records?pageNum=1&pageSize=100')).data }).toEqual(
+        aBefore,
+      )
     })
 
     it("B's check-in that names A's plan beside its own saves nothing", async () => {

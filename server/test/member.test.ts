@@ -20,7 +20,12 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     const c = await visitor(t.app)
     const r = await c.form('/m/member/modify', { nickName: '小水滴', birthday: '1990-05-20', gender: '2', signature: '多喝水' })
     expect(r.code).toBe(200)
-    expect((await c.get('/m/member/info?')).data).toMatchObject({ nickName: '小水滴', birthday: '1990-05-20', gender: 2, signature: '多喝水' })
+    expect((await c.get('/m/member/info?')).data).toMatchObject({
+      nickName: '小水滴',
+      birthday: '1990-05-20',
+      gender: 2,
+      signature: '多喝水',
+    })
     // empty birthday and signature clear them
     await c.form('/m/member/modify', { nickName: '小水滴', birthday: '', gender: '0', signature: '' })
     expect((await c.get('/m/member/info?')).data).toMatchObject({ birthday: null, signature: null, gender: 0 })
@@ -60,7 +65,11 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     expect((await a.form('/m/member/getui/set', { cid })).code).toBe(200)
     const row = () => t.app.db.selectFrom('push_clients').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow()
     expect((await row()).member_id).toBe(aId)
-    await t.app.db.updateTable('push_clients').set({ alias: String(aId) }).where('cid', '=', cid).execute()
+    await t.app.db
+      .updateTable('push_clients')
+      .set({ alias: String(aId) })
+      .where('cid', '=', cid)
+      .execute()
     await b.form('/m/member/getui/set', { cid })
     expect(await row()).toMatchObject({ member_id: bId, alias: null })
     expect((await b.form('/m/member/getui/set', { cid: '' })).code).toBe(400)
@@ -84,8 +93,30 @@ describe.each(dialects)('member operations on %s', (dialect) => {
 
     const db = t.app.db
     const left = await Promise.all(
-      (['login_tokens', 'drink_records', 'daily_targets', 'drink_plans', 'drink_plan_points', 'medicine_plans', 'medicine_checkins', 'medicine_checkin_lines', 'push_clients'] as const).map(
-        async (table) => [table, (await db.selectFrom(table).select(db.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n] as const,
+      (
+        [
+          'login_tokens',
+          'drink_records',
+          'daily_targets',
+          'drink_plans',
+          'drink_plan_points',
+          'medicine_plans',
+          'medicine_checkins',
+          'medicine_checkin_lines',
+          'push_clients',
+        ] as const
+      ).map(
+        async (table) =>
+          [
+            table,
+            (
+              await db
+                .selectFrom(table)
+                .select(db.fn.countAll<number>().as('n'))
+                .where('member_id', '=', memberId)
+                .executeTakeFirstOrThrow()
+            ).n,
+          ] as const,
       ),
     )
     expect(left.filter(([, n]) => Number(n) > 0)).toEqual([])
@@ -101,7 +132,12 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     ['no body at all', {}, undefined],
   ])('deletes an account sent with %s', async (_d, headers, payload) => {
     const c = await visitor(t.app)
-    const res = await t.app.inject({ method: 'POST', url: '/prod-api/m/logoff', headers: { ...headers, authorization: c.token }, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/prod-api/m/logoff',
+      headers: { ...headers, authorization: c.token },
+      payload,
+    })
     expect(res.json().code).toBe(200)
     expect((await c.get('/m/member/info?')).code).toBe(401)
   })

@@ -107,17 +107,23 @@ describe.each(dialects)('push gateway on $name', (dialect: Dialect) => {
     const cid = await d.hello()
 
     // nobody registered this client id yet
-    expect(await d.ask({ type: 'bindAlias', alias: String(a.memberId), sn: String(a.memberId) }, 'bindAliasResult')).toMatchObject({
+    expect(
+      await d.ask({ type: 'bindAlias', alias: String(a.memberId), sn: String(a.memberId) }, 'bindAliasResult'),
+    ).toMatchObject({
       ok: false,
       alias: String(a.memberId),
     })
     await form(app, '/m/member/getui/set', a.token, { cid })
     // A's device cannot carry B's alias
-    expect(await d.ask({ type: 'bindAlias', alias: String(b.memberId), sn: String(b.memberId) }, 'bindAliasResult')).toMatchObject({
+    expect(
+      await d.ask({ type: 'bindAlias', alias: String(b.memberId), sn: String(b.memberId) }, 'bindAliasResult'),
+    ).toMatchObject({
       ok: false,
     })
     expect((await form(app, '/m/remind/getAlias', a.token, { cid })).json().data).toBe('')
-    expect(await d.ask({ type: 'bindAlias', alias: String(a.memberId), sn: String(a.memberId) }, 'bindAliasResult')).toMatchObject({
+    expect(
+      await d.ask({ type: 'bindAlias', alias: String(a.memberId), sn: String(a.memberId) }, 'bindAliasResult'),
+    ).toMatchObject({
       ok: true,
       alias: String(a.memberId),
     })
@@ -159,11 +165,13 @@ describe.each(dialects)('push gateway on $name', (dialect: Dialect) => {
     clock.set('2026-03-02 09:30:10')
     await app.reminderScheduler.runOnce()
 
-    const { rows } = (await app.inject({
-      method: 'GET',
-      url: '/prod-api/m/remind/record?pageNum=1&pageSize=20&isRead=false',
-      headers: { authorization: a.token },
-    })).json().data as { rows: Array<{ remindId: number }> }
+    const { rows } = (
+      await app.inject({
+        method: 'GET',
+        url: '/prod-api/m/remind/record?pageNum=1&pageSize=20&isRead=false',
+        headers: { authorization: a.token },
+      })
+    ).json().data as { rows: Array<{ remindId: number }> }
     const remindId = rows[0]!.remindId
     for (const d of [phone.d, tablet.d]) {
       expect(await d.next('notification')).toEqual({

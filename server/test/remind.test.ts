@@ -1,15 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  clockAt,
-  dialects,
-  form,
-  getJson,
-  newMember,
-  startApp,
-  tickPoints,
-  type Dialect,
-} from './support/reminderHarness'
+import { clockAt, dialects, form, getJson, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
 
 describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
   let app: FastifyInstance
@@ -43,11 +34,15 @@ describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
 
   const list = async (token: string, query = 'pageNum=1&pageSize=1000') => {
     const r = await getJson(app, `/m/remind/record?${query}`, token)
-    return r.json() as { code: number; msg: string; data: { rows: Array<{ remindId: number; isRead: number; remindTime: string }>; total: number } }
+    return r.json() as {
+      code: number
+      msg: string
+      data: { rows: Array<{ remindId: number; isRead: number; remindTime: string }>; total: number }
+    }
   }
   const ids = async (token: string) => (await list(token)).data.rows.map((r) => r.remindId)
 
-  it('lists the member\'s messages newest first, paged, with the total', async () => {
+  it("lists the member's messages newest first, paged, with the total", async () => {
     const page = await list(a.token, 'pageNum=1&pageSize=2&isRead=false')
     expect(page.code).toBe(200)
     expect(page.data.total).toBe(3)
@@ -109,7 +104,7 @@ describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
     expect(page.code).toBe(400)
   })
 
-  it('deletes all of the member\'s messages with an empty form, and no one else\'s', async () => {
+  it("deletes all of the member's messages with an empty form, and no one else's", async () => {
     const r = await app.inject({
       method: 'POST',
       url: '/prod-api/m/remind/del',
@@ -124,7 +119,7 @@ describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
     expect(again.json().code).toBe(200)
   })
 
-  it('keeps member A\'s messages away from member B', async () => {
+  it("keeps member A's messages away from member B", async () => {
     const aIds = await ids(a.token)
     const bIds = await ids(b.token)
     expect(bIds.some((id) => aIds.includes(id))).toBe(false)
@@ -144,8 +139,15 @@ describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
     expect((await form(app, '/m/member/getui/set', a.token, { cid })).json().code).toBe(200)
     // no alias bound yet
     expect((await form(app, '/m/remind/getAlias', a.token, { cid })).json()).toMatchObject({ code: 200, data: '' })
-    await app.db.updateTable('push_clients').set({ alias: String(a.memberId) }).where('cid', '=', cid).execute()
-    expect((await form(app, '/m/remind/getAlias', a.token, { cid })).json()).toMatchObject({ code: 200, data: String(a.memberId) })
+    await app.db
+      .updateTable('push_clients')
+      .set({ alias: String(a.memberId) })
+      .where('cid', '=', cid)
+      .execute()
+    expect((await form(app, '/m/remind/getAlias', a.token, { cid })).json()).toMatchObject({
+      code: 200,
+      data: String(a.memberId),
+    })
     expect((await form(app, '/m/remind/getAlias', b.token, { cid })).json()).toMatchObject({ code: 200, data: '' })
     expect((await form(app, '/m/remind/getAlias', a.token, { cid: 'unknown-cid' })).json()).toMatchObject({ code: 200, data: '' })
     expect((await form(app, '/m/remind/getAlias', a.token, { cid: '' })).json()).toMatchObject({ code: 200, data: '' })

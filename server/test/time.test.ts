@@ -28,6 +28,8 @@ describe('local time', () => {
 
   it('puts a time of day on a local date', () => {
     expect(localTimeOnDay('2026-03-10', '07:30', 'Asia/Shanghai')).toBe(Date.parse('2026-03-10T07:30:00+08:00'))
-    expect(localTimeOnDay(Date.parse('2026-03-10T23:59:00+08:00'), '08:00', 'Asia/Shanghai')).toBe(Date.parse('2026-03-10T08:00:00+08:00'))
+    expect(localTimeOnDay(Date.parse('2026-03-10T23:59:00+08:00'), '08:00', 'Asia/Shanghai')).toBe(
+      Date.parse('2026-03-10T08:00:00+08:00'),
+    )
   })
 })

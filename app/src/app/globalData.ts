@@ -48,7 +48,10 @@ export function unitsToCss(units: number): string {
   return `calc(${Number(units.toFixed(4))} * var(--rpx, calc(100vw / 750)))`
 }
 
-export function createToolsMd(devInfo: () => DevInfo, system: () => Pick<SystemInfo, 'windowWidth' | 'pixelRatio'> = getSystemInfoSync): ToolsMd {
+export function createToolsMd(
+  devInfo: () => DevInfo,
+  system: () => Pick<SystemInfo, 'windowWidth' | 'pixelRatio'> = getSystemInfoSync,
+): ToolsMd {
   return {
     rpxDataValueMethod: (px) => unitsToCss(pxToUnits(px, unitPx100(system().windowWidth))),
     getRpxDataWidthMainDataValue: (h) => unitsToCss(pxToUnits(h - GUIDE_FIXED_ROWS_PX, unitPx100(system().windowWidth))),

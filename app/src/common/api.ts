@@ -28,7 +28,9 @@ function plainText(v: unknown): string {
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) return String(v)
     // plain decimal, never exponent notation
-    return Math.abs(v) >= 1e21 || (v !== 0 && Math.abs(v) < 1e-6) ? v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : String(v)
+    return Math.abs(v) >= 1e21 || (v !== 0 && Math.abs(v) < 1e-6)
+      ? v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+      : String(v)
   }
   if (typeof v === 'boolean') return v ? 'true' : 'false'
   if (typeof v === 'object') return JSON.stringify(v)
@@ -45,33 +47,65 @@ export const changeDrinkWaterTargetInfo = (b: { amount: number }): ApiResult<unk
 export const getDrinkWaterTargetNum = (p: Params = {}): ApiResult<number> => get('/m/home/goals', p)
 export const getDrinkWaterRecord = (p: Params = {}): ApiResult<DrinkRecord[]> => get('/m/home/record', p)
 export const getDrinkWaterCategory = (p: Params = {}): ApiResult<{ system: DrinkKind[] }> => get('/m/drink/category', p)
-export const addDrinkWaterRecord = (b: { drinkId: number; drinkName: string; drinkType: string; drinkCapacity: number }): ApiResult<unknown> =>
-  post('/m/home/drinking', b, 2)
-export const getDrinkWaterHisRecord = (p: { pageNum: number; pageSize: number; beginMillis: number; endMillis: number }): ApiResult<PageRecord<DrinkRecord>> =>
-  get('/m/dc/record', p)
+export const addDrinkWaterRecord = (b: {
+  drinkId: number
+  drinkName: string
+  drinkType: string
+  drinkCapacity: number
+}): ApiResult<unknown> => post('/m/home/drinking', b, 2)
+export const getDrinkWaterHisRecord = (p: {
+  pageNum: number
+  pageSize: number
+  beginMillis: number
+  endMillis: number
+}): ApiResult<PageRecord<DrinkRecord>> => get('/m/dc/record', p)
 export const getUserInfo = (p: Params = {}): ApiResult<MemberRecord> => get('/m/member/info', p)
-export const getMedicineInfo = (p: Params = {}): ApiResult<{ medicineCount: number; totalCount: number }> => get('/m/home/medicine', p)
-export const getDrinkWarningRecord = (p: { pageNum: number; pageSize: number; isRead: boolean }): ApiResult<PageRecord<ReminderMessage>> =>
-  get('/m/remind/record', p)
+export const getMedicineInfo = (p: Params = {}): ApiResult<{ medicineCount: number; totalCount: number }> =>
+  get('/m/home/medicine', p)
+export const getDrinkWarningRecord = (p: {
+  pageNum: number
+  pageSize: number
+  isRead: boolean
+}): ApiResult<PageRecord<ReminderMessage>> => get('/m/remind/record', p)
 export const messStateReadChange = (b: { remindIds: number | string }): ApiResult<unknown> => post('/m/remind/read', b, 3)
 export const getDrinkOrderInfo = (p: Params = {}): ApiResult<DrinkingPlan> => get('/m/drink/order/info', p)
 export const saveDrinkOrder = (b: DrinkingPlan): ApiResult<unknown> => post('/m/drink/order', b as unknown as Params, 2)
-export const getDrinkMedicineList = (p: { pageNum: number; pageSize: number; beginMillis: number; endMillis: number }): ApiResult<PageRecord<MedicineCheckIn>> =>
-  get('/m/medicine/records', p)
+export const getDrinkMedicineList = (p: {
+  pageNum: number
+  pageSize: number
+  beginMillis: number
+  endMillis: number
+}): ApiResult<PageRecord<MedicineCheckIn>> => get('/m/medicine/records', p)
 export const getDrinkMedicineCategorieList = (p: { pageNum: number; pageSize: number }): ApiResult<PageRecord<MedicinePlan>> =>
   get('/m/medicine/categories', p)
-export const saveMedicineCategory = (b: MedicinePlan): ApiResult<unknown> => post('/m/medicine/category', b as unknown as Params, 2)
-export const editMedicineCategory = (b: MedicinePlan): ApiResult<unknown> => post('/m/medicine/category/edit', b as unknown as Params, 2)
-export const delMedicineCategory = (b: { medicineId: number | string }): ApiResult<unknown> => post('/m/medicine/category/del', b, 3)
-export const saveMedicineInfoRecord = (b: { medicineIds: string; medicineHour: string; medicineMeal: string }): ApiResult<unknown> =>
-  post('/m/medicine/record', b, 2)
-export const getDrinkMedicineCategorieListWidthDay = (p: { pageNum: number; pageSize: number }): ApiResult<PageRecord<MedicinePlan>> =>
-  get('/m/medicine/category/day', p)
-export const getMedicineRecords = (p: { pageNum: number; pageSize: number; beginMillis: number; endMillis: number }): ApiResult<PageRecord<MedicineCheckIn>> =>
-  get('/m/medicine/records', p)
+export const saveMedicineCategory = (b: MedicinePlan): ApiResult<unknown> =>
+  post('/m/medicine/category', b as unknown as Params, 2)
+export const editMedicineCategory = (b: MedicinePlan): ApiResult<unknown> =>
+  post('/m/medicine/category/edit', b as unknown as Params, 2)
+export const delMedicineCategory = (b: { medicineId: number | string }): ApiResult<unknown> =>
+  post('/m/medicine/category/del', b, 3)
+export const saveMedicineInfoRecord = (b: {
+  medicineIds: string
+  medicineHour: string
+  medicineMeal: string
+}): ApiResult<unknown> => post('/m/medicine/record', b, 2)
+export const getDrinkMedicineCategorieListWidthDay = (p: {
+  pageNum: number
+  pageSize: number
+}): ApiResult<PageRecord<MedicinePlan>> => get('/m/medicine/category/day', p)
+export const getMedicineRecords = (p: {
+  pageNum: number
+  pageSize: number
+  beginMillis: number
+  endMillis: number
+}): ApiResult<PageRecord<MedicineCheckIn>> => get('/m/medicine/records', p)
 export const delWaringMesDemind = (b: Params = {}): ApiResult<unknown> => post('/m/remind/del', b, 3)
-export const saveUserBaseInfo = (b: { nickName: string; birthday: string; gender: number | string; signature: string }): ApiResult<unknown> =>
-  post('/m/member/modify', b, 3)
+export const saveUserBaseInfo = (b: {
+  nickName: string
+  birthday: string
+  gender: number | string
+  signature: string
+}): ApiResult<unknown> => post('/m/member/modify', b, 3)
 export const delLogoffUserInfo = (b: Params = {}): ApiResult<unknown> => post('/m/logoff', b, 3)
 export const registrationGeTuiInfo = (b: { cid: string }): ApiResult<unknown> => post('/m/member/getui/set', b, 3)
 export const getAliasWithCid = (b: { cid: string }): ApiResult<string> => post('/m/remind/getAlias', b, 3)

@@ -3,7 +3,14 @@
 import { STORE_KEYS } from '@/app/storeKeys'
 import { getStorageSync, setStorageSync } from '@/host/storage'
 import { getSystemInfoSync } from '@/host/system'
-import { clearAllNotifications, getClientInfoAsync, onPushMessage, setAutoNotification, setBadge, type PushMessage } from '@/host/push'
+import {
+  clearAllNotifications,
+  getClientInfoAsync,
+  onPushMessage,
+  setAutoNotification,
+  setBadge,
+  type PushMessage,
+} from '@/host/push'
 import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
 import { getAliasWithCid, registrationGeTuiInfo } from './api'
 

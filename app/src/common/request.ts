@@ -60,8 +60,18 @@ export function globalRequest<T = unknown>(
   data: Record<string, unknown>,
   mode: HeaderMode,
 ): Promise<Reply<T> | undefined>
-export function globalRequest(path: string, method: string, data: Record<string, unknown>, mode: HeaderMode): Promise<Reply | undefined> | undefined
-export function globalRequest(path: string, method: string, data: Record<string, unknown>, mode: HeaderMode): Promise<Reply | undefined> | undefined {
+export function globalRequest(
+  path: string,
+  method: string,
+  data: Record<string, unknown>,
+  mode: HeaderMode,
+): Promise<Reply | undefined> | undefined
+export function globalRequest(
+  path: string,
+  method: string,
+  data: Record<string, unknown>,
+  mode: HeaderMode,
+): Promise<Reply | undefined> | undefined {
   if (method !== 'POST' && method !== 'GET') return undefined
   const url = getHttpUrl().urlStr + path
   return request({

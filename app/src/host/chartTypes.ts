@@ -3,7 +3,9 @@ import type { ComposeOption, ECharts } from 'echarts/core'
 import type { GaugeSeriesOption, PieSeriesOption } from 'echarts/charts'
 import type { TitleComponentOption, TooltipComponentOption, LegendComponentOption } from 'echarts/components'
 
-export type ChartOption = ComposeOption<GaugeSeriesOption | PieSeriesOption | TitleComponentOption | TooltipComponentOption | LegendComponentOption>
+export type ChartOption = ComposeOption<
+  GaugeSeriesOption | PieSeriesOption | TitleComponentOption | TooltipComponentOption | LegendComponentOption
+>
 
 export type ChartInstance = ECharts
 

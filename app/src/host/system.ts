@@ -142,7 +142,11 @@ export interface AppBaseInfo {
 
 /** The app's own properties; asynchronous as on a phone host. */
 export function getAppBaseInfo(): Promise<AppBaseInfo> {
-  return Promise.resolve({ appName: appIdentity.name, appVersion: appIdentity.versionName, appVersionCode: appIdentity.versionCode })
+  return Promise.resolve({
+    appName: appIdentity.name,
+    appVersion: appIdentity.versionName,
+    appVersionCode: appIdentity.versionCode,
+  })
 }
 
 export interface NetworkInfo {

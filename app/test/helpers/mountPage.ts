@@ -13,7 +13,10 @@ export interface MountedPage<T = unknown> {
   hide(): void
 }
 
-export function mountPage(page: Component, opts: { path?: string; query?: PageQuery; mount?: ComponentMountingOptions<unknown> } = {}) {
+export function mountPage(
+  page: Component,
+  opts: { path?: string; query?: PageQuery; mount?: ComponentMountingOptions<unknown> } = {},
+) {
   const entry = { id: nextTestId++, path: opts.path ?? 'test/page', query: opts.query ?? {}, tab: false }
   const ctx = createPageContext(entry)
   // The page under test is the top screen, so its first show runs after load.

@@ -39,7 +39,9 @@ export function answerWith(routes: Record<string, Answer>): SentRequest[] {
 }
 
 /** One answer per call, in turn; the last one repeats. */
-export function inTurn(...answers: Array<HttpReplyPair | Promise<HttpReplyPair>>): (req: SentRequest) => HttpReplyPair | Promise<HttpReplyPair> {
+export function inTurn(
+  ...answers: Array<HttpReplyPair | Promise<HttpReplyPair>>
+): (req: SentRequest) => HttpReplyPair | Promise<HttpReplyPair> {
   let n = 0
   return () => answers[Math.min(n++, answers.length - 1)]
 }

@@ -70,7 +70,12 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationRe
     const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
     migrationTableSchema = rows[0]?.s ?? undefined
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  })
   const result = await migrator.migrateToLatest()
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'

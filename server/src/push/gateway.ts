@@ -74,10 +74,12 @@ export class PushGateway {
     this.touch(peer)
     socket.on('message', (data: RawData, isBinary: boolean) => {
       this.touch(peer)
-      peer.queue = peer.queue.then(() => this.handle(peer, data, isBinary)).catch((err: unknown) => {
-        this.log.error({ err }, 'push message failed')
-        this.send(peer, { type: 'error', msg: '服务繁忙，请稍后再试' })
-      })
+      peer.queue = peer.queue
+        .then(() => this.handle(peer, data, isBinary))
+        .catch((err: unknown) => {
+          this.log.error({ err }, 'push message failed')
+          this.send(peer, { type: 'error', msg: '服务繁忙，请稍后再试' })
+        })
     })
     socket.on('close', () => this.drop(peer))
     socket.on('error', () => this.drop(peer))
@@ -180,8 +182,7 @@ export class PushGateway {
 
   private async bindAlias(peer: Peer, msg: Incoming): Promise<void> {
     const alias = typeof msg.alias === 'string' ? msg.alias : ''
-    const answer = (ok: boolean, text: string) =>
-      this.send(peer, { type: 'bindAliasResult', alias, ok, msg: text })
+    const answer = (ok: boolean, text: string) => this.send(peer, { type: 'bindAliasResult', alias, ok, msg: text })
     if (!peer.cid) return answer(false, '请先发送 hello')
     if (!ALIAS.test(alias)) return answer(false, '别名格式不正确')
     // only the member that registered this client id (after a login) may put its alias on it

@@ -294,7 +294,13 @@ export class ReminderScheduler {
     const { db, tz, log, deliver } = this.opts
     const now = this.opts.now().getTime()
     const due = await dueReminders(db, tz, now, this.opts.catchUpMs)
-    const taken = due.length > 0 ? await issuedKeys(db, due.map((d) => d.key)) : new Set<string>()
+    const taken =
+      due.length > 0
+        ? await issuedKeys(
+            db,
+            due.map((d) => d.key),
+          )
+        : new Set<string>()
     let created = 0
     for (const r of due) {
       if (taken.has(r.key)) continue
@@ -326,7 +332,10 @@ export class ReminderScheduler {
   private async prune(now: number): Promise<void> {
     const { db, log } = this.opts
     try {
-      await db.deleteFrom('reminder_keys').where('due_at', '<', now - KEEP_DELETED_KEYS_MS).execute()
+      await db
+        .deleteFrom('reminder_keys')
+        .where('due_at', '<', now - KEEP_DELETED_KEYS_MS)
+        .execute()
       await db
         .deleteFrom('push_clients')
         .where('member_id', 'is', null)

@@ -64,12 +64,7 @@ export async function drinksOfDay(
 }
 
 /** Drink records with start <= created_at < end, oldest first. */
-export async function drinksBetween(
-  db: Kysely<Database>,
-  memberId: number,
-  start: number,
-  end: number,
-): Promise<DrinkRecord[]> {
+export async function drinksBetween(db: Kysely<Database>, memberId: number, start: number, end: number): Promise<DrinkRecord[]> {
   return db
     .selectFrom('drink_records')
     .selectAll()
@@ -138,7 +133,10 @@ export interface PlanInput {
 export async function getPlan(
   db: Kysely<Database>,
   memberId: number,
-): Promise<{ plan: Omit<DrinkPlan, 'member_id' | 'updated_at'>; points: Pick<DrinkPlanPoint, 'id' | 'time_value' | 'is_selected'>[] }> {
+): Promise<{
+  plan: Omit<DrinkPlan, 'member_id' | 'updated_at'>
+  points: Pick<DrinkPlanPoint, 'id' | 'time_value' | 'is_selected'>[]
+}> {
   const plan = await db.selectFrom('drink_plans').selectAll().where('member_id', '=', memberId).executeTakeFirst()
   if (!plan) {
     // members are made with a plan; answer the defaults should one be missing

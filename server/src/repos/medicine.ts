@@ -139,11 +139,7 @@ export async function editPlan(
 }
 
 export async function deletePlan(db: Kysely<Database>, memberId: number, planId: number): Promise<boolean> {
-  const r = await db
-    .deleteFrom('medicine_plans')
-    .where('id', '=', planId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
+  const r = await db.deleteFrom('medicine_plans').where('id', '=', planId).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows) > 0
 }
 

@@ -56,7 +56,11 @@ export async function createAccountMember(
   const at = now.getTime()
   try {
     return await db.transaction().execute(async (trx) => {
-      return insertMember(trx, { account, password_hash: passwordHash, device_key: null, user_name: account, nick_name: account }, at)
+      return insertMember(
+        trx,
+        { account, password_hash: passwordHash, device_key: null, user_name: account, nick_name: account },
+        at,
+      )
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new AccountTakenError(`account "${account}" is already taken`)
@@ -68,11 +72,7 @@ export async function findAccount(
   db: Kysely<Database>,
   account: string,
 ): Promise<Pick<Member, 'id' | 'password_hash'> | undefined> {
-  return db
-    .selectFrom('members')
-    .select(['id', 'password_hash'])
-    .where('account', '=', account)
-    .executeTakeFirst()
+  return db.selectFrom('members').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }
 
 /** The visitor of this device (by the hash of its device id), made on its first login. */
@@ -82,8 +82,16 @@ export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, 
   const at = now.getTime()
   try {
     return await db.transaction().execute(async (trx) => {
-      const id = await insertMember(trx, { account: null, password_hash: null, device_key: deviceKey, user_name: '游客', nick_name: '游客' }, at)
-      await trx.updateTable('members').set({ nick_name: `游客${id}` }).where('id', '=', id).execute()
+      const id = await insertMember(
+        trx,
+        { account: null, password_hash: null, device_key: deviceKey, user_name: '游客', nick_name: '游客' },
+        at,
+      )
+      await trx
+        .updateTable('members')
+        .set({ nick_name: `游客${id}` })
+        .where('id', '=', id)
+        .execute()
       return id
     })
   } catch (err) {
@@ -106,12 +114,7 @@ export interface ProfileChange {
   signature?: string | null
 }
 
-export async function updateProfile(
-  db: Kysely<Database>,
-  memberId: number,
-  change: ProfileChange,
-  now: Date,
-): Promise<boolean> {
+export async function updateProfile(db: Kysely<Database>, memberId: number, change: ProfileChange, now: Date): Promise<boolean> {
   const r = await db
     .updateTable('members')
     .set({ ...change, updated_at: now.getTime() })
@@ -139,12 +142,7 @@ export function toMemberRecord(m: Member) {
 }
 
 /** Ties a push client id to the member. A client id that changes hands loses its alias. */
-export async function registerPushClient(
-  db: Kysely<Database>,
-  memberId: number,
-  cid: string,
-  now: Date,
-): Promise<void> {
+export async function registerPushClient(db: Kysely<Database>, memberId: number, cid: string, now: Date): Promise<void> {
   const at = now.getTime()
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('push_clients').select(['member_id']).where('cid', '=', cid).executeTakeFirst()

@@ -3,7 +3,19 @@ import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, ok } from '../envelope'
 import { drinksInWindow, getPlan, listKinds, savePlan, toDrinkRecord, toKindRecord, toPlanRecord } from '../repos/drinks'
-import { emptyQuery, flag, hhmm, id, optionalHhmm, pageOffset, pageQuery, toFlag, windowQuery, type PageQuery, type WindowQuery } from './schemas'
+import {
+  emptyQuery,
+  flag,
+  hhmm,
+  id,
+  optionalHhmm,
+  pageOffset,
+  pageQuery,
+  toFlag,
+  windowQuery,
+  type PageQuery,
+  type WindowQuery,
+} from './schemas'
 
 const MAX_POINTS = 48
 

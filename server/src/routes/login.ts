@@ -34,7 +34,9 @@ const loginSchema = {
 
 /** The stored key of a visitor's device: its id is never kept as sent. */
 export function deviceKey(deviceId: string): string {
-  return createHash('sha256').update('tovani-visitor\0' + deviceId, 'utf8').digest('hex')
+  return createHash('sha256')
+    .update('tovani-visitor\0' + deviceId, 'utf8')
+    .digest('hex')
 }
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
@@ -72,10 +74,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       }
 
       const { token, expiresAt } = await issueToken(db, memberId, now, config.tokenTtlDays)
-      return ok(
-        { access_token: token, expires_in: Math.floor((expiresAt - now.getTime()) / 1000) },
-        '登录成功',
-      )
+      return ok({ access_token: token, expires_in: Math.floor((expiresAt - now.getTime()) / 1000) }, '登录成功')
     },
   )
 }

@@ -19,7 +19,18 @@ import {
   type Hour,
   type PlanInput,
 } from '../repos/medicine'
-import { flag, hhmm, id, optionalHhmm, pageOffset, pageQuery, toFlag, windowQuery, type PageQuery, type WindowQuery } from './schemas'
+import {
+  flag,
+  hhmm,
+  id,
+  optionalHhmm,
+  pageOffset,
+  pageQuery,
+  toFlag,
+  windowQuery,
+  type PageQuery,
+  type WindowQuery,
+} from './schemas'
 
 const MAX_IDS_PER_CHECKIN = 50
 
@@ -99,14 +110,10 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   app.addHook('onRequest', requireMember)
   const tz = () => app.config.tz
 
-  app.get<{ Querystring: PageQuery }>(
-    '/m/medicine/categories',
-    { schema: { querystring: listQuery(10) } },
-    async (request) => {
-      const page = await listPlans(app.db, request.memberId, { offset: pageOffset(request.query), limit: request.query.pageSize })
-      return ok({ rows: page.rows.map((p) => toPlanRecord(p, tz())), total: page.total })
-    },
-  )
+  app.get<{ Querystring: PageQuery }>('/m/medicine/categories', { schema: { querystring: listQuery(10) } }, async (request) => {
+    const page = await listPlans(app.db, request.memberId, { offset: pageOffset(request.query), limit: request.query.pageSize })
+    return ok({ rows: page.rows.map((p) => toPlanRecord(p, tz())), total: page.total })
+  })
 
   app.post<{ Body: PlanBody }>(
     '/m/medicine/category',
@@ -174,7 +181,9 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
           type: 'object',
           required: ['medicineIds', 'medicineHour', 'medicineMeal'],
           properties: {
-            medicineIds: { anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,10}(\\s*,\\s*\\d{1,10})*\\s*$', maxLength: 1000 }, id] },
+            medicineIds: {
+              anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,10}(\\s*,\\s*\\d{1,10})*\\s*$', maxLength: 1000 }, id],
+            },
             medicineHour: { enum: [...HOURS] },
             medicineMeal: { enum: [...MEALS] },
           },
@@ -182,7 +191,13 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      const ids = [...new Set(String(request.body.medicineIds).split(',').map((s) => Number(s.trim())))]
+      const ids = [
+        ...new Set(
+          String(request.body.medicineIds)
+            .split(',')
+            .map((s) => Number(s.trim())),
+        ),
+      ]
       if (ids.length > MAX_IDS_PER_CHECKIN) throw badInput('一次打卡的药品过多')
       if (ids.some((n) => !Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647)) throw badInput('药品编号有误')
       const now = app.config.now()

@@ -34,11 +34,7 @@ function withSearchPath(url: string, schema: string): string {
   return `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
 }
 
-export async function makeApp(
-  dialect: DialectName,
-  overrides: Partial<Config> = {},
-  build: BuildOptions = {},
-): Promise<TestApp> {
+export async function makeApp(dialect: DialectName, overrides: Partial<Config> = {}, build: BuildOptions = {}): Promise<TestApp> {
   const clock: TestClock = {
     now: new Date('2026-03-10T09:00:00+08:00'),
     set(t) {
@@ -118,7 +114,11 @@ export class Client {
 
   async get<T = any>(path: string): Promise<Reply<T>> {
     // the app's GETs carry its JSON content type too, with no body
-    const res = await this.app.inject({ method: 'GET', url: '/prod-api' + path, headers: this.headers({ 'content-type': 'application/json' }) })
+    const res = await this.app.inject({
+      method: 'GET',
+      url: '/prod-api' + path,
+      headers: this.headers({ 'content-type': 'application/json' }),
+    })
     return body<T>(res)
   }
 

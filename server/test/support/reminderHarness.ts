@@ -69,10 +69,7 @@ export function clockAt(local: string): Clock {
   return clock
 }
 
-export async function startApp(
-  settings: Pick<Config, 'dataDir' | 'databaseUrl'>,
-  clock: Clock,
-): Promise<FastifyInstance> {
+export async function startApp(settings: Pick<Config, 'dataDir' | 'databaseUrl'>, clock: Clock): Promise<FastifyInstance> {
   const config: Config = {
     ...loadConfig({}),
     ...settings,
@@ -92,7 +89,13 @@ export async function newMember(app: FastifyInstance): Promise<{ token: string; 
   const login = await app.inject({
     method: 'POST',
     url: '/prod-api/m/login',
-    payload: { loginType: '0', openId: '', authId: '', certificate: '', device: { deviceId: `dev-${process.pid}-${++devices}-${Date.now()}` } },
+    payload: {
+      loginType: '0',
+      openId: '',
+      authId: '',
+      certificate: '',
+      device: { deviceId: `dev-${process.pid}-${++devices}-${Date.now()}` },
+    },
   })
   const token = login.json().data.access_token as string
   const info = await app.inject({ method: 'GET', url: '/prod-api/m/member/info?', headers: { authorization: token } })

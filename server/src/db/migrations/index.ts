@@ -1,4 +1,5 @@
-// The migrations in the order they run. Add a new area's file here under the next number.
+// The migrations in the order they run. Add a new area's file here under the next number; areas built
+// side by side may take the same number, so the migrator accepts one that sorts before those already run.
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_core'
 import * as m0002 from './0002_reminders'

@@ -14,11 +14,43 @@ export interface GuidePage {
 }
 
 export const GUIDE_PAGES: readonly GuidePage[] = [
-  { picture: 'static/base/1default.png', heading: '叮咚', line: '每天都要喝一定的水才能保持身体健康', skip: true, up: false, next: true, enter: false },
-  { picture: 'static/base/2default.png', heading: '您好', line: '我来提醒您喝水了', skip: true, up: true, next: true, enter: false },
-  { picture: 'static/base/3default.png', heading: '一天八杯水', line: '每天八杯水你喝对了吗', skip: true, up: true, next: true, enter: false },
+  {
+    picture: 'static/base/1default.png',
+    heading: '叮咚',
+    line: '每天都要喝一定的水才能保持身体健康',
+    skip: true,
+    up: false,
+    next: true,
+    enter: false,
+  },
+  {
+    picture: 'static/base/2default.png',
+    heading: '您好',
+    line: '我来提醒您喝水了',
+    skip: true,
+    up: true,
+    next: true,
+    enter: false,
+  },
+  {
+    picture: 'static/base/3default.png',
+    heading: '一天八杯水',
+    line: '每天八杯水你喝对了吗',
+    skip: true,
+    up: true,
+    next: true,
+    enter: false,
+  },
   // there is no fourth picture: the last page shows the third again
-  { picture: 'static/base/3default.png', heading: '不怕忘喝水', line: '以后有我监督你喝水了', skip: false, up: true, next: false, enter: true },
+  {
+    picture: 'static/base/3default.png',
+    heading: '不怕忘喝水',
+    line: '以后有我监督你喝水了',
+    skip: false,
+    up: true,
+    next: false,
+    enter: true,
+  },
 ]
 
 export const GUIDE_PAGE_COUNT = GUIDE_PAGES.length

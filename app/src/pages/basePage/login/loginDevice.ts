@@ -1,5 +1,12 @@
 // What both login screens gather from the host when laid out, and the login device block built from it.
-import { getAppBaseInfo, getNetworkType, getSystemInfoSync, type AppBaseInfo, type NetworkInfo, type SystemInfo } from '@/host/system'
+import {
+  getAppBaseInfo,
+  getNetworkType,
+  getSystemInfoSync,
+  type AppBaseInfo,
+  type NetworkInfo,
+  type SystemInfo,
+} from '@/host/system'
 import { showModal } from '@/host/ui'
 import type { LoginDevice } from '@/common/types'
 

@@ -59,7 +59,12 @@ export interface WaterFigures {
  * Today's records against the drink kinds and the target. The records are taken as the server sent
  * them and copied, so the figures can be worked out again when the kinds arrive after the records.
  */
-export function waterFigures(records: readonly DrinkRecord[] | null | undefined, kinds: readonly DrinkTypeInfo[], target: number, cupIconBase: string): WaterFigures {
+export function waterFigures(
+  records: readonly DrinkRecord[] | null | undefined,
+  kinds: readonly DrinkTypeInfo[],
+  target: number,
+  cupIconBase: string,
+): WaterFigures {
   const list: HomeDrinkRecord[] = []
   let sum = 0
   for (const raw of Array.isArray(records) ? records : []) {
@@ -182,7 +187,12 @@ export function gaugeMax(todayTotal: number, target: number): number {
 }
 
 /** The option record with this build's data and `max` (a new record; the one given is left alone). */
-export function buildGaugeOption(base: GaugeOption, kinds: readonly DrinkTypeInfo[], todayTotal: number, target: number): GaugeOption {
+export function buildGaugeOption(
+  base: GaugeOption,
+  kinds: readonly DrinkTypeInfo[],
+  todayTotal: number,
+  target: number,
+): GaugeOption {
   const [series] = base.series
   return { ...base, series: [{ ...series, data: gaugeData(kinds), max: gaugeMax(todayTotal, ml(target)) }] }
 }
@@ -344,7 +354,11 @@ export function offerTimes(times: readonly MedicineTimeChoice[], plans: readonly
 }
 
 /** A meal is offered when the plans that name the time also name the meal; none is chosen. */
-export function offerMeals(meals: readonly MedicineMealChoice[], plans: readonly MedicinePlan[], timeName: string): MedicineMealChoice[] {
+export function offerMeals(
+  meals: readonly MedicineMealChoice[],
+  plans: readonly MedicinePlan[],
+  timeName: string,
+): MedicineMealChoice[] {
   const text = serialised(plansNaming(plans, timeName))
   return meals.map((m) => ({ ...m, isSqlState: false, isShow: text.includes(m.medMealName) }))
 }
@@ -362,10 +376,12 @@ export function chooseMeal(meals: readonly MedicineMealChoice[], index: number):
 
 /** The medicines offered for a time and a meal, in list order, none selected. */
 export function offeredMedicines(plans: readonly MedicinePlan[], timeName: string, mealName: string): OfferedPlan[] {
-  return plans.filter((p) => {
-    const s = serialised(p)
-    return s.includes(timeName) && s.includes(mealName)
-  }).map((p) => ({ ...p, isSqlState: false }))
+  return plans
+    .filter((p) => {
+      const s = serialised(p)
+      return s.includes(timeName) && s.includes(mealName)
+    })
+    .map((p) => ({ ...p, isSqlState: false }))
 }
 
 export type TagState = 'filled' | 'outlined' | 'grey' | 'hidden'
@@ -389,9 +405,16 @@ export interface CheckInRequest {
 }
 
 /** The check-in as sent: the selected ids joined by ",", the chosen time and meal ("" when none). */
-export function checkInRequest(medicines: readonly OfferedPlan[], times: readonly MedicineTimeChoice[], meals: readonly MedicineMealChoice[]): CheckInRequest {
+export function checkInRequest(
+  medicines: readonly OfferedPlan[],
+  times: readonly MedicineTimeChoice[],
+  meals: readonly MedicineMealChoice[],
+): CheckInRequest {
   return {
-    medicineIds: medicines.filter((m) => m.isSqlState).map((m) => text(m.medicineId)).join(','),
+    medicineIds: medicines
+      .filter((m) => m.isSqlState)
+      .map((m) => text(m.medicineId))
+      .join(','),
     medicineHour: times.find((t) => t.isSqlState)?.timeName ?? '',
     medicineMeal: meals.find((m) => m.isSqlState)?.medMealName ?? '',
   }
