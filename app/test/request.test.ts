@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { setHttpTransport, type HttpReplyPair, type HttpRequest } from '@/host/http'
 import { globalRequest, httpUrl, getHttpUrl } from '@/common/request'
+import { okData } from '@/common/outcome'
 import * as api from '@/common/api'
 import { formatGetUri } from '@/common/api'
 import { launch, navigateTo, pageState, redirectTo, resetNavigation, switchTab } from '@/host/navigation'
@@ -141,6 +142,30 @@ describe('outcomes', () => {
     answer = () => [{ errMsg: 'request:fail timeout' }]
     await expect(globalRequest('/m/x', method, {}, 2)).resolves.toBeUndefined()
     expect(toasts).toEqual([toast])
+  })
+})
+
+describe('okData', () => {
+  const reply = (data: unknown) => ({ statusCode: 200, data }) as Parameters<typeof okData>[0]
+  it.each([
+    ['code 200 with data', reply({ code: 200, msg: 'm', data: { n: 1 } }), { ok: true, data: { n: 1 } }],
+    ['code 200 with null data', reply({ code: 200, msg: 'm', data: null }), { ok: true, data: null }],
+    ['code "200" as text', reply({ code: '200', msg: 'm', data: 1 }), { ok: false, reason: 'refused', code: '200', msg: 'm' }],
+    [
+      'code 500',
+      reply({ code: 500, msg: '有计划在用', data: null }),
+      { ok: false, reason: 'refused', code: 500, msg: '有计划在用' },
+    ],
+    ['a body that is text', reply('<html>'), { ok: false, reason: 'refused', code: undefined, msg: undefined }],
+    ['a null body', reply(null), { ok: false, reason: 'refused', code: undefined, msg: undefined }],
+    ['no reply', undefined, { ok: false, reason: 'none' }],
+  ])('%s', (_name, r, outcome) => {
+    expect(okData(r)).toEqual(outcome)
+  })
+
+  it('takes the data of a real accepted reply', async () => {
+    answer = () => ok([1, 2])
+    expect(okData(await globalRequest<number[]>('/m/x', 'GET', {}, 2))).toEqual({ ok: true, data: [1, 2] })
   })
 })
 

@@ -13,6 +13,7 @@ import {
 } from '@/host/push'
 import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
 import { getAliasWithCid, registrationGeTuiInfo } from './api'
+import { okData } from './outcome'
 
 function isAndroid(): boolean {
   return getSystemInfoSync().osName === 'Android'
@@ -85,10 +86,9 @@ export async function bindAliasAndTagTools(alias: string | number): Promise<void
   const cid = getStorageSync(STORE_KEYS.clientid)
   let current: string
   try {
-    const reply = await getAliasWithCid({ cid })
-    if (!reply) return
-    const body = reply.data
-    current = body && body.code === 200 && filled(body.data) ? String(body.data) : ''
+    const reply = okData(await getAliasWithCid({ cid }))
+    if (!reply.ok && reply.reason === 'none') return
+    current = reply.ok && filled(reply.data) ? String(reply.data) : ''
   } catch {
     return // the next showing of the home tab tries again
   }

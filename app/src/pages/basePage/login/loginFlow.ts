@@ -6,6 +6,7 @@ import type { ToastType } from '@/host/ui'
 import { LOGIN_STATE_IN, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
 import { registrationGeTuiInfo } from '@/common/api'
 import type { Reply } from '@/common/request'
+import { okData } from '@/common/outcome'
 import type { LoginBody, LoginDevice } from '@/common/types'
 
 export const HOME_TAB_URL = '/pages/tabbar/index/index'
@@ -35,8 +36,9 @@ export function visitorLoginBody(device: LoginDevice): LoginBody {
 
 /** The login token of a successful reply, or null when the reply is not one. */
 export function acceptedToken(reply: Reply<{ access_token?: unknown }> | undefined): string | null {
-  if (!reply || reply.data?.code !== 200) return null
-  const token = reply.data.data?.access_token
+  const accepted = okData(reply)
+  if (!accepted.ok) return null
+  const token = accepted.data?.access_token
   // a "success" without a token would store an empty login and bounce off the first request
   return typeof token === 'string' && token !== '' ? token : null
 }
