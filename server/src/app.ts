@@ -137,6 +137,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.addHook('preValidation', coerceTextInputs)
 
+  // The app sends its JSON content type on every request of header mode 2, also on a DELETE that
+  // carries no body: that counts as no body, as on a GET. Any other JSON is parsed as before.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.method === 'DELETE' && body === '') return done(null, undefined)
+    parseJson(request, body as string, done)
+  })
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof CodedError) return reply.code(200).send(fail(err.code, err.message))
     if (err.validation) {

@@ -1,4 +1,4 @@
-// Query strings and form bodies carry every value as text. Before validation, members that the
+// Path parameters, query strings and form bodies carry every value as text. Before validation, members that the
 // route's schema declares as integer, number or boolean are turned into those types when their
 // text reads as one (empty: left out); anything else stays as it is, so the schema rejects it.
 // JSON bodies are not touched: they are checked exactly as sent.
@@ -35,6 +35,8 @@ function coerceRecord(record: Record<string, unknown>, props: Props): void {
 export async function coerceTextInputs(request: FastifyRequest): Promise<void> {
   const schema = request.routeOptions.schema
   if (!schema) return
+  const p = propsOf(schema.params)
+  if (p && request.params && typeof request.params === 'object') coerceRecord(request.params as Record<string, unknown>, p)
   const q = propsOf(schema.querystring)
   if (q && request.query && typeof request.query === 'object') coerceRecord(request.query as Record<string, unknown>, q)
   const b = propsOf(schema.body)

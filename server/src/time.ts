@@ -137,3 +137,26 @@ export function localTimeOnDay(day: string | Date | number, hhmm: string, tz: st
 }
 
 export const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** Epoch ms of a local 'YYYY-MM-DD HH:mm:ss' text; undefined unless it names a real date and time. */
+export function parseLocalDateTime(text: string, tz: string): number | undefined {
+  const m = DATE_TIME.exec(text)
+  if (!m) return undefined
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined
+  // 2026-02-30 rolls over to March in Date.UTC: such a day does not exist
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined
+  return localToEpoch({ year, month, day, hour, minute, second }, tz)
+}
+
+/** Start of the local day `days` calendar days before the day of `t`. */
+export function localDayStartBefore(t: Date | number, days: number, tz: string): number {
+  const p = localParts(t, tz)
+  const d = new Date(Date.UTC(p.year, p.month - 1, p.day - days, 12))
+  return localToEpoch(
+    { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: 0, minute: 0, second: 0 },
+    tz,
+  )
+}

@@ -97,6 +97,9 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
     ['POST', '/m/member/modify'],
     ['POST', '/m/logoff'],
     ['POST', '/m/member/getui/set'],
+    ['PUT', '/m/home/drinking/1'],
+    ['DELETE', '/m/home/drinking/1'],
+    ['DELETE', '/m/medicine/record/1'],
   ])('%s %s answers HTTP 200 with code 401 for a missing, wrong or expired token', async (method, path) => {
     const fresh = await visitor(t.app)
     const expiredAt = t.clock.now
@@ -104,10 +107,10 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
     try {
       for (const token of [undefined, '', 'not-a-token', 'x'.repeat(43), fresh.token]) {
         const res = await t.app.inject({
-          method: method as 'GET' | 'POST',
+          method: method as 'GET' | 'POST' | 'PUT' | 'DELETE',
           url: '/prod-api' + path,
           headers: token === undefined ? {} : { authorization: token },
-          ...(method === 'POST'
+          ...(method !== 'GET'
             ? { headers: { authorization: token ?? '', 'content-type': 'application/json' }, payload: '{}' }
             : {}),
         })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatLocalDateTime, localDayBounds, localTimeOnDay } from '../src/time'
+import { formatLocalDateTime, localDayBounds, localDayStartBefore, localTimeOnDay, parseLocalDateTime } from '../src/time'
 
 describe('local time', () => {
   it.each([
@@ -31,5 +31,29 @@ describe('local time', () => {
     expect(localTimeOnDay(Date.parse('2026-03-10T23:59:00+08:00'), '08:00', 'Asia/Shanghai')).toBe(
       Date.parse('2026-03-10T08:00:00+08:00'),
     )
+  })
+
+  it.each([
+    ['2026-03-10 07:30:00', 'Asia/Shanghai', '2026-03-10T07:30:00+08:00'],
+    ['2028-02-29 23:59:59', 'UTC', '2028-02-29T23:59:59Z'],
+    ['2026-10-25 12:00:00', 'Europe/Berlin', '2026-10-25T12:00:00+01:00'],
+    ['2027-02-29 08:00:00', 'UTC', undefined],
+    ['2026-04-31 08:00:00', 'UTC', undefined],
+    ['2026-00-10 08:00:00', 'UTC', undefined],
+    ['2026-03-00 08:00:00', 'UTC', undefined],
+    ['2026-03-10 23:59:60', 'UTC', undefined],
+    ['2026-03-10 07:30:00 ', 'UTC', undefined],
+    ['2026-03-10  07:30:00', 'UTC', undefined],
+  ])('reads %s in %s as %s', (text, tz, iso) => {
+    expect(parseLocalDateTime(text, tz)).toBe(iso === undefined ? undefined : Date.parse(iso))
+  })
+
+  it.each([
+    ['2026-03-10T09:00:00+08:00', 30, 'Asia/Shanghai', '2026-02-08T00:00:00+08:00'],
+    ['2026-03-01T00:10:00+08:00', 1, 'Asia/Shanghai', '2026-02-28T00:00:00+08:00'],
+    // across the spring clock change
+    ['2026-04-05T12:00:00+02:00', 30, 'Europe/Berlin', '2026-03-06T00:00:00+01:00'],
+  ])('from %s, %i days back starts at %s', (at, days, tz, iso) => {
+    expect(localDayStartBefore(Date.parse(at), days, tz)).toBe(Date.parse(iso))
   })
 })

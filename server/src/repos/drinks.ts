@@ -28,7 +28,7 @@ export async function addDrink(
   kind: DrinkKind,
   drinkType: string,
   capacity: number,
-  now: Date,
+  at: number,
 ): Promise<DrinkRecord> {
   cacheOf(db)?.forgetDrinks(memberId)
   const values = {
@@ -37,7 +37,7 @@ export async function addDrink(
     drink_name: kind.drink_name,
     drink_type: drinkType,
     drink_capacity: capacity,
-    created_at: now.getTime(),
+    created_at: at,
   }
   const batch = groupCommitOf(db)
   const row = batch
@@ -46,6 +46,35 @@ export async function addDrink(
   // a read that ran while the insert was under way may have kept the list without it
   cacheOf(db)?.forgetDrinks(memberId)
   return row
+}
+
+/** Changes kind, amount and time of one of the member's drinks; undefined when it is not theirs. */
+export async function updateDrink(
+  db: Kysely<Database>,
+  memberId: number,
+  recordId: number,
+  kind: DrinkKind,
+  capacity: number,
+  at: number,
+): Promise<DrinkRecord | undefined> {
+  cacheOf(db)?.forgetDrinks(memberId)
+  const row = await db
+    .updateTable('drink_records')
+    .set({ drink_id: kind.id, drink_name: kind.drink_name, drink_capacity: capacity, created_at: at })
+    .where('id', '=', recordId)
+    .where('member_id', '=', memberId)
+    .returningAll()
+    .executeTakeFirst()
+  cacheOf(db)?.forgetDrinks(memberId)
+  return row
+}
+
+/** false when the drink is not the member's (or is gone already). */
+export async function deleteDrink(db: Kysely<Database>, memberId: number, recordId: number): Promise<boolean> {
+  cacheOf(db)?.forgetDrinks(memberId)
+  const r = await db.deleteFrom('drink_records').where('id', '=', recordId).where('member_id', '=', memberId).executeTakeFirst()
+  cacheOf(db)?.forgetDrinks(memberId)
+  return Number(r.numDeletedRows) > 0
 }
 
 /** The drinks of one local day [start, end), oldest first; kept in memory on SQLite. */

@@ -193,6 +193,21 @@ export async function checkIn(
   })
 }
 
+/** Removes one of the member's check-ins with its lines; false when it is not theirs (or is gone). */
+export async function deleteCheckin(db: Kysely<Database>, memberId: number, checkinId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .deleteFrom('medicine_checkins')
+      .where('id', '=', checkinId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    if (Number(r.numDeletedRows) === 0) return false
+    // the lines go by cascade too; said here so the counts never depend on the foreign-key setting
+    await trx.deleteFrom('medicine_checkin_lines').where('checkin_id', '=', checkinId).where('member_id', '=', memberId).execute()
+    return true
+  })
+}
+
 export async function checkinsInWindow(
   db: Kysely<Database>,
   memberId: number,
@@ -228,6 +243,7 @@ export async function checkinsInWindow(
 
 export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }, tz: string) {
   return {
+    id: c.checkin.id,
     recordId: c.checkin.id,
     medicineHour: c.checkin.medicine_hour,
     medicineMeal: c.checkin.medicine_meal,

@@ -1,15 +1,29 @@
-// The home screen's operations: daily target, today's drinks, logging a drink, today's dose counts.
+// The home screen's operations: daily target, today's drinks, logging, changing and removing a
+// drink, today's dose counts.
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
-import { badInput, ok } from '../envelope'
-import { addDrink, drinksOfDay, findKind, getTarget, setTarget, toDrinkRecord } from '../repos/drinks'
+import { badInput, notFound, ok } from '../envelope'
+import { addDrink, deleteDrink, drinksOfDay, findKind, getTarget, setTarget, toDrinkRecord, updateDrink } from '../repos/drinks'
 import { todayCounts } from '../repos/medicine'
 import { afterDrink } from '../readMarks'
+import { recordTime } from '../recordTime'
 import { localDayBounds } from '../time'
-import { emptyQuery, id } from './schemas'
+import { dateTimeText, emptyQuery, id, idParams } from './schemas'
 
 export const MAX_TARGET_ML = 10_000
 export const MAX_DRINK_ML = 5_000
+
+const MSG_NO_DRINK = '该饮水记录不存在或已被删除'
+
+const drinkCapacity = { type: 'number', minimum: 0, maximum: MAX_DRINK_ML } as const
+
+interface DrinkBody {
+  drinkId: number
+  drinkName?: string
+  drinkType?: string
+  drinkCapacity: number
+  createTime?: string
+}
 
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
@@ -40,7 +54,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(rows.map((r) => toDrinkRecord(r, app.config.tz)))
   })
 
-  app.post<{ Body: { drinkId: number; drinkName?: string; drinkType?: string; drinkCapacity: number } }>(
+  app.post<{ Body: DrinkBody }>(
     '/m/home/drinking',
     {
       schema: {
@@ -51,7 +65,8 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
             drinkId: id,
             drinkName: { type: 'string', maxLength: 64 },
             drinkType: { type: 'string', maxLength: 16 },
-            drinkCapacity: { type: 'number', minimum: 0, maximum: MAX_DRINK_ML },
+            drinkCapacity,
+            createTime: dateTimeText,
           },
         },
       },
@@ -60,19 +75,49 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       const { db, config } = app
       const kind = await findKind(db, request.body.drinkId)
       if (!kind) throw badInput('饮品类型不存在')
-      const now = config.now()
+      const at = recordTime(request.body.createTime, config.now(), config.tz)
       const record = await addDrink(
         db,
         request.memberId,
         kind,
         request.body.drinkType ?? '0',
         Math.round(request.body.drinkCapacity),
-        now,
+        at,
       )
-      await afterDrink(db, request.memberId, now, config.tz, request.log)
+      // a drink logged for an earlier time answers only the reminders due before it
+      await afterDrink(db, request.memberId, new Date(at), config.tz, request.log)
       return ok(toDrinkRecord(record, config.tz), '打卡成功')
     },
   )
+
+  app.put<{ Params: { id: number }; Body: DrinkBody & { createTime: string } }>(
+    '/m/home/drinking/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['drinkId', 'drinkCapacity', 'createTime'],
+          properties: { drinkId: id, drinkName: { type: 'string', maxLength: 64 }, drinkCapacity, createTime: dateTimeText },
+        },
+      },
+    },
+    async (request) => {
+      const { db, config } = app
+      const kind = await findKind(db, request.body.drinkId)
+      if (!kind) throw badInput('饮品类型不存在')
+      const at = recordTime(request.body.createTime, config.now(), config.tz)
+      const capacity = Math.round(request.body.drinkCapacity)
+      const record = await updateDrink(db, request.memberId, request.params.id, kind, capacity, at)
+      if (!record) throw notFound(MSG_NO_DRINK)
+      return ok(toDrinkRecord(record, config.tz), '修改成功')
+    },
+  )
+
+  app.delete<{ Params: { id: number } }>('/m/home/drinking/:id', { schema: { params: idParams } }, async (request) => {
+    if (!(await deleteDrink(app.db, request.memberId, request.params.id))) throw notFound(MSG_NO_DRINK)
+    return ok(null, '删除成功')
+  })
 
   app.get('/m/home/medicine', { schema: { querystring: emptyQuery } }, async (request) => {
     const day = localDayBounds(app.config.now(), app.config.tz)

@@ -9,6 +9,7 @@ import {
   addPlan,
   checkIn,
   checkinsInWindow,
+  deleteCheckin,
   deletePlan,
   editPlan,
   enabledPlans,
@@ -23,6 +24,7 @@ import {
   flag,
   hhmm,
   id,
+  idParams,
   optionalHhmm,
   pageOffset,
   pageQuery,
@@ -204,9 +206,14 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       const saved = await checkIn(app.db, request.memberId, ids, request.body.medicineHour, request.body.medicineMeal, now, tz())
       if (!saved) throw badInput('所选药品不存在或不属于当前账号')
       await afterCheckIn(app.db, request.memberId, ids, now, tz(), request.log)
-      return ok({ recordId: saved.checkinId }, '打卡成功')
+      return ok({ id: saved.checkinId, recordId: saved.checkinId }, '打卡成功')
     },
   )
+
+  app.delete<{ Params: { id: number } }>('/m/medicine/record/:id', { schema: { params: idParams } }, async (request) => {
+    if (!(await deleteCheckin(app.db, request.memberId, request.params.id))) throw notFound('该吃药记录不存在或已被删除')
+    return ok(null, '删除成功')
+  })
 
   app.get<{ Querystring: PageQuery & WindowQuery }>(
     '/m/medicine/records',

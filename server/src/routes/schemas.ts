@@ -3,6 +3,12 @@
 // while JSON bodies are checked as sent.
 export const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
 
+/** A path that ends in a record's id. */
+export const idParams = { type: 'object', required: ['id'], properties: { id } } as const
+
+/** A local 'YYYY-MM-DD HH:mm:ss'; its form and range are checked by the handler, which can say what is wrong. */
+export const dateTimeText = { type: 'string', maxLength: 32 } as const
+
 export const hhmm = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const
 
 /** HH:mm, or null / empty for "not set". */

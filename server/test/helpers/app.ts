@@ -91,6 +91,13 @@ export async function makeApp(dialect: DialectName, overrides: Partial<Config> =
   }
 }
 
+/** A second server process on the database of `t`, with its own connection and in-memory copies. */
+export async function twinApp(t: TestApp): Promise<FastifyInstance> {
+  const app = await buildApp(t.config)
+  await app.ready()
+  return app
+}
+
 export interface Reply<T = unknown> {
   code: number
   msg: string
@@ -128,6 +135,17 @@ export class Client {
       url: '/prod-api' + path,
       headers: this.headers({ 'content-type': 'application/json' }),
       payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    })
+    return body<T>(res)
+  }
+
+  /** PUT and DELETE as the app sends them: JSON headers, a JSON body when there is one. */
+  async send<T = any>(method: 'PUT' | 'DELETE', path: string, payload?: unknown): Promise<Reply<T>> {
+    const res = await this.app.inject({
+      method,
+      url: '/prod-api' + path,
+      headers: this.headers({ 'content-type': 'application/json' }),
+      ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
     })
     return body<T>(res)
   }
