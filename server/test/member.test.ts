@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
+import { memberRowCounts, schemaTables } from './helpers/schema'
 
 describe.each(dialects)('member operations on %s', (dialect) => {
   let t: TestApp
@@ -76,54 +77,71 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     expect((await b.form('/m/member/getui/set', { cid: '../../etc' })).code).toBe(400)
   })
 
-  it('deletes the account with all its records and tokens', async () => {
+  it('deletes the account with its rows in every table of the schema, and only its rows', async () => {
     const c = await visitor(t.app, 'logoff-device')
     const other = await visitor(t.app)
     const memberId = (await c.get('/m/member/info?')).data.memberId
-    await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
-    await c.json('/m/medicine/category', newMedicinePlan())
-    const planId = (await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0].medicineId
-    await c.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
-    await c.form('/m/member/getui/set', { cid: 'ffffffffffffffffffffffffffffffff' })
-    await other.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 100 })
+    const otherId = (await other.get('/m/member/info?')).data.memberId
+    for (const who of [c, other]) {
+      await who.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
+      await who.form('/m/home/goal', { amount: 1800 })
+      await who.json('/m/medicine/category', newMedicinePlan())
+      const planId = (await who.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0].medicineId
+      await who.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
+    }
+    const cid = 'ffffffffffffffffffffffffffffffff'
+    await c.form('/m/member/getui/set', { cid })
+    await t.app.db
+      .updateTable('push_clients')
+      .set({ alias: String(memberId) })
+      .where('cid', '=', cid)
+      .execute()
+    const now = t.clock.now.getTime()
+    for (const id of [memberId, otherId]) {
+      await t.app.db
+        .insertInto('reminder_messages')
+        .values({
+          member_id: id,
+          remind_key: `test:${id}`,
+          plan_kind: 'drink',
+          plan_id: id,
+          remind_title: '喝水提醒',
+          remind_content: '该喝水了',
+          remind_mode: '喝水',
+          remind_time: now,
+          is_read: 0,
+          created_at: now,
+        })
+        .execute()
+      await t.app.db
+        .insertInto('reminder_keys')
+        .values({ remind_key: `gone:${id}`, member_id: id, due_at: now })
+        .execute()
+    }
+
+    const tables = await schemaTables(t.app.db, dialect)
+    // a table without a member column must not refer to members under another name
+    const unlinked = tables.filter((x) => x.table !== 'members' && x.memberColumns.length === 0)
+    expect(unlinked.filter((x) => x.columns.some((col) => /member|alias/i.test(col))).map((x) => x.table)).toEqual([])
+    const before = await memberRowCounts(t.app.db, tables, memberId)
+    const otherBefore = await memberRowCounts(t.app.db, tables, otherId)
+    // the fixture reaches the tables it should, so the check below has something to remove
+    expect(Object.entries(before).filter(([, n]) => n === 0)).toEqual([])
 
     const r = await c.form('/m/logoff', {})
     expect(r.code).toBe(200)
     expect((await c.get('/m/member/info?')).code).toBe(401)
 
-    const db = t.app.db
-    const left = await Promise.all(
-      (
-        [
-          'login_tokens',
-          'drink_records',
-          'daily_targets',
-          'drink_plans',
-          'drink_plan_points',
-          'medicine_plans',
-          'medicine_checkins',
-          'medicine_checkin_lines',
-          'push_clients',
-        ] as const
-      ).map(
-        async (table) =>
-          [
-            table,
-            (
-              await db
-                .selectFrom(table)
-                .select(db.fn.countAll<number>().as('n'))
-                .where('member_id', '=', memberId)
-                .executeTakeFirstOrThrow()
-            ).n,
-          ] as const,
-      ),
-    )
-    expect(left.filter(([, n]) => Number(n) > 0)).toEqual([])
-    expect((await other.get('/m/home/record?')).data).toHaveLength(1)
+    const after = await memberRowCounts(t.app.db, tables, memberId)
+    expect(Object.entries(after).filter(([, n]) => n > 0)).toEqual([])
+    expect(await memberRowCounts(t.app.db, tables, otherId)).toEqual(otherBefore)
     // the same device later gets a new, empty visitor
     const again = await visitor(t.app, 'logoff-device')
-    expect((await again.get('/m/member/info?')).data.memberId).not.toBe(memberId)
+    const fresh = (await again.get('/m/member/info?')).data
+    expect(fresh.memberId).not.toBe(memberId)
+    expect((await again.get('/m/home/record?')).data).toEqual([])
+    expect((await again.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.total).toBe(0)
+    expect((await again.get('/m/remind/record?pageNum=1&pageSize=10&isRead=false')).data.total).toBe(0)
   })
 
   it.each([

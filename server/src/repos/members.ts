@@ -123,11 +123,33 @@ export async function updateProfile(db: Kysely<Database>, memberId: number, chan
   return Number(r.numUpdatedRows) > 0
 }
 
-/** Deletes the member; every table that refers to members follows by ON DELETE CASCADE. */
+// Child tables first, so the deletion does not lean on ON DELETE CASCADE alone; tables that other
+// areas add with a member reference still go by the cascade of the last statement.
+const MEMBER_TABLES = [
+  'medicine_checkin_lines',
+  'medicine_checkins',
+  'medicine_plans',
+  'drink_records',
+  'drink_plan_points',
+  'drink_plans',
+  'daily_targets',
+  'reminder_messages',
+  'reminder_keys',
+  'push_clients',
+  'login_tokens',
+] as const
+
+/** Deletes the member and every record of it in one transaction. */
 export async function deleteMember(db: Kysely<Database>, memberId: number): Promise<boolean> {
-  const r = await db.deleteFrom('members').where('id', '=', memberId).executeTakeFirst()
+  const deleted = await db.transaction().execute(async (trx) => {
+    for (const table of MEMBER_TABLES) await trx.deleteFrom(table).where('member_id', '=', memberId).execute()
+    // a client id bound to this member's alias by any other way loses it too
+    await trx.updateTable('push_clients').set({ alias: null }).where('alias', '=', String(memberId)).execute()
+    const r = await trx.deleteFrom('members').where('id', '=', memberId).executeTakeFirst()
+    return Number(r.numDeletedRows) > 0
+  })
   cacheOf(db)?.forgetMember(memberId)
-  return Number(r.numDeletedRows) > 0
+  return deleted
 }
 
 export function toMemberRecord(m: Member) {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
+import { exportFile, type ExportFormat } from '../export/build'
 import { deleteMember, getMember, registerPushClient, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
 import { formatLocalDate } from '../time'
 import { emptyBody, emptyQuery } from './schemas'
@@ -70,6 +71,29 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
       if (Object.keys(change).length > 0) await updateProfile(app.db, request.memberId, change, app.config.now())
       const m = await getMember(app.db, request.memberId)
       return ok(m ? toMemberRecord(m) : null, '修改成功')
+    },
+  )
+
+  app.get<{ Querystring: { format: ExportFormat } }>(
+    '/m/member/export',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['format'],
+          properties: { format: { type: 'string', enum: ['csv', 'json'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const member = await getMember(app.db, request.memberId)
+      if (!member) throw new CodedError(401, '账号不存在，请重新登录')
+      const file = exportFile(request.query.format, { db: app.db, member, tz: app.config.tz, now: app.config.now() })
+      return reply
+        .header('content-type', file.contentType)
+        .header('content-disposition', `attachment; filename="${file.fileName}"`)
+        .header('cache-control', 'no-store')
+        .send(file.body)
     },
   )
 

@@ -1,0 +1,190 @@
+// The member's own data as a download: a zip of CSV files for spreadsheets, or one JSON document
+// holding every record. Both are produced page by page while the client reads them.
+import { Readable } from 'node:stream'
+import { ZipArchive } from 'archiver'
+import { stringify } from 'csv-stringify/sync'
+import type { Kysely } from 'kysely'
+import type { Database, Member } from '../db/types'
+import { getPlan, getTarget, toDrinkRecord, toPlanRecord as toDrinkPlanRecord } from '../repos/drinks'
+import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../repos/export'
+import { planHours, toCheckinRecord, toPlanRecord as toMedicinePlanRecord } from '../repos/medicine'
+import { toMemberRecord } from '../repos/members'
+import { toMessageRecord } from '../reminders/messages'
+import { formatLocalDateTime } from '../time'
+
+/** Raised when the layout of the JSON document changes in a way a reader must know about. */
+export const EXPORT_FORMAT_VERSION = 1
+
+export type ExportFormat = 'csv' | 'json'
+
+export interface ExportSource {
+  db: Kysely<Database>
+  member: Member
+  tz: string
+  now: Date
+}
+
+// ---------------------------------------------------------------- CSV
+
+type Cell = string | number
+
+/** CSV text of some rows; the first chunk of a file carries the byte order mark and the header. */
+function csvChunk(rows: Cell[][], header: string[] | null): string {
+  return stringify(header ? [header, ...rows] : rows, { bom: header !== null, record_delimiter: '\r\n' })
+}
+
+async function* csvFile<T>(header: string[], pages: AsyncIterable<T[]>, toRows: (item: T) => Cell[][]): AsyncGenerator<string> {
+  yield csvChunk([], header)
+  for await (const page of pages) yield csvChunk(page.flatMap(toRows), null)
+}
+
+async function* once<T>(load: () => Promise<T[]>): AsyncGenerator<T[]> {
+  yield await load()
+}
+
+const dayOf = (text: string) => text.slice(0, 10)
+const timeOf = (text: string) => text.slice(11)
+const yesNo = (v: number | boolean) => (v === 1 || v === true ? '是' : '否')
+
+function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGenerator<string> }> {
+  const { db, member, tz } = s
+  return [
+    {
+      name: 'drinks.csv',
+      content: () =>
+        csvFile(['日期', '时间', '饮品', '毫升'], drinkPages(db, member.id), (d) => {
+          const when = formatLocalDateTime(d.created_at, tz)
+          return [[dayOf(when), timeOf(when), d.drink_name, d.drink_capacity]]
+        }),
+    },
+    {
+      name: 'medicine_checkins.csv',
+      content: () =>
+        csvFile(['日期', '时间', '时段', '用药时间', '药品', '剂量', '单位'], checkinPages(db, member.id), (c) => {
+          const when = formatLocalDateTime(c.checkin.created_at, tz)
+          return c.lines.map((l) => [
+            dayOf(when),
+            timeOf(when),
+            c.checkin.medicine_hour,
+            c.checkin.medicine_meal,
+            l.medicine_name,
+            l.dosage,
+            l.medicine_unit,
+          ])
+        }),
+    },
+    {
+      name: 'medicine_plans.csv',
+      content: () =>
+        csvFile(
+          ['药品', '剂量', '单位', '用药时间', '时段', '早上', '中午', '晚上', '开启', '提醒', '创建时间'],
+          once(() => allMedicinePlans(db, member.id)),
+          (p) => [
+            [
+              p.medicine_name,
+              p.dosage,
+              p.medicine_unit,
+              p.medicine_meal,
+              planHours(p).join('、'),
+              p.is_morning === 1 ? p.morning_time : '',
+              p.is_noon === 1 ? p.noon_time : '',
+              p.is_evening === 1 ? p.evening_time : '',
+              yesNo(p.is_use),
+              yesNo(p.is_remind),
+              formatLocalDateTime(p.created_at, tz),
+            ],
+          ],
+        ),
+    },
+    {
+      name: 'drink_plan.csv',
+      content: () =>
+        csvFile(
+          ['每日目标(毫升)', '提醒', '方式', '定时时间点', '间隔', '起床', '睡觉', '午休', '午休开始', '午休结束'],
+          once(async () => [{ target: await getTarget(db, member.id), plan: toDrinkPlanRecord(await getPlan(db, member.id)) }]),
+          ({ target, plan }) => [
+            [
+              target,
+              yesNo(plan.isRemind),
+              plan.orderType === 2 ? '间隔' : '定时',
+              plan.details
+                .filter((d) => d.isSelected)
+                .map((d) => d.timeValue)
+                .join('、'),
+              plan.timeInterval,
+              plan.wakeTime,
+              plan.sleepTime,
+              yesNo(plan.noonMode),
+              plan.noonBeginTime ?? '',
+              plan.noonEndTime ?? '',
+            ],
+          ],
+        ),
+    },
+  ]
+}
+
+function zipOfCsv(s: ExportSource): Readable {
+  const zip = new ZipArchive({ zlib: { level: 6 } })
+  for (const f of csvFiles(s)) zip.append(Readable.from(f.content()), { name: f.name, date: s.now })
+  // a failure is handed to the response through the stream's own error
+  zip.finalize().catch((err: unknown) => zip.destroy(err as Error))
+  return zip
+}
+
+// ---------------------------------------------------------------- JSON
+
+async function* jsonArray<T>(pages: AsyncIterable<T[]>, toRecord: (item: T) => unknown): AsyncGenerator<string> {
+  let first = true
+  yield '['
+  for await (const page of pages) {
+    let text = ''
+    for (const item of page) {
+      text += (first ? '\n' : ',\n') + JSON.stringify(toRecord(item))
+      first = false
+    }
+    yield text
+  }
+  yield first ? ']' : '\n]'
+}
+
+async function* jsonDocument(s: ExportSource): AsyncGenerator<string> {
+  const { db, member, tz } = s
+  const head = {
+    formatVersion: EXPORT_FORMAT_VERSION,
+    exportedAt: formatLocalDateTime(s.now, tz),
+    timeZone: tz,
+    member: toMemberRecord(member),
+    dailyTarget: await getTarget(db, member.id),
+    drinkingPlan: toDrinkPlanRecord(await getPlan(db, member.id)),
+    medicinePlans: (await allMedicinePlans(db, member.id)).map((p) => toMedicinePlanRecord(p, tz)),
+  }
+  // the small parts first, written whole; the long lists follow page by page
+  yield JSON.stringify(head, null, 1).replace(/\n}$/, '')
+  yield ',\n "drinks": '
+  yield* jsonArray(drinkPages(db, member.id), (d) => toDrinkRecord(d, tz))
+  yield ',\n "medicineCheckins": '
+  yield* jsonArray(checkinPages(db, member.id), (c) => toCheckinRecord(c, tz))
+  yield ',\n "reminderMessages": '
+  yield* jsonArray(messagePages(db, member.id), (m) => toMessageRecord(m, tz))
+  yield '\n}\n'
+}
+
+// ---------------------------------------------------------------- both
+
+export interface ExportFile {
+  fileName: string
+  contentType: string
+  body: Readable
+}
+
+export function exportFile(format: ExportFormat, s: ExportSource): ExportFile {
+  const stamp = formatLocalDateTime(s.now, s.tz).slice(0, 10).replace(/-/g, '')
+  const base = `tovani-${s.member.id}-${stamp}`
+  if (format === 'csv') return { fileName: `${base}.zip`, contentType: 'application/zip', body: zipOfCsv(s) }
+  return {
+    fileName: `${base}.json`,
+    contentType: 'application/json; charset=utf-8',
+    body: Readable.from(jsonDocument(s)),
+  }
+}

@@ -1,0 +1,131 @@
+import { parse } from 'csv-parse/sync'
+import { unzipSync } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { drinkPages } from '../src/repos/export'
+import { dialects, makeApp, newMedicinePlan, visitor, type Client, type TestApp } from './helpers/app'
+
+const TRICKY = '维生素"C", 每日\n两次'
+const BOM = '\uFEFF'
+// TextDecoder drops a leading byte order mark unless told to keep it
+const strFromU8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
+
+async function download(t: TestApp, c: Client, format: string) {
+  return t.app.inject({
+    method: 'GET',
+    url: `/prod-api/m/member/export?format=${format}`,
+    headers: { authorization: c.token, 'content-type': 'application/json' },
+  })
+}
+
+function csvRows(text: string): string[][] {
+  expect(text.startsWith(BOM)).toBe(true)
+  return parse(text.slice(1)) as string[][]
+}
+
+describe.each(dialects)('data export on %s', (dialect) => {
+  let t: TestApp
+  let a: Client
+  let b: Client
+  beforeAll(async () => {
+    t = await makeApp(dialect)
+    a = await visitor(t.app)
+    b = await visitor(t.app)
+    t.clock.set('2026-03-09T07:05:09+08:00')
+    await a.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
+    t.clock.set('2026-03-10T21:30:00+08:00')
+    await a.json('/m/home/drinking', { drinkId: 3, drinkName: '咖啡', drinkType: '0', drinkCapacity: 120 })
+    await b.json('/m/home/drinking', { drinkId: 2, drinkName: '牛奶', drinkType: '0', drinkCapacity: 777 })
+    await a.json('/m/medicine/category', newMedicinePlan({ medicineName: TRICKY, isNoon: true, isNoonValue: 1 }))
+    await b.json('/m/medicine/category', newMedicinePlan({ medicineName: 'B的药' }))
+    const planId = (await a.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0].medicineId
+    await a.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '中午', medicineMeal: '饭后' })
+    await a.form('/m/member/modify', { nickName: '小明', gender: '1', birthday: '1990-01-02', signature: '' })
+  })
+  afterAll(async () => t?.close())
+
+  it('gives a zip of CSV files with a byte order mark, holding only the member’s rows', async () => {
+    const res = await download(t, a, 'csv')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/zip')
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="tovani-\d+-20260310\.zip"$/)
+    const files = unzipSync(new Uint8Array(res.rawPayload))
+    expect(Object.keys(files).sort()).toEqual(['drink_plan.csv', 'drinks.csv', 'medicine_checkins.csv', 'medicine_plans.csv'])
+    const text = (name: string) => strFromU8(files[name])
+
+    expect(csvRows(text('drinks.csv'))).toEqual([
+      ['日期', '时间', '饮品', '毫升'],
+      ['2026-03-09', '07:05:09', '白开水', '250'],
+      ['2026-03-10', '21:30:00', '咖啡', '120'],
+    ])
+    const checkins = csvRows(text('medicine_checkins.csv'))
+    expect(checkins).toEqual([
+      ['日期', '时间', '时段', '用药时间', '药品', '剂量', '单位'],
+      ['2026-03-10', '21:30:00', '中午', '饭后', TRICKY, '2', '片'],
+    ])
+    const plans = csvRows(text('medicine_plans.csv'))
+    expect(plans).toHaveLength(2)
+    expect(plans[1].slice(0, 8)).toEqual([TRICKY, '2', '片', '饭后', '早上、中午、晚上', '08:00', '12:30', '16:30'])
+    const plan = csvRows(text('drink_plan.csv'))
+    expect(plan[1].slice(0, 3)).toEqual(['2000', '否', '定时'])
+    expect(Object.values(files).some((f) => strFromU8(f).includes('B的药') || strFromU8(f).includes('777'))).toBe(false)
+  })
+
+  it('gives one JSON document with a format version and every record of the member', async () => {
+    const res = await download(t, a, 'json')
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="tovani-\d+-20260310\.json"$/)
+    const doc = JSON.parse(res.body)
+    expect(doc.formatVersion).toBe(1)
+    expect(doc.member).toMatchObject({ nickName: '小明', gender: 1, birthday: '1990-01-02', signature: null })
+    expect(doc.dailyTarget).toBe(2000)
+    expect(doc.drinkingPlan.details).toHaveLength(6)
+    expect(doc.drinks.map((d: any) => [d.createTime, d.drinkName, d.drinkCapacity])).toEqual([
+      ['2026-03-09 07:05:09', '白开水', 250],
+      ['2026-03-10 21:30:00', '咖啡', 120],
+    ])
+    expect(doc.medicinePlans.map((p: any) => p.medicineName)).toEqual([TRICKY])
+    expect(doc.medicineCheckins).toHaveLength(1)
+    expect(doc.medicineCheckins[0]).toMatchObject({ medicineHour: '中午', medicineMeal: '饭后' })
+    expect(doc.medicineCheckins[0].details.map((d: any) => d.medicineName)).toEqual([TRICKY])
+    expect(doc.reminderMessages).toEqual([])
+    expect(res.body).not.toContain('B的药')
+    expect(res.body).not.toContain('777')
+  })
+
+  it('gives a member without records empty lists and header-only files', async () => {
+    const c = await visitor(t.app)
+    const doc = JSON.parse((await download(t, c, 'json')).body)
+    expect([doc.drinks, doc.medicineCheckins, doc.medicinePlans, doc.reminderMessages]).toEqual([[], [], [], []])
+    const files = unzipSync(new Uint8Array((await download(t, c, 'csv')).rawPayload))
+    expect(csvRows(strFromU8(files['drinks.csv']))).toEqual([['日期', '时间', '饮品', '毫升']])
+  })
+
+  it.each([
+    ['no format', ''],
+    ['an unknown format', 'format=xml'],
+  ])('refuses %s with a clear envelope', async (_d, query) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/prod-api/m/member/export?${query}`,
+      headers: { authorization: a.token },
+    })
+    expect(res.json()).toMatchObject({ code: 400 })
+  })
+
+  it('answers 401 without a token', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/prod-api/m/member/export?format=json' })
+    expect(res.json().code).toBe(401)
+  })
+
+  it('walks drinks that share one instant across page ends without losing or repeating one', async () => {
+    const c = await visitor(t.app)
+    t.clock.set('2026-03-10T12:00:00+08:00')
+    for (let i = 1; i <= 5; i++) {
+      await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: i })
+    }
+    const memberId = (await c.get('/m/member/info?')).data.memberId
+    const seen: number[] = []
+    for await (const page of drinkPages(t.app.db, memberId, 2)) seen.push(...page.map((d) => d.drink_capacity))
+    expect(seen).toEqual([1, 2, 3, 4, 5])
+  })
+})
