@@ -1,12 +1,22 @@
-// The yardstick: a bare node:http server answering a fixed 200-byte JSON body to every request.
+// The yardstick: a bare node:http server answering a JSON body of the asked size (`/?size=N`,
+// 200 bytes by default) to every request.
 import { createServer } from 'node:http'
 
 const port = Number(process.argv[2])
-const filler = 'x'.repeat(200 - Buffer.byteLength(JSON.stringify({ code: 200, msg: '操作成功', data: '' })))
-const body = Buffer.from(JSON.stringify({ code: 200, msg: '操作成功', data: filler }))
-if (body.length !== 200) throw new Error(`body is ${body.length} bytes`)
+const bodies = new Map()
+function bodyOf(size) {
+  let b = bodies.get(size)
+  if (!b) {
+    const empty = Buffer.byteLength(JSON.stringify({ code: 200, msg: '操作成功', data: '' }))
+    b = Buffer.from(JSON.stringify({ code: 200, msg: '操作成功', data: 'x'.repeat(Math.max(0, size - empty)) }))
+    bodies.set(size, b)
+  }
+  return b
+}
 
 const server = createServer((req, res) => {
+  const q = req.url?.indexOf('size=') ?? -1
+  const body = bodyOf(q >= 0 ? Number(req.url.slice(q + 5)) || 200 : 200)
   // drain a request body, as a real server does, before answering
   req.resume()
   req.on('end', () => {

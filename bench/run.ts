@@ -1,35 +1,62 @@
-// Load benchmark: today's drinks (GET /m/home/record) and logging a drink (POST /m/home/drinking)
-// on a database of 10,000 members and 1,000,000 drink records, against a bare node:http server
-// answering a fixed 200-byte JSON body in the same run. Each server runs in its own process pinned
-// to one core; autocannon drives them over loopback with 50 connections for a bounded time.
+// Start-up benchmark: the requests the app's home screen sends when it opens, and drink logging,
+// with the login tokens of many members rotating, against a bare node:http server that answers a
+// body of the same size, in one run. Each server runs in its own process pinned to one core; the
+// load generator's threads keep 50 connections busy for a bounded time per request.
 //
-//   npm run bench                      # 10 s per measurement
-//   BENCH_SECONDS=5 npm run bench      # shorter
+//   npm run bench                                  # SQLite, 10,000 members, 5 s per measurement
+//   npm run bench -- --members 100000              # a bigger population
+//   npm run bench -- --db pg --url postgres://…    # PostgreSQL (or TOVANI_BENCH_PG_URL)
+//   BENCH_SECONDS=10 npm run bench                 # longer measurements
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
-import { seed, TODAY_DRINKS, TZ } from './seed'
+import { parseArgs } from 'node:util'
+import { Worker } from 'node:worker_threads'
+import pg from 'pg'
+import { seedPopulation, MAX_UNREAD } from './population'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
-
-const CONNECTIONS = 50
-const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 10)))
-const WARMUP_SECONDS = 2
 const HOST = '127.0.0.1'
+const CONNECTIONS = 50
+const THREADS = 4
+const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)))
+const WARMUP_SECONDS = 2
+
+const { values: args } = parseArgs({
+  options: {
+    db: { type: 'string', default: 'sqlite' },
+    url: { type: 'string' },
+    members: { type: 'string', default: '10000' },
+  },
+})
+const DIALECT = args.db === 'pg' || args.db === 'postgres' ? 'postgres' : 'sqlite'
+const MEMBERS = Math.max(10, Number(args.members))
+const TZ = process.env.TOVANI_TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'
+process.env.TZ = TZ
+
+interface Spec {
+  method: 'GET' | 'POST'
+  path: string
+  headers: Record<string, string>
+  body?: string
+  checkCode: boolean
+}
 
 interface Measure {
   name: string
-  total: number
   rps: number
   p50: number
   p99: number
   errors: number
   non2xx: number
+  badCode: number
+  total: number
+  bytes: number
 }
 
 function freePort(): Promise<number> {
@@ -44,26 +71,23 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Pin a child to one core when taskset is there; the cores are picked apart from the load generator's. */
-function pinned(core: number, cmd: string, args: string[]): [string, string[]] {
-  return process.platform === 'linux' && availableParallelism() > 2
-    ? ['taskset', ['-c', String(core), cmd, ...args]]
-    : [cmd, args]
+const pinnable = process.platform === 'linux' && availableParallelism() > 2
+function pinned(core: number, cmd: string, argv: string[]): [string, string[]] {
+  return pinnable ? ['taskset', ['-c', String(core), cmd, ...argv]] : [cmd, argv]
 }
 
 async function waitFor(url: string, child: ChildProcess, what: string): Promise<void> {
-  const until = Date.now() + 60_000
+  const until = Date.now() + 120_000
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`)
     try {
-      const r = await fetch(url)
-      if (r.ok) return
+      if ((await fetch(url)).ok) return
     } catch {
       // not up yet
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-  throw new Error(`${what} did not start within 60 s`)
+  throw new Error(`${what} did not start within 120 s`)
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -78,48 +102,98 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-async function load(
-  name: string,
-  opts: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
-  seconds = SECONDS,
-): Promise<Measure> {
-  const r = await autocannon({
-    url: opts.url,
-    method: opts.method ?? 'GET',
-    headers: opts.headers,
-    body: opts.body,
-    connections: CONNECTIONS,
-    duration: seconds,
-    workers: 2,
-  })
+/** Resident memory of a process in MB (Linux), 0 elsewhere. */
+function rssMb(pid: number | undefined): number {
+  if (!pid) return 0
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+async function drive(name: string, port: number, requests: Spec[], seconds: number): Promise<Measure> {
+  const per = Math.ceil(CONNECTIONS / THREADS)
+  const results = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      (_, t) =>
+        new Promise<{ latencies: number[]; errors: number; non2xx: number; badCode: number; bytes: number }>((ok, fail) => {
+          const w = new Worker(join(here, 'loadWorker.mjs'), {
+            workerData: { host: HOST, port, connections: per, seconds, requests, offset: t, stride: THREADS },
+          })
+          w.once('message', ok)
+          w.once('error', fail)
+        }),
+    ),
+  )
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const q = (p: number) =>
+    latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]! / 1000 : 0
+  const sum = (k: 'errors' | 'non2xx' | 'badCode' | 'bytes') => results.reduce((a, r) => a + r[k], 0)
   return {
     name,
-    total: r.requests.total,
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors,
-    non2xx: r.non2xx,
+    rps: latencies.length / seconds,
+    p50: q(0.5),
+    p99: q(0.99),
+    errors: sum('errors'),
+    non2xx: sum('non2xx'),
+    badCode: sum('badCode'),
+    total: latencies.length,
+    bytes: latencies.length ? sum('bytes') / latencies.length : 0,
   }
+}
+
+/** A PostgreSQL schema of its own, dropped afterwards, so a run never touches other data. */
+async function pgSchema(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = 'bench_' + randomBytes(5).toString('hex')
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const sep = base.includes('?') ? '&' : '?'
+  return {
+    url: `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    },
+  }
+}
+
+function dayWindow(now: Date): { beginMillis: number; endMillis: number } {
+  const [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()]
+  return { beginMillis: new Date(y, m, d - 1, 23, 59, 59).getTime(), endMillis: new Date(y, m, d, 23, 59, 59).getTime() }
 }
 
 async function main(): Promise<void> {
   const cores = availableParallelism()
-  // the load generator (and the worker threads it starts) stays off the two servers' cores
-  if (process.platform === 'linux' && cores > 2) {
-    spawnSync('taskset', ['-pc', `0-${cores - 3}`, String(process.pid)], { stdio: 'ignore' })
-  }
+  if (pinnable) spawnSync('taskset', ['-pc', `0-${cores - 3}`, String(process.pid)], { stdio: 'ignore' })
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-'))
   const children: ChildProcess[] = []
+  let dropSchema = async () => {}
   try {
-    const { token, warmToken } = await seed(dataDir)
-    const [tovaniPort, barePort] = [await freePort(), await freePort()]
+    let databaseUrl = ''
+    if (DIALECT === 'postgres') {
+      const base = args.url ?? process.env.TOVANI_BENCH_PG_URL ?? process.env.TOVANI_TEST_PG_URL
+      if (!base) throw new Error('--db pg needs --url postgres://… (or TOVANI_BENCH_PG_URL)')
+      const s = await pgSchema(base)
+      databaseUrl = s.url
+      dropSchema = s.drop
+    }
+    console.log(`Tovani start-up benchmark: ${DIALECT}, ${MEMBERS} members, time zone ${TZ}`)
+    const pop = await seedPopulation({ members: MEMBERS, tz: TZ, dataDir, databaseUrl })
 
+    const [tovaniPort, barePort] = [await freePort(), await freePort()]
+    const serverMain = join(repo, 'server/src/main.ts')
     const [tCmd, tArgs] = pinned(cores - 1, process.execPath, [
       ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
       '--import',
       'tsx',
-      join(repo, 'server/src/main.ts'),
+      serverMain,
       'serve',
     ])
     const tovani = spawn(tCmd, tArgs, {
@@ -130,7 +204,7 @@ async function main(): Promise<void> {
         TOVANI_HOST: HOST,
         TOVANI_PORT: String(tovaniPort),
         TOVANI_DATA_DIR: dataDir,
-        TOVANI_DATABASE_URL: '',
+        TOVANI_DATABASE_URL: databaseUrl,
         TOVANI_TZ: TZ,
         TOVANI_LOG_LEVEL: 'warn',
       },
@@ -139,70 +213,147 @@ async function main(): Promise<void> {
     children.push(tovani)
     const bare = fork(join(here, 'bare.mjs'), [String(barePort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     children.push(bare)
-    if (process.platform === 'linux' && cores > 2 && bare.pid) {
-      spawn('taskset', ['-pc', String(cores - 2), String(bare.pid)], { stdio: 'ignore' })
-    }
+    if (pinnable && bare.pid) spawnSync('taskset', ['-pc', String(cores - 2), String(bare.pid)], { stdio: 'ignore' })
     await waitFor(`http://${HOST}:${tovaniPort}/prod-api/health`, tovani, 'the Tovani server')
     await waitFor(`http://${HOST}:${barePort}/`, bare, 'the bare server')
 
-    const base = `http://${HOST}:${tovaniPort}/prod-api`
-    const auth = { authorization: token }
-    const check = (await (await fetch(`${base}/m/home/record?`, { headers: auth })).json()) as { code: number; data: unknown }
-    if (check.code !== 200 || !Array.isArray(check.data) || check.data.length !== TODAY_DRINKS) {
-      throw new Error(`unexpected answer from /m/home/record: ${JSON.stringify(check).slice(0, 200)}`)
+    const win = dayWindow(new Date())
+    const burst: { name: string; path: string }[] = [
+      { name: 'GET /m/home/record', path: '/m/home/record?' },
+      { name: 'GET /m/home/goals', path: '/m/home/goals?' },
+      { name: 'GET /m/drink/category', path: '/m/drink/category?' },
+      { name: 'GET /m/home/medicine', path: '/m/home/medicine?' },
+      { name: 'GET /m/medicine/category/day', path: '/m/medicine/category/day?pageNum=1&pageSize=100' },
+      {
+        name: 'GET /m/medicine/records (today)',
+        path: `/m/medicine/records?pageNum=1&pageSize=100&beginMillis=${win.beginMillis}&endMillis=${win.endMillis}`,
+      },
+      { name: 'GET /m/member/info', path: '/m/member/info?' },
+      { name: 'GET /m/remind/record (unread)', path: '/m/remind/record?pageNum=1&pageSize=1000&isRead=false' },
+    ]
+    // a stride co-prime with the population walks every member before any repeats
+    const order = (n: number) => Array.from({ length: n }, (_, k) => (k * 7_919) % MEMBERS)
+    const rotation = order(MEMBERS)
+    const get = (path: string, i: number): Spec => ({
+      method: 'GET',
+      path: '/prod-api' + path,
+      headers: { 'content-type': 'application/json', authorization: pop.tokens[i]! },
+      checkCode: true,
+    })
+    const drinkBody = JSON.stringify({ drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
+    const post = (i: number): Spec => ({
+      method: 'POST',
+      path: '/prod-api/m/home/drinking',
+      headers: { 'content-type': 'application/json', authorization: pop.tokens[i]! },
+      body: drinkBody,
+      checkCode: true,
+    })
+    const bareSpec = (size: number, method: 'GET' | 'POST' = 'GET'): Spec[] => [
+      {
+        method,
+        path: `/?size=${size}`,
+        headers: { 'content-type': 'application/json', authorization: pop.tokens[0]! },
+        body: method === 'POST' ? drinkBody : undefined,
+        checkCode: false,
+      },
+    ]
+    /** The mean reply size over a sample of members, so the bare server answers as much. */
+    const replySize = async (spec: (i: number) => Spec): Promise<number> => {
+      let total = 0
+      const sample = rotation.slice(0, 50)
+      for (const i of sample) {
+        const s = spec(i)
+        const r = await fetch(`http://${HOST}:${tovaniPort}${s.path}`, { method: s.method, headers: s.headers, body: s.body })
+        const text = await r.text()
+        if (!text.startsWith('{"code":200')) throw new Error(`${s.path} answered ${text.slice(0, 200)}`)
+        total += Buffer.byteLength(text)
+      }
+      return Math.round(total / sample.length)
     }
-    const drink = JSON.stringify({ drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
-    const json = { ...auth, 'content-type': 'application/json' }
 
     console.log(`warming up (${WARMUP_SECONDS} s each)…`)
-    await load('warm bare', { url: `http://${HOST}:${barePort}/` }, WARMUP_SECONDS)
-    await load('warm read', { url: `${base}/m/home/record?`, headers: auth }, WARMUP_SECONDS)
-    const warmJson = { authorization: warmToken, 'content-type': 'application/json' }
-    await load('warm write', { url: `${base}/m/home/drinking`, method: 'POST', headers: warmJson, body: drink }, WARMUP_SECONDS)
+    await drive('warm bare', barePort, bareSpec(200), WARMUP_SECONDS)
+    for (const b of burst)
+      await drive(
+        'warm',
+        tovaniPort,
+        rotation.map((i) => get(b.path, i)),
+        1,
+      )
 
+    let peakRss = 0
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(tovani.pid))), 250)
+    const rows: { measure: Measure; bare: Measure; write: boolean }[] = []
     console.log(`measuring: ${CONNECTIONS} connections, ${SECONDS} s each`)
-    const bareGet = await load('bare node:http GET', { url: `http://${HOST}:${barePort}/` })
-    const read = await load('GET /m/home/record', { url: `${base}/m/home/record?`, headers: auth })
-    const barePost = await load('bare node:http POST', {
-      url: `http://${HOST}:${barePort}/`,
-      method: 'POST',
-      headers: json,
-      body: drink,
-    })
-    const write = await load('POST /m/home/drinking', {
-      url: `${base}/m/home/drinking`,
-      method: 'POST',
-      headers: json,
-      body: drink,
-    })
-
-    // every answered drink must have been recorded (a body code other than 200 would still be HTTP 200)
-    const after = (await (await fetch(`${base}/m/home/record?`, { headers: auth })).json()) as { data: unknown[] }
-    const recorded = after.data.length - TODAY_DRINKS
-    if (Math.abs(recorded - write.total) > CONNECTIONS) {
+    for (const b of burst) {
+      const size = await replySize((i) => get(b.path, i))
+      const bareM = await drive('bare', barePort, bareSpec(size), SECONDS)
+      const m = await drive(
+        b.name,
+        tovaniPort,
+        rotation.map((i) => get(b.path, i)),
+        SECONDS,
+      )
+      rows.push({ measure: m, bare: bareM, write: false })
+    }
+    const before = await countDrinks(dataDir, databaseUrl)
+    const writeBare = await drive('bare', barePort, bareSpec(60, 'POST'), SECONDS)
+    const write = await drive('POST /m/home/drinking', tovaniPort, rotation.map(post), SECONDS)
+    rows.push({ measure: write, bare: writeBare, write: true })
+    clearInterval(sampler)
+    const recorded = (await countDrinks(dataDir, databaseUrl)) - before
+    if (recorded !== write.total - write.errors - write.badCode) {
       throw new Error(`${write.total} drinks answered but ${recorded} recorded`)
     }
 
-    const rows = [bareGet, read, barePost, write]
+    const goals =
+      DIALECT === 'sqlite' ? { read: 0.3, write: 0.25, p99: 15, unread: 0.15 } : { read: 0.25, write: 0.2, p99: 20, unread: 0.15 }
     console.log('')
-    console.log('| measurement | req/s | p50 ms | p99 ms | errors | non-2xx |')
-    console.log('|---|---:|---:|---:|---:|---:|')
-    for (const m of rows) {
-      console.log(`| ${m.name} | ${Math.round(m.rps)} | ${m.p50} | ${m.p99} | ${m.errors} | ${m.non2xx} |`)
+    console.log(
+      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio | goal | p50 ms | p99 ms | reply bytes |`,
+    )
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|')
+    let failed = false
+    for (const { measure: m, bare: b, write: isWrite } of rows) {
+      const unreadQuery = m.name.includes('unread')
+      const goal = isWrite ? goals.write : unreadQuery ? goals.unread : goals.read
+      const ratio = m.rps / b.rps
+      const ok = ratio >= goal && (unreadQuery || m.p99 < goals.p99)
+      console.log(
+        `| ${m.name} | ${Math.round(m.rps)} | ${Math.round(b.rps)} | ${ratio.toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${m.p50.toFixed(1)} | ${m.p99.toFixed(1)} | ${Math.round(m.bytes)} |`,
+      )
+      if (m.errors || m.non2xx || m.badCode) {
+        console.log(`  ${m.name}: ${m.errors} errors, ${m.non2xx} non-2xx, ${m.badCode} refused envelopes`)
+        failed = true
+      }
     }
-    const readRatio = read.rps / bareGet.rps
-    const writeRatio = write.rps / barePost.rps
     console.log('')
-    console.log(`read  ratio to bare node:http: ${readRatio.toFixed(2)} (goal 0.30), p99 ${read.p99} ms (goal < 15)`)
-    console.log(`write ratio to bare node:http: ${writeRatio.toFixed(2)} (goal 0.25), p99 ${write.p99} ms (goal < 15)`)
-    if (rows.some((m) => m.errors > 0 || m.non2xx > 0)) {
+    console.log(`server resident memory, peak under load: ${peakRss.toFixed(0)} MB (goal < 300 MB at 100,000 members)`)
+    console.log(`unread messages of the busiest member: ${MAX_UNREAD}; every answered drink was recorded (${recorded})`)
+    if (failed) {
       console.log('some requests failed: the numbers above do not hold')
       process.exitCode = 1
     }
   } finally {
     await Promise.all(children.map(stop))
+    await dropSchema().catch(() => {})
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+async function countDrinks(dataDir: string, databaseUrl: string): Promise<number> {
+  if (databaseUrl) {
+    const c = new pg.Client({ connectionString: databaseUrl })
+    await c.connect()
+    const { rows } = await c.query<{ n: string }>('select count(*) as n from drink_records')
+    await c.end()
+    return Number(rows[0]?.n ?? 0)
+  }
+  const { default: SQLite } = await import('better-sqlite3')
+  const db = new SQLite(join(dataDir, 'tovani.db'), { readonly: true })
+  const n = (db.prepare('select count(*) as n from drink_records').get() as { n: number }).n
+  db.close()
+  return n
 }
 
 await main()
