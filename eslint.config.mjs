@@ -5,6 +5,19 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
 
+/** Forbids the files matching `files` to import from the named folders of app/src. */
+function layer(files, banned, extra) {
+  const folder = files.split('/')[2]
+  const patterns = banned.map((name) => ({
+    group: [`@/${name}`, `@/${name}/**`, `**/src/${name}`, `**/src/${name}/**`],
+    message: `${folder} may not import from ${name} (see docs/ARCHITECTURE.md)`,
+  }))
+  return {
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: extra ? [...patterns, extra] : patterns }] },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/screenshots/**', 'data/**', '**/data/**'] },
   js.configs.recommended,
@@ -27,6 +40,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app's layers (docs/ARCHITECTURE.md): each folder imports only from the layers below it.
+  layer('app/src/host/**', ['app', 'common', 'pages', 'components', 'App.vue', 'main'], {
+    group: ['../*'],
+    message: 'the host imports its own modules through ./ only',
+  }),
+  layer('app/src/components/**', ['common', 'pages', 'App.vue', 'main']),
+  layer('app/src/common/**', ['pages', 'components', 'App.vue', 'main']),
+  // app/pages.ts loads the screens through import() (not checked here), so they travel in their own chunks
+  layer('app/src/app/**', ['common', 'pages', 'components', 'App.vue', 'main']),
   {
     // tests read loosely typed JSON replies
     files: ['**/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

@@ -1,10 +1,17 @@
-// Start-up: the UI kit and base styles, then the App, then the entry screen.
+// Start-up: the host is handed the app's configuration, then the UI kit and base styles, the App, the entry screen.
 import { createApp } from 'vue'
 import App from './App.vue'
 import { registerComponents } from '@/components'
-import { installHistory, launch } from '@/host/navigation'
+import { installHistory, installNavigation, launch } from '@/host/navigation'
 import { installLayoutUnit } from '@/host/layout'
+import { startPush } from '@/host/push'
+import { installSystem } from '@/host/system'
+import { navigationConfig, pushConfig, systemConfig } from '@/app/hostConfig'
 import './app/base.css'
+
+installNavigation(navigationConfig)
+installSystem(systemConfig)
+startPush(pushConfig)
 
 const app = createApp(App)
 registerComponents(app)

@@ -3,7 +3,6 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import {
   clearAllNotifications,
-  gatewayUrl,
   getClientInfoAsync,
   onPushMessage,
   pushBanners,
@@ -13,12 +12,14 @@ import {
   setAutoNotification,
   setBadge,
   setPushSocketFactory,
+  startPush,
   tapBanner,
   type PushMessage,
 } from '@/host/push'
 import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
 import PushBanner from '@/host/PushBanner.vue'
 import { fakeGateway } from './helpers/fakeGateway'
+import { gatewayUrl } from '@/app/settings'
 
 const CID = '0123456789abcdef0123456789abcdef'
 const note = {
@@ -48,8 +49,18 @@ describe('push gateway connection', () => {
   it.each([
     ['http://127.0.0.1:8080/prod-api', 'ws://127.0.0.1:8080/prod-api/push/ws'],
     ['https://tovani.example/prod-api', 'wss://tovani.example/prod-api/push/ws'],
+    ['https://tovani.example/api/v2/', 'wss://tovani.example/api/v2/push/ws'],
+    ['http://10.0.0.5:9000', 'ws://10.0.0.5:9000/push/ws'],
   ])('connects to the gateway of %s', (base, url) => {
     expect(gatewayUrl(base)).toBe(url)
+  })
+
+  it('dials the address it is handed at start, and keeps it across a reset', () => {
+    startPush({ gatewayUrl: 'ws://127.0.0.1:8080/api/push/ws' })
+    expect(gw.sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8080/api/push/ws'])
+    resetPush()
+    void getClientInfoAsync()
+    expect(gw.sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8080/api/push/ws', 'ws://127.0.0.1:8080/api/push/ws'])
   })
 
   it('says hello with the stored host cid and keeps the one the gateway gives, apart from the app keys', async () => {

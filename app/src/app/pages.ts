@@ -1,17 +1,7 @@
 // The screen table: sixteen screens in registration order; the first is the entry screen.
-import type { Component } from 'vue'
+import type { ScreenDef, TabBarConfig } from '@/host/navigation'
 
-export interface ScreenDef {
-  path: string
-  /** Window title the host keeps for the screen (no screen shows it: the system title bar is off). */
-  title: string
-  tab: boolean
-  /** The system back action leaves the app on this screen. */
-  isQuit: boolean
-  /** Overscroll bounce; the last seven screens switch it off. */
-  bounce: boolean
-  load: () => Promise<{ default: Component }>
-}
+export type { ScreenDef }
 
 export const DEFAULT_TITLE = '喝水'
 
@@ -148,19 +138,8 @@ export const screens: ScreenDef[] = [
 
 export const ENTRY_PATH = screens[0].path
 
-export function findScreen(path: string): ScreenDef | undefined {
-  const clean = path.replace(/^\//, '')
-  return screens.find((s) => s.path === clean)
-}
-
-export interface TabDef {
-  text: string
-  path: string
-  icon: string
-  selectedIcon: string
-}
-
-export const tabBar = {
+/** The tab bar with its pictures named as under app/static; the host is handed their addresses. */
+export const tabBar: TabBarConfig = {
   color: '#999999',
   selectedColor: '#00CAFF',
   height: 50,
@@ -186,7 +165,7 @@ export const tabBar = {
       icon: 'static/tabbar/myIconNomal.png',
       selectedIcon: 'static/tabbar/myIconSql.png',
     },
-  ] as TabDef[],
+  ],
 }
 
 export const windowDefaults = {

@@ -22,6 +22,19 @@ export const settings = {
   storeUrl: resolve(env.VITE_STORE_URL, '/'),
 } as const
 
+/** The push gateway under the base URL, its path included; wss:// on a secure page or a secure base URL. */
+export function gatewayUrl(base: string = settings.baseUrl): string {
+  let u: URL
+  try {
+    u = new URL(base)
+  } catch {
+    u = new URL('/prod-api', origin())
+  }
+  const pageSecure = typeof location !== 'undefined' && location.protocol === 'https:'
+  const scheme = u.protocol === 'https:' || pageSecure ? 'wss:' : 'ws:'
+  return `${scheme}//${u.host}${u.pathname.replace(/\/+$/, '')}/push/ws`
+}
+
 export const appIdentity = {
   name: 'Tovani',
   versionName: '1.1.1',

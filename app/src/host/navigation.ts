@@ -3,10 +3,68 @@
 // The stack holds entries {id, path, query}. Tab screens are kept alive in `liveTabs` while a tab is
 // the base of the stack; every other screen lives from its navigation until it is closed.
 // Each "open on top" pushes one browser history entry, so the system back gesture pops one screen.
-import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, reactive, type InjectionKey } from 'vue'
-import { findScreen, ENTRY_PATH } from '@/app/pages'
+import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, reactive, type Component, type InjectionKey } from 'vue'
 
 export type PageQuery = Record<string, string>
+
+/** One screen of the table the app hands over at start. */
+export interface ScreenDef {
+  path: string
+  /** Window title the host keeps for the screen (no screen shows it: the system title bar is off). */
+  title: string
+  tab: boolean
+  /** The system back action leaves the app on this screen. */
+  isQuit: boolean
+  /** Overscroll bounce. */
+  bounce: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+export interface TabDef {
+  text: string
+  path: string
+  /** picture addresses, already resolved by the app */
+  icon: string
+  selectedIcon: string
+}
+
+export interface TabBarConfig {
+  color: string
+  selectedColor: string
+  height: number
+  iconWidth: number
+  spacing: number
+  borderTop: string
+  list: TabDef[]
+}
+
+export interface NavigationConfig {
+  screens: ScreenDef[]
+  /** The screen every start opens. */
+  entryPath: string
+  tabBar: TabBarConfig
+}
+
+// Empty until the app hands its own over: the host knows no screen of its own.
+let config: NavigationConfig = {
+  screens: [],
+  entryPath: '',
+  tabBar: { color: '', selectedColor: '', height: 0, iconWidth: 0, spacing: 0, borderTop: '', list: [] },
+}
+
+/** The app's screen table, entry screen and tab bar; given once at start, before the first navigation. */
+export function installNavigation(c: NavigationConfig): void {
+  config = c
+}
+
+export function findScreen(path: string): ScreenDef | undefined {
+  const clean = path.replace(/^\//, '')
+  return config.screens.find((s) => s.path === clean)
+}
+
+export function tabBarConfig(): TabBarConfig {
+  return config.tabBar
+}
 
 export interface PageEntry {
   id: number
@@ -263,7 +321,7 @@ function popScreens(n: number): void {
 export function launch(): void {
   closeEntries(pageState.stack)
   dropTabs()
-  pageState.stack = [newEntry(ENTRY_PATH, {}, false)]
+  pageState.stack = [newEntry(config.entryPath, {}, false)]
   history.reset()
   topChanged()
 }

@@ -6,7 +6,6 @@
 // where the browser permits them, else as an in-app banner (PushBanner.vue). Listeners get "receive"
 // when one arrives and "click" when the user taps one; both are reported to the gateway too.
 import { reactive } from 'vue'
-import { settings } from '@/app/settings'
 import { getStorageSync, setStorageSync } from './storage'
 
 export type PushEventType = 'receive' | 'click'
@@ -82,6 +81,7 @@ interface Subscriber {
 const defaultFactory: PushSocketFactory = (url) => new WebSocket(url) as unknown as PushSocket
 
 let factory: PushSocketFactory = defaultFactory
+let gateway = ''
 let socket: PushSocket | null = null
 let welcomed = false
 let started = false
@@ -106,17 +106,11 @@ export const pushBanners = reactive<{ items: BannerItem[] }>({ items: [] })
 
 // ---------------------------------------------------------------- connection
 
-/** The gateway on the base URL's origin; wss:// on a secure page or a secure base URL. */
-export function gatewayUrl(base: string = settings.baseUrl): string {
-  let u: URL
-  try {
-    u = new URL(base)
-  } catch {
-    u = new URL(typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080')
-  }
-  const pageSecure = typeof location !== 'undefined' && location.protocol === 'https:'
-  const scheme = u.protocol === 'https:' || pageSecure ? 'wss:' : 'ws:'
-  return `${scheme}//${u.host}/prod-api/push/ws`
+/** Starts the service on the gateway address the app hands over (kept across resetPush). */
+export function startPush(c: { gatewayUrl: string }): void {
+  gateway = c.gatewayUrl
+  if (started) reconnectNow()
+  else start()
 }
 
 function start(): void {
@@ -139,10 +133,11 @@ const offlineUnlessInjected = import.meta.env.MODE === 'test'
 
 function connect(): void {
   if (socket) return
-  if (offlineUnlessInjected && factory === defaultFactory) return
+  // No address yet (startPush not called): only a socket a test hands in is dialled.
+  if ((offlineUnlessInjected || gateway === '') && factory === defaultFactory) return
   let s: PushSocket
   try {
-    s = factory(gatewayUrl())
+    s = factory(gateway)
   } catch {
     scheduleReconnect()
     return

@@ -1,6 +1,18 @@
 // System and device information, the way a phone host reports it, read from the browser.
 import { getStorageSync, setStorageSync } from './storage'
-import { appIdentity } from '@/app/settings'
+
+export interface AppIdentity {
+  name: string
+  versionName: string
+  versionCode: number
+}
+
+let appIdentity: AppIdentity = { name: '', versionName: '', versionCode: 0 }
+
+/** The app's name and version, handed over at start. */
+export function installSystem(c: { appIdentity: AppIdentity }): void {
+  appIdentity = c.appIdentity
+}
 
 export interface SafeAreaInsets {
   top: number

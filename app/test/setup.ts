@@ -1,0 +1,7 @@
+// Every test file starts with the host configured as main.ts configures it (the push service is left to the tests).
+import { installNavigation } from '@/host/navigation'
+import { installSystem } from '@/host/system'
+import { navigationConfig, systemConfig } from '@/app/hostConfig'
+
+installNavigation(navigationConfig)
+installSystem(systemConfig)
