@@ -118,6 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const handle = openDatabase(config)
   app.decorate('config', config)
   app.decorate('db', handle.db)
+  app.decorate('store', { db: handle.db, cache: handle.cache, commit: handle.commit })
   app.decorate('dialect', handle.dialect)
   app.decorate('sqlite', handle.sqlite)
   app.decorateRequest('memberId', 0)

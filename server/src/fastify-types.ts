@@ -2,12 +2,15 @@
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Dialect } from './db/index'
+import type { Store } from './db/store'
 import type { Database } from './db/types'
 import type SQLite from 'better-sqlite3'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
+    /** The database with the SQLite read cache and group commit, for the repositories that use them. */
+    store: Store
     config: Config
     dialect: Dialect
     /** Raw SQLite connection for prepared hot statements; undefined on PostgreSQL. */

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/types'
-import { markDueDrinkRemindersRead, markDueMedicineRemindersRead } from './reminders/read'
+import { markDueDrinkRemindersRead, markDueMedicineRemindersRead } from './repos/reminders'
 
 export async function afterDrink(db: Kysely<Database>, memberId: number, now: Date, tz: string, log: FastifyBaseLogger) {
   try {

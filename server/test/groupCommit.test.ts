@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { groupCommitOf } from '../src/db/groupCommit'
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/index'
+import { plainStore } from '../src/db/store'
+import { insertDrink, type NewDrink } from '../src/repos/drinks'
 import { visitorForDevice } from '../src/repos/members'
 
 describe('group commit of drinks on SQLite', () => {
@@ -19,10 +20,11 @@ describe('group commit of drinks on SQLite', () => {
     handle = openDatabase({ dataDir: dir, databaseUrl: '' }, { checkpointWorker: false })
     await migrateToLatest(handle.db)
     const memberId = await visitorForDevice(handle.db, 'device-key', new Date())
-    return { db: handle.db, batch: groupCommitOf(handle.db)!, memberId }
+    const store = handle
+    return { db: handle.db, batch: { insertDrink: (v: NewDrink) => insertDrink(store, v) }, memberId }
   }
 
-  const drink = (memberId: number, ml: number) => ({
+  const drink = (memberId: number, ml: number): NewDrink => ({
     member_id: memberId,
     drink_id: 1,
     drink_name: '白开水',
@@ -67,5 +69,18 @@ describe('group commit of drinks on SQLite', () => {
     await saved
     const stored = await db.selectFrom('drink_records').select('drink_capacity').execute()
     expect(stored.map((r) => r.drink_capacity)).toEqual([250])
+  })
+
+  it('stores and answers the same row on the prepared fast path as through Kysely', async () => {
+    const { db, memberId } = await open()
+    expect(handle.commit).toBeDefined()
+    const fast = await insertDrink(handle, drink(memberId, 150))
+    const plain = await insertDrink(plainStore(db), drink(memberId, 150))
+    const { id: fastId, ...fastRest } = fast
+    const { id: plainId, ...plainRest } = plain
+    expect(fastRest).toEqual(plainRest)
+    expect(plainId).toBe(fastId + 1)
+    const stored = await db.selectFrom('drink_records').selectAll().orderBy('id').execute()
+    expect(stored).toEqual([fast, plain])
   })
 })

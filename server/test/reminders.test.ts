@@ -29,14 +29,12 @@ async function messages(app: FastifyInstance, token: string, query = ''): Promis
   return r.json().data
 }
 
-/** Counts what the scheduler hands to the gateway. */
+/** Counts what the scheduler hands to the delivery channels. */
 function countDeliveries(app: FastifyInstance): { memberIds: number[] } {
   const seen = { memberIds: [] as number[] }
-  const real = app.pushGateway.deliver.bind(app.pushGateway)
-  app.pushGateway.deliver = async (memberId, notice) => {
-    seen.memberIds.push(memberId)
-    return real(memberId, notice)
-  }
+  app.reminderDelivery.add('count', async (notices) => {
+    for (const n of notices) seen.memberIds.push(n.memberId)
+  })
   return seen
 }
 

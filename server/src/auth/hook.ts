@@ -7,7 +7,7 @@ import { memberForToken, tokenFromHeader } from './tokens'
 
 export async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
   const raw = tokenFromHeader(request.headers.authorization)
-  const memberId = raw ? await memberForToken(request.server.db, raw, request.server.config.now()) : undefined
+  const memberId = raw ? await memberForToken(request.server.store, raw, request.server.config.now()) : undefined
   if (memberId === undefined) {
     return reply.code(200).send(fail(401, MSG_UNAUTHORIZED))
   }

@@ -1,8 +1,7 @@
 // Login tokens: 256 random bits, given to the client once; the database keeps only their SHA-256.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import { cacheOf, readCache } from '../db/readCache'
-import type { Database } from '../db/types'
+import type { Store } from '../db/store'
+import { deleteExpiredTokens, deleteMemberTokens, deleteToken, findToken, insertToken } from '../repos/tokens'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -11,7 +10,7 @@ export function hashToken(raw: string): string {
 }
 
 export async function issueToken(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   now: Date,
   ttlDays: number,
@@ -19,12 +18,9 @@ export async function issueToken(
   const token = randomBytes(32).toString('base64url')
   const createdAt = now.getTime()
   const expiresAt = createdAt + ttlDays * DAY_MS
-  await db
-    .insertInto('login_tokens')
-    .values({ token_hash: hashToken(token), member_id: memberId, created_at: createdAt, expires_at: expiresAt })
-    .execute()
+  await insertToken(store, memberId, hashToken(token), createdAt, expiresAt)
   // keep the table small: a member's expired tokens go when it logs in again
-  await db.deleteFrom('login_tokens').where('member_id', '=', memberId).where('expires_at', '<=', createdAt).execute()
+  await deleteExpiredTokens(store, memberId, createdAt)
   return { token, expiresAt }
 }
 
@@ -37,26 +33,16 @@ export function tokenFromHeader(header: string | string[] | undefined): string |
   return /^[A-Za-z0-9_-]{20,128}$/.test(t) ? t : undefined
 }
 
-export async function memberForToken(db: Kysely<Database>, raw: string, now: Date): Promise<number | undefined> {
-  const hash = hashToken(raw)
-  const cache = readCache(db)
-  let found = cache?.tokens.get(hash)
-  if (!found) {
-    const generation = cache?.generation ?? 0
-    const row = await db
-      .selectFrom('login_tokens')
-      .select(['member_id', 'expires_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst()
-    if (!row) return undefined
-    found = { memberId: row.member_id, expiresAt: row.expires_at }
-    cache?.rememberToken(generation, hash, found.memberId, found.expiresAt)
-  }
-  return found.expiresAt > now.getTime() ? found.memberId : undefined
+export async function memberForToken(store: Store, raw: string, now: Date): Promise<number | undefined> {
+  const found = await findToken(store, hashToken(raw))
+  return found && found.expiresAt > now.getTime() ? found.memberId : undefined
 }
 
-export async function revokeMemberTokens(db: Kysely<Database>, memberId: number): Promise<void> {
-  cacheOf(db)?.forgetMember(memberId)
-  await db.deleteFrom('login_tokens').where('member_id', '=', memberId).execute()
-  cacheOf(db)?.forgetMember(memberId)
+/** Ends one login: the token is refused from now on, by every process. */
+export async function revokeToken(store: Store, memberId: number, raw: string): Promise<boolean> {
+  return deleteToken(store, memberId, hashToken(raw))
+}
+
+export async function revokeMemberTokens(store: Store, memberId: number): Promise<void> {
+  await deleteMemberTokens(store, memberId)
 }

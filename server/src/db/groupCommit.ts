@@ -1,12 +1,12 @@
 // Group commit for the embedded SQLite database: small inserts that arrive in the same turn of the
-// event loop share one transaction, so they cost one WAL commit instead of one each. A drink is
-// answered only after the transaction holding it has committed, as before.
+// event loop share one transaction, so they cost one WAL commit instead of one each. A caller is
+// answered only after the transaction holding its statement has committed.
 //
 // The batch runs while holding Kysely's connection, so it never lands inside a transaction that
 // another request has open on the same connection.
 import type SQLite from 'better-sqlite3'
-import type { Kysely } from 'kysely'
-import type { Database, DrinkRecord } from './types'
+import type { CompiledQuery, Kysely } from 'kysely'
+import type { Database } from './types'
 
 interface Pending<T> {
   run: () => T
@@ -14,32 +14,33 @@ interface Pending<T> {
   reject: (err: unknown) => void
 }
 
+/** Runs one prepared statement with the given parameters inside the next shared transaction. */
+export type BatchedStatement<R> = (params: readonly unknown[]) => Promise<R>
+
 export class GroupCommit {
   private queue: Pending<unknown>[] = []
   private scheduled = false
-  // prepared on first use: the tables exist only once the migrations have run
-  private insertDrinkStmt: SQLite.Statement | undefined
+  private readonly statements = new Map<string, SQLite.Statement>()
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sqlite: SQLite.Database,
   ) {}
 
-  insertDrink(v: Omit<DrinkRecord, 'id'>): Promise<DrinkRecord> {
-    return this.add(() => {
-      this.insertDrinkStmt ??= this.sqlite.prepare(
-        `insert into "drink_records" ("member_id", "drink_id", "drink_name", "drink_type", "drink_capacity", "created_at")
-         values (?, ?, ?, ?, ?, ?) returning *`,
-      )
-      return this.insertDrinkStmt.get(
-        v.member_id,
-        v.drink_id,
-        v.drink_name,
-        v.drink_type,
-        v.drink_capacity,
-        v.created_at,
-      ) as DrinkRecord
-    })
+  /**
+   * A statement kept prepared under `name`, its SQL taken from Kysely once (on first use: the tables
+   * exist only once the migrations have run). It answers its first row.
+   */
+  statement<R>(name: string, compile: () => CompiledQuery<R>): BatchedStatement<R> {
+    return (params) =>
+      this.add(() => {
+        let stmt = this.statements.get(name)
+        if (!stmt) {
+          stmt = this.sqlite.prepare(compile().sql)
+          this.statements.set(name, stmt)
+        }
+        return stmt.get(...params) as R
+      })
   }
 
   private add<T>(run: () => T): Promise<T> {
@@ -78,15 +79,4 @@ export class GroupCommit {
       for (const p of batch) p.reject(err)
     }
   }
-}
-
-const commits = new WeakMap<object, GroupCommit>()
-
-export function attachGroupCommit(db: Kysely<Database>, sqlite: SQLite.Database): void {
-  commits.set(db, new GroupCommit(db, sqlite))
-}
-
-/** The group commit of this database; undefined on PostgreSQL (its pool commits in parallel). */
-export function groupCommitOf(db: Kysely<Database>): GroupCommit | undefined {
-  return commits.get(db)
 }

@@ -6,15 +6,15 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
 import pg from 'pg'
 import type { Config } from '../config'
 import { migrations } from './migrations/index'
-import { attachGroupCommit } from './groupCommit'
-import { attachReadCache } from './readCache'
+import { GroupCommit } from './groupCommit'
+import { readCacheFor } from './readCache'
 import { cachingDatabase, startCheckpointer } from './sqlite'
+import type { Store } from './store'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'postgres'
 
-export interface DatabaseHandle {
-  db: Kysely<Database>
+export interface DatabaseHandle extends Store {
   dialect: Dialect
   /** The raw SQLite connection, for statements kept prepared on hot paths; undefined on PostgreSQL. */
   sqlite?: SQLite.Database
@@ -35,7 +35,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
     // an idle client that loses its server must not take the process down
     pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, cache: undefined, commit: undefined, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(config.dataDir, { recursive: true })
   const file = join(config.dataDir, 'tovani.db')
@@ -46,10 +46,10 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
   sqlite.pragma('busy_timeout = 5000')
   const stopCheckpointer = options.checkpointWorker === false ? async () => {} : startCheckpointer(sqlite, file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
-  attachReadCache(db, sqlite)
-  attachGroupCommit(db, sqlite)
   return {
     db,
+    cache: readCacheFor(sqlite),
+    commit: new GroupCommit(db, sqlite),
     dialect: 'sqlite',
     sqlite,
     close: async () => {

@@ -3,8 +3,7 @@
 // commits of any other connection (a second server process, an operator's command) move SQLite's
 // data_version, which empties every copy before the next read. PostgreSQL reads go to the database.
 import type SQLite from 'better-sqlite3'
-import type { Kysely } from 'kysely'
-import type { Database, DrinkKind, DrinkRecord } from './types'
+import type { DrinkKind, DrinkRecord } from './types'
 
 const MAX_ENTRIES = 20_000
 
@@ -54,6 +53,11 @@ export class ReadCache {
     this.today.delete(memberId)
   }
 
+  forgetToken(hash: string): void {
+    this.generation++
+    this.tokens.delete(hash)
+  }
+
   forgetMember(memberId: number): void {
     this.generation++
     this.today.delete(memberId)
@@ -61,19 +65,8 @@ export class ReadCache {
   }
 }
 
-const caches = new WeakMap<object, ReadCache>()
-
-export function attachReadCache(db: Kysely<Database>, sqlite: SQLite.Database): void {
+/** The cache of this SQLite connection, emptied whenever another connection commits. */
+export function readCacheFor(sqlite: SQLite.Database): ReadCache {
   const stmt = sqlite.prepare('PRAGMA data_version').pluck()
-  caches.set(db, new ReadCache(() => stmt.get()))
-}
-
-/** The cache of this database, checked against other connections' commits; undefined on PostgreSQL. */
-export function readCache(db: Kysely<Database>): ReadCache | undefined {
-  return caches.get(db)?.fresh()
-}
-
-/** For writes: the cache as it stands, without the freshness check. */
-export function cacheOf(db: Kysely<Database>): ReadCache | undefined {
-  return caches.get(db)
+  return new ReadCache(() => stmt.get())
 }

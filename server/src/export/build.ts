@@ -9,7 +9,7 @@ import { getPlan, getTarget, toDrinkRecord, toPlanRecord as toDrinkPlanRecord } 
 import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../repos/export'
 import { planHours, toCheckinRecord, toPlanRecord as toMedicinePlanRecord } from '../repos/medicine'
 import { toMemberRecord } from '../repos/members'
-import { toMessageRecord } from '../reminders/messages'
+import { toMessageRecord } from '../repos/reminders'
 import { formatLocalDateTime } from '../time'
 
 /** Raised when the layout of the JSON document changes in a way a reader must know about. */

@@ -8,6 +8,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { RawData, WebSocket } from 'ws'
 import type { Database } from '../db/types'
+import { bindAlias, boundClients, insertAnonymousClient, touchClient, unbindAlias } from '../repos/pushClients'
+import type { ReminderNotice } from './delivery'
 
 /** What one notification carries to the device. */
 export interface PushNotice {
@@ -92,12 +94,7 @@ export class PushGateway {
    */
   async deliver(memberId: number, notice: PushNotice): Promise<number> {
     if (this.byCid.size === 0) return 0
-    const rows = await this.db
-      .selectFrom('push_clients')
-      .select('cid')
-      .where('member_id', '=', memberId)
-      .where('alias', '=', String(memberId))
-      .execute()
+    const rows = (await boundClients(this.db, memberId)).map((cid) => ({ cid }))
     const text = JSON.stringify({
       type: 'notification',
       id: String(notice.remindId),
@@ -112,6 +109,11 @@ export class PushGateway {
       }
     }
     return sent
+  }
+
+  /** Delivers each notice to its member's devices on this process. */
+  async deliverAll(notices: readonly ReminderNotice[]): Promise<void> {
+    for (const n of notices) await this.deliver(n.memberId, n)
   }
 
   /** Closes every connection (the server is stopping). */
@@ -157,20 +159,11 @@ export class PushGateway {
     const at = this.now().getTime()
     let cid: string | undefined
     if (CID.test(presented)) {
-      const known = await this.db
-        .updateTable('push_clients')
-        .set({ updated_at: at })
-        .where('cid', '=', presented)
-        .returning('cid')
-        .executeTakeFirst()
-      cid = known?.cid
+      cid = await touchClient(this.db, presented, at)
     }
     if (!cid) {
       cid = newClientId()
-      await this.db
-        .insertInto('push_clients')
-        .values({ cid, member_id: null, alias: null, created_at: at, updated_at: at })
-        .execute()
+      await insertAnonymousClient(this.db, cid, at)
     }
     if (peer.socket.readyState !== OPEN) return
     peer.cid = cid
@@ -186,13 +179,7 @@ export class PushGateway {
     if (!peer.cid) return answer(false, '请先发送 hello')
     if (!ALIAS.test(alias)) return answer(false, '别名格式不正确')
     // only the member that registered this client id (after a login) may put its alias on it
-    const done = await this.db
-      .updateTable('push_clients')
-      .set({ alias, updated_at: this.now().getTime() })
-      .where('cid', '=', peer.cid)
-      .where('member_id', '=', Number(alias))
-      .returning('cid')
-      .executeTakeFirst()
+    const done = await bindAlias(this.db, Number(alias), peer.cid, alias, this.now().getTime())
     if (!done) return answer(false, '该设备未登录此账号，不能绑定')
     answer(true, '绑定成功')
   }
@@ -204,12 +191,7 @@ export class PushGateway {
       return this.send(peer, { type: 'unbindAliasResult', alias, ok: false, msg: '别名格式不正确' })
     }
     // unbinding an alias this client does not carry changes nothing and is still done
-    await this.db
-      .updateTable('push_clients')
-      .set({ alias: null, updated_at: this.now().getTime() })
-      .where('cid', '=', peer.cid)
-      .where('alias', '=', alias)
-      .execute()
+    await unbindAlias(this.db, peer.cid, alias, this.now().getTime())
     this.send(peer, { type: 'unbindAliasResult', alias, ok: true })
   }
 

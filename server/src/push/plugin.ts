@@ -1,18 +1,24 @@
-// Puts the push gateway on the app as `pushGateway`; it closes its connections when the app closes.
+// Puts the reminder delivery (`reminderDelivery`) and the WebSocket push gateway (`pushGateway`) on
+// the app; the gateway is the delivery's first channel and closes its connections when the app closes.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
+import { ReminderDelivery } from './delivery'
 import { PushGateway } from './gateway'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    reminderDelivery: ReminderDelivery
     pushGateway: PushGateway
   }
 }
 
 export default fp(
   async function pushGatewayPlugin(app: FastifyInstance) {
+    const delivery = new ReminderDelivery(app.log)
     const gateway = new PushGateway({ db: app.db, log: app.log, now: () => app.config.now() })
+    delivery.add('websocket', (notices) => gateway.deliverAll(notices))
+    app.decorate('reminderDelivery', delivery)
     app.decorate('pushGateway', gateway)
     app.addHook('preClose', async () => gateway.closeAll())
   },

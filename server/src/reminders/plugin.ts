@@ -18,7 +18,7 @@ export default fp(
       tz: app.config.tz,
       now: () => app.config.now(),
       log: app.log,
-      deliver: (r) => app.pushGateway.deliver(r.memberId, r),
+      deliver: (notices) => app.reminderDelivery.deliver(notices),
     })
     app.decorate('reminderScheduler', scheduler)
     app.addHook('onReady', async () => scheduler.start())

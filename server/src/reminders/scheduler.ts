@@ -9,8 +9,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
+import type { ReminderNotice } from '../push/delivery'
 import { formatLocalDate, localTimeOnDay } from '../time'
-import { KEEP_DELETED_KEYS_MS } from './messages'
+import { deleteAnonymousClients } from '../repos/pushClients'
+import { KEEP_DELETED_KEYS_MS } from '../repos/reminders'
 import { drinkPlanTimes, medicinePlanDoses, SLOT_NAMES } from './schedule'
 import type { PlanKind } from './tables'
 import './tables'
@@ -45,7 +47,7 @@ export interface CreatedReminder {
   remindMode: string
 }
 
-export type Deliver = (reminder: CreatedReminder) => Promise<unknown> | unknown
+export type Deliver = (notices: readonly ReminderNotice[]) => Promise<void>
 
 export interface SchedulerOptions {
   db: Kysely<Database>
@@ -315,7 +317,7 @@ export class ReminderScheduler {
       if (!made) continue
       created++
       try {
-        await deliver(made)
+        await deliver([made])
       } catch (err) {
         // the message is kept; the member sees it in the list
         log.warn({ err }, 'reminder not pushed')
@@ -336,11 +338,7 @@ export class ReminderScheduler {
         .deleteFrom('reminder_keys')
         .where('due_at', '<', now - KEEP_DELETED_KEYS_MS)
         .execute()
-      await db
-        .deleteFrom('push_clients')
-        .where('member_id', 'is', null)
-        .where('updated_at', '<', now - ANONYMOUS_CID_KEEP_MS)
-        .execute()
+      await deleteAnonymousClients(db, now - ANONYMOUS_CID_KEEP_MS)
     } catch (err) {
       log.warn({ err }, 'reminder housekeeping failed')
     }

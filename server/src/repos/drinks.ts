@@ -1,63 +1,89 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
 import type { Kysely } from 'kysely'
-import { groupCommitOf } from '../db/groupCommit'
-import { cacheOf, readCache } from '../db/readCache'
+import type { Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
 
-export async function listKinds(db: Kysely<Database>): Promise<DrinkKind[]> {
-  const cache = readCache(db)
+export async function listKinds({ db, cache: kept }: Store): Promise<DrinkKind[]> {
+  const cache = kept?.fresh()
   if (cache?.kinds) return cache.kinds
   const kinds = await db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id').execute()
   if (cache) cache.kinds = kinds
   return kinds
 }
 
-export async function findKind(db: Kysely<Database>, id: number): Promise<DrinkKind | undefined> {
-  return (await listKinds(db)).find((k) => k.id === id)
+export async function findKind(store: Store, id: number): Promise<DrinkKind | undefined> {
+  return (await listKinds(store)).find((k) => k.id === id)
 }
 
 export function toKindRecord(k: DrinkKind) {
   return { id: k.id, drinkName: k.drink_name, cupIcon: k.cup_icon, cupColor: k.cup_color }
 }
 
+export type NewDrink = Omit<DrinkRecord, 'id'>
+
+// The fast path binds its values in this order; the SQL comes from Kysely with the same order.
+const DRINK_COLUMNS = [
+  'member_id',
+  'drink_id',
+  'drink_name',
+  'drink_type',
+  'drink_capacity',
+  'created_at',
+] as const satisfies readonly (keyof NewDrink)[]
+
+function insertDrinkQuery(db: Kysely<Database>, v: NewDrink) {
+  const ordered = Object.fromEntries(DRINK_COLUMNS.map((c) => [c, v[c]])) as NewDrink
+  return db.insertInto('drink_records').values(ordered).returningAll()
+}
+
+/**
+ * Inserts one drink record: on SQLite through the group commit with the statement kept prepared,
+ * otherwise through Kysely. Both run the same SQL.
+ */
+export async function insertDrink({ db, commit }: Store, v: NewDrink): Promise<DrinkRecord> {
+  if (!commit) return insertDrinkQuery(db, v).executeTakeFirstOrThrow()
+  const run = commit.statement('insertDrink', () => {
+    const compiled = insertDrinkQuery(db, v).compile()
+    if (compiled.parameters.length !== DRINK_COLUMNS.length) throw new Error('drink insert does not bind its columns')
+    return compiled
+  })
+  return run(DRINK_COLUMNS.map((c) => v[c]))
+}
+
 export async function addDrink(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   kind: DrinkKind,
   drinkType: string,
   capacity: number,
   at: number,
 ): Promise<DrinkRecord> {
-  cacheOf(db)?.forgetDrinks(memberId)
-  const values = {
+  store.cache?.forgetDrinks(memberId)
+  const row = await insertDrink(store, {
     member_id: memberId,
     drink_id: kind.id,
     drink_name: kind.drink_name,
     drink_type: drinkType,
     drink_capacity: capacity,
     created_at: at,
-  }
-  const batch = groupCommitOf(db)
-  const row = batch
-    ? await batch.insertDrink(values)
-    : await db.insertInto('drink_records').values(values).returningAll().executeTakeFirstOrThrow()
+  })
   // a read that ran while the insert was under way may have kept the list without it
-  cacheOf(db)?.forgetDrinks(memberId)
+  store.cache?.forgetDrinks(memberId)
   return row
 }
 
 /** Changes kind, amount and time of one of the member's drinks; undefined when it is not theirs. */
 export async function updateDrink(
-  db: Kysely<Database>,
+  { db, cache }: Store,
   memberId: number,
   recordId: number,
   kind: DrinkKind,
   capacity: number,
   at: number,
 ): Promise<DrinkRecord | undefined> {
-  cacheOf(db)?.forgetDrinks(memberId)
+  cache?.forgetDrinks(memberId)
   const row = await db
     .updateTable('drink_records')
     .set({ drink_id: kind.id, drink_name: kind.drink_name, drink_capacity: capacity, created_at: at })
@@ -65,25 +91,25 @@ export async function updateDrink(
     .where('member_id', '=', memberId)
     .returningAll()
     .executeTakeFirst()
-  cacheOf(db)?.forgetDrinks(memberId)
+  cache?.forgetDrinks(memberId)
   return row
 }
 
 /** false when the drink is not the member's (or is gone already). */
-export async function deleteDrink(db: Kysely<Database>, memberId: number, recordId: number): Promise<boolean> {
-  cacheOf(db)?.forgetDrinks(memberId)
+export async function deleteDrink({ db, cache }: Store, memberId: number, recordId: number): Promise<boolean> {
+  cache?.forgetDrinks(memberId)
   const r = await db.deleteFrom('drink_records').where('id', '=', recordId).where('member_id', '=', memberId).executeTakeFirst()
-  cacheOf(db)?.forgetDrinks(memberId)
+  cache?.forgetDrinks(memberId)
   return Number(r.numDeletedRows) > 0
 }
 
 /** The drinks of one local day [start, end), oldest first; kept in memory on SQLite. */
 export async function drinksOfDay(
-  db: Kysely<Database>,
+  { db, cache: kept }: Store,
   memberId: number,
   day: { start: number; end: number },
 ): Promise<DrinkRecord[]> {
-  const cache = readCache(db)
+  const cache = kept?.fresh()
   const hit = cache?.today.get(memberId)
   if (hit && hit.start === day.start && hit.end === day.end) return hit.rows
   const generation = cache?.generation ?? 0

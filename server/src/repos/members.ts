@@ -1,7 +1,7 @@
 // Members: accounts, visitors and their profile. A new member starts with the daily target and
 // the drinking plan that the app shows before anything was changed.
 import type { Kysely, Transaction } from 'kysely'
-import { cacheOf } from '../db/readCache'
+import type { Store } from '../db/store'
 import type { Database, Member } from '../db/types'
 import { isUniqueViolation } from './errors'
 
@@ -140,7 +140,7 @@ const MEMBER_TABLES = [
 ] as const
 
 /** Deletes the member and every record of it in one transaction. */
-export async function deleteMember(db: Kysely<Database>, memberId: number): Promise<boolean> {
+export async function deleteMember({ db, cache }: Store, memberId: number): Promise<boolean> {
   const deleted = await db.transaction().execute(async (trx) => {
     for (const table of MEMBER_TABLES) await trx.deleteFrom(table).where('member_id', '=', memberId).execute()
     // a client id bound to this member's alias by any other way loses it too
@@ -148,7 +148,7 @@ export async function deleteMember(db: Kysely<Database>, memberId: number): Prom
     const r = await trx.deleteFrom('members').where('id', '=', memberId).executeTakeFirst()
     return Number(r.numDeletedRows) > 0
   })
-  cacheOf(db)?.forgetMember(memberId)
+  cache?.forgetMember(memberId)
   return deleted
 }
 
@@ -161,27 +161,4 @@ export function toMemberRecord(m: Member) {
     birthday: m.birthday,
     signature: m.signature,
   }
-}
-
-/** Ties a push client id to the member. A client id that changes hands loses its alias. */
-export async function registerPushClient(db: Kysely<Database>, memberId: number, cid: string, now: Date): Promise<void> {
-  const at = now.getTime()
-  await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('push_clients').select(['member_id']).where('cid', '=', cid).executeTakeFirst()
-    if (!row) {
-      await trx
-        .insertInto('push_clients')
-        .values({ cid, member_id: memberId, alias: null, created_at: at, updated_at: at })
-        .onConflict((oc) => oc.column('cid').doUpdateSet({ member_id: memberId, alias: null, updated_at: at }))
-        .execute()
-    } else if (row.member_id !== memberId) {
-      await trx
-        .updateTable('push_clients')
-        .set({ member_id: memberId, alias: null, updated_at: at })
-        .where('cid', '=', cid)
-        .execute()
-    } else {
-      await trx.updateTable('push_clients').set({ updated_at: at }).where('cid', '=', cid).execute()
-    }
-  })
 }

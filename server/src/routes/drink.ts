@@ -67,7 +67,7 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
 
   app.get('/m/drink/category', { schema: { querystring: emptyQuery } }, async () => {
-    const kinds = await listKinds(app.db)
+    const kinds = await listKinds(app.store)
     return ok({ system: kinds.map(toKindRecord) })
   })
 

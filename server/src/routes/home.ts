@@ -50,7 +50,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/m/home/record', { schema: { querystring: emptyQuery } }, async (request) => {
-    const rows = await drinksOfDay(app.db, request.memberId, localDayBounds(app.config.now(), app.config.tz))
+    const rows = await drinksOfDay(app.store, request.memberId, localDayBounds(app.config.now(), app.config.tz))
     return ok(rows.map((r) => toDrinkRecord(r, app.config.tz)))
   })
 
@@ -73,11 +73,11 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { db, config } = app
-      const kind = await findKind(db, request.body.drinkId)
+      const kind = await findKind(app.store, request.body.drinkId)
       if (!kind) throw badInput('饮品类型不存在')
       const at = recordTime(request.body.createTime, config.now(), config.tz)
       const record = await addDrink(
-        db,
+        app.store,
         request.memberId,
         kind,
         request.body.drinkType ?? '0',
@@ -103,19 +103,19 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { db, config } = app
-      const kind = await findKind(db, request.body.drinkId)
+      const { store, config } = app
+      const kind = await findKind(store, request.body.drinkId)
       if (!kind) throw badInput('饮品类型不存在')
       const at = recordTime(request.body.createTime, config.now(), config.tz)
       const capacity = Math.round(request.body.drinkCapacity)
-      const record = await updateDrink(db, request.memberId, request.params.id, kind, capacity, at)
+      const record = await updateDrink(store, request.memberId, request.params.id, kind, capacity, at)
       if (!record) throw notFound(MSG_NO_DRINK)
       return ok(toDrinkRecord(record, config.tz), '修改成功')
     },
   )
 
   app.delete<{ Params: { id: number } }>('/m/home/drinking/:id', { schema: { params: idParams } }, async (request) => {
-    if (!(await deleteDrink(app.db, request.memberId, request.params.id))) throw notFound(MSG_NO_DRINK)
+    if (!(await deleteDrink(app.store, request.memberId, request.params.id))) throw notFound(MSG_NO_DRINK)
     return ok(null, '删除成功')
   })
 

@@ -73,7 +73,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         memberId = await visitorForDevice(db, deviceKey(deviceId), now)
       }
 
-      const { token, expiresAt } = await issueToken(db, memberId, now, config.tokenTtlDays)
+      const { token, expiresAt } = await issueToken(app.store, memberId, now, config.tokenTtlDays)
       return ok({ access_token: token, expires_in: Math.floor((expiresAt - now.getTime()) / 1000) }, '登录成功')
     },
   )

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
 import { exportFile, type ExportFormat } from '../export/build'
-import { deleteMember, getMember, registerPushClient, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
+import { deleteMember, getMember, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
+import { registerPushClient } from '../repos/pushClients'
 import { formatLocalDate } from '../time'
 import { emptyBody, emptyQuery } from './schemas'
 
@@ -98,7 +99,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   )
 
   app.post('/m/logoff', { schema: { body: emptyBody } }, async (request) => {
-    await deleteMember(app.db, request.memberId)
+    await deleteMember(app.store, request.memberId)
     return ok(null, '账号已注销')
   })
 

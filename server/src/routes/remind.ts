@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
-import { aliasForClient, deleteAllMessages, listMessages, markRead, toMessageRecord } from '../reminders/messages'
+import { aliasForClient } from '../repos/pushClients'
+import { deleteAllMessages, listMessages, markRead, toMessageRecord } from '../repos/reminders'
 import { flag, id, pageOffset, pageQuery, toFlag, type PageQuery } from './schemas'
 
 const MAX_IDS = 100

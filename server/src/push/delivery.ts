@@ -1,0 +1,46 @@
+// The one place a created reminder leaves for the devices: "these reminders were created for
+// their members, deliver them". Every delivery channel (the WebSocket gateway, Web Push, …) adds
+// itself here and gets every notice; the scheduler hands each batch here once.
+import type { FastifyBaseLogger } from 'fastify'
+
+/** One notification for one member: a reminder just created, or several late ones folded into one. */
+export interface ReminderNotice {
+  memberId: number
+  /** The message a tap opens (the newest one when several are folded). */
+  remindId: number
+  title: string
+  content: string
+  remindMode: string
+}
+
+/** Brings notices to devices. It may throw; the messages stay in the member's list either way. */
+export type DeliveryChannel = (notices: readonly ReminderNotice[]) => Promise<void>
+
+export class ReminderDelivery {
+  private readonly channels = new Map<string, DeliveryChannel>()
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  /** Adds (or replaces) the channel of this name. */
+  add(name: string, channel: DeliveryChannel): void {
+    this.channels.set(name, channel)
+  }
+
+  remove(name: string): void {
+    this.channels.delete(name)
+  }
+
+  /** Hands the notices to every channel at once; a failing channel is logged and holds no other up. */
+  async deliver(notices: readonly ReminderNotice[]): Promise<void> {
+    if (notices.length === 0) return
+    await Promise.all(
+      [...this.channels].map(async ([name, channel]) => {
+        try {
+          await channel(notices)
+        } catch (err) {
+          this.log.warn({ err, channel: name }, 'reminders not delivered')
+        }
+      }),
+    )
+  }
+}

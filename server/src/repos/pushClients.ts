@@ -1,0 +1,95 @@
+// Push client ids (cid): minted by the gateway, tied to a member by a login, carrying the member's
+// alias once the device binds it. Every query that concerns a member takes its id first.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
+
+/** Marks a known cid as seen; answers it, or undefined when no such cid was ever given out. */
+export async function touchClient(db: Kysely<Database>, cid: string, at: number): Promise<string | undefined> {
+  const row = await db
+    .updateTable('push_clients')
+    .set({ updated_at: at })
+    .where('cid', '=', cid)
+    .returning('cid')
+    .executeTakeFirst()
+  return row?.cid
+}
+
+/** A cid that no login has registered yet. */
+export async function insertAnonymousClient(db: Kysely<Database>, cid: string, at: number): Promise<void> {
+  await db.insertInto('push_clients').values({ cid, member_id: null, alias: null, created_at: at, updated_at: at }).execute()
+}
+
+/** Puts the member's alias on the cid, only if this member registered it; false otherwise. */
+export async function bindAlias(
+  db: Kysely<Database>,
+  memberId: number,
+  cid: string,
+  alias: string,
+  at: number,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('push_clients')
+    .set({ alias, updated_at: at })
+    .where('member_id', '=', memberId)
+    .where('cid', '=', cid)
+    .returning('cid')
+    .executeTakeFirst()
+  return done !== undefined
+}
+
+/** Takes the alias off the cid when it carries it; any other alias changes nothing. */
+export async function unbindAlias(db: Kysely<Database>, cid: string, alias: string, at: number): Promise<void> {
+  await db
+    .updateTable('push_clients')
+    .set({ alias: null, updated_at: at })
+    .where('cid', '=', cid)
+    .where('alias', '=', alias)
+    .execute()
+}
+
+/** Of these cids, those that belong to the member and carry its alias. */
+export async function boundClients(db: Kysely<Database>, memberId: number, cids?: readonly string[]): Promise<string[]> {
+  if (cids && cids.length === 0) return []
+  let q = db.selectFrom('push_clients').select('cid').where('member_id', '=', memberId).where('alias', '=', String(memberId))
+  if (cids) q = q.where('cid', 'in', [...cids])
+  return (await q.execute()).map((r) => r.cid)
+}
+
+/** Ties a push client id to the member. A client id that changes hands loses its alias. */
+export async function registerPushClient(db: Kysely<Database>, memberId: number, cid: string, now: Date): Promise<void> {
+  const at = now.getTime()
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('push_clients').select(['member_id']).where('cid', '=', cid).executeTakeFirst()
+    if (!row) {
+      await trx
+        .insertInto('push_clients')
+        .values({ cid, member_id: memberId, alias: null, created_at: at, updated_at: at })
+        .onConflict((oc) => oc.column('cid').doUpdateSet({ member_id: memberId, alias: null, updated_at: at }))
+        .execute()
+    } else if (row.member_id !== memberId) {
+      await trx
+        .updateTable('push_clients')
+        .set({ member_id: memberId, alias: null, updated_at: at })
+        .where('cid', '=', cid)
+        .execute()
+    } else {
+      await trx.updateTable('push_clients').set({ updated_at: at }).where('cid', '=', cid).execute()
+    }
+  })
+}
+
+/** The alias held for a client id that this member registered; '' for any other client id. */
+export async function aliasForClient(db: Kysely<Database>, memberId: number, cid: string): Promise<string> {
+  const row = await db
+    .selectFrom('push_clients')
+    .select('alias')
+    .where('cid', '=', cid)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return row?.alias ?? ''
+}
+
+/** Drops the cids that no login registered and that were last seen before `before`. */
+export async function deleteAnonymousClients(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom('push_clients').where('member_id', 'is', null).where('updated_at', '<', before).execute()
+}

@@ -1,0 +1,168 @@
+// Reminder messages: the member's list, mark read, delete all, and the marks a drink or a
+// medicine check-in puts on the reminders that asked for it. Every query takes the member id first.
+import { CompiledQuery, type Kysely } from 'kysely'
+import type { Database } from '../db/types'
+import type { PlanKind, ReminderMessage } from '../reminders/tables'
+import '../reminders/tables'
+import { formatLocalDateTime, localDayBounds } from '../time'
+
+/** Longer than the scheduler's catch-up window by far; the scheduler prunes older keys. */
+export const KEEP_DELETED_KEYS_MS = 2 * 24 * 3600_000
+
+export async function listMessages(
+  db: Kysely<Database>,
+  memberId: number,
+  filter: { isRead?: boolean },
+  page: { offset: number; limit: number },
+): Promise<{ rows: ReminderMessage[]; total: number }> {
+  let q = db.selectFrom('reminder_messages').where('member_id', '=', memberId)
+  if (filter.isRead !== undefined) q = q.where('is_read', '=', filter.isRead ? 1 : 0)
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('remind_time', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/**
+ * Marks the given messages read, all or none: when any id is not one of the member's messages
+ * nothing changes and the answer is false.
+ */
+export async function markRead(db: Kysely<Database>, memberId: number, ids: readonly number[]): Promise<boolean> {
+  const unique = [...new Set(ids)]
+  return db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('reminder_messages')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('id', 'in', unique)
+      .execute()
+    if (own.length !== unique.length) return false
+    await trx
+      .updateTable('reminder_messages')
+      .set({ is_read: 1 })
+      .where('member_id', '=', memberId)
+      .where('id', 'in', unique)
+      .execute()
+    return true
+  })
+}
+
+/**
+ * Deletes all the member's messages. The keys of recent ones are kept first (a separate statement,
+ * committed before the delete), so a reminder still inside the scheduler's catch-up window is not
+ * created again.
+ */
+export async function deleteAllMessages(db: Kysely<Database>, memberId: number, now: number): Promise<number> {
+  await db
+    .insertInto('reminder_keys')
+    .columns(['remind_key', 'member_id', 'due_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('reminder_messages')
+        .select(['remind_key', 'member_id', 'remind_time'])
+        .where('member_id', '=', memberId)
+        .where('remind_time', '>', now - KEEP_DELETED_KEYS_MS),
+    )
+    .onConflict((oc) => oc.column('remind_key').doNothing())
+    .execute()
+  const res = await db.deleteFrom('reminder_messages').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+export function toMessageRecord(m: ReminderMessage, tz: string) {
+  return {
+    remindId: m.id,
+    remindTitle: m.remind_title,
+    remindContent: m.remind_content,
+    remindTime: formatLocalDateTime(m.remind_time, tz),
+    isRead: m.is_read,
+    remindMode: m.remind_mode,
+  }
+}
+
+// Checking in answers the reminders that asked for it: a drink marks the day's due drinking
+// reminders read, a medicine check-in those of the plans taken.
+
+/** Start of the day whose due reminders a check-in answers: the local day in `tz`, else the last 24 hours. */
+function dayStart(now: Date | number, tz: string | undefined): number {
+  const t = typeof now === 'number' ? now : now.getTime()
+  return tz ? localDayBounds(t, tz).start : t - 24 * 3600_000
+}
+
+function at(now: Date | number): number {
+  return typeof now === 'number' ? now : now.getTime()
+}
+
+/** Marks read the member's drinking reminders due today up to `now`. Answers how many changed. */
+export async function markDueDrinkRemindersRead(
+  db: Kysely<Database>,
+  memberId: number,
+  now: Date | number,
+  tz?: string,
+): Promise<number> {
+  return markDueRead(db, memberId, 'drink', undefined, dayStart(now, tz), at(now))
+}
+
+/** Marks read the member's reminders of these medicine plans due today up to `now`. */
+export async function markDueMedicineRemindersRead(
+  db: Kysely<Database>,
+  memberId: number,
+  planIds: readonly number[],
+  now: Date | number,
+  tz?: string,
+): Promise<number> {
+  if (planIds.length === 0) return 0
+  return markDueRead(db, memberId, 'medicine', [...planIds], dayStart(now, tz), at(now))
+}
+
+// The look before the write runs on every drink: build and compile it once per database and run
+// the compiled text with each call's values, in the order its placeholders appear.
+const compiledLooks = new WeakMap<object, CompiledQuery>()
+
+function lookQuery(db: Kysely<Database>, kind: PlanKind, memberId: number, from: number, to: number): CompiledQuery {
+  let c = compiledLooks.get(db)
+  if (!c) {
+    c = db
+      .selectFrom('reminder_messages')
+      .select('id')
+      .where('member_id', '=', 0)
+      .where('plan_kind', '=', 'drink')
+      .where('is_read', '=', 0)
+      .where('remind_time', '>=', 0)
+      .where('remind_time', '<=', 0)
+      .limit(1)
+      .compile()
+    compiledLooks.set(db, c)
+  }
+  return CompiledQuery.raw(c.sql, [memberId, kind, 0, from, to, 1])
+}
+
+async function markDueRead(
+  db: Kysely<Database>,
+  memberId: number,
+  kind: PlanKind,
+  planIds: number[] | undefined,
+  from: number,
+  to: number,
+): Promise<number> {
+  const due = () => {
+    let q = db
+      .selectFrom('reminder_messages')
+      .where('member_id', '=', memberId)
+      .where('plan_kind', '=', kind)
+      .where('is_read', '=', 0)
+      .where('remind_time', '>=', from)
+      .where('remind_time', '<=', to)
+    if (planIds) q = q.where('plan_id', 'in', planIds)
+    return q
+  }
+  // most check-ins find nothing unread: a read is cheaper than an empty write on the drink path
+  if ((await db.executeQuery(lookQuery(db, kind, memberId, from, to))).rows.length === 0) return 0
+  const res = await db
+    .updateTable('reminder_messages')
+    .set({ is_read: 1 })
+    .where('id', 'in', due().select('id'))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
