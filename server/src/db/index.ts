@@ -64,19 +64,35 @@ export class MigrationError extends Error {
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResultSet> {
-  let migrationTableSchema: string | undefined
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrateWith(db, undefined)
+  // Several processes may start at once on one schema: one migrates while the others wait on a
+  // lock held by one connection for the whole run.
+  return db.connection().execute(async (conn) => {
     // name the schema in use: Kysely otherwise finds its bookkeeping tables in any schema of the database
-    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
-    migrationTableSchema = rows[0]?.s ?? undefined
-  }
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(conn)
+    const schema = rows[0]?.s ?? 'public'
+    await sql`select pg_advisory_lock(hashtext(${'tovani-migrate:' + schema}))`.execute(conn)
+    try {
+      return await migrateWith(conn, schema)
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${'tovani-migrate:' + schema}))`.execute(conn)
+    }
+  })
+}
+
+async function migrateWith(db: Kysely<Database>, migrationTableSchema: string | undefined): Promise<MigrationResultSet> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     migrationTableSchema,
     allowUnorderedMigrations: true,
   })
-  const result = await migrator.migrateToLatest()
+  let result = await migrator.migrateToLatest()
+  // Kysely looks its bookkeeping tables up among every schema's tables, which fails when another
+  // schema is dropped at that moment; the look is worth one more try
+  if (result.error && /schema .* does not exist/.test(String((result.error as Error).message))) {
+    result = await migrator.migrateToLatest()
+  }
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
     throw new MigrationError(`migration ${failed} failed: ${String((result.error as Error).message ?? result.error)}`)
