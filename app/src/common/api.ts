@@ -1,5 +1,5 @@
 // The endpoint catalogue: every named server operation with its path, method and header mode.
-import { globalRequest, type Reply } from './request'
+import { globalDownload, globalRequest, type DownloadOutcome, type Reply } from './request'
 import type {
   DrinkKind,
   DrinkRecord,
@@ -109,3 +109,7 @@ export const saveUserBaseInfo = (b: {
 export const delLogoffUserInfo = (b: Params = {}): ApiResult<unknown> => post('/m/logoff', b, 3)
 export const registrationGeTuiInfo = (b: { cid: string }): ApiResult<unknown> => post('/m/member/getui/set', b, 3)
 export const getAliasWithCid = (b: { cid: string }): ApiResult<string> => post('/m/remind/getAlias', b, 3)
+
+/** The member's own records as a file: "csv" a zip of CSV files, "json" one JSON document. */
+export const exportMemberData = (p: { format: 'csv' | 'json' }): Promise<DownloadOutcome | undefined> =>
+  globalDownload('/m/member/export' + formatGetUri(p), 2)

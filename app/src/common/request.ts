@@ -2,6 +2,7 @@
 import { settings } from '@/app/settings'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { globalData } from '@/app/globalData'
+import { downloadFile } from '@/host/download'
 import { request, REQUEST_TIMEOUT_MS, type HttpReplyPair, type HttpResponse } from '@/host/http'
 import { getStorageSync } from '@/host/storage'
 import { showToast } from '@/host/ui'
@@ -97,4 +98,28 @@ function sortReply(pair: HttpReplyPair, method: 'POST' | 'GET'): Reply | undefin
   }
   if (res && res.statusCode === 200) return res as Reply
   throw pair
+}
+
+/** The outcome of a file download: the file was saved, the server answered with a body code, or nothing. */
+export type DownloadOutcome = { saved: true; fileName: string } | { saved: false; code: number; msg: string }
+
+/**
+ * A GET whose answer is a file, with the header mode's headers. A body code 401 and a transport
+ * failure are handled as for every request; the file itself goes to the host to be saved.
+ */
+export async function globalDownload(path: string, mode: HeaderMode): Promise<DownloadOutcome | undefined> {
+  const [err, res] = await downloadFile({ url: getHttpUrl().urlStr + path, header: headersFor(mode) })
+  if (err || !res) {
+    showToast({ title: '网络异常或获取数据失败', icon: 'none' })
+    return undefined
+  }
+  if (res.fileName) return { saved: true, fileName: res.fileName }
+  const body = res.data as Partial<ReplyBody> | undefined
+  if (body && typeof body === 'object' && body.code === 401) {
+    globalData.$toolsMd.resetTheRouteToTheHomePage()
+    return undefined
+  }
+  const code = body && typeof body === 'object' && typeof body.code === 'number' ? body.code : res.statusCode
+  const msg = body && typeof body === 'object' && typeof body.msg === 'string' ? body.msg : ''
+  return { saved: false, code, msg }
 }

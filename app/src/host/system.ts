@@ -183,3 +183,16 @@ export function onWindowResize(listener: () => void): () => void {
   window.addEventListener('resize', listener)
   return () => window.removeEventListener('resize', listener)
 }
+
+/** Hands an address to whatever the system opens it with (the store, the browser); fails when refused. */
+export function openExternal(url: string): Promise<void> {
+  if (typeof window === 'undefined') return Promise.reject(new Error('no window'))
+  if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('not a web address'))
+  try {
+    // with noopener the browser answers null even when it opened the page, so only a throw is a refusal
+    window.open(url, '_blank', 'noopener')
+    return Promise.resolve()
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)))
+  }
+}

@@ -1,0 +1,448 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountPage } from './helpers/mountPage'
+import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { currentEntry, currentPath, resetNavigation } from '@/host/navigation'
+import { hideToast, typedToast } from '@/host/ui'
+import { setFileSaver } from '@/host/download'
+import { settings } from '@/app/settings'
+
+const push = vi.hoisted(() => ({ unbound: [] as string[] }))
+vi.mock('@/common/getui_push_method', () => ({
+  bindAliasAndTagTools: async () => {},
+  unBindAliasAndTagTools: (alias: string) => push.unbound.push(String(alias)),
+}))
+
+// The modal's answer, and what it was asked.
+const ui = vi.hoisted(() => ({
+  answer: true,
+  modals: [] as string[],
+  hostToasts: [] as string[],
+  loading: [] as string[],
+}))
+vi.mock('@/host/ui', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('@/host/ui')>()
+  return {
+    ...orig,
+    showModal: async (o: { content: string }) => {
+      ui.modals.push(o.content)
+      return { confirm: ui.answer, cancel: !ui.answer }
+    },
+    showToast: (o: { title: string }) => ui.hostToasts.push(o.title),
+    showLoading: (o: { title: string }) => ui.loading.push('show:' + o.title),
+    hideLoading: () => ui.loading.push('hide'),
+  }
+})
+
+const host = vi.hoisted(() => ({ os: 'Android', cacheBytes: 1536, cleared: 0 }))
+vi.mock('@/host/system', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('@/host/system')>()
+  return { ...orig, getSystemInfoSync: () => ({ ...orig.getSystemInfoSync(), osName: host.os }) }
+})
+vi.mock('@/host/cache', () => ({
+  getCacheSize: async () => ({ bytes: host.cacheBytes, source: 'estimate' }),
+  clearCache: async () => {
+    host.cleared++
+    host.cacheBytes = 0
+    return 1
+  },
+}))
+
+vi.mock('@/host/WebView.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      name: 'WebView',
+      props: { src: { type: String, default: '' }, progressColor: { type: String, default: '' } },
+      setup: (props) => () => h('div', { class: 'web-view-stub', 'data-src': props.src, 'data-color': props.progressColor }),
+    }),
+  }
+})
+
+import MyPage from '@/pages/tabbar/my/my.vue'
+import UserCenter from '@/pages/tabbar/my/userCenter.vue'
+import PublicWebView from '@/pages/tabbar/my/publicWebView.vue'
+
+// ---------------------------------------------------------------- a small fake server
+
+type Answer = { code: number; msg: string; data: unknown }
+type Handler = (req: HttpRequest) => Answer | Promise<Answer>
+const ok = (data: unknown): Answer => ({ code: 200, msg: '操作成功', data })
+
+let sent: HttpRequest[] = []
+let routes: Record<string, Handler> = {}
+const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^\/prod-api/, '')
+const sentTo = (path: string) => sent.filter((r) => pathOf(r) === path)
+const form = (r: HttpRequest) => Object.fromEntries(new URLSearchParams(r.body ?? ''))
+
+const MEMBER = { memberId: 42, userName: 'lin', nickName: '小林', gender: 0, birthday: '1988-08-08', signature: '' }
+
+function serve(over: Record<string, Handler> = {}): void {
+  routes = { 'GET /m/member/info': () => ok(MEMBER), 'POST /m/member/modify': () => ok(null), ...over }
+  setHttpTransport(async (req) => {
+    sent.push(req)
+    const handler = routes[`${req.method} ${pathOf(req)}`]
+    return [null, { statusCode: 200, data: handler ? await handler(req) : { code: 404, msg: '', data: null } }]
+  })
+}
+
+function gate<T>() {
+  let open!: (v: T) => void
+  const promise = new Promise<T>((r) => (open = r))
+  return { promise, open }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) await flushPromises()
+}
+
+function storeEntries(): Record<string, string> {
+  return Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? '']))
+}
+
+beforeEach(() => {
+  sent = []
+  push.unbound = []
+  ui.answer = true
+  ui.modals = []
+  ui.hostToasts = []
+  ui.loading = []
+  host.os = 'Android'
+  host.cacheBytes = 1536
+  host.cleared = 0
+  localStorage.clear()
+  document.body.innerHTML = ''
+  serve()
+})
+
+afterEach(() => {
+  setHttpTransport(null)
+  setFileSaver(null)
+  vi.unstubAllGlobals()
+  hideToast()
+  resetNavigation()
+})
+
+// ---------------------------------------------------------------- user center
+
+function openCenter(stored: Record<string, unknown> = MEMBER) {
+  localStorage.setItem('user_info_data', JSON.stringify(stored))
+  localStorage.setItem('user_login_type', '{"typeName":"账号密码登陆","typeCode":"2"}')
+  return mountPage(UserCenter, { path: 'pages/tabbar/my/userCenter' })
+}
+
+const row = (w: ReturnType<typeof openCenter>['wrapper'], name: string) => w.find(`[data-row="${name}"] .uc-value`).text()
+
+describe('user center', () => {
+  it('shows the stored profile and login type without asking the server, with placeholders for empty fields', async () => {
+    const { wrapper } = openCenter({ ...MEMBER, birthday: null, signature: '' })
+    await settle()
+    expect(sent).toEqual([])
+    expect(wrapper.find('.uc-accent').text()).toBe('账号密码登陆')
+    expect([row(wrapper, 'gender'), row(wrapper, 'birthday'), row(wrapper, 'nickName'), row(wrapper, 'signature')]).toEqual([
+      '保密',
+      '--:--:--',
+      '小林',
+      '--',
+    ])
+  })
+
+  it.each([
+    ['empty', ''],
+    ['not JSON', '{oops'],
+    ['a list', '[1,2]'],
+  ])('opens with blank rows when the stored profile is %s', async (_d, text) => {
+    localStorage.setItem('user_info_data', text)
+    const { wrapper } = mountPage(UserCenter)
+    await settle()
+    expect(row(wrapper, 'nickName')).toBe('')
+    expect(row(wrapper, 'birthday')).toBe('--:--:--')
+  })
+
+  it('saves 男 with the other three fields unchanged, says so, and reloads the profile into the store', async () => {
+    const { wrapper } = openCenter()
+    await settle()
+    const saved = { ...MEMBER, gender: 1 }
+    routes['GET /m/member/info'] = () => ok(saved)
+    await wrapper.find('[data-row="gender"]').trigger('click')
+    wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [1], selectedValues: [1] })
+    await settle()
+    const [save] = sentTo('/m/member/modify')
+    expect(form(save)).toEqual({ nickName: '小林', birthday: '1988-08-08', gender: '1', signature: '' })
+    expect(save.header?.['Content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(typedToast).toMatchObject({ type: 'success', message: '修改用户性别成功！' })
+    expect(row(wrapper, 'gender')).toBe('男')
+    expect(JSON.parse(localStorage.getItem('user_info_data') ?? '')).toEqual(saved)
+  })
+
+  it('sends a birthday picked as the fifth of March as YYYY-03-05', async () => {
+    const { wrapper } = openCenter()
+    await settle()
+    await wrapper.find('[data-row="birthday"]').trigger('click')
+    wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['1975', '03', '05'] })
+    await settle()
+    expect(form(sentTo('/m/member/modify')[0])).toMatchObject({ birthday: '1975-03-05', nickName: '小林', gender: '0' })
+    expect(typedToast.message).toBe('修改用户生日成功！')
+  })
+
+  it('shows the saved nickname again after a cancelled edit, and keeps the modal open until the save is answered', async () => {
+    const { wrapper } = openCenter()
+    await settle()
+    const vm = wrapper.findComponent(UserCenter).vm as unknown as {
+      pageData: { nickNameDraft: string; editUserNickNameshow: boolean }
+    }
+    await wrapper.find('[data-row="nickName"]').trigger('click')
+    vm.pageData.nickNameDraft = '不存的名字'
+    const dialog = wrapper.findAllComponents({ name: 'van-dialog' })[0]
+    const beforeClose = dialog.props('beforeClose') as (a: string) => Promise<boolean>
+    expect(await beforeClose('cancel')).toBe(true)
+    expect(row(wrapper, 'nickName')).toBe('小林')
+    expect(sentTo('/m/member/modify')).toEqual([])
+
+    const answer = gate<Answer>()
+    routes['POST /m/member/modify'] = () => answer.promise
+    routes['GET /m/member/info'] = () => ok({ ...MEMBER, nickName: '新名字' })
+    await wrapper.find('[data-row="nickName"]').trigger('click')
+    vm.pageData.nickNameDraft = '新名字'
+    let closed: boolean | undefined
+    void beforeClose('confirm').then((c) => (closed = c))
+    await settle()
+    expect(form(sentTo('/m/member/modify')[0]).nickName).toBe('新名字')
+    expect(closed).toBeUndefined()
+    expect(vm.pageData.editUserNickNameshow).toBe(true)
+    answer.open(ok(null))
+    await settle()
+    expect(closed).toBe(true)
+    expect(typedToast.message).toBe('修改用户别名成功！')
+    expect(row(wrapper, 'nickName')).toBe('新名字')
+  })
+
+  it('saves the signature at once when its modal is confirmed', async () => {
+    const { wrapper } = openCenter()
+    await settle()
+    await wrapper.find('[data-row="signature"]').trigger('click')
+    const vm = wrapper.findComponent(UserCenter).vm as unknown as { pageData: { signature: string } }
+    vm.pageData.signature = '多喝热水'
+    wrapper.findAllComponents({ name: 'van-dialog' })[1].vm.$emit('confirm')
+    await settle()
+    expect(form(sentTo('/m/member/modify')[0])).toMatchObject({ signature: '多喝热水', nickName: '小林' })
+    expect(typedToast).toMatchObject({ type: 'success', message: '修改用户签名成功！' })
+  })
+
+  it.each([
+    ['a refusal', () => ({ code: 400, msg: '昵称不能为空', data: null })],
+    ['a server error', () => ({ code: 500, msg: '服务繁忙', data: null })],
+  ])('on %s says the save failed and shows the saved values again', async (_d, refusal) => {
+    const { wrapper } = openCenter()
+    await settle()
+    routes['POST /m/member/modify'] = refusal
+    await wrapper.find('[data-row="gender"]').trigger('click')
+    wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [2], selectedValues: [2] })
+    await settle()
+    expect(typedToast).toMatchObject({ type: 'error', message: '修改用户信息失败！' })
+    expect(row(wrapper, 'gender')).toBe('保密')
+    expect(sentTo('/m/member/info')).toEqual([])
+  })
+
+  it('keeps the nickname modal open when the save never reached the server', async () => {
+    const { wrapper } = openCenter()
+    await settle()
+    setHttpTransport(async (req) => {
+      sent.push(req)
+      return [{ errMsg: 'request:fail offline' }]
+    })
+    const vm = wrapper.findComponent(UserCenter).vm as unknown as { pageData: { nickNameDraft: string } }
+    await wrapper.find('[data-row="nickName"]').trigger('click')
+    vm.pageData.nickNameDraft = '离线名字'
+    const beforeClose = wrapper.findAllComponents({ name: 'van-dialog' })[0].props('beforeClose') as (
+      a: string,
+    ) => Promise<boolean>
+    expect(await beforeClose('confirm')).toBe(false)
+    expect(typedToast.message).toBe('修改用户信息失败！')
+    expect(vm.pageData.nickNameDraft).toBe('离线名字')
+  })
+
+  it('signs out: unbinds the alias, lands on the login choice screen and stores state 2, changing nothing else', async () => {
+    const { wrapper } = openCenter()
+    localStorage.setItem('jiguang_push_SDK_id', 'old')
+    localStorage.setItem('user_login_info_token', 'tok')
+    await settle()
+    const before = storeEntries()
+    await wrapper.find('.uc-signout').trigger('click')
+    await settle()
+    expect(push.unbound).toEqual(['42'])
+    expect(currentPath()).toBe('pages/basePage/login/index')
+    const after = storeEntries()
+    expect(after.user_login_State).toBe('{"state":2,"message":"退出登陆"}')
+    expect('jiguang_push_SDK_id' in after).toBe(false)
+    const { user_login_State: _s, jiguang_push_SDK_id: _j, ...rest } = before
+    const { user_login_State: _s2, ...restAfter } = after
+    expect(restAfter).toEqual(rest)
+    expect(sent).toEqual([])
+  })
+
+  it('deletes the account after the question, under the overlay, then leaves as a sign-out does', async () => {
+    const { wrapper } = openCenter()
+    await settle()
+    const answer = gate<Answer>()
+    routes['POST /m/logoff'] = () => answer.promise
+    await wrapper.find('.uc-delete').trigger('click')
+    await settle()
+    expect(ui.modals).toEqual(['账号注销之后历史数据将会被清除,是否确认？'])
+    expect(wrapper.find('.uc-loading').text()).toContain('正在清理账号数据...')
+    expect(sentTo('/m/logoff')[0].header?.['Content-Type']).toBe('application/x-www-form-urlencoded')
+    answer.open(ok(null))
+    await settle()
+    expect(wrapper.find('.uc-loading').exists()).toBe(false)
+    expect(push.unbound).toEqual(['42'])
+    expect(currentPath()).toBe('pages/basePage/login/index')
+    expect(localStorage.getItem('user_login_State')).toBe('{"state":2,"message":"退出登陆"}')
+    expect(localStorage.getItem('user_info_data')).toBeNull()
+  })
+
+  it.each([
+    ['cancelled', false, () => ok(null), 0],
+    ['refused', true, () => ({ code: 500, msg: '服务繁忙', data: null }), 1],
+  ])('stays signed in when the deletion is %s', async (_d, confirm, reply, requests) => {
+    ui.answer = confirm
+    const { wrapper } = openCenter()
+    localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
+    await settle()
+    routes['POST /m/logoff'] = reply
+    await wrapper.find('.uc-delete').trigger('click')
+    await settle()
+    expect(sentTo('/m/logoff')).toHaveLength(requests)
+    expect(currentPath()).toBe('pages/tabbar/my/userCenter')
+    expect(localStorage.getItem('user_login_State')).toBe('{"state":1,"message":"登陆成功"}')
+    expect(wrapper.find('.uc-loading').exists()).toBe(false)
+    if (requests) expect(typedToast).toMatchObject({ type: 'error', message: '注销账号失败！' })
+  })
+})
+
+// ---------------------------------------------------------------- me page
+
+describe('me page', () => {
+  it('refreshes the member on every showing and keeps a copy for the user center', async () => {
+    const { wrapper, show } = mountPage(MyPage, { path: 'pages/tabbar/my/my' })
+    await settle()
+    expect(wrapper.find('.my-nick').text()).toBe('小林')
+    expect(wrapper.find('.my-user').text()).toBe('lin')
+    expect(JSON.parse(localStorage.getItem('user_info_data') ?? '')).toEqual(MEMBER)
+    routes['GET /m/member/info'] = () => ok({ ...MEMBER, nickName: '改过的' })
+    show()
+    await settle()
+    expect(wrapper.find('.my-nick').text()).toBe('改过的')
+    // a refused refresh keeps what is shown and what is stored
+    routes['GET /m/member/info'] = () => ({ code: 500, msg: '', data: null })
+    show()
+    await settle()
+    expect(wrapper.find('.my-nick').text()).toBe('改过的')
+    expect(JSON.parse(localStorage.getItem('user_info_data') ?? '').nickName).toBe('改过的')
+    expect(sentTo('/m/member/info')).toHaveLength(3)
+  })
+
+  it('shows the version and the cache size, and clears the cache after the question', async () => {
+    const { wrapper } = mountPage(MyPage)
+    await settle()
+    const values = wrapper.findAll('.van-cell__value').map((v) => v.text())
+    expect(values.slice(0, 2)).toEqual(['V1.1.1', '1.50KB'])
+    ui.answer = false
+    await wrapper.find('.my-cache').trigger('click')
+    await settle()
+    expect(host.cleared).toBe(0)
+    ui.answer = true
+    await wrapper.find('.my-cache').trigger('click')
+    await settle()
+    expect(ui.modals).toEqual(['是否需要清除缓存？', '是否需要清除缓存？'])
+    expect(host.cleared).toBe(1)
+    expect(ui.hostToasts).toEqual(['缓存清理完成'])
+    expect(wrapper.find('.my-cache .van-cell__value').text()).toBe('0B')
+  })
+
+  it.each([
+    ['Android', ['系统版本', '系统缓存', '导出我的数据', '隐私协议']],
+    ['iOS', ['系统版本', '系统缓存', '导出我的数据', '隐私协议', '前往评价']],
+  ])('on %s lists the cells %j', async (os, titles) => {
+    host.os = os
+    const { wrapper } = mountPage(MyPage)
+    await settle()
+    expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toEqual(titles)
+  })
+
+  it('opens the user center and the privacy document, its address arriving whole', async () => {
+    const { wrapper } = mountPage(MyPage)
+    await settle()
+    await wrapper.find('.my-header').trigger('click')
+    expect(currentPath()).toBe('pages/tabbar/my/userCenter')
+    resetNavigation()
+    const second = mountPage(MyPage)
+    await settle()
+    const privacy = second.wrapper.findAll('.van-cell').find((c) => c.text().includes('隐私协议'))
+    await privacy?.trigger('click')
+    expect(currentEntry()).toMatchObject({ path: 'pages/tabbar/my/publicWebView', query: { paramUrl: settings.privacyUrl } })
+  })
+
+  it.each([
+    [
+      'a file',
+      () =>
+        new Response('zip-bytes', {
+          headers: { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="tovani-42-20260310.zip"' },
+        }),
+      { type: 'success', message: '导出成功！' },
+      ['tovani-42-20260310.zip'],
+    ],
+    [
+      'a refusal',
+      () => Response.json({ code: 400, msg: '请求参数有误', data: null }),
+      { type: 'error', message: '请求参数有误' },
+      [],
+    ],
+  ])('exports and says what came of it when the server answers %s', async (_d, answer, toastWanted, savedNames) => {
+    const saved: string[] = []
+    setFileSaver((_b, name) => saved.push(name))
+    const asked: string[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      asked.push(url + ' ' + (init.headers as Record<string, string>).Authorization)
+      return answer()
+    })
+    localStorage.setItem('user_login_info_token', 'tok-9')
+    const { wrapper } = mountPage(MyPage)
+    await settle()
+    wrapper.findComponent({ name: 'van-action-sheet' }).vm.$emit('select', { name: '表格 (CSV)', format: 'csv' })
+    await settle()
+    expect(asked).toEqual([`${settings.baseUrl}/m/member/export?format=csv tok-9`])
+    expect(ui.loading).toEqual(['show:正在导出数据...', 'hide'])
+    expect(saved).toEqual(savedNames)
+    expect(typedToast).toMatchObject(toastWanted)
+  })
+
+  it('leaves an export that meets an ended login to the login choice screen', async () => {
+    vi.stubGlobal('fetch', async () => Response.json({ code: 401, msg: '登录已失效', data: null }))
+    const { wrapper } = mountPage(MyPage, { path: 'pages/tabbar/my/my' })
+    await settle()
+    hideToast()
+    wrapper.findComponent({ name: 'van-action-sheet' }).vm.$emit('select', { format: 'json' })
+    await settle()
+    expect(currentPath()).toBe('pages/basePage/login/index')
+    expect(typedToast.visible).toBe(false)
+  })
+})
+
+// ---------------------------------------------------------------- document viewer
+
+describe('document viewer', () => {
+  it.each([
+    ['https://example.org/privacy/?a=1&b=2', 'https://example.org/privacy/?a=1&b=2'],
+    ['javascript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    [undefined, ''],
+  ])('given %s loads %j under the title 隐私协议', async (paramUrl, loaded) => {
+    const { wrapper } = mountPage(PublicWebView, { query: paramUrl === undefined ? {} : { paramUrl } })
+    await settle()
+    const view = wrapper.find('.web-view-stub')
+    expect(view.attributes('data-src')).toBe(loaded)
+    expect(view.attributes('data-color')).toBe('#FF3333')
+    expect(wrapper.find('.zem-title').text()).toBe('隐私协议')
+  })
+})
