@@ -21,6 +21,7 @@ import loginRoutes from './routes/login'
 import medicineRoutes from './routes/medicine'
 import memberRoutes from './routes/member'
 import pushGateway from './push/plugin'
+import webPush, { type WebPushPluginOptions } from './webpush/plugin'
 import reminders from './reminders/plugin'
 import pushRoutes from './routes/push'
 import remindRoutes from './routes/remind'
@@ -48,6 +49,7 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
         'body.certificate',
         'body.password',
         'body.cid',
+        'body.subscription',
         'body.access_token',
       ],
       censor: '[redacted]',
@@ -96,6 +98,8 @@ function isFileLike(path: string): boolean {
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream
+  /** Web Push transport and retry delays (tests). */
+  webPush?: WebPushPluginOptions
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -134,6 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // push gateway and reminder scheduler, on the root so that every area (and tests) reach them
   await app.register(pushGateway)
+  await app.register(webPush, options.webPush ?? {})
   await app.register(reminders)
 
   app.addHook('preValidation', coerceTextInputs)

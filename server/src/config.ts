@@ -18,6 +18,10 @@ export interface Config {
   logLevel: LogLevel
   /** The built app served at `/`. */
   appDir: string
+  /** `host:port` pairs whose push endpoints may be plain HTTP or on a private address (tests, own push services). */
+  pushEndpointAllow: string[]
+  /** The contact (mailto: or https: URL) that push services see in the VAPID claims. */
+  pushContact: string
   /** The clock; tests replace it. */
   now: () => Date
 }
@@ -62,6 +66,21 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return n
 }
 
+/** "host:port,host:port" → lower-case entries; IPv6 hosts in brackets ("[::1]:8443"). */
+export function hostPortList(raw: string): string[] {
+  const out: string[] = []
+  for (const part of raw.split(',')) {
+    const entry = part.trim().toLowerCase()
+    if (entry === '') continue
+    const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):(\d{1,5})$/.exec(entry)
+    if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) {
+      throw new ConfigError(`TOVANI_PUSH_ENDPOINT_ALLOW must be a comma list of host:port, got "${entry}"`)
+    }
+    out.push(entry)
+  }
+  return out
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = text(env, 'TOVANI_HOST') ?? '127.0.0.1'
   if (/\s/.test(host)) throw new ConfigError(`TOVANI_HOST must be an address, got "${host}"`)
@@ -90,6 +109,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const appDir = resolve(base, text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
 
+  const pushEndpointAllow = hostPortList(text(env, 'TOVANI_PUSH_ENDPOINT_ALLOW') ?? '')
+
+  const pushContact = text(env, 'TOVANI_PUSH_CONTACT') ?? 'mailto:admin@example.com'
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(pushContact)) {
+    throw new ConfigError(`TOVANI_PUSH_CONTACT must be a mailto: address or an https:// URL, got "${pushContact}"`)
+  }
+
   return {
     host,
     port,
@@ -99,6 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays,
     logLevel: level as LogLevel,
     appDir,
+    pushEndpointAllow,
+    pushContact,
     now: () => new Date(),
   }
 }

@@ -64,6 +64,12 @@ describe('settings', () => {
     expect(c.dataDir).toBe(resolve('./data'))
     expect(c.appDir.endsWith(join('app', 'dist'))).toBe(true)
     expect(c.now()).toBeInstanceOf(Date)
+    expect(c.pushEndpointAllow).toEqual([])
+  })
+
+  it('reads the push endpoint allow list as lower-case host:port entries', () => {
+    const c = loadConfig({ TOVANI_PUSH_ENDPOINT_ALLOW: ' Push.Test:8443 ,127.0.0.1:9000,,[::1]:443' })
+    expect(c.pushEndpointAllow).toEqual(['push.test:8443', '127.0.0.1:9000', '[::1]:443'])
   })
 
   it('takes relative folders from where npm was run, not from the server folder', () => {
@@ -79,6 +85,10 @@ describe('settings', () => {
     ['TOVANI_TOKEN_TTL_DAYS', '0', /TOVANI_TOKEN_TTL_DAYS/],
     ['TOVANI_LOG_LEVEL', 'loud', /TOVANI_LOG_LEVEL/],
     ['TOVANI_DATABASE_URL', 'mysql://u:secretpw@h/db', /TOVANI_DATABASE_URL/],
+    ['TOVANI_PUSH_ENDPOINT_ALLOW', '127.0.0.1', /TOVANI_PUSH_ENDPOINT_ALLOW/],
+    ['TOVANI_PUSH_ENDPOINT_ALLOW', 'push.test:99999', /TOVANI_PUSH_ENDPOINT_ALLOW/],
+    ['TOVANI_PUSH_ENDPOINT_ALLOW', 'http://push.test:80', /TOVANI_PUSH_ENDPOINT_ALLOW/],
+    ['TOVANI_PUSH_CONTACT', 'ops@example.com', /TOVANI_PUSH_CONTACT/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     try {

@@ -75,6 +75,8 @@ export async function makeApp(dialect: DialectName, overrides: Partial<Config> =
     tokenTtlDays: 30,
     logLevel: 'silent',
     appDir: join(tmpdir(), 'tovani-no-app-' + randomBytes(4).toString('hex')),
+    pushEndpointAllow: [],
+    pushContact: 'mailto:test@example.com',
     now: () => clock.now,
     ...overrides,
   }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { buildApp } from '../../src/app'
+import { buildApp, type BuildOptions } from '../../src/app'
 import { loadConfig, type Config } from '../../src/config'
 import { newMedicinePlan as medicinePlanRecord } from '../helpers/app'
 
@@ -69,15 +69,19 @@ export function clockAt(local: string): Clock {
   return clock
 }
 
-export async function startApp(settings: Pick<Config, 'dataDir' | 'databaseUrl'>, clock: Clock): Promise<FastifyInstance> {
+export async function startApp(
+  settings: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Config>,
+  clock: Clock,
+  build: BuildOptions = {},
+): Promise<FastifyInstance> {
   const config: Config = {
     ...loadConfig({}),
-    ...settings,
     tz: TZ,
     logLevel: 'silent',
+    ...settings,
     now: () => clock.now,
   }
-  const app = await buildApp(config)
+  const app = await buildApp(config, build)
   await app.ready()
   return app
 }

@@ -1,0 +1,196 @@
+// Sends each new reminder to the member's browser push subscriptions, off the scheduler's path:
+// `deliver` only queues; a small pool posts the messages, retries failures with back-off, and
+// removes subscriptions that the push service says are gone (404, 410).
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import webpush from 'web-push'
+import type { Database } from '../db/types'
+import type { PushNotice } from '../push/gateway'
+import { dropSubscription, subscriptionsOfMember } from '../repos/pushSubscriptions'
+import { checkEndpoint, type Lookup } from './endpoint'
+import type { PushResponse, PushTransport } from './transport'
+import type { VapidKeys } from './vapid'
+
+/** Push services keep an undelivered reminder this long (the phone may be offline for a while). */
+export const PUSH_TTL_SECONDS = 3600
+export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000]
+const MAX_RETRY_AFTER_MS = 5 * 60_000
+const TIMEOUT_MS = 10_000
+const CONCURRENCY = 8
+const QUEUE_MAX = 10_000
+
+export interface WebPushSenderOptions {
+  db: Kysely<Database>
+  log: FastifyBaseLogger
+  keys: () => Promise<VapidKeys>
+  contact: string
+  allow: readonly string[]
+  transport: PushTransport
+  lookup?: Lookup
+  retryDelaysMs?: readonly number[]
+  timeoutMs?: number
+}
+
+interface Job {
+  subscriptionId: number
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+  payload: string
+  attempt: number
+}
+
+/** Where a message went, for logs: the push service's origin only, the path is the subscription's secret. */
+export function serviceOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin
+  } catch {
+    return 'invalid'
+  }
+}
+
+export class WebPushSender {
+  private readonly o: WebPushSenderOptions & { retryDelaysMs: readonly number[]; timeoutMs: number }
+  private readonly queue: Job[] = []
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+  private active = 0
+  private pendingLookups = 0
+  private stopped = false
+  private idleWaiters: Array<() => void> = []
+
+  constructor(opts: WebPushSenderOptions) {
+    this.o = { retryDelaysMs: RETRY_DELAYS_MS, timeoutMs: TIMEOUT_MS, ...opts }
+  }
+
+  /** Queues the notice for every subscription of the member's devices; returns at once. */
+  deliver(memberId: number, notice: PushNotice): void {
+    if (this.stopped) return
+    this.pendingLookups++
+    void subscriptionsOfMember(this.o.db, memberId)
+      .then((subs) => {
+        const payload = JSON.stringify({
+          remindId: notice.remindId,
+          title: notice.title,
+          content: notice.content,
+          remindMode: notice.remindMode,
+        })
+        for (const s of subs) {
+          this.enqueue({
+            subscriptionId: s.id,
+            endpoint: s.endpoint,
+            keys: { p256dh: s.p256dh, auth: s.auth },
+            payload,
+            attempt: 0,
+          })
+        }
+      })
+      .catch((err: unknown) => this.o.log.warn({ err }, 'web push subscriptions not read'))
+      .finally(() => {
+        this.pendingLookups--
+        this.pump()
+      })
+  }
+
+  /** Resolves when nothing is queued, in flight or waiting for a retry (tests, the one-off run). */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve()
+    return new Promise((ok) => this.idleWaiters.push(ok))
+  }
+
+  /** Drops what is queued and the retries not yet due; sends in flight finish on their own time-out. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    this.queue.length = 0
+    if (this.active > 0 || this.pendingLookups > 0) await this.idle()
+    this.notifyIdle()
+  }
+
+  private enqueue(job: Job): void {
+    if (this.queue.length >= QUEUE_MAX) {
+      const dropped = this.queue.shift()!
+      this.o.log.warn({ pushService: serviceOf(dropped.endpoint) }, 'web push queue full: oldest message dropped')
+    }
+    this.queue.push(job)
+  }
+
+  private isIdle(): boolean {
+    return this.queue.length === 0 && this.active === 0 && this.timers.size === 0 && this.pendingLookups === 0
+  }
+
+  private notifyIdle(): void {
+    if (!this.isIdle()) return
+    const waiters = this.idleWaiters.splice(0)
+    for (const w of waiters) w()
+  }
+
+  private pump(): void {
+    while (!this.stopped && this.active < CONCURRENCY && this.queue.length > 0) {
+      const job = this.queue.shift()!
+      this.active++
+      void this.send(job)
+        .catch((err: unknown) => this.o.log.error({ err, pushService: serviceOf(job.endpoint) }, 'web push failed'))
+        .finally(() => {
+          this.active--
+          this.pump()
+        })
+    }
+    this.notifyIdle()
+  }
+
+  private async send(job: Job): Promise<void> {
+    const service = serviceOf(job.endpoint)
+    // checked again at every send: the allow list may have changed since the subscription was taken
+    const verdict = await checkEndpoint(job.endpoint, this.o.allow, this.o.lookup)
+    if (!verdict.ok) {
+      this.o.log.warn({ pushService: service, reason: verdict.reason }, 'web push endpoint refused: subscription removed')
+      await this.remove(job)
+      return
+    }
+    const keys = await this.o.keys()
+    const details = webpush.generateRequestDetails({ endpoint: job.endpoint, keys: job.keys }, job.payload, {
+      vapidDetails: { subject: this.o.contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
+      TTL: PUSH_TTL_SECONDS,
+      contentEncoding: 'aes128gcm',
+      urgency: 'high',
+    })
+    const res: PushResponse = await this.o.transport({
+      url: verdict.url,
+      headers: details.headers as Record<string, string | number>,
+      body: (details.body as Buffer | null) ?? null,
+      allowed: verdict.allowed,
+      timeoutMs: this.o.timeoutMs,
+    })
+    if ('status' in res && res.status >= 200 && res.status < 300) return
+    if ('status' in res && (res.status === 404 || res.status === 410)) {
+      this.o.log.info({ pushService: service, status: res.status }, 'web push subscription gone: removed')
+      await this.remove(job)
+      return
+    }
+    const retryable = 'error' in res || res.status === 429 || res.status >= 500
+    const what = 'error' in res ? { error: res.error } : { status: res.status }
+    const delay = this.o.retryDelaysMs[job.attempt]
+    if (!retryable || delay === undefined) {
+      this.o.log.warn({ pushService: service, ...what, attempts: job.attempt + 1 }, 'web push not delivered')
+      return
+    }
+    const wait = Math.max(delay, Math.min('status' in res ? (res.retryAfterMs ?? 0) : 0, MAX_RETRY_AFTER_MS))
+    this.o.log.info({ pushService: service, ...what, retryInMs: wait }, 'web push failed: will retry')
+    this.retryLater({ ...job, attempt: job.attempt + 1 }, wait)
+  }
+
+  private retryLater(job: Job, ms: number): void {
+    if (this.stopped) return
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      this.enqueue(job)
+      this.pump()
+    }, ms)
+    t.unref?.()
+    this.timers.add(t)
+  }
+
+  private remove(job: Job): Promise<void> {
+    return dropSubscription(this.o.db, job.subscriptionId, job.endpoint)
+  }
+}

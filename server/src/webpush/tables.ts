@@ -1,0 +1,32 @@
+// The Web Push tables, added to the shared table registry.
+import type { Generated, Selectable } from 'kysely'
+import type { Millis } from '../db/types'
+
+/** One row (id 1): the key pair every server process signs with, made by whichever started first. */
+export interface PushVapidKeysTable {
+  id: number
+  /** base64url of the uncompressed P-256 point, as browsers take it for `applicationServerKey`. */
+  public_key: string
+  private_key: string
+  created_at: Millis
+}
+
+/** A browser's push subscription; it belongs to the device's client id and so follows its alias. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  cid: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: Millis
+  updated_at: Millis
+}
+
+declare module '../db/types' {
+  interface Database {
+    push_vapid_keys: PushVapidKeysTable
+    push_subscriptions: PushSubscriptionsTable
+  }
+}
+
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>
