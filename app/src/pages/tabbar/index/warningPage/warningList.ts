@@ -1,0 +1,63 @@
+// The message list's pure parts: expiry by day, the state badge, the pull header's feedback and the list height.
+import type { ReminderMessage } from '@/common/types'
+
+export interface WarningItem extends ReminderMessage {
+  /** The reminder is of another day than today. */
+  taskExpStatus: boolean
+}
+
+/** Local date YYYY-MM-DD. */
+export function localDateText(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+}
+
+/** True when the date part of `remindTime` (before the first space) is not today. */
+export function taskExpStatus(remindTime: unknown, today: string): boolean {
+  const text = typeof remindTime === 'string' ? remindTime : ''
+  return text.split(' ')[0] !== today
+}
+
+export function withExpiry(rows: readonly ReminderMessage[], today: string): WarningItem[] {
+  return rows.map((m) => ({ ...m, taskExpStatus: taskExpStatus(m.remindTime, today) }))
+}
+
+export type BadgeKind = 'expired' | 'read' | 'unread'
+
+export interface Badge {
+  kind: BadgeKind
+  text: string
+}
+
+/** Expired wins whatever the read state; then read (1 or true) or unread. */
+export function badgeOf(item: Pick<WarningItem, 'taskExpStatus' | 'isRead'>): Badge {
+  if (item.taskExpStatus) return { kind: 'expired', text: '已过期' }
+  const read = item.isRead === 1 || item.isRead === true
+  return read ? { kind: 'read', text: '已读' } : { kind: 'unread', text: '未读' }
+}
+
+export const REFRESH_HEADER_PX = 40
+export const REFRESH_WAIT_MS = 1000
+export const FIRST_PAGE_SIZE = 20
+export const PULLED_PAGE_SIZE = 1000
+export const REFRESH_TEXT_START = '↓ Pull To Refresh'
+export const REFRESH_TEXT_RELEASE = '松开立即刷新～'
+export const REFRESH_TEXT_BUSY = '正在刷新，请稍后...'
+
+/** 1: the upward arrow; 2: the spinning indicator. */
+export type RefreState = 1 | 2
+
+/** What the header shows while the user pulls by `distance` px. */
+export function pullFeedback(
+  distance: number,
+  headerHeight = REFRESH_HEADER_PX,
+): { refreshText: string; refreState: RefreState } {
+  return distance > headerHeight
+    ? { refreshText: REFRESH_TEXT_RELEASE, refreState: 1 }
+    : { refreshText: REFRESH_TEXT_BUSY, refreState: 2 }
+}
+
+/** The list's height in px: below the 52 px bar and the top inset, and 10 px more on iOS. */
+export function dataViewHeight(screenHeight: number, topInset: number, osName: string): number {
+  return screenHeight - 52 - topInset - (osName.includes('iOS') ? 10 : 0)
+}

@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { mountPage } from './helpers/mountPage'
+import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
+import { badgeOf, dataViewHeight, localDateText, pullFeedback, taskExpStatus } from '@/pages/tabbar/index/warningPage/warningList'
+
+const ui = vi.hoisted(() => ({ loading: [] as string[] }))
+vi.mock('@/host/ui', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('@/host/ui')>()
+  return {
+    ...orig,
+    showLoading: (o: { title: string }) => ui.loading.push('show:' + o.title),
+    hideLoading: () => ui.loading.push('hide'),
+  }
+})
+
+import WarningPage from '@/pages/tabbar/index/warningPage/warningPageView.vue'
+
+describe('taskExpStatus', () => {
+  it.each([
+    ['2026-03-10 09:30:00', '2026-03-10', false],
+    ['2026-03-09 23:59:59', '2026-03-10', true],
+    ['2026-03-11 00:00:00', '2026-03-10', true],
+    ['2026-03-10', '2026-03-10', false],
+    ['', '2026-03-10', true],
+    [null, '2026-03-10', true],
+  ])('%s on %s is expired: %s', (time, today, expired) => {
+    expect(taskExpStatus(time, today)).toBe(expired)
+  })
+
+  it('writes today as the local YYYY-MM-DD', () => {
+    expect(localDateText(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05')
+  })
+})
+
+describe('badge', () => {
+  it.each([
+    [true, 0, '已过期', 'expired'],
+    [true, 1, '已过期', 'expired'],
+    [false, 1, '已读', 'read'],
+    [false, true, '已读', 'read'],
+    [false, 0, '未读', 'unread'],
+    [false, false, '未读', 'unread'],
+  ] as const)('expired %s, isRead %s: %s', (taskExp, isRead, text, kind) => {
+    expect(badgeOf({ taskExpStatus: taskExp, isRead })).toEqual({ text, kind })
+  })
+})
+
+describe('pull feedback', () => {
+  it.each([
+    [10, '正在刷新，请稍后...', 2],
+    [40, '正在刷新，请稍后...', 2],
+    [41, '松开立即刷新～', 1],
+    [120, '松开立即刷新～', 1],
+  ])('pulled %i px of a 40 px header: %s', (distance, refreshText, refreState) => {
+    expect(pullFeedback(distance, 40)).toEqual({ refreshText, refreState })
+  })
+
+  it('sizes the list below the bar, with 10 px more off on iOS', () => {
+    expect(dataViewHeight(844, 47, 'iOS')).toBe(844 - 52 - 47 - 10)
+    expect(dataViewHeight(800, 24, 'Android')).toBe(800 - 52 - 24)
+  })
+})
+
+// ---------------------------------------------------------------- the screen against a small fake server
+
+const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
+type Handler = (req: HttpRequest) => unknown
+let sent: HttpRequest[] = []
+let routes: Record<string, Handler> = {}
+
+function pathOf(req: HttpRequest): string {
+  return new URL(req.url).pathname.replace(/^\/prod-api/, '')
+}
+
+function serve(r: Record<string, Handler>): void {
+  routes = r
+  setHttpTransport(async (req) => {
+    sent.push(req)
+    const handler = routes[`${req.method} ${pathOf(req)}`]
+    if (!handler) return [null, { statusCode: 200, data: { code: 404, msg: 'no route', data: null } }]
+    const body = handler(req)
+    if (body === 'network') return [{ errMsg: 'request:fail' }]
+    return [null, { statusCode: 200, data: body }]
+  })
+}
+
+const today = localDateText()
+const message = (remindId: number, over: Record<string, unknown> = {}) => ({
+  remindId,
+  remindTitle: '喝水提醒',
+  remindContent: `现在是 09:30，该喝水啦，记得补充水分～ #${remindId}`,
+  remindTime: `${today} 09:30:00`,
+  isRead: 0,
+  remindMode: '喝水',
+  ...over,
+})
+
+const lists = (): HttpRequest[] => sent.filter((r) => pathOf(r) === '/m/remind/record')
+const queryOf = (r: HttpRequest) => Object.fromEntries(new URL(r.url).searchParams)
+
+let page: ReturnType<typeof mountPage> | undefined
+async function open(): Promise<VueWrapper> {
+  const base = (id: number, path: string): PageEntry => ({ id, path, query: {}, tab: false })
+  pageState.stack.push(base(1, 'pages/tabbar/index/index'))
+  page = mountPage(WarningPage, { path: 'pages/tabbar/index/warningPage/warningPageView' })
+  await flushPromises()
+  return page.wrapper as VueWrapper
+}
+
+const rows = (w: VueWrapper) => w.findAll('.warning-row').map((r) => [r.find('.row-title').text(), r.find('.row-badge').text()])
+const dialog = (cls: string) => document.querySelector(`.${cls}`) as HTMLElement | null
+const dialogButton = (cls: string, which: 'confirm' | 'cancel') =>
+  document.querySelector(`.${cls} .van-dialog__${which}`) as HTMLButtonElement
+
+beforeEach(() => {
+  resetNavigation()
+  sent = []
+  ui.loading = []
+})
+afterEach(() => {
+  page?.wrapper.unmount()
+  page = undefined
+  setHttpTransport(null)
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('the message list', () => {
+  it('loads the first 20 unread messages and badges them by day and read state', async () => {
+    const yesterday = localDateText(new Date(Date.now() - 24 * 3600_000))
+    serve({
+      'GET /m/remind/record': () =>
+        ok({
+          rows: [
+            message(3, { remindTitle: '今天未读' }),
+            message(2, { remindTitle: '今天已读', isRead: 1 }),
+            message(1, { remindTitle: '昨天未读', remindTime: `${yesterday} 21:00:00` }),
+          ],
+          total: 3,
+        }),
+    })
+    const w = await open()
+    expect(queryOf(lists()[0]!)).toEqual({ pageNum: '1', pageSize: '20', isRead: 'false' })
+    expect(rows(w)).toEqual([
+      ['今天未读', '未读'],
+      ['今天已读', '已读'],
+      ['昨天未读', '已过期'],
+    ])
+    expect(w.find('.warning-row .row-time').text()).toBe(`${today} 09:30:00`)
+    expect(w.find('.nav-clear').exists()).toBe(true)
+  })
+
+  it.each([
+    ['an empty list', () => ok({ rows: [], total: 0 })],
+    ['a refused load', () => ({ code: 500, msg: 'x', data: null })],
+  ])('shows no rows and no clear icon for %s', async (_d, reply) => {
+    serve({ 'GET /m/remind/record': reply })
+    const w = await open()
+    expect(w.findAll('.warning-row')).toHaveLength(0)
+    expect(w.find('.nav-clear').exists()).toBe(false)
+  })
+
+  it('reloads 1000 ms after a pull with up to 1000 messages, for the rest of its life', async () => {
+    let answer: () => unknown = () => ok({ rows: [message(1)], total: 1 })
+    serve({ 'GET /m/remind/record': () => answer() })
+    const w = await open()
+    const refresh = w.findComponent({ name: 'van-pull-refresh' })
+    const state = w.findComponent(WarningPage).vm as unknown as { refreshText: string; refreState: number }
+    const head = () => [state.refreState, state.refreshText]
+
+    // a short pull: the spinner; past the 40 px header: the arrow and "release"
+    refresh.vm.$emit('change', { status: 'pulling', distance: 30 })
+    expect(head()).toEqual([2, '正在刷新，请稍后...'])
+    refresh.vm.$emit('change', { status: 'loosing', distance: 55 })
+    expect(head()).toEqual([1, '松开立即刷新～'])
+    vi.useFakeTimers()
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await nextTick()
+    // the header shows the state: spinner and text
+    expect(w.find('.refresh-head').attributes('data-refre-state')).toBe('2')
+    expect(w.find('.refresh-text').text()).toBe('正在刷新，请稍后...')
+
+    // pull feedback is ignored while a refresh is under way
+    refresh.vm.$emit('change', { status: 'loosing', distance: 90 })
+    expect(head()).toEqual([2, '正在刷新，请稍后...'])
+
+    answer = () => ok({ rows: [message(1), message(2)], total: 2 })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(lists()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(lists()).toHaveLength(2)
+    expect(queryOf(lists()[1]!)).toMatchObject({ pageNum: '1', pageSize: '1000' })
+    expect(refresh.props('modelValue')).toBe(false)
+    expect(w.findAll('.warning-row')).toHaveLength(2)
+
+    // the reload after a pull fails: the header still ends, the list stays
+    answer = () => 'network'
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(refresh.props('modelValue')).toBe(false)
+    expect(w.findAll('.warning-row')).toHaveLength(2)
+
+    // later loads (a mark-as-read here) keep asking for 1000
+    vi.useRealTimers()
+    answer = () => ok({ rows: [message(1)], total: 1 })
+    routes['POST /m/remind/read'] = () => ok(null)
+    await w.find('.warning-row').trigger('click')
+    await flushPromises()
+    dialogButton('message-dialog', 'cancel').click()
+    await flushPromises()
+    expect(queryOf(lists().at(-1)!)).toMatchObject({ pageSize: '1000' })
+  })
+
+  it('asks before clearing, clears under the overlay and reloads', async () => {
+    let left = [message(1), message(2)]
+    serve({
+      'GET /m/remind/record': () => ok({ rows: left, total: left.length }),
+      'POST /m/remind/del': () => {
+        left = []
+        return ok(null)
+      },
+    })
+    const w = await open()
+    await w.find('.nav-clear').trigger('click')
+    await flushPromises()
+    expect(dialog('clear-dialog')?.textContent).toContain('是否需要清理消息列表？')
+    expect(dialog('clear-dialog')?.textContent).toContain('温馨提示')
+
+    dialogButton('clear-dialog', 'cancel').click()
+    await flushPromises()
+    expect(sent.some((r) => pathOf(r) === '/m/remind/del')).toBe(false)
+
+    await w.find('.nav-clear').trigger('click')
+    await flushPromises()
+    dialogButton('clear-dialog', 'confirm').click()
+    await flushPromises()
+    expect(ui.loading).toEqual(['show:数据清理中...', 'hide'])
+    expect(lists()).toHaveLength(2)
+    expect(w.findAll('.warning-row')).toHaveLength(0)
+    expect(w.find('.nav-clear').exists()).toBe(false)
+  })
+
+  it('hides the overlay and keeps the list when the clear fails', async () => {
+    serve({ 'GET /m/remind/record': () => ok({ rows: [message(1)], total: 1 }), 'POST /m/remind/del': () => 'network' })
+    const w = await open()
+    await w.find('.nav-clear').trigger('click')
+    await flushPromises()
+    dialogButton('clear-dialog', 'confirm').click()
+    await flushPromises()
+    expect(ui.loading).toEqual(['show:数据清理中...', 'hide'])
+    expect(lists()).toHaveLength(1)
+    expect(w.findAll('.warning-row')).toHaveLength(1)
+  })
+
+  it('"晚会去喝" marks the message read and reloads; "去打卡" goes back and leaves it unread', async () => {
+    let read = false
+    serve({
+      'GET /m/remind/record': () => ok({ rows: read ? [message(8)] : [message(7), message(8)], total: 2 }),
+      'POST /m/remind/read': () => {
+        read = true
+        return ok(null)
+      },
+    })
+    const w = await open()
+    await w.find('.warning-row').trigger('click')
+    await flushPromises()
+    expect(dialog('message-dialog')?.querySelector('.van-dialog__header')?.textContent).toBe('喝水通知')
+    expect(dialog('message-dialog')?.textContent).toContain(message(7).remindContent)
+    expect(dialogButton('message-dialog', 'cancel').textContent).toBe('晚会去喝')
+    expect(dialogButton('message-dialog', 'confirm').textContent).toBe('去打卡')
+
+    dialogButton('message-dialog', 'cancel').click()
+    await flushPromises()
+    const mark = sent.find((r) => pathOf(r) === '/m/remind/read')!
+    expect(mark.body).toBe('remindIds=7')
+    expect(lists()).toHaveLength(2)
+    // the list asks for unread messages only, so the one marked read leaves it
+    expect(w.findAll('.warning-row').map((r) => r.attributes('data-remind-id'))).toEqual(['8'])
+
+    await w.find('.warning-row').trigger('click')
+    await flushPromises()
+    dialogButton('message-dialog', 'confirm').click()
+    await flushPromises()
+    expect(sent.filter((r) => pathOf(r) === '/m/remind/read')).toHaveLength(1)
+    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index'])
+  })
+})
