@@ -1,0 +1,196 @@
+// Cold launch on a slow phone: the built app served by the real server, opened by a logged-in member
+// in a fresh browser context (empty cache) with the processor slowed four times and a Fast 3G
+// network emulated through Chromium's DevTools protocol. Prints, per run and as the median of five,
+// the first paint, the moment today's water total shows on the home screen, and the bytes and
+// requests that travelled.
+//
+//   npm run build -w app && npm run bench:cold
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const repo = resolve(here, '..')
+const appDist = join(repo, 'app/dist')
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
+// Chromium DevTools' "Fast 3G": 562.5 ms round trip, about 1.44 Mbit/s down and 0.67 Mbit/s up
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 }
+const CPU_SLOWDOWN = 4
+const DRINKS = [250, 300, 200]
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      const port = typeof a === 'object' && a ? a.port : 0
+      s.close(() => ok(port))
+    })
+  })
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no chromium found on PATH (set CHROMIUM_PATH)')
+}
+
+async function json(url: string, init: RequestInit = {}): Promise<{ code: number; data: unknown }> {
+  return (await (await fetch(url, init)).json()) as { code: number; data: unknown }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]!
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cold-'))
+  const port = await freePort()
+  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), 'serve'], {
+    cwd: join(repo, 'server'),
+    env: {
+      ...process.env,
+      TOVANI_HOST: '127.0.0.1',
+      TOVANI_PORT: String(port),
+      TOVANI_DATA_DIR: dataDir,
+      TOVANI_DATABASE_URL: '',
+      TOVANI_APP_DIR: appDist,
+      TOVANI_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
+  try {
+    const until = Date.now() + 60_000
+    for (;;) {
+      if (server.exitCode !== null) throw new Error('the server exited')
+      try {
+        if ((await fetch(base + '/prod-api/health')).ok) break
+      } catch {
+        // not up yet
+      }
+      if (Date.now() > until) throw new Error('the server did not start')
+      await new Promise((r) => setTimeout(r, 200))
+    }
+    const login = await json(base + '/prod-api/m/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        loginType: '0',
+        openId: '',
+        authId: '',
+        certificate: '',
+        device: {
+          deviceBrand: 'bench',
+          clientName: 'Tovani',
+          clientVersion: '1.1.1',
+          deviceName: 'bench',
+          deviceId: 'cold-launch-bench',
+          osName: 'android',
+          osVersion: 'Android 14',
+          idfa: '',
+          idfv: '',
+          ipAddress: '',
+          networkType: 'wifi',
+        },
+      }),
+    })
+    const token = (login.data as { access_token: string }).access_token
+    for (const ml of DRINKS) {
+      const r = await json(base + '/prod-api/m/home/drinking', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token },
+        body: JSON.stringify({ drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: ml }),
+      })
+      if (r.code !== 200) throw new Error('could not log a drink: ' + JSON.stringify(r))
+    }
+    const totalText = `${DRINKS.reduce((a, b) => a + b, 0)}ml`
+    const storage = {
+      isFirstEnterSys: '1',
+      user_login_State: '{"state":1,"message":"登陆成功"}',
+      user_login_info_token: token,
+      user_login_type: '{"typeName":"游客登陆","typeCode":"1"}',
+    }
+
+    const runs: { paint: number; total: number; bytes: number; requests: number }[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+      await context.addInitScript((entries: Record<string, string>) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      }, storage)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+      await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      let bytes = 0
+      let requests = 0
+      cdp.on('Network.requestWillBeSent', () => requests++)
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength))
+      await page.goto(base + '/', { waitUntil: 'commit' })
+      let total: number
+      try {
+        // checked at every frame: the first frame that shows today's total in the done card
+        const shown = await page.waitForFunction(
+          (want: string) =>
+            [...document.querySelectorAll('.done-num')].some(
+              (el) => el.textContent?.includes(want) && el.getBoundingClientRect().width > 0,
+            ) && performance.now(),
+          totalText,
+          { timeout: 60_000, polling: 'raf' },
+        )
+        total = (await shown.jsonValue()) as number
+      } catch (e) {
+        await page.screenshot({ path: join(tmpdir(), 'tovani-cold-launch-timeout.png') })
+        throw new Error(`the water total did not show within 60 s (screenshot in ${tmpdir()}/tovani-cold-launch-timeout.png)`, {
+          cause: e,
+        })
+      }
+      const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)
+      runs.push({ paint, total, bytes, requests })
+      await context.close()
+    }
+
+    console.log(`cold launch, ${CPU_SLOWDOWN}× slower processor, Fast 3G (562.5 ms RTT, 1.44 Mbit/s down), 390 × 844`)
+    console.log('')
+    console.log('| run | first paint ms | water total shown ms | kB transferred | requests |')
+    console.log('|---:|---:|---:|---:|---:|')
+    runs.forEach((r, i) =>
+      console.log(
+        `| ${i + 1} | ${r.paint.toFixed(0)} | ${r.total.toFixed(0)} | ${(r.bytes / 1024).toFixed(1)} | ${r.requests} |`,
+      ),
+    )
+    const m = {
+      paint: median(runs.map((r) => r.paint)),
+      total: median(runs.map((r) => r.total)),
+      bytes: median(runs.map((r) => r.bytes)),
+      requests: median(runs.map((r) => r.requests)),
+    }
+    console.log(`| median | ${m.paint.toFixed(0)} | ${m.total.toFixed(0)} | ${(m.bytes / 1024).toFixed(1)} | ${m.requests} |`)
+    console.log('')
+    console.log(`water total shown after ${(m.total / 1000).toFixed(2)} s (goal: within 3 s)`)
+  } finally {
+    await browser.close()
+    server.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 500))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
