@@ -47,6 +47,9 @@ const pictures = [
   // report hub (65 px) and list rows (25 px)
   ['app/static-src/reportData/dataIconWater.svg', 'app/static/reportData/dataIconWater.png', 195],
   ['app/static-src/reportData/dataIconMedicine.svg', 'app/static/reportData/dataIconMedicine.png', 195],
+  ['app/static-src/reportData/dataIconTrends.svg', 'app/static/reportData/dataIconTrends.png', 195],
+  // the reports' empty state: 200 px wide
+  ['app/static-src/reportData/dataEmpty.svg', 'app/static/reportData/dataEmpty.png', 600],
   // web manifest
   ['app/static-src/public/icon.svg', 'app/public/icon-192.png', 192],
   ['app/static-src/public/icon.svg', 'app/public/icon-512.png', 512],

@@ -1,4 +1,4 @@
-// The screen table: sixteen screens in registration order; the first is the entry screen.
+// The screen table in registration order; the first is the entry screen.
 import type { ScreenDef, TabBarConfig } from '@/host/navigation'
 
 export type { ScreenDef }
@@ -117,6 +117,14 @@ export const screens: ScreenDef[] = [
     isQuit: false,
     bounce: false,
     load: () => import('@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine.vue'),
+  },
+  {
+    path: 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends',
+    title: '趋势',
+    tab: false,
+    isQuit: false,
+    bounce: false,
+    load: () => import('@/pages/tabbar/reportPage/reportPageDetail/reportPageTrends.vue'),
   },
   {
     path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList',

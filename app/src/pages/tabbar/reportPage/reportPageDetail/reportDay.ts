@@ -1,0 +1,85 @@
+// The report day: its window of epoch milliseconds, its label, the calendar's range, and which of
+// several overlapping loads may still change the screen. Shared by the water and medicine reports.
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** 'YYYY-MM-DD' of a local date. */
+export function dateText(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+
+/** The local calendar date of 'YYYY-MM-DD', or undefined for anything else (including 2026-02-30). */
+export function parseDay(text: unknown): Date | undefined {
+  if (typeof text !== 'string') return undefined
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return dateText(d) === text ? d : undefined
+}
+
+/** Local 'YYYY-MM-DD HH:mm:ss' read as epoch ms. */
+function localMillis(day: string, time: string): number {
+  const [y, mo, d] = day.split('-').map(Number) as [number, number, number]
+  const [h, mi, s] = time.split(':').map(Number) as [number, number, number]
+  return new Date(y, mo - 1, d, h, mi, s).getTime()
+}
+
+/** The date before a day, by the calendar (a day is not always 24 hours long). */
+export function previousDay(day: string): string {
+  const d = parseDay(day)
+  if (!d) throw new RangeError(`not a date: ${day}`)
+  return dateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1))
+}
+
+/** 23:59:59 local of the day before and of the day itself. */
+export function dayWindow(day: string): { beginMillis: number; endMillis: number } {
+  return { beginMillis: localMillis(previousDay(day), '23:59:59'), endMillis: localMillis(day, '23:59:59') }
+}
+
+export const TODAY_LABEL = '今天'
+
+export function dateLabel(day: string, today: string): string {
+  return day === today ? TODAY_LABEL : day
+}
+
+/**
+ * The day a confirm lands on: the day last tapped in the calendar, else the day shown (a confirm
+ * without a tap keeps the report where it is).
+ */
+export function confirmedDay(tapped: { fulldate?: unknown } | null | undefined, current: string): string {
+  const d = tapped?.fulldate
+  return typeof d === 'string' && parseDay(d) ? d : current
+}
+
+/**
+ * The calendar's first day: a year back from today, or further when the member's records reach
+ * further (any record's day stays reachable).
+ */
+export function calendarMinDate(today: Date, oldestRecordDay?: string): Date {
+  const yearBack = new Date(today.getFullYear() - 1, today.getMonth(), 1)
+  const oldest = parseDay(oldestRecordDay)
+  return oldest && oldest < yearBack ? new Date(oldest.getFullYear(), oldest.getMonth(), 1) : yearBack
+}
+
+/** The date part of a 'YYYY-MM-DD HH:mm:ss' text. */
+export function dayOf(dateTime: unknown): string | undefined {
+  if (typeof dateTime !== 'string') return undefined
+  const day = dateTime.split(' ')[0]
+  return parseDay(day) ? day : undefined
+}
+
+/**
+ * Loads numbered in the order they start: only the latest may change the screen, so a slow reply
+ * for a day the user has already left is dropped.
+ */
+export function latestOnly() {
+  let last = 0
+  return {
+    start(): number {
+      return ++last
+    },
+    isLatest(n: number): boolean {
+      return n === last
+    },
+  }
+}

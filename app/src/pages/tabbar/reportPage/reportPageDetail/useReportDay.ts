@@ -1,0 +1,65 @@
+// The report day and its date popup, as both reports keep them: the label, the window, the last
+// calendar tap, and the calendar's first day (widened once to the member's oldest record).
+import { reactive } from 'vue'
+import { getSystemInfoSync } from '@/host/system'
+import { calendarMinDate, confirmedDay, dateLabel, dateText, dayOf, dayWindow } from './reportDay'
+
+const NAV_BAR_PX = 52
+
+export function useReportDay(oldestRecordTime: () => Promise<string | undefined>) {
+  const state = reactive({
+    dateValue: '今天',
+    startTimeValue: 0,
+    endTimeValue: 0,
+    showDateSqlTarget: false,
+    sqlDateInfo: {} as { fulldate?: string },
+    /** the report day, YYYY-MM-DD */
+    reportDay: dateText(new Date()),
+    minDate: calendarMinDate(new Date()),
+    bodyHeight: 0,
+  })
+  let widened = false
+
+  function measure(): void {
+    const sys = getSystemInfoSync()
+    state.bodyHeight = Math.max(0, sys.windowHeight - sys.statusBarHeight - NAV_BAR_PX - 6)
+  }
+
+  function setDay(day: string): void {
+    const w = dayWindow(day)
+    state.reportDay = day
+    state.startTimeValue = w.beginMillis
+    state.endTimeValue = w.endMillis
+    state.dateValue = dateLabel(day, dateText(new Date()))
+  }
+
+  function openDatePopup(): void {
+    state.sqlDateInfo = {}
+    state.showDateSqlTarget = true
+    if (widened) return
+    widened = true
+    oldestRecordTime()
+      .then((t) => {
+        state.minDate = calendarMinDate(new Date(), dayOf(t))
+      })
+      .catch(() => {
+        widened = false
+      })
+  }
+
+  function closeDatePopup(): void {
+    state.showDateSqlTarget = false
+  }
+
+  function dateChange(info: { fulldate: string }): void {
+    state.sqlDateInfo = info
+  }
+
+  /** The day to confirm: the tapped one, else the day shown; sets window and label and closes the popup. */
+  function confirmDay(): void {
+    setDay(confirmedDay(state.sqlDateInfo, state.reportDay))
+    state.showDateSqlTarget = false
+  }
+
+  return { state, measure, setDay, openDatePopup, closeDatePopup, dateChange, confirmDay }
+}

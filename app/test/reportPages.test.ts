@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { mountPage } from './helpers/mountPage'
+import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { pageState, resetNavigation } from '@/host/navigation'
+import { globalData } from '@/app/globalData'
+
+// The chart view records the options it is given instead of drawing, and says it is ready when mounted.
+const chart = vi.hoisted(() => ({ options: [] as any[], inits: 0 }))
+vi.mock('@/host/chart', async () => {
+  const { onMounted } = await import('vue')
+  return {
+    ChartView: defineComponent({
+      name: 'ChartView',
+      emits: ['ready'],
+      setup(_p, { expose, emit }) {
+        const c = { setOption: (o: unknown) => chart.options.push(structuredClone(o)) }
+        expose({
+          init(cb?: (x: typeof c) => void) {
+            chart.inits++
+            cb?.(c)
+            return c
+          },
+          setOption: c.setOption,
+          getChart: () => undefined,
+        })
+        onMounted(() => emit('ready'))
+        return () => h('div', { class: 'chart-stub' })
+      },
+    }),
+  }
+})
+
+import ReportHub from '@/pages/tabbar/reportPage/reportPage.vue'
+import WaterReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater.vue'
+import MedicineReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine.vue'
+import DatePopup from '@/pages/tabbar/reportPage/reportPageDetail/DatePopup.vue'
+import { dateText, dayWindow } from '@/pages/tabbar/reportPage/reportPageDetail/reportDay'
+
+type Handler = (req: HttpRequest) => unknown | Promise<unknown>
+const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
+
+let sent: HttpRequest[] = []
+function pathOf(req: HttpRequest): string {
+  return new URL(req.url).pathname.replace(/^\/prod-api/, '')
+}
+function queryOf(req: HttpRequest): Record<string, number> {
+  return Object.fromEntries([...new URL(req.url).searchParams].map(([k, v]) => [k, Number(v)]))
+}
+function serve(routes: Record<string, Handler>): void {
+  setHttpTransport(async (req) => {
+    sent.push(req)
+    const handler = routes[`${req.method} ${pathOf(req)}`]
+    const body = handler ? await handler(req) : { code: 404, msg: 'no such route', data: null }
+    return [null, { statusCode: 200, data: body }]
+  })
+}
+function gate() {
+  let open!: () => void
+  const promise = new Promise<void>((r) => (open = r))
+  return { promise, open }
+}
+async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) await flushPromises()
+}
+
+const kinds = [
+  { id: 1, drinkName: '白开水', cupIcon: 'water.png', cupColor: '#00CAFF' },
+  { id: 2, drinkName: '牛奶', cupIcon: 'milk.png', cupColor: '#F2C46D' },
+  { id: 3, drinkName: '咖啡', cupIcon: 'coffee.png', cupColor: '#8D5B3E' },
+]
+const today = dateText(new Date())
+const drinksOf = (day: string) => [
+  { drinkId: 1, drinkName: '白开水', drinkCapacity: 250, createTime: `${day} 08:30:00` },
+  { drinkId: 2, drinkName: '牛奶', drinkCapacity: 200, createTime: `${day} 10:05:09` },
+  { drinkId: 7, drinkName: '汤', drinkCapacity: 50, createTime: `${day} 12:00:00` },
+]
+/** Answers the drinks of the day whose window was asked for: `days` maps a day to its rows. */
+const drinksByDay = (days: Record<string, unknown[]>) => (req: HttpRequest) => {
+  const q = queryOf(req)
+  const day = Object.keys(days).find((d) => dayWindow(d).endMillis === q.endMillis)
+  return ok({ rows: day ? days[day] : [], total: 0 })
+}
+
+const recordRequests = () => sent.filter((r) => pathOf(r) === '/m/dc/record' && queryOf(r).pageSize === 300)
+const lastRing = () => chart.options[chart.options.length - 1]?.series?.[0]
+
+beforeEach(() => {
+  resetNavigation()
+  sent = []
+  chart.options = []
+  chart.inits = 0
+  document.body.innerHTML = ''
+})
+afterEach(() => setHttpTransport(null))
+
+describe('the report hub', () => {
+  it.each([
+    ['a phone', 1, 4],
+    ['a tablet', 2, 8],
+  ] as const)('on %s has %i columns, the three entries in order, and opens the one tapped', async (_what, devType, columns) => {
+    const saved = globalData.devInfo.devType
+    globalData.devInfo.devType = devType
+    const page = mountPage(ReportHub)
+    try {
+      const items = page.wrapper.findAll('.van-grid-item')
+      expect(items.map((i) => i.text())).toEqual(['喝水数据', '喝药数据', '趋势'])
+      expect(items[0].attributes('style')).toContain(`${100 / columns}%`)
+      expect(page.wrapper.find('.hub-cell').classes('hub-cell-tablet')).toBe(devType === 2)
+      await items[1].find('.hub-cell').trigger('click')
+      await settle()
+      expect(pageState.stack.at(-1)?.path).toBe('pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
+      expect(sent).toEqual([])
+    } finally {
+      globalData.devInfo.devType = saved
+      page.wrapper.unmount()
+    }
+  })
+})
+
+describe('the water report', () => {
+  it('shows today: label, ring slices per kind, the total over known kinds and the rows', async () => {
+    serve({ 'GET /m/drink/category': () => ok({ system: kinds }), 'GET /m/dc/record': drinksByDay({ [today]: drinksOf(today) }) })
+    const page = mountPage(WaterReport)
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.date-row').text()).toBe('今天')
+    expect(w.find('.detail-total').text()).toBe('总计:450')
+    expect(w.findAll('.water-row').map((r) => [r.find('.water-row-text').text(), r.find('.water-row-time').text()])).toEqual([
+      ['喝白开水250ml', '打卡时间：08:30:00'],
+      ['喝牛奶200ml', '打卡时间：10:05:09'],
+      ['喝汤50ml', '打卡时间：12:00:00'],
+    ])
+    expect(w.findAll('.water-row-img').length).toBe(2)
+    expect(lastRing().data.map((d: any) => [d.name, d.value])).toEqual([
+      ['白开水', 250],
+      ['牛奶', 200],
+      ['咖啡', 0],
+    ])
+    // the window of today, asked for again once the chart is ready
+    const q = queryOf(recordRequests()[0])
+    expect(q).toMatchObject({ pageNum: 1, pageSize: 300, ...dayWindow(today) })
+    expect(recordRequests()).toHaveLength(2)
+    expect(chart.inits).toBe(1)
+    page.wrapper.unmount()
+  })
+
+  it('shows the day and the empty state for a day without drinks, then the picked day by its date', async () => {
+    const yesterday = dateText(new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() - 1))
+    serve({
+      'GET /m/drink/category': () => ok({ system: kinds }),
+      'GET /m/dc/record': drinksByDay({ [yesterday]: drinksOf(yesterday) }),
+    })
+    const page = mountPage(WaterReport)
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.empty-data-title').text()).toBe('暂无数据')
+    expect(w.find('.date-row').text()).toBe('今天')
+    expect(w.find('.chart-stub').exists()).toBe(false)
+    expect(w.find('.detail-total').exists()).toBe(false)
+
+    await w.find('.calendar-tap').trigger('click')
+    w.findComponent(DatePopup).vm.$emit('change', { fulldate: yesterday })
+    await w.find('.date-confirm-row').trigger('click')
+    await settle()
+    expect(w.find('.date-row').text()).toBe(yesterday)
+    expect(w.find('.detail-total').text()).toBe('总计:450')
+    expect(queryOf(recordRequests().at(-1)!)).toMatchObject(dayWindow(yesterday))
+    page.wrapper.unmount()
+  })
+
+  it('keeps the day shown when "确定" comes without a tap, and reloads it', async () => {
+    serve({ 'GET /m/drink/category': () => ok({ system: kinds }), 'GET /m/dc/record': drinksByDay({ [today]: drinksOf(today) }) })
+    const page = mountPage(WaterReport)
+    await settle()
+    const before = recordRequests().length
+    await page.wrapper.find('.calendar-tap').trigger('click')
+    await page.wrapper.find('.date-confirm-row').trigger('click')
+    await settle()
+    expect(page.wrapper.find('.date-row').text()).toBe('今天')
+    expect(recordRequests()).toHaveLength(before + 1)
+    expect(queryOf(recordRequests().at(-1)!)).toMatchObject(dayWindow(today))
+    page.wrapper.unmount()
+  })
+
+  it('keeps the day asked for last when an earlier reply comes after it', async () => {
+    const slow = gate()
+    const other = '2026-01-15'
+    serve({
+      'GET /m/drink/category': () => ok({ system: kinds }),
+      'GET /m/dc/record': async (req) => {
+        if (queryOf(req).endMillis === dayWindow(today).endMillis) await slow.promise
+        return drinksByDay({ [today]: drinksOf(today), [other]: [drinksOf(other)[1]] })(req)
+      },
+    })
+    const page = mountPage(WaterReport)
+    await settle()
+    await page.wrapper.find('.calendar-tap').trigger('click')
+    page.wrapper.findComponent(DatePopup).vm.$emit('change', { fulldate: other })
+    await page.wrapper.find('.date-confirm-row').trigger('click')
+    await settle()
+    expect(page.wrapper.find('.date-row').text()).toBe(other)
+    slow.open()
+    await settle()
+    expect(page.wrapper.find('.date-row').text()).toBe(other)
+    expect(page.wrapper.find('.detail-total').text()).toBe('总计:200')
+    expect(lastRing().data.map((d: any) => d.value)).toEqual([0, 200, 0])
+    page.wrapper.unmount()
+  })
+
+  it('asks for no day while the drink kinds are refused, and tries the kinds again at the next "确定"', async () => {
+    let refuse = true
+    serve({
+      'GET /m/drink/category': () => (refuse ? { code: 500, msg: 'down', data: null } : ok({ system: kinds })),
+      'GET /m/dc/record': drinksByDay({ [today]: drinksOf(today) }),
+    })
+    const page = mountPage(WaterReport)
+    await settle()
+    expect(recordRequests()).toHaveLength(0)
+    expect(page.wrapper.find('.report-body').text()).toBe('')
+    refuse = false
+    await page.wrapper.find('.calendar-tap').trigger('click')
+    await page.wrapper.find('.date-confirm-row').trigger('click')
+    await settle()
+    expect(page.wrapper.find('.detail-total').text()).toBe('总计:450')
+    page.wrapper.unmount()
+  })
+
+  it('opens the calendar at the month of the oldest drink when that is more than a year back', async () => {
+    serve({
+      'GET /m/drink/category': () => ok({ system: kinds }),
+      'GET /m/dc/record': (req) =>
+        queryOf(req).pageSize === 1
+          ? ok({ rows: [{ drinkId: 1, drinkName: '白开水', drinkCapacity: 1, createTime: '2021-07-04 09:00:00' }], total: 9 })
+          : ok({ rows: [], total: 0 }),
+    })
+    const page = mountPage(WaterReport)
+    await settle()
+    await page.wrapper.find('.calendar-tap').trigger('click')
+    await settle()
+    expect(queryOf(sent.find((r) => queryOf(r).pageSize === 1)!)).toMatchObject({ pageNum: 1, beginMillis: 0 })
+    expect(page.wrapper.findComponent(DatePopup).props('minDate')).toEqual(new Date(2021, 6, 1))
+    page.wrapper.unmount()
+  })
+})
+
+describe('the medicine report', () => {
+  const checkIns = [
+    {
+      medicineHour: '早上',
+      medicineMeal: '饭后',
+      createTime: `${today} 08:02:03`,
+      details: [
+        { medicineName: '维C', dosage: '2', medicineUnit: '片', createTime: '', medicineTime: '' },
+        { medicineName: '鱼油', dosage: '1', medicineUnit: '粒', createTime: '', medicineTime: '' },
+      ],
+    },
+    { medicineHour: '晚上', medicineMeal: '饭前', createTime: `${today} 19:30:00`, details: [] },
+  ]
+
+  it('lists the day’s check-ins with their header, time and medicine lines', async () => {
+    serve({ 'GET /m/medicine/records': () => ok({ rows: checkIns, total: 2 }) })
+    const page = mountPage(MedicineReport)
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.date-row').text()).toBe('今天')
+    const cards = w.findAll('.checkin-card')
+    expect(cards.map((c) => [c.find('.checkin-hour').element.textContent, c.find('.checkin-time').text()])).toEqual([
+      ['早上  饭后', '打卡时间：08:02:03'],
+      ['晚上  饭前', '打卡时间：19:30:00'],
+    ])
+    expect(cards[0].findAll('.checkin-line-row').map((r) => r.text())).toEqual([
+      '药品: 维C单次剂量：2片',
+      '单位：片',
+      '药品: 鱼油单次剂量：1粒',
+      '单位：粒',
+    ])
+    expect(cards[1].findAll('.checkin-line')).toHaveLength(0)
+    expect(queryOf(sent[0])).toMatchObject({ pageNum: 1, pageSize: 200, ...dayWindow(today) })
+    page.wrapper.unmount()
+  })
+
+  it('shows the empty state for no check-ins, and keeps the state when a reply is refused', async () => {
+    let reply: unknown = ok({ rows: [], total: 0 })
+    serve({ 'GET /m/medicine/records': () => reply })
+    const page = mountPage(MedicineReport)
+    await settle()
+    expect(page.wrapper.find('.empty-data-title').text()).toBe('暂无数据')
+    reply = { code: 500, msg: 'down', data: null }
+    await page.wrapper.find('.calendar-tap').trigger('click')
+    await page.wrapper.find('.date-confirm-row').trigger('click')
+    await settle()
+    expect(page.wrapper.find('.empty-data-title').text()).toBe('暂无数据')
+    page.wrapper.unmount()
+  })
+})

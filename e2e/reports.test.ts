@@ -1,0 +1,154 @@
+// The report hub and the one-day reports, against the real server, with records made through the API.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+
+const HUB = 'pages/tabbar/reportPage/reportPage'
+const WATER = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
+const MEDICINE = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine'
+
+const screen = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+
+/** Canvas pixels near a colour on the screen's chart. */
+function chartPixels(page: Page, path: string, hex: string): Promise<number> {
+  return screen(page, path)
+    .locator('canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement, colour: string) => {
+      const ctx = canvas.getContext('2d')
+      if (!ctx) return 0
+      const want = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+      let n = 0
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 200 && want.every((c, k) => Math.abs(data[i + k] - c) < 24)) n++
+      }
+      return n
+    }, hex)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+const dateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+
+describe('reports', () => {
+  const run = useTovani()
+
+  it('shows today’s drinks as a ring and a list, an empty yesterday, and today’s check-in', async () => {
+    const token = await run.tovani.visitorToken()
+    const kinds = (await run.tovani.api('/m/drink/category?', { token })).data.system as {
+      id: number
+      drinkName: string
+      cupColor: string
+    }[]
+    const [water, milk] = kinds
+    for (const [kind, ml] of [
+      [water, 300],
+      [milk, 200],
+      [water, 150],
+    ] as const) {
+      const r = await run.tovani.api('/m/home/drinking', {
+        token,
+        json: { drinkId: kind.id, drinkName: kind.drinkName, drinkType: '0', drinkCapacity: ml },
+      })
+      expect(r.code).toBe(200)
+    }
+    const plan = await run.tovani.api('/m/medicine/category', {
+      token,
+      json: {
+        isUse: true,
+        medicineName: '维生素C',
+        dosage: '2',
+        medicineUnit: '片',
+        isMorning: true,
+        isNoon: false,
+        isEvening: true,
+        morningTime: '08:00',
+        noonTime: '12:30',
+        eveningTime: '19:00',
+        medicineMeal: '饭后',
+        remindType: 1,
+        isRemind: false,
+      },
+    })
+    expect(plan.code).toBe(200)
+    const checkIn = await run.tovani.api('/m/medicine/record', {
+      token,
+      json: { medicineIds: String(plan.data.medicineId), medicineHour: '早上', medicineMeal: '饭后' },
+    })
+    expect(checkIn.code).toBe(200)
+
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await page.getByText('数据中心', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(HUB)
+    await expect.poll(() => screen(page, HUB).locator('.hub-title').allInnerTexts()).toEqual(['喝水数据', '喝药数据', '趋势'])
+    await shot(page, 'report-hub')
+
+    // the water report of today
+    await screen(page, HUB).getByText('喝水数据', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(WATER)
+    const report = screen(page, WATER)
+    await expect.poll(() => report.locator('.date-row').innerText()).toBe('今天')
+    await expect.poll(() => report.locator('.detail-total').innerText()).toBe('总计:650')
+    expect(await report.locator('.water-row-text').allInnerTexts()).toEqual([
+      `喝${water.drinkName}300ml`,
+      `喝${milk.drinkName}200ml`,
+      `喝${water.drinkName}150ml`,
+    ])
+    expect((await report.locator('.water-row-time').allInnerTexts()).every((t) => /^打卡时间：\d\d:\d\d:\d\d$/.test(t))).toBe(
+      true,
+    )
+    await expect.poll(() => chartPixels(page, WATER, water.cupColor), { timeout: 10_000 }).toBeGreaterThan(500)
+    await expect.poll(() => chartPixels(page, WATER, milk.cupColor)).toBeGreaterThan(300)
+    await page.waitForTimeout(600) // the ring's opening animation
+    await shot(page, 'report-water-today')
+
+    // yesterday has nothing
+    const now = new Date()
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
+    await report.locator('.calendar-tap').tap()
+    const calendar = report.locator('.date-calendar')
+    await calendar.waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'report-date-popup')
+    if (yesterday.getMonth() !== now.getMonth()) {
+      await calendar.locator('.van-calendar__header-action .van-icon-arrow-left').tap()
+    }
+    await calendar
+      .locator('.van-calendar__day', { hasText: new RegExp(`^${yesterday.getDate()}$`) })
+      .first()
+      .tap()
+    await report.locator('.date-confirm-row').tap()
+    await expect.poll(() => report.locator('.empty-data-title').innerText()).toBe('暂无数据')
+    expect(await report.locator('.date-row').innerText()).toBe(dateText(yesterday))
+    expect(await report.locator('canvas').count()).toBe(0)
+    await calendar.waitFor({ state: 'hidden' })
+    await shot(page, 'report-water-empty')
+
+    // back on today through the calendar: the label is "今天" again, then the day's date for yesterday
+    await report.locator('.calendar-tap').tap()
+    await page.waitForTimeout(300)
+    await report.locator('.date-confirm-row').tap()
+    await expect.poll(() => report.locator('.empty-data-title').count()).toBe(1)
+    await report.locator('.calendar-tap').tap()
+    await page.waitForTimeout(300)
+    await calendar
+      .locator('.van-calendar__day', { hasText: new RegExp(`^${now.getDate()}$`) })
+      .first()
+      .tap()
+    await report.locator('.date-confirm-row').tap()
+    await expect.poll(() => report.locator('.date-row').innerText()).toBe('今天')
+
+    // the medicine report
+    await report.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => topScreen(page)).toBe(HUB)
+    await screen(page, HUB).getByText('喝药数据', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(MEDICINE)
+    const med = screen(page, MEDICINE)
+    await expect.poll(() => med.locator('.checkin-hour').allTextContents()).toEqual(['早上  饭后'])
+    expect(await med.locator('.checkin-line-row').allInnerTexts()).toEqual(['药品: 维生素C\n单次剂量：2片', '单位：片'])
+    expect(await med.locator('.checkin-time').innerText()).toMatch(/^打卡时间：\d\d:\d\d:\d\d$/)
+    await shot(page, 'report-medicine-today')
+    await page.context().close()
+  })
+})
