@@ -90,11 +90,9 @@ describe('reports', () => {
     const report = screen(page, WATER)
     await expect.poll(() => report.locator('.date-row').innerText()).toBe('今天')
     await expect.poll(() => report.locator('.detail-total').innerText()).toBe('总计:650')
-    expect(await report.locator('.water-row-text').allInnerTexts()).toEqual([
-      `喝${water.drinkName}300ml`,
-      `喝${milk.drinkName}200ml`,
-      `喝${water.drinkName}150ml`,
-    ])
+    await expect
+      .poll(() => report.locator('.water-row-text').allInnerTexts())
+      .toEqual([`喝${water.drinkName}300ml`, `喝${milk.drinkName}200ml`, `喝${water.drinkName}150ml`])
     expect((await report.locator('.water-row-time').allInnerTexts()).every((t) => /^打卡时间：\d\d:\d\d:\d\d$/.test(t))).toBe(
       true,
     )

@@ -170,13 +170,25 @@ describe('the water report', () => {
     page.wrapper.unmount()
   })
 
-  it('keeps the day shown when "确定" comes without a tap, and reloads it', async () => {
-    serve({ 'GET /m/drink/category': () => ok({ system: kinds }), 'GET /m/dc/record': drinksByDay({ [today]: drinksOf(today) }) })
+  it('keeps the day shown when "确定" comes without a tap, and its rows while it reloads', async () => {
+    const hold = gate()
+    let holding = false
+    serve({
+      'GET /m/drink/category': () => ok({ system: kinds }),
+      'GET /m/dc/record': async (req) => {
+        if (holding) await hold.promise
+        return drinksByDay({ [today]: drinksOf(today) })(req)
+      },
+    })
     const page = mountPage(WaterReport)
     await settle()
     const before = recordRequests().length
+    holding = true
     await page.wrapper.find('.calendar-tap').trigger('click')
     await page.wrapper.find('.date-confirm-row').trigger('click')
+    await settle()
+    expect(page.wrapper.findAll('.water-row')).toHaveLength(3)
+    hold.open()
     await settle()
     expect(page.wrapper.find('.date-row').text()).toBe('今天')
     expect(recordRequests()).toHaveLength(before + 1)
