@@ -15,6 +15,7 @@ import { migrateToLatest, openDatabase } from './db/index'
 import { CodedError, fail, MSG_SERVER_ERROR, ok } from './envelope'
 import './fastify-types'
 import { PRIVACY_HTML } from './privacy'
+import { RequestLogController } from './requestLog'
 import drinkRoutes from './routes/drink'
 import homeRoutes from './routes/home'
 import loginRoutes from './routes/login'
@@ -105,6 +106,7 @@ export interface BuildOptions {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    logController: new RequestLogController(),
     bodyLimit: 256 * 1024,
     trustProxy: false,
     ajv: {

@@ -1,10 +1,13 @@
 // Command line: `serve` (default), `migrate`, `user add --account NAME` (password on standard input).
+import { networkInterfaces } from 'node:os'
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { hashPassword } from './auth/password'
 import { ConfigError, loadConfig, type Config } from './config'
 import { migrateToLatest, MigrationError, openDatabase } from './db/index'
 import { AccountTakenError, createAccountMember } from './repos/members'
+import { startLine } from './startLine'
 
 export const ACCOUNT_PATTERN = /^[\p{L}\p{N}_.@-]{1,32}$/u
 export const MIN_PASSWORD = 6
@@ -40,12 +43,9 @@ async function serve(config: Config): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
-  const address = await app.listen({
-    host: config.host,
-    port: config.port,
-    listenTextResolver: (addr) => `Tovani listening on ${addr}`,
-  })
-  if (config.logLevel === 'silent') process.stdout.write(`Tovani listening on ${address}\n`)
+  await app.listen({ host: config.host, port: config.port })
+  const port = (app.server.address() as AddressInfo).port
+  process.stdout.write(startLine(config.host, port, networkInterfaces()) + '\n')
 }
 
 async function migrate(config: Config): Promise<void> {

@@ -1,0 +1,120 @@
+// What an operator sees: one plain start line, then JSON log lines that leave out quick successful requests.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startLine } from '../src/startLine'
+import { postgresNotice } from './setup/postgresNotice'
+import { makeApp, type TestApp } from './helpers/app'
+
+const serverDir = resolve(import.meta.dirname, '..')
+const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
+
+const nic = (address: string, internal = false) => ({
+  address,
+  netmask: '255.255.255.0',
+  family: 'IPv4' as const,
+  mac: '00:00:00:00:00:00',
+  internal,
+  cidr: null,
+})
+const interfaces = {
+  lo: [nic('127.0.0.1', true)],
+  eth0: [nic('192.168.1.20'), { ...nic('fe80::1'), family: 'IPv6' as const, scopeid: 2 }],
+  wlan0: [nic('169.254.3.4'), nic('10.0.0.7')],
+}
+
+describe('the start line', () => {
+  it.each([
+    ['loopback', '127.0.0.1', interfaces, 'Tovani is running: open http://127.0.0.1:8080'],
+    ['an IPv6 address', '::1', interfaces, 'Tovani is running: open http://[::1]:8080'],
+    [
+      'all interfaces',
+      '0.0.0.0',
+      interfaces,
+      'Tovani is running: open http://127.0.0.1:8080 on this computer, http://192.168.1.20:8080 or http://10.0.0.7:8080 from the network',
+    ],
+    ['all interfaces, no network', '::', { lo: interfaces.lo }, 'Tovani is running: open http://127.0.0.1:8080 on this computer'],
+  ])('on %s', (_d, host, nics, line) => {
+    expect(startLine(host, 8080, nics)).toBe(line)
+  })
+
+  it('comes first and alone as plain text from `serve`, before the JSON log', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovani-start-'))
+    const child = spawn(tsx, ['src/main.ts', 'serve'], {
+      cwd: serverDir,
+      env: { ...process.env, TOVANI_DATA_DIR: dataDir, TOVANI_DATABASE_URL: '', TOVANI_PORT: '0', TOVANI_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let out = ''
+      const port = await new Promise<number>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no start line in 20 s: ${out}`)), 20_000)
+        child.stdout.on('data', (d) => {
+          out += String(d)
+          const m = /^Tovani is running: open http:\/\/127\.0\.0\.1:(\d+)\n/.exec(out)
+          if (m) {
+            clearTimeout(timer)
+            done(Number(m[1]))
+          }
+        })
+        child.on('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)))
+      })
+      const res = await fetch(`http://127.0.0.1:${port}/prod-api/health`)
+      expect(res.status).toBe(200)
+      await fetch(`http://127.0.0.1:${port}/prod-api/no-such-thing`)
+      // the request lines are written as the replies finish; give the process a moment
+      await new Promise((r) => setTimeout(r, 300))
+      const [first, ...rest] = out.trimEnd().split('\n')
+      expect(first).toMatch(/^Tovani is running/)
+      const logs = rest.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } })
+      expect(logs.filter((l) => l.msg.includes('listening'))).toEqual([])
+      expect(logs.filter((l) => l.msg === 'incoming request')).toEqual([])
+      expect(logs.map((l) => l.res?.statusCode).filter((s) => s !== undefined)).toEqual([404])
+    } finally {
+      child.kill('SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('request log levels', () => {
+  const levels = ['info', 'debug'] as const
+  const runs: Record<string, { t: TestApp; lines: Array<{ level: number; msg: string }> }> = {}
+  beforeAll(async () => {
+    for (const level of levels) {
+      const lines: Array<{ level: number; msg: string }> = []
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l))
+          done()
+        },
+      })
+      runs[level] = { t: await makeApp('sqlite', { logLevel: level }, { logStream: stream }), lines }
+    }
+  })
+  afterAll(async () => {
+    for (const r of Object.values(runs)) await r.t.close()
+  })
+
+  it.each([
+    ['info', ['request completed with an error status']],
+    ['debug', ['incoming request', 'request completed', 'incoming request', 'request completed with an error status']],
+  ])('at %s', async (level, msgs) => {
+    const { t, lines } = runs[level]!
+    await t.app.inject({ method: 'GET', url: '/prod-api/health' })
+    await t.app.inject({ method: 'GET', url: '/prod-api/nothing-here' })
+    expect(lines.filter((l) => /request/.test(l.msg)).map((l) => l.msg)).toEqual(msgs)
+  })
+})
+
+describe('the server test run', () => {
+  it.each([
+    [{}, /SQLITE ONLY.*skipped.*TOVANI_TEST_PG_URL/],
+    [{ TOVANI_TEST_PG_URL: 'postgres://127.0.0.1/t' }, /SQLite and PostgreSQL/],
+  ])('names the databases it covers (%o)', (env, line) => {
+    expect(postgresNotice(env)).toMatch(line)
+  })
+})
