@@ -53,6 +53,7 @@ function offsetByIntl(ms: number, tz: string): number {
 // ends share an offset has it throughout (zones change at most once in such a span); the rare
 // quarter holding a change is asked of Intl at the exact instant.
 const QUARTER = 15 * 60 * 1000
+const DAY = 24 * 3600 * 1000
 const offsets = new Map<string, Map<number, number | null>>()
 
 function offsetAt(ms: number, tz: string): number {
@@ -100,12 +101,28 @@ export function formatLocalDateTime(t: Date | number, tz: string): string {
   return `${String(p.year).padStart(4, '0')}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`
 }
 
-/** Epoch ms of a local wall-clock time. A time skipped by a DST jump lands just after the jump. */
+/**
+ * Epoch ms of a local wall-clock time. A time that occurs twice (the clock falls back) is its first
+ * occurrence; a time skipped by a jump forward is the first instant after the jump.
+ */
 export function localToEpoch(p: LocalParts, tz: string): number {
   const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
-  const first = wall - offsetAt(wall, tz)
-  const second = wall - offsetAt(first, tz)
-  return second
+  // the offsets in force a day either side cover every change of that day
+  const before = wall - offsetAt(wall - DAY, tz)
+  const after = wall - offsetAt(wall + DAY, tz)
+  const fits = (t: number) => t + offsetAt(t, tz) === wall
+  const candidates = [before, after].filter(fits)
+  if (candidates.length > 0) return Math.min(...candidates)
+  // in a gap: the change lies between the two readings; find its instant
+  let lo = Math.min(before, after)
+  let hi = Math.max(before, after)
+  const offLo = offsetAt(lo, tz)
+  while (hi - lo > 1000) {
+    const mid = lo + Math.floor((hi - lo) / 2000) * 1000
+    if (offsetAt(mid, tz) === offLo) lo = mid
+    else hi = mid
+  }
+  return hi
 }
 
 /** The local day holding `t`: [start, end) in epoch ms. */

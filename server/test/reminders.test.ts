@@ -103,17 +103,22 @@ describe.each(dialects)('reminder scheduler on $name', (dialect: Dialect) => {
   })
 
   it.each([
-    ['inside the catch-up window', '2026-03-02 09:44:00', 1],
-    ['past the catch-up window', '2026-03-02 09:46:00', 0],
-    ['before it is due', '2026-03-02 09:29:59', 0],
-  ])('a reminder %s is %s', async (_d, at, want) => {
+    ['before it is due', '2026-03-02 09:29:59', 0, 0],
+    ['a quarter of an hour late', '2026-03-02 09:46:00', 1, 1],
+    ['just inside the 12-hour catch-up window', '2026-03-02 21:29:00', 1, 1],
+    ['past the catch-up window: kept as missed, not pushed', '2026-03-02 21:31:00', 1, 0],
+    // 03-02's point is more than 48 hours old and dropped; 03-03's is missed, 03-04's pushed
+    ['two days later', '2026-03-04 09:31:00', 2, 1],
+  ])('a reminder looked at %s (%s) gives %i messages, %i pushed', async (_d, at, messagesWanted, pushedWanted) => {
     const clock = clockAt('2026-03-02 09:00:00')
     const { app } = await fresh(clock)
+    const seen = countDeliveries(app)
     const a = await newMember(app)
     await tickPoints(app, a.token, ['09:30'])
     clock.set(at)
     await app.reminderScheduler.runOnce()
-    expect((await messages(app, a.token)).total).toBe(want)
+    expect((await messages(app, a.token)).total).toBe(messagesWanted)
+    expect(seen.memberIds).toHaveLength(pushedWanted)
   })
 
   it('does not remind of a time that had passed when the plan was saved', async () => {
@@ -178,8 +183,9 @@ describe.each(dialects)('reminder scheduler on $name', (dialect: Dialect) => {
     const seenOne = countDeliveries(one)
     const seenTwo = countDeliveries(two)
     const members = [await newMember(one), await newMember(one), await newMember(two)]
-    for (const m of members) await tickPoints(one, m.token, ['09:30', '09:40'])
-    await postJson(two, '/m/medicine/category', members[0]!.token, { ...newMedicinePlan, morningTime: '09:35' })
+    // all due within the last few minutes, so none is folded into a catch-up notice
+    for (const m of members) await tickPoints(one, m.token, ['09:38', '09:40'])
+    await postJson(two, '/m/medicine/category', members[0]!.token, { ...newMedicinePlan, morningTime: '09:39' })
 
     clock.set('2026-03-02 09:41:00')
     await Promise.all([

@@ -92,11 +92,11 @@ describe('drinkPlanTimes', () => {
     expect(drinkPlanTimes(plan)).toEqual(want)
   })
 
-  it('a one-minute interval gives every minute of the day once, and ends', () => {
+  it('an interval under 15 minutes (a plan saved before the rule) reminds every 15 minutes', () => {
     const times = drinkPlanTimes({ ...interval, wakeTime: '00:00', sleepTime: '23:59', timeInterval: '00:01' })
-    expect(times).toHaveLength(1440)
-    expect(times[0]).toBe('00:00')
-    expect(times[1439]).toBe('23:59')
+    expect(times).toHaveLength(96)
+    expect(times.slice(0, 3)).toEqual(['00:00', '00:15', '00:30'])
+    expect(times[95]).toBe('23:45')
   })
 })
 

@@ -64,6 +64,8 @@ export interface DrinkPlansTable {
   wake_time: string
   sleep_time: string
   updated_at: Millis
+  /** The next instant the plan reminds at; null when it does not remind, 0 when not yet worked out. */
+  next_due_at: Millis | null
 }
 
 export interface DrinkPlanPointsTable {
@@ -95,6 +97,8 @@ export interface MedicinePlansTable {
   end_time: string | null
   created_at: Millis
   updated_at: Millis
+  /** The next instant the plan reminds at; null when it does not remind, 0 when not yet worked out. */
+  next_due_at: Millis | null
 }
 
 export interface MedicineCheckinsTable {
@@ -125,6 +129,20 @@ export interface PushClientsTable {
   alias: string | null
   created_at: Millis
   updated_at: Millis
+  /** The newest reminder message sent to this device. */
+  last_sent_id: Generated<number>
+}
+
+/** A counter of requests in a time window, shared by every server process (login failures, visitor logins). */
+export interface RateCountersTable {
+  /** What is counted and for whom, hashed where it holds an address or an account name. */
+  key: string
+  hits: number
+  window_start: Millis
+  /** Refused until then (0: not locked). */
+  locked_until: Millis
+  /** The row may be dropped after this. */
+  expires_at: Millis
 }
 
 export interface Database {
@@ -139,6 +157,7 @@ export interface Database {
   medicine_checkins: MedicineCheckinsTable
   medicine_checkin_lines: MedicineCheckinLinesTable
   push_clients: PushClientsTable
+  rate_counters: RateCountersTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -19,9 +19,11 @@ export default fp(
       now: () => app.config.now(),
       log: app.log,
       deliver: (notices) => app.reminderDelivery.deliver(notices),
+      dialect: app.dialect,
     })
     app.decorate('reminderScheduler', scheduler)
-    app.addHook('onReady', async () => scheduler.start())
+    // the first run waits until the server listens and devices have had a moment to reconnect
+    app.addHook('onListen', async () => scheduler.start())
     app.addHook('preClose', async () => scheduler.stop())
   },
   { name: 'tovani-reminders', dependencies: ['tovani-push-gateway'] },

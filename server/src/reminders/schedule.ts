@@ -1,5 +1,6 @@
-// When a plan reminds, as times of day (HH:mm, sorted, no repeats). Pure: no clock, no database.
-// The scheduler turns these into due instants of a local day.
+// When a plan reminds, as times of day (HH:mm, sorted, no repeats), and the instants those fall at
+// in a time zone. Pure: no clock, no database.
+import { formatLocalDate, formatLocalDateTime, localTimeOnDay } from '../time'
 
 /** Flags arrive as booleans or 1/0 (and from form bodies as text); only 1 and true mean yes. */
 export type Flag = boolean | number | string | null | undefined
@@ -50,6 +51,8 @@ export interface DrinkPlanInput {
 }
 
 const DAY_MINUTES = 24 * 60
+/** An interval plan reminds at most this often; plans saved before the rule are read with it too. */
+export const MIN_INTERVAL_MINUTES = 15
 
 /** The times of day at which a drinking plan reminds. */
 export function drinkPlanTimes(plan: DrinkPlanInput): string[] {
@@ -80,6 +83,7 @@ function intervalTimes(plan: DrinkPlanInput): string[] {
   const step = parseTimeOfDay(plan.timeInterval)
   // a zero or unreadable interval has no next time: nothing rather than an endless loop
   if (wake === null || sleep === null || step === null || step <= 0) return []
+  const every = Math.max(step, MIN_INTERVAL_MINUTES)
   const span = (sleep - wake + DAY_MINUTES) % DAY_MINUTES
 
   let breakFrom = 0
@@ -95,8 +99,8 @@ function intervalTimes(plan: DrinkPlanInput): string[] {
   }
 
   const out: number[] = []
-  // step >= 1 and span < 1440, so at most 1440 rounds
-  for (let offset = 0; offset <= span; offset += step) {
+  // every >= 15 and span < 1440, so at most 96 rounds
+  for (let offset = 0; offset <= span; offset += every) {
     const t = (wake + offset) % DAY_MINUTES
     if (t >= breakFrom && t < breakTo) continue
     out.push(t)
@@ -142,4 +146,53 @@ export function medicinePlanDoses(plan: MedicinePlanInput): MedicineDose[] {
     if (t !== null && !byTime.has(t)) byTime.set(t, slot)
   }
   return [...byTime.entries()].sort((a, b) => a[0] - b[0]).map(([t, slot]) => ({ slot, time: formatTimeOfDay(t) }))
+}
+
+/** One instant a plan reminds at, with the local day and time of day it is sent at. */
+export interface DuePoint {
+  at: number
+  day: string
+  time: string
+  /** The plan's time of day that fell here (differs from `time` in a clock jump). */
+  source: string
+}
+
+function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const next = new Date(Date.UTC(y, m - 1, d + 1))
+  return `${String(next.getUTCFullYear()).padStart(4, '0')}-${String(next.getUTCMonth() + 1).padStart(2, '0')}-${String(next.getUTCDate()).padStart(2, '0')}`
+}
+
+/**
+ * The instants in [from, to] at which times of day fall, in order. A time skipped by a clock jump
+ * forward falls at the first instant after the jump and a repeated one at its first occurrence; two
+ * times that fall at one instant remind once, labelled with the local time at that instant.
+ */
+export function duePoints(times: readonly string[], from: number, to: number, tz: string): DuePoint[] {
+  if (times.length === 0 || to < from) return []
+  const seen = new Map<number, DuePoint>()
+  const last = formatLocalDate(to, tz)
+  // a day either side: a time of one local day may fall at an instant of the next after a jump
+  for (let day = formatLocalDate(from - 24 * 3600_000, tz); day <= last; day = nextDay(day)) {
+    for (const time of times) {
+      const at = localTimeOnDay(day, time, tz)
+      if (at < from || at > to || seen.has(at)) continue
+      const local = formatLocalDateTime(at, tz)
+      seen.set(at, { at, day: local.slice(0, 10), time: local.slice(11, 16), source: time })
+    }
+  }
+  return [...seen.values()].sort((a, b) => a.at - b.at)
+}
+
+/** The first instant after `after` at which one of the times falls; null when there are none. */
+export function nextDueAfter(times: readonly string[], after: number, tz: string): number | null {
+  if (times.length === 0) return null
+  // a daily time falls at least once in any three local days, whatever the clock changes
+  const points = duePoints(times, after + 1, after + 3 * 24 * 3600_000, tz)
+  return points[0]?.at ?? null
+}
+
+/** The next due instant of a plan saved at `savedAt`: its first time at or after the save. */
+export function nextDueFromSave(times: readonly string[], savedAt: number, tz: string): number | null {
+  return nextDueAfter(times, savedAt - 1, tz)
 }

@@ -1,51 +1,60 @@
-// Turns the plans into reminder messages as their times come due, and hands each new one to the
-// push gateway.
+// Turns the plans into reminder messages as their times come due, and hands the new ones to the
+// reminder delivery.
+//
+// Indexed: every plan keeps its next due instant (`next_due_at`, set when the plan is saved and
+// after each run), so a tick reads only the plans due by now, in batches, and its cost grows with
+// the reminders due, not with the members. Between batches the run yields to the event loop, so
+// requests are served while a large minute is worked through.
 //
 // Exactly once: every due reminder has a key (member, plan, local day, time of day), unique among
-// the messages; the keys of deleted messages stay behind in reminder_keys. The message is inserted
-// with ON CONFLICT DO NOTHING unless its key is there: whoever inserts it (this run or another
-// server process) pushes it, everyone else gets no row and skips it. Restarts and parallel
-// processes therefore neither duplicate nor lose one, on SQLite and PostgreSQL alike.
+// the messages; the keys of deleted messages stay behind in reminder_keys. Whoever inserts a
+// message (this run or another server process) delivers it; everyone else gets no row back.
+//
+// Catch-up: a plan not looked at for a while (the server was down) has its next due instant in the
+// past; the run creates everything since. Reminders due within CATCH_UP_MS are pushed (those of one
+// member that are late folded into one notification); older ones, back to MISSED_MS, are kept as
+// missed messages only.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/types'
+import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
 import type { ReminderNotice } from '../push/delivery'
-import { formatLocalDate, localTimeOnDay } from '../time'
 import { deleteAnonymousClients } from '../repos/pushClients'
-import { KEEP_DELETED_KEYS_MS } from '../repos/reminders'
-import { drinkPlanTimes, medicinePlanDoses, SLOT_NAMES } from './schedule'
+import {
+  deletedKeys,
+  drinkPlanPoints,
+  dueDrinkPlans,
+  dueMedicinePlans,
+  insertReminders,
+  KEEP_DELETED_KEYS_MS,
+  pruneDeletedKeys,
+  pruneMessages,
+  setDrinkNextDue,
+  setMedicineNextDue,
+  type NewReminder,
+} from '../repos/reminders'
+import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type MedicineSlot } from './schedule'
 import type { PlanKind } from './tables'
-import './tables'
 
 export const TICK_MS = 30_000
-/** A reminder missed while the server was down is still sent this long after it was due, not later. */
-export const CATCH_UP_MS = 15 * 60_000
-const PRUNE_EVERY_MS = 3600_000
+/** Reminders due up to this long ago are still pushed when the scheduler gets to them. */
+export const CATCH_UP_MS = 12 * 3600_000
+/** Reminders due longer ago than CATCH_UP_MS, back to this, are kept as missed messages. */
+export const MISSED_MS = 48 * 3600_000
+/** A reminder this late counts as caught up: a member's late ones go as one notification. */
+export const LATE_MS = 5 * 60_000
+/** Messages are kept this long. */
+export const KEEP_MESSAGES_MS = 30 * 24 * 3600_000
 /** Client ids that no login ever registered are dropped after this long. */
-const ANONYMOUS_CID_KEEP_MS = 30 * 24 * 3600_000
-const KEY_CHUNK = 400
+export const ANONYMOUS_CID_KEEP_MS = 24 * 3600_000
+/** Plans per batch: one transaction each, short enough not to hold requests up. */
+export const BATCH_PLANS = 250
+const PRUNE_EVERY_MS = 3600_000
+const PRUNE_CHUNK = 5000
+// a run stops after this many batches of one kind; the next tick goes on where it stopped
+const MAX_BATCHES = 2000
 
 export const DRINK_MODE = '喝水'
 export const MEDICINE_MODE = '吃药'
-
-export interface DueReminder {
-  key: string
-  memberId: number
-  planKind: PlanKind
-  planId: number
-  title: string
-  content: string
-  mode: string
-  dueAt: number
-}
-
-export interface CreatedReminder {
-  remindId: number
-  memberId: number
-  title: string
-  content: string
-  remindMode: string
-}
 
 export type Deliver = (notices: readonly ReminderNotice[]) => Promise<void>
 
@@ -55,8 +64,11 @@ export interface SchedulerOptions {
   now: () => Date
   deliver: Deliver
   log: FastifyBaseLogger
+  /** On PostgreSQL a batch locks the due rows it reads, so that processes share the work. */
+  dialect: 'sqlite' | 'postgres'
   tickMs?: number
-  catchUpMs?: number
+  /** Wait before the first run after start, so that devices can reconnect first. */
+  startDelayMs?: number
 }
 
 export function reminderKey(memberId: number, kind: PlanKind, planId: number, day: string, time: string): string {
@@ -78,198 +90,76 @@ export function medicineText(
   return { title: '吃药提醒', content: `${slotName} ${time} 该吃药了：${what || '按计划服药'}${meal}` }
 }
 
-/** The local days that the catch-up window touches (one, or two just after midnight). */
-function daysOfWindow(from: number, to: number, tz: string): string[] {
-  const a = formatLocalDate(from, tz)
-  const b = formatLocalDate(to, tz)
-  return a === b ? [b] : [a, b]
+/** One notification for several late reminders of a member. */
+export function foldedText(count: number): { title: string; content: string } {
+  return { title: '未读提醒', content: `你有 ${count} 条未读提醒` }
 }
 
-/** The reminders due in (now − catch-up, now], none due before its plan was last saved. */
-export async function dueReminders(
-  db: Kysely<Database>,
-  tz: string,
-  now: number,
-  catchUpMs = CATCH_UP_MS,
-): Promise<DueReminder[]> {
-  const from = now - catchUpMs
-  const days = daysOfWindow(from, now, tz)
-  const out: DueReminder[] = []
-  const within = (dueAt: number, savedAt: number) => dueAt > from && dueAt <= now && dueAt >= savedAt
-
-  const drinkPlans = await db.selectFrom('drink_plans').selectAll().where('is_remind', '=', 1).execute()
-  if (drinkPlans.length > 0) {
-    const points = await db
-      .selectFrom('drink_plan_points')
-      .select(['member_id', 'time_value', 'is_selected'])
-      .where('member_id', 'in', db.selectFrom('drink_plans').select('member_id').where('is_remind', '=', 1))
-      .orderBy('member_id')
-      .orderBy('position')
-      .execute()
-    const byMember = new Map<number, { timeValue: string; isSelected: number }[]>()
-    for (const p of points) {
-      let list = byMember.get(p.member_id)
-      if (!list) byMember.set(p.member_id, (list = []))
-      list.push({ timeValue: p.time_value, isSelected: p.is_selected })
-    }
-    for (const plan of drinkPlans) {
-      const times = drinkPlanTimes({
-        isRemind: plan.is_remind,
-        orderType: plan.order_type,
-        details: byMember.get(plan.member_id) ?? [],
-        wakeTime: plan.wake_time,
-        sleepTime: plan.sleep_time,
-        timeInterval: plan.time_interval,
-        noonMode: plan.noon_mode,
-        noonBeginTime: plan.noon_begin_time,
-        noonEndTime: plan.noon_end_time,
-      })
-      for (const day of days) {
-        for (const time of times) {
-          const dueAt = localTimeOnDay(day, time, tz)
-          if (!within(dueAt, plan.updated_at)) continue
-          out.push({
-            key: reminderKey(plan.member_id, 'drink', plan.member_id, day, time),
-            memberId: plan.member_id,
-            planKind: 'drink',
-            planId: plan.member_id,
-            ...drinkText(time),
-            mode: DRINK_MODE,
-            dueAt,
-          })
-        }
-      }
-    }
-  }
-
-  const medicinePlans = await db
-    .selectFrom('medicine_plans')
-    .selectAll()
-    .where('is_use', '=', 1)
-    .where('is_remind', '=', 1)
-    .execute()
-  for (const plan of medicinePlans) {
-    const doses = medicinePlanDoses({
-      isUse: plan.is_use,
-      isRemind: plan.is_remind,
-      isMorning: plan.is_morning,
-      isNoon: plan.is_noon,
-      isEvening: plan.is_evening,
-      morningTime: plan.morning_time,
-      noonTime: plan.noon_time,
-      eveningTime: plan.evening_time,
-    })
-    for (const day of days) {
-      for (const dose of doses) {
-        const dueAt = localTimeOnDay(day, dose.time, tz)
-        if (!within(dueAt, plan.updated_at)) continue
-        out.push({
-          key: reminderKey(plan.member_id, 'medicine', plan.id, day, dose.time),
-          memberId: plan.member_id,
-          planKind: 'medicine',
-          planId: plan.id,
-          ...medicineText(SLOT_NAMES[dose.slot], dose.time, {
-            medicineName: plan.medicine_name,
-            dosage: plan.dosage,
-            medicineUnit: plan.medicine_unit,
-            medicineMeal: plan.medicine_meal,
-          }),
-          mode: MEDICINE_MODE,
-          dueAt,
-        })
-      }
-    }
-  }
-  return out.sort((a, b) => a.dueAt - b.dueAt)
+function drinkTimes(plan: DrinkPlan, points: { timeValue: string; isSelected: number }[]): string[] {
+  return drinkPlanTimes({
+    isRemind: plan.is_remind,
+    orderType: plan.order_type,
+    details: points,
+    wakeTime: plan.wake_time,
+    sleepTime: plan.sleep_time,
+    timeInterval: plan.time_interval,
+    noonMode: plan.noon_mode,
+    noonBeginTime: plan.noon_begin_time,
+    noonEndTime: plan.noon_end_time,
+  })
 }
 
-/** Keys of `keys` already issued: as a message, or as a deleted one's key. */
-async function issuedKeys(db: Kysely<Database>, keys: string[]): Promise<Set<string>> {
-  const out = new Set<string>()
-  for (let i = 0; i < keys.length; i += KEY_CHUNK) {
-    const chunk = keys.slice(i, i + KEY_CHUNK)
-    const [messages, deleted] = await Promise.all([
-      db.selectFrom('reminder_messages').select('remind_key').where('remind_key', 'in', chunk).execute(),
-      db.selectFrom('reminder_keys').select('remind_key').where('remind_key', 'in', chunk).execute(),
-    ])
-    for (const r of messages) out.add(r.remind_key)
-    for (const r of deleted) out.add(r.remind_key)
-  }
-  return out
+function medicineDoses(plan: MedicinePlan): Map<string, MedicineSlot> {
+  const doses = medicinePlanDoses({
+    isUse: plan.is_use,
+    isRemind: plan.is_remind,
+    isMorning: plan.is_morning,
+    isNoon: plan.is_noon,
+    isEvening: plan.is_evening,
+    morningTime: plan.morning_time,
+    noonTime: plan.noon_time,
+    eveningTime: plan.evening_time,
+  })
+  return new Map(doses.map((d) => [d.time, d.slot]))
 }
 
-/**
- * Creates the reminder's message unless its key was issued before; undefined when it was. One
- * statement (insert … select … where not exists … on conflict do nothing), so it is atomic on both
- * dialects without a transaction, and a process that loses the race simply gets no row back.
- */
-export async function claimReminder(
-  db: Kysely<Database>,
-  r: DueReminder,
-  createdAt: number,
-): Promise<CreatedReminder | undefined> {
-  const row = await db
-    .insertInto('reminder_messages')
-    .columns([
-      'member_id',
-      'remind_key',
-      'plan_kind',
-      'plan_id',
-      'remind_title',
-      'remind_content',
-      'remind_mode',
-      'remind_time',
-      'is_read',
-      'created_at',
-    ])
-    .expression(
-      db
-        .selectNoFrom((eb) => [
-          eb.cast<number>(eb.val(r.memberId), 'integer').as('member_id'),
-          eb.cast<string>(eb.val(r.key), 'varchar(100)').as('remind_key'),
-          eb.cast<string>(eb.val(r.planKind), 'varchar(16)').as('plan_kind'),
-          eb.cast<number>(eb.val(r.planId), 'integer').as('plan_id'),
-          eb.cast<string>(eb.val(r.title), 'varchar(64)').as('remind_title'),
-          eb.cast<string>(eb.val(r.content), 'varchar(255)').as('remind_content'),
-          eb.cast<string>(eb.val(r.mode), 'varchar(16)').as('remind_mode'),
-          eb.cast<number>(eb.val(r.dueAt), 'bigint').as('remind_time'),
-          eb.cast<number>(eb.val(0), 'integer').as('is_read'),
-          eb.cast<number>(eb.val(createdAt), 'bigint').as('created_at'),
-        ])
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('reminder_keys').select('remind_key').where('remind_key', '=', r.key))),
-        ),
-    )
-    .onConflict((oc) => oc.column('remind_key').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  if (!row) return undefined
-  return { remindId: row.id, memberId: r.memberId, title: r.title, content: r.content, remindMode: r.mode }
+interface Made {
+  notice: ReminderNotice
+  dueAt: number
+  missed: boolean
 }
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ReminderScheduler {
-  private readonly opts: Required<Omit<SchedulerOptions, 'tickMs' | 'catchUpMs'>> & { tickMs: number; catchUpMs: number }
-  private timer: ReturnType<typeof setInterval> | undefined
+  private readonly opts: Required<SchedulerOptions>
+  private timer: ReturnType<typeof setTimeout> | undefined
   private running: Promise<number> | undefined
   private lastPrune = 0
   private stopped = false
 
   constructor(opts: SchedulerOptions) {
-    this.opts = { tickMs: TICK_MS, catchUpMs: CATCH_UP_MS, ...opts }
+    this.opts = { tickMs: TICK_MS, startDelayMs: TICK_MS, ...opts }
   }
 
-  /** Runs once now, then every tick, until `stop`. */
+  /** Runs after the start delay, then every tick, until `stop`. */
   start(): void {
     if (this.timer || this.stopped) return
-    void this.tick()
-    this.timer = setInterval(() => void this.tick(), this.opts.tickMs)
-    this.timer.unref?.()
+    const loop = (delay: number) => {
+      this.timer = setTimeout(() => {
+        void this.tick().finally(() => {
+          if (!this.stopped) loop(this.opts.tickMs)
+        })
+      }, delay)
+      this.timer.unref?.()
+    }
+    loop(this.opts.startDelayMs)
   }
 
   /** Stops the timer and waits for a run under way, so the database can close after it. */
   async stop(): Promise<void> {
     this.stopped = true
-    clearInterval(this.timer)
+    clearTimeout(this.timer)
     this.timer = undefined
     await this.running?.catch(() => 0)
   }
@@ -293,36 +183,26 @@ export class ReminderScheduler {
   }
 
   private async run(): Promise<number> {
-    const { db, tz, log, deliver } = this.opts
+    const { log } = this.opts
     const now = this.opts.now().getTime()
-    const due = await dueReminders(db, tz, now, this.opts.catchUpMs)
-    const taken =
-      due.length > 0
-        ? await issuedKeys(
-            db,
-            due.map((d) => d.key),
-          )
-        : new Set<string>()
+    const late: Made[] = []
     let created = 0
-    for (const r of due) {
-      if (taken.has(r.key)) continue
-      let made: CreatedReminder | undefined
-      try {
-        made = await claimReminder(db, r, now)
-      } catch (err) {
-        // e.g. the member was deleted a moment ago; the others still go out
-        log.warn({ err }, 'reminder not created')
-        continue
-      }
-      if (!made) continue
-      created++
-      try {
-        await deliver([made])
-      } catch (err) {
-        // the message is kept; the member sees it in the list
-        log.warn({ err }, 'reminder not pushed')
+    for (const kind of ['drink', 'medicine'] as const) {
+      for (let i = 0; i < MAX_BATCHES && !this.stopped; i++) {
+        const { plans, made } = await this.batch(kind, now)
+        created += made.length
+        const onTime: ReminderNotice[] = []
+        for (const m of made) {
+          if (m.missed) continue
+          if (m.dueAt < now - LATE_MS) late.push(m)
+          else onTime.push(m.notice)
+        }
+        await this.opts.deliver(onTime)
+        if (plans < BATCH_PLANS) break
+        await yieldToRequests()
       }
     }
+    await this.opts.deliver(fold(late))
     if (created > 0) log.info({ created }, 'reminders created')
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now
@@ -331,16 +211,165 @@ export class ReminderScheduler {
     return created
   }
 
+  /** One batch of due plans in one transaction; answers how many plans it read and what it made. */
+  private async batch(kind: PlanKind, now: number): Promise<{ plans: number; made: Made[] }> {
+    const { db, dialect } = this.opts
+    const lockRows = dialect === 'postgres'
+    // PostgreSQL: one transaction holding the rows it read, so processes share the work. SQLite:
+    // every statement on its own (each is done before the event loop turns, so no write lock is held
+    // across an await); keys make a repeated batch harmless.
+    const inBatch = <T>(work: (trx: Kysely<Database>) => Promise<T>) => (lockRows ? db.transaction().execute(work) : work(db))
+    return inBatch(async (trx) => {
+      const work =
+        kind === 'drink'
+          ? await this.drinkWork(trx, await dueDrinkPlans(trx, now, BATCH_PLANS, lockRows), now)
+          : this.medicineWork(await dueMedicinePlans(trx, now, BATCH_PLANS, lockRows), now)
+      const gone = await deletedKeys(
+        trx,
+        work.rows.map((r) => r.remind_key),
+      )
+      const fresh = work.rows.filter((r) => !gone.has(r.remind_key))
+      const inserted = await insertReminders(trx, fresh)
+      const byKey = new Map(fresh.map((r) => [r.remind_key, r]))
+      for (const [next, ids] of work.nextDue) {
+        if (kind === 'drink') await setDrinkNextDue(trx, ids, next, now)
+        else await setMedicineNextDue(trx, ids, next, now)
+      }
+      const made: Made[] = inserted.map(({ id, remind_key }) => {
+        const r = byKey.get(remind_key)!
+        return {
+          notice: {
+            memberId: r.member_id,
+            remindId: id,
+            title: r.remind_title,
+            content: r.remind_content,
+            remindMode: r.remind_mode,
+          },
+          dueAt: r.remind_time,
+          missed: r.is_missed === 1,
+        }
+      })
+      return { plans: work.plans, made: made.sort((a, b) => a.dueAt - b.dueAt) }
+    })
+  }
+
+  /** The instant a plan's window starts: after its last run, never before its save, never too far back. */
+  private windowStart(nextDueAt: number | null, savedAt: number, now: number): number {
+    const from = nextDueAt && nextDueAt > 0 ? nextDueAt : now - CATCH_UP_MS
+    return Math.max(from, savedAt, now - MISSED_MS)
+  }
+
+  private row(
+    r: Omit<NewReminder, 'is_read' | 'is_missed' | 'created_at' | 'remind_time'>,
+    at: number,
+    now: number,
+  ): NewReminder {
+    return { ...r, remind_time: at, is_read: 0, is_missed: at < now - CATCH_UP_MS ? 1 : 0, created_at: now }
+  }
+
+  private async drinkWork(trx: Kysely<Database>, plans: DrinkPlan[], now: number) {
+    const { tz } = this.opts
+    const points = await drinkPlanPoints(
+      trx,
+      plans.map((p) => p.member_id),
+    )
+    const rows: NewReminder[] = []
+    const nextDue = new Map<number | null, number[]>()
+    for (const plan of plans) {
+      const times = drinkTimes(plan, points.get(plan.member_id) ?? [])
+      for (const pt of duePoints(times, this.windowStart(plan.next_due_at, plan.updated_at, now), now, tz)) {
+        const text = drinkText(pt.time)
+        rows.push(
+          this.row(
+            {
+              member_id: plan.member_id,
+              remind_key: reminderKey(plan.member_id, 'drink', plan.member_id, pt.day, pt.time),
+              plan_kind: 'drink',
+              plan_id: plan.member_id,
+              remind_title: text.title,
+              remind_content: text.content,
+              remind_mode: DRINK_MODE,
+            },
+            pt.at,
+            now,
+          ),
+        )
+      }
+      push(nextDue, nextDueAfter(times, now, tz), plan.member_id)
+    }
+    return { plans: plans.length, rows, nextDue }
+  }
+
+  private medicineWork(plans: MedicinePlan[], now: number) {
+    const { tz } = this.opts
+    const rows: NewReminder[] = []
+    const nextDue = new Map<number | null, number[]>()
+    for (const plan of plans) {
+      const doses = medicineDoses(plan)
+      const times = [...doses.keys()]
+      for (const pt of duePoints(times, this.windowStart(plan.next_due_at, plan.updated_at, now), now, tz)) {
+        const text = medicineText(SLOT_NAMES[doses.get(pt.source)!], pt.time, {
+          medicineName: plan.medicine_name,
+          dosage: plan.dosage,
+          medicineUnit: plan.medicine_unit,
+          medicineMeal: plan.medicine_meal,
+        })
+        rows.push(
+          this.row(
+            {
+              member_id: plan.member_id,
+              remind_key: reminderKey(plan.member_id, 'medicine', plan.id, pt.day, pt.time),
+              plan_kind: 'medicine',
+              plan_id: plan.id,
+              remind_title: text.title,
+              remind_content: text.content,
+              remind_mode: MEDICINE_MODE,
+            },
+            pt.at,
+            now,
+          ),
+        )
+      }
+      push(nextDue, nextDueAfter(times, now, tz), plan.id)
+    }
+    return { plans: plans.length, rows, nextDue }
+  }
+
   private async prune(now: number): Promise<void> {
     const { db, log } = this.opts
     try {
-      await db
-        .deleteFrom('reminder_keys')
-        .where('due_at', '<', now - KEEP_DELETED_KEYS_MS)
-        .execute()
+      await pruneDeletedKeys(db, now - KEEP_DELETED_KEYS_MS)
       await deleteAnonymousClients(db, now - ANONYMOUS_CID_KEEP_MS)
+      for (let i = 0; i < 1000 && !this.stopped; i++) {
+        if ((await pruneMessages(db, now - KEEP_MESSAGES_MS, PRUNE_CHUNK)) < PRUNE_CHUNK) break
+        await yieldToRequests()
+      }
     } catch (err) {
       log.warn({ err }, 'reminder housekeeping failed')
     }
   }
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key)
+  if (list) list.push(value)
+  else map.set(key, [value])
+}
+
+/** A member's late reminders as one notification each member (a single one goes as it is). */
+export function fold(late: readonly Made[]): ReminderNotice[] {
+  const byMember = new Map<number, Made[]>()
+  for (const m of late) push(byMember, m.notice.memberId, m)
+  const out: ReminderNotice[] = []
+  for (const [memberId, list] of byMember) {
+    if (list.length === 1) {
+      out.push(list[0]!.notice)
+      continue
+    }
+    const newest = list.reduce((a, b) =>
+      b.dueAt > a.dueAt || (b.dueAt === a.dueAt && b.notice.remindId > a.notice.remindId) ? b : a,
+    )
+    out.push({ memberId, remindId: newest.notice.remindId, remindMode: newest.notice.remindMode, ...foldedText(list.length) })
+  }
+  return out
 }

@@ -19,6 +19,8 @@ export interface ReminderMessagesTable {
   remind_time: Millis
   is_read: number
   created_at: Millis
+  /** 1 when it fell due too long before the scheduler ran to be pushed: kept in the list only. */
+  is_missed: Generated<number>
 }
 
 /**

@@ -196,7 +196,7 @@ export async function getPlan(
   if (!plan) {
     // members are made with a plan; answer the defaults should one be missing
     return {
-      plan: { ...DEFAULT_PLAN },
+      plan: { ...DEFAULT_PLAN, next_due_at: null },
       points: DEFAULT_PLAN_POINTS.map((t, i) => ({ id: i + 1, time_value: t, is_selected: 0 })),
     }
   }
@@ -225,9 +225,16 @@ export function toPlanRecord(p: Awaited<ReturnType<typeof getPlan>>) {
 }
 
 /** Replaces the plan whole. Points keep their id when it is one of this member's points; the rest get new ids. */
-export async function savePlan(db: Kysely<Database>, memberId: number, input: PlanInput, now: Date): Promise<void> {
+export async function savePlan(
+  db: Kysely<Database>,
+  memberId: number,
+  input: PlanInput,
+  now: Date,
+  nextDueAt: number | null,
+): Promise<void> {
   const at = now.getTime()
   const fields = {
+    next_due_at: nextDueAt,
     is_remind: input.isRemind,
     order_type: input.orderType,
     time_interval: input.timeInterval,

@@ -111,11 +111,17 @@ export async function enabledPlans(
   return { rows, total: Number(count.n) }
 }
 
-export async function addPlan(db: Kysely<Database>, memberId: number, p: PlanInput, now: Date): Promise<number> {
+export async function addPlan(
+  db: Kysely<Database>,
+  memberId: number,
+  p: PlanInput,
+  now: Date,
+  nextDueAt: number | null,
+): Promise<number> {
   const at = now.getTime()
   const { id } = await db
     .insertInto('medicine_plans')
-    .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at })
+    .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
@@ -128,10 +134,11 @@ export async function editPlan(
   planId: number,
   p: PlanInput,
   now: Date,
+  nextDueAt: number | null,
 ): Promise<boolean> {
   const r = await db
     .updateTable('medicine_plans')
-    .set({ ...planColumns(p), updated_at: now.getTime() })
+    .set({ ...planColumns(p), updated_at: now.getTime(), next_due_at: nextDueAt })
     .where('id', '=', planId)
     .where('member_id', '=', memberId)
     .executeTakeFirst()

@@ -1,8 +1,8 @@
-// Reminder messages: the member's list, mark read, delete all, and the marks a drink or a
-// medicine check-in puts on the reminders that asked for it. Every query takes the member id first.
-import { CompiledQuery, type Kysely } from 'kysely'
-import type { Database } from '../db/types'
-import type { PlanKind, ReminderMessage } from '../reminders/tables'
+// Reminder messages: the member's list, mark read, delete all, the marks a drink or a medicine
+// check-in puts on the reminders that asked for it, and the scheduler's queries. Every query takes the member id first.
+import { CompiledQuery, type Insertable, type Kysely } from 'kysely'
+import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
+import type { PlanKind, ReminderMessage, ReminderMessagesTable } from '../reminders/tables'
 import '../reminders/tables'
 import { formatLocalDateTime, localDayBounds } from '../time'
 
@@ -165,4 +165,131 @@ async function markDueRead(
     .where('id', 'in', due().select('id'))
     .executeTakeFirst()
   return Number(res.numUpdatedRows)
+}
+
+// ---------------------------------------------------------------- the scheduler's plan queries
+
+/** A reminder message as the scheduler inserts it. */
+export type NewReminder = Omit<Insertable<ReminderMessagesTable>, 'id'>
+
+/** The drinking plans due by `now`, soonest first; on PostgreSQL rows another process holds are skipped. */
+export async function dueDrinkPlans(db: Kysely<Database>, now: number, limit: number, lockRows: boolean): Promise<DrinkPlan[]> {
+  let q = db.selectFrom('drink_plans').selectAll().where('next_due_at', '<=', now).orderBy('next_due_at').limit(limit)
+  if (lockRows) q = q.forUpdate().skipLocked()
+  return q.execute()
+}
+
+export async function dueMedicinePlans(
+  db: Kysely<Database>,
+  now: number,
+  limit: number,
+  lockRows: boolean,
+): Promise<MedicinePlan[]> {
+  let q = db.selectFrom('medicine_plans').selectAll().where('next_due_at', '<=', now).orderBy('next_due_at').limit(limit)
+  if (lockRows) q = q.forUpdate().skipLocked()
+  return q.execute()
+}
+
+/** The fixed points of these members' drinking plans, in their order. */
+export async function drinkPlanPoints(
+  db: Kysely<Database>,
+  memberIds: readonly number[],
+): Promise<Map<number, { timeValue: string; isSelected: number }[]>> {
+  const out = new Map<number, { timeValue: string; isSelected: number }[]>()
+  if (memberIds.length === 0) return out
+  const rows = await db
+    .selectFrom('drink_plan_points')
+    .select(['member_id', 'time_value', 'is_selected'])
+    .where('member_id', 'in', [...memberIds])
+    .orderBy('member_id')
+    .orderBy('position')
+    .execute()
+  for (const r of rows) {
+    let list = out.get(r.member_id)
+    if (!list) out.set(r.member_id, (list = []))
+    list.push({ timeValue: r.time_value, isSelected: r.is_selected })
+  }
+  return out
+}
+
+const KEY_CHUNK = 400
+const INSERT_CHUNK = 200
+
+/** Of these keys, those of deleted messages. */
+export async function deletedKeys(db: Kysely<Database>, keys: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>()
+  for (let i = 0; i < keys.length; i += KEY_CHUNK) {
+    const rows = await db
+      .selectFrom('reminder_keys')
+      .select('remind_key')
+      .where('remind_key', 'in', keys.slice(i, i + KEY_CHUNK))
+      .execute()
+    for (const r of rows) out.add(r.remind_key)
+  }
+  return out
+}
+
+/**
+ * Inserts the reminders whose key no message holds yet; answers the rows it made. Whoever makes a
+ * row (this run or another process) delivers it; the others get nothing back and skip it.
+ */
+export async function insertReminders(
+  db: Kysely<Database>,
+  rows: readonly NewReminder[],
+): Promise<{ id: number; remind_key: string }[]> {
+  const out: { id: number; remind_key: string }[] = []
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    const made = await db
+      .insertInto('reminder_messages')
+      .values(rows.slice(i, i + INSERT_CHUNK))
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .returning(['id', 'remind_key'])
+      .execute()
+    out.push(...made)
+  }
+  return out
+}
+
+/** Moves these plans on to their next due instant, unless a save moved them since they were read. */
+export async function setDrinkNextDue(
+  db: Kysely<Database>,
+  memberIds: readonly number[],
+  nextDueAt: number | null,
+  now: number,
+): Promise<void> {
+  if (memberIds.length === 0) return
+  await db
+    .updateTable('drink_plans')
+    .set({ next_due_at: nextDueAt })
+    .where('member_id', 'in', [...memberIds])
+    .where('next_due_at', '<=', now)
+    .execute()
+}
+
+export async function setMedicineNextDue(
+  db: Kysely<Database>,
+  planIds: readonly number[],
+  nextDueAt: number | null,
+  now: number,
+): Promise<void> {
+  if (planIds.length === 0) return
+  await db
+    .updateTable('medicine_plans')
+    .set({ next_due_at: nextDueAt })
+    .where('id', 'in', [...planIds])
+    .where('next_due_at', '<=', now)
+    .execute()
+}
+
+/** Deletes up to `limit` messages due before `before`; answers how many went. */
+export async function pruneMessages(db: Kysely<Database>, before: number, limit: number): Promise<number> {
+  const r = await db
+    .deleteFrom('reminder_messages')
+    .where('id', 'in', (eb) => eb.selectFrom('reminder_messages').select('id').where('remind_time', '<', before).limit(limit))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+export async function pruneDeletedKeys(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom('reminder_keys').where('due_at', '<', before).execute()
 }

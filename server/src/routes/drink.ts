@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, ok } from '../envelope'
+import { drinkPlanNextDue } from '../reminders/planDue'
+import { MIN_INTERVAL_MINUTES, parseTimeOfDay } from '../reminders/schedule'
 import { drinksInWindow, getPlan, listKinds, savePlan, toDrinkRecord, toKindRecord, toPlanRecord } from '../repos/drinks'
 import {
   emptyQuery,
@@ -79,26 +81,26 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body
     // a zero interval would mean a reminder every moment
     if (b.timeInterval === '00:00') throw badInput('提醒间隔不能为 00:00')
-    await savePlan(
-      app.db,
-      request.memberId,
-      {
-        isRemind: toFlag(b.isRemind),
-        orderType: b.orderType,
-        timeInterval: b.timeInterval,
-        noonMode: toFlag(b.noonMode),
-        noonBeginTime: blankToNull(b.noonBeginTime),
-        noonEndTime: blankToNull(b.noonEndTime),
-        wakeTime: b.wakeTime,
-        sleepTime: b.sleepTime,
-        details: b.details.map((d) => ({
-          id: typeof d.id === 'number' ? d.id : undefined,
-          timeValue: d.timeValue,
-          isSelected: toFlag(d.isSelected),
-        })),
-      },
-      app.config.now(),
-    )
+    if (b.orderType === 2 && (parseTimeOfDay(b.timeInterval) ?? 0) < MIN_INTERVAL_MINUTES) {
+      throw badInput(`提醒间隔不能少于 ${MIN_INTERVAL_MINUTES} 分钟`)
+    }
+    const now = app.config.now()
+    const input = {
+      isRemind: toFlag(b.isRemind),
+      orderType: b.orderType,
+      timeInterval: b.timeInterval,
+      noonMode: toFlag(b.noonMode),
+      noonBeginTime: blankToNull(b.noonBeginTime),
+      noonEndTime: blankToNull(b.noonEndTime),
+      wakeTime: b.wakeTime,
+      sleepTime: b.sleepTime,
+      details: b.details.map((d) => ({
+        id: typeof d.id === 'number' ? d.id : undefined,
+        timeValue: d.timeValue,
+        isSelected: toFlag(d.isSelected),
+      })),
+    }
+    await savePlan(app.db, request.memberId, input, now, drinkPlanNextDue(input, now.getTime(), app.config.tz))
     return ok(toPlanRecord(await getPlan(app.db, request.memberId)), '保存成功')
   })
 

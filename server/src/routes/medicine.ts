@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, notFound, ok } from '../envelope'
 import { afterCheckIn } from '../readMarks'
+import { medicinePlanNextDue } from '../reminders/planDue'
 import {
   HOURS,
   MEALS,
@@ -121,7 +122,9 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     '/m/medicine/category',
     { schema: { body: { type: 'object', required: planRequired, properties: planProperties } } },
     async (request) => {
-      const medicineId = await addPlan(app.db, request.memberId, toInput(request.body), app.config.now())
+      const input = toInput(request.body)
+      const now = app.config.now()
+      const medicineId = await addPlan(app.db, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
       return ok({ medicineId }, '保存成功')
     },
   )
@@ -138,7 +141,10 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      const done = await editPlan(app.db, request.memberId, request.body.medicineId, toInput(request.body), app.config.now())
+      const input = toInput(request.body)
+      const now = app.config.now()
+      const nextDue = medicinePlanNextDue(input, now.getTime(), tz())
+      const done = await editPlan(app.db, request.memberId, request.body.medicineId, input, now, nextDue)
       if (!done) throw notFound('该药品计划不存在或已被删除')
       return ok(null, '修改成功')
     },

@@ -71,7 +71,7 @@ export function clockAt(local: string): Clock {
 
 export async function startApp(
   settings: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Config>,
-  clock: Clock,
+  clock: Clock | { now: Date },
   build: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const config: Config = {
