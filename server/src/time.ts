@@ -49,29 +49,35 @@ function offsetByIntl(ms: number, tz: string): number {
   return wall - (ms - (((ms % 1000) + 1000) % 1000))
 }
 
-// Intl is slow, and offsets change rarely: keep the offset of each quarter hour. A quarter whose two
-// ends share an offset has it throughout (zones change at most once in such a span); the rare
-// quarter holding a change is asked of Intl at the exact instant.
+// Intl is slow, and offsets change rarely: keep the offset of each UTC day, and of each quarter hour
+// of the few days that hold a change. A span whose two ends share an offset has it throughout (no
+// zone changes twice within a day and back); the rare quarter holding a change is asked of Intl at
+// the exact instant. Long histories (an export of years of drinks) so cost two Intl calls a day.
+const DAY = 24 * 60 * 60 * 1000
 const QUARTER = 15 * 60 * 1000
-const DAY = 24 * 3600 * 1000
+const dayOffsets = new Map<string, Map<number, number | null>>()
 const offsets = new Map<string, Map<number, number | null>>()
 
-function offsetAt(ms: number, tz: string): number {
-  let zone = offsets.get(tz)
+function spanOffset(cache: Map<string, Map<number, number | null>>, tz: string, span: number, ms: number): number | null {
+  let zone = cache.get(tz)
   if (!zone) {
     zone = new Map()
-    offsets.set(tz, zone)
+    cache.set(tz, zone)
   }
-  const q = Math.floor(ms / QUARTER)
-  let known = zone.get(q)
+  const k = Math.floor(ms / span)
+  let known = zone.get(k)
   if (known === undefined) {
-    const a = offsetByIntl(q * QUARTER, tz)
-    const b = offsetByIntl((q + 1) * QUARTER - 1000, tz)
+    const a = offsetByIntl(k * span, tz)
+    const b = offsetByIntl((k + 1) * span - 1000, tz)
     known = a === b ? a : null
     if (zone.size > 50_000) zone.clear()
-    zone.set(q, known)
+    zone.set(k, known)
   }
-  return known ?? offsetByIntl(ms, tz)
+  return known
+}
+
+function offsetAt(ms: number, tz: string): number {
+  return spanOffset(dayOffsets, tz, DAY, ms) ?? spanOffset(offsets, tz, QUARTER, ms) ?? offsetByIntl(ms, tz)
 }
 
 export function localParts(t: Date | number, tz: string): LocalParts {

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database, DrinkRecord, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
 import type { ReminderMessage } from '../reminders/tables'
 
-export const EXPORT_PAGE_ROWS = 2000
+export const EXPORT_PAGE_ROWS = 5000
 
 /** The member's drinks in time order, one page at a time. */
 export async function* drinkPages(

@@ -1,0 +1,244 @@
+// Export benchmark: one member with 100,000 drinks (and a year of check-ins) downloads its data as
+// the CSV zip and as the JSON document, against a bare node:http server streaming a body of the
+// same size in the same run. Each server runs in its own process; the server's resident memory is
+// sampled every 10 ms while it exports.
+//
+//   npm run bench:export                    # 100,000 drinks, 3 rounds per format
+//   npm run bench:export -- --drinks 20000  # fewer
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import SQLite from 'better-sqlite3'
+import { hashToken } from '../server/src/auth/tokens'
+import { migrateToLatest, openDatabase } from '../server/src/db/index'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const repo = resolve(here, '..')
+const HOST = '127.0.0.1'
+const TZ = 'Asia/Shanghai'
+
+const { values: args } = parseArgs({
+  options: { drinks: { type: 'string', default: '100000' }, rounds: { type: 'string', default: '3' } },
+})
+const DRINKS = Math.max(1, Number(args.drinks))
+const ROUNDS = Math.min(10, Math.max(1, Number(args.rounds)))
+const CHECKINS = 730
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, HOST, () => {
+      const a = s.address()
+      const port = typeof a === 'object' && a ? a.port : 0
+      s.close(() => ok(port))
+    })
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess, what: string): Promise<void> {
+  const until = Date.now() + 60_000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(url)).status < 500) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`${what} did not start within 60 s`)
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (child.exitCode !== null) return ok()
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000)
+    child.once('exit', () => {
+      clearTimeout(kill)
+      ok()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+function rssMb(pid: number | undefined): number {
+  if (!pid) return 0
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+/** One member, its drinks spread over the last years, a check-in twice a day for a year, and a login token. */
+async function seed(dataDir: string): Promise<string> {
+  const handle = openDatabase({ dataDir, databaseUrl: '' }, { checkpointWorker: false })
+  await migrateToLatest(handle.db)
+  await handle.close()
+  const db = new SQLite(join(dataDir, 'tovani.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  const now = Date.now()
+  const token = randomBytes(32).toString('base64url')
+  db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `insert into members (account, password_hash, device_key, user_name, nick_name, gender, birthday, signature, created_at, updated_at)
+           values (null, null, 'bench-device', '游客', '游客1', 0, null, null, ?, ?)`,
+        )
+        .run(now, now).lastInsertRowid,
+    )
+    db.prepare('insert into login_tokens (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)').run(
+      hashToken(token),
+      id,
+      now,
+      now + 86_400_000,
+    )
+    db.prepare('insert into daily_targets (member_id, amount, updated_at) values (?, 2000, ?)').run(id, now)
+    const kinds = ['白开水', '牛奶', '咖啡', '茶', '果汁']
+    const drink = db.prepare(
+      `insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at) values (?, ?, ?, '0', ?, ?)`,
+    )
+    // eight a day, back from now
+    for (let i = 0; i < DRINKS; i++) {
+      const k = i % kinds.length
+      drink.run(id, k + 1, kinds[k], 100 + (i % 5) * 50, now - i * 3 * 3600_000)
+    }
+    const plan = db.prepare(
+      `insert into medicine_plans (member_id, medicine_name, dosage, medicine_unit, medicine_meal, is_morning, is_noon, is_evening,
+         morning_time, noon_time, evening_time, is_use, is_remind, remind_type, time_interval, begin_time, end_time, created_at, updated_at)
+       values (?, '维生素"C", 每日', '1', '片', '饭后', 1, 0, 1, '08:00', '12:30', '19:00', 1, 1, 1, null, null, null, ?, ?)`,
+    )
+    const planId = Number(plan.run(id, now, now).lastInsertRowid)
+    const checkin = db.prepare(
+      `insert into medicine_checkins (member_id, medicine_hour, medicine_meal, created_at) values (?, ?, '饭后', ?)`,
+    )
+    const line = db.prepare(
+      `insert into medicine_checkin_lines (checkin_id, member_id, medicine_id, medicine_name, dosage, medicine_unit, created_at, medicine_time)
+       values (?, ?, ?, '维生素"C", 每日', '1', '片', ?, ?)`,
+    )
+    for (let i = 0; i < CHECKINS; i++) {
+      const at = now - i * 12 * 3600_000
+      const c = Number(checkin.run(id, i % 2 ? '早上' : '晚上', at).lastInsertRowid)
+      line.run(c, id, planId, at, at)
+    }
+  })()
+  db.exec('analyze')
+  db.close()
+  return token
+}
+
+interface Round {
+  ms: number
+  bytes: number
+  peakMb: number
+}
+
+/** Downloads one answer whole (counting its bytes, keeping none) while sampling the server's memory. */
+function download(port: number, path: string, headers: Record<string, string>, pid: number | undefined): Promise<Round> {
+  return new Promise((ok, fail) => {
+    let peak = rssMb(pid)
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 10)
+    const started = process.hrtime.bigint()
+    const req = request({ host: HOST, port, path, headers }, (res) => {
+      let bytes = 0
+      res.on('data', (c: Buffer) => (bytes += c.length))
+      res.on('end', () => {
+        clearInterval(sampler)
+        peak = Math.max(peak, rssMb(pid))
+        if (res.statusCode !== 200) return fail(new Error(`${path} answered ${res.statusCode}`))
+        ok({ ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, peakMb: peak })
+      })
+      res.on('error', fail)
+    })
+    req.setTimeout(60_000, () => req.destroy(new Error(`${path} timed out`)))
+    req.on('error', (e) => {
+      clearInterval(sampler)
+      fail(e)
+    })
+    req.end()
+  })
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-export-'))
+  const children: ChildProcess[] = []
+  try {
+    console.log(`Tovani export benchmark: SQLite, one member with ${DRINKS} drinks and ${CHECKINS} check-ins, ${ROUNDS} rounds`)
+    const token = await seed(dataDir)
+
+    const [tovaniPort, barePort] = [await freePort(), await freePort()]
+    const tovani = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), 'serve'], {
+      cwd: join(repo, 'server'),
+      env: {
+        ...process.env,
+        TOVANI_HOST: HOST,
+        TOVANI_PORT: String(tovaniPort),
+        TOVANI_DATA_DIR: dataDir,
+        TOVANI_DATABASE_URL: '',
+        TOVANI_TZ: TZ,
+        TOVANI_LOG_LEVEL: 'warn',
+        TOVANI_APP_DIR: join(dataDir, 'no-app'),
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    children.push(tovani)
+    const bare = spawn(process.execPath, [join(here, 'bareStream.mjs'), String(barePort)], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    children.push(bare)
+    await waitFor(`http://${HOST}:${tovaniPort}/prod-api/health`, tovani, 'server')
+    await waitFor(`http://${HOST}:${barePort}/?size=1`, bare, 'bare server')
+
+    const headers = { authorization: token, 'content-type': 'application/json' }
+    const fresh = rssMb(tovani.pid)
+    const rows: string[][] = []
+    for (const format of ['csv', 'json'] as const) {
+      const path = `/prod-api/m/member/export?format=${format}`
+      await download(tovaniPort, path, headers, tovani.pid) // warm-up
+      const idle = rssMb(tovani.pid)
+      const ours: Round[] = []
+      for (let i = 0; i < ROUNDS; i++) ours.push(await download(tovaniPort, path, headers, tovani.pid))
+      const size = ours[0]!.bytes
+      const base: Round[] = []
+      for (let i = 0; i < ROUNDS; i++) base.push(await download(barePort, `/?size=${size}`, {}, bare.pid))
+      const ms = median(ours.map((r) => r.ms))
+      const baseMs = median(base.map((r) => r.ms))
+      rows.push([
+        format,
+        (size / 1048576).toFixed(2),
+        ms.toFixed(0),
+        baseMs.toFixed(0),
+        idle.toFixed(0),
+        Math.max(...ours.map((r) => r.peakMb)).toFixed(0),
+        Math.max(...base.map((r) => r.peakMb)).toFixed(0),
+      ])
+    }
+    const head = ['format', 'MB', 'ms (server)', 'ms (bare)', 'RSS idle MB', 'RSS peak MB', 'bare RSS MB']
+    const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
+    const line = (r: string[]) => '| ' + r.map((c, i) => c.padStart(width[i]!)).join(' | ') + ' |'
+    console.log(line(head))
+    console.log('|' + width.map((w) => '-'.repeat(w + 2)).join('|') + '|')
+    for (const r of rows) console.log(line(r))
+    console.log(`server RSS before the first export: ${fresh.toFixed(0)} MB`)
+  } finally {
+    for (const c of children) await stop(c)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
