@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
+import { saveSubscription } from '../src/repos/pushSubscriptions'
 import { memberRowCounts, schemaTables } from './helpers/schema'
 
 describe.each(dialects)('member operations on %s', (dialect) => {
@@ -90,7 +91,15 @@ describe.each(dialects)('member operations on %s', (dialect) => {
       await who.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
     }
     const cid = 'ffffffffffffffffffffffffffffffff'
+    const otherCid = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'
     await c.form('/m/member/getui/set', { cid })
+    await other.form('/m/member/getui/set', { cid: otherCid })
+    for (const [id, endpoint] of [
+      [cid, 'https://push.example.org/a'],
+      [otherCid, 'https://push.example.org/b'],
+    ]) {
+      await saveSubscription(t.app.db, id, { endpoint, p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) }, t.clock.now)
+    }
     await t.app.db
       .updateTable('push_clients')
       .set({ alias: String(memberId) })

@@ -142,6 +142,11 @@ const MEMBER_TABLES = [
 /** Deletes the member and every record of it in one transaction. */
 export async function deleteMember({ db, cache }: Store, memberId: number): Promise<boolean> {
   const deleted = await db.transaction().execute(async (trx) => {
+    // the Web Push subscriptions of the member's devices hang on its push client ids
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('cid', 'in', trx.selectFrom('push_clients').select('cid').where('member_id', '=', memberId))
+      .execute()
     for (const table of MEMBER_TABLES) await trx.deleteFrom(table).where('member_id', '=', memberId).execute()
     // a client id bound to this member's alias by any other way loses it too
     await trx.updateTable('push_clients').set({ alias: null }).where('alias', '=', String(memberId)).execute()
