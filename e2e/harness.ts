@@ -22,7 +22,7 @@ export interface Tovani {
   /** Calls an operation directly: form or JSON body, optional token. */
   api(
     path: string,
-    opts?: { method?: 'GET' | 'POST'; token?: string; json?: unknown; form?: Record<string, string> },
+    opts?: { method?: 'GET' | 'POST' | 'PUT' | 'DELETE'; token?: string; json?: unknown; form?: Record<string, string> },
   ): Promise<any>
   /** Logs in a visitor through the API; returns the token. */
   visitorToken(deviceId?: string): Promise<string>
@@ -200,6 +200,8 @@ export interface PhoneOptions {
   storage?: Record<string, string>
   viewport?: { width: number; height: number }
   tablet?: boolean
+  /** IANA zone of the browser's clock (the machine's by default) */
+  timezoneId?: string
 }
 
 const ANDROID_PHONE_UA =
@@ -216,6 +218,7 @@ export async function newPhone(browser: Browser, url: string, opts: PhoneOptions
     isMobile: true,
     userAgent: opts.tablet ? ANDROID_TABLET_UA : ANDROID_PHONE_UA,
     locale: 'zh-CN',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   })
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

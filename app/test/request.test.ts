@@ -81,7 +81,7 @@ describe('header modes', () => {
   })
 
   it('sends nothing for another method', () => {
-    expect(globalRequest('/m/x', 'PUT', {}, 2)).toBeUndefined()
+    expect(globalRequest('/m/x', 'PATCH', {}, 2)).toBeUndefined()
     expect(sent).toHaveLength(0)
   })
 })
@@ -137,6 +137,8 @@ describe('outcomes', () => {
 
   it.each([
     ['POST', { title: '网络异常！' }],
+    ['PUT', { title: '网络异常！' }],
+    ['DELETE', { title: '网络异常！' }],
     ['GET', { title: '网络异常或获取数据失败', icon: 'none' }],
   ] as const)('a transport failure on a %s shows %o and gives nothing', async (method, toast) => {
     answer = () => [{ errMsg: 'request:fail timeout' }]
@@ -308,6 +310,38 @@ describe('endpoint catalogue', () => {
     ['registrationGeTuiInfo', () => api.registrationGeTuiInfo({ cid: 'c1' }), 'POST', '/m/member/getui/set', 3],
     ['getAliasWithCid', () => api.getAliasWithCid({ cid: 'c1' }), 'POST', '/m/remind/getAlias', 3],
   ]
+
+  it.each([
+    [
+      'addDrinkWaterRecord for an earlier time',
+      () =>
+        api.addDrinkWaterRecord({
+          drinkId: 2,
+          drinkName: '牛奶',
+          drinkType: '0',
+          drinkCapacity: 300,
+          createTime: '2026-03-10 07:30:00',
+        }),
+      'POST',
+      '/m/home/drinking',
+      '{"drinkId":2,"drinkName":"牛奶","drinkType":"0","drinkCapacity":300,"createTime":"2026-03-10 07:30:00"}',
+    ],
+    [
+      'editDrinkWaterRecord',
+      () =>
+        api.editDrinkWaterRecord(41, { drinkId: 1, drinkName: '白开水', drinkCapacity: 200, createTime: '2026-03-10 08:00:00' }),
+      'PUT',
+      '/m/home/drinking/41',
+      '{"drinkId":1,"drinkName":"白开水","drinkCapacity":200,"createTime":"2026-03-10 08:00:00"}',
+    ],
+    ['delDrinkWaterRecord', () => api.delDrinkWaterRecord(41), 'DELETE', '/m/home/drinking/41', undefined],
+    ['delMedicineRecord', () => api.delMedicineRecord(7), 'DELETE', '/m/medicine/record/7', undefined],
+  ] as const)('%s: %s %s with the token, as JSON', async (_name, call, method, path, body) => {
+    await call()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ method, url: BASE + path, body })
+    expect(sent[0].header).toEqual({ 'Content-Type': 'application/json', Authorization: 'tok' })
+  })
 
   it('has the 26 operations', () => {
     expect(new Set(cases.map((c) => c[0])).size).toBe(26)

@@ -39,6 +39,10 @@ function plainText(v: unknown): string {
 
 const get = <T>(path: string, record: Params = {}) => globalRequest<T>(path + formatGetUri(record), 'GET', {}, 2)
 const post = <T>(path: string, body: Params, mode: 1 | 2 | 3) => globalRequest<T>(path, 'POST', body, mode)
+const put = <T>(path: string, body: Params) => globalRequest<T>(path, 'PUT', body, 2)
+const del = <T>(path: string) => globalRequest<T>(path, 'DELETE', {}, 2)
+/** A record's id as the last piece of a path. */
+const idPath = (path: string, id: number) => `${path}/${encodeURIComponent(String(id))}`
 
 export type ApiResult<T> = Promise<Reply<T> | undefined>
 
@@ -52,7 +56,14 @@ export const addDrinkWaterRecord = (b: {
   drinkName: string
   drinkType: string
   drinkCapacity: number
-}): ApiResult<unknown> => post('/m/home/drinking', b, 2)
+  /** YYYY-MM-DD HH:mm:ss local; absent means now */
+  createTime?: string
+}): ApiResult<DrinkRecord> => post('/m/home/drinking', b, 2)
+export const editDrinkWaterRecord = (
+  id: number,
+  b: { drinkId: number; drinkName: string; drinkCapacity: number; createTime: string },
+): ApiResult<DrinkRecord> => put(idPath('/m/home/drinking', id), b)
+export const delDrinkWaterRecord = (id: number): ApiResult<null> => del(idPath('/m/home/drinking', id))
 export const getDrinkWaterHisRecord = (p: {
   pageNum: number
   pageSize: number
@@ -88,7 +99,8 @@ export const saveMedicineInfoRecord = (b: {
   medicineIds: string
   medicineHour: string
   medicineMeal: string
-}): ApiResult<unknown> => post('/m/medicine/record', b, 2)
+}): ApiResult<{ id: number }> => post('/m/medicine/record', b, 2)
+export const delMedicineRecord = (id: number): ApiResult<null> => del(idPath('/m/medicine/record', id))
 export const getDrinkMedicineCategorieListWidthDay = (p: {
   pageNum: number
   pageSize: number

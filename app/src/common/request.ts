@@ -49,15 +49,19 @@ export function formEncode(data: Record<string, unknown>): string {
     .join('&')
 }
 
-function encodeBody(method: string, data: Record<string, unknown>, mode: HeaderMode): string | undefined {
-  if (method !== 'POST') return undefined
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE']
+
+function encodeBody(method: Method, data: Record<string, unknown>, mode: HeaderMode): string | undefined {
+  // a GET carries its record in the path, a DELETE names its record in the path
+  if (method === 'GET' || method === 'DELETE') return undefined
   if (mode === 3) return formEncode(data)
   return JSON.stringify(data ?? {})
 }
 
 export function globalRequest<T = unknown>(
   path: string,
-  method: 'POST' | 'GET',
+  method: Method,
   data: Record<string, unknown>,
   mode: HeaderMode,
 ): Promise<Reply<T> | undefined>
@@ -73,21 +77,22 @@ export function globalRequest(
   data: Record<string, unknown>,
   mode: HeaderMode,
 ): Promise<Reply | undefined> | undefined {
-  if (method !== 'POST' && method !== 'GET') return undefined
+  if (!METHODS.includes(method)) return undefined
+  const m = method as Method
   const url = getHttpUrl().urlStr + path
   return request({
     url,
-    method,
+    method: m,
     header: headersFor(mode),
-    body: encodeBody(method, data, mode),
+    body: encodeBody(m, data, mode),
     timeout: REQUEST_TIMEOUT_MS,
-  }).then((pair) => sortReply(pair, method))
+  }).then((pair) => sortReply(pair, m))
 }
 
-function sortReply(pair: HttpReplyPair, method: 'POST' | 'GET'): Reply | undefined {
+function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
   const [err, res] = pair
   if (err && err.errMsg) {
-    if (method === 'POST') showToast({ title: '网络异常！' })
+    if (method !== 'GET') showToast({ title: '网络异常！' })
     else showToast({ title: '网络异常或获取数据失败', icon: 'none' })
     return undefined
   }

@@ -13,6 +13,8 @@ export interface DrinkKind {
 }
 
 export interface DrinkRecord {
+  /** the record's own id: what an edit or a delete names */
+  id?: number
   drinkId: number
   drinkName: string
   drinkCapacity: number
@@ -74,6 +76,8 @@ export interface MedicineCheckInLine {
 }
 
 export interface MedicineCheckIn {
+  /** the check-in's own id: what a delete names */
+  id?: number
   medicineHour: string
   medicineMeal: string
   createTime: string

@@ -5,7 +5,7 @@ export const REQUEST_TIMEOUT_MS = 60000
 
 export interface HttpRequest {
   url: string
-  method: 'GET' | 'POST'
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   header?: Record<string, string>
   /** A body already encoded as text (JSON or form), or nothing. */
   body?: string

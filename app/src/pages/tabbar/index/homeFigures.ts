@@ -284,6 +284,8 @@ export function dayWindow(day: Date): { beginMillis: number; endMillis: number }
 export interface MedicineLine {
   meNameDetail: string
   timeValue: string
+  /** id of the check-in the line belongs to, when the server sent one */
+  checkinId?: number
 }
 
 function text(v: unknown): string {
@@ -298,6 +300,7 @@ export function medicineLines(checkIns: readonly MedicineCheckIn[] | null | unde
       lines.push({
         meNameDetail: `${text(c.medicineHour)} ${text(c.medicineMeal)} 吃${text(d.medicineName)}-${text(d.dosage)}-${text(d.medicineUnit)}`,
         timeValue: '打卡时间：' + afterFirstSpace(d.createTime),
+        ...(typeof c.id === 'number' ? { checkinId: c.id } : {}),
       })
     }
   }

@@ -1,0 +1,42 @@
+// Undo, quick add and the texts of the home screen's corrections, kept free of the DOM.
+import type { DrinkRecord } from '@/common/types'
+import { ml } from './homeFigures'
+
+/** What a long press logs for a kind that was never logged. */
+export const FIRST_QUICK_ML = 250
+
+/** How long an undo bar stays. */
+export const UNDO_MS = 5000
+
+/**
+ * The amount a long press logs for a kind: that of the kind's latest logged drink today (the highest
+ * id), else the amount last used for it on this screen, else 250 ml.
+ */
+export function lastAmountOf(
+  kindId: number,
+  today: readonly DrinkRecord[] | null,
+  remembered: ReadonlyMap<number, number>,
+): number {
+  let latest: DrinkRecord | undefined
+  for (const r of today ?? []) {
+    if (String(r.drinkId) !== String(kindId) || typeof r.id !== 'number') continue
+    if (!latest || (latest.id as number) < r.id) latest = r
+  }
+  const amount = latest ? ml(latest.drinkCapacity) : (remembered.get(kindId) ?? FIRST_QUICK_ML)
+  return amount > 0 ? amount : FIRST_QUICK_ML
+}
+
+export function drinkUndoText(drinkName: unknown, capacity: unknown, time?: string): string {
+  return `已记录 ${String(drinkName ?? '')} ${ml(capacity)}ml${time ? ` · ${time}` : ''}`
+}
+
+export function checkInUndoText(hour: string, meal: string, count: number): string {
+  return `已打卡 ${hour} ${meal} ${count} 种药品`
+}
+
+/** The question before a check-in is deleted: all its medicines go with it. */
+export function deleteCheckInQuestion(linesOfCheckin: number): string {
+  return linesOfCheckin > 1 ? `这次打卡的 ${linesOfCheckin} 种药品将一并删除，确定删除吗？` : '确定删除这条吃药记录吗？'
+}
+
+export const DELETE_DRINK_QUESTION = '确定删除这条饮水记录吗？'
