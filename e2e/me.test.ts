@@ -125,7 +125,8 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await expect.poll(() => me.locator('.my-nick').innerText()).toBe(me0.nickName)
     await expect.poll(() => me.locator('.my-user').innerText()).toBe(me0.userName)
     await expect.poll(() => me.locator('.my-cache .van-cell__value').innerText()).toMatch(/^\d+(\.\d\d)?(B|KB|MB|GB)$/)
-    expect(await me.locator('.my-cache').getAttribute('data-source')).toBe('estimate')
+    // Cache Storage once a service worker controls the page, the browser's estimate before that
+    expect(['cache-storage', 'estimate']).toContain(await me.locator('.my-cache').getAttribute('data-source'))
     await expect(me.getByText('系统版本', { exact: true }).count()).resolves.toBe(1)
     // an Android phone has no store cell
     await expect(me.getByText('前往评价', { exact: true }).count()).resolves.toBe(0)
@@ -158,6 +159,7 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await expect.poll(() => rowValue(center, 'birthday').innerText()).toBe(`${year}-03-05`)
 
     // a cancelled nickname edit leaves the saved nickname; a confirmed one saves it
+    await expect.poll(() => page.getByText('修改用户生日成功！').count(), { timeout: 5000 }).toBe(0)
     await center.locator('[data-row="nickName"]').tap()
     const nickModal = page.locator('.uc-nick-modal')
     await nickModal.locator('input').fill('不要的名字')
