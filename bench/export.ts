@@ -3,8 +3,9 @@
 // same size in the same run. Each server runs in its own process; the server's resident memory is
 // sampled every 10 ms while it exports.
 //
-//   npm run bench:export                    # 100,000 drinks, 3 rounds per format
-//   npm run bench:export -- --drinks 20000  # fewer
+//   npm run bench:export                                 # SQLite, 100,000 drinks, 3 rounds per format
+//   npm run bench:export -- --drinks 20000               # fewer
+//   npm run bench:export -- --db pg --url postgres://…   # PostgreSQL (or TOVANI_BENCH_PG_URL)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { hashToken } from '../server/src/auth/tokens'
 import { migrateToLatest, openDatabase } from '../server/src/db/index'
 
@@ -24,8 +25,14 @@ const HOST = '127.0.0.1'
 const TZ = 'Asia/Shanghai'
 
 const { values: args } = parseArgs({
-  options: { drinks: { type: 'string', default: '100000' }, rounds: { type: 'string', default: '3' } },
+  options: {
+    drinks: { type: 'string', default: '100000' },
+    rounds: { type: 'string', default: '3' },
+    db: { type: 'string', default: 'sqlite' },
+    url: { type: 'string' },
+  },
 })
+const DIALECT = args.db === 'pg' || args.db === 'postgres' ? 'postgres' : 'sqlite'
 const DRINKS = Math.max(1, Number(args.drinks))
 const ROUNDS = Math.min(10, Math.max(1, Number(args.rounds)))
 const CHECKINS = 730
@@ -78,62 +85,119 @@ function rssMb(pid: number | undefined): number {
   }
 }
 
-/** One member, its drinks spread over the last years, a check-in twice a day for a year, and a login token. */
-async function seed(dataDir: string): Promise<string> {
-  const handle = openDatabase({ dataDir, databaseUrl: '' }, { checkpointWorker: false })
-  await migrateToLatest(handle.db)
-  await handle.close()
-  const db = new SQLite(join(dataDir, 'tovani.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = OFF')
+/** A PostgreSQL schema of its own, dropped afterwards, so a run never touches other data. */
+async function pgSchema(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = 'bench_' + randomBytes(5).toString('hex')
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const sep = base.includes('?') ? '&' : '?'
+  return {
+    url: `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    },
+  }
+}
+
+/** One member, its drinks spread back over the years, a check-in twice a day for a year, and a login token. */
+async function seed(dataDir: string, databaseUrl: string): Promise<string> {
+  const handle = openDatabase({ dataDir, databaseUrl }, { checkpointWorker: false })
+  const { db } = handle
+  await migrateToLatest(db)
   const now = Date.now()
   const token = randomBytes(32).toString('base64url')
-  db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `insert into members (account, password_hash, device_key, user_name, nick_name, gender, birthday, signature, created_at, updated_at)
-           values (null, null, 'bench-device', '游客', '游客1', 0, null, null, ?, ?)`,
-        )
-        .run(now, now).lastInsertRowid,
-    )
-    db.prepare('insert into login_tokens (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)').run(
-      hashToken(token),
-      id,
-      now,
-      now + 86_400_000,
-    )
-    db.prepare('insert into daily_targets (member_id, amount, updated_at) values (?, 2000, ?)').run(id, now)
-    const kinds = ['白开水', '牛奶', '咖啡', '茶', '果汁']
-    const drink = db.prepare(
-      `insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at) values (?, ?, ?, '0', ?, ?)`,
-    )
+  const { id } = await db
+    .insertInto('members')
+    .values({
+      account: null,
+      password_hash: null,
+      device_key: 'bench-device',
+      user_name: '游客',
+      nick_name: '游客1',
+      gender: 0,
+      birthday: null,
+      signature: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('login_tokens')
+    .values({ token_hash: hashToken(token), member_id: id, created_at: now, expires_at: now + 86_400_000 })
+    .execute()
+  await db.insertInto('daily_targets').values({ member_id: id, amount: 2000, updated_at: now }).execute()
+  const kinds = ['白开水', '牛奶', '咖啡', '茶', '果汁']
+  const BATCH = 1000
+  for (let from = 0; from < DRINKS; from += BATCH) {
+    const rows = []
     // eight a day, back from now
-    for (let i = 0; i < DRINKS; i++) {
+    for (let i = from; i < Math.min(DRINKS, from + BATCH); i++) {
       const k = i % kinds.length
-      drink.run(id, k + 1, kinds[k], 100 + (i % 5) * 50, now - i * 3 * 3600_000)
+      rows.push({
+        member_id: id,
+        drink_id: k + 1,
+        drink_name: kinds[k]!,
+        drink_type: '0',
+        drink_capacity: 100 + (i % 5) * 50,
+        created_at: now - i * 3 * 3600_000,
+      })
     }
-    const plan = db.prepare(
-      `insert into medicine_plans (member_id, medicine_name, dosage, medicine_unit, medicine_meal, is_morning, is_noon, is_evening,
-         morning_time, noon_time, evening_time, is_use, is_remind, remind_type, time_interval, begin_time, end_time, created_at, updated_at)
-       values (?, '维生素"C", 每日', '1', '片', '饭后', 1, 0, 1, '08:00', '12:30', '19:00', 1, 1, 1, null, null, null, ?, ?)`,
-    )
-    const planId = Number(plan.run(id, now, now).lastInsertRowid)
-    const checkin = db.prepare(
-      `insert into medicine_checkins (member_id, medicine_hour, medicine_meal, created_at) values (?, ?, '饭后', ?)`,
-    )
-    const line = db.prepare(
-      `insert into medicine_checkin_lines (checkin_id, member_id, medicine_id, medicine_name, dosage, medicine_unit, created_at, medicine_time)
-       values (?, ?, ?, '维生素"C", 每日', '1', '片', ?, ?)`,
-    )
-    for (let i = 0; i < CHECKINS; i++) {
-      const at = now - i * 12 * 3600_000
-      const c = Number(checkin.run(id, i % 2 ? '早上' : '晚上', at).lastInsertRowid)
-      line.run(c, id, planId, at, at)
-    }
-  })()
-  db.exec('analyze')
-  db.close()
+    await db.insertInto('drink_records').values(rows).execute()
+  }
+  const name = '维生素"C", 每日'
+  const { id: planId } = await db
+    .insertInto('medicine_plans')
+    .values({
+      member_id: id,
+      medicine_name: name,
+      dosage: '1',
+      medicine_unit: '片',
+      medicine_meal: '饭后',
+      is_morning: 1,
+      is_noon: 0,
+      is_evening: 1,
+      morning_time: '08:00',
+      noon_time: '12:30',
+      evening_time: '19:00',
+      is_use: 1,
+      is_remind: 1,
+      remind_type: 1,
+      time_interval: null,
+      begin_time: null,
+      end_time: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (let i = 0; i < CHECKINS; i++) {
+    const at = now - i * 12 * 3600_000
+    const c = await db
+      .insertInto('medicine_checkins')
+      .values({ member_id: id, medicine_hour: i % 2 ? '早上' : '晚上', medicine_meal: '饭后', created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('medicine_checkin_lines')
+      .values({
+        checkin_id: c.id,
+        member_id: id,
+        medicine_id: planId,
+        medicine_name: name,
+        dosage: '1',
+        medicine_unit: '片',
+        created_at: at,
+        medicine_time: at,
+      })
+      .execute()
+  }
+  await handle.close()
   return token
 }
 
@@ -174,9 +238,20 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-export-'))
   const children: ChildProcess[] = []
+  let dropSchema = async () => {}
   try {
-    console.log(`Tovani export benchmark: SQLite, one member with ${DRINKS} drinks and ${CHECKINS} check-ins, ${ROUNDS} rounds`)
-    const token = await seed(dataDir)
+    let databaseUrl = ''
+    if (DIALECT === 'postgres') {
+      const base = args.url ?? process.env.TOVANI_BENCH_PG_URL ?? process.env.TOVANI_TEST_PG_URL
+      if (!base) throw new Error('--db pg needs --url postgres://… (or TOVANI_BENCH_PG_URL)')
+      const s = await pgSchema(base)
+      databaseUrl = s.url
+      dropSchema = s.drop
+    }
+    console.log(
+      `Tovani export benchmark: ${DIALECT}, one member with ${DRINKS} drinks and ${CHECKINS} check-ins, ${ROUNDS} rounds`,
+    )
+    const token = await seed(dataDir, databaseUrl)
 
     const [tovaniPort, barePort] = [await freePort(), await freePort()]
     const tovani = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), 'serve'], {
@@ -186,7 +261,7 @@ async function main(): Promise<void> {
         TOVANI_HOST: HOST,
         TOVANI_PORT: String(tovaniPort),
         TOVANI_DATA_DIR: dataDir,
-        TOVANI_DATABASE_URL: '',
+        TOVANI_DATABASE_URL: databaseUrl,
         TOVANI_TZ: TZ,
         TOVANI_LOG_LEVEL: 'warn',
         TOVANI_APP_DIR: join(dataDir, 'no-app'),
@@ -234,6 +309,7 @@ async function main(): Promise<void> {
     console.log(`server RSS before the first export: ${fresh.toFixed(0)} MB`)
   } finally {
     for (const c of children) await stop(c)
+    await dropSchema()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
