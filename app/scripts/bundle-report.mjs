@@ -1,18 +1,42 @@
 // Bundle budget of the built app: first-load JS and CSS (the entry chunk, its static imports and the
-// entry screen) and all JS, gzipped. Run after `vite build`; exits non-zero when the budget is broken.
+// entry screen) and all JS, gzipped; and the bytes that really travel, which are the precompressed
+// copies the server sends (.br over HTTPS, .gz over plain HTTP, the file itself when there is none).
+// Run after `vite build` and the precompression; exits non-zero when the budget is broken.
 import { gzipSync } from 'node:zlib'
-import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-export const BUDGET = { firstLoadJs: 80_000, allJs: 250_000 }
+export const BUDGET = { firstLoadJs: 80_000, allJs: 250_000, firstLoadSent: 100_000 }
 export const ENTRY_SCREEN = 'src/pages/basePage/baseView/baseView.vue'
+export const HOME_SCREEN = 'src/pages/tabbar/index/index.vue'
 export const CHART_VIEW = 'src/host/ChartView.vue'
 // A string that every build of ECharts core carries (the DOM attribute of a chart instance).
 const ECHARTS_MARK = '_echarts_instance_'
 
 function gz(buf) {
   return gzipSync(buf, { level: 9 }).length
+}
+
+/** Bytes sent for `file` to a browser that accepts `encoding` ('br' or 'gzip'). */
+export function sentBytes(distDir, file, encoding) {
+  const copy = join(distDir, file + (encoding === 'br' ? '.br' : '.gz'))
+  return statSync(existsSync(copy) ? copy : join(distDir, file)).size
+}
+
+function sent(distDir, files) {
+  const sum = (enc) => files.reduce((n, f) => n + sentBytes(distDir, f, enc), 0)
+  return { br: sum('br'), gzip: sum('gzip') }
+}
+
+function filesOf(manifest, keys) {
+  const out = new Set()
+  for (const k of keys) {
+    const c = manifest[k]
+    if (c.file.endsWith('.js') || c.file.endsWith('.css')) out.add(c.file)
+    for (const css of c.css ?? []) out.add(css)
+  }
+  return [...out]
 }
 
 /** The chunk keys reached from `keys` through static imports (dynamic imports are left out). */
@@ -85,14 +109,28 @@ export function bundleReport(distDir) {
         problems.push(`ECharts is in ${c.file}, outside the chart view's own chunk`)
     }
   }
+  // What a phone downloads: the first load alone, and a cold launch that ends on the home screen with its gauge.
+  const firstLoadSent = sent(distDir, [...jsFiles, ...cssFiles])
+  const coldKeys = staticClosure(manifest, [...entries, ENTRY_SCREEN, HOME_SCREEN, CHART_VIEW])
+  const coldFiles = filesOf(manifest, coldKeys)
+  if (existsSync(join(distDir, 'index.html'))) coldFiles.push('index.html')
+  const coldLaunchSent = sent(distDir, coldFiles)
+  // A browser on plain HTTP takes gzip, so the larger of the two is the one held to the budget.
+  const worstFirstLoad = Math.max(firstLoadSent.br, firstLoadSent.gzip)
+
   if (echartsInFirstLoad) problems.push('ECharts is part of the first load')
   if (firstLoadJs >= BUDGET.firstLoadJs) problems.push(`first-load JS ${kb(firstLoadJs)} is not under ${kb(BUDGET.firstLoadJs)}`)
   if (allJs >= BUDGET.allJs) problems.push(`all JS ${kb(allJs)} is not under ${kb(BUDGET.allJs)}`)
+  if (worstFirstLoad > BUDGET.firstLoadSent)
+    problems.push(`first-load JS and CSS send ${kb(worstFirstLoad)}, over ${kb(BUDGET.firstLoadSent)}`)
 
   return {
     firstLoadJs,
     firstLoadCss,
     allJs,
+    firstLoadSent,
+    coldLaunchSent,
+    coldLaunchFiles: coldFiles.sort(),
     firstLoadFiles: [...jsFiles, ...cssFiles].sort(),
     chartChunk: chart?.file ?? null,
     echartsChunks,
@@ -110,6 +148,9 @@ export function formatReport(r) {
     `  first-load JS   ${kb(r.firstLoadJs).padStart(10)}   (budget: under ${kb(BUDGET.firstLoadJs)})`,
     `  first-load CSS  ${kb(r.firstLoadCss).padStart(10)}`,
     `  all JS          ${kb(r.allJs).padStart(10)}   (budget: under ${kb(BUDGET.allJs)})`,
+    'sent to a phone (precompressed copies: brotli over HTTPS / gzip over HTTP):',
+    `  first-load JS+CSS ${kb(r.firstLoadSent.br).padStart(10)} / ${kb(r.firstLoadSent.gzip).padStart(10)}   (budget: at most ${kb(BUDGET.firstLoadSent)})`,
+    `  cold launch       ${kb(r.coldLaunchSent.br).padStart(10)} / ${kb(r.coldLaunchSent.gzip).padStart(10)}   (index.html, JS and CSS up to the home screen and its gauge)`,
   ]
   if (r.echartsChunks.length > 0) {
     lines.push(`  ECharts in      ${r.echartsChunks.map((c) => `${c.file} (${kb(c.gzip)})`).join(', ')}`)

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BUDGET, bundleReport, formatReport, type ManifestChunk } from '../scripts/bundle-report.mjs'
+import { precompress } from '../scripts/precompress.mjs'
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url))
 const builtDist = existsSync(join(dist, '.vite', 'manifest.json'))
@@ -17,6 +18,9 @@ describe.skipIf(!builtDist)('the built app (dist/)', () => {
     expect(r.firstLoadJs).toBeGreaterThan(0)
     expect(r.firstLoadJs).toBeLessThan(BUDGET.firstLoadJs)
     expect(r.allJs).toBeLessThan(BUDGET.allJs)
+    expect(r.firstLoadSent.gzip).toBeLessThanOrEqual(BUDGET.firstLoadSent)
+    expect(r.firstLoadSent.br).toBeLessThanOrEqual(r.firstLoadSent.gzip)
+    expect(r.coldLaunchFiles).toContain('index.html')
   })
 })
 
@@ -139,6 +143,60 @@ describe('the bundle report', () => {
       },
     )
     expect(bundleReport(d).problems).toEqual(["ECharts is in assets/shared.js, outside the chart view's own chunk"])
+  })
+
+  describe('bytes sent', () => {
+    // Repetitive text compresses well: 300 kB of it is a few kB gzipped.
+    const text = (n: number) => Buffer.from('const tovani = "drink water";\n'.repeat(Math.ceil(n / 30)).slice(0, n))
+    const home = 'src/pages/tabbar/index/index.vue'
+    const build = (name: string) =>
+      fixture(
+        name,
+        {
+          'index.html': { file: 'assets/index.js', isEntry: true, css: ['assets/index.css'], dynamicImports: [screen, home] },
+          [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+          [home]: { file: 'assets/home.js', isDynamicEntry: true, dynamicImports: [chart] },
+          [chart]: { file: 'assets/ChartView.js', isDynamicEntry: true },
+        },
+        {
+          'index.html': text(2_000),
+          'assets/index.js': text(150_000),
+          'assets/index.css': text(60_000),
+          'assets/baseView.js': text(500),
+          'assets/home.js': text(20_000),
+          'assets/ChartView.js': noise(50_000, '_echarts_instance_'),
+        },
+      )
+
+    it('counts the files themselves when the build has no compressed copies, and breaks the budget', () => {
+      const r = bundleReport(build('raw'))
+      expect(r.firstLoadSent).toEqual({ br: 210_500, gzip: 210_500 })
+      expect(r.coldLaunchSent.gzip).toBe(210_500 + 2_000 + 20_000 + 50_000 + '_echarts_instance_'.length)
+      expect(r.problems).toEqual([expect.stringMatching(/first-load JS and CSS send 210\.50 kB, over 100\.00 kB/)])
+    })
+
+    it('counts the .br and .gz copies the server sends once the build is precompressed', () => {
+      const d = build('packed')
+      const written = precompress(d)
+      // the tiny entry screen and the random chart bytes get no copy
+      expect(written.map((f) => f.slice(d.length + 1)).sort()).toEqual(
+        ['assets/home.js', 'assets/index.css', 'assets/index.js', 'index.html'].flatMap((f) => [f + '.br', f + '.gz']).sort(),
+      )
+      const r = bundleReport(d)
+      expect(r.problems).toEqual([])
+      expect(r.firstLoadSent.gzip).toBeLessThan(5_000)
+      expect(r.firstLoadSent.br).toBeLessThan(r.firstLoadSent.gzip)
+      expect(r.coldLaunchSent.gzip).toBeGreaterThan(50_000)
+      expect(r.coldLaunchFiles).toEqual([
+        'assets/ChartView.js',
+        'assets/baseView.js',
+        'assets/home.js',
+        'assets/index.css',
+        'assets/index.js',
+        'index.html',
+      ])
+      expect(formatReport(r)).toMatch(/cold launch\s+\d+\.\d\d kB \/\s+\d+\.\d\d kB/)
+    })
   })
 
   it('refuses a build without a manifest', () => {

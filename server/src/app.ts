@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -29,6 +30,7 @@ import remindRoutes from './routes/remind'
 
 export const API_PREFIX = '/prod-api'
 export const CUP_DIR = resolve(serverRoot, 'assets/cup')
+export const API_COMPRESS_MIN_BYTES = 1024
 
 // Query members whose values must never reach a log line.
 const SECRET_QUERY = /([?&](?:cid|token|access_token|password|certificate)=)[^&]*/gi
@@ -171,6 +173,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // operations
   await app.register(
     async (api) => {
+      // long lists (reports, plans, messages) are worth compressing; short envelopes are sent as they are
+      await api.register(compress, { threshold: API_COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] })
       api.get('/health', async (_request, reply) => {
         try {
           await sql`select 1`.execute(api.db)
@@ -213,6 +217,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: config.appDir,
       prefix: '/',
       decorateReply: false,
+      // the build writes .br and .gz copies; the one the browser accepts is sent
+      preCompressed: true,
       setHeaders: (res, path) => {
         // hashed build output may be kept for good; everything else is checked on every load
         const hashed = path.includes(`${join(config.appDir, 'assets')}`)
