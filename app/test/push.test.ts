@@ -109,7 +109,7 @@ describe('push gateway connection', () => {
 
   it('reconnects with a growing delay and says hello again with the same cid', () => {
     vi.useFakeTimers()
-    getClientInfoAsync()
+    void getClientInfoAsync()
     gw.welcome(CID)
     gw.last.drop()
     expect(gw.sockets).toHaveLength(1)
@@ -130,7 +130,7 @@ describe('push gateway connection', () => {
 
   it('coming back from the background reconnects at once, without waiting for the back-off', () => {
     vi.useFakeTimers()
-    getClientInfoAsync()
+    void getClientInfoAsync()
     gw.welcome(CID).drop()
     expect(gw.sockets).toHaveLength(1)
     document.dispatchEvent(new Event('visibilitychange'))
@@ -144,7 +144,7 @@ describe('push gateway connection', () => {
 
   it('pings, answers pings and drops a connection that has gone silent', () => {
     vi.useFakeTimers()
-    getClientInfoAsync()
+    void getClientInfoAsync()
     const s = gw.welcome(CID)
     s.receive({ type: 'ping' })
     expect(s.sentOf('pong')).toHaveLength(1)

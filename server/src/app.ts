@@ -152,7 +152,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (request.method === 'DELETE' && body === '') return done(null, undefined)
-    parseJson(request, body as string, done)
+    // the default parser answers through done
+    void parseJson(request, body as string, done)
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
