@@ -13,6 +13,8 @@ export const repoRoot = resolve(here, '..')
 const serverDir = join(repoRoot, 'server')
 const appDist = join(repoRoot, 'app', 'dist')
 const tsxBin = join(repoRoot, 'node_modules', '.bin', 'tsx')
+const builtServer = join(serverDir, 'dist', 'main.js')
+const prodOnlyHook = join(here, 'support', 'prodOnly.mjs')
 export const screenshotDir = join(here, 'screenshots')
 
 export interface Tovani {
@@ -56,8 +58,37 @@ async function waitHealthy(url: string, child: ChildProcess, log: () => string):
   throw new Error('server did not become healthy:\n' + log())
 }
 
-export async function startTovani(env: Record<string, string> = {}): Promise<Tovani> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first')
+/** The package folders a production install keeps (`npm prune --omit=dev`), as npm itself lists them. */
+export function productionPackages(): string[] {
+  let out: string
+  try {
+    out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: repoRoot, encoding: 'utf8' })
+  } catch (e) {
+    // npm ls exits non-zero on a lock quirk but still lists the tree
+    out = String((e as { stdout?: unknown }).stdout ?? '')
+  }
+  return out.split('\n').filter((line) => line.includes('/node_modules/'))
+}
+
+/** How the server runs: from source through tsx, or the built dist/main.js with production packages only. */
+function serverCommand(built: boolean): { command: string; args: string[]; env: Record<string, string> } {
+  if (!built) return { command: tsxBin, args: ['src/main.ts'], env: {} }
+  if (!existsSync(builtServer)) throw new Error('server/dist is missing: run `npm run build` first')
+  return {
+    command: process.execPath,
+    args: ['--import', prodOnlyHook, '--enable-source-maps', builtServer],
+    env: { TOVANI_PROD_PACKAGES: JSON.stringify(productionPackages()) },
+  }
+}
+
+export interface StartOptions {
+  /** Run the built server (npm run build) as `npm run serve` does, allowed only the production packages. */
+  built?: boolean
+}
+
+export async function startTovani(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<Tovani> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const server = serverCommand(opts.built ?? false)
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-e2e-'))
   const port = await freePort()
   const fullEnv = {
@@ -68,10 +99,15 @@ export async function startTovani(env: Record<string, string> = {}): Promise<Tov
     TOVANI_APP_DIR: appDist,
     TOVANI_LOG_LEVEL: 'warn',
     TOVANI_DATABASE_URL: '',
+    ...server.env,
     ...env,
   }
   let output = ''
-  const child = spawn(tsxBin, ['src/main.ts', 'serve'], { cwd: serverDir, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(server.command, [...server.args, 'serve'], {
+    cwd: serverDir,
+    env: fullEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   child.stdout?.on('data', (d) => (output += String(d)))
   child.stderr?.on('data', (d) => (output += String(d)))
   const url = `http://127.0.0.1:${port}`
@@ -101,7 +137,7 @@ export async function startTovani(env: Record<string, string> = {}): Promise<Tov
     dataDir,
     api,
     addUser(account, password) {
-      execFileSync(tsxBin, ['src/main.ts', 'user', 'add', '--account', account], {
+      execFileSync(server.command, [...server.args, 'user', 'add', '--account', account], {
         cwd: serverDir,
         env: fullEnv,
         input: password + '\n',
@@ -179,10 +215,10 @@ export interface Run {
 }
 
 /** A server and a browser for the tests of one file (or one describe): started before them, stopped after. */
-export function useTovani(env: Record<string, string> = {}): Run {
+export function useTovani(env: Record<string, string> = {}, opts: StartOptions = {}): Run {
   const run = {} as { tovani: Tovani; browser: Browser }
   beforeAll(async () => {
-    run.tovani = await startTovani(env)
+    run.tovani = await startTovani(env, opts)
     run.browser = await launchBrowser()
   })
   afterAll(async () => {
