@@ -62,9 +62,13 @@ async function waitHealthy(url: string, child: ChildProcess, log: () => string):
 export function productionPackages(): string[] {
   let out: string
   try {
-    out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: repoRoot, encoding: 'utf8' })
+    out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
   } catch (e) {
-    // npm ls exits non-zero on a lock quirk but still lists the tree
+    // npm ls exits non-zero when it finds a version outside a declared range (an override), but still lists the tree
     out = String((e as { stdout?: unknown }).stdout ?? '')
   }
   return out.split('\n').filter((line) => line.includes('/node_modules/'))
