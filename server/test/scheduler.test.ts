@@ -88,7 +88,7 @@ describe.each(dialects)('indexed reminder scheduler on $name', (dialect: Dialect
     const due = async () =>
       (await app.db.selectFrom('medicine_plans').select('next_due_at').where('id', '=', medicineId).executeTakeFirstOrThrow())
         .next_due_at
-    expect(due()).resolves.toBe(Date.parse('2026-03-02T08:00:00+08:00'))
+    await expect(due()).resolves.toBe(Date.parse('2026-03-02T08:00:00+08:00'))
     set('2026-03-02T08:00:30+08:00')
     expect(await app.reminderScheduler.runOnce()).toBe(1)
     expect(await due()).toBe(Date.parse('2026-03-02T16:30:00+08:00'))
