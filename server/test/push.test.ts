@@ -1,61 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import { Device } from './support/device'
 import { clockAt, dialects, form, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
-
-/** A device on the gateway: sends messages and waits for the next one that matches. */
-class Device {
-  readonly received: Array<Record<string, unknown>> = []
-  private waiters: Array<{ test: (m: Record<string, unknown>) => boolean; done: (m: Record<string, unknown>) => void }> = []
-  closed: Promise<number>
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Record<string, unknown>
-      this.received.push(m)
-      const i = this.waiters.findIndex((w) => w.test(m))
-      if (i >= 0) this.waiters.splice(i, 1)[0]!.done(m)
-    })
-    this.closed = new Promise((ok) => ws.on('close', (code) => ok(code)))
-  }
-
-  static async open(url: string): Promise<Device> {
-    const ws = new WebSocket(url)
-    await new Promise<void>((ok, fail) => {
-      ws.once('open', () => ok())
-      ws.once('error', fail)
-    })
-    return new Device(ws)
-  }
-
-  next(type: string): Promise<Record<string, unknown>> {
-    const seen = this.received.findIndex((m) => m.type === type)
-    if (seen >= 0) return Promise.resolve(this.received.splice(seen, 1)[0]!)
-    return new Promise((done) =>
-      this.waiters.push({
-        test: (m) => m.type === type,
-        done: (m) => {
-          this.received.splice(this.received.indexOf(m), 1)
-          done(m)
-        },
-      }),
-    )
-  }
-
-  async ask(msg: object | string, answer: string): Promise<Record<string, unknown>> {
-    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg))
-    return this.next(answer)
-  }
-
-  async hello(cid = ''): Promise<string> {
-    return (await this.ask({ type: 'hello', cid }, 'welcome')).cid as string
-  }
-
-  close(): void {
-    this.ws.close()
-  }
-}
 
 describe.each(dialects)('push gateway on $name', (dialect: Dialect) => {
   let app: FastifyInstance

@@ -13,6 +13,11 @@ export interface ReminderNotice {
   remindMode: string
 }
 
+/** The notification that stands for several unread reminders of one member. */
+export function foldedText(count: number): { title: string; content: string } {
+  return { title: '未读提醒', content: `你有 ${count} 条未读提醒` }
+}
+
 /** Brings notices to devices. It may throw; the messages stay in the member's list either way. */
 export type DeliveryChannel = (notices: readonly ReminderNotice[]) => Promise<void>
 

@@ -8,8 +8,17 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { RawData, WebSocket } from 'ws'
 import type { Database } from '../db/types'
-import { bindAlias, boundClients, insertAnonymousClient, touchClient, unbindAlias } from '../repos/pushClients'
-import type { ReminderNotice } from './delivery'
+import {
+  bindAlias,
+  boundClients,
+  insertAnonymousClient,
+  lastSentId,
+  markSent,
+  touchClient,
+  unbindAlias,
+} from '../repos/pushClients'
+import { unsentRecentMessages } from '../repos/reminders'
+import { foldedText, type ReminderNotice } from './delivery'
 
 /** What one notification carries to the device. */
 export interface PushNotice {
@@ -23,6 +32,10 @@ export interface PushNotice {
 export const MAX_MESSAGE_BYTES = 4096
 /** A connection that says nothing (the client pings every 25 s) for this long is closed. */
 export const IDLE_CLOSE_MS = 90_000
+/** Open connections one address may hold on one process (a household or an office shares one). */
+export const MAX_CONNECTIONS_PER_ADDRESS = 50
+/** A device that binds again gets the unread reminders of this long ago that it was not sent. */
+export const REPLAY_MS = 15 * 60_000
 
 const CID = /^[0-9a-f]{32}$/
 const ALIAS = /^[1-9]\d{0,9}$/
@@ -35,6 +48,9 @@ export function newClientId(): string {
 interface Peer {
   socket: WebSocket
   cid: string | null
+  /** The member whose alias this connection bound (checked against the database at each delivery). */
+  memberId: number | null
+  address: string
   /** Messages of one connection are handled one after another, in order. */
   queue: Promise<void>
   idle: ReturnType<typeof setTimeout> | undefined
@@ -47,6 +63,7 @@ export interface PushGatewayOptions {
   log: FastifyBaseLogger
   now: () => Date
   idleCloseMs?: number
+  maxPerAddress?: number
 }
 
 export class PushGateway {
@@ -54,8 +71,12 @@ export class PushGateway {
   private readonly log: FastifyBaseLogger
   private readonly now: () => Date
   private readonly idleCloseMs: number
+  private readonly maxPerAddress: number
   /** Live connections by cid; one installation may hold several (two tabs, a reconnect in flight). */
   private readonly byCid = new Map<string, Set<Peer>>()
+  /** Connections that bound a member's alias, by member. */
+  private readonly byMember = new Map<number, Set<Peer>>()
+  private readonly perAddress = new Map<string, number>()
   private readonly peers = new Set<Peer>()
 
   constructor(opts: PushGatewayOptions) {
@@ -63,15 +84,26 @@ export class PushGateway {
     this.log = opts.log
     this.now = opts.now
     this.idleCloseMs = opts.idleCloseMs ?? IDLE_CLOSE_MS
+    this.maxPerAddress = opts.maxPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS
   }
 
   get connectionCount(): number {
     return this.peers.size
   }
 
-  /** Takes over a freshly opened WebSocket. */
-  accept(socket: WebSocket): void {
-    const peer: Peer = { socket, cid: null, queue: Promise.resolve(), idle: undefined }
+  /** Takes over a freshly opened WebSocket from `address`; one address holds a bounded number. */
+  accept(socket: WebSocket, address = ''): void {
+    const held = this.perAddress.get(address) ?? 0
+    if (held >= this.maxPerAddress) {
+      try {
+        socket.close(1008, 'too many connections')
+      } catch {
+        // already gone
+      }
+      return
+    }
+    this.perAddress.set(address, held + 1)
+    const peer: Peer = { socket, cid: null, memberId: null, address, queue: Promise.resolve(), idle: undefined }
     this.peers.add(peer)
     this.touch(peer)
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -88,32 +120,37 @@ export class PushGateway {
   }
 
   /**
-   * Sends a notification to every connected device bound to the member's alias. The binding must
-   * still belong to the member: a client id that changed hands does not carry the old alias.
+   * Sends a notification to every device of this process bound to the member's alias. The binding
+   * must still belong to the member: a client id that changed hands does not carry the old alias.
    * Answers how many connections it reached.
    */
   async deliver(memberId: number, notice: PushNotice): Promise<number> {
-    if (this.byCid.size === 0) return 0
-    const rows = (await boundClients(this.db, memberId)).map((cid) => ({ cid }))
-    const text = JSON.stringify({
-      type: 'notification',
-      id: String(notice.remindId),
-      title: notice.title,
-      content: notice.content,
-      payload: { remindId: notice.remindId, remindMode: notice.remindMode },
-    })
+    const held = this.byMember.get(memberId)
+    if (!held || held.size === 0) return 0
+    const cids = [...new Set([...held].map((p) => p.cid).filter((c): c is string => c !== null))]
+    const bound = await boundClients(this.db, memberId, cids)
+    const text = notificationText(notice)
     let sent = 0
-    for (const { cid } of rows) {
+    const reached: string[] = []
+    for (const cid of bound) {
+      let any = false
       for (const peer of this.byCid.get(cid) ?? []) {
-        if (this.sendText(peer, text)) sent++
+        if (peer.memberId === memberId && this.sendText(peer, text)) {
+          sent++
+          any = true
+        }
       }
+      if (any) reached.push(cid)
     }
+    await markSent(this.db, reached, notice.remindId)
     return sent
   }
 
   /** Delivers each notice to its member's devices on this process. */
   async deliverAll(notices: readonly ReminderNotice[]): Promise<void> {
-    for (const n of notices) await this.deliver(n.memberId, n)
+    for (const n of notices) {
+      if (this.byMember.has(n.memberId)) await this.deliver(n.memberId, n)
+    }
   }
 
   /** Closes every connection (the server is stopping). */
@@ -181,7 +218,36 @@ export class PushGateway {
     // only the member that registered this client id (after a login) may put its alias on it
     const done = await bindAlias(this.db, Number(alias), peer.cid, alias, this.now().getTime())
     if (!done) return answer(false, '该设备未登录此账号，不能绑定')
+    this.bindPeer(peer, Number(alias))
     answer(true, '绑定成功')
+    await this.replay(peer, Number(alias))
+  }
+
+  private bindPeer(peer: Peer, memberId: number | null): void {
+    if (peer.memberId !== null) {
+      const set = this.byMember.get(peer.memberId)
+      set?.delete(peer)
+      if (set && set.size === 0) this.byMember.delete(peer.memberId)
+    }
+    peer.memberId = memberId
+    if (memberId === null) return
+    let set = this.byMember.get(memberId)
+    if (!set) this.byMember.set(memberId, (set = new Set()))
+    set.add(peer)
+  }
+
+  /** A device back online gets what it missed of the last minutes: one reminder as it is, several folded. */
+  private async replay(peer: Peer, memberId: number): Promise<void> {
+    if (!peer.cid) return
+    const since = this.now().getTime() - REPLAY_MS
+    const unsent = await unsentRecentMessages(this.db, memberId, await lastSentId(this.db, peer.cid), since)
+    const newest = unsent[unsent.length - 1]
+    if (!newest) return
+    const notice: PushNotice =
+      unsent.length === 1
+        ? { remindId: newest.id, title: newest.remind_title, content: newest.remind_content, remindMode: newest.remind_mode }
+        : { remindId: newest.id, remindMode: newest.remind_mode, ...foldedText(unsent.length) }
+    if (this.sendText(peer, notificationText(notice))) await markSent(this.db, [peer.cid], newest.id)
   }
 
   private async unbindAlias(peer: Peer, msg: Incoming): Promise<void> {
@@ -192,6 +258,7 @@ export class PushGateway {
     }
     // unbinding an alias this client does not carry changes nothing and is still done
     await unbindAlias(this.db, peer.cid, alias, this.now().getTime())
+    if (peer.memberId !== null && String(peer.memberId) === alias) this.bindPeer(peer, null)
     this.send(peer, { type: 'unbindAliasResult', alias, ok: true })
   }
 
@@ -228,13 +295,27 @@ export class PushGateway {
 
   private drop(peer: Peer): void {
     clearTimeout(peer.idle)
-    this.peers.delete(peer)
+    if (!this.peers.delete(peer)) return
+    const held = (this.perAddress.get(peer.address) ?? 1) - 1
+    if (held > 0) this.perAddress.set(peer.address, held)
+    else this.perAddress.delete(peer.address)
+    this.bindPeer(peer, null)
     if (peer.cid) {
       const set = this.byCid.get(peer.cid)
       set?.delete(peer)
       if (set && set.size === 0) this.byCid.delete(peer.cid)
     }
   }
+}
+
+function notificationText(notice: PushNotice): string {
+  return JSON.stringify({
+    type: 'notification',
+    id: String(notice.remindId),
+    title: notice.title,
+    content: notice.content,
+    payload: { remindId: notice.remindId, remindMode: notice.remindMode },
+  })
 }
 
 function parse(data: RawData): Incoming | undefined {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
 import { ReminderDelivery } from './delivery'
+import { PgFanout } from './fanout'
 import { PushGateway } from './gateway'
 
 declare module 'fastify' {
@@ -17,7 +18,20 @@ export default fp(
   async function pushGatewayPlugin(app: FastifyInstance) {
     const delivery = new ReminderDelivery(app.log)
     const gateway = new PushGateway({ db: app.db, log: app.log, now: () => app.config.now() })
-    delivery.add('websocket', (notices) => gateway.deliverAll(notices))
+    if (app.dialect === 'postgres') {
+      // several processes may share the database: each delivers to the devices it holds
+      const fanout = new PgFanout({
+        db: app.db,
+        url: app.config.databaseUrl,
+        log: app.log,
+        local: (notices) => gateway.deliverAll(notices),
+      })
+      delivery.add('websocket', (notices) => fanout.publish(notices))
+      app.addHook('onReady', async () => fanout.start())
+      app.addHook('onClose', async () => fanout.stop())
+    } else {
+      delivery.add('websocket', (notices) => gateway.deliverAll(notices))
+    }
     app.decorate('reminderDelivery', delivery)
     app.decorate('pushGateway', gateway)
     app.addHook('preClose', async () => gateway.closeAll())

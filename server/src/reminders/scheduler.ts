@@ -17,7 +17,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
-import type { ReminderNotice } from '../push/delivery'
+import { foldedText, type ReminderNotice } from '../push/delivery'
 import { deleteAnonymousClients } from '../repos/pushClients'
 import {
   deletedKeys,
@@ -88,11 +88,6 @@ export function medicineText(
   const what = [plan.medicineName.trim(), dose].filter((s) => s !== '').join(' ')
   const meal = plan.medicineMeal.trim() ? `（${plan.medicineMeal.trim()}）` : ''
   return { title: '吃药提醒', content: `${slotName} ${time} 该吃药了：${what || '按计划服药'}${meal}` }
-}
-
-/** One notification for several late reminders of a member. */
-export function foldedText(count: number): { title: string; content: string } {
-  return { title: '未读提醒', content: `你有 ${count} 条未读提醒` }
 }
 
 function drinkTimes(plan: DrinkPlan, points: { timeValue: string; isSelected: number }[]): string[] {

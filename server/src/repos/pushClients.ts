@@ -93,3 +93,20 @@ export async function aliasForClient(db: Kysely<Database>, memberId: number, cid
 export async function deleteAnonymousClients(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('push_clients').where('member_id', 'is', null).where('updated_at', '<', before).execute()
 }
+
+/** The newest message sent to this device. */
+export async function lastSentId(db: Kysely<Database>, cid: string): Promise<number> {
+  const row = await db.selectFrom('push_clients').select('last_sent_id').where('cid', '=', cid).executeTakeFirst()
+  return row?.last_sent_id ?? 0
+}
+
+/** Notes that these devices were sent the message `remindId`. */
+export async function markSent(db: Kysely<Database>, cids: readonly string[], remindId: number): Promise<void> {
+  if (cids.length === 0) return
+  await db
+    .updateTable('push_clients')
+    .set({ last_sent_id: remindId })
+    .where('cid', 'in', [...cids])
+    .where('last_sent_id', '<', remindId)
+    .execute()
+}

@@ -70,6 +70,26 @@ export async function deleteAllMessages(db: Kysely<Database>, memberId: number, 
   return Number(res.numDeletedRows)
 }
 
+/** The member's unread, pushed-kind messages due since `since` with an id above `afterId`, oldest first. */
+export async function unsentRecentMessages(
+  db: Kysely<Database>,
+  memberId: number,
+  afterId: number,
+  since: number,
+): Promise<ReminderMessage[]> {
+  return db
+    .selectFrom('reminder_messages')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('remind_time', '>=', since)
+    .where('id', '>', afterId)
+    .where('is_read', '=', 0)
+    .where('is_missed', '=', 0)
+    .orderBy('id')
+    .limit(100)
+    .execute()
+}
+
 export function toMessageRecord(m: ReminderMessage, tz: string) {
   return {
     remindId: m.id,

@@ -27,8 +27,8 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } })
   }
-  app.get('/push/ws', { websocket: true, schema: { querystring: { type: 'object' } } }, (socket) => {
-    app.pushGateway.accept(socket)
+  app.get('/push/ws', { websocket: true, schema: { querystring: { type: 'object' } } }, (socket, request) => {
+    app.pushGateway.accept(socket, request.ip)
   })
 
   app.get('/push/vapid-public-key', { schema: { querystring: emptyQuery } }, async () => {

@@ -1,0 +1,99 @@
+// Two server processes on one PostgreSQL database, each holding devices: every device gets each of
+// its member's reminders exactly once, whichever process created it.
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { packNotices } from '../src/push/fanout'
+import { Device } from './support/device'
+import { clockAt, dialects, newMedicinePlan, newMember, postJson, startApp, tickPoints } from './support/reminderHarness'
+
+const postgres = dialects.find((d) => d.name === 'postgres')
+
+describe('fanout payloads', () => {
+  it('packs notices into arrays under the size bound, none lost or split', () => {
+    const notices = Array.from({ length: 60 }, (_, i) => ({
+      memberId: i,
+      remindId: 1000 + i,
+      title: '吃药提醒',
+      content: '早上 08:00 该吃药了：' + '药'.repeat(i * 3),
+      remindMode: '吃药',
+    }))
+    const payloads = packNotices(notices, 2000)
+    expect(payloads.length).toBeGreaterThan(1)
+    for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(2000)
+    expect(payloads.flatMap((p) => JSON.parse(p) as unknown[])).toEqual(notices)
+  })
+})
+
+describe.skipIf(!postgres)('two server processes on one PostgreSQL database', () => {
+  const clock = clockAt('2026-03-02 09:00:00')
+  const closers: Array<() => Promise<void> | void> = []
+  let servers: Array<{ app: Awaited<ReturnType<typeof startApp>>; url: string }>
+
+  beforeAll(async () => {
+    const db = await postgres!.create()
+    closers.push(db.drop)
+    servers = []
+    for (let i = 0; i < 2; i++) {
+      const app = await startApp(db.settings, clock)
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      closers.push(() => app.close())
+      servers.push({ app, url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/prod-api/push/ws` })
+    }
+  })
+  afterAll(async () => {
+    for (const c of closers.reverse()) await c()
+  })
+
+  const device = async (server: number) => {
+    const d = await Device.open(servers[server]!.url)
+    closers.push(() => d.close())
+    return d
+  }
+
+  it('every device gets each of its reminders once, whichever process created it', async () => {
+    const [one, two] = servers.map((s) => s.app) as [(typeof servers)[0]['app'], (typeof servers)[0]['app']]
+    const a = await newMember(one)
+    const b = await newMember(two)
+    await tickPoints(one, a.token, ['09:30', '09:40'])
+    await tickPoints(two, b.token, ['09:30'])
+    await postJson(two, '/m/medicine/category', a.token, { ...newMedicinePlan, morningTime: '09:40', isEvening: false })
+
+    // A holds a phone on each process, B one on process two; each signs in where it connected
+    const phoneA1 = await device(0)
+    await phoneA1.signIn(one, a)
+    const phoneA2 = await device(1)
+    await phoneA2.signIn(two, a)
+    const phoneB2 = await device(1)
+    await phoneB2.signIn(two, b)
+
+    for (const t of ['09:30:05', '09:40:05']) {
+      clock.set(`2026-03-02 ${t}`)
+      await Promise.all([one.reminderScheduler.runOnce(), two.reminderScheduler.runOnce()])
+    }
+    const created = await one.db.selectFrom('reminder_messages').select(['id', 'member_id']).execute()
+    const idsOf = (memberId: number) =>
+      created
+        .filter((r) => r.member_id === memberId)
+        .map((r) => String(r.id))
+        .sort()
+    expect(idsOf(a.memberId)).toHaveLength(3)
+    expect(idsOf(b.memberId)).toHaveLength(1)
+
+    for (const [d, memberId] of [
+      [phoneA1, a.memberId],
+      [phoneA2, a.memberId],
+      [phoneB2, b.memberId],
+    ] as const) {
+      const want = idsOf(memberId)
+      await d.waitForNotifications(want.length)
+      // anything sent twice would have come in behind the last one by now
+      await new Promise((r) => setTimeout(r, 150))
+      expect(
+        d
+          .notifications()
+          .map((n) => n.id as string)
+          .sort(),
+      ).toEqual(want)
+    }
+  })
+})
