@@ -89,8 +89,9 @@ async function migrateWith(db: Kysely<Database>, migrationTableSchema: string | 
   })
   let result = await migrator.migrateToLatest()
   // Kysely looks its bookkeeping tables up among every schema's tables, which fails when another
-  // schema is dropped at that moment; the look is worth one more try
-  if (result.error && /schema .* does not exist/.test(String((result.error as Error).message))) {
+  // schema is dropped at that moment; the look is worth a few more tries
+  for (let i = 0; i < 5 && result.error && /schema .* does not exist/.test(String((result.error as Error).message)); i++) {
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
     result = await migrator.migrateToLatest()
   }
   if (result.error) {
