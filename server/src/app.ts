@@ -22,6 +22,7 @@ import homeRoutes from './routes/home'
 import loginRoutes from './routes/login'
 import medicineRoutes from './routes/medicine'
 import memberRoutes from './routes/member'
+import reportRoutes from './routes/report'
 import pushGateway from './push/plugin'
 import webPush, { type WebPushPluginOptions } from './webpush/plugin'
 import reminders from './reminders/plugin'
@@ -189,6 +190,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(drinkRoutes)
       await api.register(medicineRoutes)
       await api.register(memberRoutes)
+      await api.register(reportRoutes)
 
       // ---- push & reminders: route plugins (remind, push) and the scheduler register here ----
       await api.register(remindRoutes)

@@ -183,3 +183,38 @@ export function localDayStartBefore(t: Date | number, days: number, tz: string):
     tz,
   )
 }
+
+/** The local calendar date of 'YYYY-MM-DD' as [y, m, d], or undefined (2026-02-30 is no date). */
+export function parseLocalDate(text: string): [number, number, number] | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const t = new Date(Date.UTC(y, mo - 1, d))
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d ? [y, mo, d] : undefined
+}
+
+export interface LocalDay {
+  day: string
+  /** local midnight that opens the day, epoch ms */
+  start: number
+  /** local midnight that opens the next day */
+  end: number
+}
+
+/**
+ * The local days from `begin` to `end`, both included, each with its own midnights (a day with a
+ * daylight-saving change is 23 or 25 hours long). Empty when `end` comes before `begin`.
+ */
+export function localDaysBetween(begin: [number, number, number], end: [number, number, number], tz: string): LocalDay[] {
+  const days: LocalDay[] = []
+  const last = Date.UTC(end[0], end[1] - 1, end[2])
+  const midnight = (t: Date) =>
+    localToEpoch({ year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate(), hour: 0, minute: 0, second: 0 }, tz)
+  for (let t = new Date(Date.UTC(begin[0], begin[1] - 1, begin[2])); t.getTime() <= last;) {
+    const next = new Date(Date.UTC(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate() + 1))
+    const day = `${String(t.getUTCFullYear()).padStart(4, '0')}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`
+    days.push({ day, start: midnight(t), end: midnight(next) })
+    t = next
+  }
+  return days
+}

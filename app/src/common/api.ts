@@ -10,6 +10,7 @@ import type {
   MemberRecord,
   PageRecord,
   LoginBody,
+  DaySummary,
 } from './types'
 
 type Params = Record<string, unknown>
@@ -121,6 +122,8 @@ export const saveUserBaseInfo = (b: {
 export const delLogoffUserInfo = (b: Params = {}): ApiResult<unknown> => post('/m/logoff', b, 3)
 export const registrationGeTuiInfo = (b: { cid: string }): ApiResult<unknown> => post('/m/member/getui/set', b, 3)
 export const getAliasWithCid = (b: { cid: string }): ApiResult<string> => post('/m/remind/getAlias', b, 3)
+/** One summary per local day from beginDay to endDay (YYYY-MM-DD, both included, at most 62 days). */
+export const getReportSummary = (p: { beginDay: string; endDay: string }): ApiResult<DaySummary[]> => get('/m/report/summary', p)
 
 /** The member's own records as a file: "csv" a zip of CSV files, "json" one JSON document. */
 export const exportMemberData = (p: { format: 'csv' | 'json' }): Promise<DownloadOutcome | undefined> =>

@@ -123,3 +123,12 @@ export interface LoginBody {
   certificate: string
   device: LoginDevice
 }
+
+/** One local day of the trends screen: ml drunk, the target in force that day, doses planned and taken. */
+export interface DaySummary {
+  day: string
+  drinkTotal: number
+  target: number
+  dosesPlanned: number
+  dosesTaken: number
+}

@@ -145,6 +145,26 @@ export interface RateCountersTable {
   expires_at: Millis
 }
 
+/** Every change of a member's daily target; the target of a day is the last one set before the day ended. */
+export interface TargetChangesTable {
+  id: Generated<number>
+  member_id: number
+  amount: number
+  changed_at: Millis
+}
+
+/** Every saved state of a medicine plan's schedule, so past days count the doses planned then. */
+export interface MedicinePlanChangesTable {
+  id: Generated<number>
+  member_id: number
+  medicine_id: number
+  is_use: number
+  is_morning: number
+  is_noon: number
+  is_evening: number
+  changed_at: Millis
+}
+
 export interface Database {
   members: MembersTable
   login_tokens: LoginTokensTable
@@ -158,6 +178,8 @@ export interface Database {
   medicine_checkin_lines: MedicineCheckinLinesTable
   push_clients: PushClientsTable
   rate_counters: RateCountersTable
+  target_changes: TargetChangesTable
+  medicine_plan_changes: MedicinePlanChangesTable
 }
 
 export type Member = Selectable<MembersTable>

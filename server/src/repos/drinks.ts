@@ -164,13 +164,17 @@ export async function getTarget(db: Kysely<Database>, memberId: number): Promise
   return row?.amount ?? DEFAULT_TARGET_ML
 }
 
+/** Sets today's target and keeps the change, so the days before keep the target they had. */
 export async function setTarget(db: Kysely<Database>, memberId: number, amount: number, now: Date): Promise<void> {
   const at = now.getTime()
-  await db
-    .insertInto('daily_targets')
-    .values({ member_id: memberId, amount, updated_at: at })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({ amount, updated_at: at }))
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('daily_targets')
+      .values({ member_id: memberId, amount, updated_at: at })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ amount, updated_at: at }))
+      .execute()
+    await trx.insertInto('target_changes').values({ member_id: memberId, amount, changed_at: at }).execute()
+  })
 }
 
 export interface PlanInput {

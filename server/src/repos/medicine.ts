@@ -111,6 +111,22 @@ export async function enabledPlans(
   return { rows, total: Number(count.n) }
 }
 
+/** Keeps the plan's schedule as saved now, for the reports of the days to come. */
+async function keepPlanState(db: Kysely<Database>, memberId: number, planId: number, p: PlanInput, at: number): Promise<void> {
+  await db
+    .insertInto('medicine_plan_changes')
+    .values({
+      member_id: memberId,
+      medicine_id: planId,
+      is_use: p.isUse,
+      is_morning: p.isMorning,
+      is_noon: p.isNoon,
+      is_evening: p.isEvening,
+      changed_at: at,
+    })
+    .execute()
+}
+
 export async function addPlan(
   db: Kysely<Database>,
   memberId: number,
@@ -119,12 +135,15 @@ export async function addPlan(
   nextDueAt: number | null,
 ): Promise<number> {
   const at = now.getTime()
-  const { id } = await db
-    .insertInto('medicine_plans')
-    .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('medicine_plans')
+      .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await keepPlanState(trx, memberId, id, p, at)
+    return id
+  })
 }
 
 /** false when the plan is not this member's (or does not exist). */
@@ -136,13 +155,18 @@ export async function editPlan(
   now: Date,
   nextDueAt: number | null,
 ): Promise<boolean> {
-  const r = await db
-    .updateTable('medicine_plans')
-    .set({ ...planColumns(p), updated_at: now.getTime(), next_due_at: nextDueAt })
-    .where('id', '=', planId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  const at = now.getTime()
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('medicine_plans')
+      .set({ ...planColumns(p), updated_at: at, next_due_at: nextDueAt })
+      .where('id', '=', planId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0) return false
+    await keepPlanState(trx, memberId, planId, p, at)
+    return true
+  })
 }
 
 export async function deletePlan(db: Kysely<Database>, memberId: number, planId: number): Promise<boolean> {

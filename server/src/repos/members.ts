@@ -126,6 +126,8 @@ export async function updateProfile(db: Kysely<Database>, memberId: number, chan
 // Child tables first, so the deletion does not lean on ON DELETE CASCADE alone; tables that other
 // areas add with a member reference still go by the cascade of the last statement.
 const MEMBER_TABLES = [
+  'target_changes',
+  'medicine_plan_changes',
   'medicine_checkin_lines',
   'medicine_checkins',
   'medicine_plans',

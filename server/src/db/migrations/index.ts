@@ -3,12 +3,14 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_core'
 import * as m0002 from './0002_reminders'
+import * as m0003reports from './0003_reports'
 import * as m0003web from './0003_web_push'
 import * as m0003scale from './0003_scale'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_reminders': m0002,
+  '0003_reports': m0003reports,
   '0003_web_push': m0003web,
   '0003_scale': m0003scale,
 }
