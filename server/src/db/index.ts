@@ -89,8 +89,10 @@ async function migrateWith(db: Kysely<Database>, migrationTableSchema: string | 
   })
   let result = await migrator.migrateToLatest()
   // Kysely looks its bookkeeping tables up among every schema's tables, which fails when another
-  // schema is dropped at that moment; the look is worth a few more tries
-  for (let i = 0; i < 5 && result.error && /schema .* does not exist/.test(String((result.error as Error).message)); i++) {
+  // schema is dropped or altered at that moment ("schema … does not exist", "column … of relation …
+  // does not exist"), before any migration has run; the look is worth a few more tries
+  const lookupFailed = (r: MigrationResultSet) => r.error !== undefined && !r.results?.some((m) => m.status === 'Error')
+  for (let i = 0; i < 5 && lookupFailed(result); i++) {
     await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
     result = await migrator.migrateToLatest()
   }
