@@ -60,6 +60,19 @@ export default tseslint.config(
   // app/pages.ts loads the screens through import() (not checked here), so they travel in their own chunks
   layer('app/src/app/**', ['common', 'pages', 'components', 'App.vue', 'main']),
   {
+    // a screen reads a reply through okData(), which tells an accepted reply, a refusal and no reply apart
+    files: ['app/src/pages/**', 'app/src/components/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='code'][object.type='MemberExpression'][object.property.name='data']",
+          message: 'read the reply through okData() from @/common/outcome',
+        },
+      ],
+    },
+  },
+  {
     // tests read loosely typed JSON replies
     files: ['**/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
