@@ -5,6 +5,9 @@ import { longPress, pickTime, settledShot, swipe } from './gestures'
 import { loggedInStorage, newPhone, topScreen, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
+const HUB = 'pages/tabbar/reportPage/reportPage'
+const WATER = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
+const MEDICINE = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine'
 
 /**
  * A zone whose clock reads about 13:00 at this moment, for the server and the browser alike, so that
@@ -19,6 +22,34 @@ function afternoonZone(): string {
 }
 
 const ZONE = afternoonZone()
+
+/** YYYY-MM-DD in ZONE, `days` after today (no clock change in an Etc zone: a day is 24 hours). */
+function zoneDay(days: number): string {
+  const f = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
+  return f.format(new Date(Date.now() + days * 86_400_000))
+}
+
+const screen = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+
+/**
+ * Slides a row open with a finger and taps the button named `name`. A list may be drawn anew while
+ * its day reloads, so the swipe is tried again on the row as it then stands.
+ */
+async function slideTap(page: Page, row: Locator, name: string, shotName?: string): Promise<void> {
+  const isOpen = async () => ((await row.getAttribute('class')) ?? '').includes('t-slide-open')
+  for (let attempt = 0; attempt < 3 && !(await isOpen()); attempt++) {
+    const r = await row.boundingBox()
+    if (r) await swipe(page, r.x + r.width - 30, r.y + r.height / 2, -170)
+    await expect
+      .poll(isOpen, { timeout: 2000 })
+      .toBe(true)
+      .catch(() => {})
+  }
+  // the slide's transition ends before the finger lands on the button
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  if (shotName) await settledShot(page, shotName)
+  await row.locator('.t-slide-button', { hasText: name }).tap()
+}
 
 interface Drink {
   id: number
@@ -112,12 +143,7 @@ describe('correcting records', () => {
 
     // the water row slides open to "编辑" (once the undo bar has gone from above the list)
     await expect.poll(() => home.locator('.undo-bar').count(), { timeout: 10_000 }).toBe(0)
-    const row = home.locator('.drink-list .t-slide-row').first()
-    const r = (await row.boundingBox())!
-    await swipe(page, r.x + r.width - 40, r.y + r.height / 2, -170)
-    await expect.poll(() => row.locator('.t-slide-button').first().isVisible()).toBe(true)
-    await settledShot(page, 'corrections-row-open')
-    await row.locator('.t-slide-button', { hasText: '编辑' }).tap()
+    await slideTap(page, home.locator('.drink-list .t-slide-row').first(), '编辑', 'corrections-row-open')
     const sheet = page.locator('.drink-edit-sheet')
     await expect.poll(() => sheet.isVisible()).toBe(true)
     await sheet.locator('.van-stepper__input').fill('500')
@@ -151,5 +177,110 @@ describe('correcting records', () => {
     await kind(home, '白开水').tap()
     await expect.poll(() => drink.locator('.record-time-value').innerText()).toBe('现在')
     await settledShot(page, 'corrections-after-early-drink')
+  })
+
+  it('deletes a drink from the water report, logs one late on yesterday, and a check-in deleted on the medicine report leaves the home card', async () => {
+    const { page, home, token } = await visitorHome()
+    for (const ml of [300, 200]) {
+      const r = await run.tovani.api('/m/home/drinking', {
+        token,
+        json: { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: ml },
+      })
+      expect(r.code).toBe(200)
+    }
+    const plan = await run.tovani.api('/m/medicine/category', {
+      token,
+      json: {
+        isUse: true,
+        medicineName: '维生素C',
+        dosage: '2',
+        medicineUnit: '片',
+        isMorning: true,
+        isNoon: false,
+        isEvening: true,
+        morningTime: '08:00',
+        noonTime: '12:30',
+        eveningTime: '19:00',
+        medicineMeal: '饭后',
+        remindType: 1,
+        isRemind: false,
+      },
+    })
+    const medicineIds = String(plan.data.medicineId)
+    expect(
+      (await run.tovani.api('/m/medicine/record', { token, json: { medicineIds, medicineHour: '早上', medicineMeal: '饭后' } }))
+        .code,
+    ).toBe(200)
+    // the home tab loaded before the records were made: a reload shows them
+    await page.reload()
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    await expect.poll(() => done(home)).toBe('2 杯 500ml')
+    await expect.poll(() => home.locator('.med-done').innerText()).toBe('1')
+
+    // today's water report: the 300 ml row slides open to "删除"
+    await page.getByText('数据中心', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(HUB)
+    await screen(page, HUB).getByText('喝水数据', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(WATER)
+    const report = screen(page, WATER)
+    await expect.poll(() => report.locator('.water-row-text').allInnerTexts()).toEqual(['喝白开水300ml', '喝白开水200ml'])
+    expect(await report.locator('.late-btn').count()).toBe(0)
+    await slideTap(page, report.locator('.t-slide-row').first(), '删除', 'corrections-report-row-open')
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect(await dialog.innerText()).toContain('确定删除这条饮水记录吗？')
+    await settledShot(page, 'corrections-report-delete')
+    await dialog.locator('.van-dialog__confirm').tap()
+    await expect.poll(() => report.locator('.water-row-text').allInnerTexts()).toEqual(['喝白开水200ml'])
+    await expect.poll(() => report.locator('.detail-total').innerText()).toBe('总计:200')
+    expect((await today(token)).map((d) => d.drinkCapacity)).toEqual([200])
+
+    // yesterday is empty and takes a late drink
+    const yesterday = zoneDay(-1)
+    await report.locator('.calendar-tap').tap()
+    const calendar = report.locator('.date-calendar')
+    await calendar.waitFor()
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    if (yesterday.slice(0, 7) !== zoneDay(0).slice(0, 7)) {
+      await calendar.locator('.van-calendar__header-action .van-icon-arrow-left').tap()
+    }
+    await calendar
+      .locator('.van-calendar__day', { hasText: new RegExp(`^${Number(yesterday.slice(8))}$`) })
+      .first()
+      .tap()
+    await report.locator('.date-confirm-row').tap()
+    await expect.poll(() => report.locator('.empty-data-title').count()).toBe(1)
+    await calendar.waitFor({ state: 'hidden' })
+    await report.locator('.late-btn').tap()
+    const sheet = page.locator('.drink-edit-sheet')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await sheet.locator('.edit-kind', { hasText: '茶' }).tap()
+    await sheet.locator('.record-time').tap()
+    await pickTime(page, '21:15')
+    await settledShot(page, 'corrections-late-sheet')
+    await sheet.locator('.edit-save').tap()
+    await expect.poll(() => report.locator('.water-row-text').allInnerTexts()).toEqual(['喝茶250ml'])
+    expect(await report.locator('.water-row-time').innerText()).toBe('打卡时间：21:15:00')
+    await settledShot(page, 'corrections-late-drink')
+
+    // the medicine report: the check-in slides open to "删除"
+    await report.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => topScreen(page)).toBe(HUB)
+    await screen(page, HUB).getByText('喝药数据', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(MEDICINE)
+    const med = screen(page, MEDICINE)
+    await expect.poll(() => med.locator('.checkin-card').count()).toBe(1)
+    await slideTap(page, med.locator('.t-slide-row').first(), '删除', 'corrections-medicine-row-open')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.locator('.van-dialog__confirm').tap()
+    await expect.poll(() => med.locator('.empty-data-title').count()).toBe(1)
+
+    // the home tab follows both changes
+    await med.getByRole('button', { name: '返回' }).tap()
+    await page.getByRole('tab', { name: '首页' }).tap()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await expect.poll(() => done(home)).toBe('1 杯 200ml')
+    await expect.poll(() => home.locator('.med-done').innerText()).toBe('0')
+    await settledShot(page, 'corrections-home-after-reports')
   })
 })

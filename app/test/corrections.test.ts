@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { dateTimeOn, latestTimeOn, localDateText, mayLogOn, splitDateTime } from '@/components/time-row/recordTime'
 import { draftProblem } from '@/components/drink-edit-sheet/drinkEdit'
-import { deleteCheckInQuestion, drinkUndoText, lastAmountOf } from '@/pages/tabbar/index/corrections'
+import { deleteCheckInQuestion } from '@/common/deleteQuestions'
+import { drinkUndoText, lastAmountOf } from '@/pages/tabbar/index/corrections'
 import { useUndoBars } from '@/pages/tabbar/index/undoBars'
 
 // 2026-03-10 14:25 local time

@@ -5,6 +5,7 @@ import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
+import { noteRecordChange } from '@/common/recordChanges'
 
 // The chart view takes its options without drawing.
 vi.mock('@/host/chart', () => ({
@@ -130,14 +131,18 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 8; i++) await flushPromises()
 }
 
-async function open() {
+async function openPage() {
   setHttpTransport(async (req) => {
     sent.push(req)
     return [null, { statusCode: 200, data: answer(req) }]
   })
   const page = mountPage(HomePage, { path: 'pages/tabbar/index/index' })
   await settle()
-  return page.wrapper as VueWrapper
+  return page
+}
+
+async function open() {
+  return (await openPage()).wrapper as VueWrapper
 }
 
 function byText<T extends Element>(list: DOMWrapper<T>[], text: string): DOMWrapper<T> {
@@ -413,6 +418,36 @@ describe("changing today's list", () => {
     expect(calls('DELETE', '/m/medicine/record')).toEqual([['/m/medicine/record/2', undefined]])
     expect(w.find('.medicine-list').exists()).toBe(false)
     expect(w.text()).toContain('已完成吃药0次')
+    w.unmount()
+  })
+})
+
+describe('changes made on the reports', () => {
+  it('are fetched when the home tab is shown again, and only the areas that changed', async () => {
+    const page = await openPage()
+    const w = page.wrapper as VueWrapper
+    const count = (path: string) => sent.filter((r) => pathOf(r) === path).length
+    const before = { drinks: count('/m/home/record'), counts: count('/m/home/medicine'), list: count('/m/medicine/records') }
+    page.show()
+    await settle()
+    expect(count('/m/home/record')).toBe(before.drinks)
+
+    drinks = []
+    noteRecordChange('drinks')
+    page.show()
+    await settle()
+    expect(count('/m/home/record')).toBe(before.drinks + 1)
+    expect(count('/m/home/medicine')).toBe(before.counts)
+    expect(done(w)).toBe('0 杯 0ml')
+
+    checkins = []
+    noteRecordChange('medicine')
+    page.show()
+    await settle()
+    expect(count('/m/home/medicine')).toBe(before.counts + 1)
+    expect(count('/m/medicine/records')).toBe(before.list + 1)
+    expect(w.text()).toContain('已完成吃药0次')
+    expect(w.find('.medicine-list').exists()).toBe(false)
     w.unmount()
   })
 })

@@ -33,10 +33,3 @@ export function drinkUndoText(drinkName: unknown, capacity: unknown, time?: stri
 export function checkInUndoText(hour: string, meal: string, count: number): string {
   return `已打卡 ${hour} ${meal} ${count} 种药品`
 }
-
-/** The question before a check-in is deleted: all its medicines go with it. */
-export function deleteCheckInQuestion(linesOfCheckin: number): string {
-  return linesOfCheckin > 1 ? `这次打卡的 ${linesOfCheckin} 种药品将一并删除，确定删除吗？` : '确定删除这条吃药记录吗？'
-}
-
-export const DELETE_DRINK_QUESTION = '确定删除这条饮水记录吗？'
