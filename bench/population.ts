@@ -26,6 +26,7 @@ type Row = Value[]
 
 interface BulkWriter {
   insert(table: string, columns: string[], rows: Row[]): Promise<void>
+  exec(statement: string): Promise<void>
   /** Largest id of a table, to number the rows that follow it. */
   maxId(table: string): Promise<number>
   finish(): Promise<void>
@@ -51,6 +52,9 @@ function sqliteWriter(file: string): BulkWriter {
         prepared.set(key, st)
       }
       for (const r of rows) st.run(...r)
+    },
+    async exec(statement) {
+      db.exec(statement)
     },
     async maxId(table) {
       return (db.prepare(`select coalesce(max(id), 0) as m from ${table}`).get() as { m: number }).m
@@ -85,6 +89,10 @@ function pgWriter(url: string): BulkWriter {
       const arrays = columns.map((_, j) => rows.map((r) => r[j]))
       const casts = t.map((ty, j) => `$${j + 1}::${ty === 'character varying' ? 'text' : ty}[]`)
       await client.query(`insert into ${table} (${columns.join(', ')}) select * from unnest(${casts.join(', ')})`, arrays)
+    },
+    async exec(statement) {
+      await ready
+      await client.query(statement)
     },
     async maxId(table) {
       await ready
@@ -225,7 +233,8 @@ export async function seedPopulation(opts: {
       }
       const unread = unreadOf(i)
       for (let u = 0; u < unread; u++) {
-        const at = now - (u + 1) * 300_000
+        // unread ones pile up over the weeks a member ignores them, a few each day
+        const at = now - Math.floor(((u + 1) * 29 * 86_400_000) / (MAX_UNREAD + 1))
         messages.push([
           ++messageId,
           id,
@@ -337,6 +346,10 @@ export async function seedPopulation(opts: {
     if (to % 20_000 === 0 || to === opts.members)
       log(`  seeded ${to} of ${opts.members} members (${((Date.now() - t0) / 1000).toFixed(0)} s)`)
   }
+  // reminding plans start with their next due instant unknown, as after a migration: the
+  // scheduler's first tick works each out once
+  await w.exec('update drink_plans set next_due_at = 0 where is_remind = 1')
+  await w.exec('update medicine_plans set next_due_at = 0 where is_use = 1 and is_remind = 1')
   await w.finish()
   log(
     `seeded ${opts.members} members: ${drinkId} drinks, ${checkinId} check-ins, ${messageId} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s`,

@@ -32,6 +32,8 @@ const { values: args } = parseArgs({
     db: { type: 'string', default: 'sqlite' },
     url: { type: 'string' },
     members: { type: 'string', default: '10000' },
+    // measure only the requests whose name contains this text (for profiling one of them)
+    only: { type: 'string', default: '' },
   },
 })
 const DIALECT = args.db === 'pg' || args.db === 'postgres' ? 'postgres' : 'sqlite'
@@ -273,7 +275,8 @@ async function main(): Promise<void> {
 
     console.log(`warming up (${WARMUP_SECONDS} s each)…`)
     await drive('warm bare', barePort, bareSpec(200), WARMUP_SECONDS)
-    for (const b of burst)
+    const chosen = burst.filter((x) => x.name.includes(args.only ?? ''))
+    for (const b of chosen)
       await drive(
         'warm',
         tovaniPort,
@@ -285,7 +288,7 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(tovani.pid))), 250)
     const rows: { measure: Measure; bare: Measure; write: boolean }[] = []
     console.log(`measuring: ${CONNECTIONS} connections, ${SECONDS} s each`)
-    for (const b of burst) {
+    for (const b of chosen) {
       const size = await replySize((i) => get(b.path, i))
       const bareM = await drive('bare', barePort, bareSpec(size), SECONDS)
       const m = await drive(
@@ -296,15 +299,19 @@ async function main(): Promise<void> {
       )
       rows.push({ measure: m, bare: bareM, write: false })
     }
-    const before = await countDrinks(dataDir, databaseUrl)
-    const writeBare = await drive('bare', barePort, bareSpec(60, 'POST'), SECONDS)
-    const write = await drive('POST /m/home/drinking', tovaniPort, rotation.map(post), SECONDS)
-    rows.push({ measure: write, bare: writeBare, write: true })
-    clearInterval(sampler)
-    const recorded = (await countDrinks(dataDir, databaseUrl)) - before
-    if (recorded !== write.total - write.errors - write.badCode) {
-      throw new Error(`${write.total} drinks answered but ${recorded} recorded`)
+    if ('POST /m/home/drinking'.includes(args.only ?? '')) {
+      const before = await countDrinks(dataDir, databaseUrl)
+      const writeBare = await drive('bare', barePort, bareSpec(60, 'POST'), SECONDS)
+      const write = await drive('POST /m/home/drinking', tovaniPort, rotation.map(post), SECONDS)
+      rows.push({ measure: write, bare: writeBare, write: true })
+      // every answered drink must be in the database: an answer is not a record
+      const recorded = (await countDrinks(dataDir, databaseUrl)) - before
+      if (recorded !== write.total - write.errors - write.badCode) {
+        throw new Error(`${write.total} drinks answered but ${recorded} recorded`)
+      }
+      console.log(`every answered drink was recorded (${recorded})`)
     }
+    clearInterval(sampler)
 
     const goals =
       DIALECT === 'sqlite' ? { read: 0.3, write: 0.25, p99: 15, unread: 0.15 } : { read: 0.25, write: 0.2, p99: 20, unread: 0.15 }
@@ -329,7 +336,7 @@ async function main(): Promise<void> {
     }
     console.log('')
     console.log(`server resident memory, peak under load: ${peakRss.toFixed(0)} MB (goal < 300 MB at 100,000 members)`)
-    console.log(`unread messages of the busiest member: ${MAX_UNREAD}; every answered drink was recorded (${recorded})`)
+    console.log(`unread messages of the busiest member: ${MAX_UNREAD}`)
     if (failed) {
       console.log('some requests failed: the numbers above do not hold')
       process.exitCode = 1

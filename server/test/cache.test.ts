@@ -2,8 +2,8 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/tokens'
-import { ReadCache } from '../src/db/readCache'
-import { makeApp, visitor, type Client, type TestApp } from './helpers/app'
+import { Lru, ReadCache } from '../src/db/readCache'
+import { makeApp, newMedicinePlan, visitor, type Client, type TestApp } from './helpers/app'
 
 // The embedded database keeps today's drinks and login tokens in memory; these check that no copy
 // outlives a change, whether this process or another connection made it.
@@ -55,6 +55,40 @@ describe('in-memory copies of hot reads', () => {
     expect((await c.get('/m/home/goals?')).code).toBe(401)
   })
 
+  it('follows every change to the medicine plans and check-ins that the home screen reads', async () => {
+    const c = await visitor(t.app)
+    const figures = async () => {
+      const counts = (await c.get('/m/home/medicine?')).data
+      const plans = (await c.get('/m/medicine/category/day?pageNum=1&pageSize=100')).data.rows as { medicineName: string }[]
+      const records = (await c.get('/m/medicine/records?pageNum=1&pageSize=100')).data.rows as { details: unknown[] }[]
+      return `${counts.medicineCount}/${counts.totalCount} [${plans.map((p) => p.medicineName)}] ${records.length}`
+    }
+    const plan = newMedicinePlan({ medicineName: '甲', isMorning: 1, isNoon: 0, isEvening: 1 })
+    expect(await figures()).toBe('0/0 [] 0')
+    const id = (await c.json('/m/medicine/category', plan)).data.medicineId as number
+    expect(await figures()).toBe('0/2 [甲] 0')
+    const checkin = await c.json('/m/medicine/record', { medicineIds: String(id), medicineHour: '早上', medicineMeal: '饭后' })
+    expect(await figures()).toBe('1/2 [甲] 1')
+    await c.json('/m/medicine/category/edit', { ...plan, medicineId: id, medicineName: '乙' })
+    expect(await figures()).toBe('1/2 [乙] 1')
+    expect((await c.send('DELETE', `/m/medicine/record/${checkin.data.id}`)).code).toBe(200)
+    expect(await figures()).toBe('0/2 [乙] 0')
+    await c.json('/m/medicine/category/edit', { ...plan, medicineId: id, isUse: 0 })
+    expect(await figures()).toBe('0/0 [] 0')
+
+    // another connection's plan shows at the next read
+    other
+      .prepare(
+        `insert into medicine_plans (member_id, medicine_name, dosage, medicine_unit, medicine_meal, is_morning, is_noon, is_evening,
+           morning_time, noon_time, evening_time, is_use, is_remind, remind_type, created_at, updated_at)
+         values (?, '丙', '1', '片', '饭后', 0, 1, 0, '08:00', '12:00', '19:00', 1, 0, 1, 0, 0)`,
+      )
+      .run(await memberId(c))
+    expect(await figures()).toBe('0/1 [丙] 0')
+    await c.form('/m/medicine/category/del', { medicineId: String(id) })
+    expect(await figures()).toBe('0/1 [丙] 0')
+  })
+
   it('refuses the token of a deleted account at once', async () => {
     const c = await visitor(t.app)
     expect((await c.get('/m/home/record?')).code).toBe(200)
@@ -74,6 +108,28 @@ describe('ReadCache', () => {
     expect(cache.tokens.has('h')).toBe(false)
     cache.rememberToday(cache.generation, 7, 0, 10, [])
     expect(cache.today.has(7)).toBe(true)
+  })
+
+  it('keeps at most its stated number of entries, dropping the least recently used', () => {
+    const lru = new Lru<number, string>(2)
+    lru.set(1, 'a')
+    lru.set(2, 'b')
+    expect(lru.get(1)).toBe('a') // 2 is now the oldest
+    lru.set(3, 'c')
+    expect([lru.has(1), lru.has(2), lru.has(3)]).toEqual([true, false, true])
+    expect({ hits: lru.hits, misses: lru.misses, size: lru.size }).toEqual({ hits: 1, misses: 0, size: 2 })
+  })
+
+  it('does not keep a member read that a write overtook', () => {
+    const cache = new ReadCache(() => 1)
+    const before = cache.generation
+    cache.forgetArea(7, 'checkins')
+    cache.keep(before, 7, 'checkins:today', ['stale'])
+    expect(cache.recall(7, 'checkins:today')).toBeUndefined()
+    cache.keep(cache.generation, 7, 'checkins:today', ['fresh'])
+    cache.keep(cache.generation, 7, 'medicinePlans:enabled', ['plan'])
+    cache.forgetArea(7, 'checkins')
+    expect([cache.recall(7, 'checkins:today'), cache.recall(7, 'medicinePlans:enabled')]).toEqual([undefined, ['plan']])
   })
 
   it('empties itself when the database version moves', () => {

@@ -18,3 +18,34 @@ export interface Store {
 export function plainStore(db: Kysely<Database>): Store {
   return { db, cache: undefined, commit: undefined }
 }
+
+/**
+ * One of the member's reads through the read cache: `key` names the read and its arguments and
+ * begins with its area ("medicinePlans:enabled"). Without a cache the read goes to the database.
+ * The value is shared between requests: callers map it, never change it.
+ */
+export async function memberRead<T>({ cache: kept }: Store, memberId: number, key: string, load: () => Promise<T>): Promise<T> {
+  const cache = kept?.fresh()
+  if (!cache) return load()
+  const hit = cache.recall<T>(memberId, key)
+  if (hit !== undefined) return hit
+  const generation = cache.generation
+  const value = await load()
+  cache.keep(generation, memberId, key, value)
+  return value
+}
+
+/** A write to the member's rows of these areas: their copies go before and after it. */
+export async function memberWrite<T>(
+  { cache }: Store,
+  memberId: number,
+  areas: readonly string[],
+  write: () => Promise<T>,
+): Promise<T> {
+  for (const a of areas) cache?.forgetArea(memberId, a)
+  try {
+    return await write()
+  } finally {
+    for (const a of areas) cache?.forgetArea(memberId, a)
+  }
+}

@@ -1,5 +1,6 @@
 // Medicine plans, check-ins and today's dose counts. Every query takes the member id first.
 import type { Kysely } from 'kysely'
+import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
 import { formatLocalDateTime, localTimeOnDay } from '../time'
 
@@ -96,19 +97,27 @@ export async function listPlans(
   return { rows, total: Number(count.n) }
 }
 
+// the areas of the read cache that this module's reads are kept under
+const PLANS = 'medicinePlans'
+const CHECKINS = 'checkins'
+
+/** The member's enabled plans in id order (a member has few): read whole once, paged here. */
 export async function enabledPlans(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   page?: { offset: number; limit: number },
 ): Promise<{ rows: MedicinePlan[]; total: number }> {
-  const q = db.selectFrom('medicine_plans').where('member_id', '=', memberId).where('is_use', '=', 1)
-  let rowsQ = q.selectAll().orderBy('id')
-  if (page) rowsQ = rowsQ.limit(page.limit).offset(page.offset)
-  const [rows, count] = await Promise.all([
-    rowsQ.execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  const all = await memberRead(store, memberId, `${PLANS}:enabled`, () =>
+    store.db
+      .selectFrom('medicine_plans')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('is_use', '=', 1)
+      .orderBy('id')
+      .execute(),
+  )
+  const rows = page ? all.slice(page.offset, page.offset + page.limit) : all
+  return { rows, total: all.length }
 }
 
 /** Keeps the plan's schedule as saved now, for the reports of the days to come. */
@@ -128,27 +137,29 @@ async function keepPlanState(db: Kysely<Database>, memberId: number, planId: num
 }
 
 export async function addPlan(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   p: PlanInput,
   now: Date,
   nextDueAt: number | null,
 ): Promise<number> {
   const at = now.getTime()
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('medicine_plans')
-      .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await keepPlanState(trx, memberId, id, p, at)
-    return id
-  })
+  return memberWrite(store, memberId, [PLANS], () =>
+    store.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('medicine_plans')
+        .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await keepPlanState(trx, memberId, id, p, at)
+      return id
+    }),
+  )
 }
 
 /** false when the plan is not this member's (or does not exist). */
 export async function editPlan(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   planId: number,
   p: PlanInput,
@@ -156,21 +167,26 @@ export async function editPlan(
   nextDueAt: number | null,
 ): Promise<boolean> {
   const at = now.getTime()
-  return db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable('medicine_plans')
-      .set({ ...planColumns(p), updated_at: at, next_due_at: nextDueAt })
-      .where('id', '=', planId)
-      .where('member_id', '=', memberId)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 0) return false
-    await keepPlanState(trx, memberId, planId, p, at)
-    return true
-  })
+  return memberWrite(store, memberId, [PLANS], () =>
+    store.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('medicine_plans')
+        .set({ ...planColumns(p), updated_at: at, next_due_at: nextDueAt })
+        .where('id', '=', planId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) return false
+      await keepPlanState(trx, memberId, planId, p, at)
+      return true
+    }),
+  )
 }
 
-export async function deletePlan(db: Kysely<Database>, memberId: number, planId: number): Promise<boolean> {
-  const r = await db.deleteFrom('medicine_plans').where('id', '=', planId).where('member_id', '=', memberId).executeTakeFirst()
+export async function deletePlan(store: Store, memberId: number, planId: number): Promise<boolean> {
+  // check-in lines of the plan lose their plan id with it
+  const r = await memberWrite(store, memberId, [PLANS, CHECKINS], () =>
+    store.db.deleteFrom('medicine_plans').where('id', '=', planId).where('member_id', '=', memberId).executeTakeFirst(),
+  )
   return Number(r.numDeletedRows) > 0
 }
 
@@ -179,7 +195,7 @@ export async function deletePlan(db: Kysely<Database>, memberId: number, planId:
  * saved and undefined comes back. Lines copy the plan's texts, so later edits don't rewrite history.
  */
 export async function checkIn(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   planIds: number[],
   hour: Hour,
@@ -188,58 +204,76 @@ export async function checkIn(
   tz: string,
 ): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
   const at = now.getTime()
-  return db.transaction().execute(async (trx) => {
-    const plans = await trx
-      .selectFrom('medicine_plans')
-      .selectAll()
-      .where('member_id', '=', memberId)
-      .where('id', 'in', planIds)
-      .execute()
-    if (plans.length !== planIds.length) return undefined
-    const byId = new Map(plans.map((p) => [p.id, p]))
-    const { id: checkinId } = await trx
-      .insertInto('medicine_checkins')
-      .values({ member_id: memberId, medicine_hour: hour, medicine_meal: meal, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('medicine_checkin_lines')
-      .values(
-        planIds.map((id) => {
-          const p = byId.get(id)!
-          return {
-            checkin_id: checkinId,
-            member_id: memberId,
-            medicine_id: p.id,
-            medicine_name: p.medicine_name,
-            dosage: p.dosage,
-            medicine_unit: p.medicine_unit,
-            created_at: at,
-            medicine_time: localTimeOnDay(now, hourTime(p, hour), tz),
-          }
-        }),
-      )
-      .execute()
-    return { checkinId, plans: planIds.map((id) => byId.get(id)!) }
-  })
+  return memberWrite(store, memberId, [CHECKINS], () =>
+    store.db.transaction().execute(async (trx) => {
+      const plans = await trx
+        .selectFrom('medicine_plans')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('id', 'in', planIds)
+        .execute()
+      if (plans.length !== planIds.length) return undefined
+      const byId = new Map(plans.map((p) => [p.id, p]))
+      const { id: checkinId } = await trx
+        .insertInto('medicine_checkins')
+        .values({ member_id: memberId, medicine_hour: hour, medicine_meal: meal, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('medicine_checkin_lines')
+        .values(
+          planIds.map((id) => {
+            const p = byId.get(id)!
+            return {
+              checkin_id: checkinId,
+              member_id: memberId,
+              medicine_id: p.id,
+              medicine_name: p.medicine_name,
+              dosage: p.dosage,
+              medicine_unit: p.medicine_unit,
+              created_at: at,
+              medicine_time: localTimeOnDay(now, hourTime(p, hour), tz),
+            }
+          }),
+        )
+        .execute()
+      return { checkinId, plans: planIds.map((id) => byId.get(id)!) }
+    }),
+  )
 }
 
 /** Removes one of the member's check-ins with its lines; false when it is not theirs (or is gone). */
-export async function deleteCheckin(db: Kysely<Database>, memberId: number, checkinId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const r = await trx
-      .deleteFrom('medicine_checkins')
-      .where('id', '=', checkinId)
-      .where('member_id', '=', memberId)
-      .executeTakeFirst()
-    if (Number(r.numDeletedRows) === 0) return false
-    // the lines go by cascade too; said here so the counts never depend on the foreign-key setting
-    await trx.deleteFrom('medicine_checkin_lines').where('checkin_id', '=', checkinId).where('member_id', '=', memberId).execute()
-    return true
-  })
+export async function deleteCheckin(store: Store, memberId: number, checkinId: number): Promise<boolean> {
+  return memberWrite(store, memberId, [CHECKINS], () =>
+    store.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .deleteFrom('medicine_checkins')
+        .where('id', '=', checkinId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      if (Number(r.numDeletedRows) === 0) return false
+      // the lines go by cascade too; said here so the counts never depend on the foreign-key setting
+      await trx
+        .deleteFrom('medicine_checkin_lines')
+        .where('checkin_id', '=', checkinId)
+        .where('member_id', '=', memberId)
+        .execute()
+      return true
+    }),
+  )
 }
 
 export async function checkinsInWindow(
+  store: Store,
+  memberId: number,
+  window: { begin?: number; end?: number },
+  page: { offset: number; limit: number },
+): Promise<{ rows: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }[]; total: number }> {
+  const key = `${CHECKINS}:${window.begin ?? ''}:${window.end ?? ''}:${page.offset}:${page.limit}`
+  return memberRead(store, memberId, key, () => readCheckins(store.db, memberId, window, page))
+}
+
+async function readCheckins(
   db: Kysely<Database>,
   memberId: number,
   window: { begin?: number; end?: number },
@@ -295,22 +329,24 @@ export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCh
  * per enabled plan, the distinct times of day checked in today, never more than the plan plans.
  */
 export async function todayCounts(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   day: { start: number; end: number },
 ): Promise<{ medicineCount: number; totalCount: number }> {
-  const { rows: plans } = await enabledPlans(db, memberId)
+  const { rows: plans } = await enabledPlans(store, memberId)
   if (plans.length === 0) return { medicineCount: 0, totalCount: 0 }
-  const taken = await db
-    .selectFrom('medicine_checkin_lines as l')
-    .innerJoin('medicine_checkins as c', 'c.id', 'l.checkin_id')
-    .select(['l.medicine_id', 'c.medicine_hour'])
-    .distinct()
-    .where('l.member_id', '=', memberId)
-    .where('l.created_at', '>=', day.start)
-    .where('l.created_at', '<', day.end)
-    .where('l.medicine_id', 'is not', null)
-    .execute()
+  const taken = await memberRead(store, memberId, `${CHECKINS}:taken:${day.start}:${day.end}`, () =>
+    store.db
+      .selectFrom('medicine_checkin_lines as l')
+      .innerJoin('medicine_checkins as c', 'c.id', 'l.checkin_id')
+      .select(['l.medicine_id', 'c.medicine_hour'])
+      .distinct()
+      .where('l.member_id', '=', memberId)
+      .where('l.created_at', '>=', day.start)
+      .where('l.created_at', '<', day.end)
+      .where('l.medicine_id', 'is not', null)
+      .execute(),
+  )
   const hoursTaken = new Map<number, number>()
   for (const t of taken) hoursTaken.set(t.medicine_id!, (hoursTaken.get(t.medicine_id!) ?? 0) + 1)
   let totalCount = 0

@@ -14,11 +14,18 @@ export async function listMessages(
   memberId: number,
   filter: { isRead?: boolean },
   page: { offset: number; limit: number },
-): Promise<{ rows: ReminderMessage[]; total: number }> {
+): Promise<{ rows: MessageRow[]; total: number }> {
   let q = db.selectFrom('reminder_messages').where('member_id', '=', memberId)
   if (filter.isRead !== undefined) q = q.where('is_read', '=', filter.isRead ? 1 : 0)
   const [rows, count] = await Promise.all([
-    q.selectAll().orderBy('remind_time', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    // only what a message record shows: a long list costs its columns row by row
+    q
+      .select(MESSAGE_COLUMNS)
+      .orderBy('remind_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.n) }
@@ -90,7 +97,10 @@ export async function unsentRecentMessages(
     .execute()
 }
 
-export function toMessageRecord(m: ReminderMessage, tz: string) {
+const MESSAGE_COLUMNS = ['id', 'remind_title', 'remind_content', 'remind_time', 'is_read', 'remind_mode'] as const
+type MessageRow = Pick<ReminderMessage, (typeof MESSAGE_COLUMNS)[number]>
+
+export function toMessageRecord(m: MessageRow, tz: string) {
   return {
     remindId: m.id,
     remindTitle: m.remind_title,

@@ -121,6 +121,6 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/m/home/medicine', { schema: { querystring: emptyQuery } }, async (request) => {
     const day = localDayBounds(app.config.now(), app.config.tz)
-    return ok(await todayCounts(app.db, request.memberId, day))
+    return ok(await todayCounts(app.store, request.memberId, day))
   })
 }

@@ -124,7 +124,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const input = toInput(request.body)
       const now = app.config.now()
-      const medicineId = await addPlan(app.db, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
+      const medicineId = await addPlan(app.store, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
       return ok({ medicineId }, '保存成功')
     },
   )
@@ -144,7 +144,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       const input = toInput(request.body)
       const now = app.config.now()
       const nextDue = medicinePlanNextDue(input, now.getTime(), tz())
-      const done = await editPlan(app.db, request.memberId, request.body.medicineId, input, now, nextDue)
+      const done = await editPlan(app.store, request.memberId, request.body.medicineId, input, now, nextDue)
       if (!done) throw notFound('该药品计划不存在或已被删除')
       return ok(null, '修改成功')
     },
@@ -158,7 +158,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      const done = await deletePlan(app.db, request.memberId, request.body.medicineId)
+      const done = await deletePlan(app.store, request.memberId, request.body.medicineId)
       if (!done) throw notFound('该药品计划不存在或已被删除')
       return ok(null, '删除成功')
     },
@@ -170,7 +170,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     '/m/medicine/category/day',
     { schema: { querystring: listQuery(100) } },
     async (request) => {
-      const page = await enabledPlans(app.db, request.memberId, {
+      const page = await enabledPlans(app.store, request.memberId, {
         offset: pageOffset(request.query),
         limit: request.query.pageSize,
       })
@@ -209,7 +209,15 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       if (ids.length > MAX_IDS_PER_CHECKIN) throw badInput('一次打卡的药品过多')
       if (ids.some((n) => !Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647)) throw badInput('药品编号有误')
       const now = app.config.now()
-      const saved = await checkIn(app.db, request.memberId, ids, request.body.medicineHour, request.body.medicineMeal, now, tz())
+      const saved = await checkIn(
+        app.store,
+        request.memberId,
+        ids,
+        request.body.medicineHour,
+        request.body.medicineMeal,
+        now,
+        tz(),
+      )
       if (!saved) throw badInput('所选药品不存在或不属于当前账号')
       await afterCheckIn(app.db, request.memberId, ids, now, tz(), request.log)
       return ok({ id: saved.checkinId, recordId: saved.checkinId }, '打卡成功')
@@ -217,7 +225,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   )
 
   app.delete<{ Params: { id: number } }>('/m/medicine/record/:id', { schema: { params: idParams } }, async (request) => {
-    if (!(await deleteCheckin(app.db, request.memberId, request.params.id))) throw notFound('该吃药记录不存在或已被删除')
+    if (!(await deleteCheckin(app.store, request.memberId, request.params.id))) throw notFound('该吃药记录不存在或已被删除')
     return ok(null, '删除成功')
   })
 
@@ -227,7 +235,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const q = request.query
       const page = await checkinsInWindow(
-        app.db,
+        app.store,
         request.memberId,
         { begin: q.beginMillis, end: q.endMillis },
         { offset: pageOffset(q), limit: q.pageSize },
