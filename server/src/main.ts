@@ -13,10 +13,12 @@ export const ACCOUNT_PATTERN = /^[\p{L}\p{N}_.@-]{1,32}$/u
 export const MIN_PASSWORD = 6
 export const MAX_PASSWORD = 256
 
+// run from the sources through tsx, or from the build by plain node
+const SELF = process.argv[1]?.endsWith('.ts') ? 'tsx src/main.ts' : 'node dist/main.js'
 const USAGE = `usage:
-  tsx src/main.ts serve                         start the server
-  tsx src/main.ts migrate                       bring the database up to date
-  tsx src/main.ts user add --account NAME       add an account; the password is read from standard input`
+  ${SELF} serve                         start the server
+  ${SELF} migrate                       bring the database up to date
+  ${SELF} user add --account NAME       add an account; the password is read from standard input`
 
 class UsageError extends Error {}
 
