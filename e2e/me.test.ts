@@ -195,7 +195,7 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await center.locator('.zem-back').tap()
     await expect.poll(() => topScreen(page)).toBe(MY)
     await expect.poll(() => me.locator('.my-nick').innerText()).toBe('喝水的小明')
-    await me.getByText('导出我的数据', { exact: true }).tap()
+    await me.locator('.van-cell', { hasText: '导出我的数据' }).tap()
     const sheet = page.locator('.my-export-sheet')
     // the sheet has slid all the way up
     await expect
@@ -217,6 +217,16 @@ describe('me page, user center, export, sign-out and deletion', () => {
     const plans = parse(bytesText(files['medicine_plans.csv']).slice(1)) as string[][]
     expect(plans[1][0]).toBe(TRICKY)
     await expect.poll(() => page.getByText('导出成功！').count()).toBe(1)
+    // the full backup: one JSON document with its format version and the same drinks
+    await me.locator('.van-cell', { hasText: '导出我的数据' }).tap()
+    const [backup] = await Promise.all([page.waitForEvent('download'), page.getByText('完整备份 (JSON)', { exact: true }).tap()])
+    expect(backup.suggestedFilename()).toMatch(/^tovani-\d+-\d{8}\.json$/)
+    const doc = JSON.parse(readFileSync(await backup.path(), 'utf8'))
+    expect(doc.formatVersion).toBe(1)
+    expect(doc.member.nickName).toBe('喝水的小明')
+    expect(doc.drinks.map((d: { createTime: string; drinkCapacity: number }) => [d.createTime, d.drinkCapacity])).toEqual(
+      drinks.map((d) => [d.createTime, d.drinkCapacity]),
+    )
 
     // sign-out lands on the login choice screen, and a restart stays there
     center = await openCenter(page)
