@@ -111,7 +111,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config, options.logStream),
     logController: new RequestLogController(),
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // only the named proxies' X-Forwarded-For is believed: anyone else could forge an address
+    trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: {
       // JSON bodies are checked exactly as sent; text inputs are converted by coerceTextInputs
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },

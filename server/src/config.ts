@@ -1,5 +1,6 @@
 // Settings from the environment. Every value is checked here, so a bad one stops the start
 // with a message that names the variable, instead of failing later on the first request.
+import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,6 +23,11 @@ export interface Config {
   pushEndpointAllow: string[]
   /** The contact (mailto: or https: URL) that push services see in the VAPID claims. */
   pushContact: string
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For is believed; none by
+   * default, so the peer address is the client's.
+   */
+  trustProxy?: string[]
   /** The clock; tests replace it. */
   now: () => Date
 }
@@ -107,6 +113,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TOVANI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
   }
 
+  const trustProxy: string[] = []
+  for (const item of (text(env, 'TOVANI_TRUST_PROXY') ?? '').split(',')) {
+    const entry = item.trim()
+    if (entry === '') continue
+    const [addr = '', prefix, ...rest] = entry.split('/')
+    const family = isIP(addr)
+    const bits = prefix === undefined ? undefined : Number(prefix)
+    const okPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && bits !== undefined && bits <= (family === 6 ? 128 : 32))
+    if (family === 0 || !okPrefix || rest.length > 0) {
+      throw new ConfigError(`TOVANI_TRUST_PROXY must list proxy addresses or CIDR ranges, got "${entry}"`)
+    }
+    trustProxy.push(entry)
+  }
+
   const appDir = resolve(base, text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
 
   const pushEndpointAllow = hostPortList(text(env, 'TOVANI_PUSH_ENDPOINT_ALLOW') ?? '')
@@ -127,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir,
     pushEndpointAllow,
     pushContact,
+    trustProxy,
     now: () => new Date(),
   }
 }

@@ -120,6 +120,8 @@ export const saveUserBaseInfo = (b: {
   signature: string
 }): ApiResult<unknown> => post('/m/member/modify', b, 3)
 export const delLogoffUserInfo = (b: Params = {}): ApiResult<unknown> => post('/m/logoff', b, 3)
+/** Ends this login on the server: the token is refused from then on. */
+export const memberLogout = (b: Params = {}): ApiResult<null> => post('/m/logout', b, 2)
 export const registrationGeTuiInfo = (b: { cid: string }): ApiResult<unknown> => post('/m/member/getui/set', b, 3)
 export const getAliasWithCid = (b: { cid: string }): ApiResult<string> => post('/m/remind/getAlias', b, 3)
 /** One summary per local day from beginDay to endDay (YYYY-MM-DD, both included, at most 62 days). */

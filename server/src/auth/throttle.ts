@@ -1,54 +1,61 @@
-// Failed account logins, counted per account name in this process: after MAX_FAILURES wrong
-// passwords the account is refused for LOCK_MS, whatever password comes next.
-export const MAX_FAILURES = 5
-export const LOCK_MS = 60_000
-const MAX_TRACKED = 10_000
+// Login throttling, shared by every server process through the database.
+//
+// Account logins: failures are counted per account and address pair. From the fifth failure in a
+// quarter hour the pair waits, a minute at first and twice as long after each further failure (up
+// to an hour); a right password from another address is never refused because of them. An address
+// that fails 30 times in a quarter hour, whatever the accounts, waits a quarter hour.
+// Visitor logins of new devices (each makes a member): at most 30 a minute from one address.
+import { createHash } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
+import { clearCounter, countHit, lockCounter, lockedUntil } from '../repos/rateCounters'
 
-interface Entry {
-  failures: number
-  lockedUntil: number
-  lastAt: number
+export const PAIR_FREE_FAILURES = 4
+export const PAIR_WINDOW_MS = 15 * 60_000
+export const FIRST_WAIT_MS = 60_000
+export const MAX_WAIT_MS = 3600_000
+export const ADDRESS_MAX_FAILURES = 30
+export const ADDRESS_WINDOW_MS = 15 * 60_000
+export const NEW_VISITORS_PER_MINUTE = 30
+
+const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 40)
+
+const pairKey = (account: string, address: string) => `lp:${hash(`${account.toLowerCase()}\0${address}`)}`
+const addressKey = (address: string) => `la:${hash(address)}`
+const visitorKey = (address: string) => `lv:${hash(address)}`
+
+/** How long a pair waits after its n-th failure in the window. */
+export function waitAfter(failures: number): number {
+  if (failures <= PAIR_FREE_FAILURES) return 0
+  return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - PAIR_FREE_FAILURES - 1))
 }
 
 export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>()
+  constructor(private readonly db: Kysely<Database>) {}
 
-  /** Milliseconds until the account may try again; 0 when it may try now. */
-  waitFor(account: string, now: number): number {
-    const e = this.entries.get(account.toLowerCase())
-    if (!e || e.lockedUntil <= now) return 0
-    return e.lockedUntil - now
+  /** Milliseconds until this account may try again from this address; 0 when it may try now. */
+  async waitFor(account: string, address: string, now: number): Promise<number> {
+    const until = await lockedUntil(this.db, [pairKey(account, address), addressKey(address)], now)
+    return until > now ? until - now : 0
   }
 
-  fail(account: string, now: number): void {
-    const key = account.toLowerCase()
-    const e = this.entries.get(key)
-    if (e && e.lockedUntil > 0 && e.lockedUntil <= now) {
-      // the lock ran out: start counting again
-      e.failures = 0
-      e.lockedUntil = 0
+  async fail(account: string, address: string, now: number): Promise<void> {
+    const pair = pairKey(account, address)
+    const failures = await countHit(this.db, pair, now, PAIR_WINDOW_MS)
+    const wait = waitAfter(failures)
+    if (wait > 0) await lockCounter(this.db, pair, now + wait)
+    const addr = addressKey(address)
+    if ((await countHit(this.db, addr, now, ADDRESS_WINDOW_MS)) >= ADDRESS_MAX_FAILURES) {
+      await lockCounter(this.db, addr, now + ADDRESS_WINDOW_MS)
     }
-    const entry = e ?? { failures: 0, lockedUntil: 0, lastAt: now }
-    entry.failures += 1
-    entry.lastAt = now
-    if (entry.failures >= MAX_FAILURES) entry.lockedUntil = now + LOCK_MS
-    this.entries.set(key, entry)
-    if (this.entries.size > MAX_TRACKED) this.prune(now)
   }
 
-  succeed(account: string): void {
-    this.entries.delete(account.toLowerCase())
+  async succeed(account: string, address: string): Promise<void> {
+    await clearCounter(this.db, pairKey(account, address))
   }
 
-  private prune(now: number): void {
-    for (const [k, e] of this.entries) {
-      if (e.lockedUntil <= now && now - e.lastAt > LOCK_MS) this.entries.delete(k)
-    }
-    // still full of fresh entries: drop the oldest
-    while (this.entries.size > MAX_TRACKED) {
-      const first = this.entries.keys().next().value
-      if (first === undefined) break
-      this.entries.delete(first)
-    }
+  /** Counts a new visitor from the address; false when it is one too many this minute. */
+  async visitorAllowed(address: string, now: number): Promise<boolean> {
+    return (await countHit(this.db, visitorKey(address), now, 60_000)) <= NEW_VISITORS_PER_MINUTE
   }
 }

@@ -19,6 +19,7 @@ import type { Kysely } from 'kysely'
 import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
 import { foldedText, type ReminderNotice } from '../push/delivery'
 import { deleteAnonymousClients } from '../repos/pushClients'
+import { pruneCounters } from '../repos/rateCounters'
 import {
   deletedKeys,
   drinkPlanPoints,
@@ -335,6 +336,7 @@ export class ReminderScheduler {
     try {
       await pruneDeletedKeys(db, now - KEEP_DELETED_KEYS_MS)
       await deleteAnonymousClients(db, now - ANONYMOUS_CID_KEEP_MS)
+      await pruneCounters(db, now)
       for (let i = 0; i < 1000 && !this.stopped; i++) {
         if ((await pruneMessages(db, now - KEEP_MESSAGES_MS, PRUNE_CHUNK)) < PRUNE_CHUNK) break
         await yieldToRequests()

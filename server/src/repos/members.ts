@@ -75,6 +75,21 @@ export async function findAccount(
   return db.selectFrom('members').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }
 
+/** Stores a new hash of the member's password (made at today's cost). */
+export async function setPasswordHash(db: Kysely<Database>, memberId: number, passwordHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ password_hash: passwordHash, updated_at: now.getTime() })
+    .where('id', '=', memberId)
+    .execute()
+}
+
+/** The visitor of this device, if it logged in before. */
+export async function findVisitor(db: Kysely<Database>, deviceKey: string): Promise<number | undefined> {
+  const found = await db.selectFrom('members').select('id').where('device_key', '=', deviceKey).executeTakeFirst()
+  return found?.id
+}
+
 /** The visitor of this device (by the hash of its device id), made on its first login. */
 export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, now: Date): Promise<number> {
   const found = await db.selectFrom('members').select('id').where('device_key', '=', deviceKey).executeTakeFirst()

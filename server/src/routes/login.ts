@@ -1,11 +1,14 @@
-// POST /m/login: account login (loginType "2") and visitor login (loginType "0").
+// POST /m/login: account login (loginType "2") and visitor login (loginType "0"); POST /m/logout
+// ends the login of the token it is sent with.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { dummyHash, verifyPassword } from '../auth/password'
+import { requireMember } from '../auth/hook'
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../auth/password'
 import { LoginThrottle } from '../auth/throttle'
-import { issueToken } from '../auth/tokens'
+import { issueToken, revokeToken, tokenFromHeader } from '../auth/tokens'
 import { CodedError, badInput, ok } from '../envelope'
-import { findAccount, visitorForDevice } from '../repos/members'
+import { findAccount, findVisitor, setPasswordHash, visitorForDevice } from '../repos/members'
+import { emptyBody } from './schemas'
 
 interface LoginBody {
   loginType: string | number
@@ -40,7 +43,7 @@ export function deviceKey(deviceId: string): string {
 }
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const throttle = new LoginThrottle()
+  const throttle = new LoginThrottle(app.db)
 
   app.post<{ Body: LoginBody }>(
     '/m/login',
@@ -55,26 +58,45 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         const account = (body.authId ?? '').trim()
         const password = body.certificate ?? ''
         if (account === '' || password === '') throw badInput('请输入账号和密码')
-        const wait = throttle.waitFor(account, now.getTime())
+        const wait = await throttle.waitFor(account, request.ip, now.getTime())
         if (wait > 0) throw new CodedError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
         const found = await findAccount(db, account)
         const good = found?.password_hash
           ? await verifyPassword(password, found.password_hash)
           : (await verifyPassword(password, await dummyHash()), false)
         if (!found || !good) {
-          throttle.fail(account, now.getTime())
+          await throttle.fail(account, request.ip, now.getTime())
           throw new CodedError(403, '账号或密码错误')
         }
-        throttle.succeed(account)
+        await throttle.succeed(account, request.ip)
+        if (found.password_hash && needsRehash(found.password_hash)) {
+          await setPasswordHash(db, found.id, await hashPassword(password), now)
+        }
         memberId = found.id
       } else {
         const deviceId = (body.device?.deviceId ?? '').trim()
         if (deviceId === '') throw badInput('缺少设备信息，无法游客登录')
-        memberId = await visitorForDevice(db, deviceKey(deviceId), now)
+        const key = deviceKey(deviceId)
+        const known = await findVisitor(db, key)
+        // a new device makes a member: bounded per address
+        if (known === undefined && !(await throttle.visitorAllowed(request.ip, now.getTime()))) {
+          throw new CodedError(429, '请求过于频繁，请稍后再试')
+        }
+        memberId = known ?? (await visitorForDevice(db, key, now))
       }
 
       const { token, expiresAt } = await issueToken(app.store, memberId, now, config.tokenTtlDays)
       return ok({ access_token: token, expires_in: Math.floor((expiresAt - now.getTime()) / 1000) }, '登录成功')
     },
   )
+
+  await app.register(async (authed) => {
+    authed.addHook('onRequest', requireMember)
+    // the app signs out through this and goes on whatever it answers
+    authed.post('/m/logout', { schema: { body: emptyBody } }, async (request) => {
+      const raw = tokenFromHeader(request.headers.authorization)
+      if (raw) await revokeToken(app.store, request.memberId, raw)
+      return ok(null, '已退出登录')
+    })
+  })
 }

@@ -115,6 +115,8 @@ export class Client {
   constructor(
     readonly app: FastifyInstance,
     public token = '',
+    /** The address the requests come from (loopback; one per device keeps per-address limits apart). */
+    public remoteAddress = '127.0.0.1',
   ) {}
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
@@ -124,6 +126,7 @@ export class Client {
   async get<T = any>(path: string): Promise<Reply<T>> {
     // the app's GETs carry its JSON content type too, with no body
     const res = await this.app.inject({
+      remoteAddress: this.remoteAddress,
       method: 'GET',
       url: '/prod-api' + path,
       headers: this.headers({ 'content-type': 'application/json' }),
@@ -133,6 +136,7 @@ export class Client {
 
   async json<T = any>(path: string, payload: unknown): Promise<Reply<T>> {
     const res = await this.app.inject({
+      remoteAddress: this.remoteAddress,
       method: 'POST',
       url: '/prod-api' + path,
       headers: this.headers({ 'content-type': 'application/json' }),
@@ -144,6 +148,7 @@ export class Client {
   /** PUT and DELETE as the app sends them: JSON headers, a JSON body when there is one. */
   async send<T = any>(method: 'PUT' | 'DELETE', path: string, payload?: unknown): Promise<Reply<T>> {
     const res = await this.app.inject({
+      remoteAddress: this.remoteAddress,
       method,
       url: '/prod-api' + path,
       headers: this.headers({ 'content-type': 'application/json' }),
@@ -157,6 +162,7 @@ export class Client {
       .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
       .join('&')
     const res = await this.app.inject({
+      remoteAddress: this.remoteAddress,
       method: 'POST',
       url: '/prod-api' + path,
       headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
@@ -182,9 +188,15 @@ export function device(deviceId: string) {
   }
 }
 
+/** A loopback address of its own, so that many test devices do not share one address's limits. */
+export function loopbackAddress(): string {
+  const [a, b, c] = randomBytes(3)
+  return `127.${a}.${b}.${Math.max(1, c!)}`
+}
+
 /** Logs in a visitor of a new device and answers a client holding its token. */
 export async function visitor(app: FastifyInstance, deviceId = 'dev-' + randomBytes(6).toString('hex')): Promise<Client> {
-  const c = new Client(app)
+  const c = new Client(app, '', loopbackAddress())
   const r = await c.json<{ access_token: string }>('/m/login', {
     loginType: '0',
     openId: '',

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../../src/app'
 import { loadConfig, type Config } from '../../src/config'
-import { newMedicinePlan as medicinePlanRecord } from '../helpers/app'
+import { loopbackAddress, newMedicinePlan as medicinePlanRecord } from '../helpers/app'
 
 export const TZ = 'Asia/Shanghai'
 
@@ -91,6 +91,7 @@ let devices = 0
 /** A visitor login on a new device: its token and member id. */
 export async function newMember(app: FastifyInstance): Promise<{ token: string; memberId: number }> {
   const login = await app.inject({
+    remoteAddress: loopbackAddress(),
     method: 'POST',
     url: '/prod-api/m/login',
     payload: {
