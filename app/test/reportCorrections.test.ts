@@ -234,6 +234,22 @@ describe('the water report', () => {
     w.unmount()
   })
 
+  it('offers only "删除" on a day older than the days a drink may be moved to', async () => {
+    drinks.push({ id: 9, drinkId: 1, drinkName: '白开水', drinkCapacity: 100, createTime: '2026-02-07 09:00:00' })
+    drinks.push({ id: 10, drinkId: 1, drinkName: '白开水', drinkCapacity: 100, createTime: '2026-02-08 09:00:00' })
+    const w = await open(WaterReport)
+    const buttons = () =>
+      w
+        .findAll('.t-slide-row')[0]!
+        .findAll('.t-slide-button')
+        .map((b) => b.text())
+    await showDay(w, '2026-02-07')
+    expect(buttons()).toEqual(['删除'])
+    await showDay(w, '2026-02-08')
+    expect(buttons()).toEqual(['编辑', '删除'])
+    w.unmount()
+  })
+
   it("shows the server's reason when it refuses a late drink, and keeps the sheet open", async () => {
     refuse['POST /m/home/drinking'] = { code: 400, msg: '只能补记30天内的记录' }
     const w = await open(WaterReport)
