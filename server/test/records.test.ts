@@ -110,6 +110,28 @@ describe.each(dialects)('changing and removing records on %s', (dialect) => {
     expect((await c.send('DELETE', `/m/medicine/record/${evening}`)).code).toBe(404)
   })
 
+  it("moves the day summary of the trends with a drink's edit and a check-in's delete", async () => {
+    const c = await visitor(t.app)
+    const totals = async () =>
+      (
+        await c.get<{ day: string; drinkTotal: number; dosesTaken: number }[]>(
+          '/m/report/summary?beginDay=2026-03-09&endDay=2026-03-10',
+        )
+      ).data.map((d) => [d.day, d.drinkTotal, d.dosesTaken])
+    const { data: d } = await drink(c, 300)
+    const ci = await checkIn(c, await addPlan(c))
+    expect(await totals()).toEqual([
+      ['2026-03-09', 0, 0],
+      ['2026-03-10', 300, 1],
+    ])
+    await edit(c, d.id, { drinkId: 1, drinkCapacity: 350, createTime: '2026-03-09 22:00:00' })
+    await c.send('DELETE', `/m/medicine/record/${ci}`)
+    expect(await totals()).toEqual([
+      ['2026-03-09', 350, 0],
+      ['2026-03-10', 0, 0],
+    ])
+  })
+
   describe('bad input changes nothing', () => {
     let c: Client
     let kept: Drink
