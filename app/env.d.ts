@@ -7,6 +7,14 @@ interface ImportMetaEnv {
   readonly VITE_STORE_URL?: string
 }
 
+/** Method, path and header mode of every operation, from the contract (catalogue.config.ts). */
+declare const __TOVANI_CATALOGUE__: {
+  readonly [N in import('@tovani/contract').OperationName]: Pick<
+    import('@tovani/contract').Operations[N],
+    'method' | 'path' | 'mode'
+  >
+}
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

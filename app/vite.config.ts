@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { catalogueDefine } from './catalogue.config'
 
 // The dev server forwards the API and the push gateway to a local backend.
 const backend = process.env.TOVANI_DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -25,6 +26,7 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    ...catalogueDefine,
   },
   build: {
     outDir: 'dist',

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { answerWith, deferred, ok, offline, type SentRequest } from './helpers/planReplies'
+import { outsidePair } from './helpers/contractReplies'
 import DrinkWaterSetDetail from '@/pages/tabbar/drinkWaterSet/drinkWaterSetDetail.vue'
 import DrinkWaterSet from '@/pages/tabbar/drinkWaterSet/drinkWaterSet.vue'
 import {
@@ -33,7 +34,6 @@ function plan(over: Partial<DrinkPlanRecord> = {}): DrinkPlanRecord {
     noonEndTime: '13:30',
     wakeTime: '07:00',
     sleepTime: '22:30',
-    memberId: 5,
     ...over,
   }
 }
@@ -131,7 +131,7 @@ describe('drinking plan record', () => {
 
 describe('drinking plan editor', () => {
   it('a failed load keeps the default record, says so, and "保存" sends that record', async () => {
-    const sent = answerWith({ [ORDER]: offline, [SAVE]: ok() })
+    const sent = answerWith({ [ORDER]: offline, [SAVE]: ok(plan()) })
     const w = await openEditor()
     expect(typedToast).toMatchObject({ visible: true, type: 'error', message: '获取喝水任务信息失败！' })
     expect(times(w)).toEqual(['9：30', '10：30', '12：30', '14：30', '16：30', '18：30'])
@@ -142,13 +142,14 @@ describe('drinking plan editor', () => {
   })
 
   it('a reply without a plan record counts as a failed load', async () => {
-    answerWith({ [ORDER]: ok(null) })
+    answerWith({ [ORDER]: outsidePair(ok(null)) })
     await openEditor()
     expect(typedToast.message).toBe('获取喝水任务信息失败！')
   })
 
   it('loads the plan: a null reminder flag shows off and is saved as false', async () => {
-    const sent = answerWith({ [ORDER]: ok(plan({ isRemind: null })), [SAVE]: ok() })
+    // a null flag and a member the contract does not list: the editor copes and sends both back
+    const sent = answerWith({ [ORDER]: outsidePair(ok(plan({ isRemind: null, memberId: 5 }))), [SAVE]: ok(plan()) })
     const w = await openEditor()
     expect(sent[0].url).toMatch(/\/m\/drink\/order\/info\?$/)
     expect(switchOn(w, '.remind-switch')).toBe(false)
@@ -160,7 +161,7 @@ describe('drinking plan editor', () => {
   })
 
   it('switch on, tick, add a point, delete one by swiping, save: the body is the whole plan as edited', async () => {
-    const sent = answerWith({ [ORDER]: ok(plan({ isRemind: false })), [SAVE]: ok() })
+    const sent = answerWith({ [ORDER]: ok(plan({ isRemind: false })), [SAVE]: ok(plan()) })
     const w = await openEditor()
     await w.findComponent('.remind-switch').trigger('click')
     await w.findAll('.point-check')[1].trigger('click')
@@ -197,7 +198,7 @@ describe('drinking plan editor', () => {
   })
 
   it('select-all ticks every point, and clearing it clears every point', async () => {
-    const sent = answerWith({ [ORDER]: ok(plan()), [SAVE]: ok() })
+    const sent = answerWith({ [ORDER]: ok(plan()), [SAVE]: ok(plan()) })
     const w = await openEditor()
     await w.find('.select-all').trigger('click')
     expect(ticks(w)).toEqual([true, true])
@@ -209,7 +210,7 @@ describe('drinking plan editor', () => {
   })
 
   it('opens on the interval panel for orderType 2; null lunch times show 00:00 and stay null', async () => {
-    const sent = answerWith({ [ORDER]: ok(plan({ orderType: 2 })), [SAVE]: ok() })
+    const sent = answerWith({ [ORDER]: ok(plan({ orderType: 2 })), [SAVE]: ok(plan()) })
     const w = await openEditor()
     expect(w.find('.fixed-panel').exists()).toBe(false)
     expect(w.find('.wake-time').text()).toBe('07:00')
@@ -238,7 +239,7 @@ describe('drinking plan editor', () => {
     ['.noon-end', '请选择午休结束时间', 'noonEndTime'],
     ['.time-interval', '请选择喝水时间间隔', 'timeInterval'],
   ])('%s opens the picker titled %s and the picked time goes to %s', async (control, title, field) => {
-    const sent = answerWith({ [ORDER]: ok(plan({ orderType: 2 })), [SAVE]: ok() })
+    const sent = answerWith({ [ORDER]: ok(plan({ orderType: 2 })), [SAVE]: ok(plan()) })
     const w = await openEditor()
     await w.find(control).trigger('click')
     expect(w.find('.van-picker__title').text()).toBe(title)
@@ -250,7 +251,7 @@ describe('drinking plan editor', () => {
   })
 
   it('switching to "间隔" and back keeps the points and the interval fields; the save sends the last type', async () => {
-    const sent = answerWith({ [ORDER]: ok(plan()), [SAVE]: ok() })
+    const sent = answerWith({ [ORDER]: ok(plan()), [SAVE]: ok(plan()) })
     const w = await openEditor()
     await w.findAll('.point-check')[1].trigger('click')
     await w.findAll('.segment')[1].trigger('click')
@@ -301,7 +302,7 @@ describe('drinking plan editor', () => {
     const w = await openEditor()
     await saveButton(w).trigger('click')
     await saveButton(w).trigger('click')
-    reply.release(ok())
+    reply.release(ok(plan()))
     await flushPromises()
     await saveButton(w).trigger('click')
     await flushPromises()

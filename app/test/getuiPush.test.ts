@@ -4,6 +4,7 @@ import { pushBanners, resetPush, setPushSocketFactory, tapBanner } from '@/host/
 import { GeTuiSdk, PushManager } from '@/host/pushBridges'
 import { bindAliasAndTagTools, init, pushMessageHandler, unBindAliasAndTagTools } from '@/common/getui_push_method'
 import { fakeGateway } from './helpers/fakeGateway'
+import { outsidePair } from './helpers/contractReplies'
 
 const os = vi.hoisted(() => ({ name: 'Android' }))
 vi.mock('@/host/system', async (importOriginal) => {
@@ -25,7 +26,8 @@ beforeEach(() => {
   localStorage.clear()
   localStorage.setItem('clientid', CID)
   sent = []
-  answer = () => aliasReply(200, '')
+  // the alias query answers no alias; the client id registration answers code only
+  answer = (req) => aliasReply(200, req.url.endsWith('/m/remind/getAlias') ? '' : null)
   setHttpTransport(async (req) => {
     sent.push(req)
     return answer(req)
@@ -104,8 +106,8 @@ describe('bindAliasAndTagTools', () => {
 
   it.each([
     ['no alias yet', aliasReply(200, '')],
-    ['a code other than 200', aliasReply(500, '11')],
-    ['a null alias', aliasReply(200, null)],
+    ['a code other than 200', outsidePair(aliasReply(500, '11'))],
+    ['a null alias', outsidePair(aliasReply(200, null))],
   ])('binds without unbinding when the server gives %s', async (_what, reply) => {
     os.name = 'Android'
     answer = () => reply
@@ -118,7 +120,7 @@ describe('bindAliasAndTagTools', () => {
   it.each([
     ['a transport failure', (): HttpReplyPair => [{ errMsg: 'request:fail timeout' }]],
     ['HTTP 500', (): HttpReplyPair => [null, { statusCode: 500, data: { code: 500, msg: 'x', data: null } }]],
-    ['a 401 body code', (): HttpReplyPair => aliasReply(401, '')],
+    ['a 401 body code', (): HttpReplyPair => aliasReply(401, null)],
   ])('changes nothing on the device after %s', async (_what, fn) => {
     answer = fn
     const s = spies()

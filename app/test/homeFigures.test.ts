@@ -22,7 +22,7 @@ import {
   waterFigures,
   type OfferedPlan,
 } from '@/pages/tabbar/index/homeFigures'
-import type { DrinkKind, DrinkRecord, MedicinePlan } from '@/common/types'
+import type { DrinkKind, DrinkRecord, MedicinePlan } from '@tovani/contract'
 
 const BASE = 'https://cups.example/cup/'
 const kindsABC: DrinkKind[] = [
@@ -30,8 +30,11 @@ const kindsABC: DrinkKind[] = [
   { id: 2, drinkName: 'B', cupIcon: 'b.png', cupColor: '#00bb00' },
   { id: 3, drinkName: 'C', cupIcon: 'c.png', cupColor: '#0000cc' },
 ]
+let nextId = 1
 const rec = (drinkId: number, drinkCapacity: number, time = '08:00:00'): DrinkRecord => ({
+  id: nextId++,
   drinkId,
+  drinkType: '0',
   drinkName: 'k' + drinkId,
   drinkCapacity,
   createTime: '2026-03-10 ' + time,
@@ -214,11 +217,14 @@ describe('medicine lines', () => {
   it('gives one line per medicine of each check-in', () => {
     const lines = medicineLines([
       {
+        id: 1,
+        recordId: 1,
         medicineHour: '早上',
         medicineMeal: '饭前',
         createTime: '2026-03-10 08:00:00',
         details: [
           {
+            medicineId: 4,
             medicineName: 'X',
             dosage: '2',
             medicineUnit: '片',
@@ -226,6 +232,7 @@ describe('medicine lines', () => {
             medicineTime: '2026-03-10 08:00:00',
           },
           {
+            medicineId: null,
             medicineName: 'Y',
             dosage: '1',
             medicineUnit: '粒',
@@ -234,11 +241,11 @@ describe('medicine lines', () => {
           },
         ],
       },
-      { medicineHour: '晚上', medicineMeal: '饭后', createTime: '2026-03-10 20:00:00', details: [] },
+      { id: 2, recordId: 2, medicineHour: '晚上', medicineMeal: '饭后', createTime: '2026-03-10 20:00:00', details: [] },
     ])
     expect(lines).toEqual([
-      { meNameDetail: '早上 饭前 吃X-2-片', timeValue: '打卡时间：08:01:02' },
-      { meNameDetail: '早上 饭前 吃Y-1-粒', timeValue: '打卡时间：08:01:03' },
+      { meNameDetail: '早上 饭前 吃X-2-片', timeValue: '打卡时间：08:01:02', checkinId: 1 },
+      { meNameDetail: '早上 饭前 吃Y-1-粒', timeValue: '打卡时间：08:01:03', checkinId: 1 },
     ])
   })
 })

@@ -6,6 +6,7 @@ import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
 import { settings } from '@/app/settings'
+import { outsideContract } from './helpers/contractReplies'
 
 // The chart view records what it is given instead of drawing.
 const chart = vi.hoisted(() => ({ options: [] as any[], inits: 0 }))
@@ -86,12 +87,15 @@ const records = [
   { drinkId: 1, drinkName: '白开水', drinkCapacity: 250, createTime: '2026-03-10 08:00:00' },
   { drinkId: 2, drinkName: '牛奶', drinkCapacity: 100, createTime: '2026-03-10 09:30:00' },
   { drinkId: 1, drinkName: '白开水', drinkCapacity: 250, createTime: '2026-03-10 11:00:00' },
-  { drinkId: 99, drinkName: '汤', drinkCapacity: 50, createTime: '2026-03-10 12:00:00', cupIcon: 'soup.png' },
+  // a kind the list does not know
+  { drinkId: 99, drinkName: '汤', drinkCapacity: 50, createTime: '2026-03-10 12:00:00' },
 ]
+// the same with a picture of the unknown kind's own, which the server never sends
+const recordsOwnCup = records.map((r) => (r.drinkId === 99 ? { ...r, cupIcon: 'soup.png' } : r))
 const plans = [
-  { medicineId: 7, medicineName: '维C', dosage: '1', medicineUnit: '片', medicineMeal: '饭前', medicineHour: '早上' },
-  { medicineId: 8, medicineName: '钙片', dosage: '2', medicineUnit: '粒', medicineMeal: '饭后', medicineHour: '晚上' },
-  { medicineId: 9, medicineName: '鱼油', dosage: '1', medicineUnit: '粒', medicineMeal: '饭前', medicineHour: '早上' },
+  { medicineId: 7, medicineName: '维C', dosage: '1', medicineUnit: '片', medicineMeal: '饭前', medicineHours: '早上' },
+  { medicineId: 8, medicineName: '钙片', dosage: '2', medicineUnit: '粒', medicineMeal: '饭后', medicineHours: '晚上' },
+  { medicineId: 9, medicineName: '鱼油', dosage: '1', medicineUnit: '粒', medicineMeal: '饭前', medicineHours: '早上' },
 ]
 
 function baseRoutes(over: Record<string, Handler> = {}): Record<string, Handler> {
@@ -193,7 +197,7 @@ describe('home screen start-up', () => {
     const recordsGate = gate()
     const page = open({
       'GET /m/drink/category': async () => (await kindsGate.promise, ok({ system: kinds })),
-      'GET /m/home/record': async () => (await recordsGate.promise, ok(records)),
+      'GET /m/home/record': async () => (await recordsGate.promise, outsideContract(ok(recordsOwnCup))),
     })
     await settle()
     if (order === 'kinds first') {
@@ -292,7 +296,7 @@ describe('home screen start-up', () => {
 
   it('drops the dot when the unread query is refused', async () => {
     let code = 200
-    const page = open({ 'GET /m/remind/record': () => ({ code, msg: '', data: { rows: [], total: 2 } }) })
+    const page = open({ 'GET /m/remind/record': () => outsideContract({ code, msg: '', data: { rows: [], total: 2 } }) })
     await settle()
     expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
     code = 500
@@ -320,8 +324,9 @@ describe('drink sheet', () => {
       'GET /m/home/record': () => ok(list),
       'POST /m/home/drinking': (req) => {
         const b = JSON.parse(req.body!)
-        list = [...list, { ...b, createTime: '2026-03-10 13:00:00' }]
-        return ok(null)
+        const record = { id: 60, ...b, createTime: '2026-03-10 13:00:00' }
+        list = [...list, record]
+        return ok(record)
       },
     })
     await settle()
@@ -358,7 +363,9 @@ describe('drink sheet', () => {
   })
 
   it('keeps the preset across kinds, steps by 50, and "自定义" takes typing', async () => {
-    const page = open({ 'POST /m/home/drinking': () => ok(null) })
+    const page = open({
+      'POST /m/home/drinking': (req) => ok({ id: 61, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' }),
+    })
     await settle()
     const w = page.wrapper
     await byText(w.findAll('.kind'), '白开水').trigger('click')
@@ -466,7 +473,7 @@ describe('medicine sheet', () => {
       'GET /m/home/medicine': () => ok({ medicineCount: done, totalCount: 4 }),
       'POST /m/medicine/record': () => {
         done = 2
-        return ok(null)
+        return ok({ recordId: 3 })
       },
     })
     const w = page.wrapper

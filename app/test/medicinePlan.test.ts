@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { answerWith, deferred, inTurn, ok, offline, type SentRequest } from './helpers/planReplies'
+import { outsideContract, outsidePair } from './helpers/contractReplies'
 import MedicineTypeList from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList.vue'
 import DrinkWaterSetMedicine from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine.vue'
 import {
@@ -14,7 +15,7 @@ import {
   useTag,
   withPageFields,
 } from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicinePlan'
-import type { MedicinePlan } from '@/common/types'
+import type { MedicinePlan, MedicinePlanRecord } from '@tovani/contract'
 import { pageState, parseUrl, resetNavigation, type PageEntry, type PageQuery } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'
@@ -26,7 +27,8 @@ const DEL = '/m/medicine/category/del'
 const EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
 const TRICKY = '维生素C&D #1 %=?'
 
-function listed(over: Partial<MedicinePlan> = {}): MedicinePlan {
+/** A plan as the server lists it. */
+function listed(over: Partial<MedicinePlanRecord> = {}): MedicinePlanRecord {
   return {
     medicineId: 7,
     medicineName: '阿莫西林',
@@ -34,8 +36,8 @@ function listed(over: Partial<MedicinePlan> = {}): MedicinePlan {
     medicineUnit: '粒',
     medicineMeal: '饭前',
     isMorning: 1,
-    isNoon: false,
-    isEvening: true,
+    isNoon: 0,
+    isEvening: 1,
     morningTime: '07:30',
     noonTime: '12:00',
     eveningTime: '19:00',
@@ -198,7 +200,8 @@ describe('medicine plan list', () => {
         isUse: (i === 0 ? true : i === 1 ? 0 : i === 2 ? null : 1) as never,
       }),
     )
-    const sent = answerWith({ [LIST]: ok({ rows, total: 12 }) })
+    // true and null flags: the list copes with flags the server does not send
+    const sent = answerWith({ [LIST]: outsidePair(ok({ rows, total: 12 })) })
     const w = await openList()
     expect(sent[0].url).toMatch(/\/m\/medicine\/categories\?pageNum=1&pageSize=10$/)
     const cards = w.findAll('.medicine-card')
@@ -241,8 +244,8 @@ describe('medicine plan list', () => {
   })
 
   it('a card opens the editor with the row and its page-side fields, "维生素C&D #1 %=?" intact', async () => {
-    const row = listed({ medicineName: TRICKY, isMorning: true, isNoon: null as never, isEvening: 0 })
-    answerWith({ [LIST]: ok({ rows: [row], total: 1 }) })
+    const row = listed({ medicineName: TRICKY, isMorning: true as never, isNoon: null as never, isEvening: 0 })
+    answerWith({ [LIST]: outsidePair(ok({ rows: [row], total: 1 })) })
     const w = await openList()
     await w.find('.medicine-card').trigger('click')
     const top = pageState.stack.at(-1)!
@@ -284,7 +287,7 @@ describe('medicine plan editor, add mode', () => {
     [['.name-input'], '请先输入用药剂量！'],
     [['.name-input', '.dosage-input'], '请先输入用药单位！'],
   ])('with %j filled only the first failing check shows: %s', async (filled, message) => {
-    const sent = answerWith({ [ADD]: ok() })
+    const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
     const w = await openEditor(queryFor(newMedicinePlan(), 'add'))
     for (const cls of filled) await typeInto(w, cls, '5')
     await save(w)
@@ -293,7 +296,7 @@ describe('medicine plan editor, add mode', () => {
   })
 
   it('saves the whole record: reminders untouched stay true; a unit picked, noon turned on', async () => {
-    const sent = answerWith({ [ADD]: ok() })
+    const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
     const w = await openEditor(queryFor(newMedicinePlan(), 'add'))
     await typeInto(w, '.name-input', TRICKY)
     await typeInto(w, '.dosage-input', '2')
@@ -314,7 +317,7 @@ describe('medicine plan editor, add mode', () => {
   })
 
   it('reminders turned off and on again are sent as 1; enable turned on is sent as true', async () => {
-    const sent = answerWith({ [ADD]: ok() })
+    const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
     await toggle(w, '.remind-switch')
     await toggle(w, '.remind-switch')
@@ -342,7 +345,7 @@ describe('medicine plan editor, add mode', () => {
   })
 
   it('the time picker stores the dose time of the row that opened it', async () => {
-    const sent = answerWith({ [ADD]: ok() })
+    const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
     await w.find('.time-evening').trigger('click')
     w.findComponent({ name: 'van-time-picker' }).vm.$emit('confirm', {
@@ -364,7 +367,7 @@ describe('medicine plan editor, add mode', () => {
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
     await w.find('.nav-save').trigger('click')
     await w.find('.nav-save').trigger('click')
-    reply.release(ok())
+    reply.release(ok({ medicineId: 9 }))
     await save(w)
     expect(bodies(sent, ADD)).toHaveLength(1)
     expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
@@ -425,7 +428,7 @@ describe('medicine plan editor, edit mode', () => {
 
   it.each([
     ['a refusal with a message', ok(null, 500, '计划不存在'), '喝水任务删除失败，计划不存在'],
-    ['a refusal without one', [null, { statusCode: 200, data: { code: 500 } }] as const, '喝水任务删除失败，'],
+    ['a refusal without one', [null, { statusCode: 200, data: outsideContract({ code: 500 }) }] as const, '喝水任务删除失败，'],
     ['a failure', offline, '喝水任务删除失败'],
   ])('%s shows %s and stays', async (_, answer, message) => {
     answerWith({ [DEL]: answer as never })

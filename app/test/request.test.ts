@@ -189,7 +189,11 @@ describe('formatGetUri', () => {
 })
 
 describe('endpoint catalogue', () => {
-  beforeEach(() => localStorage.setItem('user_login_info_token', 'tok'))
+  beforeEach(() => {
+    localStorage.setItem('user_login_info_token', 'tok')
+    // these cases look only at what is sent; a refusal fits every operation's reply
+    answer = () => ok(null, 500)
+  })
 
   const plan = {
     orderType: 1,

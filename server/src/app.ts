@@ -13,7 +13,7 @@ import { sql } from 'kysely'
 import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './coerce'
 import { migrateToLatest, openDatabase } from './db/index'
-import { CodedError, fail, MSG_SERVER_ERROR, ok } from './envelope'
+import { CodedError, fail, MSG_SERVER_ERROR, ok, sendFailure } from './envelope'
 import './fastify-types'
 import { PRIVACY_HTML } from './privacy'
 import { RequestLogController } from './requestLog'
@@ -159,18 +159,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof CodedError) return reply.code(200).send(fail(err.code, err.message))
+    if (err instanceof CodedError) return sendFailure(reply, 200, err.code, err.message)
     if (err.validation) {
       request.log.info({ url: redactUrl(request.url), reason: err.message }, 'rejected input')
-      return reply.code(200).send(fail(400, `请求参数有误：${err.message}`))
+      return sendFailure(reply, 200, 400, `请求参数有误：${err.message}`)
     }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       request.log.info({ url: redactUrl(request.url), code: err.code }, 'rejected request')
-      return reply.code(200).send(fail(status, clientErrorMessage(err)))
+      return sendFailure(reply, 200, status, clientErrorMessage(err))
     }
     request.log.error({ err, url: redactUrl(request.url) }, 'request failed')
-    return reply.code(500).send(fail(500, MSG_SERVER_ERROR))
+    return sendFailure(reply, 500, 500, MSG_SERVER_ERROR)
   })
 
   // operations

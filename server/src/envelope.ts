@@ -1,4 +1,6 @@
 // The reply envelope {code, msg, data} and the coded failures that handlers throw.
+import type { FastifyReply } from 'fastify'
+
 export interface Envelope<T = unknown> {
   code: number
   msg: string
@@ -11,6 +13,14 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
 
 export function fail(code: number, msg: string): Envelope<null> {
   return { code, msg, data: null }
+}
+
+/**
+ * Sends a failure envelope. It bypasses the route's reply schema, which describes the operation's
+ * success and would turn `data: null` into whatever the success carries.
+ */
+export function sendFailure(reply: FastifyReply, status: number, code: number, msg: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send(fail(code, msg))
 }
 
 /** A failure the user may read: answered with HTTP 200 and `code` in the body. */

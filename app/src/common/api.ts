@@ -1,17 +1,10 @@
-// The endpoint catalogue: every named server operation with its path, method and header mode.
+// The endpoint catalogue: every named server operation, built from the contract's operation table
+// (method, path, header mode; request and reply types). Only the methods, paths and modes come into
+// the bundle (__TOVANI_CATALOGUE__, see catalogue.config.ts); the schemas stay out of it.
+import type { OperationName, ReplyData, RequestOf } from '@tovani/contract'
 import { globalDownload, globalRequest, type DownloadOutcome, type Reply } from './request'
-import type {
-  DrinkKind,
-  DrinkRecord,
-  DrinkingPlan,
-  MedicinePlan,
-  MedicineCheckIn,
-  ReminderMessage,
-  MemberRecord,
-  PageRecord,
-  LoginBody,
-  DaySummary,
-} from './types'
+
+const operations = __TOVANI_CATALOGUE__
 
 type Params = Record<string, unknown>
 
@@ -38,95 +31,67 @@ function plainText(v: unknown): string {
   return String(v)
 }
 
-const get = <T>(path: string, record: Params = {}) => globalRequest<T>(path + formatGetUri(record), 'GET', {}, 2)
-const post = <T>(path: string, body: Params, mode: 1 | 2 | 3) => globalRequest<T>(path, 'POST', body, mode)
-const put = <T>(path: string, body: Params) => globalRequest<T>(path, 'PUT', body, 2)
-const del = <T>(path: string) => globalRequest<T>(path, 'DELETE', {}, 2)
-/** A record's id as the last piece of a path. */
-const idPath = (path: string, id: number) => `${path}/${encodeURIComponent(String(id))}`
-
 export type ApiResult<T> = Promise<Reply<T> | undefined>
 
-export const userLogin = (b: LoginBody): ApiResult<{ access_token: string }> => post('/m/login', b as unknown as Params, 1)
-export const changeDrinkWaterTargetInfo = (b: { amount: number }): ApiResult<unknown> => post('/m/home/goal', b, 3)
-export const getDrinkWaterTargetNum = (p: Params = {}): ApiResult<number> => get('/m/home/goals', p)
-export const getDrinkWaterRecord = (p: Params = {}): ApiResult<DrinkRecord[]> => get('/m/home/record', p)
-export const getDrinkWaterCategory = (p: Params = {}): ApiResult<{ system: DrinkKind[] }> => get('/m/drink/category', p)
-export const addDrinkWaterRecord = (b: {
-  drinkId: number
-  drinkName: string
-  drinkType: string
-  drinkCapacity: number
-  /** YYYY-MM-DD HH:mm:ss local; absent means now */
-  createTime?: string
-}): ApiResult<DrinkRecord> => post('/m/home/drinking', b, 2)
-export const editDrinkWaterRecord = (
-  id: number,
-  b: { drinkId: number; drinkName: string; drinkCapacity: number; createTime: string },
-): ApiResult<DrinkRecord> => put(idPath('/m/home/drinking', id), b)
-export const delDrinkWaterRecord = (id: number): ApiResult<null> => del(idPath('/m/home/drinking', id))
-export const getDrinkWaterHisRecord = (p: {
-  pageNum: number
-  pageSize: number
-  beginMillis: number
-  endMillis: number
-}): ApiResult<PageRecord<DrinkRecord>> => get('/m/dc/record', p)
-export const getUserInfo = (p: Params = {}): ApiResult<MemberRecord> => get('/m/member/info', p)
-export const getMedicineInfo = (p: Params = {}): ApiResult<{ medicineCount: number; totalCount: number }> =>
-  get('/m/home/medicine', p)
-export const getDrinkWarningRecord = (p: {
-  pageNum: number
-  pageSize: number
-  isRead: boolean
-}): ApiResult<PageRecord<ReminderMessage>> => get('/m/remind/record', p)
-export const messStateReadChange = (b: { remindIds: number | string }): ApiResult<unknown> => post('/m/remind/read', b, 3)
-export const getDrinkOrderInfo = (p: Params = {}): ApiResult<DrinkingPlan> => get('/m/drink/order/info', p)
-export const saveDrinkOrder = (b: DrinkingPlan): ApiResult<unknown> => post('/m/drink/order', b as unknown as Params, 2)
-export const getDrinkMedicineList = (p: {
-  pageNum: number
-  pageSize: number
-  beginMillis: number
-  endMillis: number
-}): ApiResult<PageRecord<MedicineCheckIn>> => get('/m/medicine/records', p)
-export const getDrinkMedicineCategorieList = (p: { pageNum: number; pageSize: number }): ApiResult<PageRecord<MedicinePlan>> =>
-  get('/m/medicine/categories', p)
-export const saveMedicineCategory = (b: MedicinePlan): ApiResult<unknown> =>
-  post('/m/medicine/category', b as unknown as Params, 2)
-export const editMedicineCategory = (b: MedicinePlan): ApiResult<unknown> =>
-  post('/m/medicine/category/edit', b as unknown as Params, 2)
-export const delMedicineCategory = (b: { medicineId: number | string }): ApiResult<unknown> =>
-  post('/m/medicine/category/del', b, 3)
-export const saveMedicineInfoRecord = (b: {
-  medicineIds: string
-  medicineHour: string
-  medicineMeal: string
-}): ApiResult<{ id: number }> => post('/m/medicine/record', b, 2)
-export const delMedicineRecord = (id: number): ApiResult<null> => del(idPath('/m/medicine/record', id))
-export const getDrinkMedicineCategorieListWidthDay = (p: {
-  pageNum: number
-  pageSize: number
-}): ApiResult<PageRecord<MedicinePlan>> => get('/m/medicine/category/day', p)
-export const getMedicineRecords = (p: {
-  pageNum: number
-  pageSize: number
-  beginMillis: number
-  endMillis: number
-}): ApiResult<PageRecord<MedicineCheckIn>> => get('/m/medicine/records', p)
-export const delWaringMesDemind = (b: Params = {}): ApiResult<unknown> => post('/m/remind/del', b, 3)
-export const saveUserBaseInfo = (b: {
-  nickName: string
-  birthday: string
-  gender: number | string
-  signature: string
-}): ApiResult<unknown> => post('/m/member/modify', b, 3)
-export const delLogoffUserInfo = (b: Params = {}): ApiResult<unknown> => post('/m/logoff', b, 3)
+/** An operation's record may be left out when none of its members is required. */
+type Args<T> = Record<never, never> extends T ? [record?: T] : [record: T]
+
+/** The catalogue function of one operation: a GET sends its record as the query part, a POST as its body. */
+function call<N extends OperationName>(name: N): (...args: Args<RequestOf<N>>) => ApiResult<ReplyData<N>> {
+  const op = operations[name]
+  return (...args) => {
+    const record = (args[0] ?? {}) as Params
+    return op.method === 'GET'
+      ? globalRequest<ReplyData<N>>(op.path + formatGetUri(record), 'GET', {}, op.mode)
+      : globalRequest<ReplyData<N>>(op.path, op.method, record, op.mode)
+  }
+}
+
+/** An operation on one record named by its id in the path: a PUT sends its record as the body, a DELETE nothing. */
+function callWithId<N extends OperationName>(
+  name: N,
+): (id: number, ...args: Args<Omit<RequestOf<N>, 'id'>>) => ApiResult<ReplyData<N>> {
+  const op = operations[name]
+  return (id, ...args) => {
+    const path = op.path.replace(':id', encodeURIComponent(String(id)))
+    return globalRequest<ReplyData<N>>(path, op.method, op.method === 'DELETE' ? {} : ((args[0] ?? {}) as Params), op.mode)
+  }
+}
+
+export const userLogin = call('userLogin')
+export const changeDrinkWaterTargetInfo = call('changeDrinkWaterTargetInfo')
+export const getDrinkWaterTargetNum = call('getDrinkWaterTargetNum')
+export const getDrinkWaterRecord = call('getDrinkWaterRecord')
+export const getDrinkWaterCategory = call('getDrinkWaterCategory')
+export const addDrinkWaterRecord = call('addDrinkWaterRecord')
+export const editDrinkWaterRecord = callWithId('editDrinkWaterRecord')
+export const delDrinkWaterRecord = callWithId('delDrinkWaterRecord')
+export const getDrinkWaterHisRecord = call('getDrinkWaterHisRecord')
+export const getUserInfo = call('getUserInfo')
+export const getMedicineInfo = call('getMedicineInfo')
+export const getDrinkWarningRecord = call('getDrinkWarningRecord')
+export const messStateReadChange = call('messStateReadChange')
+export const getDrinkOrderInfo = call('getDrinkOrderInfo')
+export const saveDrinkOrder = call('saveDrinkOrder')
+export const getDrinkMedicineList = call('getDrinkMedicineList')
+export const getDrinkMedicineCategorieList = call('getDrinkMedicineCategorieList')
+export const saveMedicineCategory = call('saveMedicineCategory')
+export const editMedicineCategory = call('editMedicineCategory')
+export const delMedicineCategory = call('delMedicineCategory')
+export const saveMedicineInfoRecord = call('saveMedicineInfoRecord')
+export const delMedicineRecord = callWithId('delMedicineRecord')
+export const getDrinkMedicineCategorieListWidthDay = call('getDrinkMedicineCategorieListWidthDay')
+export const getMedicineRecords = call('getMedicineRecords')
+export const delWaringMesDemind = call('delWaringMesDemind')
+export const saveUserBaseInfo = call('saveUserBaseInfo')
+export const delLogoffUserInfo = call('delLogoffUserInfo')
 /** Ends this login on the server: the token is refused from then on. */
-export const memberLogout = (b: Params = {}): ApiResult<null> => post('/m/logout', b, 2)
-export const registrationGeTuiInfo = (b: { cid: string }): ApiResult<unknown> => post('/m/member/getui/set', b, 3)
-export const getAliasWithCid = (b: { cid: string }): ApiResult<string> => post('/m/remind/getAlias', b, 3)
+export const memberLogout = call('memberLogout')
+export const registrationGeTuiInfo = call('registrationGeTuiInfo')
+export const getAliasWithCid = call('getAliasWithCid')
 /** One summary per local day from beginDay to endDay (YYYY-MM-DD, both included, at most 62 days). */
-export const getReportSummary = (p: { beginDay: string; endDay: string }): ApiResult<DaySummary[]> => get('/m/report/summary', p)
+export const getReportSummary = call('getReportSummary')
 
 /** The member's own records as a file: "csv" a zip of CSV files, "json" one JSON document. */
-export const exportMemberData = (p: { format: 'csv' | 'json' }): Promise<DownloadOutcome | undefined> =>
-  globalDownload('/m/member/export' + formatGetUri(p), 2)
+export const exportMemberData = (p: RequestOf<'exportMemberData'>): Promise<DownloadOutcome | undefined> =>
+  globalDownload(operations.exportMemberData.path + formatGetUri(p), operations.exportMemberData.mode)

@@ -2,14 +2,14 @@
 // the raw Authorization header must name a live login token, else HTTP 200 with body code 401.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import '../fastify-types'
-import { fail, MSG_UNAUTHORIZED } from '../envelope'
+import { MSG_UNAUTHORIZED, sendFailure } from '../envelope'
 import { memberForToken, tokenFromHeader } from './tokens'
 
 export async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
   const raw = tokenFromHeader(request.headers.authorization)
   const memberId = raw ? await memberForToken(request.server.store, raw, request.server.config.now()) : undefined
   if (memberId === undefined) {
-    return reply.code(200).send(fail(401, MSG_UNAUTHORIZED))
+    return sendFailure(reply, 200, 401, MSG_UNAUTHORIZED)
   }
   request.memberId = memberId
 }

@@ -1,4 +1,5 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
+import type { DrinkKind as DrinkKindRecord, DrinkRecord as DrinkRecordRecord, DrinkingPlanRecord } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
@@ -17,7 +18,7 @@ export async function findKind(store: Store, id: number): Promise<DrinkKind | un
   return (await listKinds(store)).find((k) => k.id === id)
 }
 
-export function toKindRecord(k: DrinkKind) {
+export function toKindRecord(k: DrinkKind): DrinkKindRecord {
   return { id: k.id, drinkName: k.drink_name, cupIcon: k.cup_icon, cupColor: k.cup_color }
 }
 
@@ -148,7 +149,7 @@ export async function drinksInWindow(
   return { rows, total: Number(count.n) }
 }
 
-export function toDrinkRecord(r: DrinkRecord, tz: string) {
+export function toDrinkRecord(r: DrinkRecord, tz: string): DrinkRecordRecord {
   return {
     id: r.id,
     drinkId: r.drink_id,
@@ -214,7 +215,7 @@ export async function getPlan(
   return { plan, points }
 }
 
-export function toPlanRecord(p: Awaited<ReturnType<typeof getPlan>>) {
+export function toPlanRecord(p: Awaited<ReturnType<typeof getPlan>>): DrinkingPlanRecord {
   return {
     isRemind: p.plan.is_remind === 1,
     orderType: p.plan.order_type,

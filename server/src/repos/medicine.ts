@@ -1,12 +1,10 @@
 // Medicine plans, check-ins and today's dose counts. Every query takes the member id first.
+import type { Hour, MedicineCheckIn, MedicinePlanRecord } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
+import { bit } from '../db/flags'
 import { formatLocalDateTime, localTimeOnDay } from '../time'
-
-export const HOURS = ['早上', '中午', '晚上'] as const
-export type Hour = (typeof HOURS)[number]
-export const MEALS = ['饭前', '饭后'] as const
 
 export interface PlanInput {
   medicineName: string
@@ -61,21 +59,21 @@ export function hourTime(p: Pick<MedicinePlan, 'morning_time' | 'noon_time' | 'e
   return hour === '早上' ? p.morning_time : hour === '中午' ? p.noon_time : p.evening_time
 }
 
-export function toPlanRecord(p: MedicinePlan, tz: string) {
+export function toPlanRecord(p: MedicinePlan, tz: string): MedicinePlanRecord {
   return {
     medicineId: p.id,
     medicineName: p.medicine_name,
     dosage: p.dosage,
     medicineUnit: p.medicine_unit,
     medicineMeal: p.medicine_meal,
-    isMorning: p.is_morning,
-    isNoon: p.is_noon,
-    isEvening: p.is_evening,
+    isMorning: bit(p.is_morning),
+    isNoon: bit(p.is_noon),
+    isEvening: bit(p.is_evening),
     morningTime: p.morning_time,
     noonTime: p.noon_time,
     eveningTime: p.evening_time,
-    isUse: p.is_use,
-    isRemind: p.is_remind,
+    isUse: bit(p.is_use),
+    isRemind: bit(p.is_remind),
     remindType: p.remind_type,
     timeInterval: p.time_interval,
     beginTime: p.begin_time,
@@ -306,7 +304,7 @@ async function readCheckins(
   return { rows: checkins.map((c) => ({ checkin: c, lines: byCheckin.get(c.id) ?? [] })), total: Number(count.n) }
 }
 
-export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }, tz: string) {
+export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }, tz: string): MedicineCheckIn {
   return {
     id: c.checkin.id,
     recordId: c.checkin.id,

@@ -1,5 +1,6 @@
 // Members: accounts, visitors and their profile. A new member starts with the daily target and
 // the drinking plan that the app shows before anything was changed.
+import type { MemberRecord } from '@tovani/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database, Member } from '../db/types'
@@ -174,7 +175,7 @@ export async function deleteMember({ db, cache }: Store, memberId: number): Prom
   return deleted
 }
 
-export function toMemberRecord(m: Member) {
+export function toMemberRecord(m: Member): MemberRecord {
   return {
     memberId: m.id,
     userName: m.user_name,

@@ -1,6 +1,8 @@
 // Reminder messages: the member's list, mark read, delete all, the marks a drink or a medicine
 // check-in puts on the reminders that asked for it, and the scheduler's queries. Every query takes the member id first.
+import type { ReminderMessage as ReminderMessageRecord } from '@tovani/contract'
 import { CompiledQuery, type Insertable, type Kysely } from 'kysely'
+import { bit } from '../db/flags'
 import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
 import type { PlanKind, ReminderMessage, ReminderMessagesTable } from '../reminders/tables'
 import '../reminders/tables'
@@ -100,13 +102,13 @@ export async function unsentRecentMessages(
 const MESSAGE_COLUMNS = ['id', 'remind_title', 'remind_content', 'remind_time', 'is_read', 'remind_mode'] as const
 type MessageRow = Pick<ReminderMessage, (typeof MESSAGE_COLUMNS)[number]>
 
-export function toMessageRecord(m: MessageRow, tz: string) {
+export function toMessageRecord(m: MessageRow, tz: string): ReminderMessageRecord {
   return {
     remindId: m.id,
     remindTitle: m.remind_title,
     remindContent: m.remind_content,
     remindTime: formatLocalDateTime(m.remind_time, tz),
-    isRead: m.is_read,
+    isRead: bit(m.is_read),
     remindMode: m.remind_mode,
   }
 }

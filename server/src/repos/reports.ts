@@ -1,18 +1,13 @@
 // The per-day summary of the trends screen: drinks, the target in force, and doses planned and
 // taken, for a run of local days, in one statement. The days' midnights come from the configured
 // zone and travel as a VALUES list, so SQLite and PostgreSQL bucket the records alike.
+import type { DaySummary } from '@tovani/contract'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import type { LocalDay } from '../time'
 import { DEFAULT_TARGET_ML } from './members'
 
-export interface DaySummary {
-  day: string
-  drinkTotal: number
-  target: number
-  dosesPlanned: number
-  dosesTaken: number
-}
+export type { DaySummary }
 
 interface Row {
   day: string

@@ -1,83 +1,29 @@
 // Drink kinds, the drinking plan and the drink history.
+import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, ok } from '../envelope'
 import { drinkPlanNextDue } from '../reminders/planDue'
 import { MIN_INTERVAL_MINUTES, parseTimeOfDay } from '../reminders/schedule'
 import { drinksInWindow, getPlan, listKinds, savePlan, toDrinkRecord, toKindRecord, toPlanRecord } from '../repos/drinks'
-import {
-  emptyQuery,
-  flag,
-  hhmm,
-  id,
-  optionalHhmm,
-  pageOffset,
-  pageQuery,
-  toFlag,
-  windowQuery,
-  type PageQuery,
-  type WindowQuery,
-} from './schemas'
-
-const MAX_POINTS = 48
-
-interface PlanBody {
-  isRemind?: unknown
-  orderType: number
-  details: { id?: number; timeValue: string; isSelected: unknown }[]
-  timeInterval: string
-  noonMode: unknown
-  noonBeginTime?: string | null
-  noonEndTime?: string | null
-  wakeTime: string
-  sleepTime: string
-}
-
-const planSchema = {
-  body: {
-    type: 'object',
-    required: ['orderType', 'details', 'timeInterval', 'noonMode', 'wakeTime', 'sleepTime'],
-    properties: {
-      isRemind: { anyOf: [{ type: 'null' }, flag] },
-      orderType: { enum: [1, 2] },
-      details: {
-        type: 'array',
-        maxItems: MAX_POINTS,
-        items: {
-          type: 'object',
-          required: ['timeValue'],
-          properties: {
-            id: { anyOf: [{ type: 'null' }, id] },
-            timeValue: hhmm,
-            isSelected: { anyOf: [{ type: 'null' }, flag] },
-          },
-        },
-      },
-      timeInterval: hhmm,
-      noonMode: flag,
-      noonBeginTime: optionalHhmm,
-      noonEndTime: optionalHhmm,
-      wakeTime: hhmm,
-      sleepTime: hhmm,
-    },
-  },
-} as const
+import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
 export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
+  const api = typed(app)
 
-  app.get('/m/drink/category', { schema: { querystring: emptyQuery } }, async () => {
+  api.get(ops.getDrinkWaterCategory.path, { schema: schemaOf(ops.getDrinkWaterCategory) }, async () => {
     const kinds = await listKinds(app.store)
     return ok({ system: kinds.map(toKindRecord) })
   })
 
-  app.get('/m/drink/order/info', { schema: { querystring: emptyQuery } }, async (request) => {
+  api.get(ops.getDrinkOrderInfo.path, { schema: schemaOf(ops.getDrinkOrderInfo) }, async (request) => {
     return ok(toPlanRecord(await getPlan(app.db, request.memberId)))
   })
 
-  app.post<{ Body: PlanBody }>('/m/drink/order', { schema: planSchema }, async (request) => {
+  api.post(ops.saveDrinkOrder.path, { schema: schemaOf(ops.saveDrinkOrder) }, async (request) => {
     const b = request.body
     // a zero interval would mean a reminder every moment
     if (b.timeInterval === '00:00') throw badInput('提醒间隔不能为 00:00')
@@ -104,18 +50,14 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     return ok(toPlanRecord(await getPlan(app.db, request.memberId)), '保存成功')
   })
 
-  app.get<{ Querystring: PageQuery & WindowQuery }>(
-    '/m/dc/record',
-    { schema: { querystring: { type: 'object', properties: { ...pageQuery, ...windowQuery } } } },
-    async (request) => {
-      const q = request.query
-      const page = await drinksInWindow(
-        app.db,
-        request.memberId,
-        { begin: q.beginMillis, end: q.endMillis },
-        { offset: pageOffset(q), limit: q.pageSize },
-      )
-      return ok({ rows: page.rows.map((r) => toDrinkRecord(r, app.config.tz)), total: page.total })
-    },
-  )
+  api.get(ops.getDrinkWaterHisRecord.path, { schema: schemaOf(ops.getDrinkWaterHisRecord) }, async (request) => {
+    const q = request.query
+    const page = await drinksInWindow(
+      app.db,
+      request.memberId,
+      { begin: q.beginMillis, end: q.endMillis },
+      { offset: pageOffset(q), limit: q.pageSize },
+    )
+    return ok({ rows: page.rows.map((r) => toDrinkRecord(r, app.config.tz)), total: page.total })
+  })
 }

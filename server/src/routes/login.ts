@@ -1,6 +1,7 @@
 // POST /m/login: account login (loginType "2") and visitor login (loginType "0"); POST /m/logout
 // ends the login of the token it is sent with.
 import { createHash } from 'node:crypto'
+import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../auth/password'
@@ -8,32 +9,7 @@ import { LoginThrottle } from '../auth/throttle'
 import { issueToken, revokeToken, tokenFromHeader } from '../auth/tokens'
 import { CodedError, badInput, ok } from '../envelope'
 import { findAccount, findVisitor, setPasswordHash, visitorForDevice } from '../repos/members'
-import { emptyBody } from './schemas'
-
-interface LoginBody {
-  loginType: string | number
-  openId?: string
-  authId?: string
-  certificate?: string
-  device?: { deviceId?: string }
-}
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['loginType'],
-    properties: {
-      loginType: { enum: ['0', '2', 0, 2] },
-      openId: { type: 'string', maxLength: 256 },
-      authId: { type: 'string', maxLength: 64 },
-      certificate: { type: 'string', maxLength: 256 },
-      device: {
-        type: 'object',
-        properties: { deviceId: { type: 'string', maxLength: 256 } },
-      },
-    },
-  },
-} as const
+import { schemaOf, typed } from './schemas'
 
 /** The stored key of a visitor's device: its id is never kept as sent. */
 export function deviceKey(deviceId: string): string {
@@ -45,9 +21,9 @@ export function deviceKey(deviceId: string): string {
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const throttle = new LoginThrottle(app.db)
 
-  app.post<{ Body: LoginBody }>(
-    '/m/login',
-    { schema: loginSchema, config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
+  typed(app).post(
+    ops.userLogin.path,
+    { schema: schemaOf(ops.userLogin), config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
     async (request) => {
       const { config, db } = app
       const now = config.now()
@@ -93,7 +69,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (authed) => {
     authed.addHook('onRequest', requireMember)
     // the app signs out through this and goes on whatever it answers
-    authed.post('/m/logout', { schema: { body: emptyBody } }, async (request) => {
+    typed(authed).post(ops.memberLogout.path, { schema: schemaOf(ops.memberLogout) }, async (request) => {
       const raw = tokenFromHeader(request.headers.authorization)
       if (raw) await revokeToken(app.store, request.memberId, raw)
       return ok(null, '已退出登录')

@@ -1,12 +1,11 @@
 // Medicine plans, the day's plans for the check-in sheet, check-ins and their history.
+import { operations as ops, type MedicinePlanInput } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, notFound, ok } from '../envelope'
 import { afterCheckIn } from '../readMarks'
 import { medicinePlanNextDue } from '../reminders/planDue'
 import {
-  HOURS,
-  MEALS,
   addPlan,
   checkIn,
   checkinsInWindow,
@@ -18,71 +17,15 @@ import {
   planHours,
   toCheckinRecord,
   toPlanRecord,
-  type Hour,
   type PlanInput,
 } from '../repos/medicine'
-import {
-  flag,
-  hhmm,
-  id,
-  idParams,
-  optionalHhmm,
-  pageOffset,
-  pageQuery,
-  toFlag,
-  windowQuery,
-  type PageQuery,
-  type WindowQuery,
-} from './schemas'
+import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 const MAX_IDS_PER_CHECKIN = 50
 
-const nonBlank = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const
+const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
-const planProperties = {
-  medicineName: nonBlank(50),
-  dosage: { anyOf: [nonBlank(20), { type: 'number', minimum: 0, maximum: 1_000_000 }] },
-  medicineUnit: nonBlank(10),
-  medicineMeal: { enum: [...MEALS], default: '饭后' },
-  isMorning: { ...flag, default: true },
-  isNoon: { ...flag, default: false },
-  isEvening: { ...flag, default: true },
-  morningTime: { ...hhmm, default: '08:00' },
-  noonTime: { ...hhmm, default: '12:30' },
-  eveningTime: { ...hhmm, default: '16:30' },
-  isUse: { ...flag, default: false },
-  isRemind: { ...flag, default: true },
-  remindType: { type: 'integer', minimum: 1, maximum: 9, default: 1 },
-  timeInterval: { ...optionalHhmm, default: null },
-  beginTime: { ...optionalHhmm, default: null },
-  endTime: { ...optionalHhmm, default: null },
-} as const
-
-const planRequired = ['medicineName', 'dosage', 'medicineUnit'] as const
-
-interface PlanBody {
-  medicineId?: number
-  medicineName: string
-  dosage: string | number
-  medicineUnit: string
-  medicineMeal: string
-  isMorning: unknown
-  isNoon: unknown
-  isEvening: unknown
-  morningTime: string
-  noonTime: string
-  eveningTime: string
-  isUse: unknown
-  isRemind: unknown
-  remindType: number
-  timeInterval: string | null
-  beginTime: string | null
-  endTime: string | null
-}
-
-const blankToNull = (v: string | null) => (v === null || v === '' ? null : v)
-
-function toInput(b: PlanBody): PlanInput {
+function toInput(b: MedicinePlanInput): PlanInput {
   return {
     medicineName: b.medicineName.trim(),
     dosage: String(b.dosage).trim(),
@@ -103,72 +46,41 @@ function toInput(b: PlanBody): PlanInput {
   }
 }
 
-const listQuery = (defaultSize: number) =>
-  ({
-    type: 'object',
-    properties: { ...pageQuery, pageSize: { ...pageQuery.pageSize, default: defaultSize } },
-  }) as const
-
 export default async function medicineRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
+  const api = typed(app)
   const tz = () => app.config.tz
 
-  app.get<{ Querystring: PageQuery }>('/m/medicine/categories', { schema: { querystring: listQuery(10) } }, async (request) => {
+  api.get(ops.getDrinkMedicineCategorieList.path, { schema: schemaOf(ops.getDrinkMedicineCategorieList) }, async (request) => {
     const page = await listPlans(app.db, request.memberId, { offset: pageOffset(request.query), limit: request.query.pageSize })
     return ok({ rows: page.rows.map((p) => toPlanRecord(p, tz())), total: page.total })
   })
 
-  app.post<{ Body: PlanBody }>(
-    '/m/medicine/category',
-    { schema: { body: { type: 'object', required: planRequired, properties: planProperties } } },
-    async (request) => {
-      const input = toInput(request.body)
-      const now = app.config.now()
-      const medicineId = await addPlan(app.store, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
-      return ok({ medicineId }, '保存成功')
-    },
-  )
+  api.post(ops.saveMedicineCategory.path, { schema: schemaOf(ops.saveMedicineCategory) }, async (request) => {
+    const input = toInput(request.body)
+    const now = app.config.now()
+    const medicineId = await addPlan(app.store, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
+    return ok({ medicineId }, '保存成功')
+  })
 
-  app.post<{ Body: PlanBody & { medicineId: number } }>(
-    '/m/medicine/category/edit',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['medicineId', ...planRequired],
-          properties: { medicineId: id, ...planProperties },
-        },
-      },
-    },
-    async (request) => {
-      const input = toInput(request.body)
-      const now = app.config.now()
-      const nextDue = medicinePlanNextDue(input, now.getTime(), tz())
-      const done = await editPlan(app.store, request.memberId, request.body.medicineId, input, now, nextDue)
-      if (!done) throw notFound('该药品计划不存在或已被删除')
-      return ok(null, '修改成功')
-    },
-  )
+  api.post(ops.editMedicineCategory.path, { schema: schemaOf(ops.editMedicineCategory) }, async (request) => {
+    const input = toInput(request.body)
+    const now = app.config.now()
+    const nextDue = medicinePlanNextDue(input, now.getTime(), tz())
+    const done = await editPlan(app.store, request.memberId, request.body.medicineId, input, now, nextDue)
+    if (!done) throw notFound('该药品计划不存在或已被删除')
+    return ok(null, '修改成功')
+  })
 
-  app.post<{ Body: { medicineId: number } }>(
-    '/m/medicine/category/del',
-    {
-      schema: {
-        body: { type: 'object', required: ['medicineId'], properties: { medicineId: id } },
-      },
-    },
-    async (request) => {
-      const done = await deletePlan(app.store, request.memberId, request.body.medicineId)
-      if (!done) throw notFound('该药品计划不存在或已被删除')
-      return ok(null, '删除成功')
-    },
-  )
+  api.post(ops.delMedicineCategory.path, { schema: schemaOf(ops.delMedicineCategory) }, async (request) => {
+    const done = await deletePlan(app.store, request.memberId, request.body.medicineId)
+    if (!done) throw notFound('该药品计划不存在或已被删除')
+    return ok(null, '删除成功')
+  })
 
-  // Rows carry their times of day as Chinese text (medicineHours) beside the meal, because the
-  // check-in sheet finds what to offer by searching each row's JSON text for those words.
-  app.get<{ Querystring: PageQuery }>(
-    '/m/medicine/category/day',
-    { schema: { querystring: listQuery(100) } },
+  api.get(
+    ops.getDrinkMedicineCategorieListWidthDay.path,
+    { schema: schemaOf(ops.getDrinkMedicineCategorieListWidthDay) },
     async (request) => {
       const page = await enabledPlans(app.store, request.memberId, {
         offset: pageOffset(request.query),
@@ -181,66 +93,37 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     },
   )
 
-  app.post<{ Body: { medicineIds: string | number; medicineHour: Hour; medicineMeal: string } }>(
-    '/m/medicine/record',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['medicineIds', 'medicineHour', 'medicineMeal'],
-          properties: {
-            medicineIds: {
-              anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,10}(\\s*,\\s*\\d{1,10})*\\s*$', maxLength: 1000 }, id],
-            },
-            medicineHour: { enum: [...HOURS] },
-            medicineMeal: { enum: [...MEALS] },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const ids = [
-        ...new Set(
-          String(request.body.medicineIds)
-            .split(',')
-            .map((s) => Number(s.trim())),
-        ),
-      ]
-      if (ids.length > MAX_IDS_PER_CHECKIN) throw badInput('一次打卡的药品过多')
-      if (ids.some((n) => !Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647)) throw badInput('药品编号有误')
-      const now = app.config.now()
-      const saved = await checkIn(
-        app.store,
-        request.memberId,
-        ids,
-        request.body.medicineHour,
-        request.body.medicineMeal,
-        now,
-        tz(),
-      )
-      if (!saved) throw badInput('所选药品不存在或不属于当前账号')
-      await afterCheckIn(app.db, request.memberId, ids, now, tz(), request.log)
-      return ok({ id: saved.checkinId, recordId: saved.checkinId }, '打卡成功')
-    },
-  )
+  api.post(ops.saveMedicineInfoRecord.path, { schema: schemaOf(ops.saveMedicineInfoRecord) }, async (request) => {
+    const ids = [
+      ...new Set(
+        String(request.body.medicineIds)
+          .split(',')
+          .map((s) => Number(s.trim())),
+      ),
+    ]
+    if (ids.length > MAX_IDS_PER_CHECKIN) throw badInput('一次打卡的药品过多')
+    if (ids.some((n) => !Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647)) throw badInput('药品编号有误')
+    const now = app.config.now()
+    const saved = await checkIn(app.store, request.memberId, ids, request.body.medicineHour, request.body.medicineMeal, now, tz())
+    if (!saved) throw badInput('所选药品不存在或不属于当前账号')
+    await afterCheckIn(app.db, request.memberId, ids, now, tz(), request.log)
+    return ok({ id: saved.checkinId, recordId: saved.checkinId }, '打卡成功')
+  })
 
-  app.delete<{ Params: { id: number } }>('/m/medicine/record/:id', { schema: { params: idParams } }, async (request) => {
+  api.delete(ops.delMedicineRecord.path, { schema: schemaOf(ops.delMedicineRecord) }, async (request) => {
     if (!(await deleteCheckin(app.store, request.memberId, request.params.id))) throw notFound('该吃药记录不存在或已被删除')
     return ok(null, '删除成功')
   })
 
-  app.get<{ Querystring: PageQuery & WindowQuery }>(
-    '/m/medicine/records',
-    { schema: { querystring: { type: 'object', properties: { ...pageQuery, ...windowQuery } } } },
-    async (request) => {
-      const q = request.query
-      const page = await checkinsInWindow(
-        app.store,
-        request.memberId,
-        { begin: q.beginMillis, end: q.endMillis },
-        { offset: pageOffset(q), limit: q.pageSize },
-      )
-      return ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total })
-    },
-  )
+  // getMedicineRecords is the same operation under another name
+  api.get(ops.getDrinkMedicineList.path, { schema: schemaOf(ops.getDrinkMedicineList) }, async (request) => {
+    const q = request.query
+    const page = await checkinsInWindow(
+      app.store,
+      request.memberId,
+      { begin: q.beginMillis, end: q.endMillis },
+      { offset: pageOffset(q), limit: q.pageSize },
+    )
+    return ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total })
+  })
 }

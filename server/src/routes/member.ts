@@ -1,19 +1,13 @@
 // The member record, profile edits, account deletion and the push client id.
+import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
-import { exportFile, type ExportFormat } from '../export/build'
+import { exportFile } from '../export/build'
 import { deleteMember, getMember, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
 import { registerPushClient } from '../repos/pushClients'
 import { formatLocalDate } from '../time'
-import { emptyBody, emptyQuery } from './schemas'
-
-interface ModifyBody {
-  nickName?: string
-  birthday?: string | null
-  gender?: number
-  signature?: string | null
-}
+import { schemaOf, typed } from './schemas'
 
 /** A real calendar date, not before 1900 and not after today. */
 function isBirthday(text: string, today: string): boolean {
@@ -27,96 +21,57 @@ function isBirthday(text: string, today: string): boolean {
 
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
+  const api = typed(app)
 
-  app.get('/m/member/info', { schema: { querystring: emptyQuery } }, async (request) => {
+  api.get(ops.getUserInfo.path, { schema: schemaOf(ops.getUserInfo) }, async (request) => {
     const m = await getMember(app.db, request.memberId)
     if (!m) throw new CodedError(401, '账号不存在，请重新登录')
     return ok(toMemberRecord(m))
   })
 
-  app.post<{ Body: ModifyBody }>(
-    '/m/member/modify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            nickName: { type: 'string', maxLength: 30 },
-            birthday: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 10 }] },
-            gender: { type: 'integer', enum: [0, 1, 2] },
-            signature: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 100 }] },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const b = request.body ?? {}
-      const change: ProfileChange = {}
-      if (b.nickName !== undefined) {
-        const nick = b.nickName.trim()
-        if (nick === '') throw badInput('昵称不能为空')
-        change.nick_name = nick
+  api.post(ops.saveUserBaseInfo.path, { schema: schemaOf(ops.saveUserBaseInfo) }, async (request) => {
+    const b = request.body ?? {}
+    const change: ProfileChange = {}
+    if (b.nickName !== undefined) {
+      const nick = b.nickName.trim()
+      if (nick === '') throw badInput('昵称不能为空')
+      change.nick_name = nick
+    }
+    if (b.gender !== undefined) change.gender = b.gender
+    if (b.birthday !== undefined) {
+      const text = (b.birthday ?? '').trim()
+      if (text !== '' && !isBirthday(text, formatLocalDate(app.config.now(), app.config.tz))) {
+        throw badInput('生日格式有误，应为 YYYY-MM-DD 且不晚于今天')
       }
-      if (b.gender !== undefined) change.gender = b.gender
-      if (b.birthday !== undefined) {
-        const text = (b.birthday ?? '').trim()
-        if (text !== '' && !isBirthday(text, formatLocalDate(app.config.now(), app.config.tz))) {
-          throw badInput('生日格式有误，应为 YYYY-MM-DD 且不晚于今天')
-        }
-        change.birthday = text === '' ? null : text
-      }
-      if (b.signature !== undefined) {
-        const text = (b.signature ?? '').trim()
-        change.signature = text === '' ? null : text
-      }
-      if (Object.keys(change).length > 0) await updateProfile(app.db, request.memberId, change, app.config.now())
-      const m = await getMember(app.db, request.memberId)
-      return ok(m ? toMemberRecord(m) : null, '修改成功')
-    },
-  )
+      change.birthday = text === '' ? null : text
+    }
+    if (b.signature !== undefined) {
+      const text = (b.signature ?? '').trim()
+      change.signature = text === '' ? null : text
+    }
+    if (Object.keys(change).length > 0) await updateProfile(app.db, request.memberId, change, app.config.now())
+    const m = await getMember(app.db, request.memberId)
+    return ok(m ? toMemberRecord(m) : null, '修改成功')
+  })
 
-  app.get<{ Querystring: { format: ExportFormat } }>(
-    '/m/member/export',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['format'],
-          properties: { format: { type: 'string', enum: ['csv', 'json'] } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const member = await getMember(app.db, request.memberId)
-      if (!member) throw new CodedError(401, '账号不存在，请重新登录')
-      const file = exportFile(request.query.format, { db: app.db, member, tz: app.config.tz, now: app.config.now() })
-      return reply
-        .header('content-type', file.contentType)
-        .header('content-disposition', `attachment; filename="${file.fileName}"`)
-        .header('cache-control', 'no-store')
-        .send(file.body)
-    },
-  )
+  api.get(ops.exportMemberData.path, { schema: schemaOf(ops.exportMemberData) }, async (request, reply) => {
+    const member = await getMember(app.db, request.memberId)
+    if (!member) throw new CodedError(401, '账号不存在，请重新登录')
+    const file = exportFile(request.query.format, { db: app.db, member, tz: app.config.tz, now: app.config.now() })
+    return reply
+      .header('content-type', file.contentType)
+      .header('content-disposition', `attachment; filename="${file.fileName}"`)
+      .header('cache-control', 'no-store')
+      .send(file.body)
+  })
 
-  app.post('/m/logoff', { schema: { body: emptyBody } }, async (request) => {
+  api.post(ops.delLogoffUserInfo.path, { schema: schemaOf(ops.delLogoffUserInfo) }, async (request) => {
     await deleteMember(app.store, request.memberId)
     return ok(null, '账号已注销')
   })
 
-  app.post<{ Body: { cid: string } }>(
-    '/m/member/getui/set',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['cid'],
-          properties: { cid: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } },
-        },
-      },
-    },
-    async (request) => {
-      await registerPushClient(app.db, request.memberId, request.body.cid, app.config.now())
-      return ok(null)
-    },
-  )
+  api.post(ops.registrationGeTuiInfo.path, { schema: schemaOf(ops.registrationGeTuiInfo) }, async (request) => {
+    await registerPushClient(app.db, request.memberId, request.body.cid, app.config.now())
+    return ok(null)
+  })
 }

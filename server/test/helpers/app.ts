@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { expectContractReply } from '@tovani/contract/check'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../../src/app'
 import type { Config } from '../../src/config'
@@ -110,7 +111,17 @@ export function body<T = any>(res: LightMyRequestResponse): Reply<T> {
   return res.json() as Reply<T>
 }
 
-/** Requests as the app sends them: JSON (modes 1, 2), form (mode 3) and GET with a query part. */
+/** The reply body, after checking it against the contract's reply of the operation at that path. */
+export function contractBody<T = any>(method: string, path: string, res: LightMyRequestResponse): Reply<T> {
+  const b = body<T>(res)
+  if (res.statusCode === 200) expectContractReply(method, path, b)
+  return b
+}
+
+/**
+ * Requests as the app sends them: JSON (modes 1, 2), form (mode 3) and GET with a query part. Every
+ * HTTP 200 reply is checked against the contract.
+ */
 export class Client {
   constructor(
     readonly app: FastifyInstance,
@@ -131,7 +142,7 @@ export class Client {
       url: '/prod-api' + path,
       headers: this.headers({ 'content-type': 'application/json' }),
     })
-    return body<T>(res)
+    return contractBody<T>('GET', path, res)
   }
 
   async json<T = any>(path: string, payload: unknown): Promise<Reply<T>> {
@@ -142,7 +153,7 @@ export class Client {
       headers: this.headers({ 'content-type': 'application/json' }),
       payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
     })
-    return body<T>(res)
+    return contractBody<T>('POST', path, res)
   }
 
   /** PUT and DELETE as the app sends them: JSON headers, a JSON body when there is one. */
@@ -168,7 +179,7 @@ export class Client {
       headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
       payload,
     })
-    return body<T>(res)
+    return contractBody<T>('POST', path, res)
   }
 }
 

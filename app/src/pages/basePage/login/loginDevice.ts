@@ -8,7 +8,7 @@ import {
   type SystemInfo,
 } from '@/host/system'
 import { showModal } from '@/host/ui'
-import type { LoginDevice } from '@/common/types'
+import type { LoginDevice } from '@tovani/contract'
 
 /** The three records of a login screen's state that fill the device block; empty until the host answers. */
 export interface HostInfoState {

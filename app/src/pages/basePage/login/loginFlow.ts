@@ -7,7 +7,7 @@ import { LOGIN_STATE_IN, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, sto
 import { registrationGeTuiInfo } from '@/common/api'
 import type { Reply } from '@/common/request'
 import { okData } from '@/common/outcome'
-import type { LoginBody, LoginDevice } from '@/common/types'
+import type { LoginBody, LoginDevice } from '@tovani/contract'
 
 export const HOME_TAB_URL = '/pages/tabbar/index/index'
 export const AGREEMENT_MISSING = '请您勾选下方协议信息！'

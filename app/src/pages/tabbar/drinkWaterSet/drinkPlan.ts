@@ -1,5 +1,5 @@
 // The drinking plan as the editor holds it: the default record, the load, the picker targets and the list edits.
-import type { DrinkTimePoint, DrinkingPlan } from '@/common/types'
+import type { DrinkTimePoint, DrinkingPlan } from '@tovani/contract'
 
 /** The plan as the page holds it; the default record carries only the switch and the points. */
 export type DrinkPlanRecord = Partial<DrinkingPlan> & { details?: DrinkTimePoint[] }

@@ -1,5 +1,5 @@
 // Undo, quick add and the texts of the home screen's corrections, kept free of the DOM.
-import type { DrinkRecord } from '@/common/types'
+import type { DrinkRecord } from '@tovani/contract'
 import { ml } from './homeFigures'
 
 /** What a long press logs for a kind that was never logged. */

@@ -1,6 +1,6 @@
 // The home screen's figures, kept free of the DOM: today's water totals, the gauge option record,
 // the medicine completion texts, the day window and the choices offered by the day's medicine plans.
-import type { DrinkKind, DrinkRecord, MedicineCheckIn, MedicinePlan } from '@/common/types'
+import type { DrinkKind, DrinkRecord, MedicineCheckIn, MedicinePlan } from '@tovani/contract'
 import type { ChartOption } from '@/host/chart'
 
 // ---------------------------------------------------------------- drink kinds and records

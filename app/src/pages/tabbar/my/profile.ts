@@ -1,5 +1,5 @@
 // The user center's pure parts: the texts of the rows, the birthday form, and reading the stored records.
-import type { MemberRecord } from '@/common/types'
+import type { MemberRecord } from '@tovani/contract'
 
 export const GENDER_NAMES = ['保密', '男', '女'] as const
 

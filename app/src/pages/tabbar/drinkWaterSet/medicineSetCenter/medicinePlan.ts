@@ -1,5 +1,5 @@
 // Medicine plans as the list and the editor hold them: new-plan defaults, page-side fields, checks, switches.
-import type { MedicinePlan } from '@/common/types'
+import type { MedicinePlan } from '@tovani/contract'
 
 export const EDITOR_PATH = '/pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
 

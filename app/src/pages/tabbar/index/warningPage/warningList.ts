@@ -1,5 +1,5 @@
 // The message list's pure parts: expiry by day, the state badge, the pull header's feedback and the list height.
-import type { ReminderMessage } from '@/common/types'
+import type { Flag, ReminderMessage } from '@tovani/contract'
 
 export interface WarningItem extends ReminderMessage {
   /** The reminder is of another day than today. */
@@ -30,7 +30,7 @@ export interface Badge {
 }
 
 /** Expired wins whatever the read state; then read (1 or true) or unread. */
-export function badgeOf(item: Pick<WarningItem, 'taskExpStatus' | 'isRead'>): Badge {
+export function badgeOf(item: Pick<WarningItem, 'taskExpStatus'> & { isRead: Flag }): Badge {
   if (item.taskExpStatus) return { kind: 'expired', text: '已过期' }
   const read = item.isRead === 1 || item.isRead === true
   return read ? { kind: 'read', text: '已读' } : { kind: 'unread', text: '未读' }

@@ -1,6 +1,6 @@
 // What the two one-day reports show, kept free of the DOM: the ring chart's option record and
 // slices, the day's total, and the list rows with their check-in times.
-import type { DrinkKind, DrinkRecord, MedicineCheckIn } from '@/common/types'
+import type { DrinkKind, DrinkRecord, MedicineCheckIn } from '@tovani/contract'
 import type { ChartOption } from '@/host/chart'
 
 export const CLOCK_PREFIX = '打卡时间：'

@@ -1,0 +1,284 @@
+// The records that travel between the app and the server, each written once. Reply records list
+// every member the server sends (and nothing else: the server's reply serializer drops the rest);
+// request records say what the server accepts.
+import type { FromSchema } from 'json-schema-to-ts'
+import {
+  HOURS,
+  MAX_PLAN_POINTS,
+  MEALS,
+  dateTime,
+  flag,
+  flag01,
+  hhmm,
+  id,
+  integer,
+  nullableText,
+  optionalHhmm,
+  record,
+  text,
+} from './fields'
+
+/** What a request record looks like to the app that fills it: members with a default may be left out. */
+type Sent<S> = FromSchema<S & object, { keepDefaultedPropertiesOptional: true }>
+
+// ---- replies
+
+export const drinkKind = record({ id: integer, drinkName: text, cupIcon: text, cupColor: text })
+export type DrinkKind = FromSchema<typeof drinkKind>
+
+export const drinkRecord = record({
+  id: integer,
+  drinkId: integer,
+  drinkName: text,
+  drinkType: text,
+  drinkCapacity: { type: 'number' },
+  createTime: dateTime,
+})
+export type DrinkRecord = FromSchema<typeof drinkRecord>
+
+export const drinkTimePointRecord = record({ id: integer, timeValue: text, isSelected: { type: 'boolean' } })
+
+export const drinkingPlanRecord = record({
+  isRemind: { type: 'boolean' },
+  orderType: integer,
+  details: { type: 'array', items: drinkTimePointRecord },
+  timeInterval: text,
+  noonMode: integer,
+  noonBeginTime: nullableText,
+  noonEndTime: nullableText,
+  wakeTime: text,
+  sleepTime: text,
+})
+export type DrinkingPlanRecord = FromSchema<typeof drinkingPlanRecord>
+
+/** A time point as the plan editor holds it: points added on the screen have no id until saved. */
+export type DrinkTimePoint = Omit<DrinkingPlanRecord['details'][number], 'id'> & { id?: number }
+
+/** The drinking plan as the editor holds and sends it back: the record as loaded, then edited. */
+export type DrinkingPlan = Omit<DrinkingPlanRecord, 'isRemind' | 'details'> & {
+  isRemind?: boolean | null
+  details: DrinkTimePoint[]
+  [extra: string]: unknown
+}
+
+const medicinePlanMembers = {
+  medicineId: integer,
+  medicineName: text,
+  dosage: text,
+  medicineUnit: text,
+  medicineMeal: text,
+  isMorning: flag01,
+  isNoon: flag01,
+  isEvening: flag01,
+  morningTime: text,
+  noonTime: text,
+  eveningTime: text,
+  isUse: flag01,
+  isRemind: flag01,
+  remindType: integer,
+  timeInterval: nullableText,
+  beginTime: nullableText,
+  endTime: nullableText,
+  createTime: dateTime,
+} as const
+
+export const medicinePlanRecord = record(medicinePlanMembers)
+export type MedicinePlanRecord = FromSchema<typeof medicinePlanRecord>
+
+/** A flag as the app holds it: 1 or 0 as the server sends it, true or false as a switch sets it. */
+export type Flag = number | boolean
+
+type PlanFlag = 'isMorning' | 'isNoon' | 'isEvening' | 'isUse' | 'isRemind'
+type PlanReplyOnly = 'medicineId' | 'remindType' | 'timeInterval' | 'beginTime' | 'endTime' | 'createTime'
+
+/**
+ * A medicine plan as the app holds and sends it: a new plan, or a listed one plus the editor's
+ * page-side members `isMorningValue`, `isNoonValue` and `isEveningValue` (1 or 0), which the
+ * server ignores.
+ */
+export type MedicinePlan = Omit<MedicinePlanRecord, PlanFlag | PlanReplyOnly> & { [K in PlanFlag]: Flag } & Partial<
+    Pick<MedicinePlanRecord, PlanReplyOnly>
+  > & {
+    isMorningValue?: number
+    isNoonValue?: number
+    isEveningValue?: number
+    [extra: string]: unknown
+  }
+
+/**
+ * A plan offered for the day's check-in: `medicineHours` names its times of day in words, because
+ * the check-in sheet finds what to offer by searching each row's JSON text for those words.
+ */
+export const dayMedicinePlanRecord = record({ ...medicinePlanMembers, medicineHours: text })
+export type DayMedicinePlanRecord = FromSchema<typeof dayMedicinePlanRecord>
+
+export const medicineCheckInLine = record({
+  medicineId: { type: ['integer', 'null'] },
+  medicineName: text,
+  dosage: text,
+  medicineUnit: text,
+  createTime: dateTime,
+  medicineTime: dateTime,
+})
+export type MedicineCheckInLine = FromSchema<typeof medicineCheckInLine>
+
+export const medicineCheckIn = record({
+  id: integer,
+  recordId: integer,
+  medicineHour: text,
+  medicineMeal: text,
+  createTime: dateTime,
+  details: { type: 'array', items: medicineCheckInLine },
+})
+export type MedicineCheckIn = FromSchema<typeof medicineCheckIn>
+
+export const reminderMessage = record({
+  remindId: integer,
+  remindTitle: text,
+  remindContent: text,
+  remindTime: dateTime,
+  isRead: flag01,
+  remindMode: text,
+})
+export type ReminderMessage = FromSchema<typeof reminderMessage>
+
+export const memberRecord = record({
+  memberId: integer,
+  userName: text,
+  nickName: text,
+  gender: integer,
+  birthday: nullableText,
+  signature: nullableText,
+})
+export type MemberRecord = FromSchema<typeof memberRecord>
+
+/** One local day of the trends screen: ml drunk, the target in force that day, doses planned and taken. */
+export const daySummary = record({
+  day: text,
+  drinkTotal: { type: 'number' },
+  target: integer,
+  dosesPlanned: integer,
+  dosesTaken: integer,
+})
+export type DaySummary = FromSchema<typeof daySummary>
+
+export const doseCounts = record({ medicineCount: integer, totalCount: integer })
+
+export const loginReply = record({ access_token: text, expires_in: integer })
+
+// ---- requests
+
+/** The drinking plan as the app sends it back: the record as loaded, then edited. */
+export const drinkingPlanBody = {
+  type: 'object',
+  required: ['orderType', 'details', 'timeInterval', 'noonMode', 'wakeTime', 'sleepTime'],
+  properties: {
+    isRemind: { anyOf: [{ type: 'null' }, flag] },
+    orderType: { enum: [1, 2] },
+    details: {
+      type: 'array',
+      maxItems: MAX_PLAN_POINTS,
+      items: {
+        type: 'object',
+        required: ['timeValue'],
+        properties: {
+          // absent on points the user added and has not saved yet
+          id: { anyOf: [{ type: 'null' }, id] },
+          timeValue: hhmm,
+          isSelected: { anyOf: [{ type: 'null' }, flag] },
+        },
+      },
+    },
+    timeInterval: hhmm,
+    noonMode: flag,
+    noonBeginTime: optionalHhmm,
+    noonEndTime: optionalHhmm,
+    wakeTime: hhmm,
+    sleepTime: hhmm,
+  },
+} as const
+
+const nonBlank = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const
+
+/** The members a medicine plan is saved with; a new plan sends them all, with the defaults below. */
+export const medicinePlanFields = {
+  medicineName: nonBlank(50),
+  dosage: { anyOf: [nonBlank(20), { type: 'number', minimum: 0, maximum: 1_000_000 }] },
+  medicineUnit: nonBlank(10),
+  medicineMeal: { enum: [...MEALS], default: '饭后' },
+  isMorning: { ...flag, default: true },
+  isNoon: { ...flag, default: false },
+  isEvening: { ...flag, default: true },
+  morningTime: { ...hhmm, default: '08:00' },
+  noonTime: { ...hhmm, default: '12:30' },
+  eveningTime: { ...hhmm, default: '16:30' },
+  isUse: { ...flag, default: false },
+  isRemind: { ...flag, default: true },
+  remindType: { type: 'integer', minimum: 1, maximum: 9, default: 1 },
+  timeInterval: { ...optionalHhmm, default: null },
+  beginTime: { ...optionalHhmm, default: null },
+  endTime: { ...optionalHhmm, default: null },
+} as const
+
+const medicinePlanRequired = ['medicineName', 'dosage', 'medicineUnit'] as const
+
+export const newMedicinePlanBody = {
+  type: 'object',
+  required: medicinePlanRequired,
+  properties: medicinePlanFields,
+} as const
+
+/** A new plan's body as the server holds it after validation, with the defaults filled in. */
+export type MedicinePlanInput = FromSchema<typeof newMedicinePlanBody>
+
+export const medicinePlanBody = {
+  type: 'object',
+  required: ['medicineId', ...medicinePlanRequired],
+  properties: { medicineId: id, ...medicinePlanFields },
+} as const
+
+/** The login device block: texts the login screens take from the host. */
+export const loginDevice = {
+  type: 'object',
+  properties: {
+    deviceBrand: text,
+    clientName: text,
+    clientVersion: text,
+    deviceName: text,
+    deviceId: { type: 'string', maxLength: 256 },
+    osName: text,
+    osVersion: text,
+    idfa: text,
+    idfv: text,
+    ipAddress: text,
+    networkType: text,
+  },
+} as const
+export type LoginDevice = Sent<typeof loginDevice>
+
+export const loginBody = {
+  type: 'object',
+  required: ['loginType'],
+  properties: {
+    // "2" account and password, "0" visitor
+    loginType: { enum: ['0', '2', 0, 2] },
+    openId: { type: 'string', maxLength: 256 },
+    authId: { type: 'string', maxLength: 64 },
+    certificate: { type: 'string', maxLength: 256 },
+    device: loginDevice,
+  },
+} as const
+export type LoginBody = Sent<typeof loginBody>
+
+export const checkInBody = {
+  type: 'object',
+  required: ['medicineIds', 'medicineHour', 'medicineMeal'],
+  properties: {
+    // the chosen plans' ids joined by ","
+    medicineIds: {
+      anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,10}(\\s*,\\s*\\d{1,10})*\\s*$', maxLength: 1000 }, id],
+    },
+    medicineHour: { enum: [...HOURS] },
+    medicineMeal: { enum: [...MEALS] },
+  },
+} as const

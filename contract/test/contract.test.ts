@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { Ajv } from 'ajv'
+import { operations, type OperationName } from '../src/index'
+import { operationsAt, replyProblems } from '../src/check'
+
+const names = Object.keys(operations) as OperationName[]
+
+describe('the operation table', () => {
+  const schemas = (name: OperationName): object[] => {
+    const op: Record<string, unknown> = operations[name]
+    return ['params', 'query', 'body', 'data'].filter((k) => k in op).map((k) => op[k] as object)
+  }
+
+  it('compiles every request and reply schema under strict rules', () => {
+    const ajv = new Ajv({ strict: true, useDefaults: true })
+    for (const name of names) for (const schema of schemas(name)) expect(() => ajv.compile(schema), name).not.toThrow()
+  })
+
+  it.each(names)('%s: a query only on a GET, params exactly for a path with :id, a reply or a file', (name) => {
+    const op: Record<string, unknown> = operations[name]
+    expect(op.path).toMatch(/^\/(m|push)\/[a-z]/i)
+    expect('query' in op).toBe(op.method === 'GET')
+    if (op.method === 'POST' || op.method === 'PUT') expect('body' in op).toBe(true)
+    expect('params' in op).toBe(String(op.path).includes('/:'))
+    expect('data' in op).not.toBe(op.file === true)
+  })
+
+  it('shares a method and path only between operations with the same schemas', () => {
+    for (const name of names) {
+      const op = operations[name]
+      for (const other of operationsAt(op.method, op.path)) expect(schemas(other), `${name} / ${other}`).toEqual(schemas(name))
+    }
+  })
+})
+
+describe('replyProblems', () => {
+  const member = { memberId: 3, userName: 'a', nickName: 'b', gender: 0, birthday: null, signature: null }
+  it.each([
+    ['a fitting success', { code: 200, msg: 'ok', data: member }, true],
+    ['a failure with no data', { code: 500, msg: '服务繁忙', data: null }, true],
+    ['a member it does not list', { code: 200, msg: 'ok', data: { ...member, extra: 1 } }, false],
+    ['a missing member', { code: 200, msg: 'ok', data: { ...member, gender: undefined } }, false],
+    ['a boolean where the server sends a number', { code: 200, msg: 'ok', data: { ...member, gender: true } }, false],
+    ['a success without data', { code: 200, msg: 'ok', data: null }, false],
+    ['a failure with data', { code: 403, msg: 'no', data: member }, false],
+  ])('%s fits: %s', (_what, body, fits) => {
+    const problems = replyProblems('GET', '/m/member/info?', body)
+    expect(problems, JSON.stringify(problems)).toBeDefined()
+    expect(problems?.length === 0).toBe(fits)
+  })
+
+  it('knows no operation outside the table, nor one by another method', () => {
+    expect(replyProblems('GET', '/m/nothing', {})).toBeUndefined()
+    expect(replyProblems('POST', '/m/member/info', {})).toBeUndefined()
+  })
+})
