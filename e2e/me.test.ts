@@ -236,6 +236,8 @@ describe('me page, user center, export, sign-out and deletion', () => {
       state: 2,
       message: '退出登陆',
     })
+    // the login ended on the server too
+    await expect.poll(async () => (await tovani.api('/m/member/info?', { token: tok })).code).toBe(401)
     await page.reload()
     await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(LOGIN)
 

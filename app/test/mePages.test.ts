@@ -268,6 +268,7 @@ describe('user center', () => {
     localStorage.setItem('user_login_info_token', 'tok')
     await settle()
     const before = storeEntries()
+    routes['POST /m/logout'] = () => new Promise<Answer>(() => {})
     await wrapper.find('.uc-signout').trigger('click')
     await settle()
     expect(push.unbound).toEqual(['42'])
@@ -278,7 +279,8 @@ describe('user center', () => {
     const { user_login_State: _s, jiguang_push_SDK_id: _j, ...rest } = before
     const { user_login_State: _s2, ...restAfter } = after
     expect(restAfter).toEqual(rest)
-    expect(sent).toEqual([])
+    // the login is ended on the server with this device's token, and nothing waits for the answer
+    expect(sent.map((r) => [r.method, pathOf(r), r.header?.Authorization])).toEqual([['POST', '/m/logout', 'tok']])
   })
 
   it('deletes the account after the question, under the overlay, then leaves as a sign-out does', async () => {
@@ -298,6 +300,7 @@ describe('user center', () => {
     expect(currentPath()).toBe('pages/basePage/login/index')
     expect(localStorage.getItem('user_login_State')).toBe('{"state":2,"message":"退出登陆"}')
     expect(localStorage.getItem('user_info_data')).toBeNull()
+    expect(sentTo('/m/logout')).toEqual([])
   })
 
   it.each([

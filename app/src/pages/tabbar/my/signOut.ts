@@ -1,5 +1,6 @@
 // Leaving the account on this device: sign-out, and the same after an account deletion.
 import { LOGIN_STATE_OUT, STORE_KEYS, storeText } from '@/app/storeKeys'
+import { memberLogout } from '@/common/api'
 import { unBindAliasAndTagTools } from '@/common/getui_push_method'
 import { redirectTo } from '@/host/navigation'
 import { removeStorageSync, setStorageSync } from '@/host/storage'
@@ -7,10 +8,13 @@ import { removeStorageSync, setStorageSync } from '@/host/storage'
 export const LOGIN_CHOICE_URL = '/pages/basePage/login/index'
 
 /**
- * Unbinds the member's push alias, replaces the screen with the login choice screen and, once there,
- * stores the signed-out state, so the next start stays on the login choice screen.
+ * Ends the login on the server (without waiting: the sign-out goes on whatever it answers), unbinds
+ * the member's push alias, replaces the screen with the login choice screen and, once there, stores
+ * the signed-out state, so the next start stays on the login choice screen. After an account deletion
+ * there is no login left to end.
  */
-export async function signOut(memberId: unknown): Promise<void> {
+export async function signOut(memberId: unknown, opts: { endLogin?: boolean } = {}): Promise<void> {
+  if (opts.endLogin !== false) memberLogout()?.catch(() => {})
   if (typeof memberId === 'number' || (typeof memberId === 'string' && memberId !== '')) {
     try {
       unBindAliasAndTagTools(String(memberId))
