@@ -6,6 +6,7 @@ import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness
 const HUB = 'pages/tabbar/reportPage/reportPage'
 const WATER = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
 const MEDICINE = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine'
+const TRENDS = 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends'
 
 const screen = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
@@ -147,6 +148,31 @@ describe('reports', () => {
     expect(await med.locator('.checkin-line-row').allInnerTexts()).toEqual(['药品: 维生素C\n单次剂量：2片', '单位：片'])
     expect(await med.locator('.checkin-time').innerText()).toMatch(/^打卡时间：\d\d:\d\d:\d\d$/)
     await shot(page, 'report-medicine-today')
+
+    // the trends of this week: today's bar alone, figures from the records; the week before is empty
+    await med.getByRole('button', { name: '返回' }).tap()
+    await screen(page, HUB).getByText('趋势', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(TRENDS)
+    const trends = screen(page, TRENDS)
+    await expect.poll(() => trends.locator('g[data-day]').count()).toBe(7)
+    const todayBar = trends.locator(`g[data-day="${dateText(now)}"]`)
+    expect(await todayBar.getAttribute('data-total')).toBe('650')
+    expect(await trends.locator('rect.trend-bar').count()).toBe(1)
+    const daysSoFar = ((now.getDay() + 6) % 7) + 1
+    expect(await trends.locator('.fig-average').innerText()).toBe(String(Math.round(650 / daysSoFar)))
+    expect(await trends.locator('.fig-days').innerText()).toBe('0')
+    expect(await trends.locator('.fig-run').innerText()).toBe('0')
+    expect(await trends.locator('.fig-adherence').innerText()).toBe('50%')
+    await shot(page, 'report-trends-week')
+    await trends.getByRole('button', { name: '上一期' }).tap()
+    await expect.poll(() => trends.locator('.trend-period').innerText()).not.toBe('本周')
+    await expect.poll(() => trends.locator(`g[data-day="${dateText(now)}"]`).count()).toBe(0)
+    expect(await trends.locator('rect.trend-bar').count()).toBe(0)
+    expect(await trends.locator('.fig-average').innerText()).toBe('0')
+    await trends.getByRole('tab', { name: '月' }).tap()
+    await expect.poll(() => trends.locator('.trend-period').innerText()).toBe('本月')
+    await expect.poll(() => trends.locator('rect.trend-bar').count()).toBe(1)
+    await shot(page, 'report-trends-month')
     await page.context().close()
   })
 })

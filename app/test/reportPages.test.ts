@@ -36,6 +36,8 @@ import ReportHub from '@/pages/tabbar/reportPage/reportPage.vue'
 import WaterReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater.vue'
 import MedicineReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine.vue'
 import DatePopup from '@/pages/tabbar/reportPage/reportPageDetail/DatePopup.vue'
+import Trends from '@/pages/tabbar/reportPage/reportPageDetail/reportPageTrends.vue'
+import { periodOf } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
 import { dateText, dayWindow } from '@/pages/tabbar/reportPage/reportPageDetail/reportDay'
 
 type Handler = (req: HttpRequest) => unknown | Promise<unknown>
@@ -304,6 +306,81 @@ describe('the medicine report', () => {
     await page.wrapper.find('.date-confirm-row').trigger('click')
     await settle()
     expect(page.wrapper.find('.empty-data-title').text()).toBe('暂无数据')
+    page.wrapper.unmount()
+  })
+})
+
+describe('the trends screen', () => {
+  /** Every day of the range asked for, with 2500 ml and one of two doses on today, nothing before or after. */
+  const summaries = (req: HttpRequest) => {
+    const u = new URL(req.url)
+    const [b, e] = [u.searchParams.get('beginDay')!, u.searchParams.get('endDay')!]
+    const out = []
+    for (let d = new Date(b + 'T12:00:00'); dateText(d) <= e; d.setDate(d.getDate() + 1)) {
+      const isToday = dateText(d) === today
+      out.push({ day: dateText(d), drinkTotal: isToday ? 2500 : 0, target: 2000, dosesPlanned: 2, dosesTaken: isToday ? 1 : 0 })
+    }
+    return ok(out)
+  }
+  const asked = () =>
+    sent.filter((r) => pathOf(r) === '/m/report/summary').map((r) => Object.fromEntries(new URL(r.url).searchParams))
+
+  it('opens on this week and steps back a week, never past this one, and shows a month', async () => {
+    serve({ 'GET /m/report/summary': summaries })
+    const page = mountPage(Trends)
+    await settle()
+    const w = page.wrapper
+    const week = periodOf('week', new Date(), 0)
+    expect(asked()).toEqual([{ beginDay: week.beginDay, endDay: week.endDay }])
+    expect(w.find('.trend-period').text()).toBe('本周')
+    expect(w.findAll('g[data-day]')).toHaveLength(7)
+    expect(w.find(`g[data-day="${today}"]`).attributes()).toMatchObject({ 'data-total': '2500', 'data-met': 'true' })
+    expect(w.findAll('rect.trend-bar')).toHaveLength(1)
+    expect(w.find('.fig-days').text()).toBe('1')
+    expect(w.find('.fig-run').text()).toBe('1')
+    expect(w.find('.trend-arrow[aria-label="下一期"]').attributes('disabled')).toBeDefined()
+
+    await w.find('.trend-arrow[aria-label="下一期"]').trigger('click')
+    await w.find('.trend-arrow[aria-label="上一期"]').trigger('click')
+    await settle()
+    const before = periodOf('week', new Date(), -1)
+    expect(asked().at(-1)).toEqual({ beginDay: before.beginDay, endDay: before.endDay })
+    expect(asked()).toHaveLength(2)
+    expect(w.find('.trend-period').text()).toBe(before.label)
+    expect(w.findAll('rect.trend-bar')).toHaveLength(0)
+    expect([w.find('.fig-average').text(), w.find('.fig-adherence').text()]).toEqual(['0', '0%'])
+
+    await w.findAll('.trend-kind')[1].trigger('click')
+    await settle()
+    const month = periodOf('month', new Date(), 0)
+    expect(asked().at(-1)).toEqual({ beginDay: month.beginDay, endDay: month.endDay })
+    expect(w.find('.trend-period').text()).toBe('本月')
+    expect(w.findAll('.dose-mark').length).toBe(Number(month.endDay.slice(8)))
+    page.wrapper.unmount()
+  })
+
+  it('keeps the period asked for last when an earlier reply comes after it', async () => {
+    const slow = gate()
+    let first = true
+    serve({
+      'GET /m/report/summary': async (req) => {
+        if (first) {
+          first = false
+          await slow.promise
+        }
+        return summaries(req)
+      },
+    })
+    const page = mountPage(Trends)
+    await settle()
+    await page.wrapper.find('.trend-arrow[aria-label="上一期"]').trigger('click')
+    await settle()
+    slow.open()
+    await settle()
+    expect(page.wrapper.findAll('rect.trend-bar')).toHaveLength(0)
+    expect(page.wrapper.findAll('g[data-day]').map((g) => g.attributes('data-day'))[0]).toBe(
+      periodOf('week', new Date(), -1).beginDay,
+    )
     page.wrapper.unmount()
   })
 })

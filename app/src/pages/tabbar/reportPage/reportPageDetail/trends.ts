@@ -1,0 +1,110 @@
+// The trends screen's periods and figures, kept free of the DOM: which days a week or a month
+// holds, how the period is named, and what the day summaries add up to.
+import type { DaySummary } from '@/common/types'
+import { dateText } from './reportDay'
+
+export type PeriodKind = 'week' | 'month'
+
+export interface Period {
+  beginDay: string
+  endDay: string
+  label: string
+}
+
+/** The week (Monday to Sunday) or month holding today, moved by `offset` periods (-1: the one before). */
+export function periodOf(kind: PeriodKind, today: Date, offset: number): Period {
+  const y = today.getFullYear()
+  const m = today.getMonth()
+  if (kind === 'month') {
+    const first = new Date(y, m + offset, 1)
+    const last = new Date(first.getFullYear(), first.getMonth() + 1, 0)
+    const label = offset === 0 ? '本月' : `${first.getFullYear()}年${first.getMonth() + 1}月`
+    return { beginDay: dateText(first), endDay: dateText(last), label }
+  }
+  const sinceMonday = (today.getDay() + 6) % 7
+  const monday = new Date(y, m, today.getDate() - sinceMonday + 7 * offset)
+  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6)
+  const short = (d: Date) => `${d.getMonth() + 1}.${d.getDate()}`
+  return {
+    beginDay: dateText(monday),
+    endDay: dateText(sunday),
+    label: offset === 0 ? '本周' : `${short(monday)} - ${short(sunday)}`,
+  }
+}
+
+export interface TrendFigures {
+  /** ml per day over the days so far (none yet: 0) */
+  average: number
+  daysOnTarget: number
+  longestRun: number
+  /** doses taken out of planned over the days so far, in per cent; null when nothing was planned */
+  adherence: number | null
+}
+
+export const onTarget = (d: DaySummary) => d.target > 0 && d.drinkTotal >= d.target
+
+/** The period's figures over its days up to today (days still to come count for nothing). */
+export function trendFigures(days: readonly DaySummary[], today: string): TrendFigures {
+  const past = days.filter((d) => d.day <= today)
+  let run = 0
+  let longestRun = 0
+  let planned = 0
+  let taken = 0
+  for (const d of past) {
+    run = onTarget(d) ? run + 1 : 0
+    longestRun = Math.max(longestRun, run)
+    planned += d.dosesPlanned
+    taken += Math.min(d.dosesTaken, d.dosesPlanned)
+  }
+  const total = past.reduce((s, d) => s + d.drinkTotal, 0)
+  return {
+    average: past.length > 0 ? Math.round(total / past.length) : 0,
+    daysOnTarget: past.filter(onTarget).length,
+    longestRun,
+    adherence: planned > 0 ? Math.round((taken / planned) * 100) : null,
+  }
+}
+
+export interface Bar {
+  day: string
+  label: string
+  total: number
+  target: number
+  met: boolean
+  /** bar top and target mark, as fractions of the chart's height */
+  height: number
+  targetAt: number
+}
+
+/** A round top for the value axis: a tenth above the largest total or target, up to the next 500 ml. */
+export function axisMax(days: readonly DaySummary[]): number {
+  const top = Math.max(0, ...days.map((d) => Math.max(d.drinkTotal, d.target)))
+  return Math.max(500, Math.ceil((top * 1.1) / 500) * 500)
+}
+
+const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日']
+
+export function bars(days: readonly DaySummary[], kind: PeriodKind): Bar[] {
+  const max = axisMax(days)
+  return days.map((d, i) => {
+    const dayOfMonth = Number(d.day.slice(8))
+    const label = kind === 'week' ? WEEKDAYS[i % 7] : dayOfMonth === 1 || dayOfMonth % 5 === 0 ? String(dayOfMonth) : ''
+    return {
+      day: d.day,
+      label,
+      total: d.drinkTotal,
+      target: d.target,
+      met: onTarget(d),
+      height: Math.min(1, d.drinkTotal / max),
+      targetAt: Math.min(1, d.target / max),
+    }
+  })
+}
+
+/** A day's medicine mark: all planned doses taken, some, none, nothing planned, or a day still to come. */
+export function doseMark(d: DaySummary, today: string): 'all' | 'some' | 'none' | 'free' | 'later' {
+  if (d.day > today) return 'later'
+  if (d.dosesPlanned === 0) return 'free'
+  if (d.dosesTaken >= d.dosesPlanned) return 'all'
+  return d.dosesTaken > 0 ? 'some' : 'none'
+}

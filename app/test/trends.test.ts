@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import type { DaySummary } from '@/common/types'
+import { axisMax, bars, doseMark, periodOf, trendFigures } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
+
+const day = (d: string, drinkTotal: number, target = 2000, dosesPlanned = 0, dosesTaken = 0): DaySummary => ({
+  day: d,
+  drinkTotal,
+  target,
+  dosesPlanned,
+  dosesTaken,
+})
+
+describe('periods', () => {
+  it.each([
+    ['this week from a Wednesday', 'week', new Date(2026, 2, 11), 0, ['2026-03-09', '2026-03-15', '本周']],
+    ['this week from a Sunday', 'week', new Date(2026, 2, 15), 0, ['2026-03-09', '2026-03-15', '本周']],
+    ['the week before, across a month', 'week', new Date(2026, 2, 4), -1, ['2026-02-23', '2026-03-01', '2.23 - 3.1']],
+    ['the week across a year', 'week', new Date(2026, 0, 1), 0, ['2025-12-29', '2026-01-04', '本周']],
+    ['this month', 'month', new Date(2026, 1, 10), 0, ['2026-02-01', '2026-02-28', '本月']],
+    ['February of a leap year', 'month', new Date(2024, 2, 31), -1, ['2024-02-01', '2024-02-29', '2024年2月']],
+    ['the month a year back', 'month', new Date(2026, 0, 31), -12, ['2025-01-01', '2025-01-31', '2025年1月']],
+  ] as const)('%s', (_what, kind, today, offset, [beginDay, endDay, label]) => {
+    expect(periodOf(kind, today, offset)).toEqual({ beginDay, endDay, label })
+  })
+})
+
+describe('figures', () => {
+  const week = [
+    day('2026-03-09', 2100),
+    day('2026-03-10', 2000),
+    day('2026-03-11', 1999, 2000, 3, 3),
+    day('2026-03-12', 1600, 1500, 3, 1),
+    day('2026-03-13', 1500, 1500, 2, 5),
+    day('2026-03-14', 1800, 1500, 2, 0),
+    day('2026-03-15', 0, 1500, 2, 0),
+  ]
+
+  it('averages, counts and runs over the days so far only, and caps taken doses at those planned', () => {
+    expect(trendFigures(week, '2026-03-14')).toEqual({
+      average: Math.round((2100 + 2000 + 1999 + 1600 + 1500 + 1800) / 6),
+      daysOnTarget: 5,
+      longestRun: 3,
+      adherence: Math.round(((3 + 1 + 2 + 0) / 10) * 100),
+    })
+  })
+
+  it.each([
+    ['a period still to come', '2026-03-08', { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null }],
+    ['the first day', '2026-03-09', { average: 2100, daysOnTarget: 1, longestRun: 1, adherence: null }],
+  ])('has figures for %s', (_what, today, want) => {
+    expect(trendFigures(week, today)).toEqual(want)
+  })
+
+  it('draws a bar per day against a round axis, marks the target and colours the days on target', () => {
+    const b = bars(week, 'week')
+    expect(axisMax(week)).toBe(2500)
+    expect(b.map((x) => [x.label, x.met])).toEqual([
+      ['一', true],
+      ['二', true],
+      ['三', false],
+      ['四', true],
+      ['五', true],
+      ['六', true],
+      ['日', false],
+    ])
+    expect([b[0].height, b[0].targetAt]).toEqual([2100 / 2500, 2000 / 2500])
+    expect(axisMax([day('2026-03-01', 0, 0)])).toBe(500)
+    expect(axisMax([day('2026-03-01', 0, 2000)])).toBe(2500)
+    expect(bars([day('2026-03-01', 1), day('2026-03-02', 1), day('2026-03-05', 1)], 'month').map((x) => x.label)).toEqual([
+      '1',
+      '',
+      '5',
+    ])
+  })
+
+  it.each([
+    ['2026-03-01', 0, 0, 'free'],
+    ['2026-03-01', 2, 2, 'all'],
+    ['2026-03-01', 2, 3, 'all'],
+    ['2026-03-01', 2, 1, 'some'],
+    ['2026-03-01', 2, 0, 'none'],
+    ['2026-03-02', 2, 0, 'later'],
+  ] as const)('marks %s with %i planned and %i taken as %s', (d, planned, taken, mark) => {
+    expect(doseMark(day(d, 0, 2000, planned, taken), '2026-03-01')).toBe(mark)
+  })
+})
