@@ -111,10 +111,10 @@ describe('reports', () => {
     await page.waitForTimeout(400)
     await shot(page, 'report-date-popup')
     if (yesterday.getMonth() !== now.getMonth()) {
-      await calendar.locator('.van-calendar__header-action .van-icon-arrow-left').tap()
+      await calendar.locator('.cal-prev').tap()
     }
     await calendar
-      .locator('.van-calendar__day', { hasText: new RegExp(`^${yesterday.getDate()}$`) })
+      .locator('.cal-day', { hasText: new RegExp(`^\\s*${yesterday.getDate()}\\s*$`) })
       .first()
       .tap()
     await report.locator('.date-confirm-row').tap()
@@ -132,7 +132,7 @@ describe('reports', () => {
     await report.locator('.calendar-tap').tap()
     await page.waitForTimeout(300)
     await calendar
-      .locator('.van-calendar__day', { hasText: new RegExp(`^${now.getDate()}$`) })
+      .locator('.cal-day', { hasText: new RegExp(`^\\s*${now.getDate()}\\s*$`) })
       .first()
       .tap()
     await report.locator('.date-confirm-row').tap()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { pageState, resetNavigation } from '@/host/navigation'
@@ -36,6 +36,7 @@ import ReportHub from '@/pages/tabbar/reportPage/reportPage.vue'
 import WaterReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater.vue'
 import MedicineReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine.vue'
 import DatePopup from '@/pages/tabbar/reportPage/reportPageDetail/DatePopup.vue'
+import MonthCalendar from '@/pages/tabbar/reportPage/reportPageDetail/MonthCalendar.vue'
 import Trends from '@/pages/tabbar/reportPage/reportPageDetail/reportPageTrends.vue'
 import { periodOf } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
 import { dateText, dayWindow } from '@/pages/tabbar/reportPage/reportPageDetail/reportDay'
@@ -101,24 +102,27 @@ describe('the report hub', () => {
   it.each([
     ['a phone', 1, 4],
     ['a tablet', 2, 8],
-  ] as const)('on %s has %i columns, the three entries in order, and opens the one tapped', async (_what, devType, columns) => {
-    const saved = globalData.devInfo.devType
-    globalData.devInfo.devType = devType
-    const page = mountPage(ReportHub)
-    try {
-      const items = page.wrapper.findAll('.van-grid-item')
-      expect(items.map((i) => i.text())).toEqual(['喝水数据', '喝药数据', '趋势'])
-      expect(items[0].attributes('style')).toContain(`${100 / columns}%`)
-      expect(page.wrapper.find('.hub-cell').classes('hub-cell-tablet')).toBe(devType === 2)
-      await items[1].find('.hub-cell').trigger('click')
-      await settle()
-      expect(pageState.stack.at(-1)?.path).toBe('pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
-      expect(sent).toEqual([])
-    } finally {
-      globalData.devInfo.devType = saved
-      page.wrapper.unmount()
-    }
-  })
+  ] as const)(
+    'on %s (device type %i) has %i columns, the three entries in order, and opens the one tapped',
+    async (_w, devType, columns) => {
+      const saved = globalData.devInfo.devType
+      globalData.devInfo.devType = devType
+      const page = mountPage(ReportHub)
+      try {
+        const cells = page.wrapper.findAll('.hub-cell')
+        expect(cells.map((i) => i.text())).toEqual(['喝水数据', '喝药数据', '趋势'])
+        expect(page.wrapper.find('.hub-grid').attributes('style')).toContain(`repeat(${columns}, 1fr)`)
+        expect(cells[0].classes('hub-cell-tablet')).toBe(devType === 2)
+        await cells[1].trigger('click')
+        await settle()
+        expect(pageState.stack.at(-1)?.path).toBe('pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
+        expect(sent).toEqual([])
+      } finally {
+        globalData.devInfo.devType = saved
+        page.wrapper.unmount()
+      }
+    },
+  )
 })
 
 describe('the water report', () => {
@@ -256,6 +260,32 @@ describe('the water report', () => {
     expect(queryOf(sent.find((r) => queryOf(r).pageSize === 1)!)).toMatchObject({ pageNum: 1, beginMillis: 0 })
     expect(page.wrapper.findComponent(DatePopup).props('minDate')).toEqual(new Date(2021, 6, 1))
     page.wrapper.unmount()
+  })
+})
+
+describe('the month calendar', () => {
+  it('opens on its day, keeps within its first and last day, and tells the day tapped', async () => {
+    const w = mount(MonthCalendar, {
+      props: { minDate: new Date(2025, 1, 1), maxDate: new Date(2026, 2, 10), defaultDate: new Date(2026, 2, 4) },
+    })
+    const title = () => w.find('.cal-title').text()
+    const days = () => w.findAll('.cal-day')
+    expect(title()).toBe('2026年3月')
+    // March 2026 begins on a Sunday: six blanks before it in a week from Monday
+    expect(w.findAll('.cal-grid > span:not(.cal-week)')).toHaveLength(6)
+    expect(days().filter((d) => d.attributes('disabled') === undefined)).toHaveLength(10)
+    expect(days()[3].classes('on')).toBe(true)
+    expect(w.find('.cal-next').attributes('disabled')).toBeDefined()
+    await days()[10].trigger('click')
+    expect(w.emitted('select')).toBeUndefined()
+    await days()[8].trigger('click')
+    expect(w.emitted('select')).toEqual([[new Date(2026, 2, 9)]])
+    await w.find('.cal-prev-year').trigger('click')
+    expect(title()).toBe('2025年3月')
+    await w.find('.cal-prev-year').trigger('click')
+    expect(title()).toBe('2025年2月')
+    expect(w.find('.cal-prev').attributes('disabled')).toBeDefined()
+    w.unmount()
   })
 })
 
