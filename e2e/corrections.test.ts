@@ -242,10 +242,10 @@ describe('correcting records', () => {
     await calendar.waitFor()
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     if (yesterday.slice(0, 7) !== zoneDay(0).slice(0, 7)) {
-      await calendar.locator('.van-calendar__header-action .van-icon-arrow-left').tap()
+      await calendar.locator('.cal-prev').tap()
     }
     await calendar
-      .locator('.van-calendar__day', { hasText: new RegExp(`^${Number(yesterday.slice(8))}$`) })
+      .locator('.cal-day', { hasText: new RegExp(`^\\s*${Number(yesterday.slice(8))}\\s*$`) })
       .first()
       .tap()
     await report.locator('.date-confirm-row').tap()
