@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DaySummary } from '@/common/types'
+import type { DaySummary } from '@tovani/contract'
 import { axisMax, bars, doseMark, periodOf, trendFigures } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
 
 const day = (d: string, drinkTotal: number, target = 2000, dosesPlanned = 0, dosesTaken = 0): DaySummary => ({

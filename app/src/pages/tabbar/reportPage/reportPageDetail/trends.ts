@@ -1,6 +1,6 @@
 // The trends screen's periods and figures, kept free of the DOM: which days a week or a month
 // holds, how the period is named, and what the day summaries add up to.
-import type { DaySummary } from '@/common/types'
+import type { DaySummary } from '@tovani/contract'
 import { dateText } from './reportDay'
 
 export type PeriodKind = 'week' | 'month'
