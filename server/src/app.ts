@@ -8,10 +8,17 @@ import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
 import { sql } from 'kysely'
 import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './coerce'
+import { refuseControlText } from './hostileText'
 import { migrateToLatest, openDatabase } from './db/index'
 import { CodedError, fail, MSG_SERVER_ERROR, ok, sendFailure } from './envelope'
 import './fastify-types'
@@ -102,6 +109,8 @@ function isFileLike(path: string): boolean {
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream
+  /** Told of every route as it is added (tests walk the routes' schemas). */
+  onRoute?: (route: RouteOptions) => void
   /** Web Push transport and retry delays (tests). */
   webPush?: WebPushPluginOptions
 }
@@ -113,6 +122,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 256 * 1024,
     // only the named proxies' X-Forwarded-For is believed: anyone else could forge an address
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
+    // a malformed or overlong address gets the same envelope as every other refusal
+    frameworkErrors: (err, _request, reply) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+      void (reply as unknown as FastifyReply).code(200).send(fail(status, status === 414 ? '请求地址过长' : '请求地址有误'))
+    },
     ajv: {
       // JSON bodies are checked exactly as sent; text inputs are converted by coerceTextInputs
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
@@ -120,6 +134,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   // outside plugins
+  if (options.onRoute) {
+    const told = options.onRoute
+    app.addHook('onRoute', (route) => told(route))
+  }
   await app.register(formbody)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(rateLimit, { global: false })
@@ -147,6 +165,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(webPush, options.webPush ?? {})
   await app.register(reminders)
 
+  app.addHook('preValidation', refuseControlText)
   app.addHook('preValidation', coerceTextInputs)
 
   // The app sends its JSON content type on every request of header mode 2, also on a DELETE that

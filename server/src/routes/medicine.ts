@@ -3,6 +3,7 @@ import { operations as ops, type MedicinePlanInput } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, notFound, ok } from '../envelope'
+import { isBlankText } from '../hostileText'
 import { afterCheckIn } from '../readMarks'
 import { medicinePlanNextDue } from '../reminders/planDue'
 import {
@@ -26,6 +27,10 @@ const MAX_IDS_PER_CHECKIN = 50
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
 function toInput(b: MedicinePlanInput): PlanInput {
+  // the schema wants a non-space character; a zero-width one alone shows nothing either
+  if (isBlankText(b.medicineName)) throw badInput('请输入药品名称')
+  if (isBlankText(String(b.dosage))) throw badInput('请输入剂量')
+  if (isBlankText(b.medicineUnit)) throw badInput('请输入药品单位')
   return {
     medicineName: b.medicineName.trim(),
     dosage: String(b.dosage).trim(),

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
 import { exportFile } from '../export/build'
+import { isBlankText } from '../hostileText'
 import { deleteMember, getMember, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
 import { registerPushClient } from '../repos/pushClients'
 import { formatLocalDate } from '../time'
@@ -34,7 +35,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     const change: ProfileChange = {}
     if (b.nickName !== undefined) {
       const nick = b.nickName.trim()
-      if (nick === '') throw badInput('昵称不能为空')
+      if (isBlankText(nick)) throw badInput('昵称不能为空')
       change.nick_name = nick
     }
     if (b.gender !== undefined) change.gender = b.gender
