@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
 
 // C0 controls but tab, line feed and carriage return; DEL; C1 controls
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 
 export const MSG_CONTROL_TEXT = '输入内容含有不允许的控制字符'
