@@ -125,7 +125,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // a malformed or overlong address gets the same envelope as every other refusal
     frameworkErrors: (err, _request, reply) => {
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
-      void (reply as unknown as FastifyReply).code(200).send(fail(status, status === 414 ? '请求地址过长' : '请求地址有误'))
+      void sendFailure(reply as unknown as FastifyReply, 200, status, status === 414 ? '请求地址过长' : '请求地址有误')
     },
     ajv: {
       // JSON bodies are checked exactly as sent; text inputs are converted by coerceTextInputs

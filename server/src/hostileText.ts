@@ -2,7 +2,7 @@
 // 500), and the others have no place in a name, a dose or a note. Checked over every query and
 // body before the schemas run, so both databases refuse them alike.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { fail } from './envelope'
+import { sendFailure } from './envelope'
 
 // C0 controls but tab, line feed and carriage return; DEL; C1 controls
 // eslint-disable-next-line no-control-regex -- finding them is the point
@@ -40,6 +40,6 @@ export function isBlankText(text: string): boolean {
 export async function refuseControlText(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
   if (hasControlText(request.query) || hasControlText(request.body) || hasControlText(request.params)) {
     request.log.info({ url: request.url.split('?')[0] }, 'rejected control characters')
-    return reply.code(200).send(fail(400, MSG_CONTROL_TEXT))
+    return sendFailure(reply, 200, 400, MSG_CONTROL_TEXT)
   }
 }
