@@ -15,7 +15,7 @@ import {
   useTag,
   withPageFields,
 } from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicinePlan'
-import type { MedicinePlan, MedicinePlanRecord } from '@tovani/contract'
+import type { MedicinePlan } from '@tovani/contract'
 import { pageState, parseUrl, resetNavigation, type PageEntry, type PageQuery } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'
@@ -27,8 +27,8 @@ const DEL = '/m/medicine/category/del'
 const EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
 const TRICKY = '维生素C&D #1 %=?'
 
-/** A plan as the server lists it. */
-function listed(over: Partial<MedicinePlanRecord> = {}): MedicinePlanRecord {
+/** A plan as the server lists it, flags 1 or 0. */
+function listed(over: Partial<MedicinePlan> = {}): MedicinePlan {
   return {
     medicineId: 7,
     medicineName: '阿莫西林',

@@ -89,15 +89,17 @@ export type MedicinePlanRecord = FromSchema<typeof medicinePlanRecord>
 export type Flag = number | boolean
 
 type PlanFlag = 'isMorning' | 'isNoon' | 'isEvening' | 'isUse' | 'isRemind'
-type PlanReplyOnly = 'medicineId' | 'remindType' | 'timeInterval' | 'beginTime' | 'endTime' | 'createTime'
+/** What every held plan carries, a new one too; any other member of the record may be absent. */
+type PlanCore = 'medicineName' | 'dosage' | 'medicineUnit' | 'medicineMeal' | 'morningTime' | 'noonTime' | 'eveningTime'
 
 /**
  * A medicine plan as the app holds and sends it: a new plan, or a listed one plus the editor's
  * page-side members `isMorningValue`, `isNoonValue` and `isEveningValue` (1 or 0), which the
- * server ignores.
+ * server ignores. A plan handed from screen to screen may predate members added to the record
+ * since, so those are optional here.
  */
-export type MedicinePlan = Omit<MedicinePlanRecord, PlanFlag | PlanReplyOnly> & { [K in PlanFlag]: Flag } & Partial<
-    Pick<MedicinePlanRecord, PlanReplyOnly>
+export type MedicinePlan = Pick<MedicinePlanRecord, PlanCore> & { [K in PlanFlag]: Flag } & Partial<
+    Omit<MedicinePlanRecord, PlanCore | PlanFlag>
   > & {
     isMorningValue?: number
     isNoonValue?: number

@@ -1,29 +1,36 @@
 // Medicine plans, check-ins and today's dose counts. Every query takes the member id first.
-import type { Hour, MedicineCheckIn, MedicinePlanRecord } from '@tovani/contract'
+import type { Hour, MedicineCheckIn, MedicinePlanInput, MedicinePlanRecord } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
-import { bit } from '../db/flags'
+import { bit, toFlag } from '../db/flags'
 import { formatLocalDateTime, localTimeOnDay } from '../time'
 
-export interface PlanInput {
-  medicineName: string
-  dosage: string
-  medicineUnit: string
-  medicineMeal: string
-  isMorning: number
-  isNoon: number
-  isEvening: number
-  morningTime: string
-  noonTime: string
-  eveningTime: string
-  isUse: number
-  isRemind: number
-  remindType: number
-  timeInterval: string | null
-  beginTime: string | null
-  endTime: string | null
+const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
+
+/** A plan's values from its checked body: texts trimmed, flags 1 or 0, empty times null. */
+export function planInput(b: MedicinePlanInput) {
+  return {
+    medicineName: b.medicineName.trim(),
+    dosage: String(b.dosage).trim(),
+    medicineUnit: b.medicineUnit.trim(),
+    medicineMeal: b.medicineMeal,
+    isMorning: toFlag(b.isMorning),
+    isNoon: toFlag(b.isNoon),
+    isEvening: toFlag(b.isEvening),
+    morningTime: b.morningTime,
+    noonTime: b.noonTime,
+    eveningTime: b.eveningTime,
+    isUse: toFlag(b.isUse),
+    isRemind: toFlag(b.isRemind),
+    remindType: b.remindType,
+    timeInterval: blankToNull(b.timeInterval),
+    beginTime: blankToNull(b.beginTime),
+    endTime: blankToNull(b.endTime),
+  }
 }
+
+export type PlanInput = ReturnType<typeof planInput>
 
 function planColumns(p: PlanInput) {
   return {

@@ -18,37 +18,20 @@ import {
   planHours,
   toCheckinRecord,
   toPlanRecord,
+  planInput,
   type PlanInput,
 } from '../repos/medicine'
-import { pageOffset, schemaOf, toFlag, typed } from './schemas'
+import { pageOffset, schemaOf, typed } from './schemas'
 
 const MAX_IDS_PER_CHECKIN = 50
 
-const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
-
-function toInput(b: MedicinePlanInput): PlanInput {
+/** The plan's values, after the checks that the schema cannot make. */
+function checkedPlan(b: MedicinePlanInput): PlanInput {
   // the schema wants a non-space character; a zero-width one alone shows nothing either
   if (isBlankText(b.medicineName)) throw badInput('请输入药品名称')
   if (isBlankText(String(b.dosage))) throw badInput('请输入剂量')
   if (isBlankText(b.medicineUnit)) throw badInput('请输入药品单位')
-  return {
-    medicineName: b.medicineName.trim(),
-    dosage: String(b.dosage).trim(),
-    medicineUnit: b.medicineUnit.trim(),
-    medicineMeal: b.medicineMeal,
-    isMorning: toFlag(b.isMorning),
-    isNoon: toFlag(b.isNoon),
-    isEvening: toFlag(b.isEvening),
-    morningTime: b.morningTime,
-    noonTime: b.noonTime,
-    eveningTime: b.eveningTime,
-    isUse: toFlag(b.isUse),
-    isRemind: toFlag(b.isRemind),
-    remindType: b.remindType,
-    timeInterval: blankToNull(b.timeInterval),
-    beginTime: blankToNull(b.beginTime),
-    endTime: blankToNull(b.endTime),
-  }
+  return planInput(b)
 }
 
 export default async function medicineRoutes(app: FastifyInstance): Promise<void> {
@@ -62,14 +45,14 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   })
 
   api.post(ops.saveMedicineCategory.path, { schema: schemaOf(ops.saveMedicineCategory) }, async (request) => {
-    const input = toInput(request.body)
+    const input = checkedPlan(request.body)
     const now = app.config.now()
     const medicineId = await addPlan(app.store, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
     return ok({ medicineId }, '保存成功')
   })
 
   api.post(ops.editMedicineCategory.path, { schema: schemaOf(ops.editMedicineCategory) }, async (request) => {
-    const input = toInput(request.body)
+    const input = checkedPlan(request.body)
     const now = app.config.now()
     const nextDue = medicinePlanNextDue(input, now.getTime(), tz())
     const done = await editPlan(app.store, request.memberId, request.body.medicineId, input, now, nextDue)

@@ -30,9 +30,7 @@ export function typed(app: FastifyInstance) {
   return app.withTypeProvider<ContractProvider>()
 }
 
-export function toFlag(v: unknown): number {
-  return v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0
-}
+export { toFlag } from '../db/flags'
 
 export function pageOffset(q: { pageNum: number; pageSize: number }): number {
   return (q.pageNum - 1) * q.pageSize
