@@ -8,6 +8,7 @@ import type { Config } from '../config'
 import { migrations } from './migrations/index'
 import { GroupCommit } from './groupCommit'
 import { readCacheFor } from './readCache'
+import { preparingPool } from './pgPrepared'
 import { cachingDatabase, startCheckpointer } from './sqlite'
 import type { Store } from './store'
 import type { Database } from './types'
@@ -34,7 +35,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
     // an idle client that loses its server must not take the process down
     pool.on('error', () => {})
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as pg.Pool }) })
     return { db, cache: undefined, commit: undefined, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(config.dataDir, { recursive: true })
