@@ -208,11 +208,29 @@ async function main(): Promise<void> {
         TOVANI_DATA_DIR: dataDir,
         TOVANI_DATABASE_URL: databaseUrl,
         TOVANI_TZ: TZ,
-        TOVANI_LOG_LEVEL: 'warn',
+        // info: the server logs its read cache's hit rates as it stops; quick requests log nothing
+        TOVANI_LOG_LEVEL: 'info',
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(tovani)
+    let cacheStats: { name: string; hits: number; misses: number; size: number; limit: number }[] | undefined
+    let serverOut = ''
+    tovani.stdout?.on('data', (d: Buffer) => {
+      serverOut += d.toString()
+      let nl: number
+      while ((nl = serverOut.indexOf('\n')) >= 0) {
+        const line = serverOut.slice(0, nl)
+        serverOut = serverOut.slice(nl + 1)
+        try {
+          const entry = JSON.parse(line) as { readCache?: typeof cacheStats; level?: number }
+          if (entry.readCache) cacheStats = entry.readCache
+          else if ((entry.level ?? 0) >= 40) console.log(line)
+        } catch {
+          if (line.trim()) console.log(line)
+        }
+      }
+    })
     const bare = fork(join(here, 'bare.mjs'), [String(barePort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     children.push(bare)
     if (pinnable && bare.pid) spawnSync('taskset', ['-pc', String(cores - 2), String(bare.pid)], { stdio: 'ignore' })
@@ -340,6 +358,19 @@ async function main(): Promise<void> {
     if (failed) {
       console.log('some requests failed: the numbers above do not hold')
       process.exitCode = 1
+    }
+    await stop(tovani)
+    if (cacheStats) {
+      for (const c of cacheStats) {
+        const rate = c.hits + c.misses ? (100 * c.hits) / (c.hits + c.misses) : 0
+        console.log(
+          `read cache ${c.name}: ${rate.toFixed(1)}% hits (${c.hits} of ${c.hits + c.misses}), ${c.size} of ${c.limit} entries kept`,
+        )
+      }
+    } else if (DIALECT === 'sqlite') {
+      console.log('the server did not report its read cache')
+    } else {
+      console.log('no read cache on PostgreSQL: every read goes to the database')
     }
   } finally {
     await Promise.all(children.map(stop))
