@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,6 +7,45 @@ import { catalogueDefine } from './catalogue.config'
 
 // The dev server forwards the API and the push gateway to a local backend.
 const backend = process.env.TOVANI_DEV_BACKEND ?? 'http://127.0.0.1:8080'
+
+// A start's first screens are loaded on demand, each after the one before has run; on a slow
+// network each wait is a round trip. index.html names them (and what they import) up front so they
+// travel beside the main chunk.
+function preloadScreens(modules: string[]): Plugin {
+  return {
+    name: 'tovani-preload-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (js.has(fileName) || chunk?.type !== 'chunk') return
+          js.add(fileName)
+          chunk.imports.forEach(visit)
+          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
+        }
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && modules.some((m) => chunk.facadeModuleId?.endsWith(m))) visit(chunk.fileName)
+        }
+        const tags: HtmlTagDescriptor[] = []
+        for (const f of js) {
+          if (!html.includes(f))
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' })
+        }
+        for (const f of css) {
+          if (!html.includes(f))
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + f }, injectTo: 'head' })
+        }
+        return { html, tags }
+      },
+    },
+  }
+}
 
 export default defineConfig({
   base: '/',
@@ -20,6 +59,7 @@ export default defineConfig({
     vue(),
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    preloadScreens(['/src/pages/basePage/baseView/baseView.vue', '/src/pages/tabbar/index/index.vue']),
   ],
   define: {
     // Every component here (and in Vant) is written with setup(); the Options API is dead weight.

@@ -136,13 +136,29 @@ async function main(): Promise<void> {
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
       await cdp.send('Network.emulateNetworkConditions', FAST_3G)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       let bytes = 0
       let requests = 0
-      cdp.on('Network.requestWillBeSent', () => requests++)
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength))
+      const started = new Map<string, { url: string; at: number }>()
+      const timeline: { url: string; start: number; end: number; bytes: number }[] = []
+      let origin = 0
+      cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+        requests++
+        if (!origin) origin = e.timestamp
+        started.set(e.requestId, { url: e.request.url, at: e.timestamp })
+      })
+      cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+        bytes += e.encodedDataLength
+        const s = started.get(e.requestId)
+        if (s)
+          timeline.push({
+            url: s.url,
+            start: (s.at - origin) * 1000,
+            end: (e.timestamp - origin) * 1000,
+            bytes: e.encodedDataLength,
+          })
+      })
       await page.goto(base + '/', { waitUntil: 'commit' })
       let total: number
       try {
@@ -164,6 +180,14 @@ async function main(): Promise<void> {
       }
       const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)
       runs.push({ paint, total, bytes, requests })
+      if (process.env.BENCH_VERBOSE && i === 0) {
+        console.log('requests of the first run (ms from the first request, kB as sent):')
+        for (const t of timeline.sort((a, b) => a.start - b.start)) {
+          console.log(
+            `  ${t.start.toFixed(0).padStart(6)} → ${t.end.toFixed(0).padStart(6)}  ${(t.bytes / 1024).toFixed(1).padStart(6)}  ${t.url.replace(base, '')}`,
+          )
+        }
+      }
       await context.close()
     }
 

@@ -7,11 +7,15 @@ import { installLayoutUnit } from '@/host/layout'
 import { startPush } from '@/host/push'
 import { installSystem } from '@/host/system'
 import { navigationConfig, pushConfig, systemConfig } from '@/app/hostConfig'
+import { launchTarget } from '@/pages/basePage/baseView/launchRouting'
+import { warmHomeRequests } from '@/pages/tabbar/index/homeStart'
 import './app/base.css'
 
 installNavigation(navigationConfig)
 installSystem(systemConfig)
 startPush(pushConfig)
+// a start that lands on the home screen asks for its figures now, while the screens still load
+if (launchTarget() === 'home') warmHomeRequests()
 
 const app = createApp(App)
 registerComponents(app)

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
-import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { prefetch, request, setHttpTransport, type HttpRequest } from '@/host/http'
 import { resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
 import { settings } from '@/app/settings'
@@ -50,6 +50,7 @@ vi.mock('@/host/ui', async (importOriginal) => {
 })
 
 import HomePage from '@/pages/tabbar/index/index.vue'
+import { homeStartPaths, warmHomeRequests } from '@/pages/tabbar/index/homeStart'
 
 // ---------------------------------------------------------------- a small fake server
 
@@ -551,5 +552,35 @@ describe('medicine sheet', () => {
     expect(bodies('POST', '/m/medicine/record')).toEqual([])
     expect(sheet.isVisible()).toBe(true)
     page.wrapper.unmount()
+  })
+})
+
+describe('home requests sent ahead at start', () => {
+  it('lets the screen take each answer sent ahead, asking the server once per request', async () => {
+    serve(baseRoutes())
+    warmHomeRequests()
+    const ahead = sent.map((r) => r.url)
+    expect(ahead.map((u) => u.slice(u.indexOf('/prod-api')))).toEqual(homeStartPaths().map((p) => '/prod-api' + p))
+    const page = mountPage(HomePage, { path: 'pages/tabbar/index/index' })
+    await settle()
+    expect(page.wrapper.find('.done-num').text()).toBe('4 杯 650ml')
+    // nothing was asked twice: the screen's own requests were the ones sent ahead
+    expect(sent.map((r) => r.url).sort()).toEqual([...ahead].sort())
+  })
+
+  it('takes an answer sent ahead only once: a later request asks again', async () => {
+    serve(baseRoutes())
+    prefetch({ url: 'http://x/prod-api/m/home/goals?', header: { a: '1' } })
+    await request({ url: 'http://x/prod-api/m/home/goals?', method: 'GET', header: { a: '1' } })
+    await request({ url: 'http://x/prod-api/m/home/goals?', method: 'GET', header: { a: '1' } })
+    // other headers (another login) never take it
+    prefetch({ url: 'http://x/prod-api/m/home/record?', header: { a: '1' } })
+    await request({ url: 'http://x/prod-api/m/home/record?', method: 'GET', header: { a: '2' } })
+    expect(sent.map((r) => `${pathOf(r)} ${JSON.stringify(r.header)}`)).toEqual([
+      '/m/home/goals {"a":"1"}',
+      '/m/home/goals {"a":"1"}',
+      '/m/home/record {"a":"1"}',
+      '/m/home/record {"a":"2"}',
+    ])
   })
 })

@@ -3,7 +3,7 @@ import { settings } from '@/app/settings'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { globalData } from '@/app/globalData'
 import { downloadFile } from '@/host/download'
-import { request, REQUEST_TIMEOUT_MS, type HttpReplyPair, type HttpResponse } from '@/host/http'
+import { prefetch, request, REQUEST_TIMEOUT_MS, type HttpReplyPair, type HttpResponse } from '@/host/http'
 import { getStorageSync } from '@/host/storage'
 import { showToast } from '@/host/ui'
 
@@ -87,6 +87,14 @@ export function globalRequest(
     body: encodeBody(m, data, mode),
     timeout: REQUEST_TIMEOUT_MS,
   }).then((pair) => sortReply(pair, m))
+}
+
+/**
+ * Sends a GET (`path` with its query) ahead of the screen that will ask for it, with the headers of
+ * header mode 2; the screen's own request for the same path then takes its answer.
+ */
+export function prefetchGet(path: string): void {
+  prefetch({ url: getHttpUrl().urlStr + path, header: headersFor(2) })
 }
 
 function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {

@@ -55,11 +55,33 @@ async function fetchTransport(req: HttpRequest): Promise<HttpReplyPair> {
 
 let transport: HttpTransport = fetchTransport
 
+// GETs sent ahead of the screen that will ask for them (the start-up's first screen): the first
+// request for the same address and headers within a few seconds takes the answer instead of asking
+// again. Each is taken once, so any later request reads afresh.
+const AHEAD_FOR_MS = 10_000
+const ahead = new Map<string, { until: number; reply: Promise<HttpReplyPair> }>()
+
+const aheadKey = (req: Pick<HttpRequest, 'url' | 'header'>) => req.url + '\n' + JSON.stringify(req.header ?? {})
+
+/** Sends a GET now that a request of the next few seconds for the same address and headers answers from. */
+export function prefetch(req: Pick<HttpRequest, 'url' | 'header'>): void {
+  const key = aheadKey(req)
+  if (ahead.has(key)) return
+  ahead.set(key, { until: Date.now() + AHEAD_FOR_MS, reply: transport({ ...req, method: 'GET' }) })
+}
+
 export function request(req: HttpRequest): Promise<HttpReplyPair> {
+  if (req.method === 'GET' && ahead.size > 0) {
+    const key = aheadKey(req)
+    const sent = ahead.get(key)
+    ahead.delete(key)
+    if (sent && Date.now() <= sent.until) return sent.reply
+  }
   return transport(req)
 }
 
 /** Tests answer requests with fixtures through this. */
 export function setHttpTransport(t: HttpTransport | null): void {
+  ahead.clear()
   transport = t ?? fetchTransport
 }
