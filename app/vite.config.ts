@@ -74,6 +74,9 @@ export default defineConfig({
     manifest: true,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
+    // every browser the app targets but Safari 16 preloads modules itself; there the links are
+    // only ignored (the modules still load), so the polyfill's bytes buy nothing that matters
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

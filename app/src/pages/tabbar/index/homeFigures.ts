@@ -268,16 +268,8 @@ export function barFill(trackWidth: number, ratio: number): number {
 
 // ---------------------------------------------------------------- the day window
 
-/** 23:59:59 local time of the day before and of the day itself, in ms since the epoch. */
-export function dayWindow(day: Date): { beginMillis: number; endMillis: number } {
-  const y = day.getFullYear()
-  const m = day.getMonth()
-  const d = day.getDate()
-  return {
-    beginMillis: new Date(y, m, d - 1, 23, 59, 59).getTime(),
-    endMillis: new Date(y, m, d, 23, 59, 59).getTime(),
-  }
-}
+// kept with the start-up requests, which the main chunk carries
+export { dayWindow } from './homeStart'
 
 // ---------------------------------------------------------------- today's medicine lines
 

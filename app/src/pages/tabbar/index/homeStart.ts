@@ -3,21 +3,28 @@
 // the screen's requests take those answers (the host's prefetch).
 import { formatGetUri } from '@/common/api'
 import { prefetchGet } from '@/common/request'
-import { dayWindow } from './homeFigures'
 
-export const HOME_PLANS_PAGE = { pageNum: 1, pageSize: 100 }
-export const HOME_CHECKINS_PAGE = { pageNum: 1, pageSize: 100 }
+/** 23:59:59 local time of the day before and of the day itself, in ms since the epoch. */
+export function dayWindow(day: Date): { beginMillis: number; endMillis: number } {
+  const y = day.getFullYear()
+  const m = day.getMonth()
+  const d = day.getDate()
+  return {
+    beginMillis: new Date(y, m, d - 1, 23, 59, 59).getTime(),
+    endMillis: new Date(y, m, d, 23, 59, 59).getTime(),
+  }
+}
+
+/** The page of today's plans and of today's check-ins. */
+export const HOME_PAGE = { pageNum: 1, pageSize: 100 }
 export const HOME_UNREAD_QUERY = { pageNum: 1, pageSize: 1000, isRead: false }
 
 export function homeStartPaths(now = new Date()): string[] {
+  const bare = ['/m/home/goals', '/m/home/record', '/m/drink/category', '/m/home/medicine', '/m/member/info']
   return [
-    '/m/home/goals' + formatGetUri(),
-    '/m/home/record' + formatGetUri(),
-    '/m/drink/category' + formatGetUri(),
-    '/m/home/medicine' + formatGetUri(),
-    '/m/medicine/category/day' + formatGetUri(HOME_PLANS_PAGE),
-    '/m/medicine/records' + formatGetUri({ ...HOME_CHECKINS_PAGE, ...dayWindow(now) }),
-    '/m/member/info' + formatGetUri(),
+    ...bare.map((p) => p + formatGetUri()),
+    '/m/medicine/category/day' + formatGetUri(HOME_PAGE),
+    '/m/medicine/records' + formatGetUri({ ...HOME_PAGE, ...dayWindow(now) }),
     '/m/remind/record' + formatGetUri(HOME_UNREAD_QUERY),
   ]
 }
