@@ -89,7 +89,7 @@ describe('me page, user center, export, sign-out and deletion', () => {
       })
       expect(r.code).toBe(200)
     }
-    await tovani.api('/m/medicine/category', {
+    const planReply = await tovani.api('/m/medicine/category', {
       token: tok,
       json: {
         isUse: true,
@@ -113,6 +113,7 @@ describe('me page, user center, export, sign-out and deletion', () => {
         isRemind: false,
       },
     })
+    expect(planReply.code).toBe(200)
     const drinks = (await tovani.api('/m/home/record?', { token: tok })).data as Array<{
       drinkName: string
       drinkCapacity: number
