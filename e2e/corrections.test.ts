@@ -92,6 +92,8 @@ describe('correcting records', () => {
 
   it('undoes a drink just logged, and a long press logs milk at its last amount', async () => {
     const { page, home, token } = await visitorHome()
+    // a new member's target is 2000 ml: until it has come, "待完成" reads 0
+    await expect.poll(() => left(home)).toBe(2000)
     await expect.poll(() => done(home)).toBe('0 杯 0ml')
     const leftBefore = await left(home)
 
