@@ -175,4 +175,23 @@ describe('reports', () => {
     await shot(page, 'report-trends-month')
     await page.context().close()
   })
+
+  it('lays the hub out in eight columns on a tablet, the entries at the left with 40 px above them', async () => {
+    const token = await run.tovani.visitorToken()
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token), tablet: true })
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await page.getByText('数据中心', { exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(HUB)
+    const hub = screen(page, HUB)
+    const grid = (await hub.locator('.hub-grid').boundingBox())!
+    const cells = await Promise.all([0, 1, 2].map(async (i) => (await hub.locator('.hub-cell').nth(i).boundingBox())!))
+    const column = grid.width / 8
+    cells.forEach((c, i) => {
+      expect(Math.abs(c.x - (grid.x + column * i + 10))).toBeLessThan(1.5)
+      expect(Math.abs(c.y - (grid.y + 40))).toBeLessThan(1.5)
+      expect(c.height).toBeCloseTo(140, 0)
+    })
+    await shot(page, 'report-hub-tablet')
+    await page.context().close()
+  })
 })
