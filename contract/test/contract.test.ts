@@ -49,6 +49,20 @@ describe('replyProblems', () => {
     expect(problems?.length === 0).toBe(fits)
   })
 
+  it.each([
+    ['a member left out', { code: 200, msg: 'ok', data: { memberId: 3, nickName: 'b' } }, true],
+    ['a member the contract does not list', { code: 200, msg: 'ok', data: { memberId: 3, cupIcon: 'x.png' } }, false],
+    ['a member of another type', { code: 200, msg: 'ok', data: { memberId: '3' } }, false],
+    ['no data', { code: 200, msg: 'ok', data: null }, false],
+  ])('for a fixture, %s fits: %s', (_what, body, fits) => {
+    expect(replyProblems('GET', '/m/member/info', body, { partial: true })?.length === 0).toBe(fits)
+  })
+
+  it('finds the operation of a path with an id', () => {
+    expect(operationsAt('DELETE', '/m/home/drinking/12')).toEqual(['delDrinkWaterRecord'])
+    expect(operationsAt('DELETE', '/m/home/drinking/12/x')).toEqual([])
+  })
+
   it('knows no operation outside the table, nor one by another method', () => {
     expect(replyProblems('GET', '/m/nothing', {})).toBeUndefined()
     expect(replyProblems('POST', '/m/member/info', {})).toBeUndefined()

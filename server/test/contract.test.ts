@@ -1,6 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '@tovani/contract'
+import Fastify from 'fastify'
+import { schemaOf } from '../src/routes/schemas'
 import { body, dialects, makeApp, type TestApp } from './helpers/app'
+
+describe('a route schema from the contract', () => {
+  it('drops a member that the reply record does not list', async () => {
+    const f = Fastify()
+    const member = { memberId: 3, userName: 'a', nickName: 'b', gender: 0, birthday: null, signature: null }
+    // a mapper that handed over a column by mistake
+    f.get('/x', { schema: schemaOf(operations.getUserInfo) }, async () => ({
+      code: 200,
+      msg: 'ok',
+      data: { ...member, password_hash: 'scrypt$...' },
+    }))
+    const res = await f.inject({ method: 'GET', url: '/x' })
+    await f.close()
+    expect(res.json()).toEqual({ code: 200, msg: 'ok', data: member })
+  })
+})
 
 const names = Object.keys(operations) as OperationName[]
 
