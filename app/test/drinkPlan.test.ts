@@ -130,15 +130,61 @@ describe('drinking plan record', () => {
 })
 
 describe('drinking plan editor', () => {
-  it('a failed load keeps the default record, says so, and "保存" sends that record', async () => {
-    const sent = answerWith({ [ORDER]: offline, [SAVE]: ok(plan()) })
+  it('a failed load says so and offers no plan to save, only another try, which then loads it', async () => {
+    let order = offline
+    const sent = answerWith({ [ORDER]: () => order, [SAVE]: ok(plan()) })
     const w = await openEditor()
     expect(typedToast).toMatchObject({ visible: true, type: 'error', message: '获取喝水任务信息失败！' })
-    expect(times(w)).toEqual(['9：30', '10：30', '12：30', '14：30', '16：30', '18：30'])
-    expect(switchOn(w, '.remind-switch')).toBe(false)
+    expect(w.find('.load-failed').text()).toContain('获取喝水任务信息失败！')
+    // the default points are no plan of the member's: saving them would overwrite theirs
+    expect(times(w)).toEqual([])
+    expect(w.find('.remind-switch').exists()).toBe(false)
+    expect(saveButton(w).attributes('disabled')).toBeDefined()
     await saveButton(w).trigger('click')
     await flushPromises()
-    expect(savedBody(sent)).toEqual([defaultDrinkPlan()])
+    expect(savedBody(sent)).toEqual([])
+
+    order = ok(plan())
+    await w.find('.load-retry').trigger('click')
+    await flushPromises()
+    await nextTick()
+    expect(w.find('.load-failed').exists()).toBe(false)
+    expect(times(w)).toEqual(['08:00', '10:30'])
+    expect(saveButton(w).attributes('disabled')).toBeUndefined()
+    await saveButton(w).trigger('click')
+    await flushPromises()
+    expect(savedBody(sent)).toEqual([plan()])
+  })
+
+  it('"保存" does nothing while the plan is still on its way', async () => {
+    const reply = deferred()
+    const sent = answerWith({ [ORDER]: () => reply.answer, [SAVE]: ok(plan()) })
+    const w = await openEditor()
+    await saveButton(w).trigger('click')
+    await flushPromises()
+    expect(savedBody(sent)).toEqual([])
+    reply.release(ok(plan()))
+    await flushPromises()
+    await saveButton(w).trigger('click')
+    await flushPromises()
+    expect(savedBody(sent)).toHaveLength(1)
+  })
+
+  it('reads flags sent as 1 like true, and sends them back as they came', async () => {
+    const flagged = plan({
+      isRemind: 1 as unknown as boolean,
+      details: [
+        { id: 11, timeValue: '08:00', isSelected: 1 as unknown as boolean },
+        { id: 12, timeValue: '10:30', isSelected: 0 as unknown as boolean },
+      ],
+    })
+    const sent = answerWith({ [ORDER]: ok(flagged), [SAVE]: ok(flagged) })
+    const w = await openEditor()
+    expect(switchOn(w, '.remind-switch')).toBe(true)
+    expect(ticks(w)).toEqual([true, false])
+    await saveButton(w).trigger('click')
+    await flushPromises()
+    expect(savedBody(sent)).toEqual([flagged])
   })
 
   it('a reply without a plan record counts as a failed load', async () => {
@@ -280,20 +326,25 @@ describe('drinking plan editor', () => {
     expect(w.find('.van-popup').isVisible()).toBe(false)
   })
 
-  it('a save answered with another code stays silent and open; a failed save says so', async () => {
-    let answer = ok(null, 500, 'boom')
+  it("a save answered with another code shows the server's reason and stays open; a failed save says so", async () => {
+    let answer = ok(null, 400, '提醒间隔不能为 00:00')
     const sent = answerWith({ [ORDER]: ok(plan()), [SAVE]: () => answer })
     const w = await openEditor()
     await saveButton(w).trigger('click')
     await flushPromises()
-    expect(typedToast.visible).toBe(false)
+    expect(typedToast).toMatchObject({ visible: true, type: 'error', message: '喝水任务设置失败，提醒间隔不能为 00:00' })
     expect(pageState.stack.map((e) => e.id)).toHaveLength(3)
+    hideToast()
+    answer = ok(null, 500, '')
+    await saveButton(w).trigger('click')
+    await flushPromises()
+    expect(typedToast).toMatchObject({ visible: true, type: 'error', message: '喝水任务设置失败' })
     answer = offline
     await saveButton(w).trigger('click')
     await flushPromises()
     expect(typedToast).toMatchObject({ visible: true, type: 'error', message: '喝水任务设置失败' })
     expect(pageState.stack).toHaveLength(3)
-    expect(savedBody(sent)).toHaveLength(2)
+    expect(savedBody(sent)).toHaveLength(3)
   })
 
   it('repeated taps on "保存" send one save and leave the screen once', async () => {

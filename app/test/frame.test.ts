@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { buildDevInfo, createToolsMd, globalData, pxToUnits, setupGlobalData, unitsToCss, type DevInfo } from '@/app/globalData'
 import { LOGIN_STATE_IN, LOGIN_STATE_OUT, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
-import { deviceTypeFrom, osFromUserAgent, unitPx100 } from '@/host/system'
+import { COLUMN_WIDTH, appWidthFor, deviceTypeFrom, osFromUserAgent, unitPx100 } from '@/host/system'
+import { applyLayout } from '@/host/layout'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/host/storage'
 import { launchTarget, getFirtEnterSysState } from '@/pages/basePage/baseView/launchRouting'
 import { launch, pageState, resetNavigation } from '@/host/navigation'
@@ -198,5 +199,31 @@ describe('system helpers', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605.1.15', 390, false, 'phone'],
   ])('%j with a short side of %i px (touch %s) is a %s', (agent, side, touch, type) => {
     expect(deviceTypeFrom(agent, side, touch)).toBe(type)
+  })
+})
+
+describe('the app column of a wide window', () => {
+  const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36'
+  const ipad = 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X)'
+  it.each([
+    ['a phone', 390, desktop, false, 390],
+    ['a tablet held upright', 820, ipad, true, 820],
+    ['a narrow desktop window', 1024, desktop, false, 1024],
+    ['a desktop window', 1280, desktop, false, COLUMN_WIDTH],
+    ['a wide desktop window', 2560, desktop, false, COLUMN_WIDTH],
+    ['a tablet on its side', 1366, ipad, true, 1366],
+  ])('%s %i px wide draws the app %i px wide', (_d, width, agent, touch, drawn) => {
+    expect(appWidthFor(width, agent, touch)).toBe(drawn)
+  })
+
+  it('lays out 750 units across the column and marks the page only when the column is narrower', () => {
+    const root = document.createElement('div')
+    applyLayout(root, 1280, COLUMN_WIDTH)
+    expect(root.classList.contains('app-column')).toBe(true)
+    expect(root.style.getPropertyValue('--app-width')).toBe(`${COLUMN_WIDTH}px`)
+    expect(Number.parseFloat(root.style.getPropertyValue('--rpx')) * 750).toBeCloseTo(COLUMN_WIDTH, 6)
+    applyLayout(root, 390, 390)
+    expect(root.classList.contains('app-column')).toBe(false)
+    expect(Number.parseFloat(root.style.getPropertyValue('--rpx')) * 750).toBeCloseTo(390, 6)
   })
 })

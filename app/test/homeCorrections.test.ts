@@ -321,6 +321,7 @@ describe('a drink for an earlier time', () => {
     refuse['POST /m/home/drinking'] = { code: 400, msg: '不能记录未来的时间' }
     const w = await open()
     await byText(w.findAll('.kind'), '牛奶').trigger('click')
+    await byText(w.findAll('.drink-sheet .preset-tag'), '250 ml').trigger('click')
     w.findComponent({ name: 'TimeRow' }).vm.$emit('update:modelValue', '13:59')
     await w.find('.drink-sheet .pill-btn').trigger('click')
     await settle()

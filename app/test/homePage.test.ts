@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { prefetch, request, setHttpTransport, type HttpRequest } from '@/host/http'
-import { resetNavigation } from '@/host/navigation'
+import { pageState, resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
 import { settings } from '@/app/settings'
 import { outsideContract } from './helpers/contractReplies'
@@ -39,13 +39,14 @@ vi.mock('@/common/getui_push_method', () => ({
   unBindAliasAndTagTools: () => {},
 }))
 
-const ui = vi.hoisted(() => ({ loading: [] as string[] }))
+const ui = vi.hoisted(() => ({ loading: [] as string[], hostToasts: [] as Array<{ title: string; icon?: string }> }))
 vi.mock('@/host/ui', async (importOriginal) => {
   const orig = await importOriginal<typeof import('@/host/ui')>()
   return {
     ...orig,
     showLoading: (o: { title: string }) => ui.loading.push('show:' + o.title),
     hideLoading: () => ui.loading.push('hide'),
+    showToast: (o: { title: string; icon?: string }) => ui.hostToasts.push(o),
   }
 })
 
@@ -56,6 +57,8 @@ import { homeStartPaths, warmHomeRequests } from '@/pages/tabbar/index/homeStart
 
 type Handler = (req: HttpRequest) => unknown | Promise<unknown>
 const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
+/** A handler's answer for a request that never reached the server. */
+const OFFLINE = Symbol('offline')
 
 let sent: HttpRequest[] = []
 let routes: Record<string, Handler> = {}
@@ -70,6 +73,7 @@ function serve(r: Record<string, Handler>): void {
     sent.push(req)
     const handler = routes[`${req.method} ${pathOf(req)}`]
     const body = handler ? await handler(req) : { code: 404, msg: 'no such route', data: null }
+    if (body === OFFLINE) return [{ errMsg: 'request:fail offline' }]
     return [null, { statusCode: 200, data: body }]
   })
 }
@@ -283,9 +287,12 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
-  it('keeps the dot when the unread query fails', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('down'))],
+    ['finds no network', () => OFFLINE],
+  ])('keeps the dot when the unread query %s', async (_name, failure) => {
     let fail = false
-    const page = open({ 'GET /m/remind/record': () => (fail ? Promise.reject(new Error('down')) : ok({ rows: [], total: 2 })) })
+    const page = open({ 'GET /m/remind/record': () => (fail ? failure() : ok({ rows: [], total: 2 })) })
     await settle()
     expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
     fail = true
@@ -372,7 +379,7 @@ describe('drink sheet', () => {
     await byText(w.findAll('.kind'), '白开水').trigger('click')
     let sheet = w.find('.drink-sheet')
     await byText(sheet.findAll('.preset-tag'), '250 ml').trigger('click')
-    await sheet.find('.van-stepper__plus').trigger('click')
+    await sheet.find('.amount-plus').trigger('click')
     expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('300')
     await sheet.find('.sheet-close').trigger('click')
     await byText(w.findAll('.kind'), '牛奶').trigger('click')
@@ -388,36 +395,90 @@ describe('drink sheet', () => {
     expect(sheet.find('.pill-btn').text()).toBe('自定义打卡')
     expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('')
     expect(sheet.find('.amount-field input').attributes('readonly')).toBeUndefined()
+    // nothing typed yet: no drink of 0 ml, a word instead, and the sheet stays for the amount
     await sheet.find('.pill-btn').trigger('click')
     await settle()
-    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    expect(typedToast).toMatchObject({ visible: true, type: 'warning', message: '请选择饮水量' })
+    expect(w.find('.drink-sheet').isVisible()).toBe(true)
     await w.find('.drink-sheet .amount-field input').setValue('420')
     await w.find('.drink-sheet .pill-btn').trigger('click')
     await settle()
 
     expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!))).toEqual([
       { drinkId: 2, drinkName: '牛奶', drinkType: '0', drinkCapacity: 300 },
-      { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 0 },
       { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 420 },
     ])
     page.wrapper.unmount()
   })
 
   it.each([
-    ['a refusal', () => ({ code: 500, msg: 'x', data: null })],
-    ['a failed request', () => Promise.reject(new Error('down'))],
-  ])('closes on %s and leaves the figures alone', async (_name, reply) => {
+    ['a refusal', () => ({ code: 400, msg: '请求参数有误：饮水量过大', data: null }), '请求参数有误：饮水量过大', []],
+    ['a refusal without a reason', () => ({ code: 500, msg: '', data: null }), '打卡失败！', []],
+    ['a failed request', () => Promise.reject(new Error('down')), '打卡失败，请稍后再试', []],
+    ['no network', () => OFFLINE, undefined, [{ title: '网络异常！', icon: 'error' }]],
+  ])('keeps the sheet open with the amount on %s, says why, and leaves the figures alone', async (_n, reply, said, host) => {
     const page = open({ 'POST /m/home/drinking': reply as Handler })
     await settle()
     const w = page.wrapper
     await byText(w.findAll('.kind'), '白开水').trigger('click')
     await byText(w.findAll('.drink-sheet .preset-tag'), '100 ml').trigger('click')
     const recordFetches = sent.filter((r) => pathOf(r) === '/m/home/record').length
+    ui.hostToasts = []
     await w.find('.drink-sheet .pill-btn').trigger('click')
     await settle()
-    expect(w.find('.drink-sheet').isVisible()).toBe(false)
+    expect(w.find('.drink-sheet').isVisible()).toBe(true)
+    expect((w.find('.drink-sheet .amount-field input').element as HTMLInputElement).value).toBe('100')
+    if (said) expect(typedToast).toMatchObject({ visible: true, type: 'error', message: said })
+    else expect(typedToast.visible).toBe(false)
+    expect(ui.hostToasts).toEqual(host)
     expect(sent.filter((r) => pathOf(r) === '/m/home/record').length).toBe(recordFetches)
     expect(w.find('.done-num').text()).toBe('4 杯 650ml')
+    page.wrapper.unmount()
+  })
+
+  it('holds typing at 2500 ml, once and visibly, and sends what the field shows', async () => {
+    const page = open({ 'POST /m/home/drinking': () => ok(null) })
+    await settle()
+    const w = page.wrapper
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    await byText(w.findAll('.drink-sheet .preset-tag'), '自定义').trigger('click')
+    const input = w.find('.drink-sheet .amount-field input')
+    const field = input.element as HTMLInputElement
+    // typed one key at a time, as a keyboard does
+    for (const text of ['9', '99', '999', '9999', '25009']) await input.setValue(text)
+    expect(field.value).toBe('2500')
+    expect(w.find('.drink-sheet .amount-held').text()).toBe('最多 2500ml')
+    await input.setValue('2600')
+    expect(field.value).toBe('2500')
+    await input.setValue('300')
+    expect(w.find('.drink-sheet .amount-held').exists()).toBe(false)
+    await input.setValue('2600')
+    await w.find('.drink-sheet .pill-btn').trigger('click')
+    await settle()
+    expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!).drinkCapacity)).toEqual([2500])
+    page.wrapper.unmount()
+  })
+
+  it('keeps minus and plus usable at the ends and the amount within 0 to 2500', async () => {
+    const page = open()
+    await settle()
+    const w = page.wrapper
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    const sheet = w.find('.drink-sheet')
+    const field = () => (sheet.find('.amount-field input').element as HTMLInputElement).value
+    expect(field()).toBe('0')
+    expect(sheet.find('.amount-minus').attributes('disabled')).toBeUndefined()
+    await sheet.find('.amount-minus').trigger('click')
+    expect(field()).toBe('0')
+    await byText(sheet.findAll('.preset-tag'), '自定义').trigger('click')
+    await sheet.find('.amount-field input').setValue('2480')
+    await sheet.find('.amount-plus').trigger('click')
+    expect(field()).toBe('2500')
+    expect(sheet.find('.amount-plus').attributes('disabled')).toBeUndefined()
+    await sheet.find('.amount-plus').trigger('click')
+    expect(field()).toBe('2500')
+    await sheet.find('.amount-minus').trigger('click')
+    expect(field()).toBe('2450')
     page.wrapper.unmount()
   })
 })
@@ -438,7 +499,8 @@ describe('target sheet', () => {
     const sheet = w.find('.target-sheet')
     expect(sheet.find('.sheet-title').text()).toBe('喝水量设置')
     expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('')
-    expect(sheet.find('.van-stepper__minus').classes()).toContain('van-stepper__minus--disabled')
+    expect(sheet.find('.amount-minus').attributes('disabled')).toBeDefined()
+    expect(sheet.find('.amount-plus').attributes('disabled')).toBeDefined()
     await sheet.find('.amount-field input').setValue('1500')
     await byText(sheet.findAll('.pill-btn'), '确定').trigger('click')
     await settle()
@@ -521,6 +583,33 @@ describe('medicine sheet', () => {
     page.wrapper.unmount()
   })
 
+  it("shows a check-in in today's medicine list at once", async () => {
+    const checkIn = {
+      medicineHour: '晚上',
+      medicineMeal: '饭后',
+      createTime: '2026-03-10 19:00:00',
+      details: [{ medicineName: '钙片', dosage: '2', medicineUnit: '粒', createTime: '2026-03-10 19:00:05' }],
+    }
+    let rows: unknown[] = []
+    const page = await openSheet({
+      'GET /m/medicine/records': () => ok({ rows, total: rows.length }),
+      'POST /m/medicine/record': () => {
+        rows = [checkIn]
+        return ok({ id: 31 })
+      },
+    })
+    const w = page.wrapper
+    expect(w.find('.medicine-list').exists()).toBe(false)
+    const sheet = w.find('.medicine-sheet')
+    await byText(sheet.findAll('.time-row .choice-tag'), '晚上').trigger('click')
+    await byText(sheet.findAll('.meal-row .choice-tag'), '饭后').trigger('click')
+    await byText(sheet.findAll('.medicine-row .choice-tag'), '钙片').trigger('click')
+    await sheet.find('.pill-btn').trigger('click')
+    await settle()
+    expect(w.find('.medicine-list').text()).toContain('钙片')
+    page.wrapper.unmount()
+  })
+
   it.each([
     ['a refusal', () => ({ code: 500, msg: 'x', data: null })],
     ['a failed request', () => Promise.reject(new Error('down'))],
@@ -541,16 +630,24 @@ describe('medicine sheet', () => {
     page.wrapper.unmount()
   })
 
-  it('with no plans today every time is grey and nothing can be sent', async () => {
+  it('with no plans today says what to do and leads to the medicine plan list', async () => {
     const page = await openSheet({ 'GET /m/medicine/category/day': () => ok({ rows: [], total: 0 }) })
     const sheet = page.wrapper.find('.medicine-sheet')
-    expect(states(sheet, '.time-row')).toEqual(['早上:grey', '中午:grey', '晚上:grey'])
-    await byText(sheet.findAll('.time-row .choice-tag'), '早上').trigger('click')
-    expect(states(sheet, '.meal-row')).toEqual([])
-    await sheet.find('.pill-btn').trigger('click')
-    expect(typedToast.message).toBe('请先选择药品类型！')
+    expect(sheet.find('.no-plans').text()).toContain('今天还没有吃药计划')
+    expect(sheet.findAll('.choice-tag')).toHaveLength(0)
+    await sheet.find('.no-plans-btn').trigger('click')
+    await settle()
     expect(bodies('POST', '/m/medicine/record')).toEqual([])
-    expect(sheet.isVisible()).toBe(true)
+    expect(page.wrapper.find('.medicine-sheet').isVisible()).toBe(false)
+    expect(pageState.stack.at(-1)?.path).toBe('pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList')
+    page.wrapper.unmount()
+  })
+
+  it('offers the choices, not the note, while the plans are on their way or could not be fetched', async () => {
+    const page = await openSheet({ 'GET /m/medicine/category/day': () => Promise.reject(new Error('down')) })
+    const sheet = page.wrapper.find('.medicine-sheet')
+    expect(sheet.find('.no-plans').exists()).toBe(false)
+    expect(states(sheet, '.time-row')).toEqual(['早上:grey', '中午:grey', '晚上:grey'])
     page.wrapper.unmount()
   })
 })

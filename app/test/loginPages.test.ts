@@ -5,6 +5,7 @@ import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { currentPath, resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
 import { settings } from '@/app/settings'
+import { setupGlobalData } from '@/app/globalData'
 
 // Every store write, in order (the host's own device-id entry left out).
 const writes = vi.hoisted(() => ({ list: [] as Array<[string, string]> }))
@@ -490,5 +491,35 @@ describe('privacy document popup', () => {
     // the link opens the document and leaves the tick alone
     expect(w.find('[role="checkbox"]').attributes('aria-checked')).toBe('false')
     w.unmount()
+  })
+})
+
+describe('sizes on a tablet', () => {
+  afterEach(() => {
+    setupGlobalData({ deviceType: 'phone' })
+  })
+
+  it('keeps the button labels at 14 px and lets only the agreement texts grow', async () => {
+    const fonts = async () => {
+      const choice = await openChoice()
+      const account = await openAccount()
+      const f = {
+        visitor: (choice.find('.login-btn-visitor').element as HTMLElement).style.fontSize,
+        accountButton: (choice.find('.login-btn-account').element as HTMLElement).style.fontSize,
+        login: (account.find('.acc-btn').element as HTMLElement).style.fontSize,
+        agreement: (choice.find('.agreement-text').element as HTMLElement).style.fontSize,
+      }
+      choice.unmount()
+      account.unmount()
+      return f
+    }
+    setupGlobalData({ deviceType: 'phone' })
+    const phone = await fonts()
+    setupGlobalData({ deviceType: 'pad' })
+    const pad = await fonts()
+    expect(pad.visitor).toBe(phone.visitor)
+    expect(pad.accountButton).toBe(phone.accountButton)
+    expect(pad.login).toBe(phone.login)
+    expect(pad.agreement).not.toBe(phone.agreement)
   })
 })

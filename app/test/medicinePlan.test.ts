@@ -334,13 +334,14 @@ describe('medicine plan editor, add mode', () => {
   })
 
   it.each([
-    ['a refusal', ok(null, 500, 'bad')],
-    ['a failure', offline],
-  ])('%s keeps the screen open with "吃药任务设置失败"', async (_, answer) => {
+    ['a refusal', ok(null, 400, '服用时间格式有误'), '吃药任务设置失败，服用时间格式有误'],
+    ['a refusal without a reason', ok(null, 500, ''), '吃药任务设置失败'],
+    ['a failure', offline, '吃药任务设置失败'],
+  ])('%s keeps the screen open with "%s"', async (_, answer, message) => {
     answerWith({ [ADD]: answer })
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
     await save(w)
-    expect(typedToast).toMatchObject({ type: 'error', message: '吃药任务设置失败' })
+    expect(typedToast).toMatchObject({ type: 'error', message })
     expect(pageState.stack).toHaveLength(3)
   })
 
@@ -406,13 +407,13 @@ describe('medicine plan editor, edit mode', () => {
   })
 
   it.each([
-    ['a refusal', ok(null, 500)],
-    ['a failure', offline],
-  ])('%s shows "吃药任务修改失败" and stays', async (_, answer) => {
+    ['a refusal', ok(null, 400, '剂量过长'), '吃药任务修改失败，剂量过长'],
+    ['a failure', offline, '吃药任务修改失败'],
+  ])('%s shows "%s" and stays', async (_, answer, message) => {
     answerWith({ [EDIT]: answer })
     const w = await openEditor(editing())
     await save(w)
-    expect(typedToast).toMatchObject({ type: 'error', message: '吃药任务修改失败' })
+    expect(typedToast).toMatchObject({ type: 'error', message })
     expect(pageState.stack).toHaveLength(3)
   })
 

@@ -136,10 +136,10 @@ describe('outcomes', () => {
   })
 
   it.each([
-    ['POST', { title: '网络异常！' }],
-    ['PUT', { title: '网络异常！' }],
-    ['DELETE', { title: '网络异常！' }],
-    ['GET', { title: '网络异常或获取数据失败', icon: 'none' }],
+    ['POST', { title: '网络异常！', icon: 'error' }],
+    ['PUT', { title: '网络异常！', icon: 'error' }],
+    ['DELETE', { title: '网络异常！', icon: 'error' }],
+    ['GET', { title: '网络异常或获取数据失败', icon: 'error' }],
   ] as const)('a transport failure on a %s shows %o and gives nothing', async (method, toast) => {
     answer = () => [{ errMsg: 'request:fail timeout' }]
     await expect(globalRequest('/m/x', method, {}, 2)).resolves.toBeUndefined()

@@ -17,3 +17,15 @@ export function okData<T>(reply: Reply<T> | undefined): Outcome<T> {
   const answered = body && typeof body === 'object'
   return { ok: false, reason: 'refused', code: answered ? body.code : undefined, msg: answered ? body.msg : undefined }
 }
+
+const said = (msg: unknown) => (typeof msg === 'string' ? msg.trim() : '')
+
+/** The screen's failure text followed by the server's reason: "喝水任务设置失败，间隔不能为 0", or the text alone. */
+export function refusalText(what: string, msg: unknown): string {
+  return said(msg) ? `${what}，${said(msg)}` : what
+}
+
+/** The server's reason on its own, or the screen's text when the server gave none. */
+export function refusalMsg(msg: unknown, fallback: string): string {
+  return said(msg) || fallback
+}

@@ -100,8 +100,9 @@ export function prefetchGet(path: string): void {
 function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
   const [err, res] = pair
   if (err && err.errMsg) {
-    if (method !== 'GET') showToast({ title: '网络异常！' })
-    else showToast({ title: '网络异常或获取数据失败', icon: 'none' })
+    // a failure look for both: nothing was saved or fetched
+    if (method !== 'GET') showToast({ title: '网络异常！', icon: 'error' })
+    else showToast({ title: '网络异常或获取数据失败', icon: 'error' })
     return undefined
   }
   const body = res?.data as Partial<ReplyBody> | undefined
@@ -123,7 +124,7 @@ export type DownloadOutcome = { saved: true; fileName: string } | { saved: false
 export async function globalDownload(path: string, mode: HeaderMode): Promise<DownloadOutcome | undefined> {
   const [err, res] = await downloadFile({ url: getHttpUrl().urlStr + path, header: headersFor(mode) })
   if (err || !res) {
-    showToast({ title: '网络异常或获取数据失败', icon: 'none' })
+    showToast({ title: '网络异常或获取数据失败', icon: 'error' })
     return undefined
   }
   if (res.fileName) return { saved: true, fileName: res.fileName }

@@ -342,6 +342,7 @@ export function systemBack(): 'back' | 'leave' {
 const history = (() => {
   let depth = 0
   let ignorePops = 0
+  let listening = false
   const h = () => (typeof window !== 'undefined' ? window.history : undefined)
 
   function onPop(e: PopStateEvent): void {
@@ -365,8 +366,17 @@ const history = (() => {
     install(): void {
       const hist = h()
       if (!hist) return
+      if (!listening) window.addEventListener('popstate', onPop)
+      listening = true
+      const left = typeof hist.state?.tovaniDepth === 'number' ? (hist.state.tovaniDepth as number) : 0
+      if (left > 0) {
+        // A reload on a screen opened on top: the entries below belong to the run before, whose screens
+        // are gone. Return to that run's base entry, so that the first Back leaves the app, as it looks.
+        ignorePops++
+        hist.go(-left)
+        return
+      }
       hist.replaceState({ tovaniDepth: 0 }, '')
-      window.addEventListener('popstate', onPop)
     },
     reset(): void {
       depth = 0

@@ -73,6 +73,29 @@ export function deviceTypeFrom(agent: string, shortSide: number, touch: boolean)
   return 'phone'
 }
 
+/** Windows wider than this (a desktop browser) draw the app as a centred column instead of across the window. */
+export const COLUMN_FROM_WIDTH = 1024
+/** The column's width: a phone's. */
+export const COLUMN_WIDTH = 480
+
+/** A tablet by its user agent: it fills its window at any width. */
+function tabletAgent(agent: string, touch: boolean): boolean {
+  return /iPad/i.test(agent) || (/Macintosh/i.test(agent) && touch) || (/Android/i.test(agent) && !/Mobile/i.test(agent))
+}
+
+/** The width the app draws at: the window's, or the column's on a window wider than a tablet's. */
+export function appWidthFor(windowWidth: number, agent: string, touch: boolean): number {
+  if (windowWidth <= COLUMN_FROM_WIDTH || tabletAgent(agent, touch)) return windowWidth
+  return COLUMN_WIDTH
+}
+
+/** The app's width in this window (see appWidthFor). */
+export function appWidth(): number {
+  const w = typeof window !== 'undefined' ? window.innerWidth : 390
+  const touch = typeof navigator !== 'undefined' && (navigator.maxTouchPoints ?? 0) > 0
+  return appWidthFor(w, ua(), touch)
+}
+
 export function brandFromUserAgent(agent: string): string {
   if (/iPhone|iPad|iPod|Macintosh/i.test(agent)) return 'apple'
   const m = /;\s*([A-Za-z]+)[\w\- ]*\s+Build\//.exec(agent)
@@ -114,11 +137,12 @@ function readInsets(): SafeAreaInsets {
 export function getSystemInfoSync(): SystemInfo {
   const agent = ua()
   const w = typeof window !== 'undefined' ? window : undefined
-  const windowWidth = w?.innerWidth ?? 390
+  const touch = typeof navigator !== 'undefined' && (navigator.maxTouchPoints ?? 0) > 0
+  // In a column the app's window is the column: screens lay themselves out for its width.
+  const windowWidth = appWidthFor(w?.innerWidth ?? 390, agent, touch)
   const windowHeight = w?.innerHeight ?? 844
   const screenWidth = w?.screen?.width || windowWidth
   const screenHeight = w?.screen?.height || windowHeight
-  const touch = typeof navigator !== 'undefined' && (navigator.maxTouchPoints ?? 0) > 0
   const os = osFromUserAgent(agent)
   const insets = readInsets()
   const brand = brandFromUserAgent(agent)

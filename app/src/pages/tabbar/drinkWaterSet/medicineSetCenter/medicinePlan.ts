@@ -1,12 +1,10 @@
 // Medicine plans as the list and the editor hold them: new-plan defaults, page-side fields, checks, switches.
 import type { MedicinePlan } from '@tovani/contract'
+import { isOn } from '@/common/flags'
+
+export { isOn }
 
 export const EDITOR_PATH = '/pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
-
-/** 1 or true. */
-export function isOn(v: unknown): boolean {
-  return v === 1 || v === true
-}
 
 /** 0 or false. */
 export function isOff(v: unknown): boolean {
