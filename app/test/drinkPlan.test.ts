@@ -178,7 +178,7 @@ describe('drinking plan editor', () => {
         { id: 12, timeValue: '10:30', isSelected: 0 as unknown as boolean },
       ],
     })
-    const sent = answerWith({ [ORDER]: ok(flagged), [SAVE]: ok(flagged) })
+    const sent = answerWith({ [ORDER]: outsidePair(ok(flagged)), [SAVE]: ok(plan()) })
     const w = await openEditor()
     expect(switchOn(w, '.remind-switch')).toBe(true)
     expect(ticks(w)).toEqual([true, false])

@@ -437,7 +437,9 @@ describe('drink sheet', () => {
   })
 
   it('holds typing at 2500 ml, once and visibly, and sends what the field shows', async () => {
-    const page = open({ 'POST /m/home/drinking': () => ok(null) })
+    const page = open({
+      'POST /m/home/drinking': (req) => ok({ id: 62, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' }),
+    })
     await settle()
     const w = page.wrapper
     await byText(w.findAll('.kind'), '白开水').trigger('click')
