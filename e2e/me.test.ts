@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync'
 import { unzipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page, Request } from 'playwright-core'
-import { newPhone, shot, topScreen, useTovani } from './harness'
+import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
 const MY = 'pages/tabbar/my/my'
@@ -279,6 +279,31 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await expect.poll(() => doc.locator('.web-view').getAttribute('data-phase')).toBe('loaded')
     expect(await doc.locator('.zem-title').innerText()).toBe('隐私协议')
     await shot(page, 'document-viewer')
+    await page.context().close()
+  })
+
+  it('fits the me page and the user center to a tablet window', async () => {
+    const { tovani, browser } = run
+    const tok = await tovani.visitorToken('me-tablet')
+    const page = await newPhone(browser, tovani.url, { tablet: true, storage: loggedInStorage(tok) })
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    const width = page.viewportSize()?.width ?? 0
+    const overflow = (path: string) =>
+      frame(page, path).evaluate(
+        (root, w) =>
+          Array.from(root.querySelectorAll<HTMLElement>('*'))
+            .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > w + 1)
+            .map((el) => el.className || el.tagName),
+        width,
+      )
+    const me = await openMe(page)
+    await expect.poll(() => me.locator('.my-nick').innerText()).not.toBe('')
+    expect(await overflow(MY)).toEqual([])
+    await shot(page, 'me-page-tablet')
+    const center = await openCenter(page)
+    await expect.poll(() => rowValue(center, 'nickName').innerText()).not.toBe('')
+    expect(await overflow(CENTER)).toEqual([])
+    await shot(page, 'user-center-tablet')
     await page.context().close()
   })
 })
