@@ -368,6 +368,8 @@ describe('the trends screen', () => {
     expect(w.findAll('rect.trend-bar')).toHaveLength(1)
     expect(w.find('.fig-days').text()).toBe('1')
     expect(w.find('.fig-run').text()).toBe('1')
+    expect(w.find(`.dose-day[data-day="${today}"]`).text()).toBe('1/2')
+    expect(w.find(`.dose-day[data-day="${today}"] .dose-mark`).classes()).toContain('some')
     expect(w.find('.trend-arrow[aria-label="下一期"]').attributes('disabled')).toBeDefined()
 
     await w.find('.trend-arrow[aria-label="下一期"]').trigger('click')
