@@ -43,6 +43,24 @@ export class GroupCommit {
       })
   }
 
+  /** A statement kept prepared under `name`, its SQL taken from Kysely once; for use inside `alone`. */
+  prepared(name: string, compile: () => CompiledQuery): SQLite.Statement {
+    let stmt = this.statements.get(name)
+    if (!stmt) {
+      stmt = this.sqlite.prepare(compile().sql)
+      this.statements.set(name, stmt)
+    }
+    return stmt
+  }
+
+  /**
+   * Runs `work` as one transaction of its own, holding Kysely's connection. It runs start to end on
+   * this thread, so no other statement of this process lands in the middle.
+   */
+  alone<T>(work: () => T): Promise<T> {
+    return this.db.connection().execute(async () => this.sqlite.transaction(work)())
+  }
+
   private add<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve, reject } as Pending<unknown>)

@@ -20,6 +20,7 @@ export default fp(
       log: app.log,
       deliver: (notices) => app.reminderDelivery.deliver(notices),
       dialect: app.dialect,
+      store: app.store,
     })
     app.decorate('reminderScheduler', scheduler)
     // the first run waits until the server listens and devices have had a moment to reconnect

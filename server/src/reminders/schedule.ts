@@ -163,6 +163,21 @@ function nextDay(day: string): string {
   return `${String(next.getUTCFullYear()).padStart(4, '0')}-${String(next.getUTCMonth() + 1).padStart(2, '0')}-${String(next.getUTCDate()).padStart(2, '0')}`
 }
 
+// Plans share a handful of times of day: a run asks for the same (day, time) again and again
+const instants = new Map<string, { at: number; local: string }>()
+
+function instantOf(day: string, time: string, tz: string): { at: number; local: string } {
+  const key = `${tz} ${day} ${time}`
+  let hit = instants.get(key)
+  if (!hit) {
+    const at = localTimeOnDay(day, time, tz)
+    hit = { at, local: formatLocalDateTime(at, tz) }
+    if (instants.size >= 20_000) instants.clear()
+    instants.set(key, hit)
+  }
+  return hit
+}
+
 /**
  * The instants in [from, to] at which times of day fall, in order. A time skipped by a clock jump
  * forward falls at the first instant after the jump and a repeated one at its first occurrence; two
@@ -175,9 +190,8 @@ export function duePoints(times: readonly string[], from: number, to: number, tz
   // a day either side: a time of one local day may fall at an instant of the next after a jump
   for (let day = formatLocalDate(from - 24 * 3600_000, tz); day <= last; day = nextDay(day)) {
     for (const time of times) {
-      const at = localTimeOnDay(day, time, tz)
+      const { at, local } = instantOf(day, time, tz)
       if (at < from || at > to || seen.has(at)) continue
-      const local = formatLocalDateTime(at, tz)
       seen.set(at, { at, day: local.slice(0, 10), time: local.slice(11, 16), source: time })
     }
   }

@@ -16,6 +16,7 @@
 // missed messages only.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Store } from '../db/store'
 import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
 import { foldedText, type ReminderNotice } from '../push/delivery'
 import { deleteAnonymousClients } from '../repos/pushClients'
@@ -31,6 +32,9 @@ import {
   pruneMessages,
   setDrinkNextDue,
   setMedicineNextDue,
+  sqliteDueBatch,
+  type BatchWork,
+  type DuePlans,
   type NewReminder,
 } from '../repos/reminders'
 import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type MedicineSlot } from './schedule'
@@ -48,7 +52,9 @@ export const KEEP_MESSAGES_MS = 30 * 24 * 3600_000
 /** Client ids that no login ever registered are dropped after this long. */
 export const ANONYMOUS_CID_KEEP_MS = 24 * 3600_000
 /** Plans per batch: one transaction each, short enough not to hold requests up. */
-export const BATCH_PLANS = 250
+export const BATCH_PLANS = 100
+/** Batches a PostgreSQL run works on at once. */
+export const PG_WORKERS = 2
 const PRUNE_EVERY_MS = 3600_000
 const PRUNE_CHUNK = 5000
 // a run stops after this many batches of one kind; the next tick goes on where it stopped
@@ -67,6 +73,8 @@ export interface SchedulerOptions {
   log: FastifyBaseLogger
   /** On PostgreSQL a batch locks the due rows it reads, so that processes share the work. */
   dialect: 'sqlite' | 'postgres'
+  /** With the SQLite group commit, a batch runs as one transaction of prepared statements. */
+  store?: Store
   tickMs?: number
   /** Wait before the first run after start, so that devices can reconnect first. */
   startDelayMs?: number
@@ -128,7 +136,7 @@ interface Made {
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ReminderScheduler {
-  private readonly opts: Required<SchedulerOptions>
+  private readonly opts: Required<Omit<SchedulerOptions, 'store'>> & Pick<SchedulerOptions, 'store'>
   private timer: ReturnType<typeof setTimeout> | undefined
   private running: Promise<number> | undefined
   private lastPrune = 0
@@ -183,20 +191,28 @@ export class ReminderScheduler {
     const now = this.opts.now().getTime()
     const late: Made[] = []
     let created = 0
+    // SQLite runs its statements on the event loop's thread: one batch at a time. PostgreSQL
+    // batches wait on the network: a few at once, on rows they lock apart.
+    const workers = this.opts.dialect === 'postgres' ? PG_WORKERS : 1
     for (const kind of ['drink', 'medicine'] as const) {
-      for (let i = 0; i < MAX_BATCHES && !this.stopped; i++) {
-        const { plans, made } = await this.batch(kind, now)
-        created += made.length
-        const onTime: ReminderNotice[] = []
-        for (const m of made) {
-          if (m.missed) continue
-          if (m.dueAt < now - LATE_MS) late.push(m)
-          else onTime.push(m.notice)
+      let batches = 0
+      // a worker stops at a short batch: the rows left are in other workers' hands
+      const worker = async () => {
+        for (let done = false; !done && !this.stopped && batches++ < MAX_BATCHES;) {
+          const { plans, made } = await this.batch(kind, now)
+          created += made.length
+          const onTime: ReminderNotice[] = []
+          for (const m of made) {
+            if (m.missed) continue
+            if (m.dueAt < now - LATE_MS) late.push(m)
+            else onTime.push(m.notice)
+          }
+          await this.opts.deliver(onTime)
+          if (plans < BATCH_PLANS) done = true
+          else await yieldToRequests()
         }
-        await this.opts.deliver(onTime)
-        if (plans < BATCH_PLANS) break
-        await yieldToRequests()
       }
+      await Promise.all(Array.from({ length: workers }, worker))
     }
     await this.opts.deliver(fold(late))
     if (created > 0) log.info({ created }, 'reminders created')
@@ -209,44 +225,63 @@ export class ReminderScheduler {
 
   /** One batch of due plans in one transaction; answers how many plans it read and what it made. */
   private async batch(kind: PlanKind, now: number): Promise<{ plans: number; made: Made[] }> {
-    const { db, dialect } = this.opts
-    const lockRows = dialect === 'postgres'
-    // PostgreSQL: one transaction holding the rows it read, so processes share the work. SQLite:
-    // every statement on its own (each is done before the event loop turns, so no write lock is held
-    // across an await); keys make a repeated batch harmless.
-    const inBatch = <T>(work: (trx: Kysely<Database>) => Promise<T>) => (lockRows ? db.transaction().execute(work) : work(db))
-    return inBatch(async (trx) => {
-      const work =
-        kind === 'drink'
-          ? await this.drinkWork(trx, await dueDrinkPlans(trx, now, BATCH_PLANS, lockRows), now)
-          : this.medicineWork(await dueMedicinePlans(trx, now, BATCH_PLANS, lockRows), now)
-      const gone = await deletedKeys(
-        trx,
-        work.rows.map((r) => r.remind_key),
-      )
-      const fresh = work.rows.filter((r) => !gone.has(r.remind_key))
-      const inserted = await insertReminders(trx, fresh)
-      const byKey = new Map(fresh.map((r) => [r.remind_key, r]))
-      for (const [next, ids] of work.nextDue) {
-        if (kind === 'drink') await setDrinkNextDue(trx, ids, next, now)
-        else await setMedicineNextDue(trx, ids, next, now)
-      }
-      const made: Made[] = inserted.map(({ id, remind_key }) => {
-        const r = byKey.get(remind_key)!
-        return {
-          notice: {
-            memberId: r.member_id,
-            remindId: id,
-            title: r.remind_title,
-            content: r.remind_content,
-            remindMode: r.remind_mode,
-          },
-          dueAt: r.remind_time,
-          missed: r.is_missed === 1,
+    const { db, dialect, store } = this.opts
+    const compute = (due: DuePlans): BatchWork =>
+      due.kind === 'drink' ? this.drinkWork(due.plans, due.points, now) : this.medicineWork(due.plans, now)
+    let work: BatchWork
+    let inserted: { id: number; remind_key: string }[]
+    if (store?.commit) {
+      // SQLite: the whole batch as one transaction on this thread (see sqliteDueBatch)
+      ;({ work, inserted } = await sqliteDueBatch(store, kind, now, BATCH_PLANS, compute))
+    } else {
+      // PostgreSQL: one transaction holding the rows it read (for update skip locked), so processes
+      // share the work; without locks (a plain store on SQLite) keys make a repeated batch harmless
+      const lockRows = dialect === 'postgres'
+      const inBatch = <T>(run: (trx: Kysely<Database>) => Promise<T>) => (lockRows ? db.transaction().execute(run) : run(db))
+      ;({ work, inserted } = await inBatch(async (trx) => {
+        const due: DuePlans =
+          kind === 'drink'
+            ? await (async () => {
+                const plans = await dueDrinkPlans(trx, now, BATCH_PLANS, lockRows)
+                const points = await drinkPlanPoints(
+                  trx,
+                  plans.map((p) => p.member_id),
+                )
+                return { kind, plans, points }
+              })()
+            : { kind, plans: await dueMedicinePlans(trx, now, BATCH_PLANS, lockRows) }
+        const w = compute(due)
+        const gone = await deletedKeys(
+          trx,
+          w.rows.map((r) => r.remind_key),
+        )
+        const made = await insertReminders(
+          trx,
+          w.rows.filter((r) => !gone.has(r.remind_key)),
+        )
+        for (const [next, ids] of w.nextDue) {
+          if (kind === 'drink') await setDrinkNextDue(trx, ids, next, now)
+          else await setMedicineNextDue(trx, ids, next, now)
         }
-      })
-      return { plans: work.plans, made: made.sort((a, b) => a.dueAt - b.dueAt) }
+        return { work: w, inserted: made }
+      }))
+    }
+    const byKey = new Map(work.rows.map((r) => [r.remind_key, r]))
+    const made: Made[] = inserted.map(({ id, remind_key }) => {
+      const r = byKey.get(remind_key)!
+      return {
+        notice: {
+          memberId: r.member_id,
+          remindId: id,
+          title: r.remind_title,
+          content: r.remind_content,
+          remindMode: r.remind_mode,
+        },
+        dueAt: r.remind_time,
+        missed: r.is_missed === 1,
+      }
     })
+    return { plans: work.plans, made: made.sort((a, b) => a.dueAt - b.dueAt) }
   }
 
   /** The instant a plan's window starts: after its last run, never before its save, never too far back. */
@@ -263,12 +298,12 @@ export class ReminderScheduler {
     return { ...r, remind_time: at, is_read: 0, is_missed: at < now - CATCH_UP_MS ? 1 : 0, created_at: now }
   }
 
-  private async drinkWork(trx: Kysely<Database>, plans: DrinkPlan[], now: number) {
+  private drinkWork(
+    plans: DrinkPlan[],
+    points: Map<number, { timeValue: string; isSelected: number }[]>,
+    now: number,
+  ): BatchWork {
     const { tz } = this.opts
-    const points = await drinkPlanPoints(
-      trx,
-      plans.map((p) => p.member_id),
-    )
     const rows: NewReminder[] = []
     const nextDue = new Map<number | null, number[]>()
     for (const plan of plans) {
@@ -296,7 +331,7 @@ export class ReminderScheduler {
     return { plans: plans.length, rows, nextDue }
   }
 
-  private medicineWork(plans: MedicinePlan[], now: number) {
+  private medicineWork(plans: MedicinePlan[], now: number): BatchWork {
     const { tz } = this.opts
     const rows: NewReminder[] = []
     const nextDue = new Map<number | null, number[]>()

@@ -1,9 +1,10 @@
 // Reminder messages: the member's list, mark read, delete all, the marks a drink or a medicine
 // check-in puts on the reminders that asked for it, and the scheduler's queries. Every query takes the member id first.
 import type { ReminderMessage as ReminderMessageRecord } from '@tovani/contract'
-import { CompiledQuery, type Insertable, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Insertable, type Kysely } from 'kysely'
 import { bit } from '../db/flags'
-import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
+import type { Store } from '../db/store'
+import type { Database, DrinkPlan, DrinkPlanPoint, MedicinePlan } from '../db/types'
 import type { PlanKind, ReminderMessage, ReminderMessagesTable } from '../reminders/tables'
 import '../reminders/tables'
 import { formatLocalDateTime, localDayBounds } from '../time'
@@ -324,4 +325,114 @@ export async function pruneMessages(db: Kysely<Database>, before: number, limit:
 
 export async function pruneDeletedKeys(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('reminder_keys').where('due_at', '<', before).execute()
+}
+
+// ---------------------------------------------------------------- the scheduler's batch on SQLite
+
+/** What one batch of due plans turns into: the messages to insert and each plan's next due instant. */
+export interface BatchWork {
+  plans: number
+  rows: NewReminder[]
+  /** Plan ids (member ids for drinking plans) by their next due instant. */
+  nextDue: Map<number | null, number[]>
+}
+
+export type DuePlans =
+  | { kind: 'drink'; plans: DrinkPlan[]; points: Map<number, { timeValue: string; isSelected: number }[]> }
+  | { kind: 'medicine'; plans: MedicinePlan[] }
+
+// the insert binds its values in this order; the SQL comes from Kysely with the same order
+const REMINDER_COLUMNS = [
+  'member_id',
+  'remind_key',
+  'plan_kind',
+  'plan_id',
+  'remind_title',
+  'remind_content',
+  'remind_mode',
+  'remind_time',
+  'is_read',
+  'is_missed',
+  'created_at',
+] as const satisfies readonly (keyof NewReminder)[]
+
+const idsIn = (json: string) => sql<number>`(select value from json_each(${json}))`
+const keysIn = (json: string) => sql<string>`(select value from json_each(${json}))`
+
+/**
+ * One batch of the scheduler on the embedded database: read the due plans, work out their
+ * reminders (`compute`, pure), insert them and move the plans on, all in one transaction that runs
+ * without yielding: one commit for the batch, and statements kept prepared (their SQL from Kysely).
+ */
+export async function sqliteDueBatch(
+  { db, commit }: Store,
+  kind: PlanKind,
+  now: number,
+  limit: number,
+  compute: (due: DuePlans) => BatchWork,
+): Promise<{ work: BatchWork; inserted: { id: number; remind_key: string }[] }> {
+  if (!commit) throw new Error('the SQLite batch needs the group commit')
+  const table = kind === 'drink' ? 'drink_plans' : 'medicine_plans'
+  const due = commit.prepared(`due:${kind}`, () =>
+    db.selectFrom(table).selectAll().where('next_due_at', '<=', 0).orderBy('next_due_at').limit(1).compile(),
+  )
+  const points = commit.prepared('due:points', () =>
+    db
+      .selectFrom('drink_plan_points')
+      .select(['member_id', 'time_value', 'is_selected'])
+      .where('member_id', 'in', idsIn('[]'))
+      .orderBy('member_id')
+      .orderBy('position')
+      .compile(),
+  )
+  const gone = commit.prepared('due:deletedKeys', () =>
+    db.selectFrom('reminder_keys').select('remind_key').where('remind_key', 'in', keysIn('[]')).compile(),
+  )
+  const insert = commit.prepared('due:insert', () => {
+    const sample = Object.fromEntries(REMINDER_COLUMNS.map((c) => [c, 0])) as unknown as NewReminder
+    const q = db
+      .insertInto('reminder_messages')
+      .values(sample)
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .returning(['id', 'remind_key'])
+      .compile()
+    if (q.parameters.length !== REMINDER_COLUMNS.length) throw new Error('reminder insert does not bind its columns')
+    return q
+  })
+  const move = commit.prepared(`due:next:${kind}`, () =>
+    kind === 'drink'
+      ? db.updateTable('drink_plans').set({ next_due_at: 0 }).where('member_id', '=', 0).where('next_due_at', '<=', 0).compile()
+      : db.updateTable('medicine_plans').set({ next_due_at: 0 }).where('id', '=', 0).where('next_due_at', '<=', 0).compile(),
+  )
+  return commit.alone(() => {
+    let input: DuePlans
+    if (kind === 'drink') {
+      const plans = due.all(now, limit) as DrinkPlan[]
+      const byMember = new Map<number, { timeValue: string; isSelected: number }[]>()
+      const rows = points.all(JSON.stringify(plans.map((p) => p.member_id))) as Pick<
+        DrinkPlanPoint,
+        'member_id' | 'time_value' | 'is_selected'
+      >[]
+      for (const r of rows) {
+        let list = byMember.get(r.member_id)
+        if (!list) byMember.set(r.member_id, (list = []))
+        list.push({ timeValue: r.time_value, isSelected: r.is_selected })
+      }
+      input = { kind, plans, points: byMember }
+    } else {
+      input = { kind, plans: due.all(now, limit) as MedicinePlan[] }
+    }
+    const work = compute(input)
+    const deleted = new Set(
+      (gone.all(JSON.stringify(work.rows.map((r) => r.remind_key))) as { remind_key: string }[]).map((r) => r.remind_key),
+    )
+    const inserted: { id: number; remind_key: string }[] = []
+    for (const row of work.rows) {
+      if (deleted.has(row.remind_key)) continue
+      const made = insert.get(...REMINDER_COLUMNS.map((c) => row[c])) as { id: number; remind_key: string } | undefined
+      if (made) inserted.push(made)
+    }
+    for (const [next, ids] of work.nextDue) for (const id of ids) move.run(next, id, now)
+    return { work, inserted }
+  })
 }
