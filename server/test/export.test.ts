@@ -40,6 +40,9 @@ describe.each(dialects)('data export on %s', (dialect) => {
     const planId = (await a.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0].medicineId
     await a.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '中午', medicineMeal: '饭后' })
     await a.form('/m/member/modify', { nickName: '小明', gender: '1', birthday: '1990-01-02', signature: '' })
+    await b.form('/m/home/goal', { amount: 3333 })
+    t.clock.set('2026-03-10T21:40:00+08:00')
+    await a.form('/m/home/goal', { amount: 1800 })
   })
   afterAll(async () => t?.close())
 
@@ -49,7 +52,13 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(res.headers['content-type']).toBe('application/zip')
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="tovani-\d+-20260310\.zip"$/)
     const files = unzipSync(new Uint8Array(res.rawPayload))
-    expect(Object.keys(files).sort()).toEqual(['drink_plan.csv', 'drinks.csv', 'medicine_checkins.csv', 'medicine_plans.csv'])
+    expect(Object.keys(files).sort()).toEqual([
+      'drink_plan.csv',
+      'drinks.csv',
+      'medicine_checkins.csv',
+      'medicine_plans.csv',
+      'target_changes.csv',
+    ])
     const text = (name: string) => strFromU8(files[name])
 
     expect(csvRows(text('drinks.csv'))).toEqual([
@@ -66,8 +75,13 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(plans).toHaveLength(2)
     expect(plans[1].slice(0, 8)).toEqual([TRICKY, '2', '片', '饭后', '早上、中午、晚上', '08:00', '12:30', '16:30'])
     const plan = csvRows(text('drink_plan.csv'))
-    expect(plan[1].slice(0, 3)).toEqual(['2000', '否', '定时'])
-    expect(Object.values(files).some((f) => strFromU8(f).includes('B的药') || strFromU8(f).includes('777'))).toBe(false)
+    expect(plan[1].slice(0, 3)).toEqual(['1800', '否', '定时'])
+    expect(csvRows(text('target_changes.csv'))).toEqual([
+      ['日期', '时间', '每日目标(毫升)'],
+      ['2026-03-10', '21:40:00', '1800'],
+    ])
+    const others = ['B的药', '777', '3333']
+    expect(Object.values(files).some((f) => others.some((o) => strFromU8(f).includes(o)))).toBe(false)
   })
 
   it('gives one JSON document with a format version and every record of the member', async () => {
@@ -77,7 +91,8 @@ describe.each(dialects)('data export on %s', (dialect) => {
     const doc = JSON.parse(res.body)
     expect(doc.formatVersion).toBe(1)
     expect(doc.member).toMatchObject({ nickName: '小明', gender: 1, birthday: '1990-01-02', signature: null })
-    expect(doc.dailyTarget).toBe(2000)
+    expect(doc.dailyTarget).toBe(1800)
+    expect(doc.targetChanges).toEqual([{ changeTime: '2026-03-10 21:40:00', amount: 1800 }])
     expect(doc.drinkingPlan.details).toHaveLength(6)
     expect(doc.drinks.map((d: any) => [d.createTime, d.drinkName, d.drinkCapacity])).toEqual([
       ['2026-03-09 07:05:09', '白开水', 250],
@@ -90,12 +105,19 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(doc.reminderMessages).toEqual([])
     expect(res.body).not.toContain('B的药')
     expect(res.body).not.toContain('777')
+    expect(res.body).not.toContain('3333')
   })
 
   it('gives a member without records empty lists and header-only files', async () => {
     const c = await visitor(t.app)
     const doc = JSON.parse((await download(t, c, 'json')).body)
-    expect([doc.drinks, doc.medicineCheckins, doc.medicinePlans, doc.reminderMessages]).toEqual([[], [], [], []])
+    expect([doc.drinks, doc.medicineCheckins, doc.medicinePlans, doc.reminderMessages, doc.targetChanges]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+    ])
     const files = unzipSync(new Uint8Array((await download(t, c, 'csv')).rawPayload))
     expect(csvRows(strFromU8(files['drinks.csv']))).toEqual([['日期', '时间', '饮品', '毫升']])
   })

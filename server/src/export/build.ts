@@ -10,6 +10,7 @@ import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../rep
 import { planHours, toCheckinRecord, toPlanRecord as toMedicinePlanRecord } from '../repos/medicine'
 import { toMemberRecord } from '../repos/members'
 import { toMessageRecord } from '../repos/reminders'
+import { targetChanges } from '../repos/reports'
 import { formatLocalDateTime } from '../time'
 
 /** Raised when the layout of the JSON document changes in a way a reader must know about. */
@@ -97,6 +98,18 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
         ),
     },
     {
+      name: 'target_changes.csv',
+      content: () =>
+        csvFile(
+          ['日期', '时间', '每日目标(毫升)'],
+          once(() => targetChanges(db, member.id)),
+          (c) => {
+            const [day = '', time = ''] = formatLocalDateTime(c.changed_at, tz).split(' ')
+            return [[day, time, c.amount]]
+          },
+        ),
+    },
+    {
       name: 'drink_plan.csv',
       content: () =>
         csvFile(
@@ -156,6 +169,10 @@ async function* jsonDocument(s: ExportSource): AsyncGenerator<string> {
     timeZone: tz,
     member: toMemberRecord(member),
     dailyTarget: await getTarget(db, member.id),
+    targetChanges: (await targetChanges(db, member.id)).map((c) => ({
+      changeTime: formatLocalDateTime(c.changed_at, tz),
+      amount: c.amount,
+    })),
     drinkingPlan: toDrinkPlanRecord(await getPlan(db, member.id)),
     medicinePlans: (await allMedicinePlans(db, member.id)).map((p) => toMedicinePlanRecord(p, tz)),
   }

@@ -90,3 +90,14 @@ export async function daySummaries(db: Kysely<Database>, memberId: number, days:
     dosesTaken: Number(r.doses_taken),
   }))
 }
+
+/** Every target the member set, oldest first (the data export lists them). */
+export async function targetChanges(db: Kysely<Database>, memberId: number): Promise<{ amount: number; changed_at: number }[]> {
+  return db
+    .selectFrom('target_changes')
+    .select(['amount', 'changed_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('changed_at')
+    .orderBy('id')
+    .execute()
+}
