@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { catalogueDefine } from './catalogue.config'
+import { serviceWorker } from './scripts/service-worker.mjs'
 
 // The dev server forwards the API and the push gateway to a local backend.
 const backend = process.env.TOVANI_DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -60,6 +61,7 @@ export default defineConfig({
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     preloadScreens(['/src/pages/basePage/baseView/baseView.vue', '/src/pages/tabbar/index/index.vue']),
+    serviceWorker(),
   ],
   define: {
     // Every component here (and in Vant) is written with setup(); the Options API is dead weight.

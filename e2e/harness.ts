@@ -1,5 +1,5 @@
 // Runs the real server (with the built app and a fresh SQLite folder) and a headless Chromium.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,6 +21,8 @@ export interface Tovani {
   url: string
   dataDir: string
   addUser(account: string, password: string): void
+  /** One scheduler run in its own process, with the clock at `at` (ISO 8601): creates and pushes what is due. */
+  runReminders(at: string): Promise<string>
   /** Calls an operation directly: form or JSON body, optional token. */
   api(
     path: string,
@@ -146,6 +148,17 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
         env: fullEnv,
         input: password + '\n',
         stdio: ['pipe', 'pipe', 'pipe'],
+      })
+    },
+    // not execFileSync: this process may be the push service that the run sends to
+    runReminders(at) {
+      return new Promise((ok, fail) => {
+        execFile(
+          server.command,
+          [...server.args, 'reminders', 'run', '--at', at],
+          { cwd: serverDir, env: fullEnv, encoding: 'utf8', timeout: 60_000 },
+          (err, stdout, stderr) => (err ? fail(new Error(`reminders run failed: ${stderr}`)) : ok(stdout)),
+        )
       })
     },
     async visitorToken(deviceId = 'e2e-device-' + Math.random().toString(16).slice(2)) {

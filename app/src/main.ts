@@ -6,9 +6,11 @@ import { installHistory, installNavigation, launch } from '@/host/navigation'
 import { installLayoutUnit } from '@/host/layout'
 import { startPush } from '@/host/push'
 import { installSystem } from '@/host/system'
-import { navigationConfig, pushConfig, systemConfig } from '@/app/hostConfig'
 import { launchTarget } from '@/pages/basePage/baseView/launchRouting'
 import { warmHomeRequests } from '@/pages/tabbar/index/homeStart'
+import { installServiceWorker } from '@/host/serviceWorker'
+import { hideLaunchScreen } from '@/host/launchScreen'
+import { navigationConfig, pushConfig, serviceWorkerConfig, systemConfig } from '@/app/hostConfig'
 import './app/base.css'
 
 installNavigation(navigationConfig)
@@ -16,6 +18,7 @@ installSystem(systemConfig)
 startPush(pushConfig)
 // a start that lands on the home screen asks for its figures now, while the screens still load
 if (launchTarget() === 'home') warmHomeRequests()
+installServiceWorker(serviceWorkerConfig)
 
 const app = createApp(App)
 registerComponents(app)
@@ -23,3 +26,5 @@ installLayoutUnit()
 installHistory()
 app.mount('#app')
 launch()
+// the entry screen takes the launch picture away once it has rendered; this is only the safety net
+setTimeout(hideLaunchScreen, 3000)

@@ -1,8 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
-import { pushBanners, resetPush, setPushSocketFactory, tapBanner } from '@/host/push'
+import { clickedFromWorker, pushBanners, resetPush, setPushSocketFactory, tapBanner } from '@/host/push'
+import { currentPath, pageState, resetNavigation } from '@/host/navigation'
 import { GeTuiSdk, PushManager } from '@/host/pushBridges'
-import { bindAliasAndTagTools, init, pushMessageHandler, unBindAliasAndTagTools } from '@/common/getui_push_method'
+import {
+  bindAliasAndTagTools,
+  init,
+  MESSAGE_LIST_PATH,
+  offerNotifications,
+  pushMessageHandler,
+  unBindAliasAndTagTools,
+} from '@/common/getui_push_method'
 import { fakeGateway } from './helpers/fakeGateway'
 import { outsidePair } from './helpers/contractReplies'
 
@@ -128,10 +136,12 @@ describe('bindAliasAndTagTools', () => {
     for (const spy of Object.values(s)) expect(spy).not.toHaveBeenCalled()
   })
 
-  it('sends an empty cid while the host has not given one yet', async () => {
+  it('asks nothing and binds nothing while the host has not given a client id yet', async () => {
     localStorage.removeItem('clientid')
+    const s = spies()
     await bindAliasAndTagTools('12')
-    expect(sent[0].body).toBe('cid=')
+    expect(sent).toEqual([])
+    for (const spy of Object.values(s)) expect(spy).not.toHaveBeenCalled()
   })
 })
 
@@ -209,11 +219,14 @@ describe('init', () => {
   })
 
   it.each([
-    ['logged in', '{"state":1,"message":"登陆成功"}', 'tok', [`cid=${CID}`]],
-    ['logged out', '{"state":2,"message":"退出登陆"}', 'tok', []],
-    ['never logged in', '', '', []],
-  ])('registers the client id with the server at start when %s', async (_name, state, token, bodies) => {
+    ['logged in', '{"state":1,"message":"登陆成功"}', 'tok', '1', [`cid=${CID}`]],
+    // the guide must show and stay: an old token's 401 would replace it with the login choice
+    ['logged in but the guide not seen', '{"state":1,"message":"登陆成功"}', 'tok', '', []],
+    ['logged out', '{"state":2,"message":"退出登陆"}', 'tok', '1', []],
+    ['never logged in', '', '', '1', []],
+  ])('registers the client id with the server at start when %s', async (_name, state, token, guideSeen, bodies) => {
     localStorage.removeItem('clientid')
+    if (guideSeen) localStorage.setItem('isFirstEnterSys', guideSeen)
     if (state) localStorage.setItem('user_login_State', state)
     if (token) localStorage.setItem('user_login_info_token', token)
     init()
@@ -224,5 +237,76 @@ describe('init', () => {
     const registrations = sent.filter((r) => r.url.endsWith('/m/member/getui/set'))
     expect(registrations.map((r) => r.body)).toEqual(bodies)
     if (bodies.length) expect(registrations[0].header?.Authorization).toBe(token)
+  })
+
+  it('binds the alias asked for before the client id came, once the id is registered', async () => {
+    os.name = 'Android'
+    localStorage.removeItem('clientid')
+    localStorage.setItem('isFirstEnterSys', '1')
+    localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
+    localStorage.setItem('user_login_info_token', 'tok')
+    let registered = false
+    answer = (req) => {
+      if (req.url.endsWith('/m/member/getui/set')) {
+        registered = true
+        return aliasReply(200, null)
+      }
+      return aliasReply(200, '')
+    }
+    init()
+    const s = gw.last
+    s.open()
+    // a quick first login: the home screen binds before the gateway has given the id
+    await bindAliasAndTagTools('12')
+    expect(s.sentOf('bindAlias')).toEqual([])
+    s.receive({ type: 'welcome', cid: CID })
+    await vi.waitFor(() => expect(s.sentOf('bindAlias')).toHaveLength(1))
+    expect(registered).toBe(true)
+    expect(sent.map((r) => new URL(r.url).pathname.replace('/prod-api', ''))).toEqual([
+      '/m/member/getui/set',
+      '/m/remind/getAlias',
+    ])
+    expect(s.sentOf('bindAlias')[0]).toMatchObject({ alias: '12' })
+    expect(sent[1].body).toBe('cid=' + CID)
+  })
+
+  it('opens the message list when a reminder is tapped, once the start has reached the tab screens', async () => {
+    localStorage.setItem('isFirstEnterSys', '1')
+    localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
+    localStorage.setItem('user_login_info_token', 'tok')
+    resetNavigation()
+    pageState.stack.push({ id: 1, path: 'pages/basePage/baseView/baseView', query: {}, tab: false })
+    init()
+    gw.last.open()
+    gw.last.receive({ type: 'welcome', cid: CID })
+    await vi.waitFor(() => expect(localStorage.getItem('clientid')).toBe(CID))
+    clickedFromWorker({ remindId: '5', title: '喝水提醒', content: '该喝水了', remindMode: '喝水' })
+    // still on the entry screen: it waits for the home tab
+    pageState.stack.splice(0, 1, { id: 2, path: 'pages/tabbar/index/index', query: {}, tab: true })
+    await vi.waitFor(() => expect(currentPath()).toBe(MESSAGE_LIST_PATH))
+    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index', MESSAGE_LIST_PATH])
+    // a second tap while the list is open opens no second list
+    clickedFromWorker({ remindId: '6', title: '喝水提醒', content: '该喝水了', remindMode: '喝水' })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(pageState.stack).toHaveLength(2)
+    resetNavigation()
+  })
+})
+
+describe('offerNotifications', () => {
+  it.each([
+    ['not asked yet', 'default', true, 1, 'granted'],
+    ['allowed before', 'granted', true, 0, 'granted'],
+    ['refused before', 'denied', true, 0, 'denied'],
+    ['a browser without Web Push', 'default', false, 0, 'default'],
+  ])('asks only when %s', async (_d, permission, withPush, asks, answer) => {
+    const requestPermission = vi.fn(() => Promise.resolve('granted'))
+    vi.stubGlobal('Notification', { permission, requestPermission })
+    if (withPush) {
+      vi.stubGlobal('PushManager', class {})
+      vi.stubGlobal('navigator', { ...navigator, userAgent: navigator.userAgent, serviceWorker: {} })
+    }
+    expect(await offerNotifications()).toBe(answer)
+    expect(requestPermission).toHaveBeenCalledTimes(asks)
   })
 })

@@ -7,10 +7,11 @@ import { hideToast, typedToast } from '@/host/ui'
 import { setFileSaver } from '@/host/download'
 import { settings } from '@/app/settings'
 
-const push = vi.hoisted(() => ({ unbound: [] as string[] }))
+const push = vi.hoisted(() => ({ unbound: [] as string[], webPushRemoved: [] as boolean[] }))
 vi.mock('@/common/getui_push_method', () => ({
   bindAliasAndTagTools: async () => {},
   unBindAliasAndTagTools: (alias: string) => push.unbound.push(String(alias)),
+  removeWebPush: async (opts: { tellServer?: boolean } = {}) => push.webPushRemoved.push(opts.tellServer !== false),
 }))
 
 // The modal's answer, and what it was asked.
@@ -103,6 +104,7 @@ function storeEntries(): Record<string, string> {
 beforeEach(() => {
   sent = []
   push.unbound = []
+  push.webPushRemoved = []
   ui.answer = true
   ui.modals = []
   ui.hostToasts = []
@@ -272,6 +274,8 @@ describe('user center', () => {
     await wrapper.find('.uc-signout').trigger('click')
     await settle()
     expect(push.unbound).toEqual(['42'])
+    // this browser's Web Push subscription goes too, with the server told while the login is valid
+    expect(push.webPushRemoved).toEqual([true])
     expect(currentPath()).toBe('pages/basePage/login/index')
     const after = storeEntries()
     expect(after.user_login_State).toBe('{"state":2,"message":"退出登陆"}')
@@ -297,6 +301,8 @@ describe('user center', () => {
     await settle()
     expect(wrapper.find('.uc-loading').exists()).toBe(false)
     expect(push.unbound).toEqual(['42'])
+    // the server dropped the subscription with the account: only the browser's is ended
+    expect(push.webPushRemoved).toEqual([false])
     expect(currentPath()).toBe('pages/basePage/login/index')
     expect(localStorage.getItem('user_login_State')).toBe('{"state":2,"message":"退出登陆"}')
     expect(localStorage.getItem('user_info_data')).toBeNull()

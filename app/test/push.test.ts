@@ -2,7 +2,9 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import {
+  arrivedFromWorker,
   clearAllNotifications,
+  clickedFromWorker,
   getClientInfoAsync,
   onPushMessage,
   pushBanners,
@@ -18,6 +20,7 @@ import {
 } from '@/host/push'
 import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
 import PushBanner from '@/host/PushBanner.vue'
+import { requestNotificationPermission } from '@/host/webPush'
 import { fakeGateway } from './helpers/fakeGateway'
 import { gatewayUrl } from '@/app/settings'
 
@@ -210,6 +213,8 @@ describe('notifications', () => {
       }
     }
     vi.stubGlobal('Notification', FakeNotification)
+    // the app is in the background: in front, the banner is shown instead (below)
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false)
     const seen: string[] = []
     expect(setAutoNotification(true)).toBe('system')
     onPushMessage((m) => seen.push(m.type))
@@ -223,16 +228,38 @@ describe('notifications', () => {
     expect(made[0].closed).toBe(true)
     expect(clearAllNotifications()).toBe(1)
     expect(made[1].closed).toBe(true)
+
+    focus.mockReturnValue(true)
+    s.receive({ ...note, id: '9' })
+    expect(made).toHaveLength(2)
+    expect(pushBanners.items.map((b) => b.id)).toEqual(['9'])
   })
 
-  it('asks for the permission on the first tap when the browser has not been asked yet', () => {
+  it('never asks for the permission by itself, neither at start nor at an arbitrary tap', async () => {
     const requestPermission = vi.fn(() => Promise.resolve('granted'))
     vi.stubGlobal('Notification', { permission: 'default', requestPermission })
     expect(setAutoNotification(true)).toBe('prompt')
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
     expect(requestPermission).not.toHaveBeenCalled()
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    // the app asks at a tap that says why
+    expect(await requestNotificationPermission()).toBe('granted')
     expect(requestPermission).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows a reminder that came both through the gateway and the service worker once', () => {
+    setAutoNotification(true)
+    const seen: string[] = []
+    onPushMessage((m) => seen.push(m.type + ':' + m.title))
+    gw.welcome(CID).receive(note)
+    arrivedFromWorker({ remindId: note.id, title: note.title, content: note.content, remindMode: '喝水' })
+    arrivedFromWorker({ remindId: '99', title: '吃药提醒', content: '该吃药了', remindMode: '吃药' })
+    expect(seen).toEqual(['receive:喝水提醒', 'receive:吃药提醒'])
+    expect(pushBanners.items.map((b) => [b.id, b.payload])).toEqual([
+      [note.id, note.payload],
+      ['99', { remindId: 99, remindMode: '吃药' }],
+    ])
+    clickedFromWorker({ remindId: '99', title: '吃药提醒', content: '该吃药了', remindMode: '吃药' })
+    expect(seen.at(-1)).toBe('click:吃药提醒')
   })
 
   it('sets and clears the app badge where the browser has one', () => {

@@ -4,7 +4,14 @@ import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
-import { badgeOf, dataViewHeight, localDateText, pullFeedback, taskExpStatus } from '@/pages/tabbar/index/warningPage/warningList'
+import {
+  badgeOf,
+  dataViewHeight,
+  localDateText,
+  pullEase,
+  pullFeedback,
+  taskExpStatus,
+} from '@/pages/tabbar/index/warningPage/warningList'
 
 const ui = vi.hoisted(() => ({ loading: [] as string[] }))
 vi.mock('@/host/ui', async (importOriginal) => {
@@ -56,6 +63,16 @@ describe('pull feedback', () => {
     [120, '松开立即刷新～', 1],
   ])('pulled %i px of a 40 px header: %s', (distance, refreshText, refreState) => {
     expect(pullFeedback(distance, 40)).toEqual({ refreshText, refreState })
+  })
+
+  it.each([
+    [20, 20],
+    [40, 40],
+    [60, 50],
+    [80, 60],
+    [120, 70],
+  ])('a finger pulled %i px moves the list %i px', (dy, moved) => {
+    expect(pullEase(dy, 40)).toBe(moved)
   })
 
   it('sizes the list below the bar, with 10 px more off on iOS', () => {
@@ -167,26 +184,42 @@ describe('the message list', () => {
     let answer: () => unknown = () => ok({ rows: [message(1)], total: 1 })
     serve({ 'GET /m/remind/record': () => answer() })
     const w = await open()
-    const refresh = w.findComponent({ name: 'van-pull-refresh' })
-    const state = w.findComponent(WarningPage).vm as unknown as { refreshText: string; refreState: number }
-    const head = () => [state.refreState, state.refreshText]
+    const scroller = w.find('.warning-scroll')
+    const finger = async (type: string, clientY = 0) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true })
+      Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 0, clientY }] })
+      scroller.element.dispatchEvent(ev)
+      await nextTick()
+    }
+    const head = () =>
+      w.find('.refresh-head').exists()
+        ? [w.find('.refresh-head').attributes('data-refre-state'), w.find('.refresh-text').text()]
+        : null
+    const pull = async (dy: number) => {
+      await finger('touchstart', 100)
+      await finger('touchmove', 100 + dy)
+    }
 
-    // a short pull: the spinner; past the 40 px header: the arrow and "release"
-    refresh.vm.$emit('change', { status: 'pulling', distance: 30 })
-    expect(head()).toEqual([2, '正在刷新，请稍后...'])
-    refresh.vm.$emit('change', { status: 'loosing', distance: 55 })
-    expect(head()).toEqual([1, '松开立即刷新～'])
+    // no pull, no header; a short pull: the spinner; past the 40 px header: the arrow and "release"
+    expect(head()).toBeNull()
+    await pull(30)
+    expect(head()).toEqual(['2', '正在刷新，请稍后...'])
+    await finger('touchmove', 100 + 90)
+    expect(head()).toEqual(['1', '松开立即刷新～'])
+    // let go short of the header: nothing happens
+    await finger('touchmove', 100 + 20)
+    await finger('touchend')
+    expect(head()).toBeNull()
+
     vi.useFakeTimers()
-    refresh.vm.$emit('update:modelValue', true)
-    refresh.vm.$emit('refresh')
-    await nextTick()
-    // the header shows the state: spinner and text
-    expect(w.find('.refresh-head').attributes('data-refre-state')).toBe('2')
-    expect(w.find('.refresh-text').text()).toBe('正在刷新，请稍后...')
-
-    // pull feedback is ignored while a refresh is under way
-    refresh.vm.$emit('change', { status: 'loosing', distance: 90 })
-    expect(head()).toEqual([2, '正在刷新，请稍后...'])
+    await pull(90)
+    await finger('touchend')
+    // refreshing: the header stays with the spinner
+    expect(head()).toEqual(['2', '正在刷新，请稍后...'])
+    // a pull while a refresh is under way changes nothing
+    await pull(120)
+    await finger('touchend')
+    expect(head()).toEqual(['2', '正在刷新，请稍后...'])
 
     answer = () => ok({ rows: [message(1), message(2)], total: 2 })
     await vi.advanceTimersByTimeAsync(999)
@@ -195,16 +228,17 @@ describe('the message list', () => {
     await flushPromises()
     expect(lists()).toHaveLength(2)
     expect(queryOf(lists()[1]!)).toMatchObject({ pageNum: '1', pageSize: '1000' })
-    expect(refresh.props('modelValue')).toBe(false)
+    expect(head()).toBeNull()
     expect(w.findAll('.warning-row')).toHaveLength(2)
 
     // the reload after a pull fails: the header still ends, the list stays
     answer = () => 'network'
-    refresh.vm.$emit('update:modelValue', true)
-    refresh.vm.$emit('refresh')
+    await pull(90)
+    await finger('touchend')
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
-    expect(refresh.props('modelValue')).toBe(false)
+    expect(lists()).toHaveLength(3)
+    expect(head()).toBeNull()
     expect(w.findAll('.warning-row')).toHaveLength(2)
 
     // later loads (a mark-as-read here) keep asking for 1000

@@ -269,5 +269,6 @@ export const operations = {
     ),
     data: none,
   },
-  removePushSubscription: { method: 'DELETE', path: '/push/subscription', mode: 2, body: form({ cid }, ['cid']), data: none },
+  // the client id travels in the query: the app's DELETEs carry no body
+  removePushSubscription: { method: 'DELETE', path: '/push/subscription', mode: 2, query: form({ cid }, ['cid']), data: none },
 } as const

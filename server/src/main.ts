@@ -1,4 +1,5 @@
-// Command line: `serve` (default), `migrate`, `user add --account NAME` (password on standard input).
+// Command line: `serve` (default), `migrate`, `user add --account NAME` (password on standard input),
+// `reminders run [--at TIME]` (one scheduler run, e.g. to catch up by hand or to drive it in tests).
 import { networkInterfaces } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
@@ -18,7 +19,8 @@ const SELF = process.argv[1]?.endsWith('.ts') ? 'tsx src/main.ts' : 'node dist/m
 const USAGE = `usage:
   ${SELF} serve                         start the server
   ${SELF} migrate                       bring the database up to date
-  ${SELF} user add --account NAME       add an account; the password is read from standard input`
+  ${SELF} user add --account NAME       add an account; the password is read from standard input
+  ${SELF} reminders run [--at TIME]     create the reminders due at TIME (ISO 8601; default now) and push them`
 
 class UsageError extends Error {}
 
@@ -104,6 +106,30 @@ async function addUser(config: Config, args: string[]): Promise<void> {
   }
 }
 
+/** Longest wait for the pushes of a one-off run to go out (retries included) before it stops. */
+const RUN_PUSH_WAIT_MS = 30_000
+
+async function runReminders(config: Config, args: string[]): Promise<void> {
+  const at = argValue(args, '--at')
+  let now = new Date()
+  if (at !== undefined) {
+    now = new Date(at)
+    if (!/^\d{4}-\d{2}-\d{2}T/.test(at) || Number.isNaN(now.getTime())) {
+      throw new UsageError(`--at must be an ISO 8601 time such as 2026-03-02T09:30:00+08:00, got "${at}"`)
+    }
+  }
+  const app = await buildApp({ ...config, now: () => now })
+  try {
+    // the app starts its scheduler when ready; this run shares the one under way
+    await app.ready()
+    const created = await app.reminderScheduler.runOnce()
+    await Promise.race([app.webPush.idle(), new Promise((done) => setTimeout(done, RUN_PUSH_WAIT_MS).unref())])
+    process.stdout.write(`reminders created: ${created}\n`)
+  } finally {
+    await app.close()
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv
   let config: Config
@@ -121,6 +147,9 @@ async function main(argv: string[]): Promise<void> {
     case 'user':
       if (rest[0] !== 'add') throw new UsageError(`unknown user command "${rest[0] ?? ''}"`)
       return addUser(config, rest.slice(1))
+    case 'reminders':
+      if (rest[0] !== 'run') throw new UsageError(`unknown reminders command "${rest[0] ?? ''}"`)
+      return runReminders(config, rest.slice(1))
     case 'help':
     case '--help':
       process.stdout.write(USAGE + '\n')

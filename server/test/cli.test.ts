@@ -57,6 +57,59 @@ describe('user add', () => {
   })
 })
 
+describe('reminders run', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cli-run-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+  const env = { ...process.env, TOVANI_DATA_DIR: dataDir, TOVANI_DATABASE_URL: '', TOVANI_LOG_LEVEL: 'silent', TOVANI_TZ: 'UTC' }
+  const run = (args: string[]) =>
+    spawnSync(tsx, ['src/main.ts', 'reminders', 'run', ...args], { cwd: serverDir, env, encoding: 'utf8', timeout: 60_000 })
+
+  it('creates the reminders due at the given time, once', async () => {
+    const app = await buildApp(loadConfig(env))
+    let token: string
+    try {
+      const c = new Client(app)
+      token = (await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('cli-run') }))
+        .data.access_token
+      c.token = token
+      const saved = await c.json('/m/drink/order', {
+        isRemind: true,
+        orderType: 1,
+        details: [{ timeValue: '09:30', isSelected: true }],
+        timeInterval: '01:00',
+        noonMode: 0,
+        noonBeginTime: null,
+        noonEndTime: null,
+        wakeTime: '07:00',
+        sleepTime: '22:00',
+      })
+      expect(saved.code).toBe(200)
+    } finally {
+      await app.close()
+    }
+    // tomorrow's 09:30 is after the plan was saved, whatever the time now
+    const day = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)
+    const first = run(['--at', `${day}T09:30:05Z`])
+    expect(first.stderr).toBe('')
+    expect(first.status).toBe(0)
+    expect(run(['--at', `${day}T09:31:00Z`]).status).toBe(0)
+
+    const again = await buildApp(loadConfig(env))
+    try {
+      const list = await new Client(again, token).get('/m/remind/record?pageNum=1&pageSize=20&isRead=false')
+      expect(list.data.rows.map((r: { remindTime: string }) => r.remindTime)).toEqual([`${day} 09:30:00`])
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('refuses a time that is not ISO 8601', () => {
+    const r = run(['--at', 'tomorrow'])
+    expect(r.status).toBe(2)
+    expect(r.stderr).toMatch(/--at must be an ISO 8601 time/)
+  })
+})
+
 describe('settings', () => {
   it('has defaults that run on one machine', () => {
     const c = loadConfig({})

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import ece from 'http_ece'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkEndpoint, isPublicAddress } from '../src/webpush/endpoint'
+import { RETRY_DELAYS_MS } from '../src/webpush/sender'
 import { clockAt, dialects, form, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
 
 /** A push service on loopback: keeps what it was sent and answers with the statuses it is told. */
@@ -146,7 +147,7 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
   const subscribe = (token: string, body: unknown) =>
     app.inject({ method: 'POST', url: '/prod-api/push/subscription', headers: { authorization: token }, payload: body as object })
   const unsubscribe = (token: string, cid: string) =>
-    app.inject({ method: 'DELETE', url: '/prod-api/push/subscription', headers: { authorization: token }, payload: { cid } })
+    app.inject({ method: 'DELETE', url: `/prod-api/push/subscription?cid=${cid}`, headers: { authorization: token } })
   const stored = (cid: string) => app.db.selectFrom('push_subscriptions').select('endpoint').where('cid', '=', cid).execute()
 
   async function dueDrink(token: string, time = '09:30') {
@@ -243,8 +244,9 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     expect(await stored(a.cid)).toHaveLength(1)
   })
 
-  it('does not hold the scheduler up while the push service has not answered', async () => {
-    const waiting: Array<(r: { status: number }) => void> = []
+  it('does not hold the scheduler up while a push is unanswered, and retries a time-out with its own back-off', async () => {
+    const waiting: Array<(r: { status: number } | { error: string }) => void> = []
+    // the app's own retry delays (no test delays given)
     const slow = await startApp({ ...settings, pushEndpointAllow: [`127.0.0.1:${push.port}`] }, clock, {
       webPush: { transport: () => new Promise((ok) => waiting.push(ok)) },
     })
@@ -269,7 +271,10 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       expect(await slow.reminderScheduler.runOnce()).toBe(1)
       // the run is over while the push is still on its way
       await vi.waitFor(() => expect(waiting).toHaveLength(1))
-      waiting[0]!({ status: 201 })
+      // a time-out is tried again after the first back-off step
+      waiting[0]!({ error: 'timed out' })
+      await vi.waitFor(() => expect(waiting).toHaveLength(2), { timeout: RETRY_DELAYS_MS[0]! + 3000 })
+      waiting[1]!({ status: 201 })
       await slow.webPush.idle()
     } finally {
       await slow.close()
@@ -291,6 +296,10 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
 
     expect((await unsubscribe(a.token, a.cid)).json().code).toBe(200)
     expect(await stored(a.cid)).toEqual([])
+
+    // naming no client id is bad input
+    const none = await app.inject({ method: 'DELETE', url: '/prod-api/push/subscription', headers: { authorization: a.token } })
+    expect(none.json().code).toBe(400)
   })
 
   it.each([

@@ -36,13 +36,13 @@ export type ApiResult<T> = Promise<Reply<T> | undefined>
 /** An operation's record may be left out when none of its members is required. */
 type Args<T> = Record<never, never> extends T ? [record?: T] : [record: T]
 
-/** The catalogue function of one operation: a GET sends its record as the query part, a POST as its body. */
+/** The catalogue function of one operation: a GET or DELETE sends its record as the query part, a POST as its body. */
 function call<N extends OperationName>(name: N): (...args: Args<RequestOf<N>>) => ApiResult<ReplyData<N>> {
   const op = operations[name]
   return (...args) => {
     const record = (args[0] ?? {}) as Params
-    return op.method === 'GET'
-      ? globalRequest<ReplyData<N>>(op.path + formatGetUri(record), 'GET', {}, op.mode)
+    return op.method === 'GET' || op.method === 'DELETE'
+      ? globalRequest<ReplyData<N>>(op.path + formatGetUri(record), op.method, {}, op.mode)
       : globalRequest<ReplyData<N>>(op.path, op.method, record, op.mode)
   }
 }
@@ -95,3 +95,6 @@ export const getReportSummary = call('getReportSummary')
 /** The member's own records as a file: "csv" a zip of CSV files, "json" one JSON document. */
 export const exportMemberData = (p: RequestOf<'exportMemberData'>): Promise<DownloadOutcome | undefined> =>
   globalDownload(operations.exportMemberData.path + formatGetUri(p), operations.exportMemberData.mode)
+export const getPushPublicKey = call('getPushPublicKey')
+export const savePushSubscription = call('savePushSubscription')
+export const removePushSubscription = call('removePushSubscription')

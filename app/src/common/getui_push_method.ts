@@ -1,5 +1,6 @@
-// The push module: starts the push client, keeps the client id, tidies notifications and binds the
-// member id as the push alias of this device.
+// The push module: starts the push client, keeps the client id, tidies notifications, binds the
+// member id as the push alias of this device, and keeps this browser's Web Push subscription with the
+// server, so reminders reach it while the app is closed.
 import { STORE_KEYS } from '@/app/storeKeys'
 import { getStorageSync, setStorageSync } from '@/host/storage'
 import { getSystemInfoSync } from '@/host/system'
@@ -12,8 +13,24 @@ import {
   type PushMessage,
 } from '@/host/push'
 import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
-import { getAliasWithCid, registrationGeTuiInfo } from './api'
+import { currentPath, navigateTo } from '@/host/navigation'
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  subscribePush,
+  unsubscribePush,
+  webPushSupported,
+  type Permission,
+} from '@/host/webPush'
+import { getAliasWithCid, getPushPublicKey, registrationGeTuiInfo, removePushSubscription, savePushSubscription } from './api'
 import { okData } from './outcome'
+
+export const MESSAGE_LIST_PATH = 'pages/tabbar/index/warningPage/warningPageView'
+
+/** The alias the home screen last asked for; bound once the client id is known and registered. */
+let wantedAlias = ''
+/** The registration of the client id under way; a bind waits for it, so the server knows the id first. */
+let registration: Promise<boolean> | undefined
 
 function isAndroid(): boolean {
   return getSystemInfoSync().osName === 'Android'
@@ -37,6 +54,7 @@ export function init(): void {
     console.log('获取相关信息', info.clientid)
     onPushMessage(pushMessageHandler, 'click')
     onPushMessage(pushMessageHandler, 'receive')
+    onPushMessage(openMessagesOnClick, 'click')
     registerWhenLoggedIn(info.clientid)
   })
 }
@@ -52,10 +70,99 @@ function loggedIn(): boolean {
 }
 
 // A login sends the client id it has; when the id came only later (a quick first login) or changed,
-// the member would get no reminders until the next login. So a logged-in start registers it again.
+// the member would get no reminders until the next login. So a start that goes to the home tab
+// registers it again, and then binds the alias the home screen asked for meanwhile. Not before the
+// guide has been seen: the guide must stay, and an old token's 401 would replace it.
 function registerWhenLoggedIn(cid: string): void {
-  if (!cid || !loggedIn()) return
-  registrationGeTuiInfo({ cid })?.catch(() => {})
+  if (!cid || !loggedIn() || getStorageSync(STORE_KEYS.isFirstEnterSys) === '') return
+  void registerPushClient().then((ok) => {
+    if (ok && wantedAlias !== '') void bindAliasAndTagTools(wantedAlias)
+  })
+}
+
+/**
+ * Registers the stored client id for the logged-in member (both login screens and the start call it);
+ * answers whether the server took it. A registered id also gets this browser's Web Push subscription.
+ */
+export function registerPushClient(): Promise<boolean> {
+  const p = registrationGeTuiInfo({ cid: getStorageSync(STORE_KEYS.clientid) }).then(
+    (r) => okData(r).ok,
+    () => false,
+  )
+  registration = p
+  void p.then((ok) => {
+    if (registration === p) registration = undefined
+    if (ok) void syncWebPush()
+  })
+  return p
+}
+
+export type WebPushState = 'subscribed' | 'denied' | 'unsupported' | 'failed' | 'skipped'
+
+/**
+ * Hands the server this browser's push subscription for the stored client id, when the member is
+ * logged in and notifications are allowed. Asks for nothing: the permission comes from a tap elsewhere.
+ */
+export async function syncWebPush(): Promise<WebPushState> {
+  const cid = getStorageSync(STORE_KEYS.clientid)
+  if (!loggedIn() || cid === '') return 'skipped'
+  if (!webPushSupported()) return 'unsupported'
+  if (notificationPermission() !== 'granted') return 'denied'
+  try {
+    const key = okData(await getPushPublicKey())
+    const publicKey = key.ok ? key.data?.publicKey : undefined
+    if (typeof publicKey !== 'string' || publicKey === '') return 'failed'
+    const sub = await subscribePush(publicKey)
+    if (sub.kind !== 'subscribed') return sub.kind
+    // the browser's toJSON() types its members as optional; a subscription always has them
+    const subscription = sub.subscription as Parameters<typeof savePushSubscription>[0]['subscription']
+    return okData(await savePushSubscription({ cid, subscription })).ok ? 'subscribed' : 'failed'
+  } catch {
+    return 'failed'
+  }
+}
+
+/**
+ * Asks for the notification permission where the browser has not been asked yet; call it from a
+ * tap that says why (a reminder switch turned on, the message list's card). A yes subscribes at once.
+ */
+export async function offerNotifications(): Promise<Permission> {
+  if (!webPushSupported() || notificationPermission() !== 'default') return notificationPermission()
+  const answer = await requestNotificationPermission()
+  if (answer === 'granted') void syncWebPush()
+  return answer
+}
+
+/**
+ * Sign-out and account deletion: this browser stops receiving the member's reminders. The server is
+ * told (while the login is still valid; resolves once it has answered) and the browser's subscription
+ * ends, after which its push service answers 410 for it anyway.
+ */
+export async function removeWebPush(opts: { tellServer?: boolean } = {}): Promise<void> {
+  const cid = getStorageSync(STORE_KEYS.clientid)
+  const tell = opts.tellServer !== false && cid !== '' && loggedIn()
+  void unsubscribePush()
+  if (!tell) return
+  try {
+    await removePushSubscription({ cid })
+  } catch {
+    // the push service's 410 removes it later
+  }
+}
+
+const OPEN_TRIES = 20
+const OPEN_RETRY_MS = 150
+
+/** A tap on a reminder opens the message list (once the start has reached the tab screens). */
+function openMessagesOnClick(event: PushMessage, tries = OPEN_TRIES): void {
+  if (event.type !== 'click' || !loggedIn()) return
+  const path = currentPath()
+  if (path === MESSAGE_LIST_PATH) return
+  if (!path.startsWith('pages/tabbar/')) {
+    if (tries > 0) setTimeout(() => openMessagesOnClick(event, tries - 1), OPEN_RETRY_MS)
+    return
+  }
+  navigateTo({ url: '/' + MESSAGE_LIST_PATH }).catch(() => {})
 }
 
 /** Tidies the notification centre and the badge; opens no screen and reloads nothing. */
@@ -82,8 +189,12 @@ export async function bindAliasAndTagTools(alias: string | number): Promise<void
   const wanted = alias === undefined || alias === null ? '' : String(alias)
   // No member id (a member record without one): nothing sensible to bind.
   if (wanted === '') return
+  wantedAlias = wanted
   console.log('调用了')
   const cid = getStorageSync(STORE_KEYS.clientid)
+  // No client id yet: the gateway would refuse the bind; the start binds once the id is registered.
+  if (cid === '') return
+  if (registration) await registration
   let current: string
   try {
     const reply = okData(await getAliasWithCid({ cid }))

@@ -1,6 +1,8 @@
 // The host HTTP client: one request, answered with the reply pair
 // [error] on a transport failure, or [null, {statusCode, data}] with the parsed JSON body.
 
+import { reactive } from 'vue'
+
 export const REQUEST_TIMEOUT_MS = 60000
 
 export interface HttpRequest {
@@ -70,14 +72,20 @@ export function prefetch(req: Pick<HttpRequest, 'url' | 'header'>): void {
   ahead.set(key, { until: Date.now() + AHEAD_FOR_MS, reply: transport({ ...req, method: 'GET' }) })
 }
 
-export function request(req: HttpRequest): Promise<HttpReplyPair> {
+/** Whether the server answered the last request; PageHost.vue tells the user when it did not. */
+export const connection = reactive({ reachable: true })
+
+export async function request(req: HttpRequest): Promise<HttpReplyPair> {
+  let reply: Promise<HttpReplyPair> | undefined
   if (req.method === 'GET' && ahead.size > 0) {
     const key = aheadKey(req)
     const sent = ahead.get(key)
     ahead.delete(key)
-    if (sent && Date.now() <= sent.until) return sent.reply
+    if (sent && Date.now() <= sent.until) reply = sent.reply
   }
-  return transport(req)
+  const pair = await (reply ?? transport(req))
+  connection.reachable = pair[0] === null
+  return pair
 }
 
 /** Tests answer requests with fixtures through this. */

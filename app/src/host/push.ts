@@ -3,7 +3,8 @@
 // The gateway gives this installation a client id (kept under a host-private key and presented again
 // at every connection), delivers notifications and carries the alias bindings of the two SDK bridges.
 // Notifications are shown by the host itself while automatic display is on: as system notifications
-// where the browser permits them, else as an in-app banner (PushBanner.vue). Listeners get "receive"
+// where the browser permits them and the app is not in front, else as an in-app banner (PushBanner.vue);
+// reminders that the service worker received come in too (host/serviceWorker.ts). Listeners get "receive"
 // when one arrives and "click" when the user taps one; both are reported to the gateway too.
 import { reactive } from 'vue'
 import { getStorageSync, setStorageSync } from './storage'
@@ -93,7 +94,6 @@ let bannerSeq = 0
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let pingTimer: ReturnType<typeof setInterval> | undefined
 let idleTimer: ReturnType<typeof setTimeout> | undefined
-let gestureHooked = false
 const outbox: object[] = []
 const waiters: Array<(info: ClientInfo) => void> = []
 const subscribers = new Set<Subscriber>()
@@ -288,7 +288,20 @@ function emit(message: PushMessage): void {
   }
 }
 
+// The same reminder may come twice (the gateway and the service worker): the second is dropped.
+const recentIds: string[] = []
+const RECENT_MAX = 50
+
+function seenBefore(id: string): boolean {
+  if (id === '') return false
+  if (recentIds.includes(id)) return true
+  recentIds.push(id)
+  if (recentIds.length > RECENT_MAX) recentIds.shift()
+  return false
+}
+
 function arrived(n: Notice): void {
+  if (seenBefore(n.id)) return
   send({ type: 'event', event: 'receive', id: n.id })
   // Listeners hear of it before it is shown, so tidying on "receive" clears the older ones, not this one.
   emit({ type: 'receive', title: n.title, content: n.content, payload: n.payload })
@@ -300,13 +313,42 @@ function clicked(n: Notice): void {
   emit({ type: 'click', title: n.title, content: n.content, payload: n.payload })
 }
 
+/** A reminder as the service worker hands it over: remindId, title, content, remindMode. */
+export type WorkerNotice = Record<string, unknown>
+
+function fromWorker(n: WorkerNotice): Notice {
+  const id = text(n.remindId)
+  return {
+    id,
+    title: text(n.title),
+    content: text(n.content),
+    payload: { remindId: /^\d+$/.test(id) ? Number(id) : id, remindMode: text(n.remindMode) },
+  }
+}
+
+/** The service worker got a push while this window was focused: shown here like one from the gateway. */
+export function arrivedFromWorker(n: WorkerNotice): void {
+  arrived(fromWorker(n))
+}
+
+/** The user tapped a notification that the service worker showed. */
+export function clickedFromWorker(n: WorkerNotice): void {
+  clicked(fromWorker(n))
+}
+
 function notificationApi(): typeof Notification | undefined {
   return typeof Notification !== 'undefined' ? Notification : undefined
 }
 
+function inFront(): boolean {
+  if (typeof document === 'undefined') return false
+  return document.visibilityState === 'visible' && (typeof document.hasFocus !== 'function' || document.hasFocus())
+}
+
 function display(n: Notice): void {
   const api = notificationApi()
-  if (api && api.permission === 'granted' && showSystem(api, n)) {
+  // while the person looks at the app the banner is enough; system notifications are for elsewhere
+  if (!inFront() && api && api.permission === 'granted' && showSystem(api, n)) {
     bumpBadge()
     return
   }
@@ -367,25 +409,6 @@ function bumpBadge(): void {
   setBadge(badgeCount + 1)
 }
 
-// Browsers ask for the notification permission only on a user gesture, so the first tap asks.
-function askOnFirstGesture(): void {
-  if (gestureHooked || typeof document === 'undefined') return
-  gestureHooked = true
-  const ask = () => {
-    document.removeEventListener('pointerdown', ask, true)
-    document.removeEventListener('keydown', ask, true)
-    const api = notificationApi()
-    if (!api || api.permission !== 'default') return
-    try {
-      void Promise.resolve(api.requestPermission()).catch(() => {})
-    } catch {
-      // old callback-only form or blocked: banners stay
-    }
-  }
-  document.addEventListener('pointerdown', ask, true)
-  document.addEventListener('keydown', ask, true)
-}
-
 // ---------------------------------------------------------------- the service's operations
 
 /** Turns the host's own display of arriving notifications on or off; connects to the gateway. */
@@ -397,7 +420,7 @@ export function setAutoNotification(on: boolean): DisplayMode {
   if (!api) return 'banner'
   if (api.permission === 'granted') return 'system'
   if (api.permission === 'denied') return 'banner'
-  askOnFirstGesture()
+  // asked by the app at a tap that says why (host/webPush.ts), never here
   return 'prompt'
 }
 
@@ -501,6 +524,7 @@ export function resetPush(): void {
   autoDisplay = false
   badgeCount = 0
   outbox.length = 0
+  recentIds.length = 0
   waiters.length = 0
   subscribers.clear()
   aliasListeners.clear()

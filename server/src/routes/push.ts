@@ -51,8 +51,9 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       return ok(null)
     })
 
+    // the client id travels in the query: the app's DELETEs carry no body
     api.delete(ops.removePushSubscription.path, { schema: schemaOf(ops.removePushSubscription) }, async (request) => {
-      await removeSubscriptions(app.db, request.memberId, request.body.cid)
+      await removeSubscriptions(app.db, request.memberId, request.query.cid)
       return ok(null)
     })
   })

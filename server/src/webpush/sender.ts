@@ -58,7 +58,7 @@ export class WebPushSender {
   private idleWaiters: Array<() => void> = []
 
   constructor(opts: WebPushSenderOptions) {
-    this.o = { retryDelaysMs: RETRY_DELAYS_MS, timeoutMs: TIMEOUT_MS, ...opts }
+    this.o = { ...opts, retryDelaysMs: opts.retryDelaysMs ?? RETRY_DELAYS_MS, timeoutMs: opts.timeoutMs ?? TIMEOUT_MS }
   }
 
   /** Queues the notice for every subscription of the member's devices; returns at once. */

@@ -1,10 +1,10 @@
 // The steps both logins share: the checks of the account login, the request body, and what a
 // successful login stores, registers and opens.
 import { switchTab } from '@/host/navigation'
-import { getStorageSync, setStorageSync } from '@/host/storage'
+import { setStorageSync } from '@/host/storage'
 import type { ToastType } from '@/host/ui'
 import { LOGIN_STATE_IN, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
-import { registrationGeTuiInfo } from '@/common/api'
+import { registerPushClient } from '@/common/getui_push_method'
 import type { Reply } from '@/common/request'
 import { okData } from '@/common/outcome'
 import type { LoginBody, LoginDevice } from '@tovani/contract'
@@ -60,7 +60,7 @@ export function storeLogin(login: LoginKind, token: string, replyBody: unknown):
 
 /** After the store writes: register the push client id without waiting, then open the home tab. */
 export function enterHome(): void {
-  registrationGeTuiInfo({ cid: getStorageSync(STORE_KEYS.clientid) }).catch(() => {})
+  void registerPushClient()
   switchTab({ url: HOME_TAB_URL }).catch(() => {})
   setStorageSync(STORE_KEYS.isFirstAlreadyLogin, '1')
 }

@@ -1,7 +1,7 @@
 // Leaving the account on this device: sign-out, and the same after an account deletion.
 import { LOGIN_STATE_OUT, STORE_KEYS, storeText } from '@/app/storeKeys'
 import { memberLogout } from '@/common/api'
-import { unBindAliasAndTagTools } from '@/common/getui_push_method'
+import { removeWebPush, unBindAliasAndTagTools } from '@/common/getui_push_method'
 import { redirectTo } from '@/host/navigation'
 import { removeStorageSync, setStorageSync } from '@/host/storage'
 
@@ -14,7 +14,11 @@ export const LOGIN_CHOICE_URL = '/pages/basePage/login/index'
  * there is no login left to end.
  */
 export async function signOut(memberId: unknown, opts: { endLogin?: boolean } = {}): Promise<void> {
-  if (opts.endLogin !== false) memberLogout()?.catch(() => {})
+  const endLogin = opts.endLogin !== false
+  // this browser stops getting the member's reminders; the server hears of it before the login ends
+  // (after an account deletion the server dropped the subscription with the account)
+  const pushGone = removeWebPush({ tellServer: endLogin })
+  if (endLogin) void pushGone.finally(() => memberLogout()?.catch(() => {}))
   if (typeof memberId === 'number' || (typeof memberId === 'string' && memberId !== '')) {
     try {
       unBindAliasAndTagTools(String(memberId))

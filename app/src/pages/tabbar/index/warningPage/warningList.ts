@@ -47,6 +47,13 @@ export const REFRESH_TEXT_BUSY = '正在刷新，请稍后...'
 /** 1: the upward arrow; 2: the spinning indicator. */
 export type RefreState = 1 | 2
 
+/** How far the list follows a finger that pulled `dy` px: all of it up to the header, then half, then a quarter. */
+export function pullEase(dy: number, headerHeight = REFRESH_HEADER_PX): number {
+  if (dy <= headerHeight) return Math.round(dy)
+  if (dy < headerHeight * 2) return Math.round(headerHeight + (dy - headerHeight) / 2)
+  return Math.round(headerHeight * 1.5 + (dy - headerHeight * 2) / 4)
+}
+
 /** What the header shows while the user pulls by `distance` px. */
 export function pullFeedback(
   distance: number,

@@ -1,0 +1,133 @@
+// The app's service worker: keeps the app shell for starts without network, and shows the reminders
+// that reach the browser's push service while no window of the app is focused.
+//
+// The build writes the shell's file list and its version in front of this file (scripts/service-worker.mjs).
+// A classic worker script (no imports or exports), so every browser can run it.
+const sw = self as unknown as ServiceWorkerGlobalScope & { __PRECACHE__: string[]; __SHELL_VERSION__: string }
+
+const SHELL = 'tovani-shell-' + sw.__SHELL_VERSION__
+const PICTURES = 'tovani-pictures'
+const API_PREFIX = '/prod-api/'
+const ICON = '/icon-192.png'
+
+/** What the server sends in a push message. */
+interface Notice {
+  remindId: number | string
+  title: string
+  content: string
+  remindMode: string
+}
+
+/** Messages to the app's windows; the host's service-worker bridge reads them. */
+type WorkerMessage = { type: 'tovani-push'; notice: Notice } | { type: 'tovani-click'; notice: Notice }
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL)
+      // fetched anew, not from the HTTP cache, so a shell never mixes two builds
+      await cache.addAll(sw.__PRECACHE__.map((url) => new Request(url, { cache: 'reload' })))
+      await sw.skipWaiting()
+    })(),
+  )
+})
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('tovani-shell-') && name !== SHELL) await caches.delete(name)
+      }
+      await sw.clients.claim()
+    })(),
+  )
+})
+
+sw.addEventListener('fetch', (event) => {
+  const req = event.request
+  if (req.method !== 'GET') return
+  const url = new URL(req.url)
+  // server replies are never kept: every record lives on the server
+  if (url.origin !== sw.location.origin || url.pathname.startsWith(API_PREFIX)) return
+  if (req.mode === 'navigate') {
+    event.respondWith(fetch(req).catch(() => shellPage()))
+    return
+  }
+  if (url.pathname.startsWith('/cup/')) {
+    event.respondWith(pictureFirst(req))
+    return
+  }
+  event.respondWith(caches.open(SHELL).then(async (cache) => (await cache.match(req)) ?? fetch(req)))
+})
+
+async function shellPage(): Promise<Response> {
+  const cache = await caches.open(SHELL)
+  return (await cache.match('/index.html')) ?? Response.error()
+}
+
+// The drink kinds' cup pictures come from the server, not the build; kept once seen.
+async function pictureFirst(req: Request): Promise<Response> {
+  const cache = await caches.open(PICTURES)
+  const hit = await cache.match(req)
+  if (hit) return hit
+  const res = await fetch(req)
+  if (res.ok) await cache.put(req, res.clone())
+  return res
+}
+
+function readNotice(data: PushMessageData | null): Notice | undefined {
+  if (!data) return undefined
+  try {
+    const v = data.json() as Partial<Notice>
+    if (typeof v !== 'object' || v === null) return undefined
+    return {
+      remindId: typeof v.remindId === 'number' || typeof v.remindId === 'string' ? v.remindId : '',
+      title: typeof v.title === 'string' ? v.title : '',
+      content: typeof v.content === 'string' ? v.content : '',
+      remindMode: typeof v.remindMode === 'string' ? v.remindMode : '',
+    }
+  } catch {
+    return undefined
+  }
+}
+
+async function appWindows(): Promise<readonly WindowClient[]> {
+  return sw.clients.matchAll({ type: 'window', includeUncontrolled: true })
+}
+
+sw.addEventListener('push', (event) => {
+  const notice = readNotice(event.data)
+  if (!notice) return
+  event.waitUntil(
+    (async () => {
+      const focused = (await appWindows()).find((c) => c.focused && c.visibilityState === 'visible')
+      if (focused) {
+        focused.postMessage({ type: 'tovani-push', notice } satisfies WorkerMessage)
+        return
+      }
+      await sw.registration.showNotification(notice.title || '提醒', {
+        body: notice.content,
+        icon: ICON,
+        badge: ICON,
+        // one per reminder: a repeat replaces it rather than stacking
+        tag: 'remind-' + String(notice.remindId),
+        data: notice,
+      })
+    })(),
+  )
+})
+
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const notice = (event.notification.data ?? {}) as Notice
+  event.waitUntil(
+    (async () => {
+      const windows = await appWindows()
+      let target: WindowClient | null = windows.find((c) => c.focused) ?? windows[0] ?? null
+      if (target) target = await target.focus().catch(() => target)
+      else target = await sw.clients.openWindow('/')
+      // the app opens the message list (a new window gets it once it listens)
+      target?.postMessage({ type: 'tovani-click', notice } satisfies WorkerMessage)
+    })(),
+  )
+})

@@ -1,0 +1,278 @@
+import { createECDH, randomBytes, type ECDH } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import ece from 'http_ece'
+import type { CDPSession, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+
+const HOME = 'pages/tabbar/index/index'
+const LIST = 'pages/tabbar/index/warningPage/warningPageView'
+
+/**
+ * The browser's push service, on loopback. Headless Chromium has none it could reach, so the test
+ * subscribes this one for the member's device; what the server sends here is decrypted with the
+ * subscription's keys and handed to the service worker as the browser's push service would.
+ */
+class FakePushService {
+  private server!: Server
+  private readonly bodies: Buffer[] = []
+  private waiting: Array<(b: Buffer) => void> = []
+  readonly ecdh: ECDH = createECDH('prime256v1')
+  readonly auth = randomBytes(16).toString('base64url')
+  port = 0
+
+  async start(): Promise<void> {
+    this.ecdh.generateKeys()
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        res.writeHead(201).end()
+        const body = Buffer.concat(chunks)
+        const w = this.waiting.shift()
+        if (w) w(body)
+        else this.bodies.push(body)
+      })
+    })
+    await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok))
+    this.port = (this.server.address() as AddressInfo).port
+  }
+
+  subscription() {
+    return {
+      endpoint: `http://127.0.0.1:${this.port}/push/e2e-device`,
+      expirationTime: null,
+      keys: { p256dh: this.ecdh.getPublicKey().toString('base64url'), auth: this.auth },
+    }
+  }
+
+  /** The next message the server sent, decrypted. */
+  async next(): Promise<string> {
+    const body = this.bodies.shift() ?? (await new Promise<Buffer>((ok) => this.waiting.push(ok)))
+    return ece.decrypt(body, { version: 'aes128gcm', privateKey: this.ecdh, authSecret: this.auth }).toString('utf8')
+  }
+
+  stop(): Promise<void> {
+    return new Promise((ok) => this.server.close(() => ok()))
+  }
+}
+
+async function registrationId(cdp: CDPSession): Promise<string> {
+  const ids: string[] = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId)
+  })
+  await cdp.send('ServiceWorker.enable')
+  await expect.poll(() => ids.length).toBeGreaterThan(0)
+  return ids[0]!
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: new URL(n.icon).pathname,
+    }))
+  })
+
+/** A finger drags down the list by `dy` px, in steps, and lets go. */
+async function pullDown(page: Page, dy: number): Promise<void> {
+  await page.locator('.warning-scroll').evaluate(async (track, dy) => {
+    const box = track.getBoundingClientRect()
+    const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: box.left + 100, clientY: box.top + y })]
+    const fire = (type: string, touches: Touch[]) =>
+      track.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }))
+    fire('touchstart', at(20))
+    for (let i = 1; i <= 10; i++) {
+      fire('touchmove', at(20 + (dy * i) / 10))
+      await new Promise((r) => requestAnimationFrame(r))
+    }
+    fire('touchend', [])
+  }, dy)
+}
+
+describe('reminders through Web Push and the service worker', () => {
+  const service = new FakePushService()
+  // filled before the server starts (this hook runs first)
+  const env: Record<string, string> = { TOVANI_TZ: 'UTC' }
+  beforeAll(async () => {
+    await service.start()
+    env.TOVANI_PUSH_ENDPOINT_ALLOW = `127.0.0.1:${service.port}`
+  })
+  afterAll(() => service.stop())
+  const run = useTovani(env)
+
+  it('is installable: manifest, icons, and a worker that controls the page after a reload, caching no API reply', async () => {
+    const token = await run.tovani.visitorToken('e2e-install')
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector('link[rel="manifest"]')!.getAttribute('href')!
+      return (await fetch(href)).json()
+    })
+    expect(manifest).toMatchObject({ name: 'Tovani', short_name: 'Tovani', display: 'standalone', start_url: '/' })
+    expect(manifest.theme_color).toMatch(/^#/)
+    const icons = manifest.icons as Array<{ src: string; sizes: string; type: string }>
+    expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    for (const icon of icons) {
+      const res = await fetch(new URL(icon.src, run.tovani.url))
+      expect(res.headers.get('content-type')).toBe('image/png')
+    }
+
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toMatch(/\/sw\.js$/)
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = []
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname)
+      }
+      return paths
+    })
+    expect(cached).toContain('/index.html')
+    expect(cached.filter((p) => p.startsWith('/prod-api'))).toEqual([])
+    await page.context().close()
+  })
+
+  it('brings a due reminder as a notification while the app is not in front, and as the banner while it is', async () => {
+    const token = await run.tovani.visitorToken('e2e-webpush')
+    const memberId = String((await run.tovani.api('/m/member/info?', { token })).data.memberId)
+    // the reminders are made for tomorrow (after the plan is saved, whatever the hour); the app's clock is there too
+    const day = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    const context = page.context()
+    await context.grantPermissions(['notifications'], { origin: run.tovani.url })
+    await page.clock.setFixedTime(new Date(`${day}T09:40:00Z`))
+    await page.reload()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+
+    // the app registers its client id at start and binds the member's alias
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('clientid') ?? '')).toMatch(/^[0-9a-f]{32}$/)
+    const cid = (await page.evaluate(() => localStorage.getItem('clientid')))!
+    await expect
+      .poll(async () => (await run.tovani.api('/m/remind/getAlias', { token, form: { cid } })).data, { timeout: 15_000 })
+      .toBe(memberId)
+    const saved = await run.tovani.api('/push/subscription', { token, json: { cid, subscription: service.subscription() } })
+    expect(saved.code).toBe(200)
+
+    const plan = await run.tovani.api('/m/drink/order', {
+      token,
+      json: {
+        isRemind: true,
+        orderType: 1,
+        details: [
+          { timeValue: '09:30', isSelected: true },
+          { timeValue: '09:35', isSelected: true },
+        ],
+        timeInterval: '01:00',
+        noonMode: 0,
+        noonBeginTime: null,
+        noonEndTime: null,
+        wakeTime: '07:00',
+        sleepTime: '22:00',
+      },
+    })
+    expect(plan.code).toBe(200)
+
+    // the scheduler's run at 09:30 creates the reminder and the server pushes it
+    await run.tovani.runReminders(`${day}T09:30:05Z`)
+    const first = JSON.parse(await service.next())
+    expect(first).toMatchObject({ title: '喝水提醒', content: '现在是 09:30，该喝水啦，记得补充水分～', remindMode: '喝水' })
+
+    // another tab in front: the service worker shows the notification itself
+    const other = await context.newPage()
+    await other.goto('about:blank')
+    await other.bringToFront()
+    const cdp = await context.newCDPSession(page)
+    // headless pages all count as focused unless told otherwise
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
+    const regId = await registrationId(cdp)
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: run.tovani.url,
+      registrationId: regId,
+      data: JSON.stringify(first),
+    })
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: '喝水提醒', body: first.content, tag: `remind-${first.remindId}`, icon: '/icon-192.png' }])
+
+    // back in front: the next reminder comes as the in-app banner
+    await other.close()
+    await page.bringToFront()
+    await run.tovani.runReminders(`${day}T09:35:05Z`)
+    const second = JSON.parse(await service.next())
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: run.tovani.url,
+      registrationId: regId,
+      data: JSON.stringify(second),
+    })
+    await expect.poll(() => page.locator('.push-banner').first().innerText()).toContain('现在是 09:35')
+    expect(await shownNotifications(page)).toHaveLength(1)
+    await shot(page, 'webpush-banner')
+
+    // the home dot, then the list: both unread
+    await page.reload()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await expect.poll(() => page.locator('.nav-dot').isVisible()).toBe(true)
+    await page.locator('.nav-news').tap()
+    await expect.poll(() => topScreen(page)).toBe(LIST)
+    const list = page.locator(`.page-frame[data-page="${LIST}"]`)
+    // badges by the day of the reminder: the scheduler may also have made the day's earlier ones it missed
+    const badges = () =>
+      list.evaluate((el, day) => {
+        const out: Record<string, string[]> = {}
+        for (const row of Array.from(el.querySelectorAll('.warning-row'))) {
+          const key = row.querySelector('.row-time')?.textContent?.startsWith(day) ? 'that day' : 'earlier'
+          ;(out[key] ??= []).push(row.querySelector('.row-badge')?.textContent ?? '')
+        }
+        return out
+      }, day)
+    await expect.poll(async () => (await badges())['that day']).toEqual(['未读', '未读'])
+    for (const b of (await badges()).earlier ?? []) expect(b).toBe('已过期')
+    await shot(page, 'message-list')
+
+    // "晚会去喝" marks it read: it leaves the list of unread messages
+    await list.locator('.warning-row').first().tap()
+    await expect.poll(() => page.locator('.message-dialog .van-dialog__header').innerText()).toBe('喝水通知')
+    await page.locator('.message-dialog .van-dialog__cancel').tap()
+    await expect.poll(async () => (await badges())['that day']).toEqual(['未读'])
+
+    // a day later the message is expired; a pull reloads with up to 1000 messages
+    await page.clock.setFixedTime(new Date(new Date(`${day}T09:40:00Z`).getTime() + 24 * 3600_000))
+    const pulled = page.waitForRequest((r) => r.url().includes('/m/remind/record') && r.url().includes('pageSize=1000'))
+    await pullDown(page, 160)
+    await pulled
+    await expect.poll(async () => (await badges())['that day']).toEqual(['已过期'])
+    await shot(page, 'message-list-expired')
+
+    // the clear icon asks, then empties the list
+    await list.locator('.nav-clear').tap()
+    await expect.poll(() => page.locator('.clear-dialog').innerText()).toContain('是否需要清理消息列表？')
+    await page.locator('.clear-dialog .van-dialog__confirm').tap()
+    await expect.poll(() => list.locator('.warning-row').count()).toBe(0)
+    expect(await list.locator('.nav-clear').count()).toBe(0)
+    await context.close()
+  })
+
+  // last: it stops the server
+  it('starts from the kept shell when the server is gone, and says that it cannot be reached', async () => {
+    const token = await run.tovani.visitorToken('e2e-offline')
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await run.tovani.stop()
+    await page.reload()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await expect.poll(() => page.getByText('无法连接服务器，请检查网络后重试').isVisible()).toBe(true)
+    await shot(page, 'server-unreachable')
+    await page.context().close()
+  })
+})
