@@ -1,8 +1,8 @@
 // The operation table: every server operation the app calls, by its catalogue name.
 //
 // Each entry: method, path (under the base URL; `:id` takes `params`), header mode (1 JSON without
-// token, 2 JSON with token, 3 form with token), the request schema (`query` for GET, `body` for the
-// others) and `data`, the schema of the reply envelope's `data` on success (code 200), or
+// token, 2 JSON with token, 3 form with token), the request schema (`query` for GET and DELETE, `body`
+// for the others) and `data`, the schema of the reply envelope's `data` on success (code 200), or
 // `file: true` when a success answers with a file. The server's route takes its schemas from here
 // and its reply serializer drops every member `data` does not list; the app's catalogue and record
 // types are derived from the same entry.

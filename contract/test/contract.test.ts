@@ -16,10 +16,13 @@ describe('the operation table', () => {
     for (const name of names) for (const schema of schemas(name)) expect(() => ajv.compile(schema), name).not.toThrow()
   })
 
-  it.each(names)('%s: a query only on a GET, params exactly for a path with :id, a reply or a file', (name) => {
+  it.each(names)('%s: a query on a GET (or a DELETE), params exactly for a path with :id, a reply or a file', (name) => {
     const op: Record<string, unknown> = operations[name]
     expect(op.path).toMatch(/^\/(m|push)\/[a-z]/i)
-    expect('query' in op).toBe(op.method === 'GET')
+    // the app's DELETE carries no body: it names its record in the path or the query
+    if (op.method === 'GET') expect('query' in op).toBe(true)
+    else if (op.method !== 'DELETE') expect('query' in op).toBe(false)
+    if (op.method === 'DELETE') expect('body' in op).toBe(false)
     if (op.method === 'POST' || op.method === 'PUT') expect('body' in op).toBe(true)
     expect('params' in op).toBe(String(op.path).includes('/:'))
     expect('data' in op).not.toBe(op.file === true)
