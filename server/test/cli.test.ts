@@ -89,18 +89,23 @@ describe('reminders run', () => {
     }
     // tomorrow's 09:30 is after the plan was saved, whatever the time now
     const day = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)
+    const times = async () => {
+      const again = await buildApp(loadConfig(env))
+      try {
+        const list = await new Client(again, token).get('/m/remind/record?pageNum=1&pageSize=20&isRead=false')
+        return list.data.rows.map((r: { remindTime: string }) => r.remindTime) as string[]
+      } finally {
+        await again.close()
+      }
+    }
     const first = run(['--at', `${day}T09:30:05Z`])
     expect(first.stderr).toBe('')
     expect(first.status).toBe(0)
+    const made = await times()
+    expect(made.filter((t) => t === `${day} 09:30:00`)).toHaveLength(1)
+    // a second run a minute later makes none of them again
     expect(run(['--at', `${day}T09:31:00Z`]).status).toBe(0)
-
-    const again = await buildApp(loadConfig(env))
-    try {
-      const list = await new Client(again, token).get('/m/remind/record?pageNum=1&pageSize=20&isRead=false')
-      expect(list.data.rows.map((r: { remindTime: string }) => r.remindTime)).toEqual([`${day} 09:30:00`])
-    } finally {
-      await again.close()
-    }
+    expect(await times()).toEqual(made)
   })
 
   it('refuses a time that is not ISO 8601', () => {
