@@ -1,0 +1,77 @@
+// The medicine sheet with no plans, and a check-in that shows in today's list at once.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+
+const HOME = 'pages/tabbar/index/index'
+const home = (page: Page) => page.locator(`.page-frame[data-page="${HOME}"]`)
+
+const MORNING_PLAN = {
+  isUse: 1,
+  medicineName: '维生素C',
+  dosage: '1',
+  medicineUnit: '片',
+  isMorning: 1,
+  isMorningValue: 1,
+  isNoon: 0,
+  isNoonValue: 0,
+  isEvening: 0,
+  isEveningValue: 0,
+  morningTime: '08:00',
+  noonTime: '12:00',
+  eveningTime: '18:00',
+  medicineMeal: '饭前',
+  remindType: 1,
+  timeInterval: null,
+  beginTime: null,
+  endTime: null,
+  isRemind: 1,
+}
+
+describe('medicine check-in', () => {
+  const run = useTovani()
+
+  async function onHome(token: string): Promise<Page> {
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    return page
+  }
+
+  it('with no plans says what to do and leads to the medicine plan list', async () => {
+    const page = await onHome(await run.tovani.visitorToken())
+    await home(page).locator('.med-start').tap()
+    const sheet = home(page).locator('.medicine-sheet')
+    await expect.poll(() => sheet.locator('.no-plans').isVisible()).toBe(true)
+    expect(await sheet.locator('.no-plans').innerText()).toContain('今天还没有吃药计划')
+    await page.waitForTimeout(400)
+    await shot(page, 'home-medicine-no-plans')
+    await sheet.locator('.no-plans-btn').tap()
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList')
+    await page.goBack()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await page.context().close()
+  })
+
+  it("shows a check-in in today's list without a reload, the name 140 px wide", async () => {
+    const token = await run.tovani.visitorToken()
+    expect((await run.tovani.api('/m/medicine/category', { token, json: MORNING_PLAN })).code).toBe(200)
+    const page = await onHome(token)
+    await home(page).locator('.med-start').tap()
+    const sheet = home(page).locator('.medicine-sheet')
+    const morning = sheet.locator('.time-row .choice-tag', { hasText: '早上' })
+    await expect.poll(() => morning.getAttribute('data-state')).toBe('outlined')
+    await morning.tap()
+    await sheet.locator('.meal-row .choice-tag', { hasText: '饭前' }).tap()
+    await sheet.locator('.medicine-row .choice-tag', { hasText: '维生素C' }).tap()
+    await sheet.locator('.pill-btn', { hasText: '开始打卡' }).tap()
+    await expect
+      .poll(() => home(page).locator('.medicine-list .row-detail').allInnerTexts())
+      .toEqual(['早上 饭前 吃维生素C-1-片'])
+    const width = await home(page)
+      .locator('.medicine-list .row-detail')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().width)
+    expect(width).toBe(140)
+    await page.context().close()
+  })
+})
