@@ -28,11 +28,13 @@ pg.types.setTypeParser(20, (v: string) => Number(v))
 export interface OpenOptions {
   /** Run WAL checkpoints in a worker (the server); short-lived commands leave them to SQLite. */
   checkpointWorker?: boolean
+  /** PostgreSQL connections of the pool (10 by default). */
+  poolSize?: number
 }
 
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): DatabaseHandle {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: options.poolSize ?? 10 })
     // an idle client that loses its server must not take the process down
     pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as pg.Pool }) })

@@ -71,7 +71,7 @@ export class PgFanout {
 
   /** Sends the notices to every process (this one included). */
   async publish(notices: readonly ReminderNotice[]): Promise<void> {
-    for (const payload of packNotices(notices)) await notifyFanout(this.o.db, this.channel, payload)
+    await notifyFanout(this.o.db, this.channel, packNotices(notices))
   }
 
   async stop(): Promise<void> {

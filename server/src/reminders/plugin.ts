@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
 import '../push/plugin'
-import { ReminderScheduler } from './scheduler'
+import { openDatabase } from '../db/index'
+import { PG_WORKERS, ReminderScheduler } from './scheduler'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,8 +14,12 @@ declare module 'fastify' {
 
 export default fp(
   async function reminderPlugin(app: FastifyInstance) {
+    // On PostgreSQL the scheduler has connections of its own: a large minute never makes a request
+    // wait for a free connection behind it.
+    const own = app.dialect === 'postgres' ? openDatabase(app.config, { poolSize: PG_WORKERS + 1 }) : undefined
+    if (own) app.addHook('onClose', async () => own.close())
     const scheduler = new ReminderScheduler({
-      db: app.db,
+      db: own?.db ?? app.db,
       tz: app.config.tz,
       now: () => app.config.now(),
       log: app.log,

@@ -11,8 +11,10 @@ export async function fanoutChannel(db: Kysely<Database>): Promise<string> {
   return `tovani_push_${rows[0]?.s ?? 'public'}`.slice(0, 63)
 }
 
-export async function notifyFanout(db: Kysely<Database>, channel: string, payload: string): Promise<void> {
-  await sql`select pg_notify(${channel}, ${payload})`.execute(db)
+/** Sends the payloads in one statement (one round trip); they arrive in order. */
+export async function notifyFanout(db: Kysely<Database>, channel: string, payloads: readonly string[]): Promise<void> {
+  if (payloads.length === 0) return
+  await sql`select ${sql.join(payloads.map((p) => sql`pg_notify(${channel}, ${p})`))}`.execute(db)
 }
 
 export async function listenFanout(client: pg.Client, channel: string): Promise<void> {
