@@ -193,6 +193,8 @@ async function main(): Promise<void> {
     const serverMain = join(repo, 'server/src/main.ts')
     const [tCmd, tArgs] = pinned(cores - 1, process.execPath, [
       ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+      // e.g. --max-old-space-size=160, to see the server under a heap limit
+      ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
       '--import',
       'tsx',
       serverMain,
@@ -236,6 +238,14 @@ async function main(): Promise<void> {
     if (pinnable && bare.pid) spawnSync('taskset', ['-pc', String(cores - 2), String(bare.pid)], { stdio: 'ignore' })
     await waitFor(`http://${HOST}:${tovaniPort}/prod-api/health`, tovani, 'the Tovani server')
     await waitFor(`http://${HOST}:${barePort}/`, bare, 'the bare server')
+
+    // the seeded plans start with their next due instant unknown; measure once the scheduler has
+    // worked them all out, as on a server that has been up for a while
+    const settleFrom = Date.now()
+    while ((await unknownDue(dataDir, databaseUrl)) > 0 && Date.now() - settleFrom < 300_000) {
+      await new Promise((r) => setTimeout(r, 1000))
+    }
+    console.log(`the scheduler worked out every plan's next reminder in ${((Date.now() - settleFrom) / 1000).toFixed(0)} s`)
 
     const win = dayWindow(new Date())
     const burst: { name: string; path: string }[] = [
@@ -302,6 +312,7 @@ async function main(): Promise<void> {
         1,
       )
 
+    const restRss = rssMb(tovani.pid)
     let peakRss = 0
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(tovani.pid))), 250)
     const rows: { measure: Measure; bare: Measure; write: boolean }[] = []
@@ -353,7 +364,9 @@ async function main(): Promise<void> {
       }
     }
     console.log('')
-    console.log(`server resident memory, peak under load: ${peakRss.toFixed(0)} MB (goal < 300 MB at 100,000 members)`)
+    console.log(
+      `server resident memory: ${restRss.toFixed(0)} MB after the warm-up, ${peakRss.toFixed(0)} MB at most under load (goal < 300 MB at 100,000 members)`,
+    )
     console.log(`unread messages of the busiest member: ${MAX_UNREAD}`)
     if (failed) {
       console.log('some requests failed: the numbers above do not hold')
@@ -377,6 +390,24 @@ async function main(): Promise<void> {
     await dropSchema().catch(() => {})
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** Reminding plans whose next due instant the scheduler has not worked out yet. */
+async function unknownDue(dataDir: string, databaseUrl: string): Promise<number> {
+  const q =
+    'select (select count(*) from drink_plans where next_due_at = 0) + (select count(*) from medicine_plans where next_due_at = 0) as n'
+  if (databaseUrl) {
+    const c = new pg.Client({ connectionString: databaseUrl })
+    await c.connect()
+    const { rows } = await c.query<{ n: string }>(q)
+    await c.end()
+    return Number(rows[0]?.n ?? 0)
+  }
+  const { default: SQLite } = await import('better-sqlite3')
+  const db = new SQLite(join(dataDir, 'tovani.db'), { readonly: true })
+  const n = (db.prepare(q).get() as { n: number }).n
+  db.close()
+  return n
 }
 
 async function countDrinks(dataDir: string, databaseUrl: string): Promise<number> {

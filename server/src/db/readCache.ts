@@ -9,11 +9,11 @@ import type SQLite from 'better-sqlite3'
 import type { DrinkKind, DrinkRecord } from './types'
 
 /** Login tokens kept. */
-export const TOKEN_ENTRIES = 50_000
+export const TOKEN_ENTRIES = 20_000
 /** Members whose today's drinks are kept. */
-export const TODAY_ENTRIES = 20_000
+export const TODAY_ENTRIES = 10_000
 /** Members whose other reads are kept (up to MEMO_KEYS reads each). */
-export const MEMO_MEMBERS = 20_000
+export const MEMO_MEMBERS = 10_000
 const MEMO_KEYS = 8
 
 /** A Map that forgets its least recently used entry past `limit`, and counts hits and misses. */
