@@ -306,4 +306,30 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await shot(page, 'user-center-tablet')
     await page.context().close()
   })
+
+  it('clears the cache but the app shell, so the next start works offline', async () => {
+    const { tovani, browser } = run
+    const tok = await tovani.visitorToken('me-offline')
+    const page = await newPhone(browser, tovani.url, { storage: loggedInStorage(tok) })
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    const me = await openMe(page)
+    // a service worker in control, keeping the shell in Cache Storage
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 10_000 }).toBe(true)
+    await page.evaluate(async () => {
+      const c = await caches.open('tovani-pictures')
+      await c.put('/cup/extra.png', new Response(new Uint8Array(4096)))
+    })
+    await me.locator('.my-cache').tap()
+    await expect.poll(() => page.getByText('是否需要清除缓存？').isVisible()).toBe(true)
+    await page.locator('.van-dialog:visible').getByText('确定', { exact: true }).tap()
+    await expect.poll(() => page.getByText('缓存清理完成').count()).toBe(1)
+    const names = await page.evaluate(() => caches.keys())
+    expect(names.some((n) => n.startsWith('tovani-shell-'))).toBe(true)
+    expect(names).not.toContain('tovani-pictures')
+    await expect.poll(() => me.locator('.my-cache').getAttribute('data-source')).toBe('cache-storage')
+    await page.context().setOffline(true)
+    await page.reload()
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    await page.context().close()
+  })
 })
