@@ -3,12 +3,17 @@
 //   - a tick with nothing due: the indexed scheduler and the old full scan (oldScan.ts);
 //   - a minute with `--due` reminders due: the indexed scheduler end to end (created and handed to
 //     the delivery, on PostgreSQL through NOTIFY), and the p99 of reads served meanwhile;
+//   - the next due minute worked by the scheduler in a process of its own (schedulerProcess.ts),
+//     with the reads served by a process whose scheduler is off;
 //   - the same reads on the idle server.
 //
 //   npm run bench:scheduler -- [--members 1000000] [--due 100000] [--db sqlite|pg|both] [--url postgres://…]
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
@@ -20,8 +25,10 @@ import { migrateToLatest, openDatabase } from '../server/src/db/index'
 import type { Database } from '../server/src/db/types'
 import { oldDueReminders } from './oldScan'
 
+const here = dirname(fileURLToPath(import.meta.url))
 const TZ = 'Asia/Shanghai'
 const DUE_AT = Date.parse('2026-03-02T10:00:00+08:00')
+const DUE_AT_2 = Date.parse('2026-03-02T11:00:00+08:00')
 const SAVED_AT = Date.parse('2026-03-01T12:00:00+08:00')
 const READERS = 8
 const TOKEN = 'bench-reader-token-' + 'x'.repeat(24)
@@ -36,10 +43,14 @@ const { values: args } = parseArgs({
 })
 const MEMBERS = Number(args.members)
 const DUE = Number(args.due)
+if (MEMBERS < 2 * DUE) throw new Error('--members must be at least twice --due (two due minutes are seeded)')
 
 const at = (local: string) => Date.parse(`2026-03-02T${local}:00+08:00`)
 
-/** Members 1..N; the first DUE/2 have a drink point and the next DUE/2 a medicine dose at 10:00, due together. */
+/**
+ * Members 1..N. The first DUE/2 have a drink point and the next DUE/2 a medicine dose at 10:00, due
+ * together; the next DUE/2 and DUE/2 after them the same at 11:00 (for the scheduler in its own process).
+ */
 async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const n = MEMBERS
   const half = Math.floor(DUE / 2)
@@ -54,16 +65,22 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Promi
     sql`${series} insert into daily_targets (member_id, amount, updated_at) select i, 2000, ${s} from n`,
     sql`${series} insert into drink_plans (member_id, is_remind, order_type, time_interval, noon_mode, wake_time, sleep_time, updated_at, next_due_at)
       select i, 1, 1, '01:00', 0, '07:00', '22:00', ${s},
-        case when i <= ${sql.lit(half)} then ${sql.lit(DUE_AT)} else ${sql.lit(at('13:00'))} end from n`,
+        case when i <= ${sql.lit(half)} then ${sql.lit(DUE_AT)}
+          when i > ${sql.lit(2 * half)} and i <= ${sql.lit(3 * half)} then ${sql.lit(DUE_AT_2)}
+          else ${sql.lit(at('13:00'))} end from n`,
     sql`${series} insert into drink_plan_points (member_id, time_value, is_selected, position)
-      select i, case when i <= ${sql.lit(half)} then '10:00' else '07:00' end, 1, 0 from n
+      select i, case when i <= ${sql.lit(half)} then '10:00'
+          when i > ${sql.lit(2 * half)} and i <= ${sql.lit(3 * half)} then '11:00' else '07:00' end, 1, 0 from n
       union all select i, '13:00', 1, 1 from n
       union all select i, '19:00', 1, 2 from n`,
     sql`${series} insert into medicine_plans (member_id, medicine_name, dosage, medicine_unit, medicine_meal, is_morning, is_noon, is_evening,
         morning_time, noon_time, evening_time, is_use, is_remind, remind_type, created_at, updated_at, next_due_at)
       select i, '维生素C', '2', '片', '饭后', 1, 0, 1,
-        case when i > ${sql.lit(half)} and i <= ${sql.lit(2 * half)} then '10:00' else '08:00' end, '12:30', '20:00', 1, 1, 1, ${s}, ${s},
-        case when i > ${sql.lit(half)} and i <= ${sql.lit(2 * half)} then ${sql.lit(DUE_AT)} else ${sql.lit(at('20:00'))} end from n`,
+        case when i > ${sql.lit(half)} and i <= ${sql.lit(2 * half)} then '10:00'
+          when i > ${sql.lit(3 * half)} and i <= ${sql.lit(4 * half)} then '11:00' else '08:00' end, '12:30', '20:00', 1, 1, 1, ${s}, ${s},
+        case when i > ${sql.lit(half)} and i <= ${sql.lit(2 * half)} then ${sql.lit(DUE_AT)}
+          when i > ${sql.lit(3 * half)} and i <= ${sql.lit(4 * half)} then ${sql.lit(DUE_AT_2)}
+          else ${sql.lit(at('20:00'))} end from n`,
     sql`insert into login_tokens (token_hash, member_id, created_at, expires_at) values (${hashToken(TOKEN)}, 1, ${s}, ${sql.lit(DUE_AT + 30 * 86400_000)})`,
   ]
   for (const st of steps) await st.execute(db)
@@ -105,6 +122,47 @@ function readLoad(app: FastifyInstance): { stop: () => Promise<number[]> } {
       return times.sort((a, b) => a - b)
     },
   }
+}
+
+/**
+ * Runs one scheduler pass in a process of its own (schedulerProcess.ts) on the same database;
+ * `onStart` runs when the pass begins.
+ */
+function schedulerProcess(
+  dataDir: string,
+  databaseUrl: string,
+  now: number,
+  onStart: () => void,
+): Promise<{ created: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(here, 'schedulerProcess.ts'),
+        '--dataDir',
+        dataDir,
+        '--databaseUrl',
+        databaseUrl,
+        '--now',
+        String(now),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString()
+      if (out.startsWith('ready\n')) {
+        out = out.slice('ready\n'.length)
+        onStart()
+      }
+    })
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as { created: number; ms: number }) : reject(new Error(`scheduler process: ${code}`)),
+    )
+  })
 }
 
 async function measure(dialect: 'sqlite' | 'postgres'): Promise<Record<string, string>> {
@@ -157,7 +215,9 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<Record<string, s
       const heapBefore = process.memoryUsage().rss
       t = performance.now()
       const oldDue = await oldDueReminders(app.db, TZ, clock.now.getTime())
-      out.oldScanNothingDue = `${((performance.now() - t) / 1000).toFixed(2)} s (found ${oldDue}, rss +${((process.memoryUsage().rss - heapBefore) / 2 ** 20).toFixed(0)} MB)`
+      // resident memory grows by what the scan holds (on the second database the first one's garbage blurs it)
+      const grown = `, rss +${((process.memoryUsage().rss - heapBefore) / 2 ** 20).toFixed(0)} MB`
+      out.oldScanNothingDue = `${((performance.now() - t) / 1000).toFixed(2)} s (found ${oldDue}${dialect === 'sqlite' ? grown : ''})`
 
       // reads on the idle server
       let load = readLoad(app)
@@ -175,6 +235,14 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<Record<string, s
       lat = await load.stop()
       out.dueMinute = `${created} created and delivered in ${(took / 1000).toFixed(2)} s`
       out.readsDuringDue = `p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms, max ${lat[lat.length - 1]!.toFixed(1)} ms (${lat.length} reads)`
+
+      // the next due minute worked by a scheduler process of its own, reads served here
+      clock.now = new Date(DUE_AT_2 + 5_000)
+      let beside: ReturnType<typeof readLoad> | undefined
+      const child = await schedulerProcess(dataDir, databaseUrl, clock.now.getTime(), () => (beside = readLoad(app)))
+      lat = await beside!.stop()
+      out.dueOwnProcess = `${child.created} created and delivered in ${(child.ms / 1000).toFixed(2)} s by the scheduler's own process`
+      out.readsBeside = `p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms, max ${lat[lat.length - 1]!.toFixed(1)} ms (${lat.length} reads)`
     } finally {
       await app.close()
     }

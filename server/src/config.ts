@@ -28,6 +28,8 @@ export interface Config {
    * default, so the peer address is the client's.
    */
   trustProxy?: string[]
+  /** Whether this process runs the reminder scheduler (on unless turned off; one process may do it for all). */
+  scheduler?: boolean
   /** The clock; tests replace it. */
   now: () => Date
 }
@@ -127,6 +129,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy.push(entry)
   }
 
+  const schedulerText = (text(env, 'TOVANI_SCHEDULER') ?? 'on').toLowerCase()
+  if (schedulerText !== 'on' && schedulerText !== 'off') {
+    throw new ConfigError(`TOVANI_SCHEDULER must be on or off, got "${schedulerText}"`)
+  }
+
   const appDir = resolve(base, text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
 
   const pushEndpointAllow = hostPortList(text(env, 'TOVANI_PUSH_ENDPOINT_ALLOW') ?? '')
@@ -148,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushEndpointAllow,
     pushContact,
     trustProxy,
+    scheduler: schedulerText === 'on',
     now: () => new Date(),
   }
 }

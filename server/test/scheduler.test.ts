@@ -2,6 +2,7 @@
 // clock changes of Europe/Berlin.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
 import { KEEP_MESSAGES_MS } from '../src/reminders/scheduler'
 import {
   dialects,
@@ -15,6 +16,20 @@ import {
 } from './support/reminderHarness'
 
 const BERLIN = 'Europe/Berlin'
+
+describe('TOVANI_SCHEDULER', () => {
+  it.each([
+    [undefined, true],
+    ['on', true],
+    ['OFF', false],
+  ])('reads %j as %j', (value, want) => {
+    expect(loadConfig(value === undefined ? {} : { TOVANI_SCHEDULER: value }).scheduler).toBe(want)
+  })
+
+  it('refuses anything else', () => {
+    expect(() => loadConfig({ TOVANI_SCHEDULER: 'yes' })).toThrow(/TOVANI_SCHEDULER/)
+  })
+})
 
 describe.each(dialects)('indexed reminder scheduler on $name', (dialect: Dialect) => {
   const cleanups: Array<() => Promise<void>> = []
@@ -47,6 +62,19 @@ describe.each(dialects)('indexed reminder scheduler on $name', (dialect: Dialect
       .map((m) => `${m.remindTime} ${m.remindContent.slice(0, 9)}`)
       .reverse()
   }
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with the scheduler %j a listening server starts its timer: %j', async (on, started) => {
+    const clock = { now: new Date('2026-03-02T09:00:00+08:00') }
+    const db = await dialect.create()
+    cleanups.push(db.drop)
+    const app = await startApp({ ...db.settings, scheduler: on }, clock)
+    cleanups.push(() => app.close())
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    expect((app.reminderScheduler as unknown as { timer: unknown }).timer !== undefined).toBe(started)
+  })
 
   it('keeps the next due instant of a plan from its save, through each run, into the next day', async () => {
     const { app, set } = await open('2026-03-02T09:00:00+08:00')

@@ -29,7 +29,8 @@ export default fp(
     })
     app.decorate('reminderScheduler', scheduler)
     // the first run waits until the server listens and devices have had a moment to reconnect
-    app.addHook('onListen', async () => scheduler.start())
+    // with the scheduler off here, another process (sharing the database) runs it
+    if (app.config.scheduler !== false) app.addHook('onListen', async () => scheduler.start())
     app.addHook('preClose', async () => scheduler.stop())
   },
   { name: 'tovani-reminders', dependencies: ['tovani-push-gateway'] },
