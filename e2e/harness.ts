@@ -255,6 +255,9 @@ export interface PhoneOptions {
   tablet?: boolean
   /** IANA zone of the browser's clock (the machine's by default) */
   timezoneId?: string
+  /** No service worker: a test that holds or fails requests with page.route needs them to reach the page
+   * (requests the worker fetches itself, such as navigations of the document frame, pass routes by) */
+  noServiceWorker?: boolean
 }
 
 const ANDROID_PHONE_UA =
@@ -272,6 +275,7 @@ export async function newPhone(browser: Browser, url: string, opts: PhoneOptions
     userAgent: opts.tablet ? ANDROID_TABLET_UA : ANDROID_PHONE_UA,
     locale: 'zh-CN',
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+    ...(opts.noServiceWorker ? { serviceWorkers: 'block' as const } : {}),
   })
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

@@ -324,7 +324,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('the document sheet shows a red bar while the page loads', async () => {
-    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE, noServiceWorker: true })
     await openAccountScreen(page)
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
@@ -349,7 +349,7 @@ describe('onboarding and sign-in', () => {
   })
 
   it('the web view says so plainly when the document cannot be had', async () => {
-    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE })
+    const page = await newPhone(run.browser, run.tovani.url, { storage: SEEN_GUIDE, noServiceWorker: true })
     await expect.poll(() => topScreen(page)).toBe(CHOICE)
     await page.route('**/privacy/**', (route) => route.abort('internetdisconnected'))
     await frame(page, CHOICE).getByRole('button', { name: '软件许可服务协议' }).tap()
