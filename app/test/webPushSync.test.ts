@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
 import { installServiceWorker } from '@/host/serviceWorker'
+import { flushPromises, mount } from '@vue/test-utils'
 import { removeWebPush, syncWebPush } from '@/common/getui_push_method'
+import NotifyCard from '@/pages/tabbar/index/warningPage/NotifyCard.vue'
 
 const KEY = 'BOr8d6XtZpXjv5YlqTq0qUXKq3lnF2Xk6bJY0JyXgKJzYH4s6Uu8W3V8QyQ1S6yA2pLr5CqR9dT3mN4kZxW7vEg'
 const CID = 'a'.repeat(32)
@@ -130,5 +132,28 @@ describe('the browser subscription', () => {
     await removeWebPush({ tellServer: false })
     expect(sent).toEqual([])
     await vi.waitFor(() => expect(browser.existing?.unsubscribed).toBe(true))
+  })
+})
+
+describe('the offer in the message list', () => {
+  it.each(['granted', 'denied'])('is not shown once the browser was answered (%s)', (permission) => {
+    vi.stubGlobal('Notification', { permission, requestPermission: vi.fn() })
+    expect(mount(NotifyCard).find('.notify-card').exists()).toBe(false)
+  })
+
+  it('asks at its tap, says why beforehand, and subscribes on a yes', async () => {
+    const requestPermission = vi.fn(async () => {
+      vi.stubGlobal('Notification', { permission: 'granted', requestPermission })
+      return 'granted'
+    })
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission })
+    const card = mount(NotifyCard)
+    expect(card.find('.notify-text').text()).toContain('关闭应用时也能按时收到喝水和吃药提醒')
+    expect(requestPermission).not.toHaveBeenCalled()
+    await card.find('.notify-on').trigger('click')
+    await flushPromises()
+    expect(requestPermission).toHaveBeenCalledTimes(1)
+    expect(card.find('.notify-card').exists()).toBe(false)
+    await vi.waitFor(() => expect(paths()).toEqual(['GET /push/vapid-public-key', 'POST /push/subscription']))
   })
 })
