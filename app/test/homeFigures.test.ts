@@ -9,7 +9,6 @@ import {
   createGaugeOption,
   createMedicineMealTypes,
   createMedicineTimeTypes,
-  dayWindow,
   gaugeData,
   mealTagState,
   medicineCompletion,
@@ -22,6 +21,7 @@ import {
   waterFigures,
   type OfferedPlan,
 } from '@/pages/tabbar/index/homeFigures'
+import { dayWindow } from '@/common/localDay'
 import type { DrinkKind, DrinkRecord, MedicinePlan } from '@tovani/contract'
 
 const BASE = 'https://cups.example/cup/'

@@ -4,11 +4,10 @@ import {
   confirmedDay,
   dateLabel,
   dayOf,
-  dayWindow,
   latestOnly,
-  parseDay,
   previousDay,
 } from '@/pages/tabbar/reportPage/reportPageDetail/reportDay'
+import { dayWindow, parseDay } from '@/common/localDay'
 
 // The window is local time: run the table in the zones it names, then put the process's zone back.
 const savedTz = process.env.TZ

@@ -39,7 +39,7 @@ import DatePopup from '@/pages/tabbar/reportPage/reportPageDetail/DatePopup.vue'
 import MonthCalendar from '@/pages/tabbar/reportPage/reportPageDetail/MonthCalendar.vue'
 import Trends from '@/pages/tabbar/reportPage/reportPageDetail/reportPageTrends.vue'
 import { periodOf } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
-import { dateText, dayWindow } from '@/pages/tabbar/reportPage/reportPageDetail/reportDay'
+import { dateText, dayWindow } from '@/common/localDay'
 
 type Handler = (req: HttpRequest) => unknown | Promise<unknown>
 const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })

@@ -4,14 +4,8 @@ import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
-import {
-  badgeOf,
-  dataViewHeight,
-  localDateText,
-  pullEase,
-  pullFeedback,
-  taskExpStatus,
-} from '@/pages/tabbar/index/warningPage/warningList'
+import { badgeOf, dataViewHeight, pullEase, pullFeedback, taskExpStatus } from '@/pages/tabbar/index/warningPage/warningList'
+import { dateText } from '@/common/localDay'
 
 const ui = vi.hoisted(() => ({ loading: [] as string[] }))
 vi.mock('@/host/ui', async (importOriginal) => {
@@ -38,7 +32,7 @@ describe('taskExpStatus', () => {
   })
 
   it('writes today as the local YYYY-MM-DD', () => {
-    expect(localDateText(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05')
+    expect(dateText(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05')
   })
 })
 
@@ -104,7 +98,7 @@ function serve(r: Record<string, Handler>): void {
   })
 }
 
-const today = localDateText()
+const today = dateText(new Date())
 const message = (remindId: number, over: Record<string, unknown> = {}) => ({
   remindId,
   remindTitle: '喝水提醒',
@@ -147,7 +141,7 @@ afterEach(() => {
 
 describe('the message list', () => {
   it('loads the first 20 unread messages and badges them by day and read state', async () => {
-    const yesterday = localDateText(new Date(Date.now() - 24 * 3600_000))
+    const yesterday = dateText(new Date(Date.now() - 24 * 3600_000))
     serve({
       'GET /m/remind/record': () =>
         ok({

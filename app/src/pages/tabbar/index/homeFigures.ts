@@ -1,5 +1,5 @@
 // The home screen's figures, kept free of the DOM: today's water totals, the gauge option record,
-// the medicine completion texts, the day window and the choices offered by the day's medicine plans.
+// the medicine completion texts, and the choices offered by the day's medicine plans.
 import type { DrinkKind, DrinkRecord, MedicineCheckIn, MedicinePlan } from '@tovani/contract'
 import type { ChartOption } from '@/host/chart'
 
@@ -265,11 +265,6 @@ export function medicineCompletion(medicineCount: unknown, totalCount: unknown):
 export function barFill(trackWidth: number, ratio: number): number {
   return trackWidth * Math.min(1, Math.max(0, Number.isFinite(ratio) ? ratio : 0))
 }
-
-// ---------------------------------------------------------------- the day window
-
-// kept with the start-up requests, which the main chunk carries
-export { dayWindow } from './homeStart'
 
 // ---------------------------------------------------------------- today's medicine lines
 

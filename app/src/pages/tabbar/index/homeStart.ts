@@ -2,18 +2,8 @@
 // that will land on the home screen sends them ahead, while the screen's own code still loads, and
 // the screen's requests take those answers (the host's prefetch).
 import { formatGetUri } from '@/common/api'
+import { dayWindow } from '@/common/localDay'
 import { prefetchGet } from '@/common/request'
-
-/** 23:59:59 local time of the day before and of the day itself, in ms since the epoch. */
-export function dayWindow(day: Date): { beginMillis: number; endMillis: number } {
-  const y = day.getFullYear()
-  const m = day.getMonth()
-  const d = day.getDate()
-  return {
-    beginMillis: new Date(y, m, d - 1, 23, 59, 59).getTime(),
-    endMillis: new Date(y, m, d, 23, 59, 59).getTime(),
-  }
-}
 
 /** The page of today's plans and of today's check-ins. */
 export const HOME_PAGE = { pageNum: 1, pageSize: 100 }

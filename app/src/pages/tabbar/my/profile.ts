@@ -1,5 +1,6 @@
 // The user center's pure parts: the texts of the rows, the birthday form, and reading the stored records.
 import type { MemberRecord } from '@tovani/contract'
+import { dateText } from '@/common/localDay'
 
 export const GENDER_NAMES = ['保密', '男', '女'] as const
 
@@ -10,11 +11,7 @@ export function earliestBirthday(): Date {
 
 /** Local YYYY-MM-DD of an instant. */
 export function formatBirthday(t: Date | number): string {
-  const d = typeof t === 'number' ? new Date(t) : t
-  const y = String(d.getFullYear()).padStart(4, '0')
-  const m = String(d.getMonth() + 1).padStart(2, '0')
-  const day = String(d.getDate()).padStart(2, '0')
-  return `${y}-${m}-${day}`
+  return dateText(typeof t === 'number' ? new Date(t) : t)
 }
 
 /** The picker's columns (year, month, day texts) for a stored birthday, or for `fallback` when none is set. */

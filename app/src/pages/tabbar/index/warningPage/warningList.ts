@@ -6,12 +6,6 @@ export interface WarningItem extends ReminderMessage {
   taskExpStatus: boolean
 }
 
-/** Local date YYYY-MM-DD. */
-export function localDateText(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
-}
-
 /** True when the date part of `remindTime` (before the first space) is not today. */
 export function taskExpStatus(remindTime: unknown, today: string): boolean {
   const text = typeof remindTime === 'string' ? remindTime : ''

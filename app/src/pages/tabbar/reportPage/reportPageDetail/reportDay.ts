@@ -1,39 +1,13 @@
-// The report day: its window of epoch milliseconds, its label, the calendar's range, and which of
-// several overlapping loads may still change the screen. Shared by the water and medicine reports.
+// The report day: its label, the calendar's range, and which of several overlapping loads may still
+// change the screen. Shared by the water and medicine reports; the day itself is common/localDay's.
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** 'YYYY-MM-DD' of a local date. */
-export function dateText(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
-
-/** The local calendar date of 'YYYY-MM-DD', or undefined for anything else (including 2026-02-30). */
-export function parseDay(text: unknown): Date | undefined {
-  if (typeof text !== 'string') return undefined
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  if (!m) return undefined
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  return dateText(d) === text ? d : undefined
-}
-
-/** Local 'YYYY-MM-DD HH:mm:ss' read as epoch ms. */
-function localMillis(day: string, time: string): number {
-  const [y, mo, d] = day.split('-').map(Number) as [number, number, number]
-  const [h, mi, s] = time.split(':').map(Number) as [number, number, number]
-  return new Date(y, mo - 1, d, h, mi, s).getTime()
-}
+import { dateText, parseDay } from '@/common/localDay'
 
 /** The date before a day, by the calendar (a day is not always 24 hours long). */
 export function previousDay(day: string): string {
   const d = parseDay(day)
   if (!d) throw new RangeError(`not a date: ${day}`)
   return dateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1))
-}
-
-/** 23:59:59 local of the day before and of the day itself. */
-export function dayWindow(day: string): { beginMillis: number; endMillis: number } {
-  return { beginMillis: localMillis(previousDay(day), '23:59:59'), endMillis: localMillis(day, '23:59:59') }
 }
 
 export const TODAY_LABEL = '今天'

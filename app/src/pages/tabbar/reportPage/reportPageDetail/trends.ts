@@ -1,7 +1,7 @@
 // The trends screen's periods and figures, kept free of the DOM: which days a week or a month
 // holds, how the period is named, and what the day summaries add up to.
 import type { DaySummary } from '@tovani/contract'
-import { dateText } from './reportDay'
+import { dateText } from '@/common/localDay'
 
 export type PeriodKind = 'week' | 'month'
 

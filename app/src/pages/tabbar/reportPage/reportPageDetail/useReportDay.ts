@@ -2,7 +2,8 @@
 // calendar tap, and the calendar's first day (widened once to the member's oldest record).
 import { reactive } from 'vue'
 import { getSystemInfoSync } from '@/host/system'
-import { calendarMinDate, confirmedDay, dateLabel, dateText, dayOf, dayWindow } from './reportDay'
+import { dateText, dayWindow } from '@/common/localDay'
+import { calendarMinDate, confirmedDay, dateLabel, dayOf } from './reportDay'
 
 const NAV_BAR_PX = 52
 
