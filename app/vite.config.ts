@@ -40,7 +40,8 @@ function preloadScreens(modules: string[]): Plugin {
         }
         for (const f of css) {
           if (!html.includes(f))
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + f }, injectTo: 'head' })
+            // crossorigin as on the stylesheet link that the loader adds later, or the preload is not reused
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' })
         }
         return { html, tags }
       },

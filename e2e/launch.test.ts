@@ -31,4 +31,19 @@ describe('launch routing', () => {
     await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
     await page.context().close()
   })
+
+  it('fetches each stylesheet once on a cold start, preloaded ones included', async () => {
+    const token = await run.tovani.visitorToken()
+    for (const storage of [undefined, loggedInStorage(token)]) {
+      const page = await newPhone(run.browser, run.tovani.url, { storage })
+      await expect.poll(() => topScreen(page)).not.toBe('')
+      // a preload whose request differs from the later one (its CORS mode) is fetched again
+      const twice = await page.evaluate(() => {
+        const names = performance.getEntriesByType('resource').map((e) => e.name)
+        return names.filter((n, i) => n.endsWith('.css') && names.indexOf(n) !== i)
+      })
+      expect(twice).toEqual([])
+      await page.context().close()
+    }
+  })
 })
