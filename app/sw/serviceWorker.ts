@@ -27,7 +27,8 @@ sw.addEventListener('install', (event) => {
       const cache = await caches.open(SHELL)
       // fetched anew, not from the HTTP cache, so a shell never mixes two builds
       await cache.addAll(sw.__PRECACHE__.map((url) => new Request(url, { cache: 'reload' })))
-      await sw.skipWaiting()
+      // no skipWaiting: a window still open on the old build may load its old chunks from the old
+      // shell; the new worker takes over once every window of the app has closed
     })(),
   )
 })
