@@ -161,10 +161,13 @@ export function formatReport(r) {
 
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
 if (isMain) {
-  const dist = resolve(fileURLToPath(new URL('..', import.meta.url)), process.argv[2] ?? 'dist')
+  // --quiet (npm start) prints the report only when the budget is broken
+  const quiet = process.argv.includes('--quiet')
+  const dir = process.argv.slice(2).find((a) => !a.startsWith('--'))
+  const dist = resolve(fileURLToPath(new URL('..', import.meta.url)), dir ?? 'dist')
   try {
     const r = bundleReport(dist)
-    console.log(formatReport(r))
+    if (!quiet || r.problems.length > 0) console.log(formatReport(r))
     process.exitCode = r.problems.length > 0 ? 1 : 0
   } catch (e) {
     console.error(`bundle report: ${e instanceof Error ? e.message : String(e)}`)

@@ -52,7 +52,9 @@ export function precompress(distDir) {
 
 const isMain = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
 if (isMain) {
-  const dist = resolve(fileURLToPath(new URL('..', import.meta.url)), process.argv[2] ?? 'dist')
+  const quiet = process.argv.includes('--quiet')
+  const dir = process.argv.slice(2).find((a) => !a.startsWith('--'))
+  const dist = resolve(fileURLToPath(new URL('..', import.meta.url)), dir ?? 'dist')
   const written = precompress(dist)
-  console.log(`precompressed: ${written.length} files (.br and .gz)`)
+  if (!quiet) console.log(`precompressed: ${written.length} files (.br and .gz)`)
 }
