@@ -89,6 +89,29 @@ describe('web view', () => {
     w.unmount()
   })
 
+  it('keeps loading through the empty document a new frame reports before the address answers', async () => {
+    const w = open(ELSEWHERE)
+    const frame = w.find('iframe').element as HTMLIFrameElement
+    let href = 'about:blank'
+    Object.defineProperty(frame, 'contentWindow', {
+      configurable: true,
+      get: () => ({
+        location: {
+          get href() {
+            if (href !== 'about:blank') throw new DOMException('cross-origin', 'SecurityError')
+            return href
+          },
+        },
+      }),
+    })
+    await w.find('iframe').trigger('load')
+    expect([w.attributes('data-phase'), bar(w).exists()]).toEqual(['loading', true])
+    href = ELSEWHERE
+    await w.find('iframe').trigger('load')
+    expect(w.attributes('data-phase')).toBe('loaded')
+    w.unmount()
+  })
+
   it('a late answer about an earlier address does not spoil the current one', async () => {
     const w = open(ELSEWHERE)
     await w.setProps({ src: ELSEWHERE + '?v=2' })
