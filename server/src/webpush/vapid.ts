@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely'
 import webpush from 'web-push'
 import type { Database } from '../db/types'
-import './tables'
+import { keepVapidKeysIfNone, readVapidKeys } from '../repos/vapidKeys'
 
 export interface VapidKeys {
   publicKey: string
@@ -11,17 +11,11 @@ export interface VapidKeys {
 }
 
 export async function loadVapidKeys(db: Kysely<Database>, now: Date): Promise<VapidKeys> {
-  const read = () => db.selectFrom('push_vapid_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst()
-  let row = await read()
+  let row = await readVapidKeys(db)
   if (!row) {
-    const made = webpush.generateVAPIDKeys()
     // two processes starting together: the first insert wins and both read the same row
-    await db
-      .insertInto('push_vapid_keys')
-      .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, created_at: now.getTime() })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
-    row = await read()
+    await keepVapidKeysIfNone(db, webpush.generateVAPIDKeys(), now.getTime())
+    row = await readVapidKeys(db)
     if (!row) throw new Error('VAPID keys were not stored')
   }
   return { publicKey: row.public_key, privateKey: row.private_key }
