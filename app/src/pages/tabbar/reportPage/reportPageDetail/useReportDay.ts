@@ -2,12 +2,24 @@
 // calendar tap, and the calendar's first day (widened once to the member's oldest record).
 import { reactive } from 'vue'
 import { getSystemInfoSync } from '@/host/system'
+import type { ApiResult } from '@/common/api'
 import { dateText, dayWindow } from '@/common/localDay'
+import { okData } from '@/common/outcome'
 import { calendarMinDate, confirmedDay, dateLabel, dayOf } from './reportDay'
 
 const NAV_BAR_PX = 52
 
-export function useReportDay(oldestRecordTime: () => Promise<string | undefined>) {
+/** A report's list of records of a day window, oldest first (the oldest record's time widens the calendar). */
+type DayList = (q: { pageNum: number; pageSize: number; beginMillis: number; endMillis: number }) => ApiResult<{
+  rows?: { createTime?: string | null }[] | null
+} | null>
+
+export function useReportDay(list: DayList) {
+  async function oldestRecordTime(): Promise<string | undefined> {
+    const out = okData(await list({ pageNum: 1, pageSize: 1, beginMillis: 0, endMillis: dayWindow(new Date()).endMillis }))
+    return out.ok ? (out.data?.rows?.[0]?.createTime ?? undefined) : undefined
+  }
+
   const state = reactive({
     dateValue: '今天',
     startTimeValue: 0,
