@@ -8,16 +8,15 @@
 //   npm run bench:export -- --db pg --url postgres://…   # PostgreSQL (or TOVANI_BENCH_PG_URL)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import pg from 'pg'
 import { hashToken } from '../server/src/auth/tokens'
 import { migrateToLatest, openDatabase } from '../server/src/db/index'
+import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
@@ -36,73 +35,6 @@ const DIALECT = args.db === 'pg' || args.db === 'postgres' ? 'postgres' : 'sqlit
 const DRINKS = Math.max(1, Number(args.drinks))
 const ROUNDS = Math.min(10, Math.max(1, Number(args.rounds)))
 const CHECKINS = 730
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, HOST, () => {
-      const a = s.address()
-      const port = typeof a === 'object' && a ? a.port : 0
-      s.close(() => ok(port))
-    })
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, what: string): Promise<void> {
-  const until = Date.now() + 60_000
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).status < 500) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${what} did not start within 60 s`)
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    if (child.exitCode !== null) return ok()
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000)
-    child.once('exit', () => {
-      clearTimeout(kill)
-      ok()
-    })
-    child.kill('SIGTERM')
-  })
-}
-
-function rssMb(pid: number | undefined): number {
-  if (!pid) return 0
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) / 1024 : 0
-  } catch {
-    return 0
-  }
-}
-
-/** A PostgreSQL schema of its own, dropped afterwards, so a run never touches other data. */
-async function pgSchema(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = 'bench_' + randomBytes(5).toString('hex')
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  const sep = base.includes('?') ? '&' : '?'
-  return {
-    url: `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
-  }
-}
 
 /** One member, its drinks spread back over the years, a check-in twice a day for a year, and a login token. */
 async function seed(dataDir: string, databaseUrl: string): Promise<string> {

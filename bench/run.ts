@@ -8,9 +8,7 @@
 //   npm run bench -- --db pg --url postgres://…    # PostgreSQL (or TOVANI_BENCH_PG_URL)
 //   BENCH_SECONDS=10 npm run bench                 # longer measurements
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,6 +16,7 @@ import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { seedPopulation, MAX_UNREAD } from './population'
+import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
@@ -61,58 +60,9 @@ interface Measure {
   bytes: number
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, HOST, () => {
-      const a = s.address()
-      const port = typeof a === 'object' && a ? a.port : 0
-      s.close(() => ok(port))
-    })
-  })
-}
-
 const pinnable = process.platform === 'linux' && availableParallelism() > 2
 function pinned(core: number, cmd: string, argv: string[]): [string, string[]] {
   return pinnable ? ['taskset', ['-c', String(core), cmd, ...argv]] : [cmd, argv]
-}
-
-async function waitFor(url: string, child: ChildProcess, what: string): Promise<void> {
-  const until = Date.now() + 120_000
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${what} did not start within 120 s`)
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    if (child.exitCode !== null) return ok()
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000)
-    child.once('exit', () => {
-      clearTimeout(kill)
-      ok()
-    })
-    child.kill('SIGTERM')
-  })
-}
-
-/** Resident memory of a process in MB (Linux), 0 elsewhere. */
-function rssMb(pid: number | undefined): number {
-  if (!pid) return 0
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) / 1024 : 0
-  } catch {
-    return 0
-  }
 }
 
 async function drive(name: string, port: number, requests: Spec[], seconds: number): Promise<Measure> {
@@ -144,25 +94,6 @@ async function drive(name: string, port: number, requests: Spec[], seconds: numb
     badCode: sum('badCode'),
     total: latencies.length,
     bytes: latencies.length ? sum('bytes') / latencies.length : 0,
-  }
-}
-
-/** A PostgreSQL schema of its own, dropped afterwards, so a run never touches other data. */
-async function pgSchema(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = 'bench_' + randomBytes(5).toString('hex')
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  const sep = base.includes('?') ? '&' : '?'
-  return {
-    url: `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
   }
 }
 

@@ -6,7 +6,6 @@
 //
 //   npm run bench:summary                                 # SQLite, 300 requests per measurement
 //   npm run bench:summary -- --db pg --url postgres://…   # PostgreSQL (or TOVANI_BENCH_PG_URL)
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -14,10 +13,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { localToEpoch } from '../server/src/time'
+import { pgSchema } from './support'
 
 const TZ = 'Asia/Shanghai'
 const DRINKS = 10_000
@@ -37,24 +36,6 @@ const WARMUP = 30
 
 const march = (day: number, h: number, mi: number, s = 0) =>
   localToEpoch({ year: 2026, month: 3, day, hour: h, minute: mi, second: s }, TZ)
-
-async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = 'bench_' + randomBytes(5).toString('hex')
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  const sep = url.includes('?') ? '&' : '?'
-  return {
-    url: `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
-  }
-}
 
 function listen(server: Server): Promise<string> {
   return new Promise((ok) => server.listen(0, HOST, () => ok(`http://${HOST}:${(server.address() as AddressInfo).port}`)))
