@@ -2,6 +2,7 @@
 // a device that comes back gets what it was not sent.
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { NEW_CLIENTS_PER_HOUR } from '../src/push/gateway'
 import { Device } from './support/device'
 import { clockAt, dialects, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
 
@@ -116,6 +117,26 @@ describe.each(dialects)('catch-up after down time on $name', (dialect: Dialect) 
     await late.signIn(app, a)
     // 09:00 is older than the quarter hour: only 09:30 and 09:35, folded
     expect(contents(await late.waitForNotifications(1))).toEqual(['你有 2 条未读提醒'])
+  })
+
+  it('gives one address a bounded number of new client ids an hour; a known one still says hello', async () => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { device } = await serve(await database(), clock)
+    let first = ''
+    for (let i = 0; i < NEW_CLIENTS_PER_HOUR; i++) {
+      const d = await device()
+      const cid = await d.hello()
+      first ||= cid
+      d.close()
+      await d.closed
+    }
+    const over = await device()
+    expect(await over.ask({ type: 'hello', cid: '' }, 'error')).toEqual({ type: 'error', msg: '请求过于频繁，请稍后再试' })
+    const known = await device()
+    expect(await known.hello(first)).toBe(first)
+    clock.set('2026-03-02 10:00:01')
+    const later = await device()
+    expect(await later.hello()).toMatch(/^[0-9a-f]{32}$/)
   })
 
   it('holds a bounded number of connections from one address', async () => {

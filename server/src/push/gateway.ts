@@ -3,7 +3,7 @@
 //
 // A cid is a bearer secret (whoever presents it gets its notifications), so it is made here from
 // 128 random bits, never chosen by a client, and never written to a log.
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { RawData, WebSocket } from 'ws'
@@ -17,6 +17,7 @@ import {
   touchClient,
   unbindAlias,
 } from '../repos/pushClients'
+import { countHit } from '../repos/rateCounters'
 import { unsentRecentMessages } from '../repos/reminders'
 import { foldedText, type ReminderNotice } from './delivery'
 
@@ -34,12 +35,16 @@ export const MAX_MESSAGE_BYTES = 4096
 export const IDLE_CLOSE_MS = 90_000
 /** Open connections one address may hold on one process (a household or an office shares one). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 50
+/** New client ids one address may be given an hour (each is a row until a day after its last use). */
+export const NEW_CLIENTS_PER_HOUR = 200
 /** A device that binds again gets the unread reminders of this long ago that it was not sent. */
 export const REPLAY_MS = 15 * 60_000
 
 const CID = /^[0-9a-f]{32}$/
 const ALIAS = /^[1-9]\d{0,9}$/
 const OPEN = 1
+
+const newClientKey = (address: string) => `lc:${createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 40)}`
 
 export function newClientId(): string {
   return randomBytes(16).toString('hex')
@@ -199,6 +204,10 @@ export class PushGateway {
       cid = await touchClient(this.db, presented, at)
     }
     if (!cid) {
+      // minting makes a row before any login: bounded per address
+      if ((await countHit(this.db, newClientKey(peer.address), at, 3600_000)) > NEW_CLIENTS_PER_HOUR) {
+        return this.refuse(peer, '请求过于频繁，请稍后再试')
+      }
       cid = newClientId()
       await insertAnonymousClient(this.db, cid, at)
     }
