@@ -200,13 +200,14 @@ export const drinkingPlanBody = {
   },
 } as const
 
-const nonBlank = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const
+// a blank text (spaces or zero-width marks only) is refused by the route, with a text that names the field
+const planText = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 /** The members a medicine plan is saved with; a new plan sends them all, with the defaults below. */
 export const medicinePlanFields = {
-  medicineName: nonBlank(50),
-  dosage: { anyOf: [nonBlank(20), { type: 'number', minimum: 0, maximum: 1_000_000 }] },
-  medicineUnit: nonBlank(10),
+  medicineName: planText(50),
+  dosage: { anyOf: [planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }] },
+  medicineUnit: planText(10),
   medicineMeal: { enum: [...MEALS], default: '饭后' },
   isMorning: { ...flag, default: true },
   isNoon: { ...flag, default: false },

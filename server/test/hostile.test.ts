@@ -229,7 +229,10 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
     ['/m/medicine/category', { ...newMedicinePlan, medicineName: '\u200b' }, '请输入药品名称'],
     ['/m/medicine/category', { ...newMedicinePlan, medicineUnit: '\ufeff\u2060' }, '请输入药品单位'],
     ['/m/medicine/category', { ...newMedicinePlan, dosage: '\u200c' }, '请输入剂量'],
-  ])('refuses a name of zero-width characters only at %s', async (url, payload, msg) => {
+    ['/m/medicine/category', { ...newMedicinePlan, medicineName: '   ' }, '请输入药品名称'],
+    ['/m/medicine/category', { ...newMedicinePlan, medicineName: '' }, '请输入药品名称'],
+    ['/m/medicine/category', { ...newMedicinePlan, dosage: '' }, '请输入剂量'],
+  ])('refuses a name of blanks or zero-width characters only at %s', async (url, payload, msg) => {
     const before = await digest()
     const r = await postJson(app, url, token, payload)
     expect(r.json()).toMatchObject({ code: 400, msg })

@@ -27,7 +27,7 @@ const MAX_IDS_PER_CHECKIN = 50
 
 /** The plan's values, after the checks that the schema cannot make. */
 function checkedPlan(b: MedicinePlanInput): PlanInput {
-  // the schema wants a non-space character; a zero-width one alone shows nothing either
+  // empty, spaces or zero-width marks only: each field says what is missing
   if (isBlankText(b.medicineName)) throw badInput('请输入药品名称')
   if (isBlankText(String(b.dosage))) throw badInput('请输入剂量')
   if (isBlankText(b.medicineUnit)) throw badInput('请输入药品单位')
