@@ -101,6 +101,34 @@ function clientErrorMessage(err: FastifyError): string {
   }
 }
 
+/** The .br or .gz copy of `file` that the Accept-Encoding header takes, when the build wrote one. */
+async function precompressedCopy(
+  file: string,
+  accept: string | string[] | undefined,
+): Promise<{ encoding: 'br' | 'gzip'; body: Buffer } | undefined> {
+  const offered = new Set(
+    (Array.isArray(accept) ? accept.join(',') : (accept ?? ''))
+      .toLowerCase()
+      .split(',')
+      .map((part) => part.split(';').map((p) => p.trim()))
+      // "gzip;q=0" refuses gzip
+      .filter(([, ...params]) => !params.some((p) => /^q=0(\.0*)?$/.test(p)))
+      .map(([name]) => name),
+  )
+  for (const [encoding, ext] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!offered.has(encoding)) continue
+    try {
+      return { encoding, body: await readFile(file + ext) }
+    } catch {
+      // no copy of this kind: try the next, or send the file itself
+    }
+  }
+  return undefined
+}
+
 function isFileLike(path: string): boolean {
   const last = path.split('/').pop() ?? ''
   return last.includes('.')
@@ -261,7 +289,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // history fallback: inner screen paths load the app, which opens its entry screen
       try {
         const html = await readFile(indexFile, 'utf8')
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
+        // the build's compressed copy, as the static files get it
+        const packed = await precompressedCopy(indexFile, request.headers['accept-encoding'])
+        if (packed) return reply.header('content-encoding', packed.encoding).send(packed.body)
+        return reply.send(html)
       } catch {
         return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build')
       }

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { RequestLogController, SLOW_REQUEST_MS } from '../src/requestLog'
 import { startLine } from '../src/startLine'
 import { postgresNotice } from './setup/postgresNotice'
 import { makeApp, type TestApp } from './helpers/app'
@@ -116,5 +118,22 @@ describe('the server test run', () => {
     [{ TOVANI_TEST_PG_URL: 'postgres://127.0.0.1/t' }, /SQLite and PostgreSQL/],
   ])('names the databases it covers (%o)', (env, line) => {
     expect(postgresNotice(env)).toMatch(line)
+  })
+})
+
+describe('a request log line', () => {
+  it.each([
+    ['a quick success', 200, 20, undefined, 'debug', 'request completed'],
+    ['a slow success', 200, SLOW_REQUEST_MS + 1, undefined, 'info', 'slow request'],
+    ['a refusal', 404, 5, undefined, 'info', 'request completed with an error status'],
+    ['an error', 500, 5, new Error('boom'), 'error', 'request errored'],
+  ] as const)('for %s is written at %s', (_d, statusCode, elapsedTime, error, level, msg) => {
+    const lines: Array<[string, string]> = []
+    const log = Object.fromEntries(
+      ['debug', 'info', 'warn', 'error'].map((l) => [l, (_o: unknown, m: string) => lines.push([l, m])]),
+    )
+    const reply = { statusCode, elapsedTime, log } as unknown as FastifyReply
+    new RequestLogController().requestCompleted(error, {} as FastifyRequest, reply)
+    expect(lines).toEqual([[level, msg]])
   })
 })

@@ -59,6 +59,27 @@ describe('serving the app, the pictures and the privacy page', () => {
     expect(decode(r.rawPayload)).toBe(text)
   })
 
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b).toString()],
+    ['gzip, br;q=0', 'gzip', (b: Buffer) => gunzipSync(b).toString()],
+    ['identity', undefined, (b: Buffer) => b.toString()],
+  ])('sends an inner screen path index.html, compressed for "%s" once the build has copies', async (accept, encoding, decode) => {
+    const html = '<!doctype html><title>Tovani</title><div id="app"></div>'
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(html))
+    writeFileSync(join(appDir, 'index.html.gz'), gzipSync(html))
+    try {
+      const r = await t.app.inject({ method: 'GET', url: '/pages/tabbar/index/index', headers: { 'accept-encoding': accept } })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(r.headers['content-type']).toContain('text/html')
+      expect(r.headers.vary).toMatch(/accept-encoding/i)
+      expect(decode(r.rawPayload)).toBe(html)
+    } finally {
+      rmSync(join(appDir, 'index.html.br'))
+      rmSync(join(appDir, 'index.html.gz'))
+    }
+  })
+
   it('asks browsers to check index.html on every load', async () => {
     for (const url of ['/', '/index.html', '/pages/tabbar/index/index']) {
       const r = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
