@@ -58,6 +58,25 @@ describe('desktop browser', () => {
     // past the toast's fade-in, for the picture
     await page.waitForTimeout(300)
     await shot(page, 'desktop-drink-sheet')
+    await page.locator('.drink-sheet .sheet-close').click()
+    await expect.poll(() => page.locator('.host-toast').count(), { timeout: 5000 }).toBe(0)
+
+    // the other tabs lay out in the column too
+    for (const [tab, path, name] of [
+      ['数据中心', 'pages/tabbar/reportPage/reportPage', 'desktop-reports'],
+      ['我的', 'pages/tabbar/my/my', 'desktop-me'],
+    ] as const) {
+      await page.locator('.tab-bar').getByText(tab, { exact: true }).click()
+      await expect.poll(() => topScreen(page)).toBe(path)
+      const right = await page
+        .locator('.page-frame:visible *')
+        .evaluateAll((els) =>
+          Math.max(...els.filter((e) => e.getClientRects().length > 0).map((e) => e.getBoundingClientRect().right)),
+        )
+      expect(right).toBeLessThanOrEqual(column.x + column.width + 1)
+      await page.waitForTimeout(300)
+      await shot(page, name)
+    }
     await page.context().close()
   })
 
