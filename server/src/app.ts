@@ -19,6 +19,7 @@ import { sql } from 'kysely'
 import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './coerce'
 import { refuseControlText } from './hostileText'
+import { validationText } from './validationText'
 import { migrateToLatest, openDatabase } from './db/index'
 import { CodedError, fail, MSG_SERVER_ERROR, ok, sendFailure } from './envelope'
 import './fastify-types'
@@ -211,7 +212,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (err instanceof CodedError) return sendFailure(reply, 200, err.code, err.message)
     if (err.validation) {
       request.log.info({ url: redactUrl(request.url), reason: err.message }, 'rejected input')
-      return sendFailure(reply, 200, 400, `请求参数有误：${err.message}`)
+      return sendFailure(reply, 200, 400, validationText(err.validation))
     }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
