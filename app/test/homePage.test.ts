@@ -461,6 +461,39 @@ describe('drink sheet', () => {
     page.wrapper.unmount()
   })
 
+  it('ends the amount at a decimal point, visibly, in the drink and the target sheets', async () => {
+    const page = open({
+      'POST /m/home/drinking': (req) => ok({ id: 63, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' }),
+      'POST /m/home/goal': () => ok(null),
+    })
+    await settle()
+    const w = page.wrapper
+    // one key at a time, each added to what the field shows by then, as a keyboard does
+    const type = async (selector: string, keys: string) => {
+      const input = w.find(selector)
+      const el = input.element as HTMLInputElement
+      for (const key of keys) await input.setValue(el.value + key)
+      return el.value
+    }
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    await byText(w.findAll('.drink-sheet .preset-tag'), '自定义').trigger('click')
+    expect(await type('.drink-sheet .amount-field input', '12.56')).toBe('12.')
+    expect(w.find('.drink-sheet .amount-held').text()).toBe('只能输入整数')
+    await w.find('.drink-sheet .pill-btn').trigger('click')
+    await settle()
+    expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!).drinkCapacity)).toEqual([12])
+
+    await w.find('.target-card').trigger('click')
+    expect(await type('.target-sheet .amount-field input', '.5')).toBe('0.')
+    await w.find('.target-sheet .amount-field input').setValue('')
+    expect(w.find('.target-sheet .amount-held').exists()).toBe(false)
+    expect(await type('.target-sheet .amount-field input', '2000.5')).toBe('2000.')
+    await byText(w.findAll('.target-sheet .pill-btn'), '确定').trigger('click')
+    await settle()
+    expect(bodies('POST', '/m/home/goal')).toEqual(['amount=2000'])
+    page.wrapper.unmount()
+  })
+
   it('keeps minus and plus usable at the ends and the amount within 0 to 2500', async () => {
     const page = open()
     await settle()

@@ -3,13 +3,16 @@ export const AMOUNT_MIN = 0
 export const AMOUNT_MAX = 2500
 export const AMOUNT_STEP = 50
 
-/** What the field shows after a keystroke: digits only, leading zeros dropped, held at the maximum. */
-export function clampTyped(text: string): { text: string; held: boolean } {
-  const digits = text.replace(/\D/g, '')
-  if (digits === '') return { text: '', held: false }
-  const n = Number(digits)
-  if (n > AMOUNT_MAX) return { text: String(AMOUNT_MAX), held: true }
-  return { text: String(n), held: false }
+/**
+ * What the field shows after a keystroke: digits only, leading zeros dropped, held at the maximum.
+ * A decimal point ends the number and stays shown, so digits typed after it are dropped, not appended.
+ */
+export function clampTyped(text: string): { text: string; held: boolean; whole: boolean } {
+  const [int = '', ...rest] = text.split('.')
+  const whole = rest.length > 0
+  const n = Number(int.replace(/\D/g, ''))
+  if (n > AMOUNT_MAX) return { text: String(AMOUNT_MAX), held: true, whole: false }
+  return { text: whole ? `${n}.` : int.match(/\d/) ? String(n) : '', held: false, whole }
 }
 
 /** The amount after a tap on minus or plus: an empty or unreadable amount counts as 0. */
