@@ -61,6 +61,18 @@ describe('t-slide', () => {
     expect(offset(w, 0)).toBe('translateX(0px)')
   })
 
+  it('paints a row’s buttons only while it is open or moving, and until it has slid shut', async () => {
+    const w = await slideWith([{ timeValue: '08:00' }, { timeValue: '09:00' }])
+    const buttons = (i: number) => (w.findAll('.t-slide-buttons')[i].element as HTMLElement).style
+    // closed rows: the red would show through their rounded corners
+    expect([buttons(0).visibility, buttons(1).visibility]).toEqual(['hidden', 'hidden'])
+    await drag(w, 0, -120)
+    expect([buttons(0).visibility, buttons(1).visibility]).toEqual(['visible', 'hidden'])
+    await drag(w, 0, 120)
+    expect(buttons(0).visibility).toBe('hidden')
+    expect(buttons(0).transition).toBe('visibility 0s linear 300ms')
+  })
+
   it('a short swipe springs back closed', async () => {
     const w = await slideWith([{ timeValue: '08:00' }])
     await drag(w, 0, -20)
