@@ -64,6 +64,30 @@ function gaugePixels(page: Page, hex: string): Promise<number> {
     }, hex)
 }
 
+/** Reddish pixels along a list card's right edge and rounded corners, as the screen shows them. */
+async function redAtRightEdge(page: Page, sel: string): Promise<number> {
+  const b = (await home(page).locator(sel).boundingBox())!
+  const png = await page.screenshot({ clip: { x: b.x + b.width - 14, y: b.y, width: 14, height: b.height } })
+  return page.evaluate(
+    async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.width
+      canvas.height = img.height
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+      let n = 0
+      // white rows, grey page and grey text are neutral; the red 删除 behind a row is not
+      for (let i = 0; i < data.length; i += 4) if (data[i] - data[i + 1] > 12) n++
+      return n
+    },
+    'data:image/png;base64,' + png.toString('base64'),
+  )
+}
+
 describe('home screen', () => {
   const run = useTovani()
 
@@ -121,6 +145,8 @@ describe('home screen', () => {
     await expect.poll(() => gaugePixels(page, second.cupColor), { timeout: 5000 }).toBeGreaterThan(500)
     expect(await gaugePixels(page, first.cupColor)).toBeGreaterThan(500)
     await shot(page, 'home-two-kinds')
+    // closed rows keep their buttons out of sight, also at the card's rounded corners
+    expect(await redAtRightEdge(page, '.drink-list')).toBe(0)
 
     // a medicine plan for the morning before meals, in use
     const saved = await run.tovani.api('/m/medicine/category', {
