@@ -165,13 +165,16 @@ describe('the message list', () => {
   })
 
   it.each([
-    ['an empty list', () => ok({ rows: [], total: 0 })],
-    ['a refused load', () => ({ code: 500, msg: 'x', data: null })],
-  ])('shows no rows and no clear icon for %s', async (_d, reply) => {
+    // only a list that came back says there is nothing
+    ['an empty list', () => ok({ rows: [], total: 0 }), '暂无数据'],
+    ['a refused load', () => ({ code: 500, msg: 'x', data: null }), null],
+  ])('shows no rows and no clear icon for %s', async (_d, reply, empty) => {
     serve({ 'GET /m/remind/record': reply })
     const w = await open()
     expect(w.findAll('.warning-row')).toHaveLength(0)
     expect(w.find('.nav-clear').exists()).toBe(false)
+    const shown = w.find('.empty-data-page')
+    expect(shown.exists() ? shown.text() : null).toBe(empty)
   })
 
   it('reloads 1000 ms after a pull with up to 1000 messages, for the rest of its life', async () => {
@@ -273,6 +276,7 @@ describe('the message list', () => {
     expect(lists()).toHaveLength(2)
     expect(w.findAll('.warning-row')).toHaveLength(0)
     expect(w.find('.nav-clear').exists()).toBe(false)
+    expect(w.find('.empty-data-page').text()).toBe('暂无数据')
   })
 
   it('hides the overlay and keeps the list when the clear fails', async () => {
