@@ -391,6 +391,32 @@ describe('the trends screen', () => {
     page.wrapper.unmount()
   })
 
+  it('after a failed load shows no figures of another period, and loads again at a tap', async () => {
+    let down = false
+    serve({ 'GET /m/report/summary': (req) => (down ? { code: 500, msg: 'down', data: null } : summaries(req)) })
+    const page = mountPage(Trends)
+    await settle()
+    const w = page.wrapper
+    expect(w.findAll('rect.trend-bar')).toHaveLength(1)
+    expect(w.find('.trend-retry').exists()).toBe(false)
+    down = true
+    await w.find('.trend-arrow[aria-label="上一期"]').trigger('click')
+    await settle()
+    expect(w.find('.trend-period').text()).toBe(periodOf('week', new Date(), -1).label)
+    // this week's bar and figures must not stand under last week's label
+    expect(w.findAll('rect.trend-bar')).toHaveLength(0)
+    expect(['.fig-average', '.fig-days', '.fig-run', '.fig-adherence'].map((c) => w.find(c).text())).toEqual(['—', '—', '—', '—'])
+    expect(w.find('.trend-retry').text()).toBe('数据加载失败，点击重试')
+    down = false
+    await w.find('.trend-retry').trigger('click')
+    await settle()
+    const before = periodOf('week', new Date(), -1)
+    expect(asked().at(-1)).toEqual({ beginDay: before.beginDay, endDay: before.endDay })
+    expect([w.find('.fig-average').text(), w.find('.fig-adherence').text()]).toEqual(['0', '0%'])
+    expect(w.find('.trend-retry').exists()).toBe(false)
+    page.wrapper.unmount()
+  })
+
   it('keeps the period asked for last when an earlier reply comes after it', async () => {
     const slow = gate()
     let first = true
