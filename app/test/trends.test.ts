@@ -51,6 +51,11 @@ describe('figures', () => {
     expect(trendFigures(week, today)).toEqual(want)
   })
 
+  it('leaves out the days before the member joined, which have no target', () => {
+    const joinedThursday = [day('2026-03-09', 0, 0), day('2026-03-10', 0, 0), day('2026-03-11', 0, 0), day('2026-03-12', 330)]
+    expect(trendFigures(joinedThursday, '2026-03-12')).toEqual({ average: 330, daysOnTarget: 0, longestRun: 0, adherence: null })
+  })
+
   it('draws a bar per day against a round axis, marks the target and colours the days on target', () => {
     const b = bars(week, 'week')
     expect(axisMax(week)).toBe(2500)

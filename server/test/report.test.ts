@@ -23,6 +23,8 @@ describe.each(dialects)('the day summary on %s', (dialect) => {
     at(iso, () => c.json('/m/medicine/record', { medicineIds: ids.join(','), medicineHour: hour, medicineMeal: '饭后' }))
 
   it('figures each local day with the target and plans in force on it', async () => {
+    // both join before the first day looked at
+    t.clock.set('2026-02-26T12:00:00+08:00')
     const c = await visitor(t.app)
     const other = await visitor(t.app)
     const plan = (over: Record<string, unknown>) => c.json('/m/medicine/category', newMedicinePlan(over))
@@ -61,6 +63,7 @@ describe.each(dialects)('the day summary on %s', (dialect) => {
   })
 
   it('drops a deleted plan from every day, planned and taken alike', async () => {
+    t.clock.set('2026-02-28T12:00:00+08:00')
     const c = await visitor(t.app)
     const id = (await at('2026-03-01T07:00:00+08:00', () => c.json('/m/medicine/category', newMedicinePlan()))).data.medicineId
     await checkIn(c, [id], '早上', '2026-03-01T08:00:00+08:00')
@@ -82,6 +85,19 @@ describe.each(dialects)('the day summary on %s', (dialect) => {
     const r = await c.get('/m/report/summary' + query)
     expect(r.code).toBe(400)
     expect(r.data).toBeNull()
+  })
+
+  it('gives the days before the member joined no target, and the day they joined the one in force', async () => {
+    t.clock.set('2026-03-02T15:00:00+08:00')
+    const c = await visitor(t.app)
+    await drink(c, 300, '2026-03-02T15:30:00+08:00')
+    t.clock.set('2026-03-03T09:00:00+08:00')
+    expect(rowsOf((await summary(c, '2026-02-28', '2026-03-03')).data)).toEqual([
+      ['2026-02-28', 0, 0, 0, 0],
+      ['2026-03-01', 0, 0, 0, 0],
+      ['2026-03-02', 300, 2000, 0, 0],
+      ['2026-03-03', 0, 2000, 0, 0],
+    ])
   })
 
   it('answers 62 days, one element per day in order, and nothing without a login', async () => {

@@ -35,12 +35,13 @@ export async function daySummaries(db: Kysely<Database>, memberId: number, days:
       group by d.day
     ),
     targets as (
-      select d.day, (
+      -- a day that ended before the member existed had no target at all: 0
+      select d.day, case when d.e <= (select m.created_at from members m where m.id = ${memberId}) then 0 else (
         select t.amount from target_changes t
         where t.member_id = ${memberId} and t.changed_at < d.e
         order by t.changed_at desc, t.id desc
         limit 1
-      ) as amount
+      ) end as amount
       from days d
     ),
     plans as (select distinct medicine_id from medicine_plan_changes where member_id = ${memberId}),

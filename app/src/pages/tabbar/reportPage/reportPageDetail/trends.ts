@@ -43,9 +43,12 @@ export interface TrendFigures {
 
 export const onTarget = (d: DaySummary) => d.target > 0 && d.drinkTotal >= d.target
 
-/** The period's figures over its days up to today (days still to come count for nothing). */
+/**
+ * The period's figures over its days up to today that the member had (days still to come, and days
+ * before the account, which have no target, count for nothing).
+ */
 export function trendFigures(days: readonly DaySummary[], today: string): TrendFigures {
-  const past = days.filter((d) => d.day <= today)
+  const past = days.filter((d) => d.day <= today && d.target > 0)
   let run = 0
   let longestRun = 0
   let planned = 0
