@@ -158,8 +158,10 @@ describe('reports', () => {
     const todayBar = trends.locator(`g[data-day="${dateText(now)}"]`)
     expect(await todayBar.getAttribute('data-total')).toBe('650')
     expect(await trends.locator('rect.trend-bar').count()).toBe(1)
-    const daysSoFar = ((now.getDay() + 6) % 7) + 1
-    expect(await trends.locator('.fig-average').innerText()).toBe(String(Math.round(650 / daysSoFar)))
+    // the member joined today: the days of the week before it have no target and count for nothing
+    expect(await trends.locator('.fig-average').innerText()).toBe('650')
+    const daysBefore = (now.getDay() + 6) % 7
+    expect(await trends.locator('line.trend-target').count()).toBe(7 - daysBefore)
     expect(await trends.locator('.fig-days').innerText()).toBe('0')
     expect(await trends.locator('.fig-run').innerText()).toBe('0')
     expect(await trends.locator('.fig-adherence').innerText()).toBe('50%')
