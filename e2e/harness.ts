@@ -315,3 +315,26 @@ export async function topScreen(page: Page): Promise<string> {
     .getAttribute('data-page')
     .then((p) => p ?? '')
 }
+
+/** A medicine plan for the morning before meals, in use, as the plan editor sends it. */
+export const MORNING_PLAN = {
+  isUse: 1,
+  medicineName: '维生素C',
+  dosage: '1',
+  medicineUnit: '片',
+  isMorning: 1,
+  isMorningValue: 1,
+  isNoon: 0,
+  isNoonValue: 0,
+  isEvening: 0,
+  isEveningValue: 0,
+  morningTime: '08:00',
+  noonTime: '12:00',
+  eveningTime: '18:00',
+  medicineMeal: '饭前',
+  remindType: 1,
+  timeInterval: null,
+  beginTime: null,
+  endTime: null,
+  isRemind: 1,
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { loggedInStorage, newPhone, shot, topScreen, type Tovani, useTovani } from './harness'
+import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, type Tovani, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
 
@@ -151,27 +151,7 @@ describe('home screen', () => {
     // a medicine plan for the morning before meals, in use
     const saved = await run.tovani.api('/m/medicine/category', {
       token,
-      json: {
-        isUse: 1,
-        medicineName: '维生素C',
-        dosage: '1',
-        medicineUnit: '片',
-        isMorning: 1,
-        isMorningValue: 1,
-        isNoon: 0,
-        isNoonValue: 0,
-        isEvening: 0,
-        isEveningValue: 0,
-        morningTime: '08:00',
-        noonTime: '12:00',
-        eveningTime: '18:00',
-        medicineMeal: '饭前',
-        remindType: 1,
-        timeInterval: null,
-        beginTime: null,
-        endTime: null,
-        isRemind: 1,
-      },
+      json: MORNING_PLAN,
     })
     expect(saved.code).toBe(200)
     const doneBefore = await numberOf(page, '.med-done')

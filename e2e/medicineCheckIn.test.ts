@@ -1,32 +1,10 @@
 // The medicine sheet with no plans, and a check-in that shows in today's list at once.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
 const home = (page: Page) => page.locator(`.page-frame[data-page="${HOME}"]`)
-
-const MORNING_PLAN = {
-  isUse: 1,
-  medicineName: '维生素C',
-  dosage: '1',
-  medicineUnit: '片',
-  isMorning: 1,
-  isMorningValue: 1,
-  isNoon: 0,
-  isNoonValue: 0,
-  isEvening: 0,
-  isEveningValue: 0,
-  morningTime: '08:00',
-  noonTime: '12:00',
-  eveningTime: '18:00',
-  medicineMeal: '饭前',
-  remindType: 1,
-  timeInterval: null,
-  beginTime: null,
-  endTime: null,
-  isRemind: 1,
-}
 
 describe('medicine check-in', () => {
   const run = useTovani()

@@ -1,7 +1,7 @@
 // The today screen and the plan screens at tablet size, with some data on them, for the eye.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loggedInStorage, newPhone, shot, topScreen, TABLET, useTovani } from './harness'
+import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, TABLET, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
 const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
@@ -40,27 +40,7 @@ describe('tablet', () => {
     expect(drunk.code).toBe(200)
     const saved = await run.tovani.api('/m/medicine/category', {
       token,
-      json: {
-        isUse: 1,
-        medicineName: '维生素C',
-        dosage: '1',
-        medicineUnit: '片',
-        isMorning: 1,
-        isMorningValue: 1,
-        isNoon: 0,
-        isNoonValue: 0,
-        isEvening: 0,
-        isEveningValue: 0,
-        morningTime: '08:00',
-        noonTime: '12:00',
-        eveningTime: '18:00',
-        medicineMeal: '饭前',
-        remindType: 1,
-        timeInterval: null,
-        beginTime: null,
-        endTime: null,
-        isRemind: 1,
-      },
+      json: MORNING_PLAN,
     })
     expect(saved.code).toBe(200)
 
