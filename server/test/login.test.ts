@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, SCRYPT_N } from '../src/auth/password'
-import { ADDRESS_MAX_FAILURES, NEW_VISITORS_PER_MINUTE, waitAfter } from '../src/auth/throttle'
+import { ADDRESS_MAX_FAILURES, NEW_VISITORS_PER_MINUTE, PAIR_FREE_FAILURES, waitAfter } from '../src/auth/throttle'
 import { loadConfig } from '../src/config'
 import { createAccountMember } from '../src/repos/members'
 import { clockAt, dialects, startApp, type Dialect } from './support/reminderHarness'
@@ -77,6 +77,20 @@ describe.each(dialects)('login on $name', (dialect: Dialect) => {
     expect((await login(app, account('victim', 'again'), ATTACKER)).code).toBe(403)
     expect((await login(app, account('victim', 'right-pw'), ATTACKER)).msg).toMatch(/请1[12]\d秒后再试/)
     clock.set('2026-03-02 09:20:00')
+  })
+
+  it('checks no more passwords of a burst sent at once, over two processes, than of attempts sent one by one', async () => {
+    await createAccountMember(app.db, 'burst', await hashPassword('right-pw'), clock.now)
+    const from = '127.0.0.33'
+    const tries = Array.from({ length: 24 }, (_, i) => account('burst', 'guess-' + i))
+    tries.push(account('burst', 'right-pw'))
+    const codes = (await Promise.all(tries.map((b, i) => login(i % 2 ? twin : app, b, from)))).map((r) => r.code)
+    const checked = codes.filter((c) => c !== 429)
+    expect(checked.length, codes.join(' ')).toBeGreaterThan(0)
+    expect(checked.length, codes.join(' ')).toBeLessThanOrEqual(PAIR_FREE_FAILURES + 1)
+    expect(checked.every((c) => c === 403 || c === 200)).toBe(true)
+    // the owner from elsewhere still gets in
+    expect((await login(app, account('burst', 'right-pw'), VICTIM)).code).toBe(200)
   })
 
   it('shares the counters between processes on one database', async () => {

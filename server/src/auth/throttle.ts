@@ -1,14 +1,16 @@
 // Login throttling, shared by every server process through the database.
 //
-// Account logins: failures are counted per account and address pair. From the fifth failure in a
-// quarter hour the pair waits, a minute at first and twice as long after each further failure (up
-// to an hour); a right password from another address is never refused because of them. An address
-// that fails 30 times in a quarter hour, whatever the accounts, waits a quarter hour.
+// Account logins: attempts are counted per account and address pair before the password is checked
+// (reserve), and a right password takes its count back (settle), so a burst sent at once gets no
+// more checks than attempts sent one by one. From the fifth attempt in a quarter hour the pair
+// waits, a minute at first and twice as long after each further one (up to an hour); a right
+// password from another address is never refused because of them. An address that makes 30
+// failing attempts in a quarter hour, whatever the accounts, waits a quarter hour.
 // Visitor logins of new devices (each makes a member): at most 30 a minute from one address.
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
-import { clearCounter, countHit, lockCounter, lockedUntil } from '../repos/rateCounters'
+import { clearCounter, countHit, refundHit, reserveHits } from '../repos/rateCounters'
 
 export const PAIR_FREE_FAILURES = 4
 export const PAIR_WINDOW_MS = 15 * 60_000
@@ -30,28 +32,30 @@ export function waitAfter(failures: number): number {
   return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - PAIR_FREE_FAILURES - 1))
 }
 
+const addressWait = (failures: number) => (failures >= ADDRESS_MAX_FAILURES ? ADDRESS_WINDOW_MS : 0)
+
 export class LoginThrottle {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Milliseconds until this account may try again from this address; 0 when it may try now. */
-  async waitFor(account: string, address: string, now: number): Promise<number> {
-    const until = await lockedUntil(this.db, [pairKey(account, address), addressKey(address)], now)
-    return until > now ? until - now : 0
+  /**
+   * Counts an attempt of this account from this address as a failure until it is settled, and
+   * answers 0; or answers the milliseconds to wait, counting nothing.
+   */
+  async reserve(account: string, address: string, now: number): Promise<number> {
+    return reserveHits(
+      this.db,
+      [
+        { key: pairKey(account, address), windowMs: PAIR_WINDOW_MS, waitAfter },
+        { key: addressKey(address), windowMs: ADDRESS_WINDOW_MS, waitAfter: addressWait },
+      ],
+      now,
+    )
   }
 
-  async fail(account: string, address: string, now: number): Promise<void> {
-    const pair = pairKey(account, address)
-    const failures = await countHit(this.db, pair, now, PAIR_WINDOW_MS)
-    const wait = waitAfter(failures)
-    if (wait > 0) await lockCounter(this.db, pair, now + wait)
-    const addr = addressKey(address)
-    if ((await countHit(this.db, addr, now, ADDRESS_WINDOW_MS)) >= ADDRESS_MAX_FAILURES) {
-      await lockCounter(this.db, addr, now + ADDRESS_WINDOW_MS)
-    }
-  }
-
+  /** A reserved attempt that had the right password: the pair starts afresh, the address gets its count back. */
   async succeed(account: string, address: string): Promise<void> {
     await clearCounter(this.db, pairKey(account, address))
+    await refundHit(this.db, addressKey(address))
   }
 
   /** Counts a new visitor from the address; false when it is one too many this minute. */

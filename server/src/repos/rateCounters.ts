@@ -22,25 +22,62 @@ export async function countHit(db: Kysely<Database>, key: string, now: number, w
   return Number(row.hits)
 }
 
-/** Refuses `key` until `until`. */
-export async function lockCounter(db: Kysely<Database>, key: string, until: number): Promise<void> {
-  await db
-    .updateTable('rate_counters')
-    .set({ locked_until: until, expires_at: sql<number>`case when expires_at > ${until} then expires_at else ${until} end` })
-    .where('key', '=', key)
-    .execute()
+export interface Reservation {
+  key: string
+  windowMs: number
+  /** How long the key is refused once it holds this many hits (0: not at all). */
+  waitAfter: (hits: number) => number
 }
 
-/** The latest instant any of the keys is refused until (0 when none is). */
-export async function lockedUntil(db: Kysely<Database>, keys: readonly string[], now: number): Promise<number> {
-  if (keys.length === 0) return 0
-  const rows = await db
-    .selectFrom('rate_counters')
-    .select('locked_until')
-    .where('key', 'in', [...keys])
-    .where('locked_until', '>', now)
+/**
+ * Counts one attempt on every key at once, before the attempt is made, so that attempts sent in
+ * parallel cannot all pass before any of them is counted. Each key's row is locked while it is
+ * read and written; keys are taken in sorted order so two reservations never wait on each other.
+ * Answers 0 when counted, or the milliseconds until the first refusing key frees (nothing counted).
+ */
+export async function reserveHits(db: Kysely<Database>, keys: readonly Reservation[], now: number): Promise<number> {
+  const sorted = [...keys].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+  return db.transaction().execute(async (trx) => {
+    const seen = []
+    for (const k of sorted) {
+      // a no-op upsert: makes the row when missing and holds its lock to the end of the transaction
+      const row = await trx
+        .insertInto('rate_counters')
+        .values({ key: k.key, hits: 0, window_start: now, locked_until: 0, expires_at: now + k.windowMs })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ hits: sql<number>`rate_counters.hits` }))
+        .returning(['hits', 'window_start', 'locked_until', 'expires_at'])
+        .executeTakeFirstOrThrow()
+      seen.push({ k, row })
+    }
+    const wait = seen.reduce((m, { row }) => Math.max(m, Number(row.locked_until) - now), 0)
+    if (wait > 0) return wait
+    for (const { k, row } of seen) {
+      const fresh = Number(row.window_start) <= now - k.windowMs
+      const hits = fresh ? 1 : Number(row.hits) + 1
+      const lockMs = k.waitAfter(hits)
+      const lockedUntil = lockMs > 0 ? now + lockMs : Number(row.locked_until)
+      await trx
+        .updateTable('rate_counters')
+        .set({
+          hits,
+          window_start: fresh ? now : Number(row.window_start),
+          locked_until: lockedUntil,
+          expires_at: Math.max(lockedUntil, now + k.windowMs, fresh ? 0 : Number(row.expires_at)),
+        })
+        .where('key', '=', k.key)
+        .execute()
+    }
+    return 0
+  })
+}
+
+/** Takes back one counted hit (an attempt that turned out well). */
+export async function refundHit(db: Kysely<Database>, key: string): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set({ hits: sql<number>`case when hits > 0 then hits - 1 else 0 end` })
+    .where('key', '=', key)
     .execute()
-  return rows.reduce((m, r) => Math.max(m, Number(r.locked_until)), 0)
 }
 
 export async function clearCounter(db: Kysely<Database>, key: string): Promise<void> {

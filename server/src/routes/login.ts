@@ -34,16 +34,15 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         const account = (body.authId ?? '').trim()
         const password = body.certificate ?? ''
         if (account === '' || password === '') throw badInput('请输入账号和密码')
-        const wait = await throttle.waitFor(account, request.ip, now.getTime())
+        // counted before the check, so attempts sent at once cannot all pass before one is counted
+        const wait = await throttle.reserve(account, request.ip, now.getTime())
         if (wait > 0) throw new CodedError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
         const found = await findAccount(db, account)
         const good = found?.password_hash
           ? await verifyPassword(password, found.password_hash)
           : (await verifyPassword(password, await dummyHash()), false)
-        if (!found || !good) {
-          await throttle.fail(account, request.ip, now.getTime())
-          throw new CodedError(403, '账号或密码错误')
-        }
+        // a failure stays counted as reserved
+        if (!found || !good) throw new CodedError(403, '账号或密码错误')
         await throttle.succeed(account, request.ip)
         if (found.password_hash && needsRehash(found.password_hash)) {
           await setPasswordHash(db, found.id, await hashPassword(password), now)
