@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll } from 'vitest'
-import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type Page, type BrowserContext, type Locator } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const repoRoot = resolve(here, '..')
@@ -306,6 +306,31 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = join(screenshotDir, name + '.png')
   await page.screenshot({ path: file })
   return file
+}
+
+/** Pixels near a colour (#rrggbb) in what the element shows on screen (a chart's SVG drawing, for one). */
+export async function colourPixels(element: Locator, hex: string): Promise<number> {
+  const png = await element.screenshot()
+  return element.page().evaluate(
+    async ([src, colour]) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.width
+      canvas.height = img.height
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      const want = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+      let n = 0
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 200 && want.every((c, k) => Math.abs(data[i + k] - c) < 24)) n++
+      }
+      return n
+    },
+    ['data:image/png;base64,' + png.toString('base64'), hex] as const,
+  )
 }
 
 /** The screen path of the top page, as the page host marks it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, type Tovani, useTovani } from './harness'
+import { colourPixels, loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, type Tovani, useTovani } from './harness'
 
 const HOME = 'pages/tabbar/index/index'
 
@@ -46,22 +46,9 @@ async function slidUp(page: Page, sheet: ReturnType<Page['locator']>): Promise<v
     .toBe(height)
 }
 
-/** Counts canvas pixels near a colour, on the gauge's canvas. */
+/** Pixels near a colour on the gauge, as the screen shows it. */
 function gaugePixels(page: Page, hex: string): Promise<number> {
-  return home(page)
-    .locator('.gauge-chart canvas')
-    .first()
-    .evaluate((canvas: HTMLCanvasElement, colour: string) => {
-      const ctx = canvas.getContext('2d')
-      if (!ctx) return 0
-      const want = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
-      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
-      let n = 0
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3] > 200 && want.every((c, k) => Math.abs(data[i + k] - c) < 24)) n++
-      }
-      return n
-    }, hex)
+  return colourPixels(home(page).locator('.gauge-chart').first(), hex)
 }
 
 /** Reddish pixels along a list card's right edge and rounded corners, as the screen shows them. */

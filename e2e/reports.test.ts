@@ -1,7 +1,7 @@
 // The report hub and the one-day reports, against the real server, with records made through the API.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+import { colourPixels, loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
 const HUB = 'pages/tabbar/reportPage/reportPage'
 const WATER = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
@@ -10,22 +10,9 @@ const TRENDS = 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends'
 
 const screen = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
-/** Canvas pixels near a colour on the screen's chart. */
+/** Pixels near a colour on the screen's chart, as it shows it. */
 function chartPixels(page: Page, path: string, hex: string): Promise<number> {
-  return screen(page, path)
-    .locator('canvas')
-    .first()
-    .evaluate((canvas: HTMLCanvasElement, colour: string) => {
-      const ctx = canvas.getContext('2d')
-      if (!ctx) return 0
-      const want = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
-      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
-      let n = 0
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3] > 200 && want.every((c, k) => Math.abs(data[i + k] - c) < 24)) n++
-      }
-      return n
-    }, hex)
+  return colourPixels(screen(page, path).locator('.chart-view').first(), hex)
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -99,7 +86,6 @@ describe('reports', () => {
     )
     await expect.poll(() => chartPixels(page, WATER, water.cupColor), { timeout: 10_000 }).toBeGreaterThan(500)
     await expect.poll(() => chartPixels(page, WATER, milk.cupColor)).toBeGreaterThan(300)
-    await page.waitForTimeout(600) // the ring's opening animation
     await shot(page, 'report-water-today')
 
     // yesterday has nothing

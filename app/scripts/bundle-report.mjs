@@ -7,11 +7,12 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-export const BUDGET = { firstLoadJs: 80_000, allJs: 250_000, firstLoadSent: 100_000 }
+export const BUDGET = { firstLoadJs: 80_000, allJs: 200_000, firstLoadSent: 100_000 }
 export const ENTRY_SCREEN = 'src/pages/basePage/baseView/baseView.vue'
 export const HOME_SCREEN = 'src/pages/tabbar/index/index.vue'
 export const CHART_VIEW = 'src/host/ChartView.vue'
-// A string that every build of ECharts core carries (the DOM attribute of a chart instance).
+// A string that every build of ECharts core carries (the DOM attribute of a chart instance): the app draws
+// its charts as SVG, and should the kit ever come back it stays out of the first load.
 const ECHARTS_MARK = '_echarts_instance_'
 
 function gz(buf) {

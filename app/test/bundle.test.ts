@@ -90,7 +90,7 @@ describe('the bundle report', () => {
 
   it.each([
     ['first-load JS at 80 kB', { first: 80_500, lazy: 0 }, /first-load JS .* is not under 80\.00 kB/],
-    ['all JS at 250 kB', { first: 10_000, lazy: 241_000 }, /all JS .* is not under 250\.00 kB/],
+    ['all JS at 200 kB', { first: 10_000, lazy: 191_000 }, /all JS .* is not under 200\.00 kB/],
   ])('breaks the budget with %s', (_what, size, problem) => {
     const d = fixture(
       `big-${size.first}-${size.lazy}`,

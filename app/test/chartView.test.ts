@@ -1,70 +1,79 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { defineComponent, h, nextTick, ref } from 'vue'
 import ChartView from '@/host/ChartView.vue'
-import { ChartView as AsyncChartView, type ChartOption, type ChartViewApi } from '@/host/chart'
+import type { ChartOption, ChartViewApi } from '@/host/chart'
+import { createGaugeOption, buildGaugeOption } from '@/pages/tabbar/index/homeFigures'
+import { createWaterOption, asChartOption } from '@/pages/tabbar/reportPage/reportPageDetail/reportFigures'
 
 const gauge: ChartOption = { series: [{ type: 'gauge', startAngle: 180, endAngle: 0, data: [{ value: 40 }] }] }
 const pie: ChartOption = { series: [{ type: 'pie', radius: ['50%', '70%'], data: [{ name: '水', value: 250 }] }] }
 
-// happy-dom has no 2D canvas: a context that takes every call and measures every text as 10 px.
-function fakeContext(canvas: HTMLCanvasElement): unknown {
-  const store: Record<string | symbol, unknown> = { canvas }
-  return new Proxy(store, {
-    get: (t, k) =>
-      k in t ? t[k] : k === 'measureText' ? () => ({ width: 10 }) : k === 'getImageData' ? () => ({ data: [] }) : () => undefined,
-    set: (t, k, v) => ((t[k] = v), true),
-  })
+function sized(el: Element, width: number, height: number): void {
+  Object.defineProperty(el, 'clientWidth', { value: width, configurable: true })
+  Object.defineProperty(el, 'clientHeight', { value: height, configurable: true })
+}
+
+/** A chart view whose box is already laid out at this size. */
+function mountSized(option: ChartOption | undefined, width = 340, height = 190) {
+  const spy = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width)
+  const spyH = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height)
+  const w = mount(ChartView, { props: { option }, attachTo: document.body })
+  spy.mockRestore()
+  spyH.mockRestore()
+  return w
 }
 
 describe('ChartView', () => {
-  beforeEach(() => {
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      return fakeContext(this) as CanvasRenderingContext2D
-    } as unknown as HTMLCanvasElement['getContext'])
-  })
-  afterEach(() => vi.restoreAllMocks())
-
   it('initialises with its option, announces ready, takes new options and is disposed on unmount', async () => {
     const w = mount(ChartView, { props: { option: gauge }, attachTo: document.body })
     const ready = w.emitted('ready')
     expect(ready).toHaveLength(1)
     const chart = (w.vm as unknown as ChartViewApi).getChart()!
     expect(ready![0][0]).toBe(chart)
-    expect((chart.getOption().series as Array<{ type: string }>)[0].type).toBe('gauge')
+    expect(chart.getOption().series?.[0]?.type).toBe('gauge')
     ;(w.vm as unknown as ChartViewApi).setOption(pie, true)
-    expect((chart.getOption().series as Array<{ type: string }>)[0].type).toBe('pie')
+    expect(chart.getOption().series?.[0]?.type).toBe('pie')
     await w.setProps({ option: { ...gauge } })
-    expect((chart.getOption().series as Array<{ type: string }>)[0].type).toBe('gauge')
+    expect(chart.getOption().series?.[0]?.type).toBe('gauge')
     w.unmount()
     expect(chart.isDisposed()).toBe(true)
   })
 
-  it('draws the report ring with its title, ignoring the hidden tooltip and legend', () => {
-    const ring: ChartOption = {
-      title: { top: '2%', left: 'center', subtext: '数据统计' },
-      tooltip: { trigger: 'item', show: false },
-      legend: { show: false, top: '0%', left: 'center' },
-      series: [
-        {
-          type: 'pie',
-          radius: ['40%', '70%'],
-          data: [
-            { name: '白开水', value: 250 },
-            { name: '牛奶', value: 0 },
-          ],
-        },
+  it('draws the home gauge: the track and a bar per kind drunk, the smaller over the larger', async () => {
+    const option = buildGaugeOption(
+      createGaugeOption(),
+      [
+        { id: 1, drinkName: '白开水', totalValue: 500, cupColor: '#00CAFF' } as never,
+        { id: 2, drinkName: '牛奶', totalValue: 300, cupColor: '#FFB400' } as never,
       ],
-    }
-    const w = mount(ChartView, { props: { option: ring }, attachTo: document.body })
-    const chart = (w.vm as unknown as ChartViewApi).getChart()!
-    const shown = chart.getOption() as { title: Array<{ subtext: string }>; series: Array<{ data: unknown[] }> }
-    expect(shown.title[0].subtext).toBe('数据统计')
-    expect(shown.series[0].data).toHaveLength(2)
+      800,
+      2000,
+    )
+    const w = mountSized(asGauge(option))
+    await flushPromises()
+    const arcs = w.findAll('path.chart-arc')
+    expect(arcs.map((a) => a.attributes('stroke'))).toEqual(['#E8EBF0', '#FFB400', '#00CAFF'])
+    expect(arcs.every((a) => a.attributes('stroke-linecap') === 'round')).toBe(true)
     w.unmount()
   })
 
-  it('follows its box: resizes when the box gets a size, and stops watching when unmounted', () => {
+  it('draws the report ring with its title, a sector and a label per kind', async () => {
+    const option = asChartOption(
+      createWaterOption([
+        { value: 250, name: '白开水', drinkId: 1, itemStyle: style('#00CAFF') },
+        { value: 750, name: '牛奶', drinkId: 2, itemStyle: style('#FFB400') },
+      ]),
+    )
+    const w = mountSized(option, 375, 361)
+    await flushPromises()
+    expect(w.find('.chart-title').text()).toBe('数据统计')
+    expect(w.findAll('path.chart-sector').map((s) => s.attributes('fill'))).toEqual(['#00CAFF', '#FFB400'])
+    expect(w.findAll('.chart-label-name').map((t) => t.text())).toEqual(['白开水', '牛奶'])
+    expect(w.findAll('.chart-label-percent').map((t) => t.text())).toEqual(['25 %', '75 %'])
+    w.unmount()
+  })
+
+  it('follows its box: draws once the box has a size, and stops watching when unmounted', async () => {
     const watchers: Array<{ cb: () => void; disconnected: boolean }> = []
     vi.stubGlobal(
       'ResizeObserver',
@@ -81,16 +90,15 @@ describe('ChartView', () => {
       },
     )
     const w = mount(ChartView, { props: { option: gauge }, attachTo: document.body })
-    const chart = (w.vm as unknown as ChartViewApi).getChart()!
-    const resize = vi.spyOn(chart, 'resize')
-    const box = w.find('.chart-view').element as HTMLElement
-    // a hidden tab page: no size yet, nothing to do
+    const box = w.find('.chart-view').element
+    // a hidden tab page: no size yet, nothing drawn
     watchers[0].cb()
-    expect(resize).not.toHaveBeenCalled()
-    Object.defineProperty(box, 'clientWidth', { value: 355, configurable: true })
-    Object.defineProperty(box, 'clientHeight', { value: 190, configurable: true })
+    await flushPromises()
+    expect(w.find('svg').exists()).toBe(false)
+    sized(box, 355, 190)
     watchers[0].cb()
-    expect(resize).toHaveBeenCalledTimes(1)
+    await flushPromises()
+    expect(w.find('svg').attributes('viewBox')).toBe('0 0 355 190')
     w.unmount()
     expect(watchers[0].disconnected).toBe(true)
     vi.unstubAllGlobals()
@@ -109,28 +117,21 @@ describe('ChartView', () => {
     w.unmount()
   })
 
-  it('loads on demand through the async component and exposes the same calls', async () => {
-    const chartRef = ref<ChartViewApi | null>(null)
-    const Host = defineComponent({ setup: () => () => h(AsyncChartView, { ref: chartRef, option: pie }) })
-    const w = mount(Host, { attachTo: document.body })
-    await flushPromises()
-    await nextTick()
-    expect(chartRef.value?.getChart()).toBeTruthy()
+  it('merges a new option series by series unless told not to', () => {
+    const w = mount(ChartView, { props: { option: pie }, attachTo: document.body })
+    const chart = (w.vm as unknown as ChartViewApi).getChart()!
+    chart.setOption({ title: { subtext: '数据统计' }, series: [{ type: 'pie', data: [{ name: '茶', value: 1 }] }] })
+    expect(chart.getOption().series?.[0]).toMatchObject({ radius: ['50%', '70%'], data: [{ name: '茶', value: 1 }] })
+    chart.setOption({ series: [{ type: 'pie', data: [] }] }, true)
+    expect(chart.getOption()).toEqual({ series: [{ type: 'pie', data: [] }] })
     w.unmount()
   })
 })
 
-describe('ChartView without a canvas', () => {
-  it('stays empty and quiet instead of failing the screen', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const w = mount(ChartView, { props: { option: gauge }, attachTo: document.body })
-    const api = w.vm as unknown as ChartViewApi
-    const cb = vi.fn()
-    expect(api.init(cb)).toBeUndefined()
-    api.setOption(pie)
-    expect(cb).not.toHaveBeenCalled()
-    expect(w.emitted('ready')).toBeUndefined()
-    w.unmount()
-    warn.mockRestore()
-  })
-})
+function style(color: string) {
+  return { color, shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 }
+}
+
+function asGauge(o: unknown): ChartOption {
+  return o as ChartOption
+}

@@ -1,6 +1,3 @@
-// The chart view loaded on demand: ECharts travels in its own chunk, fetched by the screens that draw charts.
-import { defineAsyncComponent } from 'vue'
-
+// The chart view: small SVG drawing, so it travels with the screens that show a chart.
 export type { ChartOption, ChartInstance, ChartViewApi } from './chartTypes'
-
-export const ChartView = defineAsyncComponent(() => import('@/host/ChartView.vue'))
+export { default as ChartView } from './ChartView.vue'
