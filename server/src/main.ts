@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { hashPassword } from './auth/password'
 import { ConfigError, loadConfig, type Config } from './config'
-import { migrateToLatest, MigrationError, openDatabase } from './db/index'
+import { migrateToLatest, MigrationError, NewerDatabaseError, openDatabase } from './db/index'
+import { planMigrations } from './db/migrate'
 import { AccountTakenError, createAccountMember } from './repos/members'
 import { startLine } from './startLine'
 
@@ -18,7 +19,7 @@ export const MAX_PASSWORD = 256
 const SELF = process.argv[1]?.endsWith('.ts') ? 'tsx src/main.ts' : 'node dist/main.js'
 const USAGE = `usage:
   ${SELF} serve                         start the server
-  ${SELF} migrate                       bring the database up to date
+  ${SELF} migrate [--dry-run]           bring the database up to date (--dry-run: list what would run)
   ${SELF} user add --account NAME       add an account; the password is read from standard input
   ${SELF} reminders run [--at TIME]     create the reminders due at TIME (ISO 8601; default now) and push them`
 
@@ -52,9 +53,14 @@ async function serve(config: Config): Promise<void> {
   process.stdout.write(startLine(config.host, port, networkInterfaces()) + '\n')
 }
 
-async function migrate(config: Config): Promise<void> {
+async function migrate(config: Config, args: string[]): Promise<void> {
   const handle = openDatabase(config, { checkpointWorker: false })
   try {
+    if (args.includes('--dry-run')) {
+      const pending = await planMigrations(handle.db)
+      process.stdout.write(pending.length ? `would apply: ${pending.join(', ')}\n` : 'database is up to date\n')
+      return
+    }
     const result = await migrateToLatest(handle.db)
     const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
     process.stdout.write(applied.length ? `applied: ${applied.join(', ')}\n` : 'database is up to date\n')
@@ -143,7 +149,7 @@ async function main(argv: string[]): Promise<void> {
     case 'serve':
       return serve(config)
     case 'migrate':
-      return migrate(config)
+      return migrate(config, rest)
     case 'user':
       if (rest[0] !== 'add') throw new UsageError(`unknown user command "${rest[0] ?? ''}"`)
       return addUser(config, rest.slice(1))
@@ -161,6 +167,7 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof UsageError) die(`${err.message}\n${USAGE}`, 2)
+  if (err instanceof NewerDatabaseError) die(`tovani: ${err.message}`)
   if (err instanceof MigrationError) die(`database migration failed: ${err.message}`)
   const e = err as Error & { code?: string }
   // connection errors name the host, never the URL with its password

@@ -1,0 +1,129 @@
+// Running the migrations: in the order of their names (as Kysely runs them), refusing a database that
+// a newer version has migrated, and telling what a run would do without doing it.
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
+import { migrations } from './migrations/index'
+import type { Database } from './types'
+
+export class MigrationError extends Error {
+  override name = 'MigrationError'
+}
+
+/** The database holds migrations this version does not know: it was last run by a newer one. */
+export class NewerDatabaseError extends MigrationError {
+  override name = 'NewerDatabaseError'
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database was migrated by a newer version of Tovani (it has ${unknown.join(', ')}, which this version ` +
+        `does not know): run that version again, or restore a backup made by this version`,
+    )
+  }
+}
+
+const MIGRATION_TABLE = 'kysely_migration'
+
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** The names of the migrations the database has recorded (none on a fresh one). */
+export async function recordedMigrations(db: Kysely<Database>, schema?: string): Promise<string[]> {
+  // asked by name, not through Kysely's introspection, which reads every schema of the database
+  const exists =
+    schema === undefined
+      ? sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${MIGRATION_TABLE}`
+      : sql<{
+          n: number
+        }>`select count(*) as n from information_schema.tables where table_schema = ${schema} and table_name = ${MIGRATION_TABLE}`
+  const { rows: found } = await exists.execute(db)
+  if (Number(found[0]?.n ?? 0) === 0) return []
+  const table = schema === undefined ? sql.table(MIGRATION_TABLE) : sql.table(`${schema}.${MIGRATION_TABLE}`)
+  const { rows } = await sql<{ name: string }>`select name from ${table} order by name`.execute(db)
+  return rows.map((r) => r.name)
+}
+
+/** Recorded migrations that this version does not have. */
+export function unknownMigrations(recorded: string[], known: Record<string, Migration> = migrations): string[] {
+  return recorded.filter((name) => !(name in known))
+}
+
+/** The known migrations a run would apply, in the order it would apply them. */
+export function pendingMigrations(recorded: string[], known: Record<string, Migration> = migrations): string[] {
+  const done = new Set(recorded)
+  return migrationOrder(known).filter((name) => !done.has(name))
+}
+
+/** The order migrations run in: their names as text (Kysely sorts them so, whatever the listing says). */
+export function migrationOrder(known: Record<string, Migration> = migrations): string[] {
+  return Object.keys(known).sort()
+}
+
+/** Under the schema lock on PostgreSQL, so that processes starting together migrate one at a time. */
+async function withSchema<T>(
+  db: Kysely<Database>,
+  work: (db: Kysely<Database>, schema: string | undefined) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return work(db, undefined)
+  return db.connection().execute(async (conn) => {
+    // name the schema in use: Kysely otherwise finds its bookkeeping tables in any schema of the database
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(conn)
+    const schema = rows[0]?.s ?? 'public'
+    await sql`select pg_advisory_lock(hashtext(${'tovani-migrate:' + schema}))`.execute(conn)
+    try {
+      return await work(conn, schema)
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${'tovani-migrate:' + schema}))`.execute(conn)
+    }
+  })
+}
+
+async function refuseNewer(
+  db: Kysely<Database>,
+  schema: string | undefined,
+  known: Record<string, Migration>,
+): Promise<string[]> {
+  const recorded = await recordedMigrations(db, schema)
+  const unknown = unknownMigrations(recorded, known)
+  if (unknown.length > 0) throw new NewerDatabaseError(unknown)
+  return recorded
+}
+
+/** What `migrate --dry-run` tells: the migrations a run would apply; refuses a newer database alike. */
+export function planMigrations(db: Kysely<Database>): Promise<string[]> {
+  return withSchema(db, async (conn, schema) => pendingMigrations(await refuseNewer(conn, schema, migrations)))
+}
+
+export function migrateToLatest(
+  db: Kysely<Database>,
+  known: Record<string, Migration> = migrations,
+): Promise<MigrationResultSet> {
+  return withSchema(db, async (conn, schema) => {
+    await refuseNewer(conn, schema, known)
+    return migrateWith(conn, schema, known)
+  })
+}
+
+async function migrateWith(
+  db: Kysely<Database>,
+  migrationTableSchema: string | undefined,
+  known: Record<string, Migration>,
+): Promise<MigrationResultSet> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => known },
+    migrationTableSchema,
+    // files landed side by side may share a number: one that sorts before those already run still runs
+    allowUnorderedMigrations: true,
+  })
+  let result = await migrator.migrateToLatest()
+  // Kysely looks its bookkeeping tables up among every schema's tables, which fails when another
+  // schema is dropped or altered at that moment ("schema … does not exist", "column … of relation …
+  // does not exist"), before any migration has run; the look is worth a few more tries
+  const lookupFailed = (r: MigrationResultSet) => r.error !== undefined && !r.results?.some((m) => m.status === 'Error')
+  for (let i = 0; i < 5 && lookupFailed(result); i++) {
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
+    result = await migrator.migrateToLatest()
+  }
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+    throw new MigrationError(`migration ${failed} failed: ${String((result.error as Error).message ?? result.error)}`)
+  }
+  return result
+}
