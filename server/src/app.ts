@@ -21,7 +21,9 @@ import { coerceTextInputs } from './coerce'
 import { refuseControlText } from './hostileText'
 import { validationText } from './validationText'
 import { migrateToLatest, openDatabase } from './db/index'
-import { CodedError, fail, MSG_SERVER_ERROR, ok, sendFailure } from './envelope'
+import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, ok, sendFailure } from './envelope'
+import { isConcurrencyFailure, MemberGoneError } from './repos/memberLock'
+import { getMember } from './repos/members'
 import './fastify-types'
 import { PRIVACY_HTML } from './privacy'
 import { RequestLogController } from './requestLog'
@@ -219,9 +221,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       request.log.info({ url: redactUrl(request.url), code: err.code }, 'rejected request')
       return sendFailure(reply, 200, status, clientErrorMessage(err))
     }
-    request.log.error({ err, url: redactUrl(request.url) }, 'request failed')
-    return sendFailure(reply, 500, 500, MSG_SERVER_ERROR)
+    return memberGone(err, request.memberId).then((gone) => {
+      // a write that raced the deletion of its own account: the member is gone, nothing failed
+      if (gone) return sendFailure(reply, 200, 401, MSG_MEMBER_GONE)
+      request.log.error({ err, url: redactUrl(request.url) }, 'request failed')
+      return sendFailure(reply, 500, 500, MSG_SERVER_ERROR)
+    })
   })
+
+  /** True when the error came of the member being deleted while its request ran. */
+  async function memberGone(err: unknown, memberId: number): Promise<boolean> {
+    if (err instanceof MemberGoneError) return true
+    if (memberId === 0 || !isConcurrencyFailure(err)) return false
+    try {
+      return (await getMember(app.db, memberId)) === undefined
+    } catch {
+      return false
+    }
+  }
 
   // operations
   await app.register(

@@ -38,4 +38,5 @@ export const badInput = (msg: string) => new CodedError(400, msg)
 export const notFound = (msg: string) => new CodedError(404, msg)
 
 export const MSG_UNAUTHORIZED = '登录已失效，请重新登录'
+export const MSG_MEMBER_GONE = '账号不存在，请重新登录'
 export const MSG_SERVER_ERROR = '服务繁忙，请稍后再试'

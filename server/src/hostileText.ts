@@ -1,5 +1,6 @@
 // Text inputs may not carry control characters: NUL breaks PostgreSQL's text type (it answered
-// 500), and the others have no place in a name, a dose or a note. Checked over every query and
+// 500), and the others have no place in a name, a dose or a note. Nor half of a UTF-16 pair, which
+// SQLite kept as three replacement characters and PostgreSQL as one. Checked over every query and
 // body before the schemas run, so both databases refuse them alike.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sendFailure } from './envelope'
@@ -9,24 +10,31 @@ import { sendFailure } from './envelope'
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 
 export const MSG_CONTROL_TEXT = '输入内容含有不允许的控制字符'
+export const MSG_BROKEN_TEXT = '输入内容含有无效的字符'
 
-/** True when any text (or member name) inside `value` holds a control character. Iterative: input may nest deeply. */
-export function hasControlText(value: unknown): boolean {
+// half of a UTF-16 pair without its other half: each database would store something else for it
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** The refusal for any text (or member name) inside `value`, or undefined when all are fine. Iterative: input may nest deeply. */
+export function textProblem(value: unknown): string | undefined {
   const stack: unknown[] = [value]
+  let broken = false
   while (stack.length > 0) {
     const v = stack.pop()
     if (typeof v === 'string') {
-      if (CONTROL.test(v)) return true
+      if (CONTROL.test(v)) return MSG_CONTROL_TEXT
+      broken ||= LONE_SURROGATE.test(v)
     } else if (Array.isArray(v)) {
       for (const item of v) stack.push(item)
     } else if (v !== null && typeof v === 'object') {
       for (const [k, item] of Object.entries(v)) {
-        if (CONTROL.test(k)) return true
+        if (CONTROL.test(k)) return MSG_CONTROL_TEXT
+        broken ||= LONE_SURROGATE.test(k)
         stack.push(item)
       }
     }
   }
-  return false
+  return broken ? MSG_BROKEN_TEXT : undefined
 }
 
 // zero-width and other invisible marks a name may not consist of alone
@@ -38,8 +46,12 @@ export function isBlankText(text: string): boolean {
 }
 
 export async function refuseControlText(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
-  if (hasControlText(request.query) || hasControlText(request.body) || hasControlText(request.params)) {
-    request.log.info({ url: request.url.split('?')[0] }, 'rejected control characters')
-    return sendFailure(reply, 200, 400, MSG_CONTROL_TEXT)
+  const problem = textProblem([request.query, request.body, request.params])
+  if (problem) {
+    request.log.info(
+      { url: request.url.split('?')[0] },
+      problem === MSG_CONTROL_TEXT ? 'rejected control characters' : 'rejected a lone surrogate',
+    )
+    return sendFailure(reply, 200, 400, problem)
   }
 }

@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { MSG_CONTROL_TEXT } from '../src/hostileText'
+import { MSG_BROKEN_TEXT, MSG_CONTROL_TEXT } from '../src/hostileText'
 import { clockAt, dialects, newMedicinePlan, newMember, postJson, tickPoints, type Dialect } from './support/reminderHarness'
 
 interface Route {
@@ -27,12 +27,12 @@ type Schema = {
   enum?: unknown[]
 }
 
-// these end the login or the account when they succeed, which would leave the rest unauthenticated
-const SKIPPED = new Set(['/prod-api/m/logoff', '/prod-api/m/logout'])
+// these end the login or the account when they succeed: each of their runs gets a member of its own
+const ENDS_LOGIN = new Set(['/prod-api/m/logoff', '/prod-api/m/logout'])
 
 function collect(route: RouteOptions, out: Route[]): void {
   const url = route.url ?? ''
-  if (!url.startsWith('/prod-api/') || SKIPPED.has(url) || (route as { websocket?: boolean }).websocket) return
+  if (!url.startsWith('/prod-api/') || (route as { websocket?: boolean }).websocket) return
   const methods = Array.isArray(route.method) ? route.method : [route.method]
   const s = (route.schema ?? {}) as { body?: Schema; querystring?: Schema; params?: Schema }
   for (const method of methods) {
@@ -193,13 +193,13 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
 
   it('found the routes to walk', () => {
     expect(routes.length).toBeGreaterThan(15)
-    expect(routes.some((r) => r.url === '/prod-api/m/login')).toBe(true)
+    for (const url of ['/prod-api/m/login', ...ENDS_LOGIN]) expect(routes.some((r) => r.url === url)).toBe(true)
   })
 
   it('refuses a NUL or another control character in every text field of every route, changing nothing', async () => {
     const before = await digest()
     let checked = 0
-    for (const r of routes) {
+    for (const r of routes.filter((x) => !ENDS_LOGIN.has(x.url))) {
       const fields = [
         ...textFields(r.body).map((f) => ['body', f] as const),
         ...textFields(r.query).map((f) => ['query', f] as const),
@@ -221,6 +221,30 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
     }
     expect(checked).toBeGreaterThan(60)
     expect(await digest()).toBe(before)
+  })
+
+  it('refuses a lone surrogate in every text field of every body with one message, changing nothing', async () => {
+    const before = await digest()
+    let checked = 0
+    for (const r of routes.filter((x) => !ENDS_LOGIN.has(x.url))) {
+      for (const field of textFields(r.body)) {
+        for (const bad of ['\ud800', 'a\udc00b', '\udbff\ud83d']) {
+          const res = await app.inject({
+            method: r.method as 'POST',
+            url: urlOf(r, '1'),
+            headers: { authorization: token, 'content-type': 'application/json' },
+            payload: JSON.stringify(bodyWith(field, bad)),
+          })
+          expect(res.json(), `${r.method} ${r.url} ${field}`).toEqual({ code: 400, msg: MSG_BROKEN_TEXT, data: null })
+          checked++
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(30)
+    expect(await digest()).toBe(before)
+    // a whole pair is a character like any other
+    const pair = await postJson(app, '/m/member/modify', token, { nickName: '水\ud83d\udca7' })
+    expect(pair.json()).toMatchObject({ code: 200, data: { nickName: '水💧' } })
   })
 
   it.each([
@@ -251,6 +275,7 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
           nastyText,
           fc.boolean(),
           async (body, query, encoding, raw, param, withToken) => {
+            const runToken = ENDS_LOGIN.has(r.url) ? (await newMember(app)).token : token
             const before = await digest()
             const rawText = raw === 'deep' ? '['.repeat(20_000) + ']'.repeat(20_000) : raw === 'garbage' ? '{"a":' : raw
             const payload = encoding === 'json' ? JSON.stringify(body) : encoding === 'form' ? formText(body) : rawText
@@ -258,7 +283,7 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
               method: r.method as 'GET',
               url: urlOf(r, param || '1') + '?' + queryText(query),
               headers: {
-                ...(withToken ? { authorization: token } : {}),
+                ...(withToken ? { authorization: runToken } : {}),
                 'content-type': encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
               },
               ...(r.method === 'GET' ? {} : { payload }),

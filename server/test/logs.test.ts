@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
 import { createAccountMember } from '../src/repos/members'
 import { Client, device, makeApp, type TestApp } from './helpers/app'
+import { insertAnonymousClient } from '../src/repos/pushClients'
 
 describe('log lines', () => {
   let t: TestApp
@@ -30,8 +31,9 @@ describe('log lines', () => {
     })
     expect(login.code).toBe(200)
     c.token = login.data.access_token
-    const cid = 'c1d5ecre7c1d5ecre7c1d5ecre7abcde'
-    await c.form('/m/member/getui/set', { cid })
+    const cid = 'c1d5ec0e7c1d5ec0e7c1d5ec0e7abcde'
+    await insertAnonymousClient(t.app.db, cid, Date.now())
+    expect((await c.form('/m/member/getui/set', { cid })).code).toBe(200)
     await c.json('/m/login', { loginType: '2', authId: 'logger', certificate: 'wrong-PW-in-the-clear', device: device('x') })
     await c.json('/m/home/drinking', '{"broken": ')
     await c.get('/m/home/record?')

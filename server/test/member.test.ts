@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
+import { dialects, makeApp, newMedicinePlan, subscriptionKeys, visitor, type TestApp } from './helpers/app'
 import { saveSubscription } from '../src/repos/pushSubscriptions'
+import { MSG_UNKNOWN_CLIENT } from '../src/routes/member'
 import { memberRowCounts, schemaTables } from './helpers/schema'
+import { insertAnonymousClient } from '../src/repos/pushClients'
 
 describe.each(dialects)('member operations on %s', (dialect) => {
   let t: TestApp
@@ -64,6 +66,7 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     const aId = (await a.get('/m/member/info?')).data.memberId
     const bId = (await b.get('/m/member/info?')).data.memberId
     const cid = '0123456789abcdef0123456789abcdef'
+    await insertAnonymousClient(t.app.db, cid, t.clock.now.getTime())
     expect((await a.form('/m/member/getui/set', { cid })).code).toBe(200)
     const row = () => t.app.db.selectFrom('push_clients').selectAll().where('cid', '=', cid).executeTakeFirstOrThrow()
     expect((await row()).member_id).toBe(aId)
@@ -76,6 +79,16 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     expect(await row()).toMatchObject({ member_id: bId, alias: null })
     expect((await b.form('/m/member/getui/set', { cid: '' })).code).toBe(400)
     expect((await b.form('/m/member/getui/set', { cid: '../../etc' })).code).toBe(400)
+  })
+
+  it('takes only a client id the gateway gave out; an invented one is refused and leaves no row', async () => {
+    const c = await visitor(t.app)
+    const invented = Array.from({ length: 40 }, (_, i) => i.toString(16).padStart(2, '0').repeat(16))
+    for (const cid of invented) {
+      expect(await c.form('/m/member/getui/set', { cid })).toMatchObject({ code: 400, msg: MSG_UNKNOWN_CLIENT, data: null })
+    }
+    const rows = await t.app.db.selectFrom('push_clients').select('cid').where('cid', 'in', invented).execute()
+    expect(rows).toEqual([])
   })
 
   it('deletes the account with its rows in every table of the schema, and only its rows', async () => {
@@ -92,13 +105,14 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     }
     const cid = 'ffffffffffffffffffffffffffffffff'
     const otherCid = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'
-    await c.form('/m/member/getui/set', { cid })
-    await other.form('/m/member/getui/set', { cid: otherCid })
-    for (const [id, endpoint] of [
-      [cid, 'https://push.example.org/a'],
-      [otherCid, 'https://push.example.org/b'],
-    ]) {
-      await saveSubscription(t.app.db, id, { endpoint, p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) }, t.clock.now)
+    for (const [who, id, endpoint] of [
+      [c, cid, 'https://push.example.org/a'],
+      [other, otherCid, 'https://push.example.org/b'],
+    ] as const) {
+      await insertAnonymousClient(t.app.db, id, t.clock.now.getTime())
+      expect((await who.form('/m/member/getui/set', { cid: id })).code).toBe(200)
+      const memberOfCid = (await who.get('/m/member/info?')).data.memberId
+      await saveSubscription(t.app.db, memberOfCid, id, { endpoint, ...subscriptionKeys() }, t.clock.now)
     }
     await t.app.db
       .updateTable('push_clients')

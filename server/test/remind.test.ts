@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { clockAt, dialects, form, getJson, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
+import { insertAnonymousClient } from '../src/repos/pushClients'
 
 describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
   let app: FastifyInstance
@@ -135,7 +136,8 @@ describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
   })
 
   it('answers the alias of a client id only to the member that registered it', async () => {
-    const cid = 'c'.repeat(8) + Math.random().toString(16).slice(2, 10) + '0'.repeat(16)
+    const cid = 'c'.repeat(8) + Math.random().toString(16).slice(2, 10).padEnd(8, '0') + '0'.repeat(16)
+    await insertAnonymousClient(app.db, cid, Date.now())
     expect((await form(app, '/m/member/getui/set', a.token, { cid })).json().code).toBe(200)
     // no alias bound yet
     expect((await form(app, '/m/remind/getAlias', a.token, { cid })).json()).toMatchObject({ code: 200, data: '' })

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { checkEndpoint, isPublicAddress } from '../src/webpush/endpoint'
 import { RETRY_DELAYS_MS } from '../src/webpush/sender'
 import { clockAt, dialects, form, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
+import { insertAnonymousClient } from '../src/repos/pushClients'
 
 /** A push service on loopback: keeps what it was sent and answers with the statuses it is told. */
 class FakePushService {
@@ -133,7 +134,9 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
   /** A member whose device registered its client id and carries the member's alias. */
   async function memberOnDevice() {
     const m = await newMember(app)
-    const cid = `cid${process.pid}x${String(++cids).padStart(6, '0')}`.padEnd(32, '0')
+    const cid = `${process.pid.toString(16)}a${String(++cids).padStart(6, '0')}`.padEnd(32, '0')
+    // as the gateway gives it out
+    await insertAnonymousClient(app.db, cid, clock.now.getTime())
     expect((await form(app, '/m/member/getui/set', m.token, { cid })).json().code).toBe(200)
     // what the gateway's bindAlias does for the member's own device
     await app.db
@@ -222,6 +225,28 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     expect(await stored(a.cid)).toEqual([])
   })
 
+  it('removes a kept subscription whose key is off the curve at its first reminder, sending nothing and logging no error', async () => {
+    const a = await memberOnDevice()
+    const at = clock.now.getTime()
+    await app.db
+      .insertInto('push_subscriptions')
+      .values({
+        cid: a.cid,
+        endpoint: `${base}/push/off-curve`,
+        p256dh: offCurve(),
+        auth: 'B'.repeat(22),
+        created_at: at,
+        updated_at: at,
+      })
+      .execute()
+    logs.length = 0
+    await dueDrink(a.token)
+    expect(await stored(a.cid)).toEqual([])
+    expect(push.to('/push/off-curve')).toEqual([])
+    const levels = logs.map((l) => (JSON.parse(l) as { level: number }).level)
+    expect(levels.filter((l) => l >= 50)).toEqual([])
+  })
+
   it('retries a failing push service with back-off and logs only its origin', async () => {
     const a = await memberOnDevice()
     const secretPath = `/push/secret-${randomBytes(8).toString('hex')}`
@@ -252,7 +277,8 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     })
     try {
       const { token, memberId } = await newMember(slow)
-      const cid = 'slowdevice'.padEnd(32, '1')
+      const cid = '5103de71ce'.padEnd(32, '1')
+      await insertAnonymousClient(slow.db, cid, clock.now.getTime())
       await form(slow, '/m/member/getui/set', token, { cid })
       await slow.db
         .updateTable('push_clients')
@@ -327,12 +353,37 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       { endpoint: 'https://push.example.com/x', keys: { p256dh: 'not base64 !!!!!!!!', auth: 'x'.repeat(22) } },
     ],
     ['a number as endpoint', { endpoint: 42, keys: { p256dh: 'A'.repeat(87), auth: 'B'.repeat(22) } }],
+    [
+      'a p256dh that is no point',
+      { endpoint: 'https://push.example.com/x', keys: { p256dh: 'A'.repeat(87), auth: 'B'.repeat(22) } },
+    ],
+    ['a p256dh off the curve', { endpoint: 'https://push.example.com/x', keys: { p256dh: offCurve(), auth: 'B'.repeat(22) } }],
+    ['a compressed p256dh', { endpoint: 'https://push.example.com/x', keys: { p256dh: compressed(), auth: 'B'.repeat(22) } }],
+    ['an auth of 15 bytes', { endpoint: 'https://push.example.com/x', keys: { p256dh: onCurve(), auth: 'B'.repeat(20) } }],
   ])('answers a subscription with %s as bad input', async (_what, subscription) => {
     const a = await memberOnDevice()
     expect((await subscribe(a.token, { cid: a.cid, subscription })).json().code).toBe(400)
     expect(await stored(a.cid)).toEqual([])
   })
 })
+
+function onCurve(): string {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return ecdh.getPublicKey().toString('base64url')
+}
+
+function offCurve(): string {
+  const point = Buffer.from(onCurve(), 'base64url')
+  point[64] ^= 1
+  return point.toString('base64url')
+}
+
+function compressed(): string {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return ecdh.getPublicKey(null, 'compressed').toString('base64url')
+}
 
 describe('push endpoint addresses', () => {
   it.each([
@@ -353,9 +404,38 @@ describe('push endpoint addresses', () => {
     ['::ffff:10.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['::ffff:8.8.8.8', true],
+    // the URL parser writes [::127.0.0.1] as ::7f00:1
+    ['::7f00:1', false],
+    ['::127.0.0.1', false],
+    ['::808:808', true],
+    ['::ffff:0:a00:1', false],
+    ['0:0:0:0:0:ffff:7f00:1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::10.0.0.1', false],
+    ['64:ff9b::808:808', true],
+    ['64:ff9b:1::1', false],
+    ['2002:7f00:1::1', false],
+    ['2002:c0a8:101::1', false],
+    ['2002:808:808::1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['2001:db8::1', false],
+    ['fe80::1%eth0', false],
+    ['febf::1', false],
+    ['fc00::1', false],
+    ['fdff:ffff::1', false],
+    ['ff02::1', false],
     ['not an address', false],
   ])('%s is public: %s', (ip, expected) => {
     expect(isPublicAddress(ip)).toBe(expected)
+  })
+
+  it.each([
+    'https://[::127.0.0.1]/x',
+    'https://[::ffff:0:7f00:1]/x',
+    'https://[64:ff9b::127.0.0.1]/x',
+    'https://[2002:a00:1::]/x',
+  ])('refuses the endpoint %s, written by the URL parser in another form', async (endpoint) => {
+    expect(await checkEndpoint(endpoint, [])).toEqual({ ok: false, reason: 'not a public address' })
   })
 
   it('refuses a host name that resolves to any private address', async () => {

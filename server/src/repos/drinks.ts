@@ -5,6 +5,7 @@ import type { Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
+import { inMemberTransaction } from './memberLock'
 
 export async function listKinds({ db, cache: kept }: Store): Promise<DrinkKind[]> {
   const cache = kept?.fresh()
@@ -168,7 +169,7 @@ export async function getTarget(db: Kysely<Database>, memberId: number): Promise
 /** Sets today's target and keeps the change, so the days before keep the target they had. */
 export async function setTarget(db: Kysely<Database>, memberId: number, amount: number, now: Date): Promise<void> {
   const at = now.getTime()
-  await db.transaction().execute(async (trx) => {
+  await inMemberTransaction(db, memberId, async (trx) => {
     await trx
       .insertInto('daily_targets')
       .values({ member_id: memberId, amount, updated_at: at })
@@ -250,7 +251,7 @@ export async function savePlan(
     sleep_time: input.sleepTime,
     updated_at: at,
   }
-  await db.transaction().execute(async (trx) => {
+  await inMemberTransaction(db, memberId, async (trx) => {
     await trx
       .insertInto('drink_plans')
       .values({ member_id: memberId, ...fields })

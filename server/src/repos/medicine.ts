@@ -5,6 +5,7 @@ import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
 import { bit, toFlag } from '../db/flags'
 import { formatLocalDateTime, localTimeOnDay } from '../time'
+import { inMemberTransaction } from './memberLock'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
@@ -150,7 +151,7 @@ export async function addPlan(
 ): Promise<number> {
   const at = now.getTime()
   return memberWrite(store, memberId, [PLANS], () =>
-    store.db.transaction().execute(async (trx) => {
+    inMemberTransaction(store.db, memberId, async (trx) => {
       const { id } = await trx
         .insertInto('medicine_plans')
         .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
@@ -173,7 +174,7 @@ export async function editPlan(
 ): Promise<boolean> {
   const at = now.getTime()
   return memberWrite(store, memberId, [PLANS], () =>
-    store.db.transaction().execute(async (trx) => {
+    inMemberTransaction(store.db, memberId, async (trx) => {
       const r = await trx
         .updateTable('medicine_plans')
         .set({ ...planColumns(p), updated_at: at, next_due_at: nextDueAt })
@@ -210,7 +211,7 @@ export async function checkIn(
 ): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
   const at = now.getTime()
   return memberWrite(store, memberId, [CHECKINS], () =>
-    store.db.transaction().execute(async (trx) => {
+    inMemberTransaction(store.db, memberId, async (trx) => {
       const plans = await trx
         .selectFrom('medicine_plans')
         .selectAll()
@@ -250,7 +251,7 @@ export async function checkIn(
 /** Removes one of the member's check-ins with its lines; false when it is not theirs (or is gone). */
 export async function deleteCheckin(store: Store, memberId: number, checkinId: number): Promise<boolean> {
   return memberWrite(store, memberId, [CHECKINS], () =>
-    store.db.transaction().execute(async (trx) => {
+    inMemberTransaction(store.db, memberId, async (trx) => {
       const r = await trx
         .deleteFrom('medicine_checkins')
         .where('id', '=', checkinId)

@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database, Member } from '../db/types'
 import { isUniqueViolation } from './errors'
+import { inMemberDeletion } from './memberLock'
 
 export const DEFAULT_TARGET_ML = 2000
 export const DEFAULT_PLAN_POINTS = ['09:30', '10:30', '12:30', '14:30', '16:30', '18:30'] as const
@@ -159,7 +160,8 @@ const MEMBER_TABLES = [
 
 /** Deletes the member and every record of it in one transaction. */
 export async function deleteMember({ db, cache }: Store, memberId: number): Promise<boolean> {
-  const deleted = await db.transaction().execute(async (trx) => {
+  // the member's row first, alone: its writes wait or find it gone, and none can lock a row in between
+  const deleted = await inMemberDeletion(db, memberId, async (trx) => {
     // the Web Push subscriptions of the member's devices hang on its push client ids
     await trx
       .deleteFrom('push_subscriptions')

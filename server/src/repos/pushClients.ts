@@ -2,6 +2,7 @@
 // alias once the device binds it. Every query that concerns a member takes its id first.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
+import { inMemberTransaction } from './memberLock'
 
 /** Marks a known cid as seen; answers it, or undefined when no such cid was ever given out. */
 export async function touchClient(db: Kysely<Database>, cid: string, at: number): Promise<string | undefined> {
@@ -55,26 +56,21 @@ export async function boundClients(db: Kysely<Database>, memberId: number, cids?
   return (await q.execute()).map((r) => r.cid)
 }
 
-/** Ties a push client id to the member. A client id that changes hands loses its alias. */
-export async function registerPushClient(db: Kysely<Database>, memberId: number, cid: string, now: Date): Promise<void> {
+/**
+ * Ties a push client id to the member; false when no such client id was given out by the gateway.
+ * A client id that changes hands loses its alias.
+ */
+export async function registerPushClient(db: Kysely<Database>, memberId: number, cid: string, now: Date): Promise<boolean> {
   const at = now.getTime()
-  await db.transaction().execute(async (trx) => {
+  return inMemberTransaction(db, memberId, async (trx) => {
     const row = await trx.selectFrom('push_clients').select(['member_id']).where('cid', '=', cid).executeTakeFirst()
-    if (!row) {
-      await trx
-        .insertInto('push_clients')
-        .values({ cid, member_id: memberId, alias: null, created_at: at, updated_at: at })
-        .onConflict((oc) => oc.column('cid').doUpdateSet({ member_id: memberId, alias: null, updated_at: at }))
-        .execute()
-    } else if (row.member_id !== memberId) {
-      await trx
-        .updateTable('push_clients')
-        .set({ member_id: memberId, alias: null, updated_at: at })
-        .where('cid', '=', cid)
-        .execute()
-    } else {
-      await trx.updateTable('push_clients').set({ updated_at: at }).where('cid', '=', cid).execute()
-    }
+    if (!row) return false
+    await trx
+      .updateTable('push_clients')
+      .set(row.member_id === memberId ? { updated_at: at } : { member_id: memberId, alias: null, updated_at: at })
+      .where('cid', '=', cid)
+      .execute()
+    return true
   })
 }
 

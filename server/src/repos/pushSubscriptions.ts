@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import '../webpush/tables'
+import { inMemberTransaction, isPostgres } from './memberLock'
 
 export interface NewSubscription {
   endpoint: string
@@ -22,20 +23,31 @@ export async function clientOfMember(db: Kysely<Database>, memberId: number, cid
 }
 
 /**
- * Keeps the subscription for the client id. A device has one: a new endpoint replaces the old one,
- * and an endpoint seen before moves to this client id with its new keys.
+ * Keeps the subscription for the member's client id; false when the client id is not the member's.
+ * A device has one: a new endpoint replaces the old one, and an endpoint seen before moves to this
+ * client id with its new keys (one upsert, so saves at once of one subscription never clash).
  */
-export async function saveSubscription(db: Kysely<Database>, cid: string, sub: NewSubscription, now: Date): Promise<void> {
+export async function saveSubscription(
+  db: Kysely<Database>,
+  memberId: number,
+  cid: string,
+  sub: NewSubscription,
+  now: Date,
+): Promise<boolean> {
   const at = now.getTime()
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('push_subscriptions')
-      .where((eb) => eb.or([eb('cid', '=', cid), eb('endpoint', '=', sub.endpoint)]))
-      .execute()
+  return inMemberTransaction(db, memberId, async (trx) => {
+    // the device's row, held to the end: saves of one device go one after another
+    let own = trx.selectFrom('push_clients').select('cid').where('cid', '=', cid).where('member_id', '=', memberId)
+    if (isPostgres(trx)) own = own.forUpdate()
+    if (!(await own.executeTakeFirst())) return false
+    await trx.deleteFrom('push_subscriptions').where('cid', '=', cid).where('endpoint', '<>', sub.endpoint).execute()
+    const keys = { cid, p256dh: sub.p256dh, auth: sub.auth, updated_at: at }
     await trx
       .insertInto('push_subscriptions')
-      .values({ cid, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, created_at: at, updated_at: at })
+      .values({ ...keys, endpoint: sub.endpoint, created_at: at })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet(keys))
       .execute()
+    return true
   })
 }
 

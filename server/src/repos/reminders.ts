@@ -8,6 +8,7 @@ import type { Database, DrinkPlan, DrinkPlanPoint, MedicinePlan } from '../db/ty
 import type { PlanKind, ReminderMessage, ReminderMessagesTable } from '../reminders/tables'
 import '../reminders/tables'
 import { formatLocalDateTime, localDayBounds } from '../time'
+import { inMemberTransaction } from './memberLock'
 
 /** Longer than the scheduler's catch-up window by far; the scheduler prunes older keys. */
 export const KEEP_DELETED_KEYS_MS = 2 * 24 * 3600_000
@@ -40,7 +41,7 @@ export async function listMessages(
  */
 export async function markRead(db: Kysely<Database>, memberId: number, ids: readonly number[]): Promise<boolean> {
   const unique = [...new Set(ids)]
-  return db.transaction().execute(async (trx) => {
+  return inMemberTransaction(db, memberId, async (trx) => {
     const own = await trx
       .selectFrom('reminder_messages')
       .select('id')

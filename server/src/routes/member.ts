@@ -2,7 +2,7 @@
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
-import { badInput, CodedError, ok } from '../envelope'
+import { badInput, CodedError, MSG_MEMBER_GONE, ok } from '../envelope'
 import { exportFile } from '../export/build'
 import { isBlankText } from '../hostileText'
 import { deleteMember, getMember, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
@@ -20,13 +20,15 @@ function isBirthday(text: string, today: string): boolean {
   return real && y >= 1900 && text <= today
 }
 
+export const MSG_UNKNOWN_CLIENT = '推送客户端标识无效，请重新连接后再试'
+
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
   api.get(ops.getUserInfo.path, { schema: schemaOf(ops.getUserInfo) }, async (request) => {
     const m = await getMember(app.db, request.memberId)
-    if (!m) throw new CodedError(401, '账号不存在，请重新登录')
+    if (!m) throw new CodedError(401, MSG_MEMBER_GONE)
     return ok(toMemberRecord(m))
   })
 
@@ -52,12 +54,13 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     }
     if (Object.keys(change).length > 0) await updateProfile(app.db, request.memberId, change, app.config.now())
     const m = await getMember(app.db, request.memberId)
-    return ok(m ? toMemberRecord(m) : null, '修改成功')
+    if (!m) throw new CodedError(401, MSG_MEMBER_GONE)
+    return ok(toMemberRecord(m), '修改成功')
   })
 
   api.get(ops.exportMemberData.path, { schema: schemaOf(ops.exportMemberData) }, async (request, reply) => {
     const member = await getMember(app.db, request.memberId)
-    if (!member) throw new CodedError(401, '账号不存在，请重新登录')
+    if (!member) throw new CodedError(401, MSG_MEMBER_GONE)
     const file = exportFile(request.query.format, { db: app.db, member, tz: app.config.tz, now: app.config.now() })
     return reply
       .header('content-type', file.contentType)
@@ -72,7 +75,10 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   })
 
   api.post(ops.registrationGeTuiInfo.path, { schema: schemaOf(ops.registrationGeTuiInfo) }, async (request) => {
-    await registerPushClient(app.db, request.memberId, request.body.cid, app.config.now())
+    // only a client id the gateway gave out: an invented one would be a row no device ever uses
+    if (!(await registerPushClient(app.db, request.memberId, request.body.cid, app.config.now()))) {
+      throw badInput(MSG_UNKNOWN_CLIENT)
+    }
     return ok(null)
   })
 }

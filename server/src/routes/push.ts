@@ -11,10 +11,12 @@ import '../push/plugin'
 import { MAX_MESSAGE_BYTES } from '../push/gateway'
 import { clientOfMember, removeSubscriptions, saveSubscription } from '../repos/pushSubscriptions'
 import { checkEndpoint } from '../webpush/endpoint'
+import { subscriptionKeysProblem } from '../webpush/keys'
 import '../webpush/plugin'
 import { schemaOf, typed } from './schemas'
 
 export const MSG_NOT_THIS_DEVICE = '该设备未登录此账号'
+export const MSG_BAD_PUSH_KEYS = '推送密钥无效'
 
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   if (!app.hasDecorator('websocketServer')) {
@@ -37,17 +39,25 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     api.post(ops.savePushSubscription.path, { schema: schemaOf(ops.savePushSubscription) }, async (request) => {
       const { cid: id, subscription } = request.body
       if (!(await clientOfMember(app.db, request.memberId, id))) throw new CodedError(403, MSG_NOT_THIS_DEVICE)
+      const keyProblem = subscriptionKeysProblem(subscription.keys.p256dh, subscription.keys.auth)
+      if (keyProblem) {
+        request.log.info({ reason: keyProblem }, 'push keys refused')
+        throw badInput(MSG_BAD_PUSH_KEYS)
+      }
       const verdict = await checkEndpoint(subscription.endpoint, app.config.pushEndpointAllow)
       if (!verdict.ok) {
         request.log.info({ reason: verdict.reason }, 'push endpoint refused')
         throw badInput('推送地址不可用')
       }
-      await saveSubscription(
+      const saved = await saveSubscription(
         app.db,
+        request.memberId,
         id,
         { endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
         app.config.now(),
       )
+      // the device changed hands meanwhile
+      if (!saved) throw new CodedError(403, MSG_NOT_THIS_DEVICE)
       return ok(null)
     })
 

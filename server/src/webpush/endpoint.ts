@@ -29,6 +29,8 @@ for (const [net, bits] of [
   ['::1', 128],
   ['64:ff9b:1::', 48],
   ['100::', 64],
+  // IETF protocol assignments, Teredo (2001::/32) among them: no push service lives there
+  ['2001::', 23],
   ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
@@ -38,15 +40,39 @@ for (const [net, bits] of [
   blocked.addSubnet(net, bits, 'ipv6')
 }
 
-/** The IPv4 address inside an IPv4-mapped, -compatible or NAT64 IPv6 address, if it is one. */
+/** The eight 16-bit words of an IPv6 address in any textual form (a dotted IPv4 tail included). */
+export function ipv6Words(ip: string): number[] | undefined {
+  if (isIP(ip) !== 6) return undefined
+  let text = ip.toLowerCase().split('%')[0]!
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number]
+    text = text.slice(0, dotted.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const [head, tail] = text.split('::') as [string, string | undefined]
+  const part = (t: string) => (t === '' ? [] : t.split(':').map((h) => parseInt(h, 16)))
+  const left = part(head)
+  const right = tail === undefined ? [] : part(tail)
+  const words = tail === undefined ? left : [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right]
+  return words.length === 8 && words.every((w) => w >= 0 && w <= 0xffff) ? words : undefined
+}
+
+const v4Of = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`
+
+/**
+ * The IPv4 address an IPv6 address leads to, if it is one that does: IPv4-compatible (::/96),
+ * -mapped (::ffff:0:0/96), -translated (::ffff:0:0:0/96), NAT64 (64:ff9b::/96) and 6to4 (2002::/16).
+ */
 function embeddedIpv4(ip: string): string | undefined {
-  const m = /^(?:::ffff:|::|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
-  if (m) return m[1]
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(ip)
-  if (!hex) return undefined
-  const hi = parseInt(hex[1]!, 16)
-  const lo = parseInt(hex[2]!, 16)
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`
+  const w = ipv6Words(ip)
+  if (!w) return undefined
+  const zero = (from: number, to: number) => w.slice(from, to).every((x) => x === 0)
+  if (zero(0, 6)) return v4Of(w[6]!, w[7]!)
+  if (zero(0, 5) && w[5] === 0xffff) return v4Of(w[6]!, w[7]!)
+  if (zero(0, 4) && w[4] === 0xffff && w[5] === 0) return v4Of(w[6]!, w[7]!)
+  if (w[0] === 0x64 && w[1] === 0xff9b && zero(2, 6)) return v4Of(w[6]!, w[7]!)
+  if (w[0] === 0x2002) return v4Of(w[1]!, w[2]!)
+  return undefined
 }
 
 /** True for an address on the public internet; false for private, loopback, link-local and the like. */

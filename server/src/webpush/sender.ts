@@ -8,6 +8,7 @@ import type { Database } from '../db/types'
 import type { PushNotice } from '../push/gateway'
 import { dropSubscription, subscriptionsOfMember } from '../repos/pushSubscriptions'
 import { checkEndpoint, type Lookup } from './endpoint'
+import { subscriptionKeysProblem } from './keys'
 import type { PushResponse, PushTransport } from './transport'
 import type { VapidKeys } from './vapid'
 
@@ -144,6 +145,13 @@ export class WebPushSender {
     const verdict = await checkEndpoint(job.endpoint, this.o.allow, this.o.lookup)
     if (!verdict.ok) {
       this.o.log.warn({ pushService: service, reason: verdict.reason }, 'web push endpoint refused: subscription removed')
+      await this.remove(job)
+      return
+    }
+    const keyProblem = subscriptionKeysProblem(job.keys.p256dh, job.keys.auth)
+    if (keyProblem) {
+      // kept before the keys were checked: it can never be encrypted to
+      this.o.log.warn({ pushService: service, reason: keyProblem }, 'web push keys unusable: subscription removed')
       await this.remove(job)
       return
     }

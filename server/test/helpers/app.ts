@@ -1,6 +1,6 @@
 // A fresh app on a fresh database for one test file: a temp SQLite folder, or, when
 // TOVANI_TEST_PG_URL is set, a PostgreSQL schema of its own that is dropped afterwards.
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -244,4 +244,11 @@ export function newMedicinePlan(over: Record<string, unknown> = {}) {
     isRemind: true,
     ...over,
   }
+}
+
+/** The keys of a browser push subscription: a fresh P-256 point and a 16-byte secret. */
+export function subscriptionKeys(): { p256dh: string; auth: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }
 }
