@@ -5,6 +5,7 @@ import { operations } from './operations'
 
 export * from './fields'
 export * from './records'
+export * from './family'
 export { operations } from './operations'
 
 export type Operations = typeof operations

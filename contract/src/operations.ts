@@ -45,6 +45,7 @@ import {
   newMedicinePlanBody,
   reminderMessage,
 } from './records'
+import { familyDay, familyFollowing, familyFollows, familyInvite, familyInvitePreview, inviteCodeText } from './family'
 
 /** "code only": the reply's data is null. */
 const none = { type: 'null' } as const
@@ -271,4 +272,35 @@ export const operations = {
   },
   // the client id travels in the query: the app's DELETEs carry no body
   removePushSubscription: { method: 'DELETE', path: '/push/subscription', mode: 2, query: form({ cid }, ['cid']), data: none },
+  // family follows: the member's followers and the members they follow, each with the day it began
+  getFamilyFollows: { method: 'GET', path: '/m/family/follows', mode: 2, query: emptyQuery, data: familyFollows },
+  // a one-time code, valid 24 hours; a new one replaces the member's earlier unused one
+  createFamilyInvite: { method: 'POST', path: '/m/family/invite', mode: 2, body: emptyBody, data: familyInvite },
+  // whose invitation a code is; a wrong code counts against the address like an accept
+  previewFamilyInvite: {
+    method: 'GET',
+    path: '/m/family/invite',
+    mode: 2,
+    query: form({ code: inviteCodeText }, ['code']),
+    data: familyInvitePreview,
+  },
+  acceptFamilyInvite: {
+    method: 'POST',
+    path: '/m/family/accept',
+    mode: 2,
+    body: form({ code: inviteCodeText }, ['code']),
+    data: familyFollowing,
+  },
+  // either side may end a follow
+  endFamilyFollow: { method: 'POST', path: '/m/family/end', mode: 2, body: form({ followId: id }, ['followId']), data: none },
+  // the follower turns a followed member's missed-dose alerts off or on
+  muteFamilyFollow: {
+    method: 'POST',
+    path: '/m/family/mute',
+    mode: 2,
+    body: form({ followId: id, muted: flag }, ['followId', 'muted']),
+    data: none,
+  },
+  // today's water and doses and the last seven days of the member a follow stands for
+  getFamilyDay: { method: 'GET', path: '/m/family/day', mode: 2, query: form({ followId: id }, ['followId']), data: familyDay },
 } as const

@@ -28,6 +28,7 @@ import './fastify-types'
 import { PRIVACY_HTML } from './privacy'
 import { RequestLogController } from './requestLog'
 import drinkRoutes from './routes/drink'
+import familyRoutes from './routes/family'
 import homeRoutes from './routes/home'
 import loginRoutes from './routes/login'
 import medicineRoutes from './routes/medicine'
@@ -259,6 +260,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(medicineRoutes)
       await api.register(memberRoutes)
       await api.register(reportRoutes)
+      await api.register(familyRoutes)
 
       // ---- push & reminders: route plugins (remind, push) and the scheduler register here ----
       await api.register(remindRoutes)

@@ -43,6 +43,10 @@ describe.each(dialects)('data export on %s', (dialect) => {
     await b.form('/m/home/goal', { amount: 3333 })
     t.clock.set('2026-03-10T21:40:00+08:00')
     await a.form('/m/home/goal', { amount: 1800 })
+    // b follows a: a's export names the follower, nothing of b's records
+    await b.form('/m/member/modify', { nickName: '家人B' })
+    const code = (await a.json('/m/family/invite', {})).data.code
+    expect((await b.json('/m/family/accept', { code })).code).toBe(200)
   })
   afterAll(async () => t?.close())
 
@@ -55,6 +59,7 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(Object.keys(files).sort()).toEqual([
       'drink_plan.csv',
       'drinks.csv',
+      'family_follows.csv',
       'medicine_checkins.csv',
       'medicine_plans.csv',
       'target_changes.csv',
@@ -80,6 +85,10 @@ describe.each(dialects)('data export on %s', (dialect) => {
       ['日期', '时间', '每日目标(毫升)'],
       ['2026-03-10', '21:40:00', '1800'],
     ])
+    expect(csvRows(text('family_follows.csv'))).toEqual([
+      ['方向', '昵称', '开始时间', '漏服提醒'],
+      ['关注我的', '家人B', '2026-03-10 21:40:00', ''],
+    ])
     const others = ['B的药', '777', '3333']
     expect(Object.values(files).some((f) => others.some((o) => strFromU8(f).includes(o)))).toBe(false)
   })
@@ -89,7 +98,8 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="tovani-\d+-20260310\.json"$/)
     const doc = JSON.parse(res.body)
-    expect(doc.formatVersion).toBe(1)
+    expect(doc.formatVersion).toBe(2)
+    expect(doc.familyFollows).toEqual({ followers: [{ nickName: '家人B', since: '2026-03-10 21:40:00' }], following: [] })
     expect(doc.member).toMatchObject({ nickName: '小明', gender: 1, birthday: '1990-01-02', signature: null })
     expect(doc.dailyTarget).toBe(1800)
     expect(doc.targetChanges).toEqual([{ changeTime: '2026-03-10 21:40:00', amount: 1800 }])

@@ -103,6 +103,16 @@ describe.each(dialects)('member operations on %s', (dialect) => {
       const planId = (await who.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0].medicineId
       await who.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
     }
+    // follows both ways with a third member, and an open invitation of each
+    const third = await visitor(t.app)
+    for (const [member, follower] of [
+      [c, third],
+      [third, c],
+    ] as const) {
+      const code = (await member.json('/m/family/invite', {})).data.code
+      expect((await follower.json('/m/family/accept', { code })).code).toBe(200)
+    }
+    for (const who of [c, other]) expect((await who.json('/m/family/invite', {})).code).toBe(200)
     const cid = 'ffffffffffffffffffffffffffffffff'
     const otherCid = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'
     for (const [who, id, endpoint] of [

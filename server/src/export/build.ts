@@ -11,10 +11,11 @@ import { planHours, toCheckinRecord, toPlanRecord as toMedicinePlanRecord } from
 import { toMemberRecord } from '../repos/members'
 import { toMessageRecord } from '../repos/reminders'
 import { targetChanges } from '../repos/reports'
+import { followsForExport } from '../repos/family'
 import { formatLocalDateTime } from '../time'
 
 /** Raised when the layout of the JSON document changes in a way a reader must know about. */
-export const EXPORT_FORMAT_VERSION = 1
+export const EXPORT_FORMAT_VERSION = 2
 
 export type ExportFormat = 'csv' | 'json'
 
@@ -134,6 +135,23 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
           ],
         ),
     },
+    {
+      name: 'family_follows.csv',
+      content: () =>
+        csvFile(
+          ['方向', '昵称', '开始时间', '漏服提醒'],
+          once(async () => [await followsForExport(db, member.id)]),
+          ({ followers, following }) => [
+            ...followers.map((f) => ['关注我的', f.nick_name, formatLocalDateTime(f.created_at, tz), '']),
+            ...following.map((f) => [
+              '我关注的',
+              f.nick_name,
+              formatLocalDateTime(f.created_at, tz),
+              f.muted === 1 ? '关闭' : '开启',
+            ]),
+          ],
+        ),
+    },
   ]
 }
 
@@ -161,6 +179,13 @@ async function* jsonArray<T>(pages: AsyncIterable<T[]>, toRecord: (item: T) => u
   yield first ? ']' : '\n]'
 }
 
+function familyFollowsRecord(f: Awaited<ReturnType<typeof followsForExport>>, tz: string) {
+  return {
+    followers: f.followers.map((r) => ({ nickName: r.nick_name, since: formatLocalDateTime(r.created_at, tz) })),
+    following: f.following.map((r) => ({ nickName: r.nick_name, since: formatLocalDateTime(r.created_at, tz), muted: r.muted })),
+  }
+}
+
 async function* jsonDocument(s: ExportSource): AsyncGenerator<string> {
   const { db, member, tz } = s
   const head = {
@@ -175,6 +200,7 @@ async function* jsonDocument(s: ExportSource): AsyncGenerator<string> {
     })),
     drinkingPlan: toDrinkPlanRecord(await getPlan(db, member.id)),
     medicinePlans: (await allMedicinePlans(db, member.id)).map((p) => toMedicinePlanRecord(p, tz)),
+    familyFollows: familyFollowsRecord(await followsForExport(db, member.id), tz),
   }
   // the small parts first, written whole; the long lists follow page by page
   yield JSON.stringify(head, null, 1).replace(/\n}$/, '')

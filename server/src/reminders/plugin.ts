@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import '../fastify-types'
 import '../push/plugin'
 import { openDatabase } from '../db/index'
+import { runFamilyAlerts } from '../family/alerts'
 import { PG_WORKERS, ReminderScheduler } from './scheduler'
 
 declare module 'fastify' {
@@ -18,14 +19,17 @@ export default fp(
     // wait for a free connection behind it.
     const own = app.dialect === 'postgres' ? openDatabase(app.config, { poolSize: PG_WORKERS + 1 }) : undefined
     if (own) app.addHook('onClose', async () => own.close())
+    const db = own?.db ?? app.db
+    const deliver = (notices: Parameters<typeof app.reminderDelivery.deliver>[0]) => app.reminderDelivery.deliver(notices)
     const scheduler = new ReminderScheduler({
-      db: own?.db ?? app.db,
+      db,
       tz: app.config.tz,
       now: () => app.config.now(),
       log: app.log,
-      deliver: (notices) => app.reminderDelivery.deliver(notices),
+      deliver,
       dialect: app.dialect,
       store: app.store,
+      alsoRun: (now) => runFamilyAlerts({ db, tz: app.config.tz, deliver }, now),
     })
     app.decorate('reminderScheduler', scheduler)
     // the first run waits until the server listens and devices have had a moment to reconnect

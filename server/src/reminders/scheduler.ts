@@ -78,6 +78,8 @@ export interface SchedulerOptions {
   tickMs?: number
   /** Wait before the first run after start, so that devices can reconnect first. */
   startDelayMs?: number
+  /** Work that rides on every run at its clock (the family alerts); answers the messages it made. */
+  alsoRun?: (now: number) => Promise<number>
 }
 
 export function reminderKey(memberId: number, kind: PlanKind, planId: number, day: string, time: string): string {
@@ -136,7 +138,7 @@ interface Made {
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ReminderScheduler {
-  private readonly opts: Required<Omit<SchedulerOptions, 'store'>> & Pick<SchedulerOptions, 'store'>
+  private readonly opts: Required<Omit<SchedulerOptions, 'store' | 'alsoRun'>> & Pick<SchedulerOptions, 'store' | 'alsoRun'>
   private timer: ReturnType<typeof setTimeout> | undefined
   private running: Promise<number> | undefined
   private lastPrune = 0
@@ -215,6 +217,7 @@ export class ReminderScheduler {
       await Promise.all(Array.from({ length: workers }, worker))
     }
     await this.opts.deliver(fold(late))
+    if (this.opts.alsoRun && !this.stopped) created += await this.opts.alsoRun(now)
     if (created > 0) log.info({ created }, 'reminders created')
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now

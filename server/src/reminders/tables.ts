@@ -3,13 +3,15 @@ import type { Generated, Selectable } from 'kysely'
 import type { Millis } from '../db/types'
 
 export type PlanKind = 'drink' | 'medicine'
+/** A message reminds of one of the member's plans, or tells a follower of a followed member's dose. */
+export type MessageKind = PlanKind | 'family' | 'family_late'
 
 export interface ReminderMessagesTable {
   id: Generated<number>
   member_id: number
   /** member, plan, local day and time of day: one message per due reminder. */
   remind_key: string
-  plan_kind: PlanKind
+  plan_kind: MessageKind
   /** The member id for the drinking plan (one per member), the medicine plan's id otherwise. */
   plan_id: number
   remind_title: string

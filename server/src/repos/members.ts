@@ -4,6 +4,7 @@ import type { MemberRecord } from '@tovani/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database, Member } from '../db/types'
+import '../family/tables'
 import { isUniqueViolation } from './errors'
 import { inMemberDeletion } from './memberLock'
 
@@ -156,6 +157,8 @@ const MEMBER_TABLES = [
   'reminder_keys',
   'push_clients',
   'login_tokens',
+  'family_invites',
+  'family_follows',
 ] as const
 
 /** Deletes the member and every record of it in one transaction. */
@@ -168,6 +171,9 @@ export async function deleteMember({ db, cache }: Store, memberId: number): Prom
       .where('cid', 'in', trx.selectFrom('push_clients').select('cid').where('member_id', '=', memberId))
       .execute()
     for (const table of MEMBER_TABLES) await trx.deleteFrom(table).where('member_id', '=', memberId).execute()
+    // every follow ends, both ways, with the alerts the member's followers were sent about it
+    await trx.deleteFrom('reminder_messages').where('family_member_id', '=', memberId).execute()
+    await trx.deleteFrom('family_follows').where('follower_id', '=', memberId).execute()
     // a client id bound to this member's alias by any other way loses it too
     await trx.updateTable('push_clients').set({ alias: null }).where('alias', '=', String(memberId)).execute()
     const r = await trx.deleteFrom('members').where('id', '=', memberId).executeTakeFirst()

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, notFound, ok } from '../envelope'
 import { isBlankText } from '../hostileText'
+import { tellLateCheckIn } from '../family/alerts'
 import { afterCheckIn } from '../readMarks'
 import { medicinePlanNextDue } from '../reminders/planDue'
 import {
@@ -95,6 +96,17 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     const saved = await checkIn(app.store, request.memberId, ids, request.body.medicineHour, request.body.medicineMeal, now, tz())
     if (!saved) throw badInput('所选药品不存在或不属于当前账号')
     await afterCheckIn(app.db, request.memberId, ids, now, tz(), request.log)
+    // followers told of a missed dose hear it was taken; the check-in stands whatever happens here
+    const deliver = (n: Parameters<typeof app.reminderDelivery.deliver>[0]) => app.reminderDelivery.deliver(n)
+    await tellLateCheckIn(
+      { db: app.db, tz: tz(), deliver },
+      request.memberId,
+      saved.plans,
+      request.body.medicineHour,
+      now.getTime(),
+    ).catch((err: unknown) =>
+      request.log.warn({ err: { message: (err as Error).message } }, 'telling followers of a check-in failed'),
+    )
     return ok({ id: saved.checkinId, recordId: saved.checkinId }, '打卡成功')
   })
 

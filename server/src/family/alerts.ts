@@ -1,0 +1,165 @@
+// What a follower is told: a followed member's dose went missed ("<昵称> 08:00 的 阿司匹林 还没有打卡"),
+// and, after such an alert, that it was checked in late ("<昵称> 已补打卡"). Each is a message of the
+// follower's own, keyed by follower, plan, day and time, so it is made and delivered once whichever
+// server process gets there first; it goes out through the one reminder delivery.
+import type { Hour } from '@tovani/contract'
+import type { Kysely } from 'kysely'
+import type { Database, MedicinePlan } from '../db/types'
+import type { ReminderNotice } from '../push/delivery'
+import { alertedFollowers, watchedPlans } from '../repos/family'
+import { getMember } from '../repos/members'
+import { deletedKeys, insertReminders, type NewReminder } from '../repos/reminders'
+import { missedDoses, MISSED_AFTER_MS, plannedDoses } from '../reminders/missedDoses'
+import { localDayBounds } from '../time'
+import './tables'
+
+export const FAMILY_MODE = '家人'
+export const FAMILY_TITLE = '家人提醒'
+/** A dose missed longer ago than this (the server was down) is not told any more. */
+export const ALERT_LOOKBACK_MS = 12 * 3600_000
+
+export const missedText = (nickName: string, time: string, medicineName: string) =>
+  `${nickName} ${time} 的 ${medicineName} 还没有打卡`
+export const lateText = (nickName: string) => `${nickName} 已补打卡`
+
+export interface AlertContext {
+  db: Kysely<Database>
+  tz: string
+  deliver: (notices: readonly ReminderNotice[]) => Promise<void>
+}
+
+type Alert = NewReminder & { member_id: number; family_member_id: number }
+
+/** Makes the messages that no one made yet and delivers those whose follow still stands. */
+async function makeAndDeliver({ db, deliver }: AlertContext, rows: Alert[]): Promise<number> {
+  if (rows.length === 0) return 0
+  const gone = await deletedKeys(
+    db,
+    rows.map((r) => r.remind_key),
+  )
+  const made = await insertReminders(
+    db,
+    rows.filter((r) => !gone.has(r.remind_key)),
+  )
+  const byKey = new Map(rows.map((r) => [r.remind_key, r]))
+  const notices: ReminderNotice[] = []
+  for (const { id, remind_key } of made) {
+    const r = byKey.get(remind_key)!
+    notices.push({
+      memberId: r.member_id,
+      remindId: id,
+      title: r.remind_title,
+      content: r.remind_content,
+      remindMode: FAMILY_MODE,
+    })
+  }
+  // a follow ended while these were made: its end took the older alerts, these go too
+  const standing = await standingPairs(db, rows)
+  const dropped = made.filter(({ remind_key }) => !standing.has(pairOf(byKey.get(remind_key)!)))
+  if (dropped.length > 0) {
+    await db
+      .deleteFrom('reminder_messages')
+      .where(
+        'id',
+        'in',
+        dropped.map((d) => d.id),
+      )
+      .execute()
+  }
+  const droppedIds = new Set(dropped.map((d) => d.id))
+  await deliver(notices.filter((n) => !droppedIds.has(n.remindId)))
+  return notices.length - droppedIds.size
+}
+
+const pairOf = (r: Alert) => `${r.family_member_id}:${r.member_id}`
+
+async function standingPairs(db: Kysely<Database>, rows: Alert[]): Promise<Set<string>> {
+  const followers = [...new Set(rows.map((r) => r.member_id))]
+  const found = await db
+    .selectFrom('family_follows')
+    .select(['member_id', 'follower_id'])
+    .where('follower_id', 'in', followers)
+    .where('muted', '=', 0)
+    .execute()
+  return new Set(found.map((f) => `${f.member_id}:${f.follower_id}`))
+}
+
+function alertRow(
+  followerId: number,
+  memberId: number,
+  kind: 'family' | 'family_late',
+  plan: MedicinePlan,
+  dose: { day: string; time: string; at: number },
+  content: string,
+  now: number,
+): Alert {
+  // the late check-in is listed when it happened; the alert at the dose it is about
+  return {
+    member_id: followerId,
+    remind_key: `${followerId}:${kind}:${plan.id}:${dose.day}:${dose.time}`,
+    plan_kind: kind,
+    plan_id: plan.id,
+    family_member_id: memberId,
+    remind_title: FAMILY_TITLE,
+    remind_content: content,
+    remind_mode: FAMILY_MODE,
+    remind_time: kind === 'family' ? dose.at : now,
+    is_read: 0,
+    is_missed: 0,
+    created_at: now,
+  }
+}
+
+/** One run: tells every follower who has not muted them of the doses that went missed lately. */
+export async function runFamilyAlerts(ctx: AlertContext, now: number): Promise<number> {
+  const watched = await watchedPlans(ctx.db)
+  if (watched.length === 0) return 0
+  const plans = [...new Map(watched.map((w) => [w.plan.id, w.plan])).values()]
+  const missed = await missedDoses(ctx.db, plans, now - ALERT_LOOKBACK_MS, now, ctx.tz)
+  const rows: Alert[] = []
+  for (const dose of missed) {
+    for (const w of watched) {
+      // a dose due before the follow began is none of the follower's business
+      if (w.plan.id !== dose.planId || dose.at < w.followSince) continue
+      rows.push(
+        alertRow(w.followerId, w.memberId, 'family', w.plan, dose, missedText(w.nickName, dose.time, w.plan.medicine_name), now),
+      )
+    }
+  }
+  return makeAndDeliver(ctx, rows)
+}
+
+/**
+ * After the member checked in these plans at this time of day: the followers told of that dose as
+ * missed hear it was taken after all.
+ */
+export async function tellLateCheckIn(
+  ctx: AlertContext,
+  memberId: number,
+  plans: readonly MedicinePlan[],
+  hour: Hour,
+  now: number,
+): Promise<number> {
+  const { start, end } = localDayBounds(now, ctx.tz)
+  const doses = plans.flatMap((p) =>
+    plannedDoses(p, start, end - 1, ctx.tz).filter((d) => d.hour === hour && d.at + MISSED_AFTER_MS <= now),
+  )
+  if (doses.length === 0) return 0
+  const told = await alertedFollowers(
+    ctx.db,
+    memberId,
+    doses.map((d) => d.planId),
+    doses.map((d) => d.at),
+  )
+  if (told.length === 0) return 0
+  const member = await getMember(ctx.db, memberId)
+  if (!member) return 0
+  const rows: Alert[] = []
+  for (const t of told) {
+    const dose = doses.find((d) => d.planId === t.planId && d.at === t.dueAt)
+    const plan = plans.find((p) => p.id === t.planId)
+    if (!dose || !plan) continue
+    rows.push(alertRow(t.followerId, memberId, 'family_late', plan, dose, lateText(member.nick_name), now))
+  }
+  return makeAndDeliver(ctx, rows)
+}

@@ -1,0 +1,44 @@
+// The followed member's day as a follower sees it: today's water against the target, today's doses
+// with their state, and the last seven days' doses and days on target. Nothing else is read.
+import type { FamilyDay } from '@tovani/contract'
+import type { Store } from '../db/store'
+import { takenDoses } from '../repos/doses'
+import { enabledPlans } from '../repos/medicine'
+import { daySummaries } from '../repos/reports'
+import { doseState, plannedDoses } from '../reminders/missedDoses'
+import { localDayBounds, localDayStartBefore, localDaysBetween, parseLocalDate, formatLocalDate } from '../time'
+
+export const WEEK_DAYS = 7
+
+export async function familyDay(store: Store, memberId: number, nickName: string, now: number, tz: string): Promise<FamilyDay> {
+  const today = localDayBounds(now, tz)
+  const first = parseLocalDate(formatLocalDate(localDayStartBefore(now, WEEK_DAYS - 1, tz), tz))!
+  const last = parseLocalDate(formatLocalDate(now, tz))!
+  const [summaries, { rows: plans }, taken] = await Promise.all([
+    daySummaries(store.db, memberId, localDaysBetween(first, last, tz)),
+    enabledPlans(store, memberId),
+    takenDoses(store.db, [memberId], today.start, today.end),
+  ])
+  const doses = plans
+    .flatMap((p) => plannedDoses(p, today.start, today.end - 1, tz).map((d) => ({ d, name: p.medicine_name })))
+    .sort((a, b) => a.d.at - b.d.at)
+  const todays = summaries[summaries.length - 1]
+  return {
+    nickName,
+    day: formatLocalDate(now, tz),
+    drinkTotal: todays?.drinkTotal ?? 0,
+    target: todays?.target ?? 0,
+    doses: doses.map(({ d, name }) => ({
+      medicineName: name,
+      medicineHour: d.hour,
+      time: d.time,
+      state: doseState(d, taken, now, tz),
+    })),
+    week: summaries.map((s) => ({
+      day: s.day,
+      dosesPlanned: s.dosesPlanned,
+      dosesTaken: s.dosesTaken,
+      onTarget: s.target > 0 && s.drinkTotal >= s.target,
+    })),
+  }
+}

@@ -1,0 +1,279 @@
+// Family follows and their invitations. Every query names the member it acts for: the followed
+// member, the follower, or (ending a follow) either of them.
+import { MAX_FOLLOWERS, MAX_FOLLOWING } from '@tovani/contract'
+import type { Kysely, Transaction } from 'kysely'
+import { isPostgres } from '../db/migrations/helpers'
+import type { Database, MedicinePlan } from '../db/types'
+import '../family/tables'
+import { isUniqueViolation } from './errors'
+
+/** A follow as its follower lists it. */
+export interface FollowingRow {
+  id: number
+  member_id: number
+  nick_name: string
+  created_at: number
+  muted: number
+}
+
+/** A follow as the followed member lists it. */
+export interface FollowerRow {
+  id: number
+  follower_id: number
+  nick_name: string
+  created_at: number
+}
+
+/**
+ * Keeps a new invitation of the member in place of its earlier ones (expired ones of anyone go too).
+ * false when another invitation holds the same code hash, so the caller draws again.
+ */
+export async function replaceInvite(
+  db: Kysely<Database>,
+  memberId: number,
+  codeHash: string,
+  now: number,
+  expiresAt: number,
+): Promise<boolean> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('family_invites').where('member_id', '=', memberId).execute()
+      await trx.deleteFrom('family_invites').where('expires_at', '<=', now).execute()
+      await trx
+        .insertInto('family_invites')
+        .values({ member_id: memberId, code_hash: codeHash, created_at: now, expires_at: expiresAt })
+        .execute()
+    })
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err)) return false
+    throw err
+  }
+}
+
+/** The member whose invitation this is, while it is valid. */
+export async function inviteOf(
+  db: Kysely<Database>,
+  codeHash: string,
+  now: number,
+): Promise<{ memberId: number; nickName: string; expiresAt: number } | undefined> {
+  const row = await db
+    .selectFrom('family_invites as i')
+    .innerJoin('members as m', 'm.id', 'i.member_id')
+    .select(['i.member_id', 'm.nick_name', 'i.expires_at'])
+    .where('i.code_hash', '=', codeHash)
+    .where('i.expires_at', '>', now)
+    .executeTakeFirst()
+  return row && { memberId: row.member_id, nickName: row.nick_name, expiresAt: Number(row.expires_at) }
+}
+
+export async function followerCount(db: Kysely<Database>, memberId: number): Promise<number> {
+  const r = await db
+    .selectFrom('family_follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export type AcceptRefusal = 'unknown' | 'self' | 'already' | 'memberFull' | 'followerFull'
+
+/**
+ * The follower takes the invitation: a follow begins and the invitation is used up, or nothing
+ * changes and the refusal says why. On PostgreSQL the invitation is locked first, then both
+ * members in id order (as an account deletion reaches them: its child rows, then the member), so
+ * two accepts at once cannot pass a limit together.
+ */
+export async function acceptInvite(
+  db: Kysely<Database>,
+  followerId: number,
+  codeHash: string,
+  now: number,
+): Promise<{ follow: FollowingRow } | { refused: AcceptRefusal }> {
+  const lock = isPostgres(db)
+  return db.transaction().execute(async (trx) => {
+    let q = trx
+      .selectFrom('family_invites')
+      .select(['id', 'member_id'])
+      .where('code_hash', '=', codeHash)
+      .where('expires_at', '>', now)
+    if (lock) q = q.forUpdate()
+    const invite = await q.executeTakeFirst()
+    if (!invite) return { refused: 'unknown' as const }
+    const memberId = invite.member_id
+    if (memberId === followerId) return { refused: 'self' as const }
+    let m = trx.selectFrom('members').select(['id', 'nick_name']).where('id', 'in', [memberId, followerId]).orderBy('id')
+    if (lock) m = m.forNoKeyUpdate()
+    const members = await m.execute()
+    const member = members.find((r) => r.id === memberId)
+    if (!member || members.length !== 2) return { refused: 'unknown' as const }
+    if (await pairExists(trx, memberId, followerId)) return { refused: 'already' as const }
+    if ((await followerCount(trx, memberId)) >= MAX_FOLLOWERS) return { refused: 'memberFull' as const }
+    if ((await followingCount(trx, followerId)) >= MAX_FOLLOWING) return { refused: 'followerFull' as const }
+    const { id } = await trx
+      .insertInto('family_follows')
+      .values({ member_id: memberId, follower_id: followerId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.deleteFrom('family_invites').where('id', '=', invite.id).execute()
+    return { follow: { id, member_id: memberId, nick_name: member.nick_name, created_at: now, muted: 0 } }
+  })
+}
+
+async function pairExists(trx: Transaction<Database>, memberId: number, followerId: number): Promise<boolean> {
+  const r = await trx
+    .selectFrom('family_follows')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('follower_id', '=', followerId)
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+async function followingCount(db: Kysely<Database>, followerId: number): Promise<number> {
+  const r = await db
+    .selectFrom('family_follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('follower_id', '=', followerId)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** Who follows the member and whom the member follows, oldest first. */
+export async function listFollows(
+  db: Kysely<Database>,
+  memberId: number,
+): Promise<{ followers: FollowerRow[]; following: FollowingRow[] }> {
+  const [followers, following] = await Promise.all([
+    db
+      .selectFrom('family_follows as f')
+      .innerJoin('members as m', 'm.id', 'f.follower_id')
+      .select(['f.id', 'f.follower_id', 'm.nick_name', 'f.created_at'])
+      .where('f.member_id', '=', memberId)
+      .orderBy('f.created_at')
+      .orderBy('f.id')
+      .execute(),
+    db
+      .selectFrom('family_follows as f')
+      .innerJoin('members as m', 'm.id', 'f.member_id')
+      .select(['f.id', 'f.member_id', 'm.nick_name', 'f.created_at', 'f.muted'])
+      .where('f.follower_id', '=', memberId)
+      .orderBy('f.created_at')
+      .orderBy('f.id')
+      .execute(),
+  ])
+  return { followers, following }
+}
+
+/** The followed member of one of the follower's follows, while it stands. */
+export async function followedBy(
+  db: Kysely<Database>,
+  followerId: number,
+  followId: number,
+): Promise<{ memberId: number; nickName: string } | undefined> {
+  const row = await db
+    .selectFrom('family_follows as f')
+    .innerJoin('members as m', 'm.id', 'f.member_id')
+    .select(['f.member_id', 'm.nick_name'])
+    .where('f.id', '=', followId)
+    .where('f.follower_id', '=', followerId)
+    .executeTakeFirst()
+  return row && { memberId: row.member_id, nickName: row.nick_name }
+}
+
+/**
+ * Ends a follow the member is either side of; the follower's alerts about the followed member go
+ * with it. false when there is no such follow of theirs.
+ */
+export async function endFollow(db: Kysely<Database>, memberId: number, followId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx
+      .deleteFrom('family_follows')
+      .where('id', '=', followId)
+      .where((eb) => eb.or([eb('member_id', '=', memberId), eb('follower_id', '=', memberId)]))
+      .returning(['member_id', 'follower_id'])
+      .executeTakeFirst()
+    if (!gone) return false
+    await trx
+      .deleteFrom('reminder_messages')
+      .where('member_id', '=', gone.follower_id)
+      .where('family_member_id', '=', gone.member_id)
+      .execute()
+    return true
+  })
+}
+
+/** The follower mutes or unmutes a followed member's alerts; false when the follow is not theirs. */
+export async function setMuted(db: Kysely<Database>, followerId: number, followId: number, muted: 0 | 1): Promise<boolean> {
+  const r = await db
+    .updateTable('family_follows')
+    .set({ muted })
+    .where('id', '=', followId)
+    .where('follower_id', '=', followerId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Every follow of the member, both ways, for the data export. */
+export async function followsForExport(
+  db: Kysely<Database>,
+  memberId: number,
+): Promise<{ followers: FollowerRow[]; following: FollowingRow[] }> {
+  return listFollows(db, memberId)
+}
+
+// ---------------------------------------------------------------- alerts
+
+/** A follower to alert about a followed member's plan in use. */
+export interface WatchedPlan {
+  followerId: number
+  followSince: number
+  memberId: number
+  nickName: string
+  plan: MedicinePlan
+}
+
+/** The plans in use of every followed member, once per follower who has not muted them. */
+export async function watchedPlans(db: Kysely<Database>): Promise<WatchedPlan[]> {
+  const rows = await db
+    .selectFrom('family_follows as f')
+    .innerJoin('members as m', 'm.id', 'f.member_id')
+    .innerJoin('medicine_plans as p', 'p.member_id', 'f.member_id')
+    .selectAll('p')
+    .select(['f.follower_id', 'f.created_at as follow_since', 'm.nick_name as member_nick'])
+    .where('f.muted', '=', 0)
+    .where('p.is_use', '=', 1)
+    .orderBy('f.member_id')
+    .orderBy('p.id')
+    .execute()
+  return rows.map(({ follower_id, follow_since, member_nick, ...plan }) => ({
+    followerId: follower_id,
+    followSince: Number(follow_since),
+    memberId: plan.member_id,
+    nickName: member_nick,
+    plan,
+  }))
+}
+
+/** The followers (not muted, follow standing) who were told that one of these doses was missed. */
+export async function alertedFollowers(
+  db: Kysely<Database>,
+  memberId: number,
+  planIds: readonly number[],
+  dueAts: readonly number[],
+): Promise<{ followerId: number; planId: number; dueAt: number }[]> {
+  if (planIds.length === 0 || dueAts.length === 0) return []
+  const rows = await db
+    .selectFrom('reminder_messages as r')
+    .innerJoin('family_follows as f', (j) =>
+      j.onRef('f.member_id', '=', 'r.family_member_id').onRef('f.follower_id', '=', 'r.member_id'),
+    )
+    .select(['r.member_id', 'r.plan_id', 'r.remind_time'])
+    .where('r.family_member_id', '=', memberId)
+    .where('r.plan_kind', '=', 'family')
+    .where('r.plan_id', 'in', [...planIds])
+    .where('r.remind_time', 'in', [...dueAts])
+    .where('f.muted', '=', 0)
+    .execute()
+  return rows.map((r) => ({ followerId: r.member_id, planId: r.plan_id, dueAt: Number(r.remind_time) }))
+}

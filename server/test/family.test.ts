@@ -1,0 +1,392 @@
+import { INVITE_ALPHABET } from '@tovani/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ReminderNotice } from '../src/push/delivery'
+import { Client, dialects, makeApp, newMedicinePlan, twinApp, visitor, type TestApp } from './helpers/app'
+
+async function memberId(c: Client): Promise<number> {
+  return (await c.get('/m/member/info?')).data.memberId
+}
+
+async function nick(c: Client, nickName: string): Promise<void> {
+  expect((await c.form('/m/member/modify', { nickName })).code).toBe(200)
+}
+
+async function invite(c: Client): Promise<string> {
+  const r = await c.json<{ code: string }>('/m/family/invite', {})
+  expect(r.code).toBe(200)
+  return r.data.code
+}
+
+/** `follower` follows `member`; answers the follow id. */
+async function follow(member: Client, follower: Client): Promise<number> {
+  const r = await follower.json<{ followId: number }>('/m/family/accept', { code: await invite(member) })
+  expect(r.code).toBe(200)
+  return r.data.followId
+}
+
+/** The member's plan of one morning dose at `time`; answers its id. */
+async function morningPlan(c: Client, medicineName: string, time: string): Promise<number> {
+  const r = await c.json<{ medicineId: number }>(
+    '/m/medicine/category',
+    newMedicinePlan({ medicineName, morningTime: time, isEvening: false, isEveningValue: 0 }),
+  )
+  expect(r.code).toBe(200)
+  return r.data.medicineId
+}
+
+function capture(app: FastifyInstance): ReminderNotice[] {
+  const got: ReminderNotice[] = []
+  app.reminderDelivery.add('test-capture', async (notices) => {
+    got.push(...notices)
+  })
+  return got
+}
+
+describe.each(dialects)('family follows on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp(dialect)
+  })
+  afterAll(async () => t?.close())
+
+  it('makes a code of 8 characters without look-alikes, keeps only its hash, and a new one replaces the old', async () => {
+    const a = await visitor(t.app)
+    const first = await invite(a)
+    expect(first).toMatch(new RegExp(`^[${INVITE_ALPHABET}]{8}$`))
+    expect(first).not.toMatch(/[01ILO]/)
+    const rows = await t.app.db
+      .selectFrom('family_invites')
+      .selectAll()
+      .where('member_id', '=', await memberId(a))
+      .execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(first)
+    const second = await invite(a)
+    const b = await visitor(t.app)
+    expect((await b.get(`/m/family/invite?code=${first}`)).code).toBe(404)
+    expect((await b.get(`/m/family/invite?code=${second}`)).code).toBe(200)
+  })
+
+  it('shows whose invitation it is, then lists the follow on both sides with the day it began', async () => {
+    const member = await visitor(t.app)
+    const follower = await visitor(t.app)
+    await nick(member, '爸爸')
+    await nick(follower, '女儿')
+    const code = await invite(member)
+    // typed in small letters with a dash still counts
+    const typed = `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`
+    const preview = await follower.get(`/m/family/invite?code=${encodeURIComponent(typed)}`)
+    expect(preview).toMatchObject({ code: 200, data: { nickName: '爸爸', expireTime: '2026-03-11 09:00:00' } })
+    const accepted = await follower.json('/m/family/accept', { code: typed })
+    expect(accepted).toMatchObject({ code: 200, data: { nickName: '爸爸', since: '2026-03-10 09:00:00', muted: 0 } })
+    expect((await member.get('/m/family/follows?')).data).toEqual({
+      followers: [{ followId: accepted.data.followId, nickName: '女儿', since: '2026-03-10 09:00:00' }],
+      following: [],
+    })
+    expect((await follower.get('/m/family/follows?')).data).toEqual({ followers: [], following: [accepted.data] })
+    // one-time: a second member cannot use it again
+    const other = await visitor(t.app)
+    expect((await other.json('/m/family/accept', { code })).code).toBe(404)
+  })
+
+  it.each([
+    ['the member accepts their own code', 'self', '不能接受自己的邀请'],
+    ['the follower follows already', 'again', '你已经在关注TA了'],
+  ])('refuses when %s and keeps the code', async (_d, kind, msg) => {
+    const member = await visitor(t.app)
+    const follower = await visitor(t.app)
+    if (kind === 'again') await follow(member, follower)
+    const code = await invite(member)
+    const r = await (kind === 'self' ? member : follower).json('/m/family/accept', { code })
+    expect(r).toMatchObject({ code: 400, msg, data: null })
+    const third = await visitor(t.app)
+    expect((await third.json('/m/family/accept', { code })).code).toBe(200)
+  })
+
+  it('lets at most 5 follow one member and one follow at most 10', async () => {
+    const member = await visitor(t.app)
+    for (let i = 0; i < 5; i++) await follow(member, await visitor(t.app))
+    expect((await member.json('/m/family/invite', {})).code).toBe(400)
+    const follower = await visitor(t.app)
+    for (let i = 0; i < 10; i++) await follow(await visitor(t.app), follower)
+    const eleventh = await visitor(t.app)
+    const r = await follower.json('/m/family/accept', { code: await invite(eleventh) })
+    expect(r).toMatchObject({ code: 400, msg: '你最多可以关注 10 位家人' })
+    expect((await follower.get('/m/family/follows?')).data.following).toHaveLength(10)
+  })
+
+  it('refuses an address after 5 wrong codes for 15 minutes, even a right one, and no other address', async () => {
+    const member = await visitor(t.app)
+    const code = await invite(member)
+    const guesser = await visitor(t.app)
+    const wrong = code === 'ABCDEFGH' ? 'HGFEDCBA' : 'ABCDEFGH'
+    for (let i = 0; i < 5; i++) expect((await guesser.get(`/m/family/invite?code=${wrong}`)).code).toBe(404)
+    expect((await guesser.json('/m/family/accept', { code })).code).toBe(429)
+    expect((await guesser.get(`/m/family/invite?code=${code}`)).code).toBe(429)
+    const neighbour = await visitor(t.app)
+    expect((await neighbour.get(`/m/family/invite?code=${code}`)).code).toBe(200)
+    t.clock.advance(15 * 60_000 + 1000)
+    try {
+      expect((await guesser.json('/m/family/accept', { code })).code).toBe(200)
+    } finally {
+      t.clock.set('2026-03-10T09:00:00+08:00')
+    }
+  })
+
+  it('shows the followed member today’s water and doses, and the last 7 days, and nothing else', async () => {
+    const member = await visitor(t.app)
+    const follower = await visitor(t.app)
+    await nick(member, '妈妈')
+    // 08:00 taken, 08:20 missed (more than 30 minutes ago), 08:40 not yet missed, 12:00 to come
+    const taken = await morningPlan(member, '降压药', '08:00')
+    await morningPlan(member, '阿司匹林', '08:20')
+    await morningPlan(member, '钙片', '08:40')
+    await member.json(
+      '/m/medicine/category',
+      newMedicinePlan({
+        medicineName: '维生素',
+        isMorning: false,
+        isMorningValue: 0,
+        isEvening: false,
+        isEveningValue: 0,
+        isNoon: true,
+        isNoonValue: 1,
+        noonTime: '12:00',
+      }),
+    )
+    expect(
+      (await member.json('/m/medicine/record', { medicineIds: String(taken), medicineHour: '早上', medicineMeal: '饭后' })).code,
+    ).toBe(200)
+    await member.form('/m/home/goal', { amount: 1000 })
+    await member.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 400 })
+    const followId = await follow(member, follower)
+    const r = await follower.get(`/m/family/day?followId=${followId}`)
+    expect(r.code).toBe(200)
+    expect(r.data).toMatchObject({ nickName: '妈妈', day: '2026-03-10', drinkTotal: 400, target: 1000 })
+    expect(r.data.doses).toEqual([
+      { medicineName: '降压药', medicineHour: '早上', time: '08:00', state: 'taken' },
+      { medicineName: '阿司匹林', medicineHour: '早上', time: '08:20', state: 'missed' },
+      { medicineName: '钙片', medicineHour: '早上', time: '08:40', state: 'due' },
+      { medicineName: '维生素', medicineHour: '中午', time: '12:00', state: 'due' },
+    ])
+    expect(r.data.week).toHaveLength(7)
+    expect(r.data.week[6]).toEqual({ day: '2026-03-10', dosesPlanned: 4, dosesTaken: 1, onTarget: false })
+    expect(r.data.week[0].day).toBe('2026-03-04')
+    expect(Object.keys(r.data).sort()).toEqual(['day', 'doses', 'drinkTotal', 'nickName', 'target', 'week'])
+  })
+
+  describe('across members', () => {
+    let member: Client, follower: Client, stranger: Client, followId: number
+    beforeAll(async () => {
+      member = await visitor(t.app)
+      follower = await visitor(t.app)
+      stranger = await visitor(t.app)
+      await morningPlan(member, '阿司匹林', '08:00')
+      followId = await follow(member, follower)
+    })
+
+    it.each([
+      ['a stranger reads the day', () => stranger.get(`/m/family/day?followId=${followId}`)],
+      ['the followed member reads the day as if following', () => member.get(`/m/family/day?followId=${followId}`)],
+      ['a stranger mutes the follow', () => stranger.json('/m/family/mute', { followId, muted: 1 })],
+      ['the followed member mutes the follower’s alerts', () => member.json('/m/family/mute', { followId, muted: 1 })],
+      ['a stranger ends the follow', () => stranger.json('/m/family/end', { followId })],
+      ['a follow id that does not exist', () => follower.get(`/m/family/day?followId=${followId + 100000}`)],
+    ])('%s: refused, nothing shown, nothing changed', async (_d, act) => {
+      const r = await act()
+      expect(r.code).toBe(404)
+      expect(r.data).toBeNull()
+      expect((await follower.get('/m/family/follows?')).data.following).toEqual([expect.objectContaining({ followId, muted: 0 })])
+      expect((await follower.get(`/m/family/day?followId=${followId}`)).code).toBe(200)
+    })
+
+    it.each([
+      [
+        'an expired code',
+        async () => {
+          const code = await invite(stranger)
+          t.clock.advance(24 * 3600_000 + 1)
+          return code
+        },
+      ],
+      [
+        'a used code',
+        async () => {
+          const code = await invite(stranger)
+          expect((await (await visitor(t.app)).json('/m/family/accept', { code })).code).toBe(200)
+          return code
+        },
+      ],
+      ['a guessed code', async () => 'ABCDEFGH'],
+      ['a code with a look-alike letter', async () => 'ABCDEFG0'],
+    ])('%s shows no one and starts no follow', async (_d, make) => {
+      const guesser = await visitor(t.app)
+      try {
+        const code = await make()
+        const seen = await guesser.get(`/m/family/invite?code=${code}`)
+        expect(seen).toMatchObject({ code: 404, data: null })
+        expect((await guesser.json('/m/family/accept', { code })).code).toBe(404)
+        expect((await guesser.get('/m/family/follows?')).data).toEqual({ followers: [], following: [] })
+      } finally {
+        t.clock.set('2026-03-10T09:00:00+08:00')
+      }
+    })
+  })
+
+  it('a follow the member ends on another process refuses the follower’s next read there and here', async () => {
+    const member = await visitor(t.app)
+    const follower = await visitor(t.app)
+    const followId = await follow(member, follower)
+    const twin = await twinApp(t)
+    try {
+      expect((await follower.get(`/m/family/day?followId=${followId}`)).code).toBe(200)
+      const there = new Client(twin, member.token, member.remoteAddress)
+      expect((await there.json('/m/family/end', { followId })).code).toBe(200)
+      expect(await follower.get(`/m/family/day?followId=${followId}`)).toMatchObject({ code: 404, data: null })
+      expect((await new Client(twin, follower.token).get(`/m/family/day?followId=${followId}`)).code).toBe(404)
+      expect((await member.get('/m/family/follows?')).data.followers).toEqual([])
+    } finally {
+      await twin.close()
+    }
+  })
+
+  it('the follower may end a follow too, and a second end is refused', async () => {
+    const member = await visitor(t.app)
+    const follower = await visitor(t.app)
+    const followId = await follow(member, follower)
+    expect((await follower.json('/m/family/end', { followId })).code).toBe(200)
+    expect((await member.json('/m/family/end', { followId })).code).toBe(404)
+    expect((await member.get('/m/family/follows?')).data.followers).toEqual([])
+  })
+
+  it('account deletion ends every follow both ways; the export lists the follows', async () => {
+    const me = await visitor(t.app)
+    const parent = await visitor(t.app)
+    const child = await visitor(t.app)
+    await nick(parent, '父亲')
+    await nick(child, '孩子')
+    await follow(parent, me)
+    await follow(me, child)
+    const exported = await t.app.inject({
+      method: 'GET',
+      url: '/prod-api/m/member/export?format=json',
+      headers: { authorization: me.token },
+    })
+    const doc = JSON.parse(exported.body)
+    expect(doc.formatVersion).toBe(2)
+    expect(doc.familyFollows).toEqual({
+      followers: [{ nickName: '孩子', since: '2026-03-10 09:00:00' }],
+      following: [{ nickName: '父亲', since: '2026-03-10 09:00:00', muted: 0 }],
+    })
+    expect((await me.form('/m/logoff', {})).code).toBe(200)
+    expect((await parent.get('/m/family/follows?')).data.followers).toEqual([])
+    expect((await child.get('/m/family/follows?')).data.following).toEqual([])
+  })
+
+  describe('missed-dose alerts', () => {
+    let member: Client, follower: Client, muted: Client, got: ReminderNotice[]
+    let planId: number, onTimeId: number
+    beforeAll(async () => {
+      t.clock.set('2026-03-12T07:00:00+08:00')
+      member = await visitor(t.app)
+      follower = await visitor(t.app)
+      muted = await visitor(t.app)
+      await nick(member, '爷爷')
+      planId = await morningPlan(member, '阿司匹林', '08:00')
+      onTimeId = await morningPlan(member, '降压药', '08:10')
+      await follow(member, follower)
+      const mutedFollow = await follow(member, muted)
+      expect((await muted.json('/m/family/mute', { followId: mutedFollow, muted: 1 })).code).toBe(200)
+      got = capture(t.app)
+    })
+    afterAll(() => {
+      t.app.reminderDelivery.remove('test-capture')
+      t.clock.set('2026-03-10T09:00:00+08:00')
+    })
+
+    const alertsOf = async (c: Client) =>
+      (await c.get('/m/remind/record?pageNum=1&pageSize=100')).data.rows.filter(
+        (r: { remindMode: string }) => r.remindMode === '家人',
+      )
+
+    it('tells the follower once, 30 minutes after a dose, and nothing of a dose taken on time', async () => {
+      const followerId = await memberId(follower)
+      t.clock.set('2026-03-12T08:05:00+08:00')
+      expect(
+        (await member.json('/m/medicine/record', { medicineIds: String(onTimeId), medicineHour: '早上', medicineMeal: '饭后' }))
+          .code,
+      ).toBe(200)
+      t.clock.set('2026-03-12T08:29:00+08:00')
+      await t.app.reminderScheduler.runOnce()
+      expect(got.filter((n) => n.memberId === followerId)).toEqual([])
+      t.clock.set('2026-03-12T08:45:00+08:00')
+      await t.app.reminderScheduler.runOnce()
+      await t.app.reminderScheduler.runOnce()
+      const toFollower = got.filter((n) => n.memberId === followerId)
+      expect(toFollower).toEqual([
+        expect.objectContaining({ title: '家人提醒', content: '爷爷 08:00 的 阿司匹林 还没有打卡', remindMode: '家人' }),
+      ])
+      expect(got.filter((n) => n.memberId === followerId + 0 && n.content.includes('降压药'))).toEqual([])
+      expect((await alertsOf(follower)).map((r: { remindContent: string }) => r.remindContent)).toEqual([
+        '爷爷 08:00 的 阿司匹林 还没有打卡',
+      ])
+      expect(await alertsOf(muted)).toEqual([])
+      expect(await alertsOf(member)).toEqual([])
+    })
+
+    it('tells the follower of a late check-in, once', async () => {
+      const followerId = await memberId(follower)
+      t.clock.set('2026-03-12T09:10:00+08:00')
+      await member.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
+      await member.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
+      const late = got.filter((n) => n.memberId === followerId && n.content.endsWith('已补打卡'))
+      expect(late).toEqual([expect.objectContaining({ content: '爷爷 已补打卡' })])
+      const mutedId = await memberId(muted)
+      expect(got.filter((n) => n.memberId === mutedId)).toEqual([])
+    })
+
+    it('tells nothing of a dose due before the follow began, and nothing once the follow ended', async () => {
+      const late = await visitor(t.app)
+      const lateId = await memberId(late)
+      t.clock.set('2026-03-13T08:05:00+08:00')
+      const followId = await follow(member, late)
+      t.clock.set('2026-03-13T08:45:00+08:00')
+      await t.app.reminderScheduler.runOnce()
+      expect(got.filter((n) => n.memberId === lateId).map((n) => n.content)).toEqual(['爷爷 08:10 的 降压药 还没有打卡'])
+      expect((await member.json('/m/family/end', { followId })).code).toBe(200)
+      expect(await alertsOf(late)).toEqual([])
+      t.clock.set('2026-03-14T08:45:00+08:00')
+      await t.app.reminderScheduler.runOnce()
+      expect(got.filter((n) => n.memberId === lateId)).toHaveLength(1)
+      expect(await alertsOf(late)).toEqual([])
+    })
+  })
+})
+
+describe.skipIf(!dialects.includes('postgres'))('family alerts on two processes of one PostgreSQL database', () => {
+  it('makes and delivers one alert per follower per dose', async () => {
+    const t = await makeApp('postgres', { scheduler: false })
+    const twin = await twinApp(t)
+    try {
+      t.clock.set('2026-03-12T07:00:00+08:00')
+      const member = await visitor(t.app)
+      await morningPlan(member, '阿司匹林', '08:00')
+      const followers = [await visitor(t.app), await visitor(twin), await visitor(t.app)]
+      for (const f of followers) await follow(member, f)
+      const got = capture(t.app)
+      const gotTwin = capture(twin)
+      t.clock.set('2026-03-12T08:31:00+08:00')
+      await Promise.all([t.app.reminderScheduler.runOnce(), twin.reminderScheduler.runOnce(), t.app.reminderScheduler.runOnce()])
+      await Promise.all([twin.reminderScheduler.runOnce(), t.app.reminderScheduler.runOnce()])
+      const all = [...got, ...gotTwin].filter((n) => n.remindMode === '家人')
+      const ids = await Promise.all(followers.map(memberId))
+      expect(all.map((n) => n.memberId).sort()).toEqual([...ids].sort())
+      const rows = await t.app.db.selectFrom('reminder_messages').select('member_id').where('plan_kind', '=', 'family').execute()
+      expect(rows).toHaveLength(3)
+    } finally {
+      await twin.close()
+      await t.close()
+    }
+  })
+})
