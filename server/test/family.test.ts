@@ -134,6 +134,24 @@ describe.each(dialects)('family follows on %s', (dialect) => {
     }
   })
 
+  it('counts a burst of guesses sent at once as a whole', async () => {
+    const guesser = await visitor(t.app)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => guesser.get('/m/family/invite?code=ABCDEFGH')))
+    expect(answers.filter((r) => r.code === 404)).toHaveLength(5)
+    expect(answers.filter((r) => r.code === 429)).toHaveLength(15)
+  })
+
+  it('does not hold a right code against the address: 4 wrong and 1 right leave one try', async () => {
+    const member = await visitor(t.app)
+    const code = await invite(member)
+    const guesser = await visitor(t.app)
+    for (let i = 0; i < 4; i++) expect((await guesser.get('/m/family/invite?code=ABCDEFGH')).code).toBe(404)
+    expect((await guesser.get(`/m/family/invite?code=${code}`)).code).toBe(200)
+    expect((await guesser.get(`/m/family/invite?code=${code}`)).code).toBe(200)
+    expect((await guesser.get('/m/family/invite?code=ABCDEFGH')).code).toBe(404)
+    expect((await guesser.get(`/m/family/invite?code=${code}`)).code).toBe(429)
+  })
+
   it('shows the followed member today’s water and doses, and the last 7 days, and nothing else', async () => {
     const member = await visitor(t.app)
     const follower = await visitor(t.app)

@@ -71,11 +71,19 @@ export async function reserveHits(db: Kysely<Database>, keys: readonly Reservati
   })
 }
 
-/** Takes back one counted hit (an attempt that turned out well). */
-export async function refundHit(db: Kysely<Database>, key: string): Promise<void> {
+/**
+ * Takes back one counted hit (an attempt that turned out well). With `unlockBelow`, a refusal that
+ * this very attempt set goes too when the hits left are fewer than that.
+ */
+export async function refundHit(db: Kysely<Database>, key: string, unlockBelow?: number): Promise<void> {
   await db
     .updateTable('rate_counters')
-    .set({ hits: sql<number>`case when hits > 0 then hits - 1 else 0 end` })
+    .set({
+      hits: sql<number>`case when hits > 0 then hits - 1 else 0 end`,
+      ...(unlockBelow === undefined
+        ? {}
+        : { locked_until: sql<number>`case when hits - 1 < ${unlockBelow} then 0 else locked_until end` }),
+    })
     .where('key', '=', key)
     .execute()
 }

@@ -7,7 +7,7 @@ import { toFlag } from '../db/flags'
 import { badInput, CodedError, notFound, ok } from '../envelope'
 import { familyDay } from '../family/day'
 import { codeHash, newInviteCode, normalizeCode } from '../family/inviteCode'
-import { codeWait, wrongCode } from '../family/throttle'
+import { reserveCode, settleCode } from '../family/throttle'
 import {
   acceptInvite,
   endFollow,
@@ -48,18 +48,25 @@ export default async function familyRoutes(app: FastifyInstance): Promise<void> 
     muted: r.muted === 1 ? 1 : 0,
   })
 
-  /** The code's hash, after the address's wait; a code that cannot be one counts as wrong. */
-  async function checkedCode(request: FastifyRequest, text: string): Promise<string> {
-    const wait = await codeWait(app.db, request.ip, now())
+  /**
+   * Runs `use` with the code's hash, counted against the address unless `use` answers (a right
+   * code) or refuses for another reason; a code that cannot be one, or that `use` finds unknown
+   * (undefined), is wrong.
+   */
+  async function withCode<T>(request: FastifyRequest, text: string, use: (hash: string) => Promise<T | undefined>): Promise<T> {
+    const wait = await reserveCode(app.db, request.ip, now())
     if (wait > 0) throw new CodedError(429, `邀请码错误次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`)
     const code = normalizeCode(text)
-    if (!code) return wrong(request)
-    return codeHash(code)
-  }
-
-  async function wrong(request: FastifyRequest): Promise<never> {
-    await wrongCode(app.db, request.ip, now())
-    throw notFound(MSG_BAD_CODE)
+    let answer: T | undefined
+    try {
+      answer = code === undefined ? undefined : await use(codeHash(code))
+    } catch (err) {
+      await settleCode(app.db, request.ip)
+      throw err
+    }
+    if (answer === undefined) throw notFound(MSG_BAD_CODE)
+    await settleCode(app.db, request.ip)
+    return answer
   }
 
   api.get(ops.getFamilyFollows.path, { schema: schemaOf(ops.getFamilyFollows) }, async (request) => {
@@ -89,18 +96,18 @@ export default async function familyRoutes(app: FastifyInstance): Promise<void> 
   })
 
   api.get(ops.previewFamilyInvite.path, { schema: schemaOf(ops.previewFamilyInvite) }, async (request) => {
-    const hash = await checkedCode(request, request.query.code)
-    const invite = await inviteOf(app.db, hash, now())
-    if (!invite) return wrong(request)
+    const invite = await withCode(request, request.query.code, (hash) => inviteOf(app.db, hash, now()))
     return ok({ nickName: invite.nickName, expireTime: formatLocalDateTime(invite.expiresAt, tz()) })
   })
 
   api.post(ops.acceptFamilyInvite.path, { schema: schemaOf(ops.acceptFamilyInvite) }, async (request) => {
-    const hash = await checkedCode(request, request.body.code)
-    const outcome = await acceptInvite(app.db, request.memberId, hash, now())
-    if ('follow' in outcome) return ok(following(outcome.follow), '关注成功')
-    if (outcome.refused === 'unknown') return wrong(request)
-    throw badInput(REFUSALS[outcome.refused])
+    const follow = await withCode(request, request.body.code, async (hash) => {
+      const outcome = await acceptInvite(app.db, request.memberId, hash, now())
+      if ('follow' in outcome) return outcome.follow
+      if (outcome.refused === 'unknown') return undefined
+      throw badInput(REFUSALS[outcome.refused])
+    })
+    return ok(following(follow), '关注成功')
   })
 
   api.post(ops.endFamilyFollow.path, { schema: schemaOf(ops.endFamilyFollow) }, async (request) => {
