@@ -30,6 +30,8 @@ export interface Tovani {
   ): Promise<any>
   /** Logs in a visitor through the API; returns the token. */
   visitorToken(deviceId?: string): Promise<string>
+  /** Stops the server and starts it again on the same port and data, as an update or a crash would. */
+  restart(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -109,15 +111,26 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
     ...env,
   }
   let output = ''
-  const child = spawn(server.command, [...server.args, 'serve'], {
-    cwd: serverDir,
-    env: fullEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += String(d)))
-  child.stderr?.on('data', (d) => (output += String(d)))
   const url = `http://127.0.0.1:${port}`
-  await waitHealthy(url, child, () => output)
+  const launch = async (): Promise<ChildProcess> => {
+    const c = spawn(server.command, [...server.args, 'serve'], {
+      cwd: serverDir,
+      env: fullEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    c.stdout?.on('data', (d) => (output += String(d)))
+    c.stderr?.on('data', (d) => (output += String(d)))
+    await waitHealthy(url, c, () => output)
+    return c
+  }
+  const halt = async (c: ChildProcess): Promise<void> => {
+    if (c.exitCode !== null) return
+    const exited = new Promise((r) => c.once('exit', r))
+    c.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    if (c.exitCode === null) c.kill('SIGKILL')
+  }
+  let child = await launch()
 
   const api: Tovani['api'] = async (path, opts = {}) => {
     const headers: Record<string, string> = {}
@@ -186,13 +199,12 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
       if (reply.code !== 200) throw new Error('visitor login failed: ' + JSON.stringify(reply))
       return reply.data.access_token as string
     },
+    async restart() {
+      await halt(child)
+      child = await launch()
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
+      await halt(child)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { loggedInStorage, newPhone, topScreen, useTovani } from './harness'
+import type { Page } from 'playwright-core'
+import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
 describe('push client and alias binding', () => {
   const run = useTovani()
@@ -33,4 +34,71 @@ describe('push client and alias binding', () => {
     await expect.poll(() => aliasOf(second, cid)).toBe(await memberId(second))
     await page.context().close()
   })
+})
+
+const HOME = 'pages/tabbar/index/index'
+const CHOICE = 'pages/basePage/login/index'
+const ACCOUNT = 'pages/basePage/login/accLoginIndex'
+const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16)
+const MINUTE = 60_000
+
+// The server's own scheduler (every 30 s) makes these reminders: only the serving process holds the
+// sockets on SQLite, so a reminder must come due on the real clock.
+describe('reminders reach the open app again', () => {
+  const run = useTovani({ TOVANI_TZ: 'UTC' })
+
+  it('after an account login is reloaded twice, and after the server restarts under the open app', async () => {
+    run.tovani.addUser('alias-again', 'secret-pass-2')
+    const page = await newPhone(run.browser, run.tovani.url, { storage: { isFirstEnterSys: '1' } })
+    await expect.poll(() => topScreen(page)).toBe(CHOICE)
+    await frame(page, CHOICE).getByRole('button', { name: '账号密码登陆', exact: true }).tap()
+    await expect.poll(() => topScreen(page)).toBe(ACCOUNT)
+    await frame(page, ACCOUNT).locator('input[name="account"]').fill('alias-again')
+    await frame(page, ACCOUNT).locator('input[name="password"]').fill('secret-pass-2')
+    await frame(page, ACCOUNT).getByRole('checkbox').tap()
+    await frame(page, ACCOUNT).getByRole('button', { name: '登录', exact: true }).tap()
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    const token = (await page.evaluate(() => localStorage.getItem('user_login_info_token')))!
+    const cid = (await page.evaluate(() => localStorage.getItem('clientid')))!
+    const memberId = String((await run.tovani.api('/m/member/info?', { token })).data.memberId)
+    await expect.poll(async () => (await run.tovani.api('/m/remind/getAlias', { token, form: { cid } })).data).toBe(memberId)
+
+    for (let i = 0; i < 2; i++) {
+      await page.reload()
+      await expect.poll(() => topScreen(page)).toBe(HOME)
+    }
+    // the next whole minute far enough ahead to save the plan first, and the one after it
+    const first = Math.ceil((Date.now() + 20_000) / MINUTE) * MINUTE
+    const second = first + MINUTE
+    const plan = await run.tovani.api('/m/drink/order', {
+      token,
+      json: {
+        isRemind: true,
+        orderType: 1,
+        details: [
+          { timeValue: hhmm(first), isSelected: true },
+          { timeValue: hhmm(second), isSelected: true },
+        ],
+        timeInterval: '01:00',
+        noonMode: 0,
+        noonBeginTime: null,
+        noonEndTime: null,
+        wakeTime: '00:00',
+        sleepTime: '23:59',
+      },
+    })
+    expect(plan.code).toBe(200)
+    const banner = page.locator('.push-banner')
+    await expect
+      .poll(() => banner.allInnerTexts(), { timeout: first - Date.now() + 60_000, interval: 500 })
+      .toEqual([expect.stringContaining(`现在是 ${hhmm(first)}`)])
+
+    await run.tovani.restart()
+    await expect
+      .poll(() => banner.allInnerTexts(), { timeout: second - Date.now() + 75_000, interval: 500 })
+      .toContainEqual(expect.stringContaining(`现在是 ${hhmm(second)}`))
+    await shot(page, 'banner-after-restart')
+    await page.context().close()
+  }, 240_000)
 })

@@ -137,6 +137,31 @@ describe.each(dialects)('push gateway on $name', (dialect: Dialect) => {
   })
 
   it.each([
+    ['carries the alias again', 'none', 1],
+    ['carries no alias once it was unbound', 'unbound', 0],
+    ['carries no alias once another member registered the client id', 'handed over', 0],
+  ] as const)('a client id back on a new connection %s', async (_d, change, expected) => {
+    const a = await newMember(app)
+    const b = await newMember(app)
+    const first = await device()
+    const cid = await first.signIn(app, a)
+    if (change === 'unbound')
+      await first.ask({ type: 'unbindAlias', alias: String(a.memberId), isSelf: true }, 'unbindAliasResult')
+    if (change === 'handed over') await form(app, '/m/member/getui/set', b.token, { cid })
+    first.close()
+    // the reconnect says hello only: the app sees its alias held and binds nothing
+    const back = await device()
+    expect(await back.hello(cid)).toBe(cid)
+
+    clock.set('2026-03-02 07:00:00')
+    await tickPoints(app, a.token, ['10:30'])
+    clock.set('2026-03-02 10:30:10')
+    await app.reminderScheduler.runOnce()
+    await back.ask({ type: 'ping' }, 'pong')
+    expect(back.notifications().filter((m) => m.title === '喝水提醒')).toHaveLength(expected)
+  })
+
+  it.each([
     ['not JSON', '{"type":'],
     ['a JSON array', '[1,2]'],
     ['a message without type', '{"cid":"x"}'],

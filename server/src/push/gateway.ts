@@ -200,8 +200,11 @@ export class PushGateway {
     const presented = typeof msg.cid === 'string' ? msg.cid : ''
     const at = this.now().getTime()
     let cid: string | undefined
+    let boundMember: number | null = null
     if (CID.test(presented)) {
-      cid = await touchClient(this.db, presented, at)
+      const known = await touchClient(this.db, presented, at)
+      cid = known?.cid
+      boundMember = known?.boundMember ?? null
     }
     if (!cid) {
       // minting makes a row before any login: bounded per address
@@ -217,6 +220,12 @@ export class PushGateway {
     if (!set) this.byCid.set(cid, (set = new Set()))
     set.add(peer)
     this.send(peer, { type: 'welcome', cid })
+    // A reconnect (server restart, reload) carries the alias this cid was bound to: the app sees the
+    // alias already held and binds nothing, so without this the socket would hear no reminder.
+    if (boundMember !== null) {
+      this.bindPeer(peer, boundMember)
+      await this.replay(peer, boundMember)
+    }
   }
 
   private async bindAlias(peer: Peer, msg: Incoming): Promise<void> {

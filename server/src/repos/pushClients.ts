@@ -4,15 +4,24 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import { inMemberTransaction } from './memberLock'
 
+/** A known cid and the member whose alias it carries (null while it carries none). */
+export interface KnownClient {
+  cid: string
+  boundMember: number | null
+}
+
 /** Marks a known cid as seen; answers it, or undefined when no such cid was ever given out. */
-export async function touchClient(db: Kysely<Database>, cid: string, at: number): Promise<string | undefined> {
+export async function touchClient(db: Kysely<Database>, cid: string, at: number): Promise<KnownClient | undefined> {
   const row = await db
     .updateTable('push_clients')
     .set({ updated_at: at })
     .where('cid', '=', cid)
-    .returning('cid')
+    .returning(['cid', 'member_id', 'alias'])
     .executeTakeFirst()
-  return row?.cid
+  if (!row) return undefined
+  // the alias counts only while it is the member's own that registered the cid
+  const bound = row.member_id !== null && row.alias === String(row.member_id)
+  return { cid: row.cid, boundMember: bound ? row.member_id : null }
 }
 
 /** A cid that no login has registered yet. */
