@@ -1,12 +1,15 @@
 // Start-up benchmark: the requests the app's home screen sends when it opens, and drink logging,
 // with the login tokens of many members rotating, against a bare node:http server that answers a
 // body of the same size, in one run. Each server runs in its own process pinned to one core; the
-// load generator's threads keep 50 connections busy for a bounded time per request.
+// load generator's threads keep 50 connections busy for a bounded time per request. Each request is
+// measured three times, interleaved with the bare server's (bare, server, bare, server, …), and the
+// table gives the median ratio and its spread, with the machine's load: a table measured while other
+// work kept more than half the cores busy is marked as such and exits non-zero.
 //
 //   npm run bench                                  # SQLite, 10,000 members, 5 s per measurement
 //   npm run bench -- --members 100000              # a bigger population
 //   npm run bench -- --db pg --url postgres://…    # PostgreSQL (or TOVANI_BENCH_PG_URL)
-//   BENCH_SECONDS=10 npm run bench                 # longer measurements
+//   BENCH_SECONDS=5 npm run bench                  # longer measurements (3 s each by default)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -17,13 +20,15 @@ import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { seedPopulation, MAX_UNREAD } from './population'
 import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
+import { busyCores, cpuMark, loadAverage, loadLine, median } from './machineLoad'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
 const HOST = '127.0.0.1'
 const CONNECTIONS = 50
 const THREADS = 4
-const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)))
+const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)))
+const ROUNDS = 3
 const WARMUP_SECONDS = 2
 
 const { values: args } = parseArgs({
@@ -61,6 +66,19 @@ interface Measure {
 }
 
 const pinnable = process.platform === 'linux' && availableParallelism() > 2
+interface Round {
+  measure: Measure
+  bare: Measure
+  /** cores other work kept busy during the round, when known */
+  others: number | null
+}
+
+interface Row {
+  name: string
+  kind: 'read' | 'write' | 'unread' | 'dot'
+  rounds: Round[]
+}
+
 function pinned(core: number, cmd: string, argv: string[]): [string, string[]] {
   return pinnable ? ['taskset', ['-c', String(core), cmd, ...argv]] : [cmd, argv]
 }
@@ -104,6 +122,9 @@ function dayWindow(now: Date): { beginMillis: number; endMillis: number } {
 
 async function main(): Promise<void> {
   const cores = availableParallelism()
+  // before the benchmark adds its own load
+  const startLoad = loadAverage()
+  console.log(`load average ${startLoad.toFixed(2)} on ${cores} cores at the start`)
   if (pinnable) spawnSync('taskset', ['-pc', `0-${cores - 3}`, String(process.pid)], { stdio: 'ignore' })
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-'))
   const children: ChildProcess[] = []
@@ -179,18 +200,31 @@ async function main(): Promise<void> {
     console.log(`the scheduler worked out every plan's next reminder in ${((Date.now() - settleFrom) / 1000).toFixed(0)} s`)
 
     const win = dayWindow(new Date())
-    const burst: { name: string; path: string }[] = [
-      { name: 'GET /m/home/record', path: '/m/home/record?' },
-      { name: 'GET /m/home/goals', path: '/m/home/goals?' },
-      { name: 'GET /m/drink/category', path: '/m/drink/category?' },
-      { name: 'GET /m/home/medicine', path: '/m/home/medicine?' },
-      { name: 'GET /m/medicine/category/day', path: '/m/medicine/category/day?pageNum=1&pageSize=100' },
+    // the members with the most unread messages, for the home screen's unread dot
+    const busiest = Array.from({ length: MEMBERS }, (_, i) => i).filter((i) => pop.unread(i) >= MAX_UNREAD - 10)
+    const burst: { name: string; path: string; kind: Row['kind']; members?: number[] }[] = [
+      { name: 'GET /m/home/record', path: '/m/home/record?', kind: 'read' },
+      { name: 'GET /m/home/goals', path: '/m/home/goals?', kind: 'read' },
+      { name: 'GET /m/drink/category', path: '/m/drink/category?', kind: 'read' },
+      { name: 'GET /m/home/medicine', path: '/m/home/medicine?', kind: 'read' },
+      { name: 'GET /m/medicine/category/day', path: '/m/medicine/category/day?pageNum=1&pageSize=100', kind: 'read' },
       {
         name: 'GET /m/medicine/records (today)',
         path: `/m/medicine/records?pageNum=1&pageSize=100&beginMillis=${win.beginMillis}&endMillis=${win.endMillis}`,
+        kind: 'read',
       },
-      { name: 'GET /m/member/info', path: '/m/member/info?' },
-      { name: 'GET /m/remind/record (unread)', path: '/m/remind/record?pageNum=1&pageSize=1000&isRead=false' },
+      { name: 'GET /m/member/info', path: '/m/member/info?', kind: 'read' },
+      {
+        name: 'GET /m/remind/record (unread list)',
+        path: '/m/remind/record?pageNum=1&pageSize=1000&isRead=false',
+        kind: 'unread',
+      },
+      {
+        name: `GET /m/remind/record (unread dot, ${MAX_UNREAD - 10}–${MAX_UNREAD} unread)`,
+        path: '/m/remind/record?pageNum=1&pageSize=1&isRead=false',
+        kind: 'dot',
+        members: busiest,
+      },
     ]
     // a stride co-prime with the population walks every member before any repeats
     const order = (n: number) => Array.from({ length: n }, (_, k) => (k * 7_919) % MEMBERS)
@@ -219,9 +253,9 @@ async function main(): Promise<void> {
       },
     ]
     /** The mean reply size over a sample of members, so the bare server answers as much. */
-    const replySize = async (spec: (i: number) => Spec): Promise<number> => {
+    const replySize = async (spec: (i: number) => Spec, who: number[]): Promise<number> => {
       let total = 0
-      const sample = rotation.slice(0, 50)
+      const sample = who.slice(0, 50)
       for (const i of sample) {
         const s = spec(i)
         const r = await fetch(`http://${HOST}:${tovaniPort}${s.path}`, { method: s.method, headers: s.headers, body: s.body })
@@ -246,55 +280,79 @@ async function main(): Promise<void> {
     const restRss = rssMb(tovani.pid)
     let peakRss = 0
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(tovani.pid))), 250)
-    const rows: { measure: Measure; bare: Measure; write: boolean }[] = []
-    console.log(`measuring: ${CONNECTIONS} connections, ${SECONDS} s each`)
+    const ownPids = [process.pid, tovani.pid, bare.pid]
+    let othersMax: number | null = null
+    /** Bare, server, bare, server, …: each round's ratio against the bare figure measured just before it. */
+    const interleaved = async (name: string, bareSpecs: Spec[], specs: Spec[]): Promise<Round[]> => {
+      const rounds: Round[] = []
+      for (let r = 0; r < ROUNDS; r++) {
+        const from = cpuMark(ownPids)
+        const bareM = await drive('bare', barePort, bareSpecs, SECONDS)
+        const m = await drive(name, tovaniPort, specs, SECONDS)
+        const busy = busyCores(from, cpuMark(ownPids))
+        if (busy) othersMax = Math.max(othersMax ?? 0, busy.others)
+        rounds.push({ measure: m, bare: bareM, others: busy?.others ?? null })
+      }
+      return rounds
+    }
+    const rows: Row[] = []
+    console.log(`measuring: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, interleaved with the bare server`)
     for (const b of chosen) {
-      const size = await replySize((i) => get(b.path, i))
-      const bareM = await drive('bare', barePort, bareSpec(size), SECONDS)
-      const m = await drive(
-        b.name,
-        tovaniPort,
-        rotation.map((i) => get(b.path, i)),
-        SECONDS,
-      )
-      rows.push({ measure: m, bare: bareM, write: false })
+      const who = b.members ?? rotation
+      const size = await replySize((i) => get(b.path, i), who)
+      rows.push({
+        name: b.name,
+        kind: b.kind,
+        rounds: await interleaved(
+          b.name,
+          bareSpec(size),
+          who.map((i) => get(b.path, i)),
+        ),
+      })
     }
     if ('POST /m/home/drinking'.includes(args.only ?? '')) {
       const before = await countDrinks(dataDir, databaseUrl)
-      const writeBare = await drive('bare', barePort, bareSpec(60, 'POST'), SECONDS)
-      const write = await drive('POST /m/home/drinking', tovaniPort, rotation.map(post), SECONDS)
-      rows.push({ measure: write, bare: writeBare, write: true })
+      const rounds = await interleaved('POST /m/home/drinking', bareSpec(60, 'POST'), rotation.map(post))
+      rows.push({ name: 'POST /m/home/drinking', kind: 'write', rounds })
       // every answered drink must be in the database: an answer is not a record
+      const answered = rounds.reduce((n, r) => n + r.measure.total - r.measure.errors - r.measure.badCode, 0)
       const recorded = (await countDrinks(dataDir, databaseUrl)) - before
-      if (recorded !== write.total - write.errors - write.badCode) {
-        throw new Error(`${write.total} drinks answered but ${recorded} recorded`)
-      }
+      if (recorded !== answered) throw new Error(`${answered} drinks answered but ${recorded} recorded`)
       console.log(`every answered drink was recorded (${recorded})`)
     }
     clearInterval(sampler)
 
     const goals =
-      DIALECT === 'sqlite' ? { read: 0.3, write: 0.25, p99: 15, unread: 0.15 } : { read: 0.25, write: 0.2, p99: 20, unread: 0.15 }
+      DIALECT === 'sqlite'
+        ? { read: 0.3, write: 0.25, p99: 15, unread: 0.15, dot: 0.3 }
+        : { read: 0.25, write: 0.2, p99: 20, unread: 0.15, dot: 0.25 }
+    const load = loadLine(startLoad, othersMax)
     console.log('')
+    if (!load.clean) console.log(`** ${load.text} **`)
     console.log(
-      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio | goal | p50 ms | p99 ms | reply bytes |`,
+      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio, median of ${ROUNDS} | spread | goal | p50 ms | p99 ms | reply bytes |`,
     )
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|')
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|')
     let failed = false
-    for (const { measure: m, bare: b, write: isWrite } of rows) {
-      const unreadQuery = m.name.includes('unread')
-      const goal = isWrite ? goals.write : unreadQuery ? goals.unread : goals.read
-      const ratio = m.rps / b.rps
-      const ok = ratio >= goal && (unreadQuery || m.p99 < goals.p99)
+    for (const row of rows) {
+      const ratios = row.rounds.map((r) => r.measure.rps / r.bare.rps)
+      const ratio = median(ratios)
+      const p99 = median(row.rounds.map((r) => r.measure.p99))
+      const goal = goals[row.kind]
+      const ok = ratio >= goal && (row.kind === 'unread' || p99 < goals.p99)
       console.log(
-        `| ${m.name} | ${Math.round(m.rps)} | ${Math.round(b.rps)} | ${ratio.toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${m.p50.toFixed(1)} | ${m.p99.toFixed(1)} | ${Math.round(m.bytes)} |`,
+        `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} |`,
       )
-      if (m.errors || m.non2xx || m.badCode) {
-        console.log(`  ${m.name}: ${m.errors} errors, ${m.non2xx} non-2xx, ${m.badCode} refused envelopes`)
-        failed = true
+      for (const { measure: m } of row.rounds) {
+        if (m.errors || m.non2xx || m.badCode) {
+          console.log(`  ${m.name}: ${m.errors} errors, ${m.non2xx} non-2xx, ${m.badCode} refused envelopes`)
+          failed = true
+        }
       }
     }
     console.log('')
+    console.log(load.text)
+    if (!load.clean) process.exitCode = 2
     console.log(
       `server resident memory: ${restRss.toFixed(0)} MB after the warm-up, ${peakRss.toFixed(0)} MB at most under load (goal < 300 MB at 100,000 members)`,
     )
