@@ -32,6 +32,9 @@ export interface Tovani {
   visitorToken(deviceId?: string): Promise<string>
   /** Stops the server and starts it again on the same port and data, as an update or a crash would. */
   restart(): Promise<void>
+  /** Stops the server, keeping its port and data for `resume`. */
+  pause(): Promise<void>
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -123,12 +126,13 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
     await waitHealthy(url, c, () => output)
     return c
   }
+  const gone = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null
   const halt = async (c: ChildProcess): Promise<void> => {
-    if (c.exitCode !== null) return
+    if (gone(c)) return
     const exited = new Promise((r) => c.once('exit', r))
     c.kill('SIGTERM')
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-    if (c.exitCode === null) c.kill('SIGKILL')
+    if (!gone(c)) c.kill('SIGKILL')
   }
   let child = await launch()
 
@@ -201,6 +205,13 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
     },
     async restart() {
       await halt(child)
+      child = await launch()
+    },
+    async pause() {
+      await halt(child)
+    },
+    async resume() {
+      if (!gone(child)) return
       child = await launch()
     },
     async stop() {

@@ -276,3 +276,38 @@ describe('reminders through Web Push and the service worker', () => {
     await page.context().close()
   })
 })
+
+describe('the home screen after a start without the server', () => {
+  const run = useTovani()
+
+  it('says the load failed, shows no made-up figures, and loads again once the server is back', async () => {
+    const token = await run.tovani.visitorToken('e2e-home-recovers')
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const home = page.locator(`.page-frame[data-page="${HOME}"]`)
+    await expect.poll(() => home.locator('.kind-name').count()).toBeGreaterThan(0)
+
+    await run.tovani.pause()
+    await page.reload()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await expect.poll(() => home.locator('.home-failed').isVisible()).toBe(true)
+    expect(await home.locator('.home-retry').innerText()).toBe('重新加载')
+    const figures = () =>
+      Promise.all(['.target-num', '.done-num', '.gauge-left', '.med-total', '.med-done'].map((c) => home.locator(c).innerText()))
+    expect(await figures()).toEqual(['—', '—', '—', '—', '—'])
+    expect(await home.locator('.med-prop').innerText()).toBe('完成率 —')
+    await shot(page, 'home-start-without-server')
+
+    // back: showing the tab again loads what failed, without a reload
+    await run.tovani.resume()
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).tap()
+    await page.locator('.tab-bar .tab', { hasText: '首页' }).tap()
+    await expect.poll(() => home.locator('.home-failed').count()).toBe(0)
+    await expect.poll(figures).toEqual(['2000ml', '0 杯 0ml', '2000ml', '0', '0'])
+    expect(await home.locator('.kind-name').count()).toBeGreaterThan(0)
+    await page.context().close()
+  })
+})

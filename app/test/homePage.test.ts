@@ -242,13 +242,58 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
-  it('keeps the first figures when the target request is refused: no records are asked for', async () => {
+  it('shows "—" and the failure, not made-up figures, when the target request is refused: no records are asked for', async () => {
     const page = open({ 'GET /m/home/goals': () => ({ code: 500, msg: 'x', data: null }) })
     await settle()
     expect(sent.some((r) => pathOf(r) === '/m/home/record')).toBe(false)
-    expect(page.wrapper.find('.done-num').text()).toBe('0 杯 0ml')
-    expect(page.wrapper.find('.gauge-left').text()).toBe('0ml')
+    expect(page.wrapper.find('.done-num').text()).toBe('—')
+    expect(page.wrapper.find('.gauge-left').text()).toBe('—')
+    expect(page.wrapper.find('.target-num').text()).toBe('—')
     expect(page.wrapper.find('.drink-list').exists()).toBe(false)
+    expect(page.wrapper.find('.home-failed').text()).toContain('重新加载')
+    page.wrapper.unmount()
+  })
+
+  it('shows "—" on the medicine card until the counts have come, never the first placeholders', async () => {
+    const counts = gate()
+    const page = open({ 'GET /m/home/medicine': async () => (await counts.promise, ok({ medicineCount: 0, totalCount: 0 })) })
+    await settle()
+    const w = page.wrapper
+    expect([w.find('.med-total').text(), w.find('.med-done').text(), w.find('.med-prop').text()]).toEqual(['—', '—', '完成率 —'])
+    counts.open()
+    await settle()
+    expect([w.find('.med-total').text(), w.find('.med-done').text(), w.find('.med-prop').text()]).toEqual(['0', '0', '完成率 0%'])
+    page.wrapper.unmount()
+  })
+
+  it.each([
+    ['"重新加载" is tapped', async (page: ReturnType<typeof open>) => page.wrapper.find('.home-retry').trigger('click')],
+    ['the network comes back', async () => void window.dispatchEvent(new Event('online'))],
+    ['the screen is shown again', async (page: ReturnType<typeof open>) => page.show()],
+  ])('recovers from a start without the server when %s', async (_when, recover) => {
+    let down = true
+    const up = baseRoutes()
+    const routesDown: Record<string, Handler> = {}
+    for (const [key, handler] of Object.entries(up)) routesDown[key] = (req) => (down ? OFFLINE : handler(req))
+    serve(routesDown)
+    const page = mountPage(HomePage, { path: 'pages/tabbar/index/index' })
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.home-failed').exists()).toBe(true)
+    expect([w.find('.target-num').text(), w.find('.done-num').text(), w.find('.med-total').text()]).toEqual(['—', '—', '—'])
+    expect(w.findAll('.kind-name')).toHaveLength(0)
+
+    down = false
+    await recover(page)
+    await settle()
+    expect(w.find('.home-failed').exists()).toBe(false)
+    expect([w.find('.target-num').text(), w.find('.done-num').text(), w.find('.med-total').text()]).toEqual([
+      '2000ml',
+      '4 杯 650ml',
+      '4',
+    ])
+    expect(w.findAll('.kind-name').map((k) => k.text())).toEqual(['白开水', '牛奶'])
+    expect(w.findAll('.medicine-list .row-detail')).toHaveLength(2)
     page.wrapper.unmount()
   })
 
@@ -714,5 +759,16 @@ describe('home requests sent ahead at start', () => {
       '/m/home/record {"a":"1"}',
       '/m/home/record {"a":"2"}',
     ])
+  })
+
+  it('asks again when the answer sent ahead never reached the server', async () => {
+    let down = true
+    serve(baseRoutes({ 'GET /m/home/goals': () => (down ? OFFLINE : ok(2000)) }))
+    prefetch({ url: 'http://x/prod-api/m/home/goals?', header: { a: '1' } })
+    down = false
+    const [failure, reply] = await request({ url: 'http://x/prod-api/m/home/goals?', method: 'GET', header: { a: '1' } })
+    expect(failure).toBeNull()
+    expect(reply).toMatchObject({ statusCode: 200, data: { code: 200, data: 2000 } })
+    expect(sent.map(pathOf)).toEqual(['/m/home/goals', '/m/home/goals'])
   })
 })

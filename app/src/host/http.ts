@@ -81,7 +81,8 @@ export async function request(req: HttpRequest): Promise<HttpReplyPair> {
     const key = aheadKey(req)
     const sent = ahead.get(key)
     ahead.delete(key)
-    if (sent && Date.now() <= sent.until) reply = sent.reply
+    // an answer sent ahead that never reached the server is no answer: this request asks again
+    if (sent && Date.now() <= sent.until) reply = sent.reply.then((pair) => (pair[0] === null ? pair : transport(req)))
   }
   const pair = await (reply ?? transport(req))
   connection.reachable = pair[0] === null
