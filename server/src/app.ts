@@ -37,6 +37,7 @@ import reportRoutes from './routes/report'
 import pushGateway from './push/plugin'
 import webPush, { type WebPushPluginOptions } from './webpush/plugin'
 import reminders from './reminders/plugin'
+import backup from './backup/plugin'
 import pushRoutes from './routes/push'
 import remindRoutes from './routes/remind'
 
@@ -198,6 +199,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(pushGateway)
   await app.register(webPush, options.webPush ?? {})
   await app.register(reminders)
+  await app.register(backup)
 
   app.addHook('preValidation', refuseControlText)
   app.addHook('preValidation', coerceTextInputs)

@@ -1,7 +1,7 @@
 // Settings from the environment. Every value is checked here, so a bad one stops the start
 // with a message that names the variable, instead of failing later on the first request.
 import { isIP } from 'node:net'
-import { dirname, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -30,6 +30,12 @@ export interface Config {
   trustProxy?: string[]
   /** Whether this process runs the reminder scheduler (on unless turned off; one process may do it for all). */
   scheduler?: boolean
+  /** Folder of the nightly SQLite backups; none are made without it. */
+  backupDir?: string
+  /** Nightly backups kept (the oldest go first); 0 makes none. */
+  backupKeep?: number
+  /** Local time (HH:mm, in `tz`) of the nightly backup. */
+  backupAt?: string
   /** The clock; tests replace it. */
   now: () => Date
 }
@@ -143,6 +149,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TOVANI_PUSH_CONTACT must be a mailto: address or an https:// URL, got "${pushContact}"`)
   }
 
+  const backupDir = resolve(base, text(env, 'TOVANI_BACKUP_DIR') ?? join(dataDir, 'backups'))
+  const backupKeep = wholeNumber(env, 'TOVANI_BACKUP_KEEP', 14, 0, 3650)
+  const backupAt = text(env, 'TOVANI_BACKUP_AT') ?? '03:30'
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(backupAt)) {
+    throw new ConfigError(`TOVANI_BACKUP_AT must be a time of day HH:mm such as 03:30, got "${backupAt}"`)
+  }
+
   return {
     host,
     port,
@@ -156,6 +169,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushContact,
     trustProxy,
     scheduler: schedulerText === 'on',
+    backupDir,
+    backupKeep,
+    backupAt,
     now: () => new Date(),
   }
 }

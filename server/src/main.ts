@@ -1,6 +1,9 @@
 // Command line: `serve` (default), `migrate`, `user add --account NAME` (password on standard input),
-// `reminders run [--at TIME]` (one scheduler run, e.g. to catch up by hand or to drive it in tests).
+// `reminders run [--at TIME]` (one scheduler run, e.g. to catch up by hand or to drive it in tests),
+// `db backup --to FILE` and `db restore FILE` (the SQLite database).
+import { existsSync, mkdirSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
+import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
@@ -8,6 +11,8 @@ import { hashPassword } from './auth/password'
 import { ConfigError, loadConfig, type Config } from './config'
 import { migrateToLatest, MigrationError, NewerDatabaseError, openDatabase } from './db/index'
 import { planMigrations } from './db/migrate'
+import { BackupError, backupTo, DATABASE_FILE, restoreInto } from './db/backup'
+import { holdDataDir, serverHolding } from './db/serverLock'
 import { AccountTakenError, createAccountMember } from './repos/members'
 import { startLine } from './startLine'
 
@@ -21,7 +26,9 @@ const USAGE = `usage:
   ${SELF} serve                         start the server
   ${SELF} migrate [--dry-run]           bring the database up to date (--dry-run: list what would run)
   ${SELF} user add --account NAME       add an account; the password is read from standard input
-  ${SELF} reminders run [--at TIME]     create the reminders due at TIME (ISO 8601; default now) and push them`
+  ${SELF} reminders run [--at TIME]     create the reminders due at TIME (ISO 8601; default now) and push them
+  ${SELF} db backup --to FILE           write a consistent copy of the SQLite database, also while the server runs
+  ${SELF} db restore FILE               replace the SQLite database by a backup (the server stopped)`
 
 class UsageError extends Error {}
 
@@ -32,6 +39,11 @@ function die(message: string, code = 1): never {
 
 async function serve(config: Config): Promise<void> {
   const app: FastifyInstance = await buildApp(config)
+  // a restore refuses to replace the SQLite file under a running server
+  if (!config.databaseUrl) {
+    const release = holdDataDir(config.dataDir)
+    app.addHook('onClose', async () => release())
+  }
   let closing = false
   const stop = (signal: string) => {
     if (closing) {
@@ -64,6 +76,60 @@ async function migrate(config: Config, args: string[]): Promise<void> {
     const result = await migrateToLatest(handle.db)
     const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
     process.stdout.write(applied.length ? `applied: ${applied.join(', ')}\n` : 'database is up to date\n')
+  } finally {
+    await handle.close()
+  }
+}
+
+const PG_BACKUP = 'PostgreSQL is backed up and restored with pg_dump and pg_restore (see the README, "Backups")'
+
+/** A path as the operator typed it: relative to where npm was run. */
+function operatorPath(file: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), file)
+}
+
+async function backupDatabase(config: Config, args: string[]): Promise<void> {
+  const to = argValue(args, '--to')
+  if (!to) throw new UsageError('db backup needs --to FILE')
+  if (config.databaseUrl) die(PG_BACKUP)
+  const file = operatorPath(to)
+  if (!existsSync(join(config.dataDir, DATABASE_FILE))) die(`there is no database in ${config.dataDir}`)
+  const handle = openDatabase(config, { checkpointWorker: false })
+  try {
+    const started = Date.now()
+    const bytes = await backupTo(handle.sqlite!, file)
+    process.stdout.write(`backup written: ${file} (${bytes} bytes, ${Date.now() - started} ms)\n`)
+  } catch (err) {
+    if (err instanceof BackupError) die(`backup failed: ${err.message}`)
+    throw err
+  } finally {
+    await handle.close()
+  }
+}
+
+async function restoreDatabase(config: Config, args: string[]): Promise<void> {
+  const from = args.find((a) => !a.startsWith('--'))
+  if (!from) throw new UsageError('db restore needs the backup FILE')
+  if (config.databaseUrl) die(PG_BACKUP)
+  const file = operatorPath(from)
+  const holder = serverHolding(config.dataDir)
+  if (holder !== undefined) die(`a server (process ${holder}) holds the database in ${config.dataDir}: stop it first`)
+  try {
+    mkdirSync(config.dataDir, { recursive: true })
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+    const { keptAside } = await restoreInto(config.dataDir, file, stamp)
+    process.stdout.write(`restored ${file} into ${join(config.dataDir, DATABASE_FILE)}\n`)
+    if (keptAside) process.stdout.write(`the database it replaced is kept as ${keptAside}\n`)
+  } catch (err) {
+    if (err instanceof BackupError) die(`restore refused: ${err.message}`)
+    throw err
+  }
+  // an older backup is brought up to this version's schema now, not at the next start
+  const handle = openDatabase(config, { checkpointWorker: false })
+  try {
+    const result = await migrateToLatest(handle.db)
+    const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+    if (applied.length) process.stdout.write(`applied: ${applied.join(', ')}\n`)
   } finally {
     await handle.close()
   }
@@ -156,6 +222,10 @@ async function main(argv: string[]): Promise<void> {
     case 'reminders':
       if (rest[0] !== 'run') throw new UsageError(`unknown reminders command "${rest[0] ?? ''}"`)
       return runReminders(config, rest.slice(1))
+    case 'db':
+      if (rest[0] === 'backup') return backupDatabase(config, rest.slice(1))
+      if (rest[0] === 'restore') return restoreDatabase(config, rest.slice(1))
+      throw new UsageError(`unknown db command "${rest[0] ?? ''}"`)
     case 'help':
     case '--help':
       process.stdout.write(USAGE + '\n')

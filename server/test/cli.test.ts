@@ -123,6 +123,7 @@ describe('settings', () => {
     expect(c.appDir.endsWith(join('app', 'dist'))).toBe(true)
     expect(c.now()).toBeInstanceOf(Date)
     expect(c.pushEndpointAllow).toEqual([])
+    expect(c).toMatchObject({ backupDir: join(c.dataDir, 'backups'), backupKeep: 14, backupAt: '03:30' })
   })
 
   it('reads the push endpoint allow list as lower-case host:port entries', () => {
@@ -147,6 +148,9 @@ describe('settings', () => {
     ['TOVANI_PUSH_ENDPOINT_ALLOW', 'push.test:99999', /TOVANI_PUSH_ENDPOINT_ALLOW/],
     ['TOVANI_PUSH_ENDPOINT_ALLOW', 'http://push.test:80', /TOVANI_PUSH_ENDPOINT_ALLOW/],
     ['TOVANI_PUSH_CONTACT', 'ops@example.com', /TOVANI_PUSH_CONTACT/],
+    ['TOVANI_BACKUP_KEEP', '-1', /TOVANI_BACKUP_KEEP/],
+    ['TOVANI_BACKUP_AT', '3:30', /TOVANI_BACKUP_AT/],
+    ['TOVANI_BACKUP_AT', '24:00', /TOVANI_BACKUP_AT/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     try {

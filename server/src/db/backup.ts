@@ -1,0 +1,119 @@
+// Copies of the SQLite database: SQLite's online backup (consistent while the server writes, never a
+// file copy), the checks a file passes before it may replace the database, and the restore itself.
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { recordedMigrations, unknownMigrations } from './migrate'
+import type { Database } from './types'
+
+export const DATABASE_FILE = 'tovani.db'
+
+export class BackupError extends Error {
+  override name = 'BackupError'
+}
+
+export interface BackupOptions {
+  /** Pages per step, with the event loop free between steps (the server); all at once by default. */
+  pagesPerStep?: number
+}
+
+/**
+ * Writes a consistent copy of `source` to `file` (which must not exist): through `<file>.partial`,
+ * checked, then renamed, so a copy cut short never looks finished. Answers the copy's size in bytes.
+ */
+export async function backupTo(source: SQLite.Database, file: string, options: BackupOptions = {}): Promise<number> {
+  if (existsSync(file)) throw new BackupError(`${file} already exists: name a new file`)
+  const partial = file + '.partial'
+  rmSync(partial, { force: true })
+  const step = options.pagesPerStep ?? 0x7fffffff
+  try {
+    // each step reads one snapshot; a write between steps by another process starts the copy again
+    await source.backup(partial, { progress: () => step })
+    // one self-contained file: no WAL beside it
+    const copy = new SQLite(partial, { fileMustExist: true })
+    try {
+      copy.pragma('journal_mode = DELETE')
+    } finally {
+      copy.close()
+    }
+    const problem = integrityProblem(partial)
+    if (problem) throw new BackupError(`the copy fails the integrity check: ${problem}`)
+    renameSync(partial, file)
+  } catch (err) {
+    rmSync(partial, { force: true })
+    throw err
+  }
+  return statSync(file).size
+}
+
+/** undefined when the file passes SQLite's integrity check, else what it reports. */
+export function integrityProblem(file: string): string | undefined {
+  const db = new SQLite(file, { readonly: true, fileMustExist: true })
+  try {
+    const rows = db.pragma('integrity_check') as { integrity_check: string }[]
+    const report = rows.map((r) => r.integrity_check)
+    return report.length === 1 && report[0] === 'ok' ? undefined : report.slice(0, 5).join('; ')
+  } finally {
+    db.close()
+  }
+}
+
+/** The migrations a backup file has recorded; refuses anything that is not a Tovani database of this version or older. */
+export async function checkBackupFile(file: string): Promise<string[]> {
+  if (!existsSync(file)) throw new BackupError(`${file} does not exist`)
+  let problem: string | undefined
+  try {
+    problem = integrityProblem(file)
+  } catch (err) {
+    throw new BackupError(`${file} is not a SQLite database (${(err as Error).message})`)
+  }
+  if (problem) throw new BackupError(`${file} fails the integrity check: ${problem}`)
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  try {
+    const recorded = await recordedMigrations(db)
+    if (!recorded.includes('0001_core')) throw new BackupError(`${file} is not a Tovani database`)
+    const unknown = unknownMigrations(recorded)
+    if (unknown.length > 0) {
+      throw new BackupError(
+        `${file} comes from a newer version of Tovani (it has ${unknown.join(', ')}): restore it with that version`,
+      )
+    }
+    return recorded
+  } finally {
+    await db.destroy()
+  }
+}
+
+export interface RestoreResult {
+  /** Where the database that was replaced is kept, or undefined when there was none. */
+  keptAside?: string
+}
+
+/**
+ * Puts the checked backup `file` in place of the database in `dataDir`. The database it replaces is
+ * first copied aside (through the online backup, so what its WAL still held is kept too).
+ */
+export async function restoreInto(dataDir: string, file: string, stamp: string): Promise<RestoreResult> {
+  await checkBackupFile(file)
+  const target = join(dataDir, DATABASE_FILE)
+  let keptAside: string | undefined
+  if (existsSync(target)) {
+    keptAside = join(dataDir, `${DATABASE_FILE}.before-restore-${stamp}`)
+    const current = new SQLite(target, { fileMustExist: true })
+    try {
+      await backupTo(current, keptAside)
+    } finally {
+      current.close()
+    }
+    for (const f of [target, target + '-wal', target + '-shm']) rmSync(f, { force: true })
+  }
+  const from = new SQLite(file, { readonly: true, fileMustExist: true })
+  try {
+    await from.backup(target)
+  } finally {
+    from.close()
+  }
+  return { keptAside }
+}

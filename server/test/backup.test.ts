@@ -1,0 +1,384 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { backupName, nextBackupAt, pruneBackups } from '../src/backup/nightly'
+import { backupTo, integrityProblem } from '../src/db/backup'
+import { openDatabase } from '../src/db/index'
+import { migrateToLatest, migrationOrder } from '../src/db/migrate'
+import { migrations } from '../src/db/migrations/index'
+import { Client, device, makeApp } from './helpers/app'
+
+const serverDir = resolve(import.meta.dirname, '..')
+const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
+const temps: string[] = []
+const tempDir = (name: string) => {
+  const d = mkdtempSync(join(tmpdir(), `tovani-${name}-`))
+  temps.push(d)
+  return d
+}
+afterAll(() => {
+  for (const d of temps) rmSync(d, { recursive: true, force: true })
+})
+
+const cliEnv = (dataDir: string) => ({
+  ...process.env,
+  TOVANI_DATA_DIR: dataDir,
+  TOVANI_DATABASE_URL: '',
+  TOVANI_LOG_LEVEL: 'silent',
+})
+const cli = (dataDir: string, ...args: string[]) =>
+  spawnSync(tsx, ['src/main.ts', ...args], { cwd: serverDir, env: cliEnv(dataDir), encoding: 'utf8', timeout: 60_000 })
+
+function drinkIds(file: string): Set<number> {
+  const db = new SQLite(file, { readonly: true, fileMustExist: true })
+  try {
+    return new Set((db.prepare('select id from drink_records').all() as { id: number }[]).map((r) => r.id))
+  } finally {
+    db.close()
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.on('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
+}
+
+describe('the nightly backup times and names', () => {
+  it.each([
+    ['later today', '2026-03-10T01:00:00Z', '03:30', 'Asia/Shanghai', '2026-03-10T19:30:00.000Z'],
+    ['tomorrow once it has passed', '2026-03-10T03:30:00+08:00', '03:30', 'Asia/Shanghai', '2026-03-10T19:30:00.000Z'],
+    ['the night the clocks go forward', '2026-03-28T12:00:00Z', '02:30', 'Europe/Berlin', '2026-03-29T01:00:00.000Z'],
+    ['the night the clocks go back', '2026-10-24T12:00:00Z', '03:30', 'Europe/Berlin', '2026-10-25T02:30:00.000Z'],
+  ])('comes %s', (_d, now, at, tz, want) => {
+    expect(new Date(nextBackupAt(Date.parse(now), at, tz)).toISOString()).toBe(want)
+  })
+
+  it('keeps the newest of its own files and nothing else of the folder is touched', () => {
+    const dir = tempDir('prune')
+    const names = ['2026-03-01T0330', '2026-03-03T0330', '2026-03-02T0330', '2026-03-04T0330'].map((d) => `tovani-${d}.db`)
+    for (const f of [...names, 'notes.txt', 'tovani.db']) writeFileSync(join(dir, f), 'x')
+    expect(pruneBackups(dir, 2)).toEqual(['tovani-2026-03-01T0330.db', 'tovani-2026-03-02T0330.db'])
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', 'tovani-2026-03-03T0330.db', 'tovani-2026-03-04T0330.db', 'tovani.db'])
+    expect(backupName(Date.parse('2026-03-04T19:30:00Z'), 'Asia/Shanghai')).toBe('tovani-2026-03-05T0330.db')
+  })
+})
+
+describe('the nightly backup in the server', () => {
+  it('makes a checked copy at the set time, logs it and keeps the newest', async () => {
+    const backupDir = tempDir('nightly')
+    const lines: string[] = []
+    const logStream = { write: (l: string) => lines.push(l) } as unknown as NodeJS.WritableStream
+    const t = await makeApp('sqlite', { backupDir, backupKeep: 2, backupAt: '03:30', logLevel: 'info' }, { logStream })
+    try {
+      await new Client(t.app).json('/m/login', {
+        loginType: '0',
+        openId: '',
+        authId: '',
+        certificate: '',
+        device: device('nightly'),
+      })
+      t.clock.set('2026-03-10T03:29:59.900+08:00')
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      t.clock.set('2026-03-10T03:30:00+08:00')
+      await expect.poll(() => readdirSync(backupDir), { timeout: 10_000 }).toEqual(['tovani-2026-03-10T0330.db'])
+      for (const at of ['2026-03-11T03:30:00+08:00', '2026-03-12T03:30:00+08:00']) {
+        t.clock.set(at)
+        await t.app.backupNow()
+      }
+      expect(readdirSync(backupDir).sort()).toEqual(['tovani-2026-03-11T0330.db', 'tovani-2026-03-12T0330.db'])
+      for (const f of readdirSync(backupDir)) expect(integrityProblem(join(backupDir, f))).toBeUndefined()
+      const made = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'backup made')
+      expect(made).toHaveLength(3)
+      expect(made[2]).toMatchObject({
+        backup: join(backupDir, 'tovani-2026-03-12T0330.db'),
+        removed: ['tovani-2026-03-10T0330.db'],
+      })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('db backup and db restore', () => {
+  it('copies while the server takes a burst of drinks: the restore passes the check and holds every drink acknowledged before', async () => {
+    const live = tempDir('live')
+    const port = await freePort()
+    const server: ChildProcess = spawn(tsx, ['src/main.ts', 'serve'], {
+      cwd: serverDir,
+      env: { ...cliEnv(live), TOVANI_PORT: String(port), TOVANI_SCHEDULER: 'off' },
+      stdio: 'ignore',
+    })
+    const base = `http://127.0.0.1:${port}/prod-api`
+    try {
+      const until = Date.now() + 30_000
+      for (;;) {
+        try {
+          if ((await fetch(base + '/health')).ok) break
+        } catch {
+          // not listening yet
+        }
+        if (Date.now() > until) throw new Error('the server did not start')
+        await new Promise((r) => setTimeout(r, 150))
+      }
+      const post = async (path: string, body: unknown, token = '') =>
+        (await (
+          await fetch(base + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: token },
+            body: JSON.stringify(body),
+          })
+        ).json()) as { code: number; data: any }
+      const login = await post('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('burst') })
+      const token = login.data.access_token as string
+
+      const acked: number[] = []
+      let ackedBefore: number[] | undefined
+      let backup: ReturnType<typeof spawnSync> | undefined
+      const file = join(tempDir('copies'), 'during-burst.db')
+      let backupDone: Promise<void> | undefined
+      // eight writers, bounded in count; the backup starts once a hundred drinks are in
+      const writer = async () => {
+        for (let i = 0; i < 150 && !(backupDone && backup); i++) {
+          const r = await post(
+            '/m/home/drinking',
+            { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 100 + i },
+            token,
+          )
+          expect(r.code).toBe(200)
+          acked.push(r.data.id)
+          if (acked.length >= 100 && !backupDone) {
+            ackedBefore = [...acked]
+            backupDone = new Promise((done) => {
+              const child = spawn(tsx, ['src/main.ts', 'db', 'backup', '--to', file], { cwd: serverDir, env: cliEnv(live) })
+              let out = ''
+              child.stdout.on('data', (d) => (out += String(d)))
+              child.stderr.on('data', (d) => (out += String(d)))
+              child.on('exit', (status) => {
+                backup = { status, stdout: out } as ReturnType<typeof spawnSync>
+                done()
+              })
+            })
+          }
+        }
+      }
+      await Promise.all(Array.from({ length: 8 }, writer))
+      await backupDone
+      expect(backup?.status, String(backup?.stdout)).toBe(0)
+      expect(String(backup?.stdout)).toMatch(/^backup written: /)
+      expect(acked.length).toBeGreaterThan(ackedBefore!.length)
+
+      expect(integrityProblem(file)).toBeUndefined()
+      const kept = drinkIds(file)
+      expect(ackedBefore!.filter((id) => !kept.has(id))).toEqual([])
+
+      // no restore under a running server, and its database is left as it is
+      const refused = cli(live, 'db', 'restore', file)
+      expect(refused.status).toBe(1)
+      expect(refused.stderr).toMatch(/a server \(process \d+\) holds the database/)
+      expect(drinkIds(join(live, 'tovani.db')).size).toBe(acked.length)
+
+      // into another folder: restored, and a second restore keeps the first aside
+      const other = tempDir('restored')
+      const first = cli(other, 'db', 'restore', file)
+      expect(first.status, first.stderr).toBe(0)
+      expect(first.stdout).not.toMatch(/kept as/)
+      expect(drinkIds(join(other, 'tovani.db'))).toEqual(kept)
+      const again = cli(other, 'db', 'restore', file)
+      expect(again.status, again.stderr).toBe(0)
+      const aside = /kept as (\S+)/.exec(again.stdout)?.[1]
+      expect(aside && existsSync(aside)).toBe(true)
+      expect(drinkIds(aside!)).toEqual(kept)
+      expect(integrityProblem(join(other, 'tovani.db'))).toBeUndefined()
+    } finally {
+      server.kill('SIGTERM')
+      await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)))
+    }
+  }, 120_000)
+
+  it('restores a backup of an older schema and brings it up to date', async () => {
+    const old = tempDir('old')
+    const handle = openDatabase({ dataDir: old, databaseUrl: '' }, { checkpointWorker: false })
+    const older = Object.fromEntries(['0001_core', '0002_reminders'].map((n) => [n, migrations[n]!]))
+    await migrateToLatest(handle.db, older)
+    await sql`insert into members (user_name, nick_name, created_at, updated_at) values ('old', 'old', 1, 1)`.execute(handle.db)
+    await sql`insert into daily_targets (member_id, amount, updated_at) values (1, 1800, 1)`.execute(handle.db)
+    await sql`insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
+      values (1, 1, '白开水', '0', 250, 1)`.execute(handle.db)
+    const file = join(tempDir('old-copy'), 'old.db')
+    await backupTo(handle.sqlite!, file)
+    await handle.close()
+
+    const into = tempDir('old-restored')
+    const r = cli(into, 'db', 'restore', file)
+    expect(r.status, r.stderr).toBe(0)
+    expect(r.stdout).toContain(`applied: ${migrationOrder().slice(2).join(', ')}`)
+    const db = new SQLite(join(into, 'tovani.db'), { readonly: true })
+    try {
+      expect(db.prepare('select drink_capacity from drink_records').all()).toEqual([{ drink_capacity: 250 }])
+      // the reports' history starts from the target the old database kept
+      expect(db.prepare('select amount from target_changes').all()).toEqual([{ amount: 1800 }])
+    } finally {
+      db.close()
+    }
+  })
+
+  it.each([
+    ['a file that is not there', () => join(tmpdir(), 'no-such-backup.db'), /does not exist/],
+    [
+      'a file that is not a database',
+      (dir: string) => {
+        const f = join(dir, 'notes.db')
+        writeFileSync(f, 'not a database, only words '.repeat(200))
+        return f
+      },
+      /is not a SQLite database/,
+    ],
+    [
+      'a damaged copy',
+      (dir: string, good: string) => {
+        const f = join(dir, 'damaged.db')
+        copyFileSync(good, f)
+        const fd = openSync(f, 'r+')
+        // every page after the first two: the tables' pages
+        writeSync(fd, Buffer.alloc(4096 * 6, 0xab), 0, 4096 * 6, 4096 * 2)
+        closeSync(fd)
+        return f
+      },
+      /integrity check|malformed|not a SQLite database/,
+    ],
+    [
+      'a copy from a newer version',
+      (dir: string, good: string) => {
+        const f = join(dir, 'newer.db')
+        copyFileSync(good, f)
+        const db = new SQLite(f)
+        db.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run(
+          '9999_from_later',
+          new Date().toISOString(),
+        )
+        db.close()
+        return f
+      },
+      /newer version of Tovani \(it has 9999_from_later\)/,
+    ],
+  ])('refuses %s and leaves the database as it was', async (_d, make, message) => {
+    const dir = tempDir('refuse')
+    const t = await buildApp({ ...baseConfig(), dataDir: join(dir, 'data') })
+    const c = new Client(t)
+    c.token = (
+      await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('refuse') })
+    ).data.access_token
+    expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 200 })).code).toBe(
+      200,
+    )
+    const good = join(dir, 'good.db')
+    await backupTo(t.sqlite!, good)
+    await t.close()
+    const before = drinkIds(join(dir, 'data', 'tovani.db'))
+    expect(before.size).toBe(1)
+    const r = cli(join(dir, 'data'), 'db', 'restore', make(dir, good))
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(/^restore refused: /)
+    expect(r.stderr).toMatch(message)
+    expect(readdirSync(join(dir, 'data')).filter((f) => f.includes('before-restore'))).toEqual([])
+    expect(drinkIds(join(dir, 'data', 'tovani.db'))).toEqual(before)
+  })
+
+  it('refuses to write over a file, and sends PostgreSQL to pg_dump', () => {
+    const dir = tempDir('over')
+    writeFileSync(join(dir, 'taken.db'), 'keep me')
+    expect(cli(dir, 'migrate').status).toBe(0)
+    const over = cli(dir, 'db', 'backup', '--to', join(dir, 'taken.db'))
+    expect(over.status).toBe(1)
+    expect(over.stderr).toMatch(/already exists/)
+    const onPg = spawnSync(tsx, ['src/main.ts', 'db', 'backup', '--to', join(dir, 'x.db')], {
+      cwd: serverDir,
+      env: { ...cliEnv(dir), TOVANI_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect(onPg.status).toBe(1)
+    expect(onPg.stderr).toMatch(/pg_dump and pg_restore/)
+  })
+})
+
+function baseConfig() {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: '',
+    databaseUrl: '',
+    tz: 'UTC',
+    tokenTtlDays: 30,
+    logLevel: 'silent' as const,
+    appDir: '/nonexistent',
+    pushEndpointAllow: [],
+    pushContact: 'mailto:test@example.com',
+    scheduler: false,
+    now: () => new Date(),
+  }
+}
+
+const hasPgTools = spawnSync('pg_dump', ['--version']).status === 0 && spawnSync('pg_restore', ['--version']).status === 0
+
+describe.runIf(process.env.TOVANI_TEST_PG_URL && hasPgTools)('PostgreSQL through pg_dump and pg_restore', () => {
+  it('restores a dump of the schema with every drink in it', async () => {
+    const t = await makeApp('postgres')
+    const url = process.env.TOVANI_TEST_PG_URL!
+    const schema = /search_path%3D(\w+)/.exec(t.config.databaseUrl)![1]!
+    const c = new Client(t.app)
+    const login = await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('pg-dump') })
+    c.token = login.data.access_token
+    for (const ml of [250, 300, 350]) {
+      expect(
+        (await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: ml })).code,
+      ).toBe(200)
+    }
+    const listed = async (app: typeof t.app) => (await new Client(app, c.token).get('/m/home/record?')).data
+    const want = await listed(t.app)
+    const dump = join(tempDir('pgdump'), 'tovani.dump')
+    const d = spawnSync('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, url], { encoding: 'utf8' })
+    expect(d.status, d.stderr).toBe(0)
+    await t.app.close()
+
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+      const r = spawnSync('pg_restore', ['--no-owner', `--dbname=${url}`, dump], { encoding: 'utf8' })
+      expect(r.status, r.stderr).toBe(0)
+      const again = await buildApp(t.config)
+      try {
+        expect(await listed(again)).toEqual(want)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await admin.end()
+    }
+  })
+})
