@@ -213,6 +213,8 @@ describe('reminders through Web Push and the service worker', () => {
       data: JSON.stringify(second),
     })
     await expect.poll(() => page.locator('.push-banner').first().innerText()).toContain('现在是 09:35')
+    // the dot follows the reminder on the home screen shown
+    await expect.poll(() => page.locator('.nav-dot').isVisible()).toBe(true)
     expect(await shownNotifications(page)).toHaveLength(1)
     await shot(page, 'webpush-banner')
 
@@ -237,18 +239,18 @@ describe('reminders through Web Push and the service worker', () => {
     for (const b of (await badges()).earlier ?? []) expect(b).toBe('已过期')
     await shot(page, 'message-list')
 
-    // "晚会去喝" marks it read: it leaves the list of unread messages
+    // "晚会去喝" marks it read: it stays in the list, with "已读"
     await list.locator('.warning-row').first().tap()
     await expect.poll(() => page.locator('.message-dialog .van-dialog__header').innerText()).toBe('喝水通知')
     await page.locator('.message-dialog .van-dialog__cancel').tap()
-    await expect.poll(async () => (await badges())['that day']).toEqual(['未读'])
+    await expect.poll(async () => (await badges())['that day']).toEqual(['已读', '未读'])
 
     // a day later the message is expired; a pull reloads with up to 1000 messages
     await page.clock.setFixedTime(new Date(new Date(`${day}T09:40:00Z`).getTime() + 24 * 3600_000))
     const pulled = page.waitForRequest((r) => r.url().includes('/m/remind/record') && r.url().includes('pageSize=1000'))
     await pullDown(page, 160)
     await pulled
-    await expect.poll(async () => (await badges())['that day']).toEqual(['已过期'])
+    await expect.poll(async () => (await badges())['that day']).toEqual(['已过期', '已过期'])
     await shot(page, 'message-list-expired')
 
     // the clear icon asks, then empties the list

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { prefetch, request, setHttpTransport, type HttpRequest } from '@/host/http'
+import { arrivedFromWorker } from '@/host/push'
 import { pageState, resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
 import { settings } from '@/app/settings'
@@ -321,7 +322,7 @@ describe('home screen start-up', () => {
     await settle()
     expect(push.aliases).toEqual(['12'])
     expect(sent.find((r) => pathOf(r) === '/m/remind/record')!.url).toMatch(
-      /\/m\/remind\/record\?pageNum=1&pageSize=1000&isRead=false$/,
+      /\/m\/remind\/record\?pageNum=1&pageSize=1&isRead=false$/,
     )
     expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
     unread = 0
@@ -344,6 +345,20 @@ describe('home screen start-up', () => {
     page.show()
     await settle()
     expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
+    page.wrapper.unmount()
+  })
+
+  it('sets the dot when a reminder arrives while home is shown, and asks for the unread count again', async () => {
+    let unread = 0
+    const page = open({ 'GET /m/remind/record': () => ok({ rows: [], total: unread }) })
+    await settle()
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(false)
+    const asked = bodies('GET', '/m/remind/record').length
+    unread = 1
+    arrivedFromWorker({ remindId: 41, title: '喝水提醒', content: '现在是 09:30，该喝水啦', remindMode: '喝水' })
+    await settle()
+    expect(page.wrapper.find('.nav-dot').exists()).toBe(true)
+    expect(bodies('GET', '/m/remind/record').length).toBe(asked + 1)
     page.wrapper.unmount()
   })
 

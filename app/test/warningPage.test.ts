@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { arrivedFromWorker } from '@/host/push'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
 import { badgeOf, dataViewHeight, pullEase, pullFeedback, taskExpStatus } from '@/pages/tabbar/index/warningPage/warningList'
 import { dateText } from '@/common/localDay'
@@ -140,7 +141,7 @@ afterEach(() => {
 })
 
 describe('the message list', () => {
-  it('loads the first 20 unread messages and badges them by day and read state', async () => {
+  it('loads the first 20 messages, read and unread, and badges them by day and read state', async () => {
     const yesterday = dateText(new Date(Date.now() - 24 * 3600_000))
     serve({
       'GET /m/remind/record': () =>
@@ -154,7 +155,7 @@ describe('the message list', () => {
         }),
     })
     const w = await open()
-    expect(queryOf(lists()[0]!)).toEqual({ pageNum: '1', pageSize: '20', isRead: 'false' })
+    expect(queryOf(lists()[0]!)).toEqual({ pageNum: '1', pageSize: '20' })
     expect(rows(w)).toEqual([
       ['今天未读', '未读'],
       ['今天已读', '已读'],
@@ -291,12 +292,18 @@ describe('the message list', () => {
     expect(w.findAll('.warning-row')).toHaveLength(1)
   })
 
-  it('"晚会去喝" marks the message read and reloads; "去打卡" goes back and leaves it unread', async () => {
-    let read = false
+  it('"晚会去喝" marks the message read and reloads, and it stays with "已读"; "去打卡" goes back and leaves it unread', async () => {
+    // the server's filter: isRead=false leaves out what was read
+    const held = [message(7), message(8)]
     serve({
-      'GET /m/remind/record': () => ok({ rows: read ? [message(8)] : [message(7), message(8)], total: 2 }),
-      'POST /m/remind/read': () => {
-        read = true
+      'GET /m/remind/record': (req) => {
+        const isRead = new URL(req.url).searchParams.get('isRead')
+        const rows = isRead === null ? held : held.filter((m) => (m.isRead === 1) === (isRead === 'true'))
+        return ok({ rows, total: rows.length })
+      },
+      'POST /m/remind/read': (req) => {
+        const id = Number(new URLSearchParams(String(req.body)).get('remindIds'))
+        for (const m of held) if (m.remindId === id) m.isRead = 1
         return ok(null)
       },
     })
@@ -313,14 +320,27 @@ describe('the message list', () => {
     const mark = sent.find((r) => pathOf(r) === '/m/remind/read')!
     expect(mark.body).toBe('remindIds=7')
     expect(lists()).toHaveLength(2)
-    // the list asks for unread messages only, so the one marked read leaves it
-    expect(w.findAll('.warning-row').map((r) => r.attributes('data-remind-id'))).toEqual(['8'])
+    expect(rows(w)).toEqual([
+      ['喝水提醒', '已读'],
+      ['喝水提醒', '未读'],
+    ])
 
-    await w.find('.warning-row').trigger('click')
+    await w.findAll('.warning-row')[1]!.trigger('click')
     await flushPromises()
     dialogButton('message-dialog', 'confirm').click()
     await flushPromises()
     expect(sent.filter((r) => pathOf(r) === '/m/remind/read')).toHaveLength(1)
     expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index'])
+  })
+
+  it('shows a reminder that arrives while the list is open', async () => {
+    const held = [message(1)]
+    serve({ 'GET /m/remind/record': () => ok({ rows: [...held], total: held.length }) })
+    const w = await open()
+    expect(w.findAll('.warning-row')).toHaveLength(1)
+    held.unshift(message(2))
+    arrivedFromWorker({ remindId: 2, title: '喝水提醒', content: message(2).remindContent, remindMode: '喝水' })
+    await flushPromises()
+    expect(w.findAll('.warning-row').map((r) => r.attributes('data-remind-id'))).toEqual(['2', '1'])
   })
 })

@@ -7,7 +7,8 @@ import { prefetchGet } from '@/common/request'
 
 /** The page of today's plans and of today's check-ins. */
 export const HOME_PAGE = { pageNum: 1, pageSize: 100 }
-export const HOME_UNREAD_QUERY = { pageNum: 1, pageSize: 1000, isRead: false }
+// the dot needs the unread count only: the page's total, not its rows
+export const HOME_UNREAD_QUERY = { pageNum: 1, pageSize: 1, isRead: false }
 
 export function homeStartPaths(now = new Date()): string[] {
   const bare = ['/m/home/goals', '/m/home/record', '/m/drink/category', '/m/home/medicine', '/m/member/info']
