@@ -1,6 +1,7 @@
 // The phone's road: Caddy (deploy/Caddyfile.home, its own certificate authority) in front of the
 // server, the app opened over HTTPS under a name that is not loopback, as a phone on the home network
 // would, with the authority trusted.
+import { createECDH, randomBytes } from 'node:crypto'
 import { request } from 'node:https'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -136,7 +137,7 @@ describe('HTTPS through Caddy to a phone', () => {
         subscription: {
           endpoint: `http://${PUSH_ENDPOINT}/push/e2e-https`,
           expirationTime: null,
-          keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+          keys: browserKeys(),
         },
       },
       token,
@@ -237,3 +238,9 @@ describe('HTTPS through Caddy to a phone', () => {
     )
   }, 180_000)
 })
+
+// a push subscription's keys as a browser makes them: a P-256 point and a 16-byte secret
+function browserKeys(): { p256dh: string; auth: string } {
+  const ecdh = createECDH('prime256v1')
+  return { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') }
+}

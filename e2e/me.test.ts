@@ -223,7 +223,7 @@ describe('me page, user center, export, sign-out and deletion', () => {
     const [backup] = await Promise.all([page.waitForEvent('download'), page.getByText('完整备份 (JSON)', { exact: true }).tap()])
     expect(backup.suggestedFilename()).toMatch(/^tovani-\d+-\d{8}\.json$/)
     const doc = JSON.parse(readFileSync(await backup.path(), 'utf8'))
-    expect(doc.formatVersion).toBe(1)
+    expect(doc.formatVersion).toBe(2)
     expect(doc.member.nickName).toBe('喝水的小明')
     expect(doc.drinks.map((d: { createTime: string; drinkCapacity: number }) => [d.createTime, d.drinkCapacity])).toEqual(
       drinks.map((d) => [d.createTime, d.drinkCapacity]),
