@@ -34,7 +34,7 @@ import loginRoutes from './routes/login'
 import medicineRoutes from './routes/medicine'
 import memberRoutes from './routes/member'
 import reportRoutes from './routes/report'
-import pushGateway from './push/plugin'
+import pushGateway, { type PushGatewayLimits } from './push/plugin'
 import webPush, { type WebPushPluginOptions } from './webpush/plugin'
 import reminders from './reminders/plugin'
 import backup from './backup/plugin'
@@ -146,6 +146,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
   /** Web Push transport and retry delays (tests). */
   webPush?: WebPushPluginOptions
+  /** The push gateway's bounds (tests). */
+  pushGateway?: PushGatewayLimits
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -196,7 +198,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   // push gateway and reminder scheduler, on the root so that every area (and tests) reach them
-  await app.register(pushGateway)
+  await app.register(pushGateway, options.pushGateway ?? {})
   await app.register(webPush, options.webPush ?? {})
   await app.register(reminders)
   await app.register(backup)

@@ -17,6 +17,7 @@ import {
   touchClient,
   unbindAlias,
 } from '../repos/pushClients'
+import { addConnection, forgetConnections, refreshConnections, removeConnection } from '../repos/pushConnections'
 import { countHit } from '../repos/rateCounters'
 import { unsentRecentMessages } from '../repos/reminders'
 import { foldedText, type ReminderNotice } from './delivery'
@@ -33,8 +34,17 @@ export interface PushNotice {
 export const MAX_MESSAGE_BYTES = 4096
 /** A connection that says nothing (the client pings every 25 s) for this long is closed. */
 export const IDLE_CLOSE_MS = 90_000
-/** Open connections one address may hold on one process (a household or an office shares one). */
+/** Open connections one address may hold over every process (a household or an office shares one). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 50
+/** Frames (messages and pings) a connection may send a second, as a bucket of that many; more close it with 1008. */
+export const MAX_FRAMES_PER_SECOND = 20
+/** Bytes that may wait unsent to one connection; more mean the client stopped reading, and it is cut off. */
+export const MAX_UNSENT_BYTES = 256 * 1024
+/** How often a process refreshes its connection counts in the database, and when another's count as gone. */
+export const CONNECTION_REFRESH_MS = 30_000
+export const CONNECTION_STALE_MS = 120_000
+/** A connection closed for its behaviour that does not finish the closing handshake is cut off after this. */
+const CLOSE_GRACE_MS = 1000
 /** New client ids one address may be given an hour (each is a row until a day after its last use). */
 export const NEW_CLIENTS_PER_HOUR = 200
 /** A device that binds again gets the unread reminders of this long ago that it was not sent. */
@@ -44,7 +54,8 @@ const CID = /^[0-9a-f]{32}$/
 const ALIAS = /^[1-9]\d{0,9}$/
 const OPEN = 1
 
-const newClientKey = (address: string) => `lc:${createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 40)}`
+const addressHash = (address: string) => createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 40)
+const newClientKey = (address: string) => `lc:${addressHash(address)}`
 
 export function newClientId(): string {
   return randomBytes(16).toString('hex')
@@ -59,6 +70,11 @@ interface Peer {
   /** Messages of one connection are handled one after another, in order. */
   queue: Promise<void>
   idle: ReturnType<typeof setTimeout> | undefined
+  /** Frames the connection may still send now; refilled at MAX_FRAMES_PER_SECOND. */
+  frames: number
+  framesAt: number
+  /** Counted in the database (and so to be taken off it when the connection goes). */
+  counted: boolean
 }
 
 type Incoming = Record<string, unknown> & { type: string }
@@ -69,6 +85,8 @@ export interface PushGatewayOptions {
   now: () => Date
   idleCloseMs?: number
   maxPerAddress?: number
+  maxFramesPerSecond?: number
+  maxUnsentBytes?: number
 }
 
 export class PushGateway {
@@ -77,6 +95,11 @@ export class PushGateway {
   private readonly now: () => Date
   private readonly idleCloseMs: number
   private readonly maxPerAddress: number
+  private readonly maxFrames: number
+  private readonly maxUnsent: number
+  /** This process's name in the shared connection counts. */
+  private readonly processId = randomBytes(12).toString('hex')
+  private refresher: ReturnType<typeof setInterval> | undefined
   /** Live connections by cid; one installation may hold several (two tabs, a reconnect in flight). */
   private readonly byCid = new Map<string, Set<Peer>>()
   /** Connections that bound a member's alias, by member. */
@@ -90,6 +113,27 @@ export class PushGateway {
     this.now = opts.now
     this.idleCloseMs = opts.idleCloseMs ?? IDLE_CLOSE_MS
     this.maxPerAddress = opts.maxPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS
+    this.maxFrames = opts.maxFramesPerSecond ?? MAX_FRAMES_PER_SECOND
+    this.maxUnsent = opts.maxUnsentBytes ?? MAX_UNSENT_BYTES
+  }
+
+  /** Keeps this process's connection counts live in the database until `stop`. */
+  start(): void {
+    this.refresher ??= setInterval(() => {
+      refreshConnections(this.db, this.processId, this.now().getTime(), CONNECTION_STALE_MS).catch((err: unknown) =>
+        this.log.warn({ err }, 'push connection counts not refreshed'),
+      )
+    }, CONNECTION_REFRESH_MS)
+    this.refresher.unref?.()
+  }
+
+  /** Takes this process's connections off the shared counts (the server is stopping). */
+  async stop(): Promise<void> {
+    clearInterval(this.refresher)
+    this.refresher = undefined
+    await forgetConnections(this.db, this.processId).catch((err: unknown) =>
+      this.log.warn({ err }, 'push connection counts not cleared'),
+    )
   }
 
   get connectionCount(): number {
@@ -108,10 +152,25 @@ export class PushGateway {
       return
     }
     this.perAddress.set(address, held + 1)
-    const peer: Peer = { socket, cid: null, memberId: null, address, queue: Promise.resolve(), idle: undefined }
+    const peer: Peer = {
+      socket,
+      cid: null,
+      memberId: null,
+      address,
+      queue: Promise.resolve(),
+      idle: undefined,
+      frames: this.maxFrames,
+      framesAt: performance.now(),
+      counted: false,
+    }
     this.peers.add(peer)
     this.touch(peer)
+    // what it sends waits behind the count over every process
+    peer.queue = this.admit(peer)
+    // protocol pings are answered by the socket itself: they count as frames too
+    socket.on('ping', () => void this.allowFrame(peer))
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (!this.allowFrame(peer)) return
       this.touch(peer)
       peer.queue = peer.queue
         .then(() => this.handle(peer, data, isBinary))
@@ -122,6 +181,73 @@ export class PushGateway {
     })
     socket.on('close', () => this.drop(peer))
     socket.on('error', () => this.drop(peer))
+  }
+
+  /** Counts the connection over every process; closes it with 1008 when its address holds too many. */
+  private async admit(peer: Peer): Promise<void> {
+    const key = addressHash(peer.address)
+    let total: number
+    try {
+      total = await addConnection(this.db, this.processId, key, this.now().getTime(), CONNECTION_STALE_MS)
+    } catch (err) {
+      this.log.warn({ err }, 'push connection not counted')
+      return
+    }
+    if (!this.peers.has(peer)) {
+      // gone while it was being counted
+      await removeConnection(this.db, this.processId, key).catch(() => {})
+      return
+    }
+    peer.counted = true
+    if (total > this.maxPerAddress) this.closeFor(peer, 1008, 'too many connections')
+  }
+
+  /**
+   * Takes one frame from the connection's bucket; false (and the connection closed with 1008) when
+   * it sends faster than allowed. A client that stopped reading what it is sent is cut off.
+   */
+  private allowFrame(peer: Peer): boolean {
+    if (peer.socket.readyState !== OPEN) return false
+    if (this.unreadTooLong(peer)) return false
+    const at = performance.now()
+    peer.frames = Math.min(this.maxFrames, peer.frames + ((at - peer.framesAt) / 1000) * this.maxFrames)
+    peer.framesAt = at
+    if (peer.frames < 1) {
+      this.closeFor(peer, 1008, 'too many messages')
+      return false
+    }
+    peer.frames -= 1
+    return true
+  }
+
+  /** True (and the connection cut off) when more than the bound waits unsent to it. */
+  private unreadTooLong(peer: Peer): boolean {
+    if (peer.socket.bufferedAmount <= this.maxUnsent) return false
+    try {
+      peer.socket.terminate()
+    } catch {
+      // already gone
+    }
+    this.drop(peer)
+    return true
+  }
+
+  /** Closes the connection with a code; one that does not finish the handshake soon is cut off. */
+  private closeFor(peer: Peer, code: number, reason: string): void {
+    try {
+      peer.socket.close(code, reason)
+    } catch {
+      // already gone
+    }
+    const cut = setTimeout(() => {
+      try {
+        peer.socket.terminate()
+      } catch {
+        // already gone
+      }
+    }, CLOSE_GRACE_MS)
+    cut.unref?.()
+    this.drop(peer)
   }
 
   /**
@@ -289,7 +415,7 @@ export class PushGateway {
   }
 
   private sendText(peer: Peer, text: string): boolean {
-    if (peer.socket.readyState !== OPEN) return false
+    if (peer.socket.readyState !== OPEN || this.unreadTooLong(peer)) return false
     try {
       peer.socket.send(text)
       return true
@@ -318,6 +444,12 @@ export class PushGateway {
     if (held > 0) this.perAddress.set(peer.address, held)
     else this.perAddress.delete(peer.address)
     this.bindPeer(peer, null)
+    if (peer.counted) {
+      peer.counted = false
+      removeConnection(this.db, this.processId, addressHash(peer.address)).catch((err: unknown) =>
+        this.log.warn({ err }, 'push connection not uncounted'),
+      )
+    }
     if (peer.cid) {
       const set = this.byCid.get(peer.cid)
       set?.delete(peer)

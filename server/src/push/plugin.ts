@@ -5,7 +5,13 @@ import fp from 'fastify-plugin'
 import '../fastify-types'
 import { ReminderDelivery } from './delivery'
 import { PgFanout } from './fanout'
-import { PushGateway } from './gateway'
+import { PushGateway, type PushGatewayOptions } from './gateway'
+
+/** The gateway's bounds, for tests that need them small. */
+export type PushGatewayLimits = Pick<
+  PushGatewayOptions,
+  'idleCloseMs' | 'maxPerAddress' | 'maxFramesPerSecond' | 'maxUnsentBytes'
+>
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,10 +20,10 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async function pushGatewayPlugin(app: FastifyInstance) {
+export default fp<PushGatewayLimits>(
+  async function pushGatewayPlugin(app: FastifyInstance, limits) {
     const delivery = new ReminderDelivery(app.log)
-    const gateway = new PushGateway({ db: app.db, log: app.log, now: () => app.config.now() })
+    const gateway = new PushGateway({ ...limits, db: app.db, log: app.log, now: () => app.config.now() })
     if (app.dialect === 'postgres') {
       // several processes may share the database: each delivers to the devices it holds
       const fanout = new PgFanout({
@@ -34,7 +40,11 @@ export default fp(
     }
     app.decorate('reminderDelivery', delivery)
     app.decorate('pushGateway', gateway)
-    app.addHook('preClose', async () => gateway.closeAll())
+    app.addHook('onReady', async () => gateway.start())
+    app.addHook('preClose', async () => {
+      gateway.closeAll()
+      await gateway.stop()
+    })
   },
   { name: 'tovani-push-gateway' },
 )

@@ -10,6 +10,7 @@ import * as m0003read from './0003_read_paths'
 import * as m0003reports from './0003_reports'
 import * as m0003scale from './0003_scale'
 import * as m0003web from './0003_web_push'
+import * as m0005push from './0005_push_connections'
 import * as m0007family from './0007_family'
 
 export const migrations: Record<string, Migration> = {
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0003_reports': m0003reports,
   '0003_scale': m0003scale,
   '0003_web_push': m0003web,
+  '0005_push_connections': m0005push,
   '0007_family': m0007family,
 }
