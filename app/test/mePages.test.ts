@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
-import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { connection, setHttpTransport, type HttpRequest } from '@/host/http'
 import { currentEntry, currentPath, resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
 import { setFileSaver } from '@/host/download'
@@ -348,6 +348,20 @@ describe('me page', () => {
     expect(wrapper.find('.my-nick').text()).toBe('改过的')
     expect(JSON.parse(localStorage.getItem('user_info_data') ?? '').nickName).toBe('改过的')
     expect(sentTo('/m/member/info')).toHaveLength(3)
+  })
+
+  it('offline, shows the stored profile in its header and one message: the connection notice, no toast', async () => {
+    localStorage.setItem('user_info_data', JSON.stringify(MEMBER))
+    setHttpTransport(async (req) => {
+      sent.push(req)
+      return [{ errMsg: 'request:fail offline' }]
+    })
+    const { wrapper } = mountPage(MyPage, { path: 'pages/tabbar/my/my' })
+    await settle()
+    expect(sentTo('/m/member/info')).toHaveLength(1)
+    expect([wrapper.find('.my-nick').text(), wrapper.find('.my-user').text()]).toEqual(['小林', 'lin'])
+    expect(ui.hostToasts).toEqual([])
+    expect(connection.reachable).toBe(false)
   })
 
   it('shows the version and the cache size, and clears the cache after the question', async () => {

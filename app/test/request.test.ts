@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { setHttpTransport, type HttpReplyPair, type HttpRequest } from '@/host/http'
+import { connection, setHttpTransport, type HttpReplyPair, type HttpRequest } from '@/host/http'
 import { globalRequest, httpUrl, getHttpUrl } from '@/common/request'
 import { okData } from '@/common/outcome'
 import * as api from '@/common/api'
@@ -136,14 +136,16 @@ describe('outcomes', () => {
   })
 
   it.each([
-    ['POST', { title: '网络异常！', icon: 'error' }],
-    ['PUT', { title: '网络异常！', icon: 'error' }],
-    ['DELETE', { title: '网络异常！', icon: 'error' }],
-    ['GET', { title: '网络异常或获取数据失败', icon: 'error' }],
-  ] as const)('a transport failure on a %s shows %o and gives nothing', async (method, toast) => {
+    ['POST', [{ title: '网络异常！', icon: 'error' }]],
+    ['PUT', [{ title: '网络异常！', icon: 'error' }]],
+    ['DELETE', [{ title: '网络异常！', icon: 'error' }]],
+    // the connection notice says it once for every read
+    ['GET', []],
+  ] as const)('a transport failure on a %s shows %o and gives nothing', async (method, shown) => {
     answer = () => [{ errMsg: 'request:fail timeout' }]
     await expect(globalRequest('/m/x', method, {}, 2)).resolves.toBeUndefined()
-    expect(toasts).toEqual([toast])
+    expect(toasts).toEqual(shown)
+    expect(connection.reachable).toBe(false)
   })
 })
 

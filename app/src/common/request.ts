@@ -100,9 +100,9 @@ export function prefetchGet(path: string): void {
 function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
   const [err, res] = pair
   if (err && err.errMsg) {
-    // a failure look for both: nothing was saved or fetched
+    // Nothing was saved or fetched. A change the user made is told it failed; a read that found no
+    // server is told once, by the host's connection notice, not by a toast for every request.
     if (method !== 'GET') showToast({ title: '网络异常！', icon: 'error' })
-    else showToast({ title: '网络异常或获取数据失败', icon: 'error' })
     return undefined
   }
   const body = res?.data as Partial<ReplyBody> | undefined
