@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { chartShapes } from '@/host/chartShapes'
 import {
+  asChartOption,
   checkInHeader,
   clockText,
   createWaterOption,
@@ -34,6 +36,19 @@ describe('the water day', () => {
     ])
     expect(d.drinkTotalNum).toBe(800)
     expect(d.slices[0].itemStyle).toMatchObject({ shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10 })
+  })
+
+  it('draws no label for a slice of 0 ml, keeping the slice in its place', () => {
+    // 果汁 over 牛奶, 咖啡 and 茶 at 0 ml printed over each other
+    const d = waterDay([drink(1, 250)], kinds)
+    expect(d.slices.map((s) => [s.name, s.label?.show ?? true, s.labelLine?.show ?? true])).toEqual([
+      ['白开水', true, true],
+      ['牛奶', false, false],
+      ['咖啡', false, false],
+    ])
+    // as the chart view draws the ring: one label, the zero slices none
+    const drawn = chartShapes(asChartOption(createWaterOption(d.slices)), 360, 300)
+    expect(drawn.labels.map((l) => l.name)).toEqual(['白开水'])
   })
 
   it('rewrites each time to "打卡时间：" and the clock, and gives unknown kinds no picture', () => {

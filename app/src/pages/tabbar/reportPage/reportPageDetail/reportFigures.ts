@@ -41,6 +41,9 @@ export interface DrinkSlice {
   name: string
   drinkId: number
   itemStyle: { color: string; shadowColor: string; shadowBlur: number; shadowOffsetX: number; shadowOffsetY: number }
+  /** a slice of 0 ml has no arc to hang a label on: several would print over each other */
+  label?: { show: false }
+  labelLine?: { show: false }
 }
 
 export interface WaterDay {
@@ -61,12 +64,14 @@ export function waterDay(rows: unknown, kinds: readonly ReportDrinkKind[]): Wate
   const slices = kinds.map((k) => {
     const value = records.filter((r) => sameId(r.drinkId, k.id)).reduce((s, r) => s + ml(r.drinkCapacity), 0)
     drinkTotalNum += value
-    return {
+    const slice: DrinkSlice = {
       value,
       name: k.drinkName,
       drinkId: k.id,
       itemStyle: { color: k.cupColor, shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 },
     }
+    if (value === 0) Object.assign(slice, { label: { show: false }, labelLine: { show: false } })
+    return slice
   })
   return { drinkRecordList, drinkTotalNum, slices }
 }
