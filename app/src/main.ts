@@ -4,6 +4,8 @@ import App from './App.vue'
 import { registerComponents } from '@/components'
 import { installHistory, installNavigation, launch } from '@/host/navigation'
 import { installLayoutUnit } from '@/host/layout'
+import { installDisplay } from '@/host/display'
+import { installKeyboard } from '@/host/keyboard'
 import { startPush } from '@/host/push'
 import { installSystem } from '@/host/system'
 import { launchTarget } from '@/pages/basePage/baseView/launchRouting'
@@ -23,6 +25,8 @@ installServiceWorker(serviceWorkerConfig)
 const app = createApp(App)
 registerComponents(app)
 installLayoutUnit()
+installDisplay()
+installKeyboard()
 installHistory()
 app.mount('#app')
 launch()

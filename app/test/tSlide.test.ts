@@ -47,7 +47,8 @@ describe('t-slide', () => {
     ;(w.vm as unknown as { assignment(list: Row[]): void }).assignment(rows)
     await nextTick()
     expect(w.findAll('.cell').map((c) => c.text())).toEqual(['08:00', '09:00', '10:00'])
-    expect((w.find('.t-slide-row').element as HTMLElement).style.height).toBe('55px')
+    // at least that tall: a row grows with a larger text size
+    expect((w.find('.t-slide-row').element as HTMLElement).style.minHeight).toBe('55px')
   })
 
   it.each(['touch', 'mouse'] as const)('a %s swipe to the left opens the row by the buttons’ width over 300 ms', async (kind) => {

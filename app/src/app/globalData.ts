@@ -48,6 +48,12 @@ export function unitsToCss(units: number): string {
   return `calc(${Number(units.toFixed(4))} * var(--rpx, calc(100vw / 750)))`
 }
 
+/** A type size given in px as rem (16 px to the rem), so text follows the browser's text size and the
+ *  "大字体" switch while every other length stays in layout units. */
+export function textSize(px: number): string {
+  return `${Number((px / 16).toFixed(4))}rem`
+}
+
 export function createToolsMd(
   devInfo: () => DevInfo,
   system: () => Pick<SystemInfo, 'windowWidth' | 'pixelRatio'> = getSystemInfoSync,

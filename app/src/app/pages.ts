@@ -9,6 +9,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/basePage/baseView/baseView',
     title: DEFAULT_TITLE,
+    heading: '喝水',
     tab: false,
     isQuit: true,
     bounce: true,
@@ -17,6 +18,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/basePage/guidePage/guidePageView',
     title: DEFAULT_TITLE,
+    heading: '使用引导',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -25,6 +27,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/basePage/login/index',
     title: '登录',
+    heading: '登录',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -33,6 +36,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/basePage/login/accLoginIndex',
     title: '账号登陆',
+    heading: '账号登陆',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -41,6 +45,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/index/index',
     title: '',
+    heading: '首页',
     tab: true,
     isQuit: true,
     bounce: true,
@@ -49,6 +54,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/my/my',
     title: '',
+    heading: '我的',
     tab: true,
     isQuit: true,
     bounce: true,
@@ -57,6 +63,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/drinkWaterSet/drinkWaterSet',
     title: '',
+    heading: '喝水设置',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -65,6 +72,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/reportPage/reportPage',
     title: '',
+    heading: '数据中心',
     tab: true,
     isQuit: true,
     bounce: true,
@@ -73,6 +81,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/index/warningPage/warningPageView',
     title: '消息',
+    heading: '消息',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -81,6 +90,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/my/userCenter',
     title: '用户中心',
+    heading: '个人中心',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -89,6 +99,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail',
     title: '喝水设置详情',
+    heading: '提醒设置',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -97,6 +108,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine',
     title: '吃药设置详情',
+    heading: '吃药设置',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -105,6 +117,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater',
     title: '喝水报表',
+    heading: '喝水报表',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -113,6 +126,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine',
     title: '吃药报表',
+    heading: '吃药报表',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -121,6 +135,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends',
     title: '趋势',
+    heading: '趋势',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -129,6 +144,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList',
     title: '药品列表',
+    heading: '药品配置列表',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -137,6 +153,7 @@ export const screens: ScreenDef[] = [
   {
     path: 'pages/tabbar/my/publicWebView',
     title: '隐私协议',
+    heading: '隐私协议',
     tab: false,
     isQuit: false,
     bounce: false,

@@ -12,6 +12,8 @@ export interface ScreenDef {
   path: string
   /** Window title the host keeps for the screen (no screen shows it: the system title bar is off). */
   title: string
+  /** What the document title calls the screen (screen readers say it on each change of screen). */
+  heading?: string
   tab: boolean
   /** The system back action leaves the app on this screen. */
   isQuit: boolean

@@ -1,5 +1,5 @@
 // The login screens' size rule: a px length, plus an extra that only tablets add, as a layout length.
-import type { ToolsMd } from '@/app/globalData'
+import { textSize, type ToolsMd } from '@/app/globalData'
 
 /** px of (base + the tablet extra): the extra counts only on tablets. */
 export function tabletPx(tools: ToolsMd, base: number, extra = 0): number {
@@ -14,4 +14,9 @@ export function tabletLen(tools: ToolsMd, base: number, extra = 0): string {
 /** The login controls' growth on tablets: half the base, scaled by the screen's width factor. */
 export function controlExtra(tools: ToolsMd, base: number): number {
   return (base / 2) * tools.getPageSizeAuNum()
+}
+
+/** A type size by the same rule, in rem so it follows the reader's text size. */
+export function tabletText(tools: ToolsMd, base: number, extra = 0): string {
+  return textSize(tabletPx(tools, base, extra))
 }

@@ -417,3 +417,9 @@ export function checkInProblem(req: CheckInRequest): string | undefined {
   if (req.medicineMeal === '') return '请选择吃药类型！'
   return undefined
 }
+
+/** What a screen reader says for the gauge: the day's water against the target and what is still to drink. */
+export function gaugeSummary(drunk: number, target: number): string {
+  const head = `今天已喝 ${drunk}ml，目标 ${target}ml`
+  return drunk >= target ? `${head}，已达成目标` : `${head}，还差 ${target - drunk}ml`
+}

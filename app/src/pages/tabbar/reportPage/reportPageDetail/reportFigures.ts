@@ -142,3 +142,9 @@ export function medicineCards(rows: unknown): ReportCheckIn[] {
 export function checkInHeader(c: Pick<MedicineCheckIn, 'medicineHour' | 'medicineMeal'>): string {
   return `${c.medicineHour ?? ''}  ${c.medicineMeal ?? ''}`
 }
+
+/** What a screen reader says for the ring: the day's total and each kind that was drunk. */
+export function ringSummary(total: number, slices: readonly Pick<DrinkSlice, 'name' | 'value'>[]): string {
+  const parts = slices.filter((s) => s.value > 0).map((s) => `${s.name} ${s.value}ml`)
+  return parts.length > 0 ? `共喝水 ${total}ml：${parts.join('，')}` : `共喝水 ${total}ml`
+}

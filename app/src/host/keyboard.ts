@@ -1,0 +1,125 @@
+// Keyboard use of the whole app: Enter and Space press the controls that are not native buttons (rows,
+// icons and tags drawn with a role), and every open sheet or dialog takes the focus, keeps Tab inside,
+// closes on Escape and gives the focus back to the control that opened it.
+
+const PRESSABLE_ROLES = new Set(['button', 'tab', 'checkbox', 'switch', 'radio', 'menuitem', 'option', 'link'])
+const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY'])
+const LAYER = '.van-popup[role="dialog"]'
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+/** The element Enter or Space should press, when it is one the browser would not press itself. */
+export function pressTarget(el: Element | null, key: string): HTMLElement | null {
+  if (!(el instanceof HTMLElement) || (key !== 'Enter' && key !== ' ')) return null
+  if (NATIVE.has(el.tagName) || el.isContentEditable) return null
+  const role = el.getAttribute('role') ?? ''
+  if (!PRESSABLE_ROLES.has(role) || el.getAttribute('aria-disabled') === 'true') return null
+  return el
+}
+
+function shown(el: Element): boolean {
+  return el instanceof HTMLElement && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+}
+
+/** The open layers, last opened (highest in the page) last. */
+function openLayers(doc: Document): HTMLElement[] {
+  return [...doc.querySelectorAll<HTMLElement>(LAYER)].filter(shown)
+}
+
+function focusables(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
+}
+
+/** What Escape presses in a layer: its cancel or close control, else the overlay under it. */
+export function closeControl(layer: HTMLElement): HTMLElement | null {
+  const inside = layer.querySelector<HTMLElement>(
+    '.van-dialog__cancel, .van-action-sheet__cancel, .van-popup__close-icon, .van-picker__cancel, [data-close], [aria-label="关闭"]',
+  )
+  if (inside) return inside
+  const before = layer.previousElementSibling
+  return before instanceof HTMLElement && before.classList.contains('van-overlay') ? before : null
+}
+
+export function installKeyboard(doc: Document = document): void {
+  const returnTo = new Map<HTMLElement, HTMLElement>()
+  let known: HTMLElement[] = []
+
+  const follow = () => {
+    const now = openLayers(doc)
+    for (const layer of now) {
+      if (known.includes(layer)) continue
+      const active = doc.activeElement
+      if (active instanceof HTMLElement && active !== doc.body && !layer.contains(active)) returnTo.set(layer, active)
+      // the layer itself carries the dialog role and a name, so a screen reader says what opened
+      if (!layer.contains(doc.activeElement)) layer.focus({ preventScroll: true })
+    }
+    for (const layer of known) {
+      if (now.includes(layer)) continue
+      const back = returnTo.get(layer)
+      returnTo.delete(layer)
+      const top = now[now.length - 1]
+      if (top) {
+        if (!top.contains(doc.activeElement)) top.focus({ preventScroll: true })
+      } else if (back && back.isConnected && shown(back)) back.focus({ preventScroll: true })
+    }
+    known = now
+  }
+
+  let queued = false
+  new MutationObserver(() => {
+    if (queued) return
+    queued = true
+    // after the frame, when the sheet's show or hide has been drawn
+    requestAnimationFrame(() => {
+      queued = false
+      follow()
+    })
+  }).observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+
+  doc.addEventListener(
+    'keydown',
+    (e) => {
+      const top = openLayers(doc).at(-1)
+      // a dialog of the UI kit answers Escape on itself
+      if (e.key === 'Escape' && top && !(top.classList.contains('van-dialog') && e.target === top)) {
+        const close = closeControl(top)
+        if (close) {
+          e.preventDefault()
+          e.stopPropagation()
+          close.click()
+        }
+        return
+      }
+      if (e.key === 'Tab' && top) {
+        const items = focusables(top)
+        const active = doc.activeElement as HTMLElement | null
+        if (items.length === 0) {
+          e.preventDefault()
+          top.focus()
+          return
+        }
+        const first = items[0]
+        const last = items[items.length - 1]
+        if (!active || !top.contains(active)) {
+          e.preventDefault()
+          first.focus()
+        } else if (e.shiftKey && (active === first || active === top)) {
+          e.preventDefault()
+          last.focus()
+        } else if (!e.shiftKey && active === last) {
+          e.preventDefault()
+          first.focus()
+        }
+      }
+    },
+    true,
+  )
+  // after the control's own handlers: one that answered the key itself marked it handled
+  doc.addEventListener('keydown', (e) => {
+    const target = pressTarget(doc.activeElement, e.key)
+    if (target && !e.defaultPrevented) {
+      e.preventDefault()
+      target.click()
+    }
+  })
+}
