@@ -1,20 +1,19 @@
 // A logged drink or medicine check-in marks the matching due reminders read. A failed marking is
 // logged and never undoes the record that was just saved.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from './db/types'
+import type { Store } from './db/store'
 import { markDueDrinkRemindersRead, markDueMedicineRemindersRead } from './repos/reminders'
 
-export async function afterDrink(db: Kysely<Database>, memberId: number, now: Date, tz: string, log: FastifyBaseLogger) {
+export async function afterDrink(store: Store, memberId: number, now: Date, tz: string, log: FastifyBaseLogger) {
   try {
-    await markDueDrinkRemindersRead(db, memberId, now, tz)
+    await markDueDrinkRemindersRead(store, memberId, now, tz)
   } catch (err) {
     log.warn({ err: { message: (err as Error).message } }, 'marking drink reminders read failed')
   }
 }
 
 export async function afterCheckIn(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   planIds: number[],
   now: Date,
@@ -22,7 +21,7 @@ export async function afterCheckIn(
   log: FastifyBaseLogger,
 ) {
   try {
-    await markDueMedicineRemindersRead(db, memberId, planIds, now, tz)
+    await markDueMedicineRemindersRead(store, memberId, planIds, now, tz)
   } catch (err) {
     log.warn({ err: { message: (err as Error).message } }, 'marking medicine reminders read failed')
   }

@@ -55,6 +55,19 @@ describe.each(dialects)('reminder messages on $name', (dialect: Dialect) => {
     expect(second.data.rows.map((r) => r.remindTime)).toEqual(['2026-03-02 09:00:00'])
   })
 
+  it.each([
+    ['the unread dot: one row and the count of all unread', 'pageNum=1&pageSize=1&isRead=false', ['11:00:00'], 3],
+    ['a page past the last: no rows, the count still there', 'pageNum=3&pageSize=2&isRead=false', [], 3],
+    ['read ones only, none yet: an empty first page counts nothing', 'pageNum=1&pageSize=1&isRead=true', [], 0],
+    ['every message without the filter', 'pageNum=1&pageSize=1', ['11:00:00'], 3],
+  ])('answers the page and the total in one go: %s', async (_d, query, times, total) => {
+    const page = await list(a.token, query)
+    expect(page.data.rows.map((r) => r.remindTime.slice(11))).toEqual(times)
+    expect(page.data.total).toBe(total)
+    // the other member's one reminder is never counted here, nor A's in B's
+    expect((await list(b.token, query)).data.total).toBe(total === 0 ? 0 : 1)
+  })
+
   it('filters by isRead sent as text, and lists all without it', async () => {
     const [newest] = await ids(a.token)
     expect((await form(app, '/m/remind/read', a.token, { remindIds: String(newest) })).json().code).toBe(200)

@@ -229,6 +229,29 @@ describe.each(dialects)('reminder scheduler on $name', (dialect: Dialect) => {
     expect((await messages(app, b.token, '&isRead=false')).total).toBe(1)
   })
 
+  it.each([
+    ['a drink logged now answers both', undefined, [1, 1]],
+    ['a drink logged for 10:00 answers only the 09:30 one', '2026-03-02 10:00:00', [0, 1]],
+    ['a drink logged for before both answers none, and writes nothing', '2026-03-02 09:00:00', [0, 0]],
+  ])('marks only the drinking reminders due by the drink: %s', async (_d, createTime, read) => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    await tickPoints(app, a.token, ['09:30', '10:30'])
+    clock.set('2026-03-02 10:40:00')
+    await app.reminderScheduler.runOnce()
+    const drink = await postJson(app, '/m/home/drinking', a.token, {
+      drinkId: 1,
+      drinkName: '白开水',
+      drinkType: '0',
+      drinkCapacity: 250,
+      ...(createTime ? { createTime } : {}),
+    })
+    expect(drink.json().code).toBe(200)
+    // newest first: 10:30, then 09:30
+    expect((await messages(app, a.token)).rows.map((r) => r.isRead)).toEqual(read)
+  })
+
   it('a medicine check-in marks the reminders of the plans taken read', async () => {
     const clock = clockAt('2026-03-02 07:00:00')
     const { app } = await fresh(clock)

@@ -54,6 +54,14 @@ export class GroupCommit {
   }
 
   /**
+   * Runs `work` (statements from `prepared`, synchronous) inside the next shared transaction; it is
+   * answered once that transaction has committed.
+   */
+  inBatch<T>(work: () => T): Promise<T> {
+    return this.add(work)
+  }
+
+  /**
    * Runs `work` as one transaction of its own, holding Kysely's connection. It runs start to end on
    * this thread, so no other statement of this process lands in the middle.
    */

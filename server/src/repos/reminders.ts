@@ -1,7 +1,8 @@
 // Reminder messages: the member's list, mark read, delete all, the marks a drink or a medicine
 // check-in puts on the reminders that asked for it, and the scheduler's queries. Every query takes the member id first.
 import type { ReminderMessage as ReminderMessageRecord } from '@tovani/contract'
-import { CompiledQuery, sql, type Insertable, type Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import { bit } from '../db/flags'
 import type { Store } from '../db/store'
 import type { Database, DrinkPlan, DrinkPlanPoint, MedicinePlan } from '../db/types'
@@ -13,27 +14,61 @@ import { inMemberTransaction } from './memberLock'
 /** Longer than the scheduler's catch-up window by far; the scheduler prunes older keys. */
 export const KEEP_DELETED_KEYS_MS = 2 * 24 * 3600_000
 
+/**
+ * A page of the member's messages, newest first, and how many there are in all, in one statement
+ * (the count is a subquery beside the page's rows). The home screen's unread dot asks for one row and
+ * reads the total. The statement is built and compiled once per database and filter, then run with
+ * each call's values.
+ */
 export async function listMessages(
   db: Kysely<Database>,
   memberId: number,
   filter: { isRead?: boolean },
   page: { offset: number; limit: number },
 ): Promise<{ rows: MessageRow[]; total: number }> {
-  let q = db.selectFrom('reminder_messages').where('member_id', '=', memberId)
-  if (filter.isRead !== undefined) q = q.where('is_read', '=', filter.isRead ? 1 : 0)
-  const [rows, count] = await Promise.all([
-    // only what a message record shows: a long list costs its columns row by row
-    q
+  const isRead = filter.isRead === undefined ? undefined : filter.isRead ? 1 : 0
+  const { rows } = await db.executeQuery(
+    pageQuery(db, isRead === undefined ? 'all' : 'read').bind({
+      memberId,
+      isRead: isRead ?? 0,
+      limit: page.limit,
+      offset: page.offset,
+    }),
+  )
+  if (rows.length > 0) return { rows: rows.map(({ total: _t, ...m }) => m), total: Number(rows[0]!.total) }
+  // an empty first page means there are none; past the last page the count needs asking on its own
+  if (page.offset === 0) return { rows: [], total: 0 }
+  const count = await messagesOf(db, memberId, isRead)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return { rows: [], total: Number(count.n) }
+}
+
+function messagesOf(db: Kysely<Database>, memberId: number, isRead: number | undefined) {
+  const q = db.selectFrom('reminder_messages').where('member_id', '=', memberId)
+  return isRead === undefined ? q : q.where('is_read', '=', isRead)
+}
+
+type PageValues = { memberId: number; isRead: number; limit: number; offset: number }
+type PageRow = MessageRow & { total: number | string }
+
+const pageQuery = perDatabase((db, byRead) =>
+  compiledOnce<PageValues, PageRow>({ memberId: -9_000_001, isRead: -9_000_002, limit: -9_000_003, offset: -9_000_004 }, (v) => {
+    const of = (k: Kysely<Database>) => messagesOf(k, v.memberId, byRead === 'read' ? v.isRead : undefined)
+    const k = db as Kysely<Database>
+    return of(k)
       .select(MESSAGE_COLUMNS)
+      .select(() =>
+        of(k)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .as('total'),
+      )
       .orderBy('remind_time', 'desc')
       .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
-}
+      .limit(v.limit)
+      .offset(v.offset)
+  }),
+)
 
 /**
  * Marks the given messages read, all or none: when any id is not one of the member's messages
@@ -128,78 +163,103 @@ function at(now: Date | number): number {
   return typeof now === 'number' ? now : now.getTime()
 }
 
-/** Marks read the member's drinking reminders due today up to `now`. Answers how many changed. */
+/**
+ * Marks read the member's drinking reminders due today up to `now`. Answers how many changed. On
+ * SQLite a look with nothing due costs no write, and both run inside the group commit's shared
+ * transaction as statements kept prepared; on PostgreSQL it is one statement.
+ */
 export async function markDueDrinkRemindersRead(
-  db: Kysely<Database>,
+  { db, commit }: Store,
   memberId: number,
   now: Date | number,
   tz?: string,
 ): Promise<number> {
-  return markDueRead(db, memberId, 'drink', undefined, dayStart(now, tz), at(now))
+  const v = dueValues(memberId, 'drink', dayStart(now, tz), at(now))
+  if (!commit) {
+    const res = await db.executeQuery(dueMark(db).bind(v))
+    return Number(res.numAffectedRows ?? 0)
+  }
+  const look = commit.prepared('dueDrinkLook', () => dueLook(db).bind(v))
+  const mark = commit.prepared('dueDrinkMark', () => dueMark(db).bind(v))
+  const lookValues = dueLook(db).parameters(v)
+  const markValues = dueMark(db).parameters(v)
+  return commit.inBatch(() => (look.get(...lookValues) === undefined ? 0 : mark.run(...markValues).changes))
 }
 
 /** Marks read the member's reminders of these medicine plans due today up to `now`. */
 export async function markDueMedicineRemindersRead(
-  db: Kysely<Database>,
+  { db }: Store,
   memberId: number,
   planIds: readonly number[],
   now: Date | number,
   tz?: string,
 ): Promise<number> {
   if (planIds.length === 0) return 0
-  return markDueRead(db, memberId, 'medicine', [...planIds], dayStart(now, tz), at(now))
-}
-
-// The look before the write runs on every drink: build and compile it once per database and run
-// the compiled text with each call's values, in the order its placeholders appear.
-const compiledLooks = new WeakMap<object, CompiledQuery>()
-
-function lookQuery(db: Kysely<Database>, kind: PlanKind, memberId: number, from: number, to: number): CompiledQuery {
-  let c = compiledLooks.get(db)
-  if (!c) {
-    c = db
-      .selectFrom('reminder_messages')
-      .select('id')
-      .where('member_id', '=', 0)
-      .where('plan_kind', '=', 'drink')
-      .where('is_read', '=', 0)
-      .where('remind_time', '>=', 0)
-      .where('remind_time', '<=', 0)
-      .limit(1)
-      .compile()
-    compiledLooks.set(db, c)
-  }
-  return CompiledQuery.raw(c.sql, [memberId, kind, 0, from, to, 1])
-}
-
-async function markDueRead(
-  db: Kysely<Database>,
-  memberId: number,
-  kind: PlanKind,
-  planIds: number[] | undefined,
-  from: number,
-  to: number,
-): Promise<number> {
-  const due = () => {
-    let q = db
-      .selectFrom('reminder_messages')
-      .where('member_id', '=', memberId)
-      .where('plan_kind', '=', kind)
-      .where('is_read', '=', 0)
-      .where('remind_time', '>=', from)
-      .where('remind_time', '<=', to)
-    if (planIds) q = q.where('plan_id', 'in', planIds)
-    return q
-  }
-  // most check-ins find nothing unread: a read is cheaper than an empty write on the drink path
-  if ((await db.executeQuery(lookQuery(db, kind, memberId, from, to))).rows.length === 0) return 0
+  const v = dueValues(memberId, 'medicine', dayStart(now, tz), at(now))
+  // most check-ins find nothing unread: a read is cheaper than an empty write
+  if ((await db.executeQuery(dueLook(db).bind(v))).rows.length === 0) return 0
   const res = await db
     .updateTable('reminder_messages')
     .set({ is_read: 1 })
-    .where('id', 'in', due().select('id'))
+    .where(
+      'id',
+      'in',
+      dueOf(db, v)
+        .where('plan_id', 'in', [...planIds])
+        .select('id'),
+    )
     .executeTakeFirst()
   return Number(res.numUpdatedRows)
 }
+
+type DueValues = { memberId: number; kind: PlanKind; unread: number; read: number; from: number; to: number; one: number }
+
+const dueValues = (memberId: number, kind: PlanKind, from: number, to: number): DueValues => ({
+  memberId,
+  kind,
+  from,
+  to,
+  unread: 0,
+  read: 1,
+  one: 1,
+})
+
+const DUE_STAND_INS: DueValues = {
+  memberId: -9_100_001,
+  kind: '\u0001kind' as PlanKind,
+  unread: -9_100_002,
+  read: -9_100_003,
+  from: -9_100_004,
+  to: -9_100_005,
+  one: -9_100_006,
+}
+
+function dueOf(db: Kysely<Database>, v: Pick<DueValues, 'memberId' | 'kind' | 'unread' | 'from' | 'to'>) {
+  return db
+    .selectFrom('reminder_messages')
+    .where('member_id', '=', v.memberId)
+    .where('plan_kind', '=', v.kind)
+    .where('is_read', '=', v.unread)
+    .where('remind_time', '>=', v.from)
+    .where('remind_time', '<=', v.to)
+}
+
+const dueLook = perDatabase((db) =>
+  compiledOnce<DueValues, { id: number }>(DUE_STAND_INS, (v) =>
+    dueOf(db as Kysely<Database>, v)
+      .select('id')
+      .limit(v.one),
+  ),
+)
+
+const dueMark = perDatabase((db) =>
+  compiledOnce<DueValues, never>(DUE_STAND_INS, (v) =>
+    (db as Kysely<Database>)
+      .updateTable('reminder_messages')
+      .set({ is_read: v.read })
+      .where('id', 'in', dueOf(db as Kysely<Database>, v).select('id')),
+  ),
+)
 
 // ---------------------------------------------------------------- the scheduler's plan queries
 

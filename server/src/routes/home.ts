@@ -32,7 +32,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   api.post(ops.addDrinkWaterRecord.path, { schema: schemaOf(ops.addDrinkWaterRecord) }, async (request) => {
-    const { db, config } = app
+    const { config } = app
     const kind = await findKind(app.store, request.body.drinkId)
     if (!kind) throw badInput('饮品类型不存在')
     const at = recordTime(request.body.createTime, config.now(), config.tz)
@@ -45,7 +45,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       at,
     )
     // a drink logged for an earlier time answers only the reminders due before it
-    await afterDrink(db, request.memberId, new Date(at), config.tz, request.log)
+    await afterDrink(app.store, request.memberId, new Date(at), config.tz, request.log)
     return ok(toDrinkRecord(record, config.tz), '打卡成功')
   })
 

@@ -95,7 +95,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     const now = app.config.now()
     const saved = await checkIn(app.store, request.memberId, ids, request.body.medicineHour, request.body.medicineMeal, now, tz())
     if (!saved) throw badInput('所选药品不存在或不属于当前账号')
-    await afterCheckIn(app.db, request.memberId, ids, now, tz(), request.log)
+    await afterCheckIn(app.store, request.memberId, ids, now, tz(), request.log)
     // followers told of a missed dose hear it was taken; the check-in stands whatever happens here
     const deliver = (n: Parameters<typeof app.reminderDelivery.deliver>[0]) => app.reminderDelivery.deliver(n)
     await tellLateCheckIn(
