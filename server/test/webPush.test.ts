@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import ece from 'http_ece'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkEndpoint, isPublicAddress } from '../src/webpush/endpoint'
-import { RETRY_DELAYS_MS } from '../src/webpush/sender'
+import { MEMBER_CONCURRENCY, RETRY_DELAYS_MS } from '../src/webpush/sender'
 import { clockAt, dialects, form, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
 import { insertAnonymousClient } from '../src/repos/pushClients'
 
@@ -304,6 +304,81 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       await slow.webPush.idle()
     } finally {
       await slow.close()
+    }
+  })
+
+  it("sends another member's reminder at once while a member's twelve devices sit on a push service that drips its reply", async () => {
+    // answers 201, then one byte every 200 ms, never ending
+    const drips = new Set<ReturnType<typeof setInterval>>()
+    let dripped = 0
+    const drip = createServer((req, res) => {
+      dripped++
+      req.resume()
+      res.writeHead(201, { 'content-length': '1000000' })
+      const t = setInterval(() => res.write('x'), 200)
+      drips.add(t)
+      res.on('close', () => {
+        clearInterval(t)
+        drips.delete(t)
+      })
+    })
+    await new Promise<void>((ok) => drip.listen(0, '127.0.0.1', ok))
+    const dripBase = `http://127.0.0.1:${(drip.address() as AddressInfo).port}`
+    const deadlineMs = 1500
+    const bounded = await startApp({ ...settings, pushEndpointAllow: [`127.0.0.1:${push.port}`, dripBase.slice(7)] }, clock, {
+      webPush: { retryDelaysMs: [60_000], timeoutMs: deadlineMs },
+    })
+    try {
+      const slowMember = await newMember(bounded)
+      for (let i = 0; i < 12; i++) {
+        const cid = randomBytes(16).toString('hex')
+        await insertAnonymousClient(bounded.db, cid, clock.now.getTime())
+        await form(bounded, '/m/member/getui/set', slowMember.token, { cid })
+        await bounded.db
+          .updateTable('push_clients')
+          .set({ alias: String(slowMember.memberId) })
+          .where('cid', '=', cid)
+          .execute()
+        const r = await bounded.inject({
+          method: 'POST',
+          url: '/prod-api/push/subscription',
+          headers: { authorization: slowMember.token },
+          payload: { cid, subscription: browser(`${dripBase}/d/${i}`).json },
+        })
+        expect(r.json().code).toBe(200)
+      }
+      const prompt = await newMember(bounded)
+      const cid = randomBytes(16).toString('hex')
+      await insertAnonymousClient(bounded.db, cid, clock.now.getTime())
+      await form(bounded, '/m/member/getui/set', prompt.token, { cid })
+      await bounded.db
+        .updateTable('push_clients')
+        .set({ alias: String(prompt.memberId) })
+        .where('cid', '=', cid)
+        .execute()
+      await bounded.inject({
+        method: 'POST',
+        url: '/prod-api/push/subscription',
+        headers: { authorization: prompt.token },
+        payload: { cid, subscription: browser(`${base}/push/prompt-${cid}`).json },
+      })
+      clock.set('2026-03-02 07:00:00')
+      await tickPoints(bounded, slowMember.token, ['13:00'])
+      await tickPoints(bounded, prompt.token, ['13:00'])
+      clock.set('2026-03-02 13:00:05')
+      const started = Date.now()
+      expect(await bounded.reminderScheduler.runOnce()).toBe(2)
+      // the prompt member's reminder is not queued behind the dripping ones
+      await vi.waitFor(() => expect(push.to(`/push/prompt-${cid}`)).toHaveLength(1), { timeout: deadlineMs })
+      // the dripping member holds a few places, and each post ends at its deadline
+      expect(dripped).toBeLessThanOrEqual(MEMBER_CONCURRENCY)
+      await vi.waitFor(() => expect(dripped).toBeGreaterThan(MEMBER_CONCURRENCY), { timeout: deadlineMs * 3 })
+      expect(Date.now() - started).toBeGreaterThanOrEqual(deadlineMs - 100)
+    } finally {
+      await bounded.close()
+      for (const t of drips) clearInterval(t)
+      drip.closeAllConnections()
+      await new Promise<void>((ok) => drip.close(() => ok()))
     }
   })
 

@@ -18,6 +18,8 @@ export interface WebPushPluginOptions {
   /** Tests hand in a transport of their own. */
   transport?: PushTransport
   retryDelaysMs?: readonly number[]
+  /** The deadline of one post (tests). */
+  timeoutMs?: number
 }
 
 export default fp<WebPushPluginOptions>(
@@ -38,6 +40,7 @@ export default fp<WebPushPluginOptions>(
       allow: app.config.pushEndpointAllow,
       transport: opts.transport ?? httpTransport(),
       retryDelaysMs: opts.retryDelaysMs,
+      timeoutMs: opts.timeoutMs,
     })
     app.decorate('vapidKeys', vapidKeys)
     app.decorate('webPush', sender)

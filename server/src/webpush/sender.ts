@@ -1,6 +1,8 @@
 // Sends each new reminder to the member's browser push subscriptions, off the scheduler's path:
 // `deliver` only queues; a small pool posts the messages, retries failures with back-off, and
-// removes subscriptions that the push service says are gone (404, 410).
+// removes subscriptions that the push service says are gone (404, 410). Each post has a deadline for
+// the whole request, and one member holds at most a few of the pool's places, so a push service that
+// answers slowly or drips its reply delays only its own member's messages.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import webpush from 'web-push'
@@ -16,8 +18,11 @@ import type { VapidKeys } from './vapid'
 export const PUSH_TTL_SECONDS = 3600
 export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000]
 const MAX_RETRY_AFTER_MS = 5 * 60_000
-const TIMEOUT_MS = 10_000
-const CONCURRENCY = 8
+/** The whole request, connection to the reply's last byte. */
+export const SEND_DEADLINE_MS = 10_000
+export const CONCURRENCY = 8
+/** Places of the pool one member's messages may hold at once. */
+export const MEMBER_CONCURRENCY = 2
 const QUEUE_MAX = 10_000
 
 export interface WebPushSenderOptions {
@@ -33,6 +38,7 @@ export interface WebPushSenderOptions {
 }
 
 interface Job {
+  memberId: number
   subscriptionId: number
   endpoint: string
   keys: { p256dh: string; auth: string }
@@ -54,12 +60,13 @@ export class WebPushSender {
   private readonly queue: Job[] = []
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private active = 0
+  private readonly activeOf = new Map<number, number>()
   private pendingLookups = 0
   private stopped = false
   private idleWaiters: Array<() => void> = []
 
   constructor(opts: WebPushSenderOptions) {
-    this.o = { ...opts, retryDelaysMs: opts.retryDelaysMs ?? RETRY_DELAYS_MS, timeoutMs: opts.timeoutMs ?? TIMEOUT_MS }
+    this.o = { ...opts, retryDelaysMs: opts.retryDelaysMs ?? RETRY_DELAYS_MS, timeoutMs: opts.timeoutMs ?? SEND_DEADLINE_MS }
   }
 
   /** Queues the notice for every subscription of the member's devices; returns at once. */
@@ -76,6 +83,7 @@ export class WebPushSender {
         })
         for (const s of subs) {
           this.enqueue({
+            memberId,
             subscriptionId: s.id,
             endpoint: s.endpoint,
             keys: { p256dh: s.p256dh, auth: s.auth },
@@ -126,13 +134,20 @@ export class WebPushSender {
   }
 
   private pump(): void {
-    while (!this.stopped && this.active < CONCURRENCY && this.queue.length > 0) {
-      const job = this.queue.shift()!
+    while (!this.stopped && this.active < CONCURRENCY) {
+      // the oldest job whose member has a place left; the others wait their member's turn
+      const i = this.queue.findIndex((j) => (this.activeOf.get(j.memberId) ?? 0) < MEMBER_CONCURRENCY)
+      if (i < 0) break
+      const job = this.queue.splice(i, 1)[0]!
       this.active++
+      this.activeOf.set(job.memberId, (this.activeOf.get(job.memberId) ?? 0) + 1)
       void this.send(job)
         .catch((err: unknown) => this.o.log.error({ err, pushService: serviceOf(job.endpoint) }, 'web push failed'))
         .finally(() => {
           this.active--
+          const left = (this.activeOf.get(job.memberId) ?? 1) - 1
+          if (left > 0) this.activeOf.set(job.memberId, left)
+          else this.activeOf.delete(job.memberId)
           this.pump()
         })
     }

@@ -1,4 +1,5 @@
-// Posts one encrypted push message to a push service, with a time-out; answers the status only.
+// Posts one encrypted push message to a push service within a deadline for the whole request (a
+// service that drips its reply one byte at a time still ends there); answers the status only.
 import http from 'node:http'
 import https from 'node:https'
 import { publicOnlyLookup, type Lookup } from './endpoint'
@@ -9,6 +10,7 @@ export interface PushRequest {
   body: Buffer | null
   /** The endpoint's host:port is on the operator's allow list: its addresses are not checked. */
   allowed: boolean
+  /** From the start of the request to the reply's last byte. */
   timeoutMs: number
 }
 
@@ -34,6 +36,7 @@ export function httpTransport(lookup?: Lookup): PushTransport {
       const finish = (r: PushResponse) => {
         if (settled) return
         settled = true
+        clearTimeout(deadline)
         done(r)
       }
       const r = mod.request(
@@ -51,6 +54,10 @@ export function httpTransport(lookup?: Lookup): PushTransport {
           res.on('error', () => finish({ error: 'response aborted' }))
         },
       )
+      const deadline = setTimeout(() => {
+        r.destroy()
+        finish({ error: 'timed out' })
+      }, req.timeoutMs)
       r.on('timeout', () => {
         r.destroy()
         finish({ error: 'timed out' })
