@@ -144,10 +144,13 @@ describe('reports', () => {
     const todayBar = trends.locator(`g[data-day="${dateText(now)}"]`)
     expect(await todayBar.getAttribute('data-total')).toBe('650')
     expect(await trends.locator('rect.trend-bar').count()).toBe(1)
-    // the member joined today: the days of the week before it have no target and count for nothing
+    // the member joined today: the days before it have no target and count for nothing, the days
+    // still to come are not judged yet
     expect(await trends.locator('.fig-average').innerText()).toBe('650')
-    const daysBefore = (now.getDay() + 6) % 7
-    expect(await trends.locator('line.trend-target').count()).toBe(7 - daysBefore)
+    expect(await trends.locator('line.trend-target').count()).toBe(1)
+    expect(await trends.locator('g[data-target="true"]').count()).toBe(1)
+    await todayBar.tap()
+    await expect.poll(() => trends.locator('.trend-chosen-figures').innerText()).toMatch(/^\d+月\d+日 650ml \/ 目标 \d+ml$/)
     expect(await trends.locator('.fig-days').innerText()).toBe('0')
     expect(await trends.locator('.fig-run').innerText()).toBe('0')
     expect(await trends.locator('.fig-adherence').innerText()).toBe('50%')

@@ -3,6 +3,7 @@ import {
   calendarMinDate,
   confirmedDay,
   dateLabel,
+  dayAsked,
   dayOf,
   latestOnly,
   previousDay,
@@ -103,5 +104,18 @@ describe('overlapping loads', () => {
     const first = loads.start()
     const second = loads.start()
     expect([loads.isLatest(first), loads.isLatest(second)]).toEqual([false, true])
+  })
+})
+
+describe('the day a report is opened on', () => {
+  it.each([
+    ['a past day', '2026-03-05', '2026-03-05'],
+    ['today', '2026-03-12', '2026-03-12'],
+    ['a day to come', '2026-03-13', '2026-03-12'],
+    ['no such date', '2026-02-30', '2026-03-12'],
+    ['not a date', '2026-3-5', '2026-03-12'],
+    ['nothing', undefined, '2026-03-12'],
+  ])('opens %s (%s) on %s', (_what, asked, want) => {
+    expect(dayAsked(asked, '2026-03-12')).toBe(want)
   })
 })

@@ -152,6 +152,19 @@ describe('the water report', () => {
     page.wrapper.unmount()
   })
 
+  it('opens on the day it is handed, as a tapped trend bar hands it', async () => {
+    const yesterday = dateText(new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() - 1))
+    serve({
+      'GET /m/drink/category': () => ok({ system: kinds }),
+      'GET /m/dc/record': drinksByDay({ [yesterday]: drinksOf(yesterday) }),
+    })
+    const page = mountPage(WaterReport, { query: { day: yesterday } })
+    await settle()
+    expect(page.wrapper.find('.date-row').text()).toBe(yesterday)
+    expect(queryOf(recordRequests()[0])).toMatchObject(dayWindow(yesterday))
+    page.wrapper.unmount()
+  })
+
   it('shows the day and the empty state for a day without drinks, then the picked day by its date', async () => {
     const yesterday = dateText(new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() - 1))
     serve({
@@ -388,6 +401,31 @@ describe('the trends screen', () => {
     expect(asked().at(-1)).toEqual({ beginDay: month.beginDay, endDay: month.endDay })
     expect(w.find('.trend-period').text()).toBe('本月')
     expect(w.findAll('.dose-mark').length).toBe(Number(month.endDay.slice(8)))
+    page.wrapper.unmount()
+  })
+
+  it("shows a tapped day's figures and opens its water report; a month numbers its dose marks", async () => {
+    serve({ 'GET /m/report/summary': summaries })
+    const page = mountPage(Trends)
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.trend-chosen').exists()).toBe(false)
+    await w.find(`g[data-day="${today}"]`).trigger('click')
+    const [, m, d] = today.split('-').map(Number)
+    expect(w.find('.trend-chosen-figures').text()).toBe(`${m}月${d}日 2500ml / 目标 2000ml`)
+    await w.find('.trend-open-day').trigger('click')
+    await settle()
+    expect(pageState.stack.at(-1)).toMatchObject({
+      path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater',
+      query: { day: today },
+    })
+
+    await w.findAll('.trend-kind')[1]!.trigger('click')
+    await settle()
+    const month = periodOf('month', new Date(), 0)
+    expect(w.findAll('.dose-date').map((n) => n.text())).toEqual(
+      Array.from({ length: Number(month.endDay.slice(8)) }, (_x, i) => String(i + 1)),
+    )
     page.wrapper.unmount()
   })
 

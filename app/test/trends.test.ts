@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DaySummary } from '@tovani/contract'
-import { axisMax, bars, doseMark, periodOf, trendFigures } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
+import { axisMax, bars, dayFigures, doseMark, periodOf, trendFigures } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
 
 const day = (d: string, drinkTotal: number, target = 2000, dosesPlanned = 0, dosesTaken = 0): DaySummary => ({
   day: d,
@@ -57,7 +57,7 @@ describe('figures', () => {
   })
 
   it('draws a bar per day against a round axis, marks the target and colours the days on target', () => {
-    const b = bars(week, 'week')
+    const b = bars(week, 'week', '2026-03-15')
     expect(axisMax(week)).toBe(2500)
     expect(b.map((x) => [x.label, x.met])).toEqual([
       ['一', true],
@@ -71,11 +71,35 @@ describe('figures', () => {
     expect([b[0].height, b[0].targetAt]).toEqual([2100 / 2500, 2000 / 2500])
     expect(axisMax([day('2026-03-01', 0, 0)])).toBe(500)
     expect(axisMax([day('2026-03-01', 0, 2000)])).toBe(2500)
-    expect(bars([day('2026-03-01', 1), day('2026-03-02', 1), day('2026-03-05', 1)], 'month').map((x) => x.label)).toEqual([
-      '1',
-      '',
-      '5',
-    ])
+    expect(
+      bars([day('2026-03-01', 1), day('2026-03-02', 1), day('2026-03-05', 1)], 'month', '2026-03-05').map((x) => x.label),
+    ).toEqual(['1', '', '5'])
+  })
+
+  it.each([
+    [
+      'a day before the member joined',
+      day('2026-03-10', 400, 0),
+      { met: false, hasTarget: false, targetAt: 0 },
+      '3月10日 400ml / 无目标',
+    ],
+    ['a day still to come', day('2026-03-13', 0, 2000), { met: false, hasTarget: false, targetAt: 0 }, '3月13日 0ml / 无目标'],
+    [
+      'today under target',
+      day('2026-03-12', 500, 2000),
+      { met: false, hasTarget: true, targetAt: 0.8 },
+      '3月12日 500ml / 目标 2000ml',
+    ],
+    [
+      'a day on target',
+      day('2026-03-11', 2000, 2000),
+      { met: true, hasTarget: true, targetAt: 0.8 },
+      '3月11日 2000ml / 目标 2000ml',
+    ],
+  ])('draws %s by one rule: target mark, colour and what a tap says', (_what, d, want, said) => {
+    const [b] = bars([d, day('2026-03-09', 0, 2000)], 'week', '2026-03-12')
+    expect({ met: b!.met, hasTarget: b!.hasTarget, targetAt: b!.targetAt }).toEqual(want)
+    expect(dayFigures(b!)).toBe(said)
   })
 
   it.each([

@@ -12,6 +12,14 @@ export function previousDay(day: string): string {
 
 export const TODAY_LABEL = '今天'
 
+/** The day a report opens on from its `day` parameter (the trends' bars): a real date up to today, else today. */
+export function dayAsked(asked: unknown, today: string): string {
+  if (typeof asked !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(asked) || asked > today) return today
+  const [y, m, d] = asked.split('-').map(Number) as [number, number, number]
+  const date = new Date(y, m - 1, d)
+  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? asked : today
+}
+
 export function dateLabel(day: string, today: string): string {
   return day === today ? TODAY_LABEL : day
 }

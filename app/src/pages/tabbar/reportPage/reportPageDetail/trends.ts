@@ -74,6 +74,8 @@ export interface Bar {
   total: number
   target: number
   met: boolean
+  /** the day had a target (not before the member joined, not still to come): drawn neutral otherwise */
+  hasTarget: boolean
   /** bar top and target mark, as fractions of the chart's height */
   height: number
   targetAt: number
@@ -87,9 +89,11 @@ export function axisMax(days: readonly DaySummary[]): number {
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日']
 
-export function bars(days: readonly DaySummary[], kind: PeriodKind): Bar[] {
+export function bars(days: readonly DaySummary[], kind: PeriodKind, today: string): Bar[] {
   const max = axisMax(days)
   return days.map((d, i) => {
+    // a day still to come is not judged yet: no target mark
+    const hasTarget = d.target > 0 && d.day <= today
     const dayOfMonth = Number(d.day.slice(8))
     const label = kind === 'week' ? WEEKDAYS[i % 7] : dayOfMonth === 1 || dayOfMonth % 5 === 0 ? String(dayOfMonth) : ''
     return {
@@ -97,11 +101,18 @@ export function bars(days: readonly DaySummary[], kind: PeriodKind): Bar[] {
       label,
       total: d.drinkTotal,
       target: d.target,
-      met: onTarget(d),
+      met: hasTarget && onTarget(d),
+      hasTarget,
       height: Math.min(1, d.drinkTotal / max),
-      targetAt: Math.min(1, d.target / max),
+      targetAt: hasTarget ? Math.min(1, d.target / max) : 0,
     }
   })
+}
+
+/** What a tapped bar says of its day: "3月5日 1500ml / 目标 2000ml", or "无目标". */
+export function dayFigures(b: Pick<Bar, 'day' | 'total' | 'target' | 'hasTarget'>): string {
+  const date = `${Number(b.day.slice(5, 7))}月${Number(b.day.slice(8, 10))}日`
+  return `${date} ${b.total}ml / ${b.hasTarget ? `目标 ${b.target}ml` : '无目标'}`
 }
 
 /** A day's medicine mark: all planned doses taken, some, none, nothing planned, or a day still to come. */
