@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Dialect } from './db/index'
 import type { Store } from './db/store'
+import type { TokenCheck } from './db/tokenRead'
 import type { Database } from './db/types'
 import type SQLite from 'better-sqlite3'
 
@@ -19,6 +20,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The member named by the login token; set by `requireMember`. */
     memberId: number
+    /**
+     * On PostgreSQL, for a route whose config says `tokenInStatement`: the login token whose check
+     * the route's own statement makes (`db/tokenRead.ts`); `memberId` is then left unset (0).
+     */
+    memberToken: TokenCheck | null
+  }
+  interface FastifyContextConfig {
+    /** The route checks the login token in its own statement on PostgreSQL (one round trip). */
+    tokenInStatement?: boolean
   }
 }
 

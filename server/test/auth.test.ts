@@ -84,6 +84,7 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
     ['GET', '/m/drink/order/info?'],
     ['GET', '/m/dc/record?pageNum=1&pageSize=300&beginMillis=0&endMillis=1'],
     ['GET', '/m/member/info?'],
+    ['GET', '/m/remind/record?pageNum=1&pageSize=1&isRead=false'],
     ['GET', '/m/medicine/categories?pageNum=1&pageSize=10'],
     ['GET', '/m/medicine/category/day?pageNum=1&pageSize=100'],
     ['GET', '/m/medicine/records?pageNum=1&pageSize=100'],

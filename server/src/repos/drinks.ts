@@ -1,16 +1,20 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
 import type { DrinkKind as DrinkKindRecord, DrinkRecord as DrinkRecordRecord, DrinkingPlanRecord } from '@tovani/contract'
-import type { Kysely } from 'kysely'
+import type { Expression, Kysely } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
 import { inMemberTransaction } from './memberLock'
 
+export function kindsQuery(db: Kysely<Database>) {
+  return db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id')
+}
+
 export async function listKinds({ db, cache: kept }: Store): Promise<DrinkKind[]> {
   const cache = kept?.fresh()
   if (cache?.kinds) return cache.kinds
-  const kinds = await db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id').execute()
+  const kinds = await kindsQuery(db).execute()
   if (cache) cache.kinds = kinds
   return kinds
 }
@@ -122,15 +126,19 @@ export async function drinksOfDay(
 
 /** Drink records with start <= created_at < end, oldest first. */
 export async function drinksBetween(db: Kysely<Database>, memberId: number, start: number, end: number): Promise<DrinkRecord[]> {
+  return drinksBetweenQuery(db, memberId, start, end).execute()
+}
+
+/** The same read, on a member given as a value or as an expression of a larger statement. */
+export function drinksBetweenQuery(db: Kysely<Database>, member: number | Expression<number>, start: number, end: number) {
   return db
     .selectFrom('drink_records')
     .selectAll()
-    .where('member_id', '=', memberId)
+    .where('member_id', '=', member)
     .where('created_at', '>=', start)
     .where('created_at', '<', end)
     .orderBy('created_at')
     .orderBy('id')
-    .execute()
 }
 
 /** A page of drink records with begin < created_at <= end, oldest first. */
@@ -162,7 +170,15 @@ export function toDrinkRecord(r: DrinkRecord, tz: string): DrinkRecordRecord {
 }
 
 export async function getTarget(db: Kysely<Database>, memberId: number): Promise<number> {
-  const row = await db.selectFrom('daily_targets').select('amount').where('member_id', '=', memberId).executeTakeFirst()
+  return targetOf((await targetQuery(db, memberId).executeTakeFirst()) ?? null)
+}
+
+export function targetQuery(db: Kysely<Database>, member: number | Expression<number>) {
+  return db.selectFrom('daily_targets').select('amount').where('member_id', '=', member)
+}
+
+/** The target from its row: the default until the member sets one. */
+export function targetOf(row: { amount: number } | null | undefined): number {
   return row?.amount ?? DEFAULT_TARGET_ML
 }
 

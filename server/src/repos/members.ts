@@ -1,7 +1,7 @@
 // Members: accounts, visitors and their profile. A new member starts with the daily target and
 // the drinking plan that the app shows before anything was changed.
 import type { MemberRecord } from '@tovani/contract'
-import type { Kysely, Transaction } from 'kysely'
+import type { Expression, Kysely, Transaction } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database, Member } from '../db/types'
 import '../family/tables'
@@ -122,7 +122,11 @@ export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, 
 }
 
 export async function getMember(db: Kysely<Database>, memberId: number): Promise<Member | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
+  return memberQuery(db, memberId).executeTakeFirst()
+}
+
+export function memberQuery(db: Kysely<Database>, member: number | Expression<number>) {
+  return db.selectFrom('members').selectAll().where('id', '=', member)
 }
 
 export interface ProfileChange {

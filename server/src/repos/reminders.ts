@@ -1,7 +1,7 @@
 // Reminder messages: the member's list, mark read, delete all, the marks a drink or a medicine
 // check-in puts on the reminders that asked for it, and the scheduler's queries. Every query takes the member id first.
 import type { ReminderMessage as ReminderMessageRecord } from '@tovani/contract'
-import { sql, type Insertable, type Kysely } from 'kysely'
+import { sql, type Expression, type Insertable, type Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import { bit } from '../db/flags'
 import type { Store } from '../db/store'
@@ -44,7 +44,28 @@ export async function listMessages(
   return { rows: [], total: Number(count.n) }
 }
 
-function messagesOf(db: Kysely<Database>, memberId: number, isRead: number | undefined) {
+/** The page's rows and the count, on a member given as an expression of a larger statement. */
+export function messagePageQueries(
+  db: Kysely<Database>,
+  member: Expression<number>,
+  filter: { isRead?: boolean },
+  page: { offset: number; limit: number },
+) {
+  const isRead = filter.isRead === undefined ? undefined : filter.isRead ? 1 : 0
+  return {
+    rows: messagesOf(db, member, isRead)
+      .select(MESSAGE_COLUMNS)
+      .orderBy('remind_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset),
+    total: messagesOf(db, member, isRead).select((eb) => eb.fn.countAll<number>().as('n')),
+  }
+}
+
+export type { MessageRow }
+
+function messagesOf(db: Kysely<Database>, memberId: number | Expression<number>, isRead: number | undefined) {
   const q = db.selectFrom('reminder_messages').where('member_id', '=', memberId)
   return isRead === undefined ? q : q.where('is_read', '=', isRead)
 }

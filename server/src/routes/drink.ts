@@ -1,11 +1,21 @@
 // Drink kinds, the drinking plan and the drink history.
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../auth/hook'
+import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, ok } from '../envelope'
 import { drinkPlanNextDue } from '../reminders/planDue'
 import { MIN_INTERVAL_MINUTES, parseTimeOfDay } from '../reminders/schedule'
-import { drinksInWindow, getPlan, listKinds, savePlan, toDrinkRecord, toKindRecord, toPlanRecord } from '../repos/drinks'
+import type { DrinkKind } from '../db/types'
+import {
+  drinksInWindow,
+  getPlan,
+  kindsQuery,
+  listKinds,
+  savePlan,
+  toDrinkRecord,
+  toKindRecord,
+  toPlanRecord,
+} from '../repos/drinks'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
@@ -14,10 +24,16 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
-  api.get(ops.getDrinkWaterCategory.path, { schema: schemaOf(ops.getDrinkWaterCategory) }, async () => {
-    const kinds = await listKinds(app.store)
-    return ok({ system: kinds.map(toKindRecord) })
-  })
+  api.get(
+    ops.getDrinkWaterCategory.path,
+    { schema: schemaOf(ops.getDrinkWaterCategory), config: { tokenInStatement: true } },
+    async (request) => {
+      const kinds = request.memberToken
+        ? ((await readsOfToken(request, { kinds: () => kindsQuery(app.db) })).kinds as unknown as DrinkKind[])
+        : await listKinds(app.store)
+      return ok({ system: kinds.map(toKindRecord) })
+    },
+  )
 
   api.get(ops.getDrinkOrderInfo.path, { schema: schemaOf(ops.getDrinkOrderInfo) }, async (request) => {
     return ok(toPlanRecord(await getPlan(app.db, request.memberId)))

@@ -2,9 +2,22 @@
 // drink, today's dose counts.
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../auth/hook'
+import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, notFound, ok } from '../envelope'
-import { addDrink, deleteDrink, drinksOfDay, findKind, getTarget, setTarget, toDrinkRecord, updateDrink } from '../repos/drinks'
+import {
+  addDrink,
+  deleteDrink,
+  drinksBetweenQuery,
+  drinksOfDay,
+  findKind,
+  getTarget,
+  setTarget,
+  targetOf,
+  targetQuery,
+  toDrinkRecord,
+  updateDrink,
+} from '../repos/drinks'
+import type { DrinkRecord } from '../db/types'
 import { todayCounts } from '../repos/medicine'
 import { afterDrink } from '../readMarks'
 import { recordTime } from '../recordTime'
@@ -22,12 +35,24 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(null)
   })
 
-  api.get(ops.getDrinkWaterTargetNum.path, { schema: schemaOf(ops.getDrinkWaterTargetNum) }, async (request) => {
-    return ok(await getTarget(app.db, request.memberId))
-  })
+  const inStatement = { tokenInStatement: true }
 
-  api.get(ops.getDrinkWaterRecord.path, { schema: schemaOf(ops.getDrinkWaterRecord) }, async (request) => {
-    const rows = await drinksOfDay(app.store, request.memberId, localDayBounds(app.config.now(), app.config.tz))
+  api.get(
+    ops.getDrinkWaterTargetNum.path,
+    { schema: schemaOf(ops.getDrinkWaterTargetNum), config: inStatement },
+    async (request) => {
+      if (!request.memberToken) return ok(await getTarget(app.db, request.memberId))
+      const { target } = await readsOfToken(request, { target: (m) => targetQuery(app.db, m) })
+      return ok(targetOf(target[0] as { amount: number } | undefined))
+    },
+  )
+
+  api.get(ops.getDrinkWaterRecord.path, { schema: schemaOf(ops.getDrinkWaterRecord), config: inStatement }, async (request) => {
+    const day = localDayBounds(app.config.now(), app.config.tz)
+    const rows = request.memberToken
+      ? ((await readsOfToken(request, { drinks: (m) => drinksBetweenQuery(app.db, m, day.start, day.end) }))
+          .drinks as unknown as DrinkRecord[])
+      : await drinksOfDay(app.store, request.memberId, day)
     return ok(rows.map((r) => toDrinkRecord(r, app.config.tz)))
   })
 

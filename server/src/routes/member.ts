@@ -1,11 +1,12 @@
 // The member record, profile edits, account deletion and the push client id.
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../auth/hook'
+import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, CodedError, MSG_MEMBER_GONE, ok } from '../envelope'
 import { exportFile } from '../export/build'
 import { isBlankText } from '../hostileText'
-import { deleteMember, getMember, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
+import type { Member } from '../db/types'
+import { deleteMember, getMember, memberQuery, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
 import { registerPushClient } from '../repos/pushClients'
 import { formatLocalDate } from '../time'
 import { schemaOf, typed } from './schemas'
@@ -26,8 +27,10 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
-  api.get(ops.getUserInfo.path, { schema: schemaOf(ops.getUserInfo) }, async (request) => {
-    const m = await getMember(app.db, request.memberId)
+  api.get(ops.getUserInfo.path, { schema: schemaOf(ops.getUserInfo), config: { tokenInStatement: true } }, async (request) => {
+    const m = request.memberToken
+      ? ((await readsOfToken(request, { member: (id) => memberQuery(app.db, id) })).member[0] as Member | undefined)
+      : await getMember(app.db, request.memberId)
     if (!m) throw new CodedError(401, MSG_MEMBER_GONE)
     return ok(toMemberRecord(m))
   })

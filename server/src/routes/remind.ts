@@ -1,22 +1,39 @@
 // The reminder messages of the member, and the alias its push client carries.
 import { id, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../auth/hook'
+import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
 import { aliasForClient } from '../repos/pushClients'
-import { deleteAllMessages, listMessages, markRead, toMessageRecord } from '../repos/reminders'
+import {
+  deleteAllMessages,
+  listMessages,
+  markRead,
+  messagePageQueries,
+  toMessageRecord,
+  type MessageRow,
+} from '../repos/reminders'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
-  api.get(ops.getDrinkWarningRecord.path, { schema: schemaOf(ops.getDrinkWarningRecord) }, async (request) => {
-    const q = request.query
-    const isRead = q.isRead === undefined ? undefined : toFlag(q.isRead) === 1
-    const page = await listMessages(app.db, request.memberId, { isRead }, { offset: pageOffset(q), limit: q.pageSize })
-    return ok({ rows: page.rows.map((m) => toMessageRecord(m, app.config.tz)), total: page.total })
-  })
+  api.get(
+    ops.getDrinkWarningRecord.path,
+    { schema: schemaOf(ops.getDrinkWarningRecord), config: { tokenInStatement: true } },
+    async (request) => {
+      const q = request.query
+      const isRead = q.isRead === undefined ? undefined : toFlag(q.isRead) === 1
+      const paging = { offset: pageOffset(q), limit: q.pageSize }
+      const page = request.memberToken
+        ? await readsOfToken(request, {
+            rows: (m) => messagePageQueries(app.db, m, { isRead }, paging).rows,
+            total: (m) => messagePageQueries(app.db, m, { isRead }, paging).total,
+          }).then(({ rows, total }) => ({ rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) }))
+        : await listMessages(app.db, request.memberId, { isRead }, paging)
+      return ok({ rows: page.rows.map((m) => toMessageRecord(m, app.config.tz)), total: page.total })
+    },
+  )
 
   api.post(ops.messStateReadChange.path, { schema: schemaOf(ops.messStateReadChange) }, async (request) => {
     const ids = String(request.body.remindIds).split(',').map(Number)
