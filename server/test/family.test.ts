@@ -302,6 +302,25 @@ describe.each(dialects)('family follows on %s', (dialect) => {
     expect((await child.get('/m/family/follows?')).data.following).toEqual([])
   })
 
+  it.each([
+    ['accepting', 'accept'],
+    ['ending', 'end'],
+  ])('an account deletion at the same time as %s its follow: no failure, no follow left', async (_d, kind) => {
+    for (let round = 0; round < 4; round++) {
+      const member = await visitor(t.app)
+      const follower = await visitor(t.app)
+      const code = await invite(member)
+      const followId = kind === 'end' ? (await follower.json('/m/family/accept', { code })).data.followId : 0
+      const [act, gone] = await Promise.all([
+        kind === 'accept' ? follower.json('/m/family/accept', { code }) : follower.json('/m/family/end', { followId }),
+        member.form('/m/logoff', {}),
+      ])
+      expect(gone.code).toBe(200)
+      expect([200, 404]).toContain(act.code)
+      expect((await follower.get('/m/family/follows?')).data.following).toEqual([])
+    }
+  })
+
   describe('missed-dose alerts', () => {
     let member: Client, follower: Client, muted: Client, got: ReminderNotice[]
     let planId: number, onTimeId: number

@@ -2,10 +2,10 @@
 // member, the follower, or (ending a follow) either of them.
 import { MAX_FOLLOWERS, MAX_FOLLOWING } from '@tovani/contract'
 import type { Kysely, Transaction } from 'kysely'
-import { isPostgres } from '../db/migrations/helpers'
 import type { Database, MedicinePlan } from '../db/types'
 import '../family/tables'
 import { isUniqueViolation } from './errors'
+import { isPostgres } from './memberLock'
 
 /** A follow as its follower lists it. */
 export interface FollowingRow {
@@ -80,9 +80,9 @@ export type AcceptRefusal = 'unknown' | 'self' | 'already' | 'memberFull' | 'fol
 
 /**
  * The follower takes the invitation: a follow begins and the invitation is used up, or nothing
- * changes and the refusal says why. On PostgreSQL the invitation is locked first, then both
- * members in id order (as an account deletion reaches them: its child rows, then the member), so
- * two accepts at once cannot pass a limit together.
+ * changes and the refusal says why. On PostgreSQL both members' rows are taken first, in id order
+ * (as every write of a member and its deletion take the member's row before anything else), alone
+ * against another accept, so two accepts at once cannot pass a limit together; then the invitation.
  */
 export async function acceptInvite(
   db: Kysely<Database>,
@@ -90,8 +90,22 @@ export async function acceptInvite(
   codeHash: string,
   now: number,
 ): Promise<{ follow: FollowingRow } | { refused: AcceptRefusal }> {
+  const found = await db
+    .selectFrom('family_invites')
+    .select('member_id')
+    .where('code_hash', '=', codeHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (!found) return { refused: 'unknown' }
+  const memberId = found.member_id
+  if (memberId === followerId) return { refused: 'self' }
   const lock = isPostgres(db)
   return db.transaction().execute(async (trx) => {
+    let m = trx.selectFrom('members').select(['id', 'nick_name']).where('id', 'in', [memberId, followerId]).orderBy('id')
+    if (lock) m = m.forNoKeyUpdate()
+    const members = await m.execute()
+    const member = members.find((r) => r.id === memberId)
+    if (!member || members.length !== 2) return { refused: 'unknown' as const }
     let q = trx
       .selectFrom('family_invites')
       .select(['id', 'member_id'])
@@ -99,14 +113,8 @@ export async function acceptInvite(
       .where('expires_at', '>', now)
     if (lock) q = q.forUpdate()
     const invite = await q.executeTakeFirst()
-    if (!invite) return { refused: 'unknown' as const }
-    const memberId = invite.member_id
-    if (memberId === followerId) return { refused: 'self' as const }
-    let m = trx.selectFrom('members').select(['id', 'nick_name']).where('id', 'in', [memberId, followerId]).orderBy('id')
-    if (lock) m = m.forNoKeyUpdate()
-    const members = await m.execute()
-    const member = members.find((r) => r.id === memberId)
-    if (!member || members.length !== 2) return { refused: 'unknown' as const }
+    // used or replaced meanwhile
+    if (!invite || invite.member_id !== memberId) return { refused: 'unknown' as const }
     if (await pairExists(trx, memberId, followerId)) return { refused: 'already' as const }
     if ((await followerCount(trx, memberId)) >= MAX_FOLLOWERS) return { refused: 'memberFull' as const }
     if ((await followingCount(trx, followerId)) >= MAX_FOLLOWING) return { refused: 'followerFull' as const }
@@ -183,21 +191,39 @@ export async function followedBy(
 
 /**
  * Ends a follow the member is either side of; the follower's alerts about the followed member go
- * with it. false when there is no such follow of theirs.
+ * with it. false when there is no such follow of theirs. Both members' rows are taken first (a
+ * share, in id order), as a member's deletion takes its row before the rows this deletes.
  */
 export async function endFollow(db: Kysely<Database>, memberId: number, followId: number): Promise<boolean> {
+  const found = await db
+    .selectFrom('family_follows')
+    .select(['member_id', 'follower_id'])
+    .where('id', '=', followId)
+    .where((eb) => eb.or([eb('member_id', '=', memberId), eb('follower_id', '=', memberId)]))
+    .executeTakeFirst()
+  if (!found) return false
+  const lock = isPostgres(db)
   return db.transaction().execute(async (trx) => {
+    if (lock) {
+      await trx
+        .selectFrom('members')
+        .select('id')
+        .where('id', 'in', [found.member_id, found.follower_id])
+        .orderBy('id')
+        .forKeyShare()
+        .execute()
+    }
     const gone = await trx
       .deleteFrom('family_follows')
       .where('id', '=', followId)
-      .where((eb) => eb.or([eb('member_id', '=', memberId), eb('follower_id', '=', memberId)]))
-      .returning(['member_id', 'follower_id'])
+      .where('member_id', '=', found.member_id)
+      .where('follower_id', '=', found.follower_id)
       .executeTakeFirst()
-    if (!gone) return false
+    if (Number(gone.numDeletedRows) === 0) return false
     await trx
       .deleteFrom('reminder_messages')
-      .where('member_id', '=', gone.follower_id)
-      .where('family_member_id', '=', gone.member_id)
+      .where('member_id', '=', found.follower_id)
+      .where('family_member_id', '=', found.member_id)
       .execute()
     return true
   })
