@@ -12,6 +12,7 @@ import { launchTarget } from '@/pages/basePage/baseView/launchRouting'
 import { warmHomeRequests } from '@/pages/tabbar/index/homeStart'
 import { installServiceWorker } from '@/host/serviceWorker'
 import { hideLaunchScreen } from '@/host/launchScreen'
+import { keepLaunchInvite } from '@/common/familyLink'
 import { navigationConfig, pushConfig, serviceWorkerConfig, systemConfig } from '@/app/hostConfig'
 import './app/base.css'
 
@@ -29,6 +30,8 @@ installDisplay()
 installKeyboard()
 installHistory()
 app.mount('#app')
+// a family invitation link waits for the home screen, after a login if need be
+keepLaunchInvite()
 launch()
 // the entry screen takes the launch picture away once it has rendered; this is only the safety net
 setTimeout(hideLaunchScreen, 3000)

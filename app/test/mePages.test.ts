@@ -383,8 +383,8 @@ describe('me page', () => {
   })
 
   it.each([
-    ['Android', ['系统版本', '系统缓存', '导出我的数据', '隐私协议', '大字体', '高对比度']],
-    ['iOS', ['系统版本', '系统缓存', '导出我的数据', '隐私协议', '前往评价', '大字体', '高对比度']],
+    ['Android', ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '大字体', '高对比度']],
+    ['iOS', ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '前往评价', '大字体', '高对比度']],
   ])('on %s lists the cells %j', async (os, titles) => {
     host.os = os
     const { wrapper } = mountPage(MyPage)
@@ -397,6 +397,9 @@ describe('me page', () => {
     await settle()
     await wrapper.find('.my-header').trigger('click')
     expect(currentPath()).toBe('pages/tabbar/my/userCenter')
+    resetNavigation()
+    await wrapper.find('.my-family').trigger('click')
+    expect(currentPath()).toBe('pages/tabbar/my/family/familyCenter')
     resetNavigation()
     const second = mountPage(MyPage)
     await settle()

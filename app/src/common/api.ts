@@ -98,3 +98,12 @@ export const exportMemberData = (p: RequestOf<'exportMemberData'>): Promise<Down
 export const getPushPublicKey = call('getPushPublicKey')
 export const savePushSubscription = call('savePushSubscription')
 export const removePushSubscription = call('removePushSubscription')
+/** Family follows: who follows the member and whom the member follows. */
+export const getFamilyFollows = call('getFamilyFollows')
+export const createFamilyInvite = call('createFamilyInvite')
+export const previewFamilyInvite = call('previewFamilyInvite')
+export const acceptFamilyInvite = call('acceptFamilyInvite')
+export const endFamilyFollow = call('endFamilyFollow')
+export const muteFamilyFollow = call('muteFamilyFollow')
+/** The day of a member this member follows, by the follow's id. */
+export const getFamilyDay = call('getFamilyDay')
