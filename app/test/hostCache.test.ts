@@ -8,7 +8,8 @@ function fakeCaches(store: Record<string, Response[]>) {
     keys: async () => Object.keys(store),
     open: async (name: string) => ({
       keys: async () => store[name].map((_r, i) => new Request(`https://app.test/${name}/${i}`)),
-      match: async (req: Request) => store[name][Number(req.url.split('/').pop())],
+      // a fresh answer per match, as Cache Storage gives
+      match: async (req: Request) => store[name][Number(req.url.split('/').pop())]?.clone(),
     }),
     delete: async (name: string) => delete store[name],
   }
@@ -36,13 +37,14 @@ describe('cache figure', () => {
       }),
     )
     withWorker({}, async () => ({ usage: 999_999 }))
-    expect(await getCacheSize()).toEqual({ bytes: 140, source: 'cache-storage' })
+    // the offline copy apart: clearing keeps it
+    expect(await getCacheSize()).toEqual({ bytes: 40, shellBytes: 100, source: 'cache-storage' })
   })
 
   it("takes the browser's estimate when no service worker is in control", async () => {
-    vi.stubGlobal('caches', fakeCaches({}))
+    vi.stubGlobal('caches', fakeCaches({ 'app-precache-v1': [new Response('s'.repeat(48))] }))
     withWorker(null, async () => ({ usage: 2048, quota: 1e9 }))
-    expect(await getCacheSize()).toEqual({ bytes: 2048, source: 'estimate' })
+    expect(await getCacheSize()).toEqual({ bytes: 2000, shellBytes: 48, source: 'estimate' })
   })
 
   it('clears every cache but the app shell, so the next start still works offline', async () => {
@@ -52,8 +54,13 @@ describe('cache figure', () => {
       'api-replies': [new Response('{}')],
     }
     vi.stubGlobal('caches', fakeCaches(store))
+    withWorker({})
+    const before = await getCacheSize()
     expect(await clearCache()).toBe(2)
     expect(Object.keys(store)).toEqual(['app-precache-v1'])
+    // what was shown as clearable is gone; the kept copy is told as it was
+    expect(await getCacheSize()).toEqual({ bytes: 0, shellBytes: before.shellBytes, source: 'cache-storage' })
+    expect(before.bytes).toBeGreaterThan(0)
   })
 })
 

@@ -41,7 +41,7 @@ vi.mock('@/host/system', async (importOriginal) => {
   return { ...orig, getSystemInfoSync: () => ({ ...orig.getSystemInfoSync(), osName: host.os }) }
 })
 vi.mock('@/host/cache', () => ({
-  getCacheSize: async () => ({ bytes: host.cacheBytes, source: 'estimate' }),
+  getCacheSize: async () => ({ bytes: host.cacheBytes, shellBytes: 2048, source: 'estimate' }),
   clearCache: async () => {
     host.cleared++
     host.cacheBytes = 0
@@ -380,6 +380,8 @@ describe('me page', () => {
     expect(host.cleared).toBe(1)
     expect(ui.hostToasts).toEqual(['缓存清理完成'])
     expect(wrapper.find('.my-cache .van-cell__value').text()).toBe('0B')
+    // the offline copy is told apart, so the figure of what clearing frees goes to 0
+    expect(wrapper.find('.my-cache .van-cell__label').text()).toBe('离线副本 2.00KB（保留）')
   })
 
   it.each([
@@ -389,7 +391,8 @@ describe('me page', () => {
     host.os = os
     const { wrapper } = mountPage(MyPage)
     await settle()
-    expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toEqual(titles)
+    // the title's own text, without the label under it
+    expect(wrapper.findAll('.van-cell__title > span').map((t) => t.text())).toEqual(titles)
   })
 
   it('opens the user center and the privacy document, its address arriving whole', async () => {

@@ -1,10 +1,15 @@
 // What the app keeps on this device beyond its ten store entries, and clearing what can be fetched
 // again. With a service worker in control the figure is the bytes in Cache Storage, summed entry by
 // entry; without one it is the browser's own usage estimate for this origin, all it gives there.
+// The offline copy of the app (the shell caches) is told apart: clearing keeps it, so a figure that
+// held it would seem not to go down.
 export type CacheSource = 'cache-storage' | 'estimate' | 'none'
 
 export interface CacheInfo {
+  /** what clearing can free */
   bytes: number
+  /** the offline copy of the app, which clearing keeps */
+  shellBytes: number
   source: CacheSource
 }
 
@@ -32,27 +37,32 @@ async function entryBytes(res: Response): Promise<number> {
   }
 }
 
-async function cacheStorageBytes(): Promise<number> {
-  let total = 0
+async function cacheStorageBytes(): Promise<{ other: number; shell: number }> {
+  const total = { other: 0, shell: 0 }
   for (const name of await caches.keys()) {
     const cache = await caches.open(name)
     for (const req of await cache.keys()) {
       const res = await cache.match(req)
-      if (res) total += await entryBytes(res)
+      if (res) total[isShellCache(name) ? 'shell' : 'other'] += await entryBytes(res)
     }
   }
   return total
 }
 
-/** The size of the app's cache in bytes, and how it was told. */
+/** The size of the app's cache in bytes, the offline copy apart, and how it was told. */
 export async function getCacheSize(): Promise<CacheInfo> {
-  if (workerInControl() && hasCacheStorage()) return { bytes: await cacheStorageBytes(), source: 'cache-storage' }
+  if (workerInControl() && hasCacheStorage()) {
+    const b = await cacheStorageBytes()
+    return { bytes: b.other, shellBytes: b.shell, source: 'cache-storage' }
+  }
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined
   if (storage && typeof storage.estimate === 'function') {
     const e = await storage.estimate()
-    return { bytes: e.usage ?? 0, source: 'estimate' }
+    // the estimate holds the shell caches too, where there are any
+    const shell = hasCacheStorage() ? (await cacheStorageBytes()).shell : 0
+    return { bytes: Math.max(0, (e.usage ?? 0) - shell), shellBytes: shell, source: 'estimate' }
   }
-  return { bytes: 0, source: 'none' }
+  return { bytes: 0, shellBytes: 0, source: 'none' }
 }
 
 /** Removes every cache but the app shell's; answers how many were removed. */
