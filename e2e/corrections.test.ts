@@ -230,7 +230,9 @@ describe('correcting records', () => {
     await slideTap(page, report.locator('.t-slide-row').first(), '删除', 'corrections-report-row-open')
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.isVisible()).toBe(true)
-    expect(await dialog.innerText()).toContain('确定删除这条饮水记录吗？')
+    // it names the drink, with the destructive button in red
+    expect(await dialog.innerText()).toMatch(/删除 \d\d:\d\d 的 白开水 300ml？/)
+    expect(await dialog.locator('.van-dialog__confirm').evaluate((b) => getComputedStyle(b).color)).toBe('rgb(250, 53, 52)')
     await settledShot(page, 'corrections-report-delete')
     await dialog.locator('.van-dialog__confirm').tap()
     await expect.poll(() => report.locator('.water-row-text').allInnerTexts()).toEqual(['喝白开水200ml'])

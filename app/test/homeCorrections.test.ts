@@ -23,13 +23,14 @@ vi.mock('@/host/chart', () => ({
 vi.mock('@/common/getui_push_method', () => ({ bindAliasAndTagTools: async () => {}, unBindAliasAndTagTools: () => {} }))
 
 // The modal answers as the test says; the questions asked are kept.
-const ui = vi.hoisted(() => ({ confirm: true, asked: [] as string[] }))
+const ui = vi.hoisted(() => ({ confirm: true, asked: [] as string[], colors: [] as unknown[] }))
 vi.mock('@/host/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/host/ui')>()),
   showLoading: () => {},
   hideLoading: () => {},
-  showModal: async (o: { content: string }) => {
+  showModal: async (o: { content: string; confirmColor?: string }) => {
     ui.asked.push(o.content)
+    ui.colors.push(o.confirmColor)
     return { confirm: ui.confirm, cancel: !ui.confirm }
   },
 }))
@@ -186,6 +187,7 @@ beforeEach(() => {
   refuse = {}
   ui.confirm = true
   ui.asked = []
+  ui.colors = []
   document.body.innerHTML = ''
 })
 
@@ -399,7 +401,9 @@ describe("changing today's list", () => {
     await logFromSheet(w, '牛奶', '100 ml')
     ui.confirm = false
     await slideButton(w, '.drink-list', 0, '删除')
-    expect(ui.asked).toEqual(['确定删除这条饮水记录吗？'])
+    // the question names the record, and its button is red
+    expect(ui.asked).toEqual(['删除 08:00 的 白开水 200ml？'])
+    expect(ui.colors).toEqual(['#fa3534'])
     expect(calls('DELETE', '/m/home/drinking')).toEqual([])
 
     ui.confirm = true

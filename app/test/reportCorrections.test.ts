@@ -23,11 +23,12 @@ vi.mock('@/host/chart', async () => {
   }
 })
 
-const ui = vi.hoisted(() => ({ confirm: true, asked: [] as string[] }))
+const ui = vi.hoisted(() => ({ confirm: true, asked: [] as string[], colors: [] as unknown[] }))
 vi.mock('@/host/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/host/ui')>()),
-  showModal: async (o: { content: string }) => {
+  showModal: async (o: { content: string; confirmColor?: string }) => {
     ui.asked.push(o.content)
+    ui.colors.push(o.confirmColor)
     return { confirm: ui.confirm, cancel: !ui.confirm }
   },
 }))
@@ -152,6 +153,7 @@ beforeEach(() => {
   refuse = {}
   ui.confirm = true
   ui.asked = []
+  ui.colors = []
   drinks = [
     { id: 1, drinkId: 1, drinkName: '白开水', drinkCapacity: 250, createTime: `${TODAY} 08:30:00` },
     { id: 2, drinkId: 2, drinkName: '牛奶', drinkCapacity: 200, createTime: `${TODAY} 10:05:09` },
@@ -199,7 +201,8 @@ describe('the water report', () => {
     expect(calls('DELETE', '/m/home/drinking')).toEqual([])
     ui.confirm = true
     await slideButton(w.findAll('.t-slide-row'), 0, '删除')
-    expect(ui.asked).toEqual(['确定删除这条饮水记录吗？', '确定删除这条饮水记录吗？'])
+    expect(ui.asked).toEqual(['删除 08:30 的 白开水 250ml？', '删除 08:30 的 白开水 250ml？'])
+    expect(ui.colors).toEqual(['#fa3534', '#fa3534'])
     expect(rowTexts(w)).toEqual(['喝牛奶200ml打卡时间：10:05:09'])
     await slideButton(w.findAll('.t-slide-row'), 0, '删除')
     expect(calls('DELETE', '/m/home/drinking').map(([p]) => p)).toEqual(['/m/home/drinking/1', '/m/home/drinking/2'])

@@ -49,6 +49,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** the confirm button's colour (red for a button that deletes) */
+  confirmColor?: string
 }
 
 export interface ModalResult {
@@ -62,7 +64,7 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     title: opts.title ?? '',
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: '#00CAFF',
+    confirmButtonColor: opts.confirmColor ?? '#00CAFF',
   }
   try {
     if (opts.showCancel === false) await showDialog(base)
