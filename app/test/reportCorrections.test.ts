@@ -220,7 +220,8 @@ describe('the water report', () => {
     // the empty day takes a drink too
     expect(w.find('.empty-data-title').exists()).toBe(true)
     await w.find('.late-btn').trigger('click')
-    expect(sheet().textContent).toContain('补记饮水')
+    // the sheet says the day it is for
+    expect(sheet().textContent).toContain('补记饮水（3月8日）')
     expect(sheet().querySelector('.record-time-value')?.textContent).toBe('14:00')
     w.findComponent({ name: 'TimeRow' }).vm.$emit('update:modelValue', '21:15')
     await settle()

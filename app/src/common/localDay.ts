@@ -29,3 +29,8 @@ export function dayWindow(day: Date | string): { beginMillis: number; endMillis:
     endMillis: new Date(y, m, date, 23, 59, 59).getTime(),
   }
 }
+
+/** YYYY-MM-DD as the screens say a day in words: "3月5日". */
+export function monthDayText(day: string): string {
+  return `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
+}

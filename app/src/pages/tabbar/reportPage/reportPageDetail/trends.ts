@@ -1,7 +1,7 @@
 // The trends screen's periods and figures, kept free of the DOM: which days a week or a month
 // holds, how the period is named, and what the day summaries add up to.
 import type { DaySummary } from '@tovani/contract'
-import { dateText } from '@/common/localDay'
+import { dateText, monthDayText } from '@/common/localDay'
 
 export type PeriodKind = 'week' | 'month'
 
@@ -111,8 +111,7 @@ export function bars(days: readonly DaySummary[], kind: PeriodKind, today: strin
 
 /** What a tapped bar says of its day: "3月5日 1500ml / 目标 2000ml", or "无目标". */
 export function dayFigures(b: Pick<Bar, 'day' | 'total' | 'target' | 'hasTarget'>): string {
-  const date = `${Number(b.day.slice(5, 7))}月${Number(b.day.slice(8, 10))}日`
-  return `${date} ${b.total}ml / ${b.hasTarget ? `目标 ${b.target}ml` : '无目标'}`
+  return `${monthDayText(b.day)} ${b.total}ml / ${b.hasTarget ? `目标 ${b.target}ml` : '无目标'}`
 }
 
 /** A day's medicine mark: all planned doses taken, some, none, nothing planned, or a day still to come. */
