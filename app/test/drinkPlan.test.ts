@@ -127,6 +127,19 @@ describe('drinking plan record', () => {
     applyPickedTime(p, 6, '23:00')
     expect(p).toMatchObject({ noonBeginTime: '12:00', sleepTime: '23:00' })
   })
+
+  it.each([
+    ['before the first', '07:15', ['07:15', '08:00', '10:30']],
+    ['between two', '09:00', ['08:00', '09:00', '10:30']],
+    ['after the last', '21:00', ['08:00', '10:30', '21:00']],
+    ['after a point of the same time', '08:00', ['08:00', '08:00', '10:30']],
+  ])('places a new time point %s in time order', (_where, time, order) => {
+    const p = plan()
+    applyPickedTime(p, 1, time)
+    expect(p.details!.map((d) => d.timeValue)).toEqual(order)
+    // the new one is ticked and has no id yet; the others keep theirs
+    expect(p.details!.filter((d) => d.id === undefined)).toEqual([{ timeValue: time, isSelected: true }])
+  })
 })
 
 describe('drinking plan editor', () => {

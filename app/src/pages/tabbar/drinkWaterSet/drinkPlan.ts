@@ -46,13 +46,20 @@ export const TIME_TARGETS = {
 
 export type TimeTarget = keyof typeof TIME_TARGETS
 
-/** Stores a confirmed time T: target 1 appends a new ticked point (no id) at the end, the others set their field. */
+/**
+ * Stores a confirmed time T: target 1 adds a new ticked point (no id) in time order, after the points
+ * of the same time or earlier (the others keep their order); the other targets set their field.
+ */
 export function applyPickedTime(plan: DrinkPlanRecord, target: TimeTarget, time: string): void {
   const field = TIME_TARGETS[target].field
   if (field === null) {
     const point: DrinkTimePoint = { timeValue: time, isSelected: true }
-    if (Array.isArray(plan.details)) plan.details.push(point)
-    else plan.details = [point]
+    if (!Array.isArray(plan.details)) {
+      plan.details = [point]
+      return
+    }
+    const later = plan.details.findIndex((p) => typeof p.timeValue === 'string' && p.timeValue > time)
+    plan.details.splice(later < 0 ? plan.details.length : later, 0, point)
     return
   }
   plan[field] = time
