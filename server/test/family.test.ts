@@ -2,7 +2,8 @@ import { INVITE_ALPHABET } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReminderNotice } from '../src/push/delivery'
-import { Client, dialects, makeApp, newMedicinePlan, twinApp, visitor, type TestApp } from './helpers/app'
+import { checkIn } from '../src/repos/medicine'
+import { Client, dialects, makeApp, newMedicinePlan, TEST_TZ, twinApp, visitor, type TestApp } from './helpers/app'
 
 async function memberId(c: Client): Promise<number> {
   return (await c.get('/m/member/info?')).data.memberId
@@ -397,6 +398,18 @@ describe.each(dialects)('family follows on %s', (dialect) => {
       await t.app.reminderScheduler.runOnce()
       expect(got.filter((n) => n.memberId === lateId)).toHaveLength(1)
       expect(await alertsOf(late)).toEqual([])
+    })
+
+    it('tells of a late check-in that came another road at the next run, once', async () => {
+      const followerId = await memberId(follower)
+      const before = got.filter((n) => n.memberId === followerId && n.content === '爷爷 已补打卡').length
+      t.clock.set('2026-03-13T09:00:00+08:00')
+      // a check-in that no route made (as the notification's action makes one)
+      await checkIn(t.app.store, await memberId(member), [onTimeId], '早上', '饭后', t.clock.now, TEST_TZ)
+      await t.app.reminderScheduler.runOnce()
+      await t.app.reminderScheduler.runOnce()
+      const late = got.filter((n) => n.memberId === followerId && n.content === '爷爷 已补打卡')
+      expect(late).toHaveLength(before + 1)
     })
   })
 })

@@ -6,10 +6,11 @@ import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import type { Database, MedicinePlan } from '../db/types'
 import type { ReminderNotice } from '../push/delivery'
-import { alertedFollowers, watchedPlans } from '../repos/family'
+import { alertedFollowers, recentAlerts, takenKeys, watchedPlans } from '../repos/family'
+import { takenDoses } from '../repos/doses'
 import { getMember } from '../repos/members'
 import { deletedKeys, insertReminders, type NewReminder } from '../repos/reminders'
-import { missedDoses, MISSED_AFTER_MS, plannedDoses } from '../reminders/missedDoses'
+import { isTaken, missedDoses, MISSED_AFTER_MS, plannedDoses } from '../reminders/missedDoses'
 import { localDayBounds } from '../time'
 import './tables'
 
@@ -110,8 +111,15 @@ function alertRow(
   }
 }
 
-/** One run: tells every follower who has not muted them of the doses that went missed lately. */
+/**
+ * One run: tells every follower who has not muted them of the doses that went missed lately, and of
+ * alerted doses checked in since, by whatever road the check-in came.
+ */
 export async function runFamilyAlerts(ctx: AlertContext, now: number): Promise<number> {
+  return (await missedAlerts(ctx, now)) + (await lateCheckIns(ctx, now))
+}
+
+async function missedAlerts(ctx: AlertContext, now: number): Promise<number> {
   const watched = await watchedPlans(ctx.db)
   if (watched.length === 0) return 0
   const plans = [...new Map(watched.map((w) => [w.plan.id, w.plan])).values()]
@@ -129,9 +137,35 @@ export async function runFamilyAlerts(ctx: AlertContext, now: number): Promise<n
   return makeAndDeliver(ctx, rows)
 }
 
+async function lateCheckIns(ctx: AlertContext, now: number): Promise<number> {
+  const alerts = await recentAlerts(ctx.db, now - ALERT_LOOKBACK_MS)
+  if (alerts.length === 0) return 0
+  const told = alerts.flatMap((a) => {
+    // the dose as the plan has it now; a plan changed since names no dose at that instant
+    const dose = plannedDoses(a.plan, a.dueAt, a.dueAt, ctx.tz)[0]
+    return dose ? [{ a, dose }] : []
+  })
+  if (told.length === 0) return 0
+  const memberIds = [...new Set(told.map((t) => t.a.memberId))]
+  const from = localDayBounds(Math.min(...told.map((t) => t.dose.at)), ctx.tz).start
+  const taken = await takenDoses(ctx.db, memberIds, from, now + 1)
+  const rows = told
+    .filter((t) => isTaken(t.dose, taken, ctx.tz))
+    .map((t) => alertRow(t.a.followerId, t.a.memberId, 'family_late', t.a.plan, t.dose, lateText(t.a.nickName), now))
+  const made = await takenKeys(
+    ctx.db,
+    rows.map((r) => r.remind_key),
+  )
+  return makeAndDeliver(
+    ctx,
+    rows.filter((r) => !made.has(r.remind_key)),
+  )
+}
+
 /**
  * After the member checked in these plans at this time of day: the followers told of that dose as
- * missed hear it was taken after all.
+ * missed hear it was taken after all, at once (the next run would find it too, for check-ins that
+ * come another road).
  */
 export async function tellLateCheckIn(
   ctx: AlertContext,

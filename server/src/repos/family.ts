@@ -303,3 +303,47 @@ export async function alertedFollowers(
     .execute()
   return rows.map((r) => ({ followerId: r.member_id, planId: r.plan_id, dueAt: Number(r.remind_time) }))
 }
+
+/** A missed-dose alert of a follow that still stands unmuted, with the plan it was about. */
+export interface SentAlert {
+  followerId: number
+  memberId: number
+  nickName: string
+  dueAt: number
+  plan: MedicinePlan
+}
+
+/** The missed-dose alerts made since `since` whose follow stands unmuted and whose plan is still there. */
+export async function recentAlerts(db: Kysely<Database>, since: number): Promise<SentAlert[]> {
+  const rows = await db
+    .selectFrom('reminder_messages as r')
+    .innerJoin('family_follows as f', (j) =>
+      j.onRef('f.member_id', '=', 'r.family_member_id').onRef('f.follower_id', '=', 'r.member_id'),
+    )
+    .innerJoin('members as m', 'm.id', 'f.member_id')
+    .innerJoin('medicine_plans as p', 'p.id', 'r.plan_id')
+    .selectAll('p')
+    .select(['r.member_id as follower_id', 'r.remind_time', 'm.nick_name as member_nick'])
+    .where('r.plan_kind', '=', 'family')
+    .where('r.remind_time', '>=', since)
+    .where('f.muted', '=', 0)
+    .execute()
+  return rows.map(({ follower_id, remind_time, member_nick, ...plan }) => ({
+    followerId: follower_id,
+    memberId: plan.member_id,
+    nickName: member_nick,
+    dueAt: Number(remind_time),
+    plan,
+  }))
+}
+
+/** Of these message keys, those some message holds already. */
+export async function takenKeys(db: Kysely<Database>, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('reminder_messages')
+    .select('remind_key')
+    .where('remind_key', 'in', [...keys])
+    .execute()
+  return new Set(rows.map((r) => r.remind_key))
+}
