@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, makeApp, newMedicinePlan, visitor, type Client, type TestApp } from './helpers/app'
+import { Client, dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
 
 describe.each(dialects)('home operations on %s', (dialect) => {
   let t: TestApp
@@ -70,6 +70,19 @@ describe.each(dialects)('home operations on %s', (dialect) => {
     const r = await c.json('/m/home/drinking', payload)
     expect(r.code).toBe(400)
     expect(r.msg).toBeTruthy()
+    expect((await c.get('/m/home/record?')).data).toEqual([])
+  })
+
+  it.each([
+    ['a text amount', { drinkId: 1, drinkCapacity: 'lots' }],
+    ['an unknown drink kind', { drinkId: 999, drinkCapacity: 250 }],
+    ['a time in the future', { drinkId: 1, drinkCapacity: 250, createTime: '2099-01-01 08:00:00' }],
+    ['a good body', { drinkId: 1, drinkCapacity: 250 }],
+  ])('answers a drink with a token that is not live with 401 first, whatever the body: %s', async (_d, payload) => {
+    const c = await visitor(t.app)
+    const stranger = new Client(t.app, 'x'.repeat(43))
+    const r = await stranger.json('/m/home/drinking', payload)
+    expect(r.code).toBe(401)
     expect((await c.get('/m/home/record?')).data).toEqual([])
   })
 

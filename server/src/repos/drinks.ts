@@ -1,6 +1,7 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
 import type { DrinkKind as DrinkKindRecord, DrinkRecord as DrinkRecordRecord, DrinkingPlanRecord } from '@tovani/contract'
-import type { Expression, Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
+import type { TokenCheck } from '../db/tokenRead'
 import type { Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
@@ -78,6 +79,38 @@ export async function addDrink(
   // a read that ran while the insert was under way may have kept the list without it
   store.cache?.forgetDrinks(memberId)
   return row
+}
+
+/**
+ * PostgreSQL: a drink logged in one statement, the login token checked in it: the kind looked up, the
+ * record inserted, and the member's drinking reminders due from `dueFrom` up to the drink's time
+ * marked read. `member` is null for an unknown or expired token (nothing written), `drink` null for
+ * an unknown kind.
+ */
+export async function addDrinkWithToken(
+  db: Kysely<Database>,
+  token: TokenCheck,
+  drink: { kindId: number; drinkType: string; capacity: number; at: number; dueFrom: number },
+): Promise<{ member: number | null; drink: DrinkRecord | null }> {
+  const { rows } = await sql<{ member: number | null; drink: DrinkRecord | null }>`
+    with t as (select member_id from login_tokens where token_hash = ${token.hash} and expires_at > ${token.now}),
+    ins as (
+      insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
+      select t.member_id, k.id, k.drink_name, ${drink.drinkType}, ${drink.capacity}, ${drink.at}
+      from t, drink_kinds k where k.id = ${drink.kindId}
+      returning *
+    ),
+    marked as (
+      update reminder_messages set is_read = 1
+      where id in (
+        select r.id from reminder_messages r, ins
+        where r.member_id = ins.member_id and r.plan_kind = 'drink' and r.is_read = 0
+          and r.remind_time >= ${drink.dueFrom} and r.remind_time <= ${drink.at}
+      )
+      returning id
+    )
+    select (select member_id from t) as member, (select row_to_json(ins) from ins) as drink`.execute(db)
+  return rows[0] ?? { member: null, drink: null }
 }
 
 /** Changes kind, amount and time of one of the member's drinks; undefined when it is not theirs. */

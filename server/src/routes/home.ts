@@ -1,11 +1,13 @@
 // The home screen's operations: daily target, today's drinks, logging, changing and removing a
 // drink, today's dose counts.
 import { operations as ops } from '@tovani/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { findToken } from '../repos/tokens'
 import { readsOfToken, requireMember } from '../auth/hook'
-import { badInput, notFound, ok } from '../envelope'
+import { badInput, CodedError, MSG_MEMBER_GONE, MSG_UNAUTHORIZED, notFound, ok } from '../envelope'
 import {
   addDrink,
+  addDrinkWithToken,
   deleteDrink,
   drinksBetweenQuery,
   drinksOfDay,
@@ -56,23 +58,76 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(rows.map((r) => toDrinkRecord(r, app.config.tz)))
   })
 
-  api.post(ops.addDrinkWaterRecord.path, { schema: schemaOf(ops.addDrinkWaterRecord) }, async (request) => {
+  api.post(
+    ops.addDrinkWaterRecord.path,
+    // the token is checked before a refused body is told, as on every route: see loggedDrinkWithToken
+    { schema: schemaOf(ops.addDrinkWaterRecord), config: inStatement, attachValidation: true },
+    async (request) => {
+      const { config } = app
+      if (request.memberToken) return loggedDrinkWithToken(request, request.body)
+      if (request.validationError) throw request.validationError
+      const kind = await findKind(app.store, request.body.drinkId)
+      if (!kind) throw badInput('饮品类型不存在')
+      const at = recordTime(request.body.createTime, config.now(), config.tz)
+      const record = await addDrink(
+        app.store,
+        request.memberId,
+        kind,
+        request.body.drinkType ?? '0',
+        Math.round(request.body.drinkCapacity),
+        at,
+      )
+      // a drink logged for an earlier time answers only the reminders due before it
+      await afterDrink(app.store, request.memberId, new Date(at), config.tz, request.log)
+      return ok(toDrinkRecord(record, config.tz), '打卡成功')
+    },
+  )
+
+  /** PostgreSQL: the drink, its token's check and the reminders it answers in one statement. */
+  async function loggedDrinkWithToken(
+    request: FastifyRequest,
+    body: { drinkId: number; drinkType?: string; drinkCapacity: number; createTime?: string },
+  ) {
     const { config } = app
-    const kind = await findKind(app.store, request.body.drinkId)
-    if (!kind) throw badInput('饮品类型不存在')
-    const at = recordTime(request.body.createTime, config.now(), config.tz)
-    const record = await addDrink(
-      app.store,
-      request.memberId,
-      kind,
-      request.body.drinkType ?? '0',
-      Math.round(request.body.drinkCapacity),
+    const token = request.memberToken!
+    const member = async () => {
+      const found = await findToken(app.store, token.hash)
+      return found && found.expiresAt > token.now ? found.memberId : undefined
+    }
+    // a refused body costs a second round trip; the token still decides first
+    if (request.validationError) {
+      if ((await member()) === undefined) throw new CodedError(401, MSG_UNAUTHORIZED)
+      throw request.validationError
+    }
+    let at: number
+    try {
+      at = recordTime(body.createTime, config.now(), config.tz)
+    } catch (err) {
+      if ((await member()) === undefined) throw new CodedError(401, MSG_UNAUTHORIZED)
+      throw err
+    }
+    const drink = {
+      kindId: body.drinkId,
+      drinkType: body.drinkType ?? '0',
+      capacity: Math.round(body.drinkCapacity),
       at,
-    )
-    // a drink logged for an earlier time answers only the reminders due before it
-    await afterDrink(app.store, request.memberId, new Date(at), config.tz, request.log)
-    return ok(toDrinkRecord(record, config.tz), '打卡成功')
-  })
+      dueFrom: localDayBounds(at, config.tz).start,
+    }
+    let out: Awaited<ReturnType<typeof addDrinkWithToken>>
+    try {
+      out = await addDrinkWithToken(app.db, token, drink)
+    } catch (err) {
+      // a drink that raced the deletion of its own account: the member is gone, nothing failed
+      const id = await member().catch(() => undefined)
+      if (id === undefined) throw new CodedError(401, MSG_MEMBER_GONE)
+      request.memberId = id
+      throw err
+    }
+    if (out.member === null) throw new CodedError(401, MSG_UNAUTHORIZED)
+    request.memberId = out.member
+    if (!out.drink) throw badInput('饮品类型不存在')
+    return ok(toDrinkRecord(out.drink, config.tz), '打卡成功')
+  }
 
   api.put(ops.editDrinkWaterRecord.path, { schema: schemaOf(ops.editDrinkWaterRecord) }, async (request) => {
     const { store, config } = app
