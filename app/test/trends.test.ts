@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { DaySummary } from '@tovani/contract'
 import { axisMax, bars, dayFigures, doseMark, periodOf, trendFigures } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
 
-const day = (d: string, drinkTotal: number, target = 2000, dosesPlanned = 0, dosesTaken = 0): DaySummary => ({
+const day = (d: string, drinkTotal: number, target = 2000, dosesPlanned = 0, dosesTaken = 0, dosesMissed = 0): DaySummary => ({
   day: d,
   drinkTotal,
   target,
   dosesPlanned,
   dosesTaken,
+  dosesMissed,
 })
 
 describe('periods', () => {

@@ -43,6 +43,9 @@ export const emptyBody = { type: ['object', 'null'] } as const
 export const text = { type: 'string' } as const
 export const integer = { type: 'integer' } as const
 /** A flag as the server stores and sends it. */
+/** How long "稍后提醒" puts a reminder off, in minutes. */
+export const SNOOZE_MINUTES = [5, 10, 30] as const
+
 export const flag01 = { type: 'integer', enum: [0, 1] } as const
 /** YYYY-MM-DD HH:mm:ss in the server's time zone. */
 export const dateTime = { type: 'string' } as const

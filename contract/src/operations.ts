@@ -44,6 +44,8 @@ import {
   memberRecord,
   newMedicinePlanBody,
   reminderMessage,
+  remindActBody,
+  remindActReply,
 } from './records'
 import { familyDay, familyFollowing, familyFollows, familyInvite, familyInvitePreview, inviteCodeText } from './family'
 
@@ -219,6 +221,8 @@ export const operations = {
     body: form({ cid }, ['cid']),
     data: none,
   },
+  // an answer from a reminder's notification; the action key stands in for the login
+  remindAct: { method: 'POST', path: '/m/remind/act', mode: 1, body: remindActBody, data: remindActReply },
   getAliasWithCid: {
     method: 'POST',
     path: '/m/remind/getAlias',

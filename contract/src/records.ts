@@ -6,6 +6,7 @@ import {
   HOURS,
   MAX_PLAN_POINTS,
   MEALS,
+  SNOOZE_MINUTES,
   dateTime,
   flag,
   flag01,
@@ -48,6 +49,8 @@ export const drinkingPlanRecord = record({
   noonEndTime: nullableText,
   wakeTime: text,
   sleepTime: text,
+  stopWhenMet: { type: 'boolean' },
+  snoozeMinutes: integer,
 })
 export type DrinkingPlanRecord = FromSchema<typeof drinkingPlanRecord>
 
@@ -80,6 +83,8 @@ const medicinePlanMembers = {
   beginTime: nullableText,
   endTime: nullableText,
   createTime: dateTime,
+  repeatRemind: flag01,
+  snoozeMinutes: integer,
 } as const
 
 export const medicinePlanRecord = record(medicinePlanMembers)
@@ -161,10 +166,13 @@ export const daySummary = record({
   target: integer,
   dosesPlanned: integer,
   dosesTaken: integer,
+  // planned doses of a day that ended with no check-in for them; 0 for today and the days to come
+  dosesMissed: integer,
 })
 export type DaySummary = FromSchema<typeof daySummary>
 
-export const doseCounts = record({ medicineCount: integer, totalCount: integer })
+// overdueCount: today's doses whose time has passed with no check-in
+export const doseCounts = record({ medicineCount: integer, totalCount: integer, overdueCount: integer })
 
 export const loginReply = record({ access_token: text, expires_in: integer })
 
@@ -197,6 +205,8 @@ export const drinkingPlanBody = {
     noonEndTime: optionalHhmm,
     wakeTime: hhmm,
     sleepTime: hhmm,
+    stopWhenMet: { ...flag, default: true },
+    snoozeMinutes: { enum: [...SNOOZE_MINUTES], default: 10 },
   },
 } as const
 
@@ -221,6 +231,8 @@ export const medicinePlanFields = {
   timeInterval: { ...optionalHhmm, default: null },
   beginTime: { ...optionalHhmm, default: null },
   endTime: { ...optionalHhmm, default: null },
+  repeatRemind: { ...flag, default: true },
+  snoozeMinutes: { enum: [...SNOOZE_MINUTES], default: 10 },
 } as const
 
 const medicinePlanRequired = ['medicineName', 'dosage', 'medicineUnit'] as const
@@ -285,3 +297,22 @@ export const checkInBody = {
     medicineMeal: { enum: [...MEALS] },
   },
 } as const
+
+/** The answers a reminder offers on its notification. */
+export const REMIND_ACTIONS = ['drink', 'taken', 'snooze'] as const
+export type RemindAction = (typeof REMIND_ACTIONS)[number]
+
+/** An answer given from a notification, without a login: the reminder's signed action key names it. */
+export const remindActBody = {
+  type: 'object',
+  required: ['remindId', 'action', 'key'],
+  properties: {
+    remindId: id,
+    action: { enum: [...REMIND_ACTIONS] },
+    key: { type: 'string', minLength: 20, maxLength: 400, pattern: '^[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+$' },
+  },
+} as const
+
+/** What an answered reminder says back: the confirmation the notification shows. */
+export const remindActReply = record({ action: text, title: text, content: text })
+export type RemindActReply = FromSchema<typeof remindActReply>

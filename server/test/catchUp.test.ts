@@ -59,7 +59,7 @@ describe.each(dialects)('catch-up after down time on $name', (dialect: Dialect) 
     expect(back.notifications()).toEqual([])
 
     expect(await second.app.reminderScheduler.runOnce()).toBe(1)
-    expect(contents(await back.waitForNotifications(1))).toEqual(['现在是 09:30，该喝水啦，记得补充水分～'])
+    expect(contents(await back.waitForNotifications(1))).toEqual(['现在是 09:30，该喝水啦，还差 2000ml'])
     await second.app.reminderScheduler.runOnce()
     // a reconnect within the quarter hour does not bring the pushed one again
     const again = await second.device()
@@ -97,7 +97,7 @@ describe.each(dialects)('catch-up after down time on $name', (dialect: Dialect) 
       payload: { remindId: newest.id, remindMode: '喝水' },
     })
     // a single late one goes as it is
-    expect(contents(await phoneB.waitForNotifications(1))).toEqual(['现在是 09:30，该喝水啦，记得补充水分～'])
+    expect(contents(await phoneB.waitForNotifications(1))).toEqual(['现在是 09:30，该喝水啦，还差 2000ml'])
     await phoneA.ask({ type: 'ping' }, 'pong')
     expect(phoneA.notifications()).toHaveLength(1)
   })

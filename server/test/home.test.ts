@@ -109,9 +109,9 @@ describe.each(dialects)('home operations on %s', (dialect) => {
     expect((await c.get('/m/home/goals?')).data).toBe(1700)
   })
 
-  it("counts today's planned doses and the ones checked in", async () => {
+  it("counts today's planned doses, the ones checked in and the ones overdue", async () => {
     const c = await visitor(t.app)
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 0 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 0, overdueCount: 0 })
     const add = async (over: Record<string, unknown>) => {
       await c.json('/m/medicine/category', newMedicinePlan(over))
       const rows = (await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows as any[]
@@ -120,20 +120,24 @@ describe.each(dialects)('home operations on %s', (dialect) => {
     const twice = await add({ medicineName: 'A', isMorning: 1, isNoon: 0, isEvening: 1 })
     const thrice = await add({ medicineName: 'B', isMorning: true, isNoon: true, isEvening: true })
     await add({ medicineName: 'off', isUse: false })
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 5 })
+    // at 09:00 both 08:00 doses are past; noon and evening are still to come
+    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 5, overdueCount: 2 })
 
     await c.json('/m/medicine/record', { medicineIds: `${twice},${thrice}`, medicineHour: '早上', medicineMeal: '饭后' })
     // the same time of day twice counts once
     await c.json('/m/medicine/record', { medicineIds: `${twice}`, medicineHour: '早上', medicineMeal: '饭后' })
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 2, totalCount: 5 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 2, totalCount: 5, overdueCount: 0 })
+    t.clock.set('2026-03-10T13:00:00+08:00')
+    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 2, totalCount: 5, overdueCount: 1 })
+    t.clock.set('2026-03-10T09:00:00+08:00')
 
     // a plan counts at most as many doses as it plans
     for (const h of ['中午', '晚上'])
       await c.json('/m/medicine/record', { medicineIds: `${twice}`, medicineHour: h, medicineMeal: '饭后' })
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 3, totalCount: 5 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 3, totalCount: 5, overdueCount: 0 })
 
     t.clock.advance(24 * 3600_000)
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 5 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 5, overdueCount: 2 })
     t.clock.set('2026-03-10T09:00:00+08:00')
   })
 

@@ -131,7 +131,7 @@ describe.each(dialects)('member operations on %s', (dialect) => {
       .execute()
     const now = t.clock.now.getTime()
     for (const id of [memberId, otherId]) {
-      await t.app.db
+      const message = await t.app.db
         .insertInto('reminder_messages')
         .values({
           member_id: id,
@@ -145,6 +145,24 @@ describe.each(dialects)('member operations on %s', (dialect) => {
           is_read: 0,
           created_at: now,
         })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await t.app.db
+        .insertInto('reminder_followups')
+        .values({
+          followup_key: `${message.id}:s1`,
+          member_id: id,
+          message_id: message.id,
+          kind: 'snooze',
+          repeat: 1,
+          due_at: now,
+          sent_at: null,
+          created_at: now,
+        })
+        .execute()
+      await t.app.db
+        .insertInto('reminder_actions')
+        .values({ member_id: id, message_id: message.id, send_no: 0, action: 'snooze', result: '{}', created_at: now })
         .execute()
       await t.app.db
         .insertInto('reminder_keys')

@@ -96,4 +96,48 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
       ).toEqual(want)
     }
   })
+
+  it('repeats and snoozes reach every device once, with both processes running each minute', async () => {
+    const [one, two] = servers.map((s) => s.app) as [(typeof servers)[0]['app'], (typeof servers)[0]['app']]
+    const a = await newMember(one)
+    const plan = { ...newMedicinePlan, medicineName: '阿司匹林', morningTime: '11:00', isEvening: false }
+    expect((await postJson(one, '/m/medicine/category', a.token, plan)).json().code).toBe(200)
+    const phone1 = await device(0)
+    await phone1.signIn(one, a)
+    const phone2 = await device(1)
+    await phone2.signIn(two, a)
+    const both = async (local: string) => {
+      clock.set(`2026-03-02 ${local}`)
+      await Promise.all([one.reminderScheduler.runOnce(), two.reminderScheduler.runOnce()])
+    }
+
+    await both('11:00:05')
+    const first = await phone1.next('notification')
+    const payload = first.payload as { remindId: number; actionKey: string; actions: string[] }
+    expect(payload.actions).toEqual(['taken', 'snooze'])
+    // put off from the phone, answered by the process the phone is not connected to
+    clock.set('2026-03-02 11:01:00')
+    const snooze = await two.inject({
+      method: 'POST',
+      url: '/prod-api/m/remind/act',
+      payload: { remindId: payload.remindId, action: 'snooze', key: payload.actionKey },
+    })
+    expect(snooze.json().code).toBe(200)
+    for (const t of ['11:11:05', '11:11:35', '11:15:05', '11:15:35', '11:30:05', '11:45:05']) await both(t)
+
+    // the snooze and both repeats on each phone, once; phone two also kept the first sending
+    const label = (n: Record<string, unknown>) => {
+      const m = /^第 (\d) 次提醒/.exec(String(n.content))
+      return `${String(n.id)}:${m ? `repeat ${m[1]}` : 'as sent'}`
+    }
+    const id = String(payload.remindId)
+    for (const [d, want] of [
+      [phone1, [`${id}:as sent`, `${id}:repeat 2`, `${id}:repeat 3`]],
+      [phone2, [`${id}:as sent`, `${id}:as sent`, `${id}:repeat 2`, `${id}:repeat 3`]],
+    ] as const) {
+      await d.waitForNotifications(want.length)
+      await new Promise((r) => setTimeout(r, 150))
+      expect(d.notifications().map(label)).toEqual(want)
+    }
+  })
 })

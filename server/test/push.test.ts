@@ -125,8 +125,8 @@ describe.each(dialects)('push gateway on $name', (dialect: Dialect) => {
         type: 'notification',
         id: String(remindId),
         title: '喝水提醒',
-        content: '现在是 09:30，该喝水啦，记得补充水分～',
-        payload: { remindId, remindMode: '喝水' },
+        content: '现在是 09:30，该喝水啦，还差 2000ml',
+        payload: { remindId, remindMode: '喝水', repeat: 1, actions: ['drink', 'snooze'], actionKey: expect.any(String) },
       })
     }
     // the round trip of a ping proves the others had their chance to receive it

@@ -99,11 +99,11 @@ describe.each(dialects)('changing and removing records on %s', (dialect) => {
     const plan = await addPlan(c)
     const morning = await checkIn(c, plan, '早上')
     const evening = await checkIn(c, plan, '晚上')
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 2, totalCount: 2 })
+    expect((await c.get('/m/home/medicine?')).data).toMatchObject({ medicineCount: 2, totalCount: 2 })
     expect((await checkins(c)).map((x) => x.id)).toEqual([morning, evening])
 
     expect((await c.send('DELETE', `/m/medicine/record/${evening}`)).code).toBe(200)
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 1, totalCount: 2 })
+    expect((await c.get('/m/home/medicine?')).data).toMatchObject({ medicineCount: 1, totalCount: 2 })
     expect((await checkins(c)).map((x) => x.id)).toEqual([morning])
     const lines = await t.app.db.selectFrom('medicine_checkin_lines').select('id').where('checkin_id', '=', evening).execute()
     expect(lines).toEqual([])

@@ -75,7 +75,7 @@ describe.each(dialects)('reminder scheduler on $name', (dialect: Dialect) => {
     expect(list.rows.map((r) => r.remindTime)).toEqual(['2026-03-02 10:30:00', '2026-03-02 09:30:00'])
     expect(list.rows[1]).toMatchObject({
       remindTitle: '喝水提醒',
-      remindContent: '现在是 09:30，该喝水啦，记得补充水分～',
+      remindContent: '现在是 09:30，该喝水啦，还差 2000ml',
       remindMode: '喝水',
       isRead: 0,
     })

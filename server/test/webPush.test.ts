@@ -196,8 +196,11 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     expect(decrypt(b, got!.body)).toEqual({
       remindId,
       title: '喝水提醒',
-      content: '现在是 09:30，该喝水啦，记得补充水分～',
+      content: '现在是 09:30，该喝水啦，还差 2000ml',
       remindMode: '喝水',
+      repeat: 1,
+      actions: ['drink', 'snooze'],
+      actionKey: expect.stringMatching(/^[\w-]+\.[\w-]{43}$/),
     })
     const key = (await app.inject({ method: 'GET', url: '/prod-api/push/vapid-public-key?' })).json().data.publicKey as string
     const claims = vapidClaims(got!.headers.authorization, key)

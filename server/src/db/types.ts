@@ -66,6 +66,10 @@ export interface DrinkPlansTable {
   updated_at: Millis
   /** The next instant the plan reminds at; null when it does not remind, 0 when not yet worked out. */
   next_due_at: Millis | null
+  /** 1: no reminder once the day's target is met. */
+  stop_when_met: Generated<number>
+  /** How long "稍后提醒" puts a reminder off: 5, 10 or 30 minutes. */
+  snooze_minutes: Generated<number>
 }
 
 export interface DrinkPlanPointsTable {
@@ -99,6 +103,10 @@ export interface MedicinePlansTable {
   updated_at: Millis
   /** The next instant the plan reminds at; null when it does not remind, 0 when not yet worked out. */
   next_due_at: Millis | null
+  /** 1: a reminder no check-in answered is sent again 15 and 30 minutes after it was due. */
+  repeat_remind: Generated<number>
+  /** How long "稍后提醒" puts a reminder off: 5, 10 or 30 minutes. */
+  snooze_minutes: Generated<number>
 }
 
 export interface MedicineCheckinsTable {

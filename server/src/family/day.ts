@@ -15,7 +15,7 @@ export async function familyDay(store: Store, memberId: number, nickName: string
   const first = parseLocalDate(formatLocalDate(localDayStartBefore(now, WEEK_DAYS - 1, tz), tz))!
   const last = parseLocalDate(formatLocalDate(now, tz))!
   const [summaries, { rows: plans }, taken] = await Promise.all([
-    daySummaries(store.db, memberId, localDaysBetween(first, last, tz)),
+    daySummaries(store.db, memberId, localDaysBetween(first, last, tz), now),
     enabledPlans(store, memberId),
     takenDoses(store.db, [memberId], today.start, today.end),
   ])

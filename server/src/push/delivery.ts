@@ -1,6 +1,7 @@
 // The one place a created reminder leaves for the devices: "these reminders were created for
 // their members, deliver them". Every delivery channel (the WebSocket gateway, Web Push, …) adds
 // itself here and gets every notice; the scheduler hands each batch here once.
+import type { RemindAction } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 
 /** One notification for one member: a reminder just created, or several late ones folded into one. */
@@ -11,6 +12,14 @@ export interface ReminderNotice {
   title: string
   content: string
   remindMode: string
+  /** 1 for the first sending, 2 and 3 for the repeats of an unanswered medicine reminder. */
+  repeat?: number
+  /** Which sending of the message: 0 the first, a follow-up's id for a repeat or a snooze. */
+  send?: number
+  /** What the notification may answer; none for a folded notice. */
+  actions?: RemindAction[]
+  /** When the reminder was due: its action keys run out ACTION_KEY_TTL_MS after. */
+  dueAt?: number
 }
 
 /** The notification that stands for several unread reminders of one member. */

@@ -20,15 +20,11 @@ import {
 import { addConnection, forgetConnections, refreshConnections, removeConnection } from '../repos/pushConnections'
 import { countHit } from '../repos/rateCounters'
 import { unsentRecentMessages } from '../repos/reminders'
+import type { SignAction } from '../reminders/actionKey'
 import { foldedText, type ReminderNotice } from './delivery'
 
 /** What one notification carries to the device. */
-export interface PushNotice {
-  remindId: number
-  title: string
-  content: string
-  remindMode: string
-}
+export type PushNotice = Omit<ReminderNotice, 'memberId'>
 
 /** Largest message a device may send; the protocol's messages are a few dozen bytes. */
 export const MAX_MESSAGE_BYTES = 4096
@@ -87,6 +83,8 @@ export interface PushGatewayOptions {
   maxPerAddress?: number
   maxFramesPerSecond?: number
   maxUnsentBytes?: number
+  /** Signs each device's copy of a notice that offers actions (the banner's buttons). */
+  actionKey?: SignAction
 }
 
 export class PushGateway {
@@ -100,6 +98,7 @@ export class PushGateway {
   /** This process's name in the shared connection counts. */
   private readonly processId = randomBytes(12).toString('hex')
   private refresher: ReturnType<typeof setInterval> | undefined
+  private readonly actionKey: SignAction | undefined
   /** Live connections by cid; one installation may hold several (two tabs, a reconnect in flight). */
   private readonly byCid = new Map<string, Set<Peer>>()
   /** Connections that bound a member's alias, by member. */
@@ -115,6 +114,7 @@ export class PushGateway {
     this.maxPerAddress = opts.maxPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS
     this.maxFrames = opts.maxFramesPerSecond ?? MAX_FRAMES_PER_SECOND
     this.maxUnsent = opts.maxUnsentBytes ?? MAX_UNSENT_BYTES
+    this.actionKey = opts.actionKey
   }
 
   /** Keeps this process's connection counts live in the database until `stop`. */
@@ -260,10 +260,10 @@ export class PushGateway {
     if (!held || held.size === 0) return 0
     const cids = [...new Set([...held].map((p) => p.cid).filter((c): c is string => c !== null))]
     const bound = await boundClients(this.db, memberId, cids)
-    const text = notificationText(notice)
     let sent = 0
     const reached: string[] = []
     for (const cid of bound) {
+      const text = notificationText(notice, await this.signFor(memberId, notice, cid))
       let any = false
       for (const peer of this.byCid.get(cid) ?? []) {
         if (peer.memberId === memberId && this.sendText(peer, text)) {
@@ -275,6 +275,17 @@ export class PushGateway {
     }
     await markSent(this.db, reached, notice.remindId)
     return sent
+  }
+
+  private async signFor(memberId: number, notice: PushNotice, cid: string): Promise<string | undefined> {
+    if (!this.actionKey || !notice.actions?.length) return undefined
+    try {
+      return await this.actionKey(memberId, notice, cid)
+    } catch (err) {
+      // the notification still goes, without its buttons
+      this.log.warn({ err }, 'action key not signed')
+      return undefined
+    }
   }
 
   /** Delivers each notice to its member's devices on this process. */
@@ -458,13 +469,14 @@ export class PushGateway {
   }
 }
 
-function notificationText(notice: PushNotice): string {
+function notificationText(notice: PushNotice, actionKey?: string): string {
+  const answer = actionKey ? { repeat: notice.repeat ?? 1, actions: notice.actions ?? [], actionKey } : {}
   return JSON.stringify({
     type: 'notification',
     id: String(notice.remindId),
     title: notice.title,
     content: notice.content,
-    payload: { remindId: notice.remindId, remindMode: notice.remindMode },
+    payload: { remindId: notice.remindId, remindMode: notice.remindMode, ...answer },
   })
 }
 

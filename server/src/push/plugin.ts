@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
+import { actionSecret } from '../repos/reminderSecrets'
+import { actionKeyFor, ActionKeys, newActionSecret, type SignAction } from '../reminders/actionKey'
 import { ReminderDelivery } from './delivery'
 import { PgFanout } from './fanout'
 import { PushGateway, type PushGatewayOptions } from './gateway'
@@ -17,13 +19,34 @@ declare module 'fastify' {
   interface FastifyInstance {
     reminderDelivery: ReminderDelivery
     pushGateway: PushGateway
+    /** The action keys' signer, its secret read (or made) at first use. */
+    actionKeys: () => Promise<ActionKeys>
+    signAction: SignAction
   }
 }
 
 export default fp<PushGatewayLimits>(
   async function pushGatewayPlugin(app: FastifyInstance, limits) {
+    let keys: Promise<ActionKeys> | undefined
+    const actionKeys = () => {
+      keys ??= actionSecret(app.db, newActionSecret(), app.config.now().getTime()).then(
+        (secret) => new ActionKeys(secret),
+        (err: unknown) => {
+          keys = undefined
+          throw err
+        },
+      )
+      return keys
+    }
+    const signAction: SignAction = async (memberId, notice, cid) => actionKeyFor(await actionKeys(), memberId, notice, cid)
     const delivery = new ReminderDelivery(app.log)
-    const gateway = new PushGateway({ ...limits, db: app.db, log: app.log, now: () => app.config.now() })
+    const gateway = new PushGateway({
+      ...limits,
+      db: app.db,
+      log: app.log,
+      now: () => app.config.now(),
+      actionKey: signAction,
+    })
     if (app.dialect === 'postgres') {
       // several processes may share the database: each delivers to the devices it holds
       const fanout = new PgFanout({
@@ -38,6 +61,8 @@ export default fp<PushGatewayLimits>(
     } else {
       delivery.add('websocket', (notices) => gateway.deliverAll(notices))
     }
+    app.decorate('actionKeys', actionKeys)
+    app.decorate('signAction', signAction)
     app.decorate('reminderDelivery', delivery)
     app.decorate('pushGateway', gateway)
     app.addHook('onReady', async () => gateway.start())

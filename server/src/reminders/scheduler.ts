@@ -22,7 +22,18 @@ import { foldedText, type ReminderNotice } from '../push/delivery'
 import { deleteAnonymousClients } from '../repos/pushClients'
 import { pruneCounters } from '../repos/rateCounters'
 import {
+  answeredDoses,
+  claimDueSnoozes,
+  doseKey,
+  followupKey,
+  insertFollowups,
+  openDoses,
+  snoozesOf,
+  type NewFollowup,
+} from '../repos/followups'
+import {
   deletedKeys,
+  drinkDaysOf,
   drinkPlanPoints,
   dueDrinkPlans,
   dueMedicinePlans,
@@ -34,10 +45,13 @@ import {
   setMedicineNextDue,
   sqliteDueBatch,
   type BatchWork,
+  type DrinkDay,
   type DuePlans,
   type NewReminder,
 } from '../repos/reminders'
 import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type MedicineSlot } from './schedule'
+import { formatLocalDateTime, localDayBounds } from '../time'
+import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
 import type { PlanKind } from './tables'
 
 export const TICK_MS = 30_000
@@ -86,8 +100,10 @@ export function reminderKey(memberId: number, kind: PlanKind, planId: number, da
   return `${memberId}:${kind}:${planId}:${day}:${time}`
 }
 
-export function drinkText(time: string): { title: string; content: string } {
-  return { title: '喝水提醒', content: `现在是 ${time}，该喝水啦，记得补充水分～` }
+/** `left`: what is still to drink today, in ml; null once the target is met. */
+export function drinkText(time: string, left: number | null = null): { title: string; content: string } {
+  const tail = left !== null && left > 0 ? `还差 ${Math.round(left)}ml` : '记得补充水分～'
+  return { title: '喝水提醒', content: `现在是 ${time}，该喝水啦，${tail}` }
 }
 
 export function medicineText(
@@ -217,6 +233,7 @@ export class ReminderScheduler {
       await Promise.all(Array.from({ length: workers }, worker))
     }
     await this.opts.deliver(fold(late))
+    await this.followUp(now)
     if (this.opts.alsoRun && !this.stopped) created += await this.opts.alsoRun(now)
     if (created > 0) log.info({ created }, 'reminders created')
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
@@ -230,12 +247,13 @@ export class ReminderScheduler {
   private async batch(kind: PlanKind, now: number): Promise<{ plans: number; made: Made[] }> {
     const { db, dialect, store } = this.opts
     const compute = (due: DuePlans): BatchWork =>
-      due.kind === 'drink' ? this.drinkWork(due.plans, due.points, now) : this.medicineWork(due.plans, now)
+      due.kind === 'drink' ? this.drinkWork(due.plans, due.points, due.days, now) : this.medicineWork(due.plans, now)
+    const dayStart = localDayBounds(now, this.opts.tz).start
     let work: BatchWork
     let inserted: { id: number; remind_key: string }[]
     if (store?.commit) {
       // SQLite: the whole batch as one transaction on this thread (see sqliteDueBatch)
-      ;({ work, inserted } = await sqliteDueBatch(store, kind, now, BATCH_PLANS, compute))
+      ;({ work, inserted } = await sqliteDueBatch(store, kind, now, dayStart, BATCH_PLANS, compute))
     } else {
       // PostgreSQL: one transaction holding the rows it read (for update skip locked), so processes
       // share the work; without locks (a plain store on SQLite) keys make a repeated batch harmless
@@ -250,7 +268,7 @@ export class ReminderScheduler {
                   trx,
                   plans.map((p) => p.member_id),
                 )
-                return { kind, plans, points }
+                return { kind, plans, points, days: await drinkDaysOf(trx, plans, dayStart, now) }
               })()
             : { kind, plans: await dueMedicinePlans(trx, now, BATCH_PLANS, lockRows) }
         const w = compute(due)
@@ -279,6 +297,10 @@ export class ReminderScheduler {
           title: r.remind_title,
           content: r.remind_content,
           remindMode: r.remind_mode,
+          repeat: 1,
+          send: 0,
+          actions: actionsFor(r.plan_kind, 0),
+          dueAt: r.remind_time,
         },
         dueAt: r.remind_time,
         missed: r.is_missed === 1,
@@ -294,25 +316,31 @@ export class ReminderScheduler {
   }
 
   private row(
-    r: Omit<NewReminder, 'is_read' | 'is_missed' | 'created_at' | 'remind_time'>,
+    r: Omit<NewReminder, 'is_read' | 'is_missed' | 'created_at' | 'remind_time' | 'dose_hour'> & { dose_hour?: string | null },
     at: number,
     now: number,
   ): NewReminder {
-    return { ...r, remind_time: at, is_read: 0, is_missed: at < now - CATCH_UP_MS ? 1 : 0, created_at: now }
+    return { dose_hour: null, ...r, remind_time: at, is_read: 0, is_missed: at < now - CATCH_UP_MS ? 1 : 0, created_at: now }
   }
 
   private drinkWork(
     plans: DrinkPlan[],
     points: Map<number, { timeValue: string; isSelected: number }[]>,
+    days: Map<number, DrinkDay>,
     now: number,
   ): BatchWork {
     const { tz } = this.opts
     const rows: NewReminder[] = []
     const nextDue = new Map<number | null, number[]>()
+    const dayStart = localDayBounds(now, tz).start
     for (const plan of plans) {
       const times = drinkTimes(plan, points.get(plan.member_id) ?? [])
+      const day = days.get(plan.member_id)
       for (const pt of duePoints(times, this.windowStart(plan.next_due_at, plan.updated_at, now), now, tz)) {
-        const text = drinkText(pt.time)
+        // today's reminders follow what was drunk today; those of an earlier day (a catch-up) go as they were
+        const rule = day && pt.at >= dayStart ? drinkReminder(day, pt.at, plan.stop_when_met === 1) : { send: true, left: null }
+        if (!rule.send) continue
+        const text = drinkText(pt.time, rule.left)
         rows.push(
           this.row(
             {
@@ -358,6 +386,7 @@ export class ReminderScheduler {
               remind_title: text.title,
               remind_content: text.content,
               remind_mode: MEDICINE_MODE,
+              dose_hour: SLOT_NAMES[doses.get(pt.source)!],
             },
             pt.at,
             now,
@@ -367,6 +396,133 @@ export class ReminderScheduler {
       push(nextDue, nextDueAfter(times, now, tz), plan.id)
     }
     return { plans: plans.length, rows, nextDue }
+  }
+
+  /**
+   * The sendings after the first: repeats of unanswered medicine reminders, the missed mark after
+   * the last one, and the snoozes that came due. Each is keyed (or claimed), so it goes out once.
+   */
+  private async followUp(now: number): Promise<void> {
+    const { db, tz } = this.opts
+    const notices: ReminderNotice[] = []
+    for (let round = 0; round < MAX_BATCHES && !this.stopped; round++) {
+      const open = await openDoses(db, now - FOLLOW_WINDOW_MS, now - REPEATS[0].afterMs, BATCH_PLANS)
+      const doses = open.map((m) => {
+        const { start, end } = localDayBounds(m.remind_time, tz)
+        return { m, memberId: m.member_id, planId: m.plan_id, hour: m.dose_hour ?? '', start, end }
+      })
+      const answered = await answeredDoses(db, doses)
+      const rows: NewFollowup[] = []
+      const pushes = new Map<string, { m: (typeof open)[number]; repeat: number }>()
+      for (const d of doses) {
+        const f = doseFollowups(
+          { dueAt: d.m.remind_time, repeatOn: d.m.repeat_remind === 1, answered: answered.has(doseKey(d)) },
+          now,
+        )
+        const base = { member_id: d.memberId, message_id: d.m.id, created_at: now }
+        for (const repeat of f.repeats) {
+          const key = followupKey(d.m.id, `r${repeat}`)
+          const pushed = repeat === f.push
+          rows.push({
+            ...base,
+            followup_key: key,
+            kind: 'repeat',
+            repeat,
+            due_at: d.m.remind_time + REPEATS[repeat - 2]!.afterMs,
+            sent_at: pushed ? now : null,
+          })
+          if (pushed) pushes.set(key, { m: d.m, repeat })
+        }
+        // the end mark: nothing more follows this message ('miss' also tells of the missed dose)
+        if (f.end)
+          rows.push({ ...base, followup_key: followupKey(d.m.id, 'end'), kind: f.end, repeat: 0, due_at: now, sent_at: null })
+      }
+      const made = await insertFollowups(db, rows)
+      const snoozed = await snoozesOf(db, [...new Set([...pushes.values()].map((p) => p.m.id))])
+      for (const { id, followup_key } of made) {
+        const p = pushes.get(followup_key)
+        if (p) {
+          notices.push({
+            memberId: p.m.member_id,
+            remindId: p.m.id,
+            title: p.m.remind_title,
+            content: repeatText(p.m.remind_content, p.repeat),
+            remindMode: p.m.remind_mode,
+            repeat: p.repeat,
+            send: id,
+            actions: actionsFor('medicine', snoozed.get(p.m.id) ?? 0),
+            dueAt: p.m.remind_time,
+          })
+        }
+      }
+      // a round that ended none of its doses would read the same ones again
+      if (open.length < BATCH_PLANS || !rows.some((r) => r.kind === 'done' || r.kind === 'miss')) break
+    }
+    notices.push(...(await this.dueSnoozes(now)))
+    await this.opts.deliver(notices)
+  }
+
+  /** The snoozes due by now, claimed by this run; those the day has answered since are not pushed. */
+  private async dueSnoozes(now: number): Promise<ReminderNotice[]> {
+    const { db, tz } = this.opts
+    const out: ReminderNotice[] = []
+    for (let round = 0; round < MAX_BATCHES && !this.stopped; round++) {
+      const claimed = await claimDueSnoozes(db, now, BATCH_PLANS)
+      if (claimed.length === 0) break
+      const messages = await db
+        .selectFrom('reminder_messages')
+        .selectAll()
+        .where('id', 'in', [...new Set(claimed.map((c) => c.message_id))])
+        .execute()
+      const byId = new Map(messages.map((m) => [m.id, m]))
+      const snoozed = await snoozesOf(db, [...byId.keys()])
+      const doses = messages
+        .filter((m) => m.plan_kind === 'medicine')
+        .map((m) => ({ memberId: m.member_id, planId: m.plan_id, hour: m.dose_hour ?? '', ...localDayBounds(m.remind_time, tz) }))
+      const answered = await answeredDoses(db, doses)
+      const drinkers = messages.filter((m) => m.plan_kind === 'drink')
+      const plans = drinkers.length
+        ? await db
+            .selectFrom('drink_plans')
+            .selectAll()
+            .where('member_id', 'in', [...new Set(drinkers.map((m) => m.member_id))])
+            .execute()
+        : []
+      const days = await drinkDaysOf(db, plans, localDayBounds(now, tz).start, now)
+      const stopWhenMet = new Map(plans.map((p) => [p.member_id, p.stop_when_met === 1]))
+      for (const c of claimed) {
+        const m = byId.get(c.message_id)
+        // a snooze that waited through a long stop is not worth a notification any more
+        if (!m || c.due_at < now - CATCH_UP_MS) continue
+        let content = m.remind_content
+        if (m.plan_kind === 'medicine') {
+          if (
+            answered.has(doseKey({ planId: m.plan_id, hour: m.dose_hour ?? '', start: localDayBounds(m.remind_time, tz).start }))
+          )
+            continue
+        } else {
+          const day = days.get(m.member_id)
+          if (day) {
+            const rule = drinkReminder(day, now, stopWhenMet.get(m.member_id) ?? true)
+            if (!rule.send) continue
+            content = drinkText(formatTime(now, tz), rule.left).content
+          }
+        }
+        out.push({
+          memberId: m.member_id,
+          remindId: m.id,
+          title: m.remind_title,
+          content,
+          remindMode: m.remind_mode,
+          repeat: 1,
+          send: c.id,
+          actions: actionsFor(m.plan_kind, snoozed.get(m.id) ?? 0),
+          dueAt: c.due_at,
+        })
+      }
+      if (claimed.length < BATCH_PLANS) break
+    }
+    return out
   }
 
   private async prune(now: number): Promise<void> {
@@ -383,6 +539,10 @@ export class ReminderScheduler {
       log.warn({ err }, 'reminder housekeeping failed')
     }
   }
+}
+
+function formatTime(at: number, tz: string): string {
+  return formatLocalDateTime(at, tz).slice(11, 16)
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {

@@ -23,6 +23,48 @@ export interface ReminderMessagesTable {
   created_at: Millis
   /** 1 when it fell due too long before the scheduler ran to be pushed: kept in the list only. */
   is_missed: Generated<number>
+  /** The time of day of a medicine reminder's dose ("早上", "中午", "晚上"); null for drinking reminders. */
+  dose_hour: string | null
+}
+
+export type FollowupKind = 'repeat' | 'snooze' | 'miss' | 'done'
+
+/**
+ * Every sending of a message after the first, and the mark that its dose went unanswered. The key
+ * (message and which follow-up) is unique: whoever inserts or claims a row sends it, once.
+ */
+export interface ReminderFollowupsTable {
+  id: Generated<number>
+  followup_key: string
+  member_id: number
+  message_id: number
+  kind: FollowupKind
+  /** The sending's number as the notification shows it: 2 and 3 for repeats, 1 for a snooze. */
+  repeat: number
+  due_at: Millis
+  /** Null while a snooze waits; set by the one run that sends it. */
+  sent_at: Millis | null
+  created_at: Millis
+}
+
+/** The answer given from a notification: one per sending of a message. */
+export interface ReminderActionsTable {
+  id: Generated<number>
+  member_id: number
+  message_id: number
+  /** 0 for the first sending, the follow-up's id otherwise. */
+  send_no: number
+  action: string
+  /** The reply the action gave, as JSON, answered again to a second use of the key. */
+  result: string
+  created_at: Millis
+}
+
+/** One row (id 1): the secret that action keys are signed with, made by whichever process needed it first. */
+export interface ReminderSecretsTable {
+  id: number
+  secret: string
+  created_at: Millis
 }
 
 /**
@@ -39,7 +81,11 @@ declare module '../db/types' {
   interface Database {
     reminder_messages: ReminderMessagesTable
     reminder_keys: ReminderKeysTable
+    reminder_followups: ReminderFollowupsTable
+    reminder_actions: ReminderActionsTable
+    reminder_secrets: ReminderSecretsTable
   }
 }
 
 export type ReminderMessage = Selectable<ReminderMessagesTable>
+export type ReminderFollowup = Selectable<ReminderFollowupsTable>

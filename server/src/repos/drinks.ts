@@ -40,7 +40,7 @@ const DRINK_COLUMNS = [
   'created_at',
 ] as const satisfies readonly (keyof NewDrink)[]
 
-function insertDrinkQuery(db: Kysely<Database>, v: NewDrink) {
+export function insertDrinkQuery(db: Kysely<Database>, v: NewDrink) {
   const ordered = Object.fromEntries(DRINK_COLUMNS.map((c) => [c, v[c]])) as NewDrink
   return db.insertInto('drink_records').values(ordered).returningAll()
 }
@@ -237,6 +237,8 @@ export interface PlanInput {
   noonEndTime: string | null
   wakeTime: string
   sleepTime: string
+  stopWhenMet: number
+  snoozeMinutes: number
   details: { id?: number; timeValue: string; isSelected: number }[]
 }
 
@@ -276,6 +278,8 @@ export function toPlanRecord(p: Awaited<ReturnType<typeof getPlan>>): DrinkingPl
     noonEndTime: p.plan.noon_end_time,
     wakeTime: p.plan.wake_time,
     sleepTime: p.plan.sleep_time,
+    stopWhenMet: p.plan.stop_when_met === 1,
+    snoozeMinutes: p.plan.snooze_minutes,
   }
 }
 
@@ -298,6 +302,8 @@ export async function savePlan(
     noon_end_time: input.noonEndTime,
     wake_time: input.wakeTime,
     sleep_time: input.sleepTime,
+    stop_when_met: input.stopWhenMet,
+    snooze_minutes: input.snoozeMinutes,
     updated_at: at,
   }
   await inMemberTransaction(db, memberId, async (trx) => {

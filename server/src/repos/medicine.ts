@@ -28,6 +28,8 @@ export function planInput(b: MedicinePlanInput) {
     timeInterval: blankToNull(b.timeInterval),
     beginTime: blankToNull(b.beginTime),
     endTime: blankToNull(b.endTime),
+    repeatRemind: toFlag(b.repeatRemind),
+    snoozeMinutes: b.snoozeMinutes,
   }
 }
 
@@ -51,6 +53,8 @@ function planColumns(p: PlanInput) {
     time_interval: p.timeInterval,
     begin_time: p.beginTime,
     end_time: p.endTime,
+    repeat_remind: p.repeatRemind,
+    snooze_minutes: p.snoozeMinutes,
   }
 }
 
@@ -87,6 +91,8 @@ export function toPlanRecord(p: MedicinePlan, tz: string): MedicinePlanRecord {
     beginTime: p.begin_time,
     endTime: p.end_time,
     createTime: formatLocalDateTime(p.created_at, tz),
+    repeatRemind: bit(p.repeat_remind),
+    snoozeMinutes: p.snooze_minutes,
   }
 }
 
@@ -106,6 +112,8 @@ export async function listPlans(
 // the areas of the read cache that this module's reads are kept under
 const PLANS = 'medicinePlans'
 const CHECKINS = 'checkins'
+/** The read cache's area of check-ins, for a write made in another module's transaction. */
+export const CHECKIN_AREA = CHECKINS
 
 /** The member's enabled plans in id order (a member has few): read whole once, paged here. */
 export async function enabledPlans(
@@ -209,43 +217,54 @@ export async function checkIn(
   now: Date,
   tz: string,
 ): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
-  const at = now.getTime()
   return memberWrite(store, memberId, [CHECKINS], () =>
-    inMemberTransaction(store.db, memberId, async (trx) => {
-      const plans = await trx
-        .selectFrom('medicine_plans')
-        .selectAll()
-        .where('member_id', '=', memberId)
-        .where('id', 'in', planIds)
-        .execute()
-      if (plans.length !== planIds.length) return undefined
-      const byId = new Map(plans.map((p) => [p.id, p]))
-      const { id: checkinId } = await trx
-        .insertInto('medicine_checkins')
-        .values({ member_id: memberId, medicine_hour: hour, medicine_meal: meal, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('medicine_checkin_lines')
-        .values(
-          planIds.map((id) => {
-            const p = byId.get(id)!
-            return {
-              checkin_id: checkinId,
-              member_id: memberId,
-              medicine_id: p.id,
-              medicine_name: p.medicine_name,
-              dosage: p.dosage,
-              medicine_unit: p.medicine_unit,
-              created_at: at,
-              medicine_time: localTimeOnDay(now, hourTime(p, hour), tz),
-            }
-          }),
-        )
-        .execute()
-      return { checkinId, plans: planIds.map((id) => byId.get(id)!) }
-    }),
+    inMemberTransaction(store.db, memberId, (trx) => writeCheckIn(trx, memberId, planIds, hour, meal, now, tz)),
   )
+}
+
+/** The check-in's statements inside the caller's transaction; the caller forgets the member's `CHECKIN_AREA`. */
+export async function writeCheckIn(
+  trx: Kysely<Database>,
+  memberId: number,
+  planIds: number[],
+  hour: Hour,
+  meal: string,
+  now: Date,
+  tz: string,
+): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
+  const at = now.getTime()
+  const plans = await trx
+    .selectFrom('medicine_plans')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('id', 'in', planIds)
+    .execute()
+  if (plans.length !== planIds.length) return undefined
+  const byId = new Map(plans.map((p) => [p.id, p]))
+  const { id: checkinId } = await trx
+    .insertInto('medicine_checkins')
+    .values({ member_id: memberId, medicine_hour: hour, medicine_meal: meal, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('medicine_checkin_lines')
+    .values(
+      planIds.map((id) => {
+        const p = byId.get(id)!
+        return {
+          checkin_id: checkinId,
+          member_id: memberId,
+          medicine_id: p.id,
+          medicine_name: p.medicine_name,
+          dosage: p.dosage,
+          medicine_unit: p.medicine_unit,
+          created_at: at,
+          medicine_time: localTimeOnDay(now, hourTime(p, hour), tz),
+        }
+      }),
+    )
+    .execute()
+  return { checkinId, plans: planIds.map((id) => byId.get(id)!) }
 }
 
 /** Removes one of the member's check-ins with its lines; false when it is not theirs (or is gone). */
@@ -332,15 +351,18 @@ export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCh
 
 /**
  * Today's doses: totalCount is one per flagged time of day of each enabled plan; medicineCount is,
- * per enabled plan, the distinct times of day checked in today, never more than the plan plans.
+ * per enabled plan, the distinct times of day checked in today, never more than the plan plans;
+ * overdueCount, the planned times of day already past `now` with no check-in.
  */
 export async function todayCounts(
   store: Store,
   memberId: number,
   day: { start: number; end: number },
-): Promise<{ medicineCount: number; totalCount: number }> {
+  now: Date,
+  tz: string,
+): Promise<{ medicineCount: number; totalCount: number; overdueCount: number }> {
   const { rows: plans } = await enabledPlans(store, memberId)
-  if (plans.length === 0) return { medicineCount: 0, totalCount: 0 }
+  if (plans.length === 0) return { medicineCount: 0, totalCount: 0, overdueCount: 0 }
   const taken = await memberRead(store, memberId, `${CHECKINS}:taken:${day.start}:${day.end}`, () =>
     store.db
       .selectFrom('medicine_checkin_lines as l')
@@ -353,14 +375,16 @@ export async function todayCounts(
       .where('l.medicine_id', 'is not', null)
       .execute(),
   )
-  const hoursTaken = new Map<number, number>()
-  for (const t of taken) hoursTaken.set(t.medicine_id!, (hoursTaken.get(t.medicine_id!) ?? 0) + 1)
+  const done = new Set(taken.map((t) => `${t.medicine_id!}:${t.medicine_hour}`))
   let totalCount = 0
   let medicineCount = 0
+  let overdueCount = 0
   for (const p of plans) {
-    const planned = planHours(p).length
-    totalCount += planned
-    medicineCount += Math.min(planned, hoursTaken.get(p.id) ?? 0)
+    for (const hour of planHours(p)) {
+      totalCount++
+      if (done.has(`${p.id}:${hour}`)) medicineCount++
+      else if (localTimeOnDay(now, hourTime(p, hour), tz) <= now.getTime()) overdueCount++
+    }
   }
-  return { medicineCount, totalCount }
+  return { medicineCount, totalCount, overdueCount }
 }

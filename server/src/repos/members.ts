@@ -19,6 +19,8 @@ export const DEFAULT_PLAN = {
   noon_end_time: null,
   wake_time: '07:00',
   sleep_time: '22:00',
+  stop_when_met: 1,
+  snooze_minutes: 10,
 } as const
 
 export class AccountTakenError extends Error {

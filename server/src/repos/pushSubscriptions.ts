@@ -66,7 +66,7 @@ export function subscriptionsOfMember(db: Kysely<Database>, memberId: number) {
   return db
     .selectFrom('push_subscriptions as s')
     .innerJoin('push_clients as c', 'c.cid', 's.cid')
-    .select(['s.id', 's.endpoint', 's.p256dh', 's.auth'])
+    .select(['s.id', 's.cid', 's.endpoint', 's.p256dh', 's.auth'])
     .where('c.member_id', '=', memberId)
     .where('c.alias', '=', String(memberId))
     .execute()

@@ -10,6 +10,7 @@ import type { PlanKind, ReminderMessage, ReminderMessagesTable } from '../remind
 import '../reminders/tables'
 import { formatLocalDateTime, localDayBounds } from '../time'
 import { inMemberTransaction } from './memberLock'
+import { DEFAULT_TARGET_ML } from './members'
 
 /** Longer than the scheduler's catch-up window by far; the scheduler prunes older keys. */
 export const KEEP_DELETED_KEYS_MS = 2 * 24 * 3600_000
@@ -327,6 +328,59 @@ export async function drinkPlanPoints(
   return out
 }
 
+// ---- what the members of a drinking batch drank today
+
+type MemberIds = readonly number[] | ReturnType<typeof idsIn>
+
+function drankQuery(db: Kysely<Database>, ids: MemberIds, dayStart: number, now: number) {
+  return db
+    .selectFrom('drink_records')
+    .select((eb) => ['member_id', eb.fn.sum<number>('drink_capacity').as('total'), eb.fn.max<number>('created_at').as('last_at')])
+    .where('member_id', 'in', ids as readonly number[])
+    .where('created_at', '>=', dayStart)
+    .where('created_at', '<=', now)
+    .groupBy('member_id')
+}
+
+function targetsQuery(db: Kysely<Database>, ids: MemberIds) {
+  return db
+    .selectFrom('daily_targets')
+    .select(['member_id', 'amount'])
+    .where('member_id', 'in', ids as readonly number[])
+}
+
+function drinkDays(
+  plans: readonly DrinkPlan[],
+  drunk: readonly { member_id: number; total: number | string; last_at: number | string }[],
+  targets: readonly { member_id: number; amount: number }[],
+): Map<number, DrinkDay> {
+  const out = new Map<number, DrinkDay>()
+  const target = new Map(targets.map((t) => [t.member_id, t.amount]))
+  const drank = new Map(drunk.map((d) => [d.member_id, d]))
+  for (const p of plans) {
+    const d = drank.get(p.member_id)
+    out.set(p.member_id, {
+      total: d ? Number(d.total) : 0,
+      lastAt: d ? Number(d.last_at) : null,
+      target: target.get(p.member_id) ?? DEFAULT_TARGET_ML,
+    })
+  }
+  return out
+}
+
+/** Today's totals, latest drink and target of the members of these plans (from `dayStart` to `now`). */
+export async function drinkDaysOf(
+  db: Kysely<Database>,
+  plans: readonly DrinkPlan[],
+  dayStart: number,
+  now: number,
+): Promise<Map<number, DrinkDay>> {
+  if (plans.length === 0) return new Map()
+  const ids = plans.map((p) => p.member_id)
+  const [drunk, targets] = await Promise.all([drankQuery(db, ids, dayStart, now).execute(), targetsQuery(db, ids).execute()])
+  return drinkDays(plans, drunk, targets)
+}
+
 const KEY_CHUNK = 400
 const INSERT_CHUNK = 200
 
@@ -419,8 +473,21 @@ export interface BatchWork {
   nextDue: Map<number | null, number[]>
 }
 
+/** What a member drank today by the batch's run: the drinking rules read it. */
+export interface DrinkDay {
+  total: number
+  /** The latest drink logged today, or null. */
+  lastAt: number | null
+  target: number
+}
+
 export type DuePlans =
-  | { kind: 'drink'; plans: DrinkPlan[]; points: Map<number, { timeValue: string; isSelected: number }[]> }
+  | {
+      kind: 'drink'
+      plans: DrinkPlan[]
+      points: Map<number, { timeValue: string; isSelected: number }[]>
+      days: Map<number, DrinkDay>
+    }
   | { kind: 'medicine'; plans: MedicinePlan[] }
 
 // the insert binds its values in this order; the SQL comes from Kysely with the same order
@@ -436,6 +503,7 @@ const REMINDER_COLUMNS = [
   'is_read',
   'is_missed',
   'created_at',
+  'dose_hour',
 ] as const satisfies readonly (keyof NewReminder)[]
 
 const idsIn = (json: string) => sql<number>`(select value from json_each(${json}))`
@@ -450,6 +518,7 @@ export async function sqliteDueBatch(
   { db, commit }: Store,
   kind: PlanKind,
   now: number,
+  dayStart: number,
   limit: number,
   compute: (due: DuePlans) => BatchWork,
 ): Promise<{ work: BatchWork; inserted: { id: number; remind_key: string }[] }> {
@@ -481,6 +550,8 @@ export async function sqliteDueBatch(
     if (q.parameters.length !== REMINDER_COLUMNS.length) throw new Error('reminder insert does not bind its columns')
     return q
   })
+  const drank = commit.prepared('due:drank', () => drankQuery(db, idsIn('[]'), 0, 0).compile())
+  const targetsOf = commit.prepared('due:targets', () => targetsQuery(db, idsIn('[]')).compile())
   const move = commit.prepared(`due:next:${kind}`, () =>
     kind === 'drink'
       ? db.updateTable('drink_plans').set({ next_due_at: 0 }).where('member_id', '=', 0).where('next_due_at', '<=', 0).compile()
@@ -500,7 +571,10 @@ export async function sqliteDueBatch(
         if (!list) byMember.set(r.member_id, (list = []))
         list.push({ timeValue: r.time_value, isSelected: r.is_selected })
       }
-      input = { kind, plans, points: byMember }
+      const ids = JSON.stringify(plans.map((p) => p.member_id))
+      const drunk = drank.all(ids, dayStart, now) as { member_id: number; total: number; last_at: number }[]
+      const targets = targetsOf.all(ids) as { member_id: number; amount: number }[]
+      input = { kind, plans, points: byMember, days: drinkDays(plans, drunk, targets) }
     } else {
       input = { kind, plans: due.all(now, limit) as MedicinePlan[] }
     }

@@ -19,9 +19,15 @@ interface Row {
 
 /**
  * A dose is one time of day of one plan in use; a plan's state on a day is the last one saved before
- * the day ended. A dose is taken when a check-in of that day lists the plan at that time of day.
+ * the day ended. A dose is taken when a check-in of that day lists the plan at that time of day, and
+ * missed when the day ended (by `now`) without one.
  */
-export async function daySummaries(db: Kysely<Database>, memberId: number, days: readonly LocalDay[]): Promise<DaySummary[]> {
+export async function daySummaries(
+  db: Kysely<Database>,
+  memberId: number,
+  days: readonly LocalDay[],
+  now: number,
+): Promise<DaySummary[]> {
   if (days.length === 0) return []
   const values = sql.join(
     days.map((d) => sql`(cast(${d.day} as varchar(10)), cast(${d.start} as bigint), cast(${d.end} as bigint))`),
@@ -83,12 +89,14 @@ export async function daySummaries(db: Kysely<Database>, memberId: number, days:
     left join taken tk on tk.day = d.day
     order by d.day
   `.execute(db)
+  const ends = new Map(days.map((d) => [d.day, d.end]))
   return rows.map((r) => ({
     day: r.day,
     drinkTotal: Number(r.drink_total),
     target: r.target === null ? DEFAULT_TARGET_ML : Number(r.target),
     dosesPlanned: Number(r.doses_planned),
     dosesTaken: Number(r.doses_taken),
+    dosesMissed: (ends.get(r.day) ?? Infinity) <= now ? Math.max(0, Number(r.doses_planned) - Number(r.doses_taken)) : 0,
   }))
 }
 

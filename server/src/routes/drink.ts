@@ -56,6 +56,8 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
       noonEndTime: blankToNull(b.noonEndTime),
       wakeTime: b.wakeTime,
       sleepTime: b.sleepTime,
+      stopWhenMet: toFlag(b.stopWhenMet),
+      snoozeMinutes: b.snoozeMinutes,
       details: b.details.map((d) => ({
         id: typeof d.id === 'number' ? d.id : undefined,
         timeValue: d.timeValue,

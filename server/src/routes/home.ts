@@ -146,7 +146,8 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   api.get(ops.getMedicineInfo.path, { schema: schemaOf(ops.getMedicineInfo) }, async (request) => {
-    const day = localDayBounds(app.config.now(), app.config.tz)
-    return ok(await todayCounts(app.store, request.memberId, day))
+    const now = app.config.now()
+    const day = localDayBounds(now, app.config.tz)
+    return ok(await todayCounts(app.store, request.memberId, day, now, app.config.tz))
   })
 }

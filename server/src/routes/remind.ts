@@ -1,8 +1,10 @@
-// The reminder messages of the member, and the alias its push client carries.
+// The reminder messages of the member, the alias its push client carries, and the answers given
+// from a notification (allowed by the reminder's action key, without a login).
 import { id, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
+import { actOnReminder } from '../reminders/act'
 import { aliasForClient } from '../repos/pushClients'
 import {
   deleteAllMessages,
@@ -15,6 +17,17 @@ import {
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
+  typed(app).post(ops.remindAct.path, { schema: schemaOf(ops.remindAct) }, async (request) => {
+    const reply = await actOnReminder(
+      { store: app.store, tz: app.config.tz, now: () => app.config.now(), keys: app.actionKeys, log: request.log },
+      request.body,
+    )
+    return ok(reply, reply.title)
+  })
+  await app.register(memberRoutes)
+}
+
+async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 

@@ -20,6 +20,6 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     if (count < 1) throw badInput('结束日期不能早于开始日期')
     if (count > MAX_SUMMARY_DAYS) throw badInput(`一次最多查询${MAX_SUMMARY_DAYS}天`)
     const days = localDaysBetween(begin, end, app.config.tz)
-    return ok(await daySummaries(app.db, request.memberId, days))
+    return ok(await daySummaries(app.db, request.memberId, days, app.config.now().getTime()))
   })
 }

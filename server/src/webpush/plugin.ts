@@ -41,6 +41,7 @@ export default fp<WebPushPluginOptions>(
       transport: opts.transport ?? httpTransport(),
       retryDelaysMs: opts.retryDelaysMs,
       timeoutMs: opts.timeoutMs,
+      actionKey: app.signAction,
     })
     app.decorate('vapidKeys', vapidKeys)
     app.decorate('webPush', sender)

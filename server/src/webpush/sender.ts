@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import webpush from 'web-push'
 import type { Database } from '../db/types'
 import type { PushNotice } from '../push/gateway'
+import type { SignAction } from '../reminders/actionKey'
 import { dropSubscription, subscriptionsOfMember } from '../repos/pushSubscriptions'
 import { checkEndpoint, type Lookup } from './endpoint'
 import { subscriptionKeysProblem } from './keys'
@@ -35,6 +36,8 @@ export interface WebPushSenderOptions {
   lookup?: Lookup
   retryDelaysMs?: readonly number[]
   timeoutMs?: number
+  /** Signs each subscription's copy of a notice that offers actions. */
+  actionKey?: SignAction
 }
 
 interface Job {
@@ -74,14 +77,17 @@ export class WebPushSender {
     if (this.stopped) return
     this.pendingLookups++
     void subscriptionsOfMember(this.o.db, memberId)
-      .then((subs) => {
-        const payload = JSON.stringify({
-          remindId: notice.remindId,
-          title: notice.title,
-          content: notice.content,
-          remindMode: notice.remindMode,
-        })
+      .then(async (subs) => {
         for (const s of subs) {
+          const payload = JSON.stringify({
+            remindId: notice.remindId,
+            title: notice.title,
+            content: notice.content,
+            remindMode: notice.remindMode,
+            repeat: notice.repeat ?? 1,
+            actions: notice.actions ?? [],
+            actionKey: await this.signFor(memberId, notice, s.cid),
+          })
           this.enqueue({
             memberId,
             subscriptionId: s.id,
@@ -97,6 +103,17 @@ export class WebPushSender {
         this.pendingLookups--
         this.pump()
       })
+  }
+
+  private async signFor(memberId: number, notice: PushNotice, cid: string): Promise<string | undefined> {
+    if (!this.o.actionKey || !notice.actions?.length) return undefined
+    try {
+      return await this.o.actionKey(memberId, notice, cid)
+    } catch (err) {
+      // the notification still goes, without its actions
+      this.o.log.warn({ err }, 'action key not signed')
+      return undefined
+    }
   }
 
   /** Resolves when nothing is queued, in flight or waiting for a retry (tests, the one-off run). */

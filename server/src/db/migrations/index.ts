@@ -10,6 +10,7 @@ import * as m0003read from './0003_read_paths'
 import * as m0003reports from './0003_reports'
 import * as m0003scale from './0003_scale'
 import * as m0003web from './0003_web_push'
+import * as m0004actions from './0004_reminder_actions'
 import * as m0005push from './0005_push_connections'
 import * as m0007family from './0007_family'
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0003_reports': m0003reports,
   '0003_scale': m0003scale,
   '0003_web_push': m0003web,
+  '0004_reminder_actions': m0004actions,
   '0005_push_connections': m0005push,
   '0007_family': m0007family,
 }

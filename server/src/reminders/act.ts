@@ -1,0 +1,98 @@
+// An answer from a reminder's notification ("喝了一杯", "已服药", "稍后提醒"), allowed by the
+// reminder's action key alone: checked, done once per sending, and told back as the short
+// confirmation the notification shows.
+import type { Hour, RemindAction, RemindActReply } from '@tovani/contract'
+import { HOURS } from '@tovani/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Store } from '../db/store'
+import { CodedError } from '../envelope'
+import { afterCheckIn, afterDrink } from '../readMarks'
+import { CHECKIN_AREA } from '../repos/medicine'
+import {
+  actionTarget,
+  actOnce,
+  addSnooze,
+  checkInDose,
+  doseTaken,
+  drinkSnoozeMinutes,
+  drunkBetween,
+  planOfMessage,
+  pourUsualGlass,
+} from '../repos/reminderActions'
+import { getTarget } from '../repos/drinks'
+import { localDayBounds } from '../time'
+import type { ActionKeys } from './actionKey'
+import { SNOOZE_MAX } from './followups'
+
+export const MSG_KEY_INVALID = '提醒已失效，请打开应用处理'
+export const MSG_KEY_EXPIRED = '提醒已过期，请打开应用处理'
+export const DEFAULT_SNOOZE_MINUTES = 10
+
+export interface ActDeps {
+  store: Store
+  tz: string
+  now: () => Date
+  keys: () => Promise<ActionKeys>
+  log: FastifyBaseLogger
+}
+
+const refused = (msg: string) => new CodedError(403, msg)
+
+export async function actOnReminder(
+  deps: ActDeps,
+  body: { remindId: number; action: RemindAction; key: string },
+): Promise<RemindActReply> {
+  const { store, tz } = deps
+  const { db } = store
+  const now = deps.now()
+  const at = now.getTime()
+  const claims = (await deps.keys()).read(body.key)
+  if (!claims || claims.remindId !== body.remindId || !claims.actions.includes(body.action)) throw refused(MSG_KEY_INVALID)
+  if (claims.expiresAt <= at) throw refused(MSG_KEY_EXPIRED)
+  const message = await actionTarget(db, claims.memberId, claims.remindId, claims.cid)
+  if (!message) throw refused(MSG_KEY_INVALID)
+  const memberId = message.member_id
+  const day = localDayBounds(message.remind_time, tz)
+
+  const { result, first } = await actOnce(db, message, claims.send, body.action, at, async (trx): Promise<string> => {
+    let reply: RemindActReply
+    if (body.action === 'drink') {
+      if (message.plan_kind !== 'drink') throw refused(MSG_KEY_INVALID)
+      const glass = await pourUsualGlass(trx, memberId, at)
+      const today = localDayBounds(at, tz)
+      const left = (await getTarget(trx, memberId)) - (await drunkBetween(trx, memberId, today.start, today.end))
+      reply = {
+        action: 'drink',
+        title: `已记录 ${glass.drink_capacity}ml`,
+        content: left > 0 ? `今天还差 ${left}ml` : '今天的喝水目标已完成',
+      }
+    } else if (body.action === 'taken') {
+      const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
+      const hour = (HOURS as readonly string[]).includes(message.dose_hour ?? '') ? (message.dose_hour as Hour) : undefined
+      if (!plan || !hour) throw new CodedError(404, '该药品计划不存在或已被删除')
+      // taken already from another screen or device: nothing more to record
+      if (!(await doseTaken(trx, memberId, plan.id, hour, day.start, day.end))) await checkInDose(trx, plan, hour, now, tz)
+      reply = { action: 'taken', title: `已打卡：${plan.medicine_name}`, content: message.remind_content }
+    } else {
+      if (message.plan_kind !== 'drink' && message.plan_kind !== 'medicine') throw refused(MSG_KEY_INVALID)
+      const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
+      const minutes =
+        (message.plan_kind === 'drink' ? await drinkSnoozeMinutes(trx, memberId) : plan?.snooze_minutes) ?? DEFAULT_SNOOZE_MINUTES
+      if (!(await addSnooze(trx, message, minutes, SNOOZE_MAX, at))) throw new CodedError(400, `最多稍后提醒 ${SNOOZE_MAX} 次`)
+      reply = { action: 'snooze', title: '稍后提醒', content: `${minutes} 分钟后再提醒你` }
+    }
+    return JSON.stringify(reply)
+  })
+
+  if (first) {
+    // as the home screen's drink and check-in do: the day's due reminders they answer are read
+    if (body.action === 'drink') {
+      store.cache?.forgetDrinks(memberId)
+      await afterDrink(store, memberId, now, tz, deps.log)
+    } else if (body.action === 'taken') {
+      store.cache?.forgetArea(memberId, CHECKIN_AREA)
+      await afterCheckIn(store, memberId, [message.plan_id], now, tz, deps.log)
+    }
+  }
+  return JSON.parse(result) as RemindActReply
+}

@@ -1,0 +1,404 @@
+// Answering a reminder from its notification: the action key, each action done once, repeats of an
+// unanswered medicine reminder, snoozes, missed doses and the drinking rules, through the scheduler
+// and POST /m/remind/act, on SQLite and PostgreSQL.
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ReminderNotice } from '../src/push/delivery'
+import { bindAlias, insertAnonymousClient, registerPushClient } from '../src/repos/pushClients'
+import {
+  clockAt,
+  dialects,
+  form,
+  getJson,
+  newMedicinePlan,
+  newMember,
+  postJson,
+  startApp,
+  tickPoints,
+  type Clock,
+  type Dialect,
+} from './support/reminderHarness'
+
+type Member = { token: string; memberId: number }
+
+/** Everything the scheduler hands to the delivery. */
+function capture(app: FastifyInstance) {
+  const notices: ReminderNotice[] = []
+  app.reminderDelivery.add('capture', async (ns) => {
+    notices.push(...ns)
+  })
+  return { notices, take: () => notices.splice(0) }
+}
+
+/** How the follow-ups of each message ended: 'done' (answered) or 'miss'. */
+async function ends(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db.selectFrom('reminder_followups').select('kind').where('kind', 'in', ['done', 'miss']).execute()
+  return rows.map((r) => r.kind)
+}
+
+let cids = 0
+async function device(app: FastifyInstance, m: Member, clock: Clock): Promise<string> {
+  const cid = `${String(++cids).padStart(8, '0')}${'c'.repeat(24)}`
+  // as the gateway gives it out, then as the login registers it
+  await insertAnonymousClient(app.db, cid, clock.now.getTime())
+  expect(await registerPushClient(app.db, m.memberId, cid, clock.now)).toBe(true)
+  await bindAlias(app.db, m.memberId, cid, String(m.memberId), clock.now.getTime())
+  return cid
+}
+
+function act(app: FastifyInstance, body: Record<string, unknown>) {
+  return app.inject({ method: 'POST', url: '/prod-api/m/remind/act', payload: body })
+}
+
+async function keyOf(app: FastifyInstance, n: ReminderNotice, cid: string): Promise<string> {
+  const key = await app.signAction(n.memberId, n, cid)
+  if (!key) throw new Error('notice offers no action')
+  return key
+}
+
+/** The rows an action could write: none of a refused one may change. */
+async function records(app: FastifyInstance) {
+  const count = async (table: 'medicine_checkins' | 'drink_records' | 'reminder_followups' | 'reminder_actions') =>
+    Number(
+      (
+        await app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  const read = await app.db.selectFrom('reminder_messages').select(['id', 'is_read']).orderBy('id').execute()
+  return {
+    checkins: await count('medicine_checkins'),
+    drinks: await count('drink_records'),
+    followups: await count('reminder_followups'),
+    actions: await count('reminder_actions'),
+    read,
+  }
+}
+
+describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
+  const cleanups: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const c of cleanups.reverse()) await c()
+    cleanups.length = 0
+  })
+
+  async function fresh(local: string) {
+    const clock = clockAt(local)
+    const db = await dialect.create()
+    cleanups.push(db.drop)
+    const app = await startApp(db.settings, clock)
+    cleanups.push(() => app.close())
+    return { app, clock, seen: capture(app) }
+  }
+
+  async function at(app: FastifyInstance, clock: Clock, local: string) {
+    clock.set(local)
+    await app.reminderScheduler.runOnce()
+  }
+
+  async function medicineMember(app: FastifyInstance, over: Record<string, unknown> = {}) {
+    const m = await newMember(app)
+    const r = await postJson(app, '/m/medicine/category', m.token, {
+      ...newMedicinePlan,
+      medicineName: '阿司匹林',
+      isEvening: false,
+      ...over,
+    })
+    expect(r.json().code).toBe(200)
+    return { ...m, planId: r.json().data.medicineId as number }
+  }
+
+  const checkins = async (app: FastifyInstance, m: Member) =>
+    (await getJson(app, '/m/medicine/records?pageNum=1&pageSize=50', m.token)).json().data.rows as Array<{
+      medicineHour: string
+      details: Array<{ medicineId: number }>
+    }>
+
+  it('"已服药" checks the dose in once, marks the message read, and no repeat follows', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app)
+    const cid = await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const [first] = seen.take()
+    expect(first).toMatchObject({ memberId: m.memberId, repeat: 1, send: 0, actions: ['taken', 'snooze'] })
+    const key = await keyOf(app, first!, cid)
+
+    const r = await act(app, { remindId: first!.remindId, action: 'taken', key })
+    expect(r.json()).toMatchObject({ code: 200, data: { action: 'taken', title: '已打卡：阿司匹林' } })
+    expect(await checkins(app, m)).toMatchObject([{ medicineHour: '早上', details: [{ medicineId: m.planId }] }])
+    const list = (await getJson(app, '/m/remind/record?pageNum=1&pageSize=10', m.token)).json().data
+    expect(list.rows).toMatchObject([{ remindId: first!.remindId, isRead: 1 }])
+
+    // the same key again answers the first result and records nothing more
+    const again = await act(app, { remindId: first!.remindId, action: 'taken', key })
+    expect(again.json()).toEqual(r.json())
+    expect(await checkins(app, m)).toHaveLength(1)
+
+    for (const t of ['08:15:10', '08:30:10', '08:45:10']) await at(app, clock, `2026-03-02 ${t}`)
+    expect(seen.take()).toEqual([])
+    expect(await ends(app)).toEqual(['done'])
+  })
+
+  it('sends an unanswered medicine reminder again at +15 and +30, not at +45, as the same message, and counts the dose missed', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const [first] = seen.take()
+    const sent: Array<[string, ReminderNotice[]]> = []
+    for (const t of ['08:14:50', '08:15:10', '08:20:00', '08:30:10', '08:45:10', '09:30:00']) {
+      await at(app, clock, `2026-03-02 ${t}`)
+      sent.push([t, seen.take()])
+    }
+    const repeats = sent.map(([t, ns]) => [t, ns.map((n) => [n.remindId, n.repeat, n.content])])
+    expect(repeats).toEqual([
+      ['08:14:50', []],
+      ['08:15:10', [[first!.remindId, 2, `第 2 次提醒：${first!.content}`]]],
+      ['08:20:00', []],
+      ['08:30:10', [[first!.remindId, 3, `第 3 次提醒：${first!.content}`]]],
+      ['08:45:10', []],
+      ['09:30:00', []],
+    ])
+    expect(await ends(app)).toEqual(['miss'])
+    // a repeat is no new message
+    expect((await getJson(app, '/m/remind/record?pageNum=1&pageSize=10', m.token)).json().data.total).toBe(1)
+  })
+
+  it.each([
+    ['from the home screen', 'home'],
+    ['from the notification of another device', 'device'],
+  ])('stops the repeats once the dose is checked in %s', async (_what, road) => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const [first] = seen.take()
+    await at(app, clock, '2026-03-02 08:15:10')
+    expect(seen.take().map((n) => n.repeat)).toEqual([2])
+    clock.set('2026-03-02 08:20:00')
+    if (road === 'home') {
+      const r = await postJson(app, '/m/medicine/record', m.token, {
+        medicineIds: String(m.planId),
+        medicineHour: '早上',
+        medicineMeal: '饭后',
+      })
+      expect(r.json().code).toBe(200)
+    } else {
+      const cid = await device(app, m, clock)
+      const r = await act(app, { remindId: first!.remindId, action: 'taken', key: await keyOf(app, first!, cid) })
+      expect(r.json().code).toBe(200)
+    }
+    for (const t of ['08:30:10', '08:45:10']) await at(app, clock, `2026-03-02 ${t}`)
+    expect(seen.take()).toEqual([])
+    expect(await ends(app)).toEqual(['done'])
+  })
+
+  it('keeps quiet about repeats when the plan says so, and still counts the dose missed', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    await medicineMember(app, { repeatRemind: false })
+    await at(app, clock, '2026-03-02 08:00:10')
+    seen.take()
+    for (const t of ['08:15:10', '08:30:10', '08:45:10']) await at(app, clock, `2026-03-02 ${t}`)
+    expect(seen.take()).toEqual([])
+    expect(await ends(app)).toEqual(['miss'])
+  })
+
+  it('"稍后提醒" brings the reminder back after the plan\'s minutes, at most three times', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app, { repeatRemind: false, snoozeMinutes: 5 })
+    const cid = await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    let notice = seen.take()[0]!
+    const remindId = notice.remindId
+    const backAt: string[] = []
+    for (const [snoozeAt, before, after] of [
+      ['08:01:00', '08:05:50', '08:06:00'],
+      ['08:07:00', '08:11:50', '08:12:00'],
+      ['08:13:00', '08:17:50', '08:18:00'],
+    ] as const) {
+      clock.set(`2026-03-02 ${snoozeAt}`)
+      const r = await act(app, { remindId, action: 'snooze', key: await keyOf(app, notice, cid) })
+      expect(r.json()).toMatchObject({ code: 200, data: { action: 'snooze', content: '5 分钟后再提醒你' } })
+      await at(app, clock, `2026-03-02 ${before}`)
+      expect(seen.take()).toEqual([])
+      await at(app, clock, `2026-03-02 ${after}`)
+      const back = seen.take()
+      expect(back.map((n) => [n.remindId, n.content])).toEqual([[remindId, notice.content]])
+      backAt.push(after)
+      notice = back[0]!
+    }
+    expect(backAt).toHaveLength(3)
+    // the third return offers no more snoozing, and a key that says otherwise is not made
+    expect(notice.actions).toEqual(['taken'])
+    const forged = await app.signAction(m.memberId, { ...notice, actions: ['snooze'] }, cid)
+    const r = await act(app, { remindId, action: 'snooze', key: forged })
+    expect(r.json()).toMatchObject({ code: 400, msg: '最多稍后提醒 3 次' })
+    expect((await getJson(app, '/m/remind/record?pageNum=1&pageSize=10', m.token)).json().data.total).toBe(1)
+  })
+
+  it('a snooze of a dose checked in meanwhile is not pushed', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app, { repeatRemind: false })
+    const cid = await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const notice = seen.take()[0]!
+    clock.set('2026-03-02 08:01:00')
+    expect(
+      (await act(app, { remindId: notice.remindId, action: 'snooze', key: await keyOf(app, notice, cid) })).json().code,
+    ).toBe(200)
+    await postJson(app, '/m/medicine/record', m.token, {
+      medicineIds: String(m.planId),
+      medicineHour: '早上',
+      medicineMeal: '饭后',
+    })
+    await at(app, clock, '2026-03-02 08:11:10')
+    expect(seen.take()).toEqual([])
+  })
+
+  describe('refuses a key that may not act, and changes no record', () => {
+    it.each([
+      ['expired', 'expired'],
+      ['altered', 'altered'],
+      ['for another message', 'otherMessage'],
+      ["naming another member's message", 'otherMember'],
+      ['of a device signed out', 'signedOut'],
+      ['for an action it does not allow', 'otherAction'],
+    ])('a key %s', async (_what, kind) => {
+      const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+      const m = await medicineMember(app)
+      const other = await medicineMember(app)
+      const cid = await device(app, m, clock)
+      const otherCid = await device(app, other, clock)
+      await tickPoints(app, m.token, ['08:00'])
+      await at(app, clock, '2026-03-02 08:00:10')
+      const mine = seen.notices.filter((n) => n.memberId === m.memberId && n.remindMode === '吃药')[0]!
+      const drinkOfMine = seen.notices.find((n) => n.memberId === m.memberId && n.remindMode === '喝水')!
+      const theirs = seen.notices.find((n) => n.memberId === other.memberId)!
+      let body: Record<string, unknown> = { remindId: mine.remindId, action: 'taken', key: await keyOf(app, mine, cid) }
+      if (kind === 'expired') clock.set('2026-03-02 20:00:11')
+      if (kind === 'altered') {
+        const [claims, mac] = String(body.key).split('.')
+        const json = Buffer.from(claims!, 'base64url').toString().replace(`${m.memberId},`, `${other.memberId},`)
+        body.key = `${Buffer.from(json).toString('base64url')}.${mac}`
+      }
+      if (kind === 'otherMessage') body = { ...body, remindId: drinkOfMine.remindId }
+      if (kind === 'otherMember') {
+        // signed for this member's device, naming the other member's message
+        body = { remindId: theirs.remindId, action: 'taken', key: await keyOf(app, { ...theirs, memberId: m.memberId }, cid) }
+      }
+      if (kind === 'signedOut') {
+        await app.db.updateTable('push_clients').set({ alias: null }).where('cid', '=', cid).execute()
+      }
+      if (kind === 'otherAction') body = { ...body, action: 'drink' }
+      void otherCid
+      const before = await records(app)
+      const r = await act(app, body)
+      expect(r.statusCode).toBe(200)
+      expect(r.json()).toMatchObject({ code: 403, data: null })
+      expect(r.json().msg).toBe(kind === 'expired' ? '提醒已过期，请打开应用处理' : '提醒已失效，请打开应用处理')
+      expect(await records(app)).toEqual(before)
+    })
+
+    it('a key of a deleted account', async () => {
+      const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+      const m = await medicineMember(app)
+      const cid = await device(app, m, clock)
+      await at(app, clock, '2026-03-02 08:00:10')
+      const notice = seen.take()[0]!
+      const key = await keyOf(app, notice, cid)
+      expect((await form(app, '/m/logoff', m.token)).json().code).toBe(200)
+      const before = await records(app)
+      expect((await act(app, { remindId: notice.remindId, action: 'taken', key })).json()).toMatchObject({ code: 403 })
+      expect(await records(app)).toEqual(before)
+    })
+
+    it.each([
+      ['no key', { remindId: 1, action: 'taken' }],
+      ['an unknown action', { remindId: 1, action: 'delete', key: 'a'.repeat(30) + '.' + 'b'.repeat(43) }],
+      ['a key of the wrong shape', { remindId: 1, action: 'taken', key: 'not a key at all, no' }],
+    ])('a request with %s', async (_what, body) => {
+      const { app } = await fresh('2026-03-02 07:00:00')
+      const r = await act(app, body)
+      expect(r.json()).toMatchObject({ code: 400, data: null })
+    })
+  })
+
+  it('"喝了一杯" logs the usual glass: 250 ml of water the first time, then the kind and amount last logged', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await newMember(app)
+    const cid = await device(app, m, clock)
+    await tickPoints(app, m.token, ['08:00', '10:00'])
+    await at(app, clock, '2026-03-02 08:00:10')
+    const first = seen.take()[0]!
+    expect(first.content).toBe('现在是 08:00，该喝水啦，还差 2000ml')
+    const r = await act(app, { remindId: first.remindId, action: 'drink', key: await keyOf(app, first, cid) })
+    expect(r.json()).toMatchObject({ code: 200, data: { title: '已记录 250ml', content: '今天还差 1750ml' } })
+    clock.set('2026-03-02 09:00:00')
+    await postJson(app, '/m/home/drinking', m.token, { drinkId: 2, drinkName: '茶', drinkType: '0', drinkCapacity: 330 })
+    await at(app, clock, '2026-03-02 10:00:10')
+    const second = seen.take()[0]!
+    expect(second.content).toBe('现在是 10:00，该喝水啦，还差 1420ml')
+    await act(app, { remindId: second.remindId, action: 'drink', key: await keyOf(app, second, cid) })
+    const drinks = (await getJson(app, '/m/home/record?', m.token)).json().data as Array<{
+      drinkId: number
+      drinkCapacity: number
+    }>
+    expect(drinks.map((d) => [d.drinkId, d.drinkCapacity])).toEqual([
+      [1, 250],
+      [2, 330],
+      [2, 330],
+    ])
+  })
+
+  it.each([
+    ['the target is met', false, { drunk: 2000, drankAt: '06:00:00', stopWhenMet: true }],
+    ['the target is met but the plan reminds anyway', true, { drunk: 2000, drankAt: '06:00:00', stopWhenMet: false }],
+    ['a drink was logged 19 minutes before', false, { drunk: 250, drankAt: '08:41:00', stopWhenMet: true }],
+    ['the last drink was 20 minutes before', true, { drunk: 250, drankAt: '08:40:00', stopWhenMet: true }],
+  ])('a drinking reminder when %s is sent: %s', async (_what, sent, day) => {
+    const { app, clock, seen } = await fresh('2026-03-02 05:00:00')
+    const m = await newMember(app)
+    const plan = {
+      isRemind: true,
+      orderType: 1,
+      details: [{ timeValue: '09:00', isSelected: true }],
+      timeInterval: '01:00',
+      noonMode: 0,
+      wakeTime: '07:00',
+      sleepTime: '22:00',
+      stopWhenMet: day.stopWhenMet,
+    }
+    expect((await postJson(app, '/m/drink/order', m.token, plan)).json().data).toMatchObject({ stopWhenMet: day.stopWhenMet })
+    clock.set(`2026-03-02 ${day.drankAt}`)
+    await postJson(app, '/m/home/drinking', m.token, {
+      drinkId: 1,
+      drinkName: '白开水',
+      drinkType: '0',
+      drinkCapacity: day.drunk,
+    })
+    await at(app, clock, '2026-03-02 09:00:10')
+    expect(seen.take().length).toBe(sent ? 1 : 0)
+  })
+
+  it('sends a repeat 15 minutes after its dose in real time across a clock change', async () => {
+    const db = await dialect.create()
+    cleanups.push(db.drop)
+    // Berlin goes from 02:00 to 03:00 on 2026-03-29
+    const clock = { now: new Date('2026-03-29T01:00:00+01:00') }
+    const app = await startApp({ ...db.settings, tz: 'Europe/Berlin' }, clock)
+    cleanups.push(() => app.close())
+    const seen = capture(app)
+    const m = await medicineMember(app, { morningTime: '01:50' })
+    const run = async (iso: string) => {
+      clock.now = new Date(iso)
+      await app.reminderScheduler.runOnce()
+      return seen.take().map((n) => n.repeat)
+    }
+    expect(await run('2026-03-29T01:50:10+01:00')).toEqual([1])
+    // 02:04 summer time does not exist; 03:04 is 14 minutes after the dose
+    expect(await run('2026-03-29T03:04:50+02:00')).toEqual([])
+    expect(await run('2026-03-29T03:05:10+02:00')).toEqual([2])
+    expect(await run('2026-03-29T03:20:10+02:00')).toEqual([3])
+    void m
+  })
+})
