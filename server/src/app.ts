@@ -162,10 +162,27 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
       void sendFailure(reply as unknown as FastifyReply, 200, status, status === 414 ? '请求地址过长' : '请求地址有误')
     },
+    // during a stop, requests on connections already open are still answered (a proxy would pass a
+    // 503 on as a failure); each answer then closes its connection, so the proxy opens the next elsewhere
+    return503OnClosing: false,
     ajv: {
       // JSON bodies are checked exactly as sent; text inputs are converted by coerceTextInputs
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
     },
+  })
+
+  // A stop first drains (see main.ts): the health check answers 503 so a proxy takes this process out
+  // of its rotation, and every answer closes its connection, so none is left for the proxy to reuse
+  let stopping = false
+  app.decorate('beginStop', () => {
+    stopping = true
+  })
+  app.decorate('isStopping', () => stopping)
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
   })
 
   // outside plugins
@@ -174,7 +191,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('onRoute', (route) => told(route))
   }
   await app.register(formbody)
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // a stop tells every socket "service restart" (1012), so devices reconnect, to another process if any
+    preClose(this: FastifyInstance, done) {
+      for (const client of this.websocketServer.clients) client.close(1012, 'server restarting')
+      this.websocketServer.close(() => done())
+    },
+  })
   await app.register(rateLimit, { global: false })
 
   // database and settings
@@ -252,6 +276,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // long lists (reports, plans, messages) are worth compressing; short envelopes are sent as they are
       await api.register(compress, { threshold: API_COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] })
       api.get('/health', async (_request, reply) => {
+        if (api.isStopping()) return reply.code(503).send(fail(503, '服务正在停止'))
         try {
           await sql`select 1`.execute(api.db)
           return ok({ status: 'ok', database: api.dialect })

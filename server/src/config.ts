@@ -36,6 +36,8 @@ export interface Config {
   backupKeep?: number
   /** Local time (HH:mm, in `tz`) of the nightly backup. */
   backupAt?: string
+  /** How long a stop keeps answering (health 503) before it closes, so a proxy's health check can move away. */
+  stopDrainMs?: number
   /** The clock; tests replace it. */
   now: () => Date
 }
@@ -156,6 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TOVANI_BACKUP_AT must be a time of day HH:mm such as 03:30, got "${backupAt}"`)
   }
 
+  const stopDrainMs = wholeNumber(env, 'TOVANI_STOP_DRAIN_MS', 0, 0, 60_000)
+
   return {
     host,
     port,
@@ -172,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     backupDir,
     backupKeep,
     backupAt,
+    stopDrainMs,
     now: () => new Date(),
   }
 }

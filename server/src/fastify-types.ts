@@ -16,6 +16,9 @@ declare module 'fastify' {
     dialect: Dialect
     /** Raw SQLite connection for prepared hot statements; undefined on PostgreSQL. */
     sqlite: SQLite.Database | undefined
+    /** Starts a stop's drain: the health check answers 503 and every answer closes its connection. */
+    beginStop(): void
+    isStopping(): boolean
   }
   interface FastifyRequest {
     /** The member named by the login token; set by `requireMember`. */

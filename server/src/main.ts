@@ -32,6 +32,9 @@ const USAGE = `usage:
 
 class UsageError extends Error {}
 
+/** How long a stop waits for the requests in flight before it cuts them. */
+const STOP_GRACE_MS = 10_000
+
 function die(message: string, code = 1): never {
   process.stderr.write(message.endsWith('\n') ? message : message + '\n')
   process.exit(code)
@@ -51,12 +54,32 @@ async function serve(config: Config): Promise<void> {
       process.exit(1)
     }
     closing = true
-    const force = setTimeout(() => process.exit(1), 10_000)
+    app.beginStop()
+    const drainMs = config.stopDrainMs ?? 0
+    app.log.info({ signal, drainMs }, 'stopping: answering the requests in flight')
+    setTimeout(() => close(), drainMs)
+  }
+  const close = () => {
+    // what is still running after this long is cut, so that a stop never hangs on one request
+    const cut = setTimeout(() => {
+      app.log.warn({ afterMs: STOP_GRACE_MS }, 'stopping: cutting the requests still running')
+      app.server.closeAllConnections()
+    }, STOP_GRACE_MS)
+    cut.unref()
+    const force = setTimeout(() => process.exit(1), STOP_GRACE_MS + 10_000)
     force.unref()
+    // close: no new connection, push sockets told 1012, the scheduler's batch finished, in-flight
+    // requests answered, then the database closed
     app
       .close()
-      .then(() => process.exit(0))
-      .catch(() => process.exit(1))
+      .then(() => {
+        app.log.info('stopped')
+        process.exit(0)
+      })
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'stop failed')
+        process.exit(1)
+      })
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))

@@ -151,6 +151,7 @@ describe('settings', () => {
     ['TOVANI_BACKUP_KEEP', '-1', /TOVANI_BACKUP_KEEP/],
     ['TOVANI_BACKUP_AT', '3:30', /TOVANI_BACKUP_AT/],
     ['TOVANI_BACKUP_AT', '24:00', /TOVANI_BACKUP_AT/],
+    ['TOVANI_STOP_DRAIN_MS', '70000', /TOVANI_STOP_DRAIN_MS/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     try {

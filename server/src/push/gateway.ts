@@ -43,6 +43,8 @@ export const CONNECTION_STALE_MS = 120_000
 const CLOSE_GRACE_MS = 1000
 /** New client ids one address may be given an hour (each is a row until a day after its last use). */
 export const NEW_CLIENTS_PER_HOUR = 200
+/** How long a stop waits for a device to answer the close before the socket is cut. */
+const CLOSE_ANSWER_MS = 2000
 /** A device that binds again gets the unread reminders of this long ago that it was not sent. */
 export const REPLAY_MS = 15 * 60_000
 
@@ -295,11 +297,14 @@ export class PushGateway {
     }
   }
 
-  /** Closes every connection (the server is stopping). */
+  /** Closes every connection (the server is stopping): 1012, "service restart", so devices reconnect elsewhere. */
   closeAll(): void {
     for (const peer of [...this.peers]) {
       try {
-        peer.socket.close(1001, 'server stopping')
+        peer.socket.close(1012, 'server restarting')
+        // a device that never answers the close must not hold the stop up
+        const socket = peer.socket
+        setTimeout(() => socket.terminate(), CLOSE_ANSWER_MS).unref()
       } catch {
         // already gone
       }
