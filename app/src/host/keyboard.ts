@@ -40,11 +40,25 @@ export function closeControl(layer: HTMLElement): HTMLElement | null {
   return before instanceof HTMLElement && before.classList.contains('van-overlay') ? before : null
 }
 
+/** Parts of the UI kit drawn without a name or with a list's tags around buttons: named here, once. */
+export function nameKitParts(doc: Document): void {
+  // an overlay that closes its sheet on a tap is a button; a screen reader should say what it does
+  for (const o of doc.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) o.setAttribute('aria-label', '关闭')
+  // a text field named on its box (the kit puts the name on the box, not on the input a reader lands on)
+  for (const f of doc.querySelectorAll('.van-field[aria-label]')) {
+    const input = f.querySelector('input, textarea')
+    if (input && !input.hasAttribute('aria-label')) input.setAttribute('aria-label', f.getAttribute('aria-label') ?? '')
+  }
+  // a picker's options are buttons in a <ul>: the list tag says nothing here
+  for (const ul of doc.querySelectorAll('.van-picker-column ul:not([role])')) ul.setAttribute('role', 'presentation')
+}
+
 export function installKeyboard(doc: Document = document): void {
   const returnTo = new Map<HTMLElement, HTMLElement>()
   let known: HTMLElement[] = []
 
   const follow = () => {
+    nameKitParts(doc)
     const now = openLayers(doc)
     for (const layer of now) {
       if (known.includes(layer)) continue

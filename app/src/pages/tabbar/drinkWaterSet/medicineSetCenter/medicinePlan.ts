@@ -46,8 +46,8 @@ export function withPageFields(row: MedicinePlan): MedicinePlan {
 
 /** The list card's tag: "开启" for 1/true, "关闭" for 0/false, none for anything else. */
 export function useTag(isUse: unknown): { text: string; color: string } | null {
-  if (isOn(isUse)) return { text: '开启', color: 'cornflowerblue' }
-  if (isOff(isUse)) return { text: '关闭', color: 'red' }
+  if (isOn(isUse)) return { text: '开启', color: 'var(--tv-accent, cornflowerblue)' }
+  if (isOff(isUse)) return { text: '关闭', color: 'var(--tv-danger, red)' }
   return null
 }
 

@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { loggedInStorage, MORNING_PLAN, newPhone, topScreen, useTovani, type Run } from './harness'
+import { audit, type Finding } from './a11y'
+
+const HOME = 'pages/tabbar/index/index'
+const LOGIN = 'pages/basePage/login/index'
+
+type Mode = 'default' | 'high-contrast'
+
+const screenOf = (page: Page): Locator => page.locator('.page-frame:visible').first()
+const layer = (page: Page): Locator => page.locator('.van-popup:visible').last()
+
+async function open(page: Page, tap: Locator, path: string): Promise<void> {
+  await tap.click()
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(path)
+}
+
+async function back(page: Page): Promise<void> {
+  await screenOf(page).locator('.zem-back').click()
+}
+
+/** Opens a sheet or dialog, hands it to `check`, then closes it with Escape (which must work). */
+async function withLayer(page: Page, opener: Locator, check: () => Promise<void>): Promise<void> {
+  await opener.click()
+  await layer(page).waitFor({ state: 'visible' })
+  await check()
+  await page.keyboard.press('Escape')
+  await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
+}
+
+/** A member with a drink, a medicine plan and a reminder message, so every list and sheet has rows. */
+async function seededMember(run: Run): Promise<string> {
+  const token = await run.tovani.visitorToken()
+  const kinds = (await run.tovani.api('/m/drink/category?', { token })).data.system as { id: number; drinkName: string }[]
+  await run.tovani.api('/m/home/drinking', {
+    token,
+    json: { drinkId: kinds[0].id, drinkName: kinds[0].drinkName, drinkType: '0', drinkCapacity: 250 },
+  })
+  expect((await run.tovani.api('/m/medicine/category', { token, json: MORNING_PLAN })).code).toBe(200)
+  const plan = await run.tovani.api('/m/drink/order', {
+    token,
+    json: {
+      isRemind: true,
+      orderType: 1,
+      details: [{ timeValue: '09:30', isSelected: true }],
+      timeInterval: '01:00',
+      noonMode: 0,
+      noonBeginTime: null,
+      noonEndTime: null,
+      wakeTime: '07:00',
+      sleepTime: '22:00',
+    },
+  })
+  expect(plan.code).toBe(200)
+  const tomorrow = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)
+  await run.tovani.runReminders(`${tomorrow}T09:30:05Z`)
+  return token
+}
+
+interface Screen {
+  viewport?: { width: number; height: number }
+  /** the browser's text size setting in px (16 by default), as a reader sets it */
+  textPx?: number
+}
+
+async function phone(run: Run, mode: Mode, storage: Record<string, string>, at: Screen): Promise<Page> {
+  const page = await newPhone(run.browser, run.tovani.url, { storage, viewport: at.viewport })
+  if (at.textPx) {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: at.textPx } })
+  }
+  // the system's settings: more contrast in the high-contrast run, and less motion so sheets stand still
+  await page.emulateMedia({ contrast: mode === 'high-contrast' ? 'more' : 'no-preference', reducedMotion: 'reduce' })
+  return page
+}
+
+/**
+ * Every screen before login, in one run: `check` is called on each (and each open sheet or dialog)
+ * with its name.
+ */
+async function walkSignIn(run: Run, mode: Mode, check: (page: Page, name: string) => Promise<void>, at: Screen = {}) {
+  const page = await phone(run, mode, {}, at)
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('pages/basePage/guidePage/guidePageView')
+  await check(page, '引导页')
+  await open(page, screenOf(page).locator('.guide-skip').first(), LOGIN)
+  await check(page, '登录')
+  await open(page, screenOf(page).locator('.login-btn-account'), 'pages/basePage/login/accLoginIndex')
+  await check(page, '账号登陆')
+  await page.context().close()
+}
+
+async function walkMember(
+  run: Run,
+  mode: Mode,
+  token: string,
+  check: (page: Page, name: string) => Promise<void>,
+  at: Screen = {},
+) {
+  const page = await phone(run, mode, loggedInStorage(token), at)
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+  const home = screenOf(page)
+  await expect.poll(() => home.locator('.drink-list .list-row').count()).toBe(1)
+  await check(page, '首页')
+  await withLayer(page, home.locator('.kind').first(), () => check(page, '首页 喝水打卡'))
+  await withLayer(page, home.locator('.target-card'), () => check(page, '首页 喝水量设置'))
+  await withLayer(page, home.locator('.med-start'), () => check(page, '首页 吃药打卡'))
+
+  await open(page, home.locator('.nav-news'), 'pages/tabbar/index/warningPage/warningPageView')
+  await expect.poll(() => screenOf(page).locator('.nav-clear').count()).toBe(1)
+  await check(page, '消息')
+  await withLayer(page, screenOf(page).locator('.nav-clear'), () => check(page, '消息 清空'))
+  await back(page)
+
+  await open(page, home.locator('.nav-menu'), 'pages/tabbar/drinkWaterSet/drinkWaterSet')
+  await check(page, '喝水设置')
+  await open(page, screenOf(page).getByText('饮水配置'), 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail')
+  await check(page, '提醒设置')
+  await back(page)
+  await open(page, screenOf(page).getByText('喝药配置'), 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList')
+  await check(page, '药品配置列表')
+  await open(
+    page,
+    screenOf(page).locator('.medicine-card').first(),
+    'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine',
+  )
+  await check(page, '吃药设置')
+  await back(page)
+  await back(page)
+  await back(page)
+
+  await open(page, page.locator('.tab-bar [data-tab="pages/tabbar/reportPage/reportPage"]'), 'pages/tabbar/reportPage/reportPage')
+  await check(page, '数据中心')
+  const hub = screenOf(page)
+  await open(page, hub.locator('.hub-cell').nth(0), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater')
+  await expect.poll(() => screenOf(page).locator('.t-slide-row').count()).toBe(1)
+  await check(page, '喝水报表')
+  await withLayer(page, screenOf(page).locator('.calendar-tap'), () => check(page, '喝水报表 选择日期'))
+  await back(page)
+  await open(page, hub.locator('.hub-cell').nth(1), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
+  await check(page, '吃药报表')
+  await withLayer(page, screenOf(page).locator('.calendar-tap'), () => check(page, '吃药报表 选择日期'))
+  await back(page)
+  await open(page, hub.locator('.hub-cell').nth(2), 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends')
+  await check(page, '趋势')
+  await back(page)
+
+  await open(page, page.locator('.tab-bar [data-tab="pages/tabbar/my/my"]'), 'pages/tabbar/my/my')
+  await check(page, '我的')
+  const me = screenOf(page)
+  await open(page, me.locator('.my-header'), 'pages/tabbar/my/userCenter')
+  const center = screenOf(page)
+  await check(page, '个人中心')
+  await withLayer(page, center.locator('[data-row="gender"]'), () => check(page, '个人中心 性别'))
+  await withLayer(page, center.locator('[data-row="birthday"]'), () => check(page, '个人中心 生日'))
+  await withLayer(page, center.locator('[data-row="nickName"]'), () => check(page, '个人中心 昵称'))
+  await back(page)
+  await open(page, me.locator('.van-cell', { hasText: '隐私协议' }), 'pages/tabbar/my/publicWebView')
+  await check(page, '隐私协议')
+  await page.context().close()
+}
+
+const describeFindings = (list: Finding[]) => list.map((f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.targets.join(' | ')}`)
+
+describe('accessibility of every screen', () => {
+  const run = useTovani()
+
+  it.each(['default', 'high-contrast'] as const)(
+    'axe finds no serious violation in the %s mode',
+    async (mode) => {
+      const token = await seededMember(run)
+      const found: Finding[] = []
+      const check = async (page: Page, name: string) => {
+        found.push(...(await audit(page, name)))
+      }
+      await walkSignIn(run, mode, check)
+      await walkMember(run, mode, token, check)
+      // the default palette keeps its text colours (the issue's own exception); nothing else may fail
+      const left = mode === 'default' ? found.filter((f) => f.rule !== 'color-contrast') : found
+      expect(describeFindings(left)).toEqual([])
+    },
+    180_000,
+  )
+})
