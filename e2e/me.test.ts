@@ -251,6 +251,8 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await shot(page, 'user-center-delete-dialog')
     await page.locator('.van-dialog:visible').getByText('确定', { exact: true }).tap()
     await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(LOGIN)
+    // the question went before the login choice screen came
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('user_login_State'))) ?? '{}')).toMatchObject({
       state: 2,
     })

@@ -51,7 +51,12 @@ export interface ModalOptions {
   cancelText?: string
   /** the confirm button's colour (red for a button that deletes) */
   confirmColor?: string
+  /** answer only once the dialog has gone from the screen (a screen that leaves after it) */
+  waitClosed?: boolean
 }
+
+// A dialog fades out after the tap; this long at most is waited for it.
+const DIALOG_CLOSE_MS = 400
 
 export interface ModalResult {
   confirm: boolean
@@ -60,19 +65,26 @@ export interface ModalResult {
 
 /** A modal dialog; resolves with which button was tapped. */
 export async function showModal(opts: ModalOptions): Promise<ModalResult> {
+  let closed = () => {}
+  const gone = new Promise<void>((resolve) => (closed = resolve))
   const base = {
     title: opts.title ?? '',
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
     confirmButtonColor: opts.confirmColor ?? '#00CAFF',
+    // handed on to the dialog's popup, which tells when its fade-out has ended
+    onClosed: () => closed(),
   }
+  let answer: ModalResult
   try {
     if (opts.showCancel === false) await showDialog(base)
     else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-    return { confirm: true, cancel: false }
+    answer = { confirm: true, cancel: false }
   } catch {
-    return { confirm: false, cancel: true }
+    answer = { confirm: false, cancel: true }
   }
+  if (opts.waitClosed) await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, DIALOG_CLOSE_MS))])
+  return answer
 }
 
 let loading: ToastWrapperInstance | undefined
