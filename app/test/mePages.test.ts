@@ -473,5 +473,7 @@ describe('document viewer', () => {
     expect(view.attributes('data-src')).toBe(loaded)
     expect(view.attributes('data-color')).toBe('#FF3333')
     expect(wrapper.find('.zem-title').text()).toBe('隐私协议')
+    // no control in the bar that would do nothing at a tap
+    expect(wrapper.find('.doc-right').findAll('img, button, [role="button"]')).toHaveLength(0)
   })
 })
