@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
 import { installServiceWorker } from '@/host/serviceWorker'
 import { flushPromises, mount } from '@vue/test-utils'
-import { removeWebPush, syncWebPush } from '@/common/getui_push_method'
+import { offerNotifications, removeWebPush, syncWebPush, webPushStatus } from '@/common/getui_push_method'
 import NotifyCard from '@/pages/tabbar/index/warningPage/NotifyCard.vue'
 
 const KEY = 'BOr8d6XtZpXjv5YlqTq0qUXKq3lnF2Xk6bJY0JyXgKJzYH4s6Uu8W3V8QyQ1S6yA2pLr5CqR9dT3mN4kZxW7vEg'
@@ -52,6 +52,7 @@ beforeEach(() => {
   localStorage.setItem('user_login_info_token', 'tok')
   browser.existing = null
   browser.subscribed = []
+  webPushStatus.stored = false
   sent = []
   vi.stubGlobal('Notification', { permission: 'granted', requestPermission: vi.fn() })
   vi.stubGlobal('PushManager', class {})
@@ -136,9 +137,39 @@ describe('the browser subscription', () => {
 })
 
 describe('the offer in the message list', () => {
-  it.each(['granted', 'denied'])('is not shown once the browser was answered (%s)', (permission) => {
-    vi.stubGlobal('Notification', { permission, requestPermission: vi.fn() })
+  it('is not shown once the browser was told no', () => {
+    vi.stubGlobal('Notification', { permission: 'denied', requestPermission: vi.fn() })
     expect(mount(NotifyCard).find('.notify-card').exists()).toBe(false)
+  })
+
+  it('stays while only the permission is given, and goes once the subscription is stored', async () => {
+    let saving: 'ok' | 'refused' = 'refused'
+    setHttpTransport(async (req): Promise<HttpReplyPair> => {
+      sent.push(req)
+      const data = req.url.includes('/push/vapid-public-key') ? { publicKey: KEY } : null
+      const code = req.url.includes('/push/subscription') && saving === 'refused' ? 500 : 200
+      return [null, { statusCode: 200, data: { code, msg: 'ok', data } }]
+    })
+    const card = mount(NotifyCard)
+    expect(card.find('.notify-card').exists()).toBe(true)
+    // a tap with the permission given earlier subscribes; a refused save keeps the offer
+    await card.find('.notify-on').trigger('click')
+    await vi.waitFor(() => expect(paths()).toEqual(['GET /push/vapid-public-key', 'POST /push/subscription']))
+    await flushPromises()
+    expect(card.find('.notify-card').exists()).toBe(true)
+    saving = 'ok'
+    await card.find('.notify-on').trigger('click')
+    await vi.waitFor(() => expect(card.find('.notify-card').exists()).toBe(false))
+    expect(paths().filter((p) => p === 'POST /push/subscription')).toHaveLength(2)
+  })
+
+  it('turning a reminder on subscribes when the permission was given earlier, and once stored asks nothing', async () => {
+    expect(await offerNotifications()).toBe('granted')
+    await vi.waitFor(() => expect(webPushStatus.stored).toBe(true))
+    sent = []
+    expect(await offerNotifications()).toBe('granted')
+    await flushPromises()
+    expect(sent).toEqual([])
   })
 
   it('asks at its tap, says why beforehand, and subscribes on a yes', async () => {

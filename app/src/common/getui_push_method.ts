@@ -1,6 +1,7 @@
 // The push module: starts the push client, keeps the client id, tidies notifications, binds the
 // member id as the push alias of this device, and keeps this browser's Web Push subscription with the
 // server, so reminders reach it while the app is closed.
+import { reactive } from 'vue'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { getStorageSync, setStorageSync } from '@/host/storage'
 import { getSystemInfoSync } from '@/host/system'
@@ -99,6 +100,9 @@ export function registerPushClient(): Promise<boolean> {
 
 export type WebPushState = 'subscribed' | 'denied' | 'unsupported' | 'failed' | 'skipped'
 
+/** Whether the server holds this browser's push subscription (as this run last heard). */
+export const webPushStatus = reactive({ stored: false })
+
 /**
  * Hands the server this browser's push subscription for the stored client id, when the member is
  * logged in and notifications are allowed. Asks for nothing: the permission comes from a tap elsewhere.
@@ -116,7 +120,9 @@ export async function syncWebPush(): Promise<WebPushState> {
     if (sub.kind !== 'subscribed') return sub.kind
     // the browser's toJSON() types its members as optional; a subscription always has them
     const subscription = sub.subscription as Parameters<typeof savePushSubscription>[0]['subscription']
-    return okData(await savePushSubscription({ cid, subscription })).ok ? 'subscribed' : 'failed'
+    const saved = okData(await savePushSubscription({ cid, subscription })).ok
+    if (saved) webPushStatus.stored = true
+    return saved ? 'subscribed' : 'failed'
   } catch {
     return 'failed'
   }
@@ -124,10 +130,16 @@ export async function syncWebPush(): Promise<WebPushState> {
 
 /**
  * Asks for the notification permission where the browser has not been asked yet; call it from a
- * tap that says why (a reminder switch turned on, the message list's card). A yes subscribes at once.
+ * tap that says why (a reminder switch turned on, the message list's card). A yes subscribes at once,
+ * and so does a yes given earlier while the server holds no subscription of this browser.
  */
 export async function offerNotifications(): Promise<Permission> {
-  if (!webPushSupported() || notificationPermission() !== 'default') return notificationPermission()
+  if (!webPushSupported()) return notificationPermission()
+  if (notificationPermission() === 'granted') {
+    if (!webPushStatus.stored) void syncWebPush()
+    return 'granted'
+  }
+  if (notificationPermission() !== 'default') return notificationPermission()
   const answer = await requestNotificationPermission()
   if (answer === 'granted') void syncWebPush()
   return answer
@@ -141,6 +153,7 @@ export async function offerNotifications(): Promise<Permission> {
 export async function removeWebPush(opts: { tellServer?: boolean } = {}): Promise<void> {
   const cid = getStorageSync(STORE_KEYS.clientid)
   const tell = opts.tellServer !== false && cid !== '' && loggedIn()
+  webPushStatus.stored = false
   void unsubscribePush()
   if (!tell) return
   try {
