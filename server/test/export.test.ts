@@ -47,6 +47,24 @@ describe.each(dialects)('data export on %s', (dialect) => {
     await b.form('/m/member/modify', { nickName: '家人B' })
     const code = (await a.json('/m/family/invite', {})).data.code
     expect((await b.json('/m/family/accept', { code })).code).toBe(200)
+    // one reminder the member has read
+    const memberId = (await a.get('/m/member/info')).data.memberId as number
+    const at = t.clock.now.getTime()
+    await t.app.db
+      .insertInto('reminder_messages')
+      .values({
+        member_id: memberId,
+        remind_key: `export:${memberId}`,
+        plan_kind: 'drink',
+        plan_id: memberId,
+        remind_title: '喝水提醒',
+        remind_content: '现在是 21:40，该喝水啦',
+        remind_mode: '喝水',
+        remind_time: at,
+        is_read: 1,
+        created_at: at,
+      })
+      .execute()
   })
   afterAll(async () => t?.close())
 
@@ -62,6 +80,8 @@ describe.each(dialects)('data export on %s', (dialect) => {
       'family_follows.csv',
       'medicine_checkins.csv',
       'medicine_plans.csv',
+      'profile.csv',
+      'reminder_messages.csv',
       'target_changes.csv',
     ])
     const text = (name: string) => strFromU8(files[name])
@@ -89,6 +109,15 @@ describe.each(dialects)('data export on %s', (dialect) => {
       ['方向', '昵称', '开始时间', '漏服提醒'],
       ['关注我的', '家人B', '2026-03-10 21:40:00', ''],
     ])
+    // the profile and the reminders, as the JSON document holds them
+    expect(csvRows(text('profile.csv'))).toEqual([
+      ['账号', '昵称', '性别', '生日', '个性签名'],
+      [expect.any(String), '小明', '男', '1990-01-02', ''],
+    ])
+    expect(csvRows(text('reminder_messages.csv'))).toEqual([
+      ['日期', '时间', '类型', '标题', '内容', '已读'],
+      ['2026-03-10', '21:40:00', '喝水', '喝水提醒', '现在是 21:40，该喝水啦', '是'],
+    ])
     const others = ['B的药', '777', '3333']
     expect(Object.values(files).some((f) => others.some((o) => strFromU8(f).includes(o)))).toBe(false)
   })
@@ -112,7 +141,7 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(doc.medicineCheckins).toHaveLength(1)
     expect(doc.medicineCheckins[0]).toMatchObject({ medicineHour: '中午', medicineMeal: '饭后' })
     expect(doc.medicineCheckins[0].details.map((d: any) => d.medicineName)).toEqual([TRICKY])
-    expect(doc.reminderMessages).toEqual([])
+    expect(doc.reminderMessages).toMatchObject([{ remindTitle: '喝水提醒', remindTime: '2026-03-10 21:40:00', isRead: 1 }])
     expect(res.body).not.toContain('B的药')
     expect(res.body).not.toContain('777')
     expect(res.body).not.toContain('3333')

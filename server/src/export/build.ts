@@ -136,6 +136,24 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
         ),
     },
     {
+      name: 'profile.csv',
+      content: () =>
+        csvFile(
+          ['账号', '昵称', '性别', '生日', '个性签名'],
+          once(async () => [toMemberRecord(member)]),
+          (m) => [[m.userName ?? '', m.nickName ?? '', genderText(m.gender), m.birthday ?? '', m.signature ?? '']],
+        ),
+    },
+    {
+      name: 'reminder_messages.csv',
+      content: () =>
+        csvFile(['日期', '时间', '类型', '标题', '内容', '已读'], messagePages(db, member.id), (m) => {
+          const r = toMessageRecord(m, tz)
+          const [day = '', time = ''] = r.remindTime.split(' ')
+          return [[day, time, r.remindMode, r.remindTitle, r.remindContent, yesNo(r.isRead)]]
+        }),
+    },
+    {
       name: 'family_follows.csv',
       content: () =>
         csvFile(
@@ -153,6 +171,10 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
         ),
     },
   ]
+}
+
+function genderText(gender: number | null | undefined): string {
+  return gender === 1 ? '男' : gender === 2 ? '女' : '保密'
 }
 
 function zipOfCsv(s: ExportSource): Readable {
