@@ -1,8 +1,10 @@
 // Cold launch on a slow phone: the built app served by the real server, opened by a logged-in member
 // in a fresh browser context (empty cache) with the processor slowed four times and a Fast 3G
-// network emulated through Chromium's DevTools protocol. Prints, per run and as the median of five,
-// the first paint, the moment today's water total shows on the home screen, and the bytes and
-// requests that travelled.
+// network emulated through Chromium's DevTools protocol; then a warm launch of the installed app
+// (opened once before, so the service worker holds the shell). Prints, per run and as the median of
+// five, the first paint, the moment today's water total shows on the home screen, the bytes and
+// requests, and how many of them the network answered (the rest came from the service worker or
+// the browser's cache), with the machine's load.
 //
 //   npm run build -w app && npm run bench:cold
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
@@ -10,8 +12,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { chromium, type BrowserContext } from 'playwright-core'
 import { freePort } from './support'
+import { loadAverage, loadLine, median } from './machineLoad'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
@@ -37,11 +40,6 @@ function chromiumPath(): string {
 
 async function json(url: string, init: RequestInit = {}): Promise<{ code: number; data: unknown }> {
   return (await (await fetch(url, init)).json()) as { code: number; data: unknown }
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]!
 }
 
 async function main(): Promise<void> {
@@ -115,12 +113,9 @@ async function main(): Promise<void> {
       user_login_type: '{"typeName":"游客登陆","typeCode":"1"}',
     }
 
-    const runs: { paint: number; total: number; bytes: number; requests: number }[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-      await context.addInitScript((entries: Record<string, string>) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-      }, storage)
+    type Run = { paint: number; total: number; bytes: number; requests: number; network: number; api: number }
+    /** One launch in this context, throttled: first paint, the total shown, and what travelled. */
+    const launch = async (context: BrowserContext, verbose: boolean): Promise<Run> => {
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
@@ -128,14 +123,29 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       let bytes = 0
       let requests = 0
+      // answered by the network, not by the service worker or the browser's cache
+      let network = 0
+      let api = 0
       const started = new Map<string, { url: string; at: number }>()
-      const timeline: { url: string; start: number; end: number; bytes: number }[] = []
+      const timeline: { url: string; start: number; end: number; bytes: number; from: string }[] = []
+      const from = new Map<string, string>()
       let origin = 0
       cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
         requests++
         if (!origin) origin = e.timestamp
         started.set(e.requestId, { url: e.request.url, at: e.timestamp })
       })
+      cdp.on(
+        'Network.responseReceived',
+        (e: { requestId: string; response: { fromServiceWorker?: boolean; fromDiskCache?: boolean; url: string } }) => {
+          const where = e.response.fromServiceWorker ? 'worker' : e.response.fromDiskCache ? 'cache' : 'network'
+          from.set(e.requestId, where)
+          if (where === 'network') {
+            network++
+            if (e.response.url.includes('/prod-api/')) api++
+          }
+        },
+      )
       cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
         bytes += e.encodedDataLength
         const s = started.get(e.requestId)
@@ -145,6 +155,7 @@ async function main(): Promise<void> {
             start: (s.at - origin) * 1000,
             end: (e.timestamp - origin) * 1000,
             bytes: e.encodedDataLength,
+            from: from.get(e.requestId) ?? '?',
           })
       })
       await page.goto(base + '/', { waitUntil: 'commit' })
@@ -167,36 +178,76 @@ async function main(): Promise<void> {
         })
       }
       const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)
-      runs.push({ paint, total, bytes, requests })
-      if (process.env.BENCH_VERBOSE && i === 0) {
-        console.log('requests of the first run (ms from the first request, kB as sent):')
+      if (verbose) {
+        console.log('requests of the first run (ms from the first request, kB as sent, answered by):')
         for (const t of timeline.sort((a, b) => a.start - b.start)) {
           console.log(
-            `  ${t.start.toFixed(0).padStart(6)} → ${t.end.toFixed(0).padStart(6)}  ${(t.bytes / 1024).toFixed(1).padStart(6)}  ${t.url.replace(base, '')}`,
+            `  ${t.start.toFixed(0).padStart(6)} → ${t.end.toFixed(0).padStart(6)}  ${(t.bytes / 1024).toFixed(1).padStart(6)}  ${t.from.padEnd(7)} ${t.url.replace(base, '')}`,
           )
         }
       }
-      await context.close()
+      await page.close()
+      return { paint, total, bytes, requests, network, api }
     }
 
-    console.log(`cold launch, ${CPU_SLOWDOWN}× slower processor, Fast 3G (562.5 ms RTT, 1.44 Mbit/s down), 390 × 844`)
-    console.log('')
-    console.log('| run | first paint ms | water total shown ms | kB transferred | requests |')
-    console.log('|---:|---:|---:|---:|---:|')
-    runs.forEach((r, i) =>
-      console.log(
-        `| ${i + 1} | ${r.paint.toFixed(0)} | ${r.total.toFixed(0)} | ${(r.bytes / 1024).toFixed(1)} | ${r.requests} |`,
-      ),
-    )
-    const m = {
-      paint: median(runs.map((r) => r.paint)),
-      total: median(runs.map((r) => r.total)),
-      bytes: median(runs.map((r) => r.bytes)),
-      requests: median(runs.map((r) => r.requests)),
+    const newPhone = async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+      await context.addInitScript((entries: Record<string, string>) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      }, storage)
+      return context
     }
-    console.log(`| median | ${m.paint.toFixed(0)} | ${m.total.toFixed(0)} | ${(m.bytes / 1024).toFixed(1)} | ${m.requests} |`)
+
+    const startLoad = loadAverage()
+    const cold: Run[] = []
+    const warm: Run[] = []
+    for (let i = 0; i < RUNS; i++) {
+      // cold: a fresh context, nothing cached
+      const fresh = await newPhone()
+      cold.push(await launch(fresh, Boolean(process.env.BENCH_VERBOSE) && i === 0))
+      await fresh.close()
+      // warm: the installed app, opened once at full speed so the service worker holds the shell
+      const installed = await newPhone()
+      const first = await installed.newPage()
+      await first.goto(base + '/')
+      await first.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+      await first.close()
+      warm.push(await launch(installed, Boolean(process.env.BENCH_VERBOSE) && i === 0))
+      await installed.close()
+    }
+
+    const table = (title: string, runs: Run[], goal: number) => {
+      console.log('')
+      console.log(`${title}, ${CPU_SLOWDOWN}× slower processor, Fast 3G (562.5 ms RTT, 1.44 Mbit/s down), 390 × 844`)
+      console.log('')
+      console.log('| run | first paint ms | water total shown ms | kB transferred | requests | from the network (API) |')
+      console.log('|---:|---:|---:|---:|---:|---:|')
+      runs.forEach((r, i) =>
+        console.log(
+          `| ${i + 1} | ${r.paint.toFixed(0)} | ${r.total.toFixed(0)} | ${(r.bytes / 1024).toFixed(1)} | ${r.requests} | ${r.network} (${r.api}) |`,
+        ),
+      )
+      const m = {
+        paint: median(runs.map((r) => r.paint)),
+        total: median(runs.map((r) => r.total)),
+        bytes: median(runs.map((r) => r.bytes)),
+        requests: median(runs.map((r) => r.requests)),
+        network: median(runs.map((r) => r.network)),
+        api: median(runs.map((r) => r.api)),
+      }
+      console.log(
+        `| median | ${m.paint.toFixed(0)} | ${m.total.toFixed(0)} | ${(m.bytes / 1024).toFixed(1)} | ${m.requests} | ${m.network} (${m.api}) |`,
+      )
+      console.log('')
+      console.log(`water total shown after ${(m.total / 1000).toFixed(2)} s (goal: within ${goal.toFixed(1)} s)`)
+    }
+    table('cold launch over HTTP/1.1 (a fresh browser context)', cold, 3)
+    table('warm launch over HTTP/1.1 (the service worker holding the shell)', warm, 1.5)
     console.log('')
-    console.log(`water total shown after ${(m.total / 1000).toFixed(2)} s (goal: within 3 s)`)
+    console.log('HTTP/2 through the HTTPS proxy: not measured here (it needs the deployment’s Caddy with a certificate)')
+    const load = loadLine(startLoad, null)
+    console.log(load.text)
+    if (!load.clean) process.exitCode = 2
   } finally {
     await browser.close()
     server.kill('SIGTERM')

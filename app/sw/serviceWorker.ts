@@ -51,6 +51,12 @@ sw.addEventListener('fetch', (event) => {
   // server replies are never kept: every record lives on the server
   if (url.origin !== sw.location.origin || url.pathname.startsWith(API_PREFIX)) return
   if (req.mode === 'navigate') {
+    // the installed app starts from the shell it holds, with only its API requests on the network; a
+    // new build's worker waits for every window to close, so the next start gets the new shell whole
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      event.respondWith(shellPage().then((hit) => (hit.ok ? hit : fetch(req))))
+      return
+    }
     event.respondWith(fetch(req).catch(() => shellPage()))
     return
   }
