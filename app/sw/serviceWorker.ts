@@ -16,10 +16,22 @@ interface Notice {
   title: string
   content: string
   remindMode: string
+  /** 1 for the first sending, 2 and 3 for the repeats of an unanswered medicine reminder. */
+  repeat: number
+  /** The answers the notification offers, and the server-signed key that allows them (no login here). */
+  actions: string[]
+  actionKey: string
+  /** Set on the notification that says an answer failed: a tap opens the message list. */
+  failed?: boolean
 }
 
+const ACTION_TITLES: Record<string, string> = { drink: '喝了一杯', taken: '已服药', snooze: '稍后提醒' }
+
 /** Messages to the app's windows; the host's service-worker bridge reads them. */
-type WorkerMessage = { type: 'tovani-push'; notice: Notice } | { type: 'tovani-click'; notice: Notice }
+type WorkerMessage =
+  | { type: 'tovani-push'; notice: Notice }
+  | { type: 'tovani-click'; notice: Notice }
+  | { type: 'tovani-answered'; notice: Notice; action: string }
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -92,6 +104,9 @@ function readNotice(data: PushMessageData | null): Notice | undefined {
       title: typeof v.title === 'string' ? v.title : '',
       content: typeof v.content === 'string' ? v.content : '',
       remindMode: typeof v.remindMode === 'string' ? v.remindMode : '',
+      repeat: typeof v.repeat === 'number' ? v.repeat : 1,
+      actions: Array.isArray(v.actions) ? v.actions.filter((a): a is string => typeof a === 'string' && a in ACTION_TITLES) : [],
+      actionKey: typeof v.actionKey === 'string' ? v.actionKey : '',
     }
   } catch {
     return undefined
@@ -112,21 +127,74 @@ sw.addEventListener('push', (event) => {
         focused.postMessage({ type: 'tovani-push', notice } satisfies WorkerMessage)
         return
       }
+      const actions = notice.actionKey ? notice.actions.map((a) => ({ action: a, title: ACTION_TITLES[a]! })) : []
       await sw.registration.showNotification(notice.title || '提醒', {
         body: notice.content,
         icon: ICON,
         badge: ICON,
-        // one per reminder: a repeat replaces it rather than stacking
-        tag: 'remind-' + String(notice.remindId),
+        // one per reminder: a repeat replaces it rather than stacking, and sounds again
+        tag: tagOf(notice),
+        renotify: notice.repeat > 1,
+        requireInteraction: notice.remindMode === '吃药',
         data: notice,
-      })
+        actions,
+      } as NotificationOptions)
     })(),
   )
 })
 
+function tagOf(notice: Notice): string {
+  return 'remind-' + String(notice.remindId)
+}
+
+interface ActReply {
+  code?: number
+  msg?: string
+  data?: { title?: string; content?: string } | null
+}
+
+/** Sends the answer with the reminder's own key; the confirmation (or the failure) replaces the reminder. */
+async function answer(notice: Notice, action: string): Promise<void> {
+  let reply: ActReply | undefined
+  try {
+    const res = await fetch(API_PREFIX + 'm/remind/act', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ remindId: Number(notice.remindId), action, key: notice.actionKey }),
+      credentials: 'omit',
+    })
+    reply = res.ok ? ((await res.json()) as ActReply) : undefined
+  } catch {
+    reply = undefined
+  }
+  if (reply?.code === 200 && reply.data) {
+    await sw.registration.showNotification(reply.data.title || '已完成', {
+      body: reply.data.content ?? '',
+      icon: ICON,
+      badge: ICON,
+      tag: tagOf(notice),
+      data: { ...notice, actions: [], actionKey: '' },
+    })
+  } else {
+    await sw.registration.showNotification('操作未完成', {
+      body: (reply?.msg ? reply.msg + '，' : '') + '点按打开消息列表',
+      icon: ICON,
+      badge: ICON,
+      tag: tagOf(notice),
+      data: { ...notice, actions: [], actionKey: '', failed: true },
+    })
+  }
+  // an open window shows the change at once
+  for (const c of await appWindows()) c.postMessage({ type: 'tovani-answered', notice, action } satisfies WorkerMessage)
+}
+
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const notice = (event.notification.data ?? {}) as Notice
+  if (event.action && notice.actionKey && notice.actions.includes(event.action)) {
+    event.waitUntil(answer(notice, event.action))
+    return
+  }
   event.waitUntil(
     (async () => {
       const windows = await appWindows()

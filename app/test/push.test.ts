@@ -262,6 +262,41 @@ describe('notifications', () => {
     expect(seen.at(-1)).toBe('click:吃药提醒')
   })
 
+  it("offers the reminder's answers as buttons; a button is an 'action' with the key, not a click", async () => {
+    const seen: PushMessage[] = []
+    setAutoNotification(true)
+    onPushMessage((m) => seen.push(m))
+    const s = gw.welcome(CID)
+    const view = mount(PushBanner)
+    const payload = { remindId: 8, remindMode: '吃药', repeat: 1, actions: ['taken', 'snooze'], actionKey: 'k1.sig-one' }
+    s.receive({ ...note, id: '8', title: '吃药提醒', payload })
+    await nextTick()
+    expect(view.findAll('.push-banner-action').map((b) => b.text())).toEqual(['已服药', '稍后提醒'])
+    await view.find('[data-action="taken"]').trigger('click')
+    expect(seen.map((m) => m.type)).toEqual(['receive', 'action'])
+    expect(seen[1]!.payload).toEqual({ ...payload, action: 'taken' })
+    expect(pushBanners.items).toHaveLength(0)
+    view.unmount()
+  })
+
+  it('shows a repeat of a reminder again, and one sending that came by two roads once', async () => {
+    setAutoNotification(true)
+    const seen: string[] = []
+    onPushMessage((m) => seen.push(`${m.type}:${(m.payload as { repeat?: number }).repeat ?? ''}`))
+    const s = gw.welcome(CID)
+    const first = { remindId: 8, remindMode: '吃药', repeat: 1, actions: ['taken'], actionKey: 'k1.sig-first' }
+    s.receive({ ...note, id: '8', payload: first })
+    arrivedFromWorker({ ...first, title: note.title, content: note.content })
+    s.receive({ ...note, id: '8', payload: { ...first, repeat: 2, actionKey: 'k2.sig-second' } })
+    expect(seen).toEqual(['receive:1', 'receive:2'])
+    // a banner without a key offers nothing to answer
+    s.receive({ ...note, id: '9', payload: { remindId: 9, remindMode: '喝水' } })
+    const view = mount(PushBanner)
+    await nextTick()
+    expect(view.findAll('.push-banner').at(-1)!.findAll('.push-banner-action')).toHaveLength(0)
+    view.unmount()
+  })
+
   it('sets and clears the app badge where the browser has one', () => {
     const setAppBadge = vi.fn(() => Promise.resolve())
     const clearAppBadge = vi.fn(() => Promise.resolve())

@@ -25,6 +25,7 @@ import {
 } from '@/host/webPush'
 import { getAliasWithCid, getPushPublicKey, registrationGeTuiInfo, removePushSubscription, savePushSubscription } from './api'
 import { okData } from './outcome'
+import { listenForAnswers } from './remindActions'
 
 export const MESSAGE_LIST_PATH = 'pages/tabbar/index/warningPage/warningPageView'
 
@@ -56,6 +57,7 @@ export function init(): void {
     onPushMessage(pushMessageHandler, 'click')
     onPushMessage(pushMessageHandler, 'receive')
     onPushMessage(openMessagesOnClick, 'click')
+    listenForAnswers()
     registerWhenLoggedIn(info.clientid)
   })
 }

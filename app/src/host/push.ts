@@ -9,7 +9,8 @@
 import { reactive } from 'vue'
 import { getStorageSync, setStorageSync } from './storage'
 
-export type PushEventType = 'receive' | 'click'
+/** 'action': a banner's answer button was tapped; 'answered': the service worker answered from a notification. */
+export type PushEventType = 'receive' | 'click' | 'action' | 'answered'
 
 export interface PushMessage {
   type: PushEventType
@@ -292,6 +293,13 @@ function emit(message: PushMessage): void {
 const recentIds: string[] = []
 const RECENT_MAX = 50
 
+/** A repeat or a snooze comes again under its message's id, with a key of its own. */
+function sendingOf(n: Notice): string {
+  const p = n.payload as { repeat?: unknown; actionKey?: unknown } | null
+  if (!p || typeof p !== 'object' || typeof p.actionKey !== 'string') return n.id
+  return `${n.id}:${String(p.repeat ?? '')}:${p.actionKey.slice(-16)}`
+}
+
 function seenBefore(id: string): boolean {
   if (id === '') return false
   if (recentIds.includes(id)) return true
@@ -301,7 +309,7 @@ function seenBefore(id: string): boolean {
 }
 
 function arrived(n: Notice): void {
-  if (seenBefore(n.id)) return
+  if (seenBefore(sendingOf(n))) return
   send({ type: 'event', event: 'receive', id: n.id })
   // Listeners hear of it before it is shown, so tidying on "receive" clears the older ones, not this one.
   emit({ type: 'receive', title: n.title, content: n.content, payload: n.payload })
@@ -322,8 +330,20 @@ function fromWorker(n: WorkerNotice): Notice {
     id,
     title: text(n.title),
     content: text(n.content),
-    payload: { remindId: /^\d+$/.test(id) ? Number(id) : id, remindMode: text(n.remindMode) },
+    payload: {
+      remindId: /^\d+$/.test(id) ? Number(id) : id,
+      remindMode: text(n.remindMode),
+      ...(typeof n.actionKey === 'string' && n.actionKey !== ''
+        ? { repeat: n.repeat, actions: Array.isArray(n.actions) ? n.actions : [], actionKey: n.actionKey }
+        : {}),
+    },
   }
+}
+
+/** The service worker answered a reminder from its notification (the records changed). */
+export function answeredFromWorker(n: WorkerNotice, action: string): void {
+  const m = fromWorker(n)
+  emit({ type: 'answered', title: m.title, content: m.content, payload: { ...(m.payload as object), action } })
 }
 
 /** The service worker got a push while this window was focused: shown here like one from the gateway. */
@@ -394,6 +414,21 @@ export function dismissBanner(key: number): void {
   bannerTimers.delete(key)
   const i = pushBanners.items.findIndex((b) => b.key === key)
   if (i >= 0) pushBanners.items.splice(i, 1)
+}
+
+/** The answers a banner offers as buttons: those its reminder's key allows. */
+export function bannerActions(item: BannerItem): string[] {
+  const p = item.payload as { actions?: unknown; actionKey?: unknown } | null
+  if (!p || typeof p !== 'object' || typeof p.actionKey !== 'string' || !Array.isArray(p.actions)) return []
+  return p.actions.filter((a): a is string => typeof a === 'string')
+}
+
+/** A banner's answer button: the banner goes, and the listeners of 'action' send the answer. */
+export function answerBanner(key: number, action: string): void {
+  const item = pushBanners.items.find((b) => b.key === key)
+  if (!item || !bannerActions(item).includes(action)) return
+  dismissBanner(key)
+  emit({ type: 'action', title: item.title, content: item.content, payload: { ...(item.payload as object), action } })
 }
 
 /** The user tapped a banner: it goes away and counts as a "click". */

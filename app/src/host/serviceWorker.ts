@@ -1,7 +1,7 @@
 // The app's service worker (dist/sw.js): registered once the page has loaded, so it never delays the
 // first screen. Its messages reach the push service: a reminder that arrived while a window was
 // focused, and a tap on a notification it showed.
-import { arrivedFromWorker, clickedFromWorker } from './push'
+import { answeredFromWorker, arrivedFromWorker, clickedFromWorker } from './push'
 
 export interface ServiceWorkerConfig {
   /** Address of the worker script; '' keeps the app without one (the dev server has none). */
@@ -15,11 +15,12 @@ function container(): ServiceWorkerContainer | undefined {
 }
 
 function onWorkerMessage(ev: MessageEvent): void {
-  const data = ev.data as { type?: unknown; notice?: Record<string, unknown> } | null
+  const data = ev.data as { type?: unknown; notice?: Record<string, unknown>; action?: unknown } | null
   const n = data?.notice
   if (!n || typeof n !== 'object') return
   if (data.type === 'tovani-push') arrivedFromWorker(n)
   else if (data.type === 'tovani-click') clickedFromWorker(n)
+  else if (data.type === 'tovani-answered' && typeof data.action === 'string') answeredFromWorker(n, data.action)
 }
 
 /** Registers the worker after the page's load event and listens to it; safe to call once at start. */
