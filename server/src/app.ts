@@ -148,6 +148,9 @@ export interface BuildOptions {
   webPush?: WebPushPluginOptions
   /** The push gateway's bounds (tests). */
   pushGateway?: PushGatewayLimits
+  /** How long an export may take to be read, and how many run at once (tests). */
+  exportDeadlineMs?: number
+  exportsInAll?: number
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -288,7 +291,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(homeRoutes)
       await api.register(drinkRoutes)
       await api.register(medicineRoutes)
-      await api.register(memberRoutes)
+      await api.register(memberRoutes, { exportDeadlineMs: options.exportDeadlineMs, exportsInAll: options.exportsInAll })
       await api.register(reportRoutes)
       await api.register(familyRoutes)
 

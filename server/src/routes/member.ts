@@ -3,7 +3,9 @@ import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, CodedError, MSG_MEMBER_GONE, ok } from '../envelope'
+import { openSnapshot, type Snapshot } from '../db/snapshot'
 import { exportFile } from '../export/build'
+import { InFlight } from '../inFlight'
 import { isBlankText } from '../hostileText'
 import type { Member } from '../db/types'
 import { deleteMember, getMember, memberQuery, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
@@ -23,7 +25,20 @@ function isBirthday(text: string, today: string): boolean {
 
 export const MSG_UNKNOWN_CLIENT = '推送客户端标识无效，请重新连接后再试'
 
-export default async function memberRoutes(app: FastifyInstance): Promise<void> {
+/** Exports one member may run at once, and exports over everybody (each holds a database snapshot). */
+export const EXPORTS_PER_MEMBER = 1
+export const EXPORTS_IN_ALL = 4
+/** An export still being sent after this long (its client stopped reading) is cut off. */
+export const EXPORT_DEADLINE_MS = 5 * 60_000
+export const MSG_EXPORT_BUSY = '导出进行中，请稍后再试'
+
+export interface MemberRoutesOptions {
+  exportDeadlineMs?: number
+  exportsInAll?: number
+}
+
+export default async function memberRoutes(app: FastifyInstance, opts: MemberRoutesOptions): Promise<void> {
+  const exportsRunning = new InFlight(EXPORTS_PER_MEMBER, opts.exportsInAll ?? EXPORTS_IN_ALL)
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
@@ -62,9 +77,33 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   })
 
   api.get(ops.exportMemberData.path, { schema: schemaOf(ops.exportMemberData) }, async (request, reply) => {
-    const member = await getMember(app.db, request.memberId)
-    if (!member) throw new CodedError(401, MSG_MEMBER_GONE)
-    const file = exportFile(request.query.format, { db: app.db, member, tz: app.config.tz, now: app.config.now() })
+    const release = exportsRunning.take(request.memberId)
+    if (!release) throw new CodedError(429, MSG_EXPORT_BUSY)
+    let snapshot: Snapshot
+    let member: Member | undefined
+    try {
+      member = await getMember(app.db, request.memberId)
+      if (!member) throw new CodedError(401, MSG_MEMBER_GONE)
+      // one moment of every table, so a record edited meanwhile is listed once
+      snapshot = await openSnapshot(app.db, app.sqlite)
+    } catch (err) {
+      release()
+      throw err
+    }
+    const file = exportFile(request.query.format, { db: snapshot.db, member, tz: app.config.tz, now: app.config.now() })
+    // a client that stops reading gives its place back at the deadline
+    const deadline = setTimeout(() => {
+      file.body.destroy()
+      reply.raw.destroy()
+    }, opts.exportDeadlineMs ?? EXPORT_DEADLINE_MS)
+    deadline.unref?.()
+    const finish = () => {
+      clearTimeout(deadline)
+      release()
+      void snapshot.release()
+    }
+    reply.raw.once('close', finish)
+    reply.raw.once('finish', finish)
     return reply
       .header('content-type', file.contentType)
       .header('content-disposition', `attachment; filename="${file.fileName}"`)
