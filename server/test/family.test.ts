@@ -190,7 +190,8 @@ describe.each(dialects)('family follows on %s', (dialect) => {
       { medicineName: '维生素', medicineHour: '中午', time: '12:00', state: 'due' },
     ])
     expect(r.data.week).toHaveLength(7)
-    expect(r.data.week[6]).toEqual({ day: '2026-03-10', dosesPlanned: 4, dosesTaken: 1, onTarget: false })
+    // today so far: the two doses due by now, of which one was taken
+    expect(r.data.week[6]).toEqual({ day: '2026-03-10', dosesPlanned: 2, dosesTaken: 1, onTarget: false })
     expect(r.data.week[0].day).toBe('2026-03-04')
     expect(Object.keys(r.data).sort()).toEqual(['day', 'doses', 'drinkTotal', 'nickName', 'target', 'week'])
   })

@@ -1,5 +1,6 @@
 // The followed member's day as a follower sees it: today's water against the target, today's doses
-// with their state, and the last seven days' doses and days on target. Nothing else is read.
+// with their state, and the last seven days' doses (today's so far) and days on target. Nothing
+// else is read.
 import type { FamilyDay } from '@tovani/contract'
 import type { Store } from '../db/store'
 import { takenDoses } from '../repos/doses'
@@ -23,21 +24,26 @@ export async function familyDay(store: Store, memberId: number, nickName: string
     .flatMap((p) => plannedDoses(p, today.start, today.end - 1, tz).map((d) => ({ d, name: p.medicine_name })))
     .sort((a, b) => a.d.at - b.d.at)
   const todays = summaries[summaries.length - 1]
+  const states = doses.map(({ d, name }) => ({
+    medicineName: name,
+    medicineHour: d.hour,
+    time: d.time,
+    state: doseState(d, taken, now, tz),
+  }))
+  // today counts the doses due so far: one still to come is neither taken nor missed yet
+  const takenToday = states.filter((d) => d.state === 'taken').length
+  const dueToday = takenToday + states.filter((d) => d.state === 'missed').length
+  const todayAt = summaries.length - 1
   return {
     nickName,
     day: formatLocalDate(now, tz),
     drinkTotal: todays?.drinkTotal ?? 0,
     target: todays?.target ?? 0,
-    doses: doses.map(({ d, name }) => ({
-      medicineName: name,
-      medicineHour: d.hour,
-      time: d.time,
-      state: doseState(d, taken, now, tz),
-    })),
-    week: summaries.map((s) => ({
+    doses: states,
+    week: summaries.map((s, i) => ({
       day: s.day,
-      dosesPlanned: s.dosesPlanned,
-      dosesTaken: s.dosesTaken,
+      dosesPlanned: i === todayAt ? dueToday : s.dosesPlanned,
+      dosesTaken: i === todayAt ? takenToday : s.dosesTaken,
       onTarget: s.target > 0 && s.drinkTotal >= s.target,
     })),
   }

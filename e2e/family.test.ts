@@ -1,0 +1,189 @@
+import { createECDH, randomBytes, type ECDH } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import ece from 'http_ece'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani } from './harness'
+
+const HOME = 'pages/tabbar/index/index'
+const MY = 'pages/tabbar/my/my'
+const CENTER = 'pages/tabbar/my/family/familyCenter'
+const ACCEPT = 'pages/tabbar/my/family/familyAccept'
+const DAY = 'pages/tabbar/my/family/familyDay'
+const MINUTE = 60_000
+const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+
+/** The follower's browser push service on loopback: keeps what the server posts, decrypted. */
+class PushInbox {
+  private server!: Server
+  readonly received: string[] = []
+  readonly ecdh: ECDH = createECDH('prime256v1')
+  readonly auth = randomBytes(16).toString('base64url')
+  port = 0
+
+  async start(): Promise<void> {
+    this.ecdh.generateKeys()
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        res.writeHead(201).end()
+        const body = Buffer.concat(chunks)
+        this.received.push(
+          ece.decrypt(body, { version: 'aes128gcm', privateKey: this.ecdh, authSecret: this.auth }).toString('utf8'),
+        )
+      })
+    })
+    await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok))
+    this.port = (this.server.address() as AddressInfo).port
+  }
+
+  subscription() {
+    return {
+      endpoint: `http://127.0.0.1:${this.port}/push/e2e-follower`,
+      expirationTime: null,
+      keys: { p256dh: this.ecdh.getPublicKey().toString('base64url'), auth: this.auth },
+    }
+  }
+
+  stop(): Promise<void> {
+    return new Promise((ok) => this.server.close(() => ok()))
+  }
+}
+
+/** A fixed-offset zone in which it is about noon now, so the doses below stay on one local day. */
+function middayZone(): string {
+  const off = 12 - new Date().getUTCHours()
+  return off === 0 ? 'Etc/GMT' : `Etc/GMT${off > 0 ? '-' : '+'}${Math.abs(off)}`
+}
+
+const localHhmm = (ms: number, zone: string) =>
+  new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
+
+describe('family: a member and a follower in two browsers', () => {
+  const inbox = new PushInbox()
+  const zone = middayZone()
+  const env: Record<string, string> = { TOVANI_TZ: zone }
+  beforeAll(async () => {
+    await inbox.start()
+    env.TOVANI_PUSH_ENDPOINT_ALLOW = `127.0.0.1:${inbox.port}`
+  })
+  afterAll(() => inbox.stop())
+  const run = useTovani(env)
+
+  it('invites, accepts, shows the day, alerts once of a missed dose and stops when the follow ends', async () => {
+    const { tovani, browser } = run
+    const memberToken = await tovani.visitorToken('e2e-family-member')
+    const followerToken = await tovani.visitorToken('e2e-family-follower')
+    await tovani.api('/m/member/modify', { token: memberToken, form: { nickName: '爸爸' } })
+    await tovani.api('/m/member/modify', { token: followerToken, form: { nickName: '女儿' } })
+    // two doses a few minutes from now: one the member will miss, one taken on time
+    const missedAt = Math.ceil((Date.now() + 2 * MINUTE) / MINUTE) * MINUTE
+    const takenAt = missedAt + MINUTE
+    const plan = (name: string, at: number) =>
+      tovani.api('/m/medicine/category', {
+        token: memberToken,
+        json: { ...MORNING_PLAN, medicineName: name, morningTime: localHhmm(at, zone) },
+      })
+    expect((await plan('阿司匹林', missedAt)).code).toBe(200)
+    const takenPlan = await plan('降压药', takenAt)
+    expect(takenPlan.code).toBe(200)
+
+    // the member invites from the me page
+    const member = await newPhone(browser, tovani.url, { storage: loggedInStorage(memberToken) })
+    await expect.poll(() => topScreen(member)).toBe(HOME)
+    await member.locator('.tab-bar').getByText('我的', { exact: true }).tap()
+    await expect.poll(() => topScreen(member)).toBe(MY)
+    await frame(member, MY).getByText('家人关注', { exact: true }).tap()
+    await expect.poll(() => topScreen(member)).toBe(CENTER)
+    await frame(member, CENTER).getByRole('button', { name: '邀请家人' }).tap()
+    const code = (await member.locator('.invite-code').innerText()).replace(/\s/g, '')
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{8}$/)
+    await expect.poll(() => member.locator('.invite-qr svg').count()).toBe(1)
+    const link = await member.locator('.invite-link').innerText()
+    expect(link).toBe(`${tovani.url.replace(/\/$/, '')}/?familyCode=${code}`)
+    // the popup's fade ends before the picture
+    await member.waitForTimeout(500)
+    await shot(member, 'family-invite')
+    await member.locator('.van-popup__close-icon').tap()
+
+    // the follower opens the link: the acceptance screen says whose invitation it is
+    const follower = await newPhone(browser, link, { storage: loggedInStorage(followerToken) })
+    await expect.poll(() => topScreen(follower), { timeout: 10_000 }).toBe(ACCEPT)
+    await expect.poll(() => frame(follower, ACCEPT).locator('.accept-name').innerText()).toBe('爸爸 邀请你关注TA')
+    await frame(follower, ACCEPT).getByRole('button', { name: '接受邀请' }).tap()
+    await expect.poll(() => topScreen(follower)).toBe(CENTER)
+    await expect.poll(() => frame(follower, CENTER).locator('.family-following .family-name').innerText()).toBe('爸爸')
+
+    // the member sees who follows, with the day it began
+    await member.reload()
+    await expect.poll(() => topScreen(member)).toBe(HOME)
+    await member.locator('.tab-bar').getByText('我的', { exact: true }).tap()
+    await frame(member, MY).getByText('家人关注', { exact: true }).tap()
+    await expect.poll(() => frame(member, CENTER).locator('.family-follower .family-name').innerText()).toBe('女儿 正在关注你')
+    await shot(member, 'family-center-member')
+
+    // the follower's screen shows the member's day
+    await frame(follower, CENTER).locator('.family-following .family-main').tap()
+    await expect.poll(() => topScreen(follower)).toBe(DAY)
+    const day = frame(follower, DAY)
+    await expect
+      .poll(() => day.locator('.fday-dose').evaluateAll((rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ''))))
+      .toEqual([`${localHhmm(missedAt, zone)}阿司匹林待服用`, `${localHhmm(takenAt, zone)}降压药待服用`])
+    await expect.poll(() => day.locator('.fday-water').innerText()).toBe('0 / 2000 ml')
+    // nothing due yet today: no adherence figure to show
+    expect(await day.locator('.fday-figure-value').first().innerText()).toBe('--')
+    await shot(follower, 'family-day')
+
+    // the follower's device takes Web Push
+    await expect.poll(() => follower.evaluate(() => localStorage.getItem('clientid') ?? '')).toMatch(/^[0-9a-f]{32}$/)
+    const cid = (await follower.evaluate(() => localStorage.getItem('clientid')))!
+    const saved = await tovani.api('/push/subscription', {
+      token: followerToken,
+      json: { cid, subscription: inbox.subscription() },
+    })
+    expect(saved.code).toBe(200)
+
+    // the member takes one dose on time and misses the other
+    const taken = await tovani.api('/m/medicine/record', {
+      token: memberToken,
+      json: { medicineIds: String(takenPlan.data.medicineId), medicineHour: '早上', medicineMeal: '饭前' },
+    })
+    expect(taken.code).toBe(200)
+    await tovani.runReminders(new Date(missedAt + 29 * MINUTE).toISOString())
+    expect(inbox.received).toEqual([])
+    await tovani.runReminders(new Date(takenAt + 31 * MINUTE).toISOString())
+    await expect.poll(() => inbox.received.length).toBe(1)
+    await tovani.runReminders(new Date(takenAt + 40 * MINUTE).toISOString())
+    const alert = JSON.parse(inbox.received[0]!)
+    expect(alert).toMatchObject({
+      title: '家人提醒',
+      content: `爸爸 ${localHhmm(missedAt, zone)} 的 阿司匹林 还没有打卡`,
+      remindMode: '家人',
+    })
+    // the member ends the follow; the follower's next read is refused, and no further alert comes
+    const followId = (await tovani.api('/m/family/follows?', { token: followerToken })).data.following[0].followId
+    expect((await tovani.api(`/m/family/day?followId=${followId}`, { token: followerToken })).code).toBe(200)
+    await frame(member, CENTER).locator('.family-follower button').tap()
+    await member.locator('.van-dialog:visible').getByText('确定', { exact: true }).tap()
+    await expect.poll(() => frame(member, CENTER).locator('.family-follower').count()).toBe(0)
+    expect(await tovani.api(`/m/family/day?followId=${followId}`, { token: followerToken })).toMatchObject({
+      code: 404,
+      data: null,
+    })
+    await follower.reload()
+    await expect.poll(() => topScreen(follower)).toBe(HOME)
+    await follower.locator('.tab-bar').getByText('我的', { exact: true }).tap()
+    await frame(follower, MY).getByText('家人关注', { exact: true }).tap()
+    await expect
+      .poll(() => frame(follower, CENTER).locator('.family-empty').allInnerTexts())
+      .toEqual(['还没有家人关注你', '你还没有关注家人'])
+    await tovani.runReminders(new Date(missedAt + 24 * 60 * MINUTE + 31 * MINUTE).toISOString())
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(inbox.received).toHaveLength(1)
+    await shot(follower, 'family-ended')
+    await member.context().close()
+    await follower.context().close()
+  }, 180_000)
+})
