@@ -136,8 +136,27 @@ describe('guide screen', () => {
     expect(page.find('img').attributes('src')).toContain('1default')
     expect(markerOf(wrapper).length).toBe(4)
     expect(buttons(wrapper)).toEqual(['跳过', '下一页'])
+    expect(page.find('source').attributes()).toMatchObject({ type: 'image/webp', srcset: expect.stringContaining('1default') })
+    wrapper.unmount()
+  })
+
+  it('fetches only the first page’s picture at first, the next once it is in, and any page moved to', async () => {
+    const { wrapper } = open()
+    await settle()
+    const fetched = () =>
+      wrapper.findAll('.guide-picture').map((p) => {
+        const img = p.find('img')
+        return img.exists() ? (img.attributes('src') ?? null) : null
+      })
+    expect(fetched().map((src) => src !== null)).toEqual([true, false, false, false])
+    await wrapper.find('.guide-picture img').trigger('load')
+    expect(fetched().map((src) => src !== null)).toEqual([true, true, false, false])
+    await tap(wrapper, '下一页')
+    await tap(wrapper, '下一页')
+    await tap(wrapper, '下一页')
     // the fourth page shows the third page's picture again
-    const pictures = wrapper.findAll('.guide-picture').map((i) => i.attributes('src'))
+    const pictures = fetched()
+    expect(pictures[3]).toContain('3default')
     expect(pictures[3]).toBe(pictures[2])
     wrapper.unmount()
   })
