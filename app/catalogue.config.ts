@@ -2,7 +2,7 @@
 // takes them from the contract's table and puts them in the bundle as __TOVANI_CATALOGUE__, so the
 // request and reply schemas (for the server and the tests) stay out of it.
 // by its path: the config is bundled only with what it imports by path, and the contract is TypeScript
-import { operations } from '../contract/src/operations'
+import { operations } from '../contract/src/operations.ts'
 
 const catalogue = Object.fromEntries(
   Object.entries(operations).map(([name, op]) => [name, { method: op.method, path: op.path, mode: op.mode }]),

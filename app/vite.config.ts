@@ -3,7 +3,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { catalogueDefine } from './catalogue.config'
+import { catalogueDefine } from './catalogue.config.ts'
 import { serviceWorker } from './scripts/service-worker.mjs'
 
 // The dev server forwards the API and the push gateway to a local backend.

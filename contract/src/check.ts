@@ -1,7 +1,7 @@
 // For tests of both halves: checks a reply body against the contract, so that the app's fake
 // server and the real server are held to the same schemas.
 import { Ajv, type ValidateFunction } from 'ajv'
-import { failureReply, operations, replyOf, type OperationName } from './index'
+import { failureReply, operations, replyOf, type OperationName } from './index.ts'
 
 const ajv = new Ajv({ allErrors: true, strict: true })
 const checks = new Map<string, ValidateFunction>()

@@ -1,7 +1,7 @@
 // Family follows: a member lets someone who cares follow their day. The records a follower and the
 // followed member see; nothing of the member's records travels here but the day's figures.
 import type { FromSchema } from 'json-schema-to-ts'
-import { dateTime, flag01, integer, record, text } from './fields'
+import { dateTime, flag01, integer, record, text } from './fields.ts'
 
 /** Letters and digits of an invitation code: no 0/O, 1/I/L, so it can be read out and typed. */
 export const INVITE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'

@@ -1,12 +1,12 @@
 // The wire contract of the app and the server: the operation table, the records and their types.
 import type { FromSchema } from 'json-schema-to-ts'
-import { integer, text } from './fields'
-import { operations } from './operations'
+import { integer, text } from './fields.ts'
+import { operations } from './operations.ts'
 
-export * from './fields'
-export * from './records'
-export * from './family'
-export { operations } from './operations'
+export * from './fields.ts'
+export * from './records.ts'
+export * from './family.ts'
+export { operations } from './operations.ts'
 
 export type Operations = typeof operations
 export type OperationName = keyof Operations

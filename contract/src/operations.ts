@@ -26,7 +26,7 @@ import {
   record,
   text,
   windowQuery,
-} from './fields'
+} from './fields.ts'
 import {
   checkInBody,
   daySummary,
@@ -46,8 +46,8 @@ import {
   reminderMessage,
   remindActBody,
   remindActReply,
-} from './records'
-import { familyDay, familyFollowing, familyFollows, familyInvite, familyInvitePreview, inviteCodeText } from './family'
+} from './records.ts'
+import { familyDay, familyFollowing, familyFollows, familyInvite, familyInvitePreview, inviteCodeText } from './family.ts'
 
 /** "code only": the reply's data is null. */
 const none = { type: 'null' } as const

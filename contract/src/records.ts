@@ -17,7 +17,7 @@ import {
   optionalHhmm,
   record,
   text,
-} from './fields'
+} from './fields.ts'
 
 /** What a request record looks like to the app that fills it: members with a default may be left out. */
 type Sent<S> = FromSchema<S & object, { keepDefaultedPropertiesOptional: true }>
