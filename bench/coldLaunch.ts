@@ -57,7 +57,8 @@ async function main(): Promise<void> {
       TOVANI_APP_DIR: appDist,
       TOVANI_LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // the benchmark prints its own lines: the server's start line is not one of them
+    stdio: ['ignore', 'ignore', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}`
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })

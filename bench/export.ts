@@ -198,7 +198,8 @@ async function main(): Promise<void> {
         TOVANI_LOG_LEVEL: 'warn',
         TOVANI_APP_DIR: join(dataDir, 'no-app'),
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      // the benchmark prints its own lines: the server's start line is not one of them
+      stdio: ['ignore', 'ignore', 'inherit'],
     })
     children.push(tovani)
     const bare = spawn(process.execPath, [join(here, 'bareStream.mjs'), String(barePort)], {
