@@ -14,7 +14,7 @@ import { planMigrations } from './db/migrate'
 import { BackupError, backupTo, DATABASE_FILE, restoreInto } from './db/backup'
 import { holdDataDir, serverHolding } from './db/serverLock'
 import { AccountTakenError, createAccountMember } from './repos/members'
-import { startLine } from './startLine'
+import { databaseText, serveLine } from './startLine'
 
 export const ACCOUNT_PATTERN = /^[\p{L}\p{N}_.@-]{1,32}$/u
 export const MIN_PASSWORD = 6
@@ -22,13 +22,17 @@ export const MAX_PASSWORD = 256
 
 // run from the sources through tsx, or from the build by plain node
 const SELF = process.argv[1]?.endsWith('.ts') ? 'tsx src/main.ts' : 'node dist/main.js'
-const USAGE = `usage:
-  ${SELF} serve                         start the server
-  ${SELF} migrate [--dry-run]           bring the database up to date (--dry-run: list what would run)
-  ${SELF} user add --account NAME       add an account; the password is read from standard input
-  ${SELF} reminders run [--at TIME]     create the reminders due at TIME (ISO 8601; default now) and push them
-  ${SELF} db backup --to FILE           write a consistent copy of the SQLite database, also while the server runs
-  ${SELF} db restore FILE               replace the SQLite database by a backup (the server stopped)`
+const USAGE = `usage (npm at the repository's root, or the command itself):
+  npm start           | ${SELF} serve                        start the server
+  npm run db:migrate  | ${SELF} migrate [--dry-run]          bring the database up to date (--dry-run: list what would run)
+  npm run user:add -- --account NAME
+                      | ${SELF} user add --account NAME      add an account; the password is read from standard input
+  npm run reminders:run [-- --at TIME]
+                      | ${SELF} reminders run [--at TIME]    create the reminders due at TIME (ISO 8601; default now) and push them
+  npm run db:backup -- --to FILE
+                      | ${SELF} db backup --to FILE          write a consistent copy of the SQLite database, also while the server runs
+  npm run db:restore -- FILE
+                      | ${SELF} db restore FILE              replace the SQLite database by a backup (the server stopped)`
 
 class UsageError extends Error {}
 
@@ -85,7 +89,9 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'))
   await app.listen({ host: config.host, port: config.port })
   const port = (app.server.address() as AddressInfo).port
-  process.stdout.write(startLine(config.host, port, networkInterfaces()) + '\n')
+  const database = databaseText(config, process.env.INIT_CWD ?? process.cwd())
+  const devBackend = (process.env.TOVANI_DEV_BACKEND ?? '') !== ''
+  process.stdout.write(serveLine(config.host, port, networkInterfaces(), database, devBackend) + '\n')
 }
 
 async function migrate(config: Config, args: string[]): Promise<void> {
@@ -213,7 +219,9 @@ async function runReminders(config: Config, args: string[]): Promise<void> {
       throw new UsageError(`--at must be an ISO 8601 time such as 2026-03-02T09:30:00+08:00, got "${at}"`)
     }
   }
-  const app = await buildApp({ ...config, now: () => now })
+  // one plain line is the answer: the JSON log only when asked for with TOVANI_LOG_LEVEL
+  const logLevel = process.env.TOVANI_LOG_LEVEL ? config.logLevel : 'error'
+  const app = await buildApp({ ...config, logLevel, now: () => now })
   try {
     // the app starts its scheduler when ready; this run shares the one under way
     await app.ready()

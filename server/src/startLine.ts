@@ -1,5 +1,7 @@
-// The one plain line `npm start` prints: where to open the app, and from the network when listening on all interfaces.
+// The one plain line `npm start` prints: where to open the app (from the network too when listening on
+// all interfaces) and which database it keeps the records in.
 import type { NetworkInterfaceInfo } from 'node:os'
+import { join, relative, sep } from 'node:path'
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]'])
 
@@ -20,4 +22,36 @@ export function startLine(host: string, port: number, interfaces: NodeJS.Dict<Ne
   const lan = lanAddresses(interfaces).map((a) => url(a, port))
   const local = `Tovani is running: open ${url('127.0.0.1', port)} on this computer`
   return lan.length > 0 ? `${local}, ${lan.join(' or ')} from the network` : local
+}
+
+/**
+ * The database in words, never its password: "SQLite at ./data/tovani.db" (relative to where npm
+ * was run, when inside it), or "PostgreSQL tovani on db.example:5432".
+ */
+export function databaseText(config: { databaseUrl: string; dataDir: string }, cwd: string): string {
+  if (config.databaseUrl === '') {
+    const file = join(config.dataDir, 'tovani.db')
+    const rel = relative(cwd, file)
+    const shown = rel !== '' && !rel.startsWith('..') && !rel.startsWith(sep) ? `.${sep}${rel}` : file
+    return `SQLite at ${shown}`
+  }
+  try {
+    const u = new URL(config.databaseUrl)
+    const name = decodeURIComponent(u.pathname.replace(/^\//, '')) || '(default database)'
+    return `PostgreSQL ${name} on ${u.hostname || 'localhost'}:${u.port || '5432'}`
+  } catch {
+    return 'PostgreSQL'
+  }
+}
+
+/** The start line with the database; the backend under `npm run dev` says that it is the backend. */
+export function serveLine(
+  host: string,
+  port: number,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  database: string,
+  devBackend: boolean,
+): string {
+  if (devBackend) return `Tovani backend for the dev server on ${url(host, port)} (${database}); open the dev server's address`
+  return `${startLine(host, port, interfaces)} (${database})`
 }

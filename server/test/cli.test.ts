@@ -57,12 +57,32 @@ describe('user add', () => {
   })
 })
 
+describe('usage', () => {
+  it('names the npm commands beside the commands themselves', () => {
+    const r = spawnSync(tsx, ['src/main.ts', 'no-such-command'], {
+      cwd: serverDir,
+      env: { ...process.env, TOVANI_LOG_LEVEL: 'silent' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect(r.status).toBe(2)
+    for (const npm of ['npm start', 'npm run db:migrate', 'npm run user:add', 'npm run reminders:run', 'npm run db:backup']) {
+      expect(r.stderr).toContain(npm)
+    }
+  })
+})
+
 describe('reminders run', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cli-run-'))
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
   const env = { ...process.env, TOVANI_DATA_DIR: dataDir, TOVANI_DATABASE_URL: '', TOVANI_LOG_LEVEL: 'silent', TOVANI_TZ: 'UTC' }
-  const run = (args: string[]) =>
-    spawnSync(tsx, ['src/main.ts', 'reminders', 'run', ...args], { cwd: serverDir, env, encoding: 'utf8', timeout: 60_000 })
+  const run = (args: string[], over: Record<string, string | undefined> = {}) =>
+    spawnSync(tsx, ['src/main.ts', 'reminders', 'run', ...args], {
+      cwd: serverDir,
+      env: { ...env, ...over },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
 
   it('creates the reminders due at the given time, once', async () => {
     const app = await buildApp(loadConfig(env))
@@ -98,9 +118,11 @@ describe('reminders run', () => {
         await again.close()
       }
     }
-    const first = run(['--at', `${day}T09:30:05Z`])
+    // no log level asked for: one plain line, no JSON log
+    const first = run(['--at', `${day}T09:30:05Z`], { TOVANI_LOG_LEVEL: undefined })
     expect(first.stderr).toBe('')
     expect(first.status).toBe(0)
+    expect(first.stdout).toMatch(/^reminders created: \d+\n$/)
     const made = await times()
     expect(made.filter((t) => t === `${day} 09:30:00`)).toHaveLength(1)
     // a second run a minute later makes none of them again

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { RequestLogController, SLOW_REQUEST_MS } from '../src/requestLog'
-import { startLine } from '../src/startLine'
+import { databaseText, serveLine, startLine } from '../src/startLine'
 import { postgresNotice } from './setup/postgresNotice'
 import { makeApp, type TestApp } from './helpers/app'
 
@@ -43,6 +43,30 @@ describe('the start line', () => {
     expect(startLine(host, 8080, nics)).toBe(line)
   })
 
+  it.each([
+    ['SQLite under where npm ran', { databaseUrl: '', dataDir: '/srv/tovani/data' }, 'SQLite at ./data/tovani.db'],
+    ['SQLite elsewhere', { databaseUrl: '', dataDir: '/var/lib/tovani' }, 'SQLite at /var/lib/tovani/tovani.db'],
+    [
+      'PostgreSQL, its password left out',
+      { databaseUrl: 'postgres://tovani:s3cret@db.example:6432/tovani_prod', dataDir: '/srv/tovani/data' },
+      'PostgreSQL tovani_prod on db.example:6432',
+    ],
+    ['PostgreSQL on its default port', { databaseUrl: 'postgresql://u:p@db/main', dataDir: '' }, 'PostgreSQL main on db:5432'],
+  ])('names the database: %s', (_d, config, text) => {
+    expect(databaseText(config, '/srv/tovani')).toBe(text)
+    expect(databaseText(config, '/srv/tovani')).not.toMatch(/s3cret|:p@/)
+  })
+
+  it('says under `npm run dev` that it is the backend, leaving the one address to open to the dev server', () => {
+    const line = serveLine('127.0.0.1', 8080, interfaces, 'SQLite at ./data/tovani.db', true)
+    expect(line).toBe(
+      "Tovani backend for the dev server on http://127.0.0.1:8080 (SQLite at ./data/tovani.db); open the dev server's address",
+    )
+    expect(serveLine('127.0.0.1', 8080, interfaces, 'SQLite at ./data/tovani.db', false)).toBe(
+      'Tovani is running: open http://127.0.0.1:8080 (SQLite at ./data/tovani.db)',
+    )
+  })
+
   it('comes first and alone as plain text from `serve`, before the JSON log', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tovani-start-'))
     const child = spawn(tsx, ['src/main.ts', 'serve'], {
@@ -56,9 +80,10 @@ describe('the start line', () => {
         const timer = setTimeout(() => fail(new Error(`no start line in 20 s: ${out}`)), 20_000)
         child.stdout.on('data', (d) => {
           out += String(d)
-          const m = /^Tovani is running: open http:\/\/127\.0\.0\.1:(\d+)\n/.exec(out)
+          const m = /^Tovani is running: open http:\/\/127\.0\.0\.1:(\d+) \(SQLite at (.+)\)\n/.exec(out)
           if (m) {
             clearTimeout(timer)
+            expect(m[2]).toBe(join(dataDir, 'tovani.db'))
             done(Number(m[1]))
           }
         })
