@@ -8,7 +8,7 @@
 //   npm run bench:export -- --db pg --url postgres://…   # PostgreSQL (or TOVANI_BENCH_PG_URL)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -185,6 +185,9 @@ async function main(): Promise<void> {
     )
     const token = await seed(dataDir, databaseUrl)
 
+    // an app folder the server accepts at start, without a build of the app
+    mkdirSync(join(dataDir, 'no-app'), { recursive: true })
+    writeFileSync(join(dataDir, 'no-app', 'index.html'), '<!doctype html><title>Tovani</title>\n')
     const [tovaniPort, barePort] = [await freePort(), await freePort()]
     const tovani = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), 'serve'], {
       cwd: join(repo, 'server'),

@@ -116,6 +116,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tz = text(env, 'TOVANI_TZ') ?? machineTimeZone()
   if (!isTimeZone(tz)) throw new ConfigError(`TOVANI_TZ must be an IANA time zone such as Asia/Shanghai, got "${tz}"`)
 
+  const ttlText = text(env, 'TOVANI_TOKEN_TTL_DAYS')
+  // the days a login lasts: 0 or less would end every login at once
+  if (ttlText !== undefined && /^\s*-?\d+\s*$/.test(ttlText) && Number(ttlText) <= 0) {
+    throw new ConfigError(`TOVANI_TOKEN_TTL_DAYS must be 1 or more (the days a login lasts), got ${Number(ttlText)}`)
+  }
   const tokenTtlDays = wholeNumber(env, 'TOVANI_TOKEN_TTL_DAYS', 30, 1, 3650)
 
   const level = (text(env, 'TOVANI_LOG_LEVEL') ?? 'info').toLowerCase()

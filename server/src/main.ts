@@ -15,6 +15,7 @@ import { BackupError, backupTo, DATABASE_FILE, restoreInto } from './db/backup'
 import { holdDataDir, serverHolding } from './db/serverLock'
 import { AccountTakenError, createAccountMember } from './repos/members'
 import { databaseText, serveLine } from './startLine'
+import { checkAppDir, checkDataDir, checkHost } from './startChecks'
 
 export const ACCOUNT_PATTERN = /^[\p{L}\p{N}_.@-]{1,32}$/u
 export const MIN_PASSWORD = 6
@@ -238,6 +239,11 @@ async function main(argv: string[]): Promise<void> {
   let config: Config
   try {
     config = loadConfig(process.env)
+    if (!config.databaseUrl && command !== 'help' && command !== '--help') checkDataDir(config.dataDir)
+    if (command === 'serve') {
+      await checkHost(config.host)
+      checkAppDir(config.appDir, (process.env.TOVANI_APP_DIR ?? '').trim() !== '')
+    }
   } catch (err) {
     if (err instanceof ConfigError) die(`bad setting: ${err.message}`)
     throw err

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
 import { buildApp } from '../src/app'
+import { checkAppDir, checkDataDir, checkHost } from '../src/startChecks'
 import { Client, device } from './helpers/app'
 
 const serverDir = resolve(import.meta.dirname, '..')
@@ -163,7 +164,8 @@ describe('settings', () => {
     ['TOVANI_PORT', 'eighty', /TOVANI_PORT/],
     ['TOVANI_PORT', '70000', /TOVANI_PORT/],
     ['TOVANI_TZ', 'Mars/Olympus', /TOVANI_TZ/],
-    ['TOVANI_TOKEN_TTL_DAYS', '0', /TOVANI_TOKEN_TTL_DAYS/],
+    ['TOVANI_TOKEN_TTL_DAYS', '0', /TOVANI_TOKEN_TTL_DAYS must be 1 or more/],
+    ['TOVANI_TOKEN_TTL_DAYS', '-3', /TOVANI_TOKEN_TTL_DAYS must be 1 or more/],
     ['TOVANI_LOG_LEVEL', 'loud', /TOVANI_LOG_LEVEL/],
     ['TOVANI_DATABASE_URL', 'mysql://u:secretpw@h/db', /TOVANI_DATABASE_URL/],
     ['TOVANI_PUSH_ENDPOINT_ALLOW', '127.0.0.1', /TOVANI_PUSH_ENDPOINT_ALLOW/],
@@ -182,5 +184,51 @@ describe('settings', () => {
       expect((err as Error).message).toMatch(message)
       expect((err as Error).message).not.toContain('secretpw')
     }
+  })
+})
+
+describe('settings checked before the start', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'tovani-checks-'))
+  const aFile = join(scratch, 'a-file')
+  writeFileSync(aFile, 'x')
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+  it.each([
+    ['an address', '127.0.0.1', null],
+    ['an IPv6 address in brackets', '[::1]', null],
+    ['a name that resolves', 'localhost', null],
+    ['a name that does not', 'no-such-host.invalid', /TOVANI_HOST must be an address or a name this machine resolves/],
+  ])('TOVANI_HOST: %s', async (_d, host, refusal) => {
+    if (refusal) await expect(checkHost(host)).rejects.toThrow(refusal)
+    else await expect(checkHost(host)).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['the default folder without a build (the screens answer that it must be built)', scratch, false, null],
+    ['a folder set without index.html', scratch, true, /TOVANI_APP_DIR must be a folder holding the built app/],
+  ])('TOVANI_APP_DIR: %s', (_d, dir, set, refusal) => {
+    if (refusal) expect(() => checkAppDir(dir, set)).toThrow(refusal)
+    else expect(() => checkAppDir(dir, set)).not.toThrow()
+  })
+
+  it.each([
+    ['a folder still to make', () => join(scratch, 'new', 'data'), null],
+    ['a folder under a file', () => join(aFile, 'data'), /TOVANI_DATA_DIR must be a folder this process can create and write/],
+    ['a file', () => aFile, /TOVANI_DATA_DIR must be a folder/],
+  ])('TOVANI_DATA_DIR: %s', (_d, dir, refusal) => {
+    if (refusal) expect(() => checkDataDir(dir())).toThrow(refusal)
+    else expect(() => checkDataDir(dir())).not.toThrow()
+  })
+
+  it('stops serve at once with the setting named, before anything listens', () => {
+    const r = spawnSync(tsx, ['src/main.ts', 'serve'], {
+      cwd: serverDir,
+      env: { ...process.env, TOVANI_DATA_DIR: join(aFile, 'data'), TOVANI_DATABASE_URL: '', TOVANI_PORT: '0' },
+      encoding: 'utf8',
+      // a hang would end here with no status
+      timeout: 30_000,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(/^bad setting: TOVANI_DATA_DIR must be a folder/)
   })
 })
