@@ -1,6 +1,6 @@
 // Medicine plans, check-ins and today's dose counts. Every query takes the member id first.
 import type { Hour, MedicineCheckIn, MedicinePlanInput, MedicinePlanRecord } from '@tovani/contract'
-import type { Kysely } from 'kysely'
+import type { Expression, Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
 import { bit, toFlag } from '../db/flags'
@@ -121,17 +121,20 @@ export async function enabledPlans(
   memberId: number,
   page?: { offset: number; limit: number },
 ): Promise<{ rows: MedicinePlan[]; total: number }> {
-  const all = await memberRead(store, memberId, `${PLANS}:enabled`, () =>
-    store.db
-      .selectFrom('medicine_plans')
-      .selectAll()
-      .where('member_id', '=', memberId)
-      .where('is_use', '=', 1)
-      .orderBy('id')
-      .execute(),
-  )
-  const rows = page ? all.slice(page.offset, page.offset + page.limit) : all
-  return { rows, total: all.length }
+  const all = await memberRead(store, memberId, `${PLANS}:enabled`, () => enabledPlansQuery(store.db, memberId).execute())
+  return pageOfPlans(all, page)
+}
+
+/** The member's plans in use, on a member given as a value or as an expression of a larger statement. */
+export function enabledPlansQuery(db: Kysely<Database>, member: number | Expression<number>) {
+  return db.selectFrom('medicine_plans').selectAll().where('member_id', '=', member).where('is_use', '=', 1).orderBy('id')
+}
+
+export function pageOfPlans(
+  all: MedicinePlan[],
+  page?: { offset: number; limit: number },
+): { rows: MedicinePlan[]; total: number } {
+  return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
 }
 
 /** Keeps the plan's schedule as saved now, for the reports of the days to come. */
@@ -304,13 +307,8 @@ async function readCheckins(
   window: { begin?: number; end?: number },
   page: { offset: number; limit: number },
 ): Promise<{ rows: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }[]; total: number }> {
-  let q = db.selectFrom('medicine_checkins').where('member_id', '=', memberId)
-  if (window.begin !== undefined) q = q.where('created_at', '>', window.begin)
-  if (window.end !== undefined) q = q.where('created_at', '<=', window.end)
-  const [checkins, count] = await Promise.all([
-    q.selectAll().orderBy('created_at').orderBy('id').limit(page.limit).offset(page.offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const q = checkinPageQueries(db, memberId, window, page)
+  const [checkins, count] = await Promise.all([q.checkins.execute(), q.total.executeTakeFirstOrThrow()])
   const ids = checkins.map((c) => c.id)
   const lines =
     ids.length === 0
@@ -322,13 +320,47 @@ async function readCheckins(
           .where('checkin_id', 'in', ids)
           .orderBy('id')
           .execute()
+  return checkinPage(checkins, lines, Number(count.n))
+}
+
+/**
+ * A page of check-ins, their count, and the lines of the page's check-ins (by a subquery on the same
+ * page), on a member given as a value or as an expression of a larger statement.
+ */
+export function checkinPageQueries(
+  db: Kysely<Database>,
+  member: number | Expression<number>,
+  window: { begin?: number; end?: number },
+  page: { offset: number; limit: number },
+) {
+  let q = db.selectFrom('medicine_checkins').where('member_id', '=', member)
+  if (window.begin !== undefined) q = q.where('created_at', '>', window.begin)
+  if (window.end !== undefined) q = q.where('created_at', '<=', window.end)
+  const checkins = q.selectAll().orderBy('created_at').orderBy('id').limit(page.limit).offset(page.offset)
+  return {
+    checkins,
+    total: q.select((eb) => eb.fn.countAll<number>().as('n')),
+    lines: db
+      .selectFrom('medicine_checkin_lines')
+      .selectAll()
+      .where('member_id', '=', member)
+      .where('checkin_id', 'in', q.select('id').orderBy('created_at').orderBy('id').limit(page.limit).offset(page.offset))
+      .orderBy('id'),
+  }
+}
+
+export function checkinPage(
+  checkins: MedicineCheckin[],
+  lines: MedicineCheckinLine[],
+  total: number,
+): { rows: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }[]; total: number } {
   const byCheckin = new Map<number, MedicineCheckinLine[]>()
   for (const l of lines) {
     const list = byCheckin.get(l.checkin_id) ?? []
     list.push(l)
     byCheckin.set(l.checkin_id, list)
   }
-  return { rows: checkins.map((c) => ({ checkin: c, lines: byCheckin.get(c.id) ?? [] })), total: Number(count.n) }
+  return { rows: checkins.map((c) => ({ checkin: c, lines: byCheckin.get(c.id) ?? [] })), total }
 }
 
 export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }, tz: string): MedicineCheckIn {
@@ -364,17 +396,31 @@ export async function todayCounts(
   const { rows: plans } = await enabledPlans(store, memberId)
   if (plans.length === 0) return { medicineCount: 0, totalCount: 0, overdueCount: 0 }
   const taken = await memberRead(store, memberId, `${CHECKINS}:taken:${day.start}:${day.end}`, () =>
-    store.db
-      .selectFrom('medicine_checkin_lines as l')
-      .innerJoin('medicine_checkins as c', 'c.id', 'l.checkin_id')
-      .select(['l.medicine_id', 'c.medicine_hour'])
-      .distinct()
-      .where('l.member_id', '=', memberId)
-      .where('l.created_at', '>=', day.start)
-      .where('l.created_at', '<', day.end)
-      .where('l.medicine_id', 'is not', null)
-      .execute(),
+    takenQuery(store.db, memberId, day).execute(),
   )
+  return countsOf(plans, taken, now, tz)
+}
+
+/** The doses checked in on the day: each plan and time of day once. */
+export function takenQuery(db: Kysely<Database>, member: number | Expression<number>, day: { start: number; end: number }) {
+  return db
+    .selectFrom('medicine_checkin_lines as l')
+    .innerJoin('medicine_checkins as c', 'c.id', 'l.checkin_id')
+    .select(['l.medicine_id', 'c.medicine_hour'])
+    .distinct()
+    .where('l.member_id', '=', member)
+    .where('l.created_at', '>=', day.start)
+    .where('l.created_at', '<', day.end)
+    .where('l.medicine_id', 'is not', null)
+}
+
+/** Today's doses planned, taken and overdue, from the plans in use and the doses checked in. */
+export function countsOf(
+  plans: readonly MedicinePlan[],
+  taken: readonly { medicine_id: number | null; medicine_hour: string }[],
+  now: Date,
+  tz: string,
+): { medicineCount: number; totalCount: number; overdueCount: number } {
   const done = new Set(taken.map((t) => `${t.medicine_id!}:${t.medicine_hour}`))
   let totalCount = 0
   let medicineCount = 0

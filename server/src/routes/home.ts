@@ -19,8 +19,8 @@ import {
   toDrinkRecord,
   updateDrink,
 } from '../repos/drinks'
-import type { DrinkRecord } from '../db/types'
-import { todayCounts } from '../repos/medicine'
+import type { DrinkRecord, MedicinePlan } from '../db/types'
+import { countsOf, enabledPlansQuery, takenQuery, todayCounts } from '../repos/medicine'
 import { afterDrink } from '../readMarks'
 import { recordTime } from '../recordTime'
 import { localDayBounds } from '../time'
@@ -145,9 +145,21 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '删除成功')
   })
 
-  api.get(ops.getMedicineInfo.path, { schema: schemaOf(ops.getMedicineInfo) }, async (request) => {
+  api.get(ops.getMedicineInfo.path, { schema: schemaOf(ops.getMedicineInfo), config: inStatement }, async (request) => {
     const now = app.config.now()
     const day = localDayBounds(now, app.config.tz)
-    return ok(await todayCounts(app.store, request.memberId, day, now, app.config.tz))
+    if (!request.memberToken) return ok(await todayCounts(app.store, request.memberId, day, now, app.config.tz))
+    const { plans, taken } = await readsOfToken(request, {
+      plans: (m) => enabledPlansQuery(app.db, m),
+      taken: (m) => takenQuery(app.db, m, day),
+    })
+    return ok(
+      countsOf(
+        plans as unknown as MedicinePlan[],
+        taken as unknown as { medicine_id: number | null; medicine_hour: string }[],
+        now,
+        app.config.tz,
+      ),
+    )
   })
 }

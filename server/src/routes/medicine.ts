@@ -1,7 +1,8 @@
 // Medicine plans, the day's plans for the check-in sheet, check-ins and their history.
 import { operations as ops, type MedicinePlanInput } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../auth/hook'
+import { readsOfToken, requireMember } from '../auth/hook'
+import type { MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
 import { badInput, notFound, ok } from '../envelope'
 import { isBlankText } from '../hostileText'
 import { tellLateCheckIn } from '../family/alerts'
@@ -10,12 +11,16 @@ import { medicinePlanNextDue } from '../reminders/planDue'
 import {
   addPlan,
   checkIn,
+  checkinPage,
+  checkinPageQueries,
   checkinsInWindow,
   deleteCheckin,
   deletePlan,
   editPlan,
   enabledPlans,
+  enabledPlansQuery,
   listPlans,
+  pageOfPlans,
   planHours,
   toCheckinRecord,
   toPlanRecord,
@@ -69,12 +74,15 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
 
   api.get(
     ops.getDrinkMedicineCategorieListWidthDay.path,
-    { schema: schemaOf(ops.getDrinkMedicineCategorieListWidthDay) },
+    { schema: schemaOf(ops.getDrinkMedicineCategorieListWidthDay), config: { tokenInStatement: true } },
     async (request) => {
-      const page = await enabledPlans(app.store, request.memberId, {
-        offset: pageOffset(request.query),
-        limit: request.query.pageSize,
-      })
+      const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
+      const page = request.memberToken
+        ? pageOfPlans(
+            (await readsOfToken(request, { plans: (m) => enabledPlansQuery(app.db, m) })).plans as unknown as MedicinePlan[],
+            paging,
+          )
+        : await enabledPlans(app.store, request.memberId, paging)
       return ok({
         rows: page.rows.map((p) => ({ ...toPlanRecord(p, tz()), medicineHours: planHours(p).join(',') })),
         total: page.total,
@@ -116,14 +124,27 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   })
 
   // getMedicineRecords is the same operation under another name
-  api.get(ops.getDrinkMedicineList.path, { schema: schemaOf(ops.getDrinkMedicineList) }, async (request) => {
-    const q = request.query
-    const page = await checkinsInWindow(
-      app.store,
-      request.memberId,
-      { begin: q.beginMillis, end: q.endMillis },
-      { offset: pageOffset(q), limit: q.pageSize },
-    )
-    return ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total })
-  })
+  api.get(
+    ops.getDrinkMedicineList.path,
+    { schema: schemaOf(ops.getDrinkMedicineList), config: { tokenInStatement: true } },
+    async (request) => {
+      const q = request.query
+      const window = { begin: q.beginMillis, end: q.endMillis }
+      const paging = { offset: pageOffset(q), limit: q.pageSize }
+      const page = request.memberToken
+        ? await readsOfToken(request, {
+            checkins: (m) => checkinPageQueries(app.db, m, window, paging).checkins,
+            total: (m) => checkinPageQueries(app.db, m, window, paging).total,
+            lines: (m) => checkinPageQueries(app.db, m, window, paging).lines,
+          }).then(({ checkins, total, lines }) =>
+            checkinPage(
+              checkins as unknown as MedicineCheckin[],
+              lines as unknown as MedicineCheckinLine[],
+              Number(total[0]?.n ?? 0),
+            ),
+          )
+        : await checkinsInWindow(app.store, request.memberId, window, paging)
+      return ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total })
+    },
+  )
 }
