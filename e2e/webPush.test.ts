@@ -1,62 +1,10 @@
-import { createECDH, randomBytes, type ECDH } from 'node:crypto'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import ece from 'http_ece'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+import { FakePushService } from './pushService'
 
 const HOME = 'pages/tabbar/index/index'
 const LIST = 'pages/tabbar/index/warningPage/warningPageView'
-
-/**
- * The browser's push service, on loopback. Headless Chromium has none it could reach, so the test
- * subscribes this one for the member's device; what the server sends here is decrypted with the
- * subscription's keys and handed to the service worker as the browser's push service would.
- */
-class FakePushService {
-  private server!: Server
-  private readonly bodies: Buffer[] = []
-  private waiting: Array<(b: Buffer) => void> = []
-  readonly ecdh: ECDH = createECDH('prime256v1')
-  readonly auth = randomBytes(16).toString('base64url')
-  port = 0
-
-  async start(): Promise<void> {
-    this.ecdh.generateKeys()
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = []
-      req.on('data', (c: Buffer) => chunks.push(c))
-      req.on('end', () => {
-        res.writeHead(201).end()
-        const body = Buffer.concat(chunks)
-        const w = this.waiting.shift()
-        if (w) w(body)
-        else this.bodies.push(body)
-      })
-    })
-    await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok))
-    this.port = (this.server.address() as AddressInfo).port
-  }
-
-  subscription() {
-    return {
-      endpoint: `http://127.0.0.1:${this.port}/push/e2e-device`,
-      expirationTime: null,
-      keys: { p256dh: this.ecdh.getPublicKey().toString('base64url'), auth: this.auth },
-    }
-  }
-
-  /** The next message the server sent, decrypted. */
-  async next(): Promise<string> {
-    const body = this.bodies.shift() ?? (await new Promise<Buffer>((ok) => this.waiting.push(ok)))
-    return ece.decrypt(body, { version: 'aes128gcm', privateKey: this.ecdh, authSecret: this.auth }).toString('utf8')
-  }
-
-  stop(): Promise<void> {
-    return new Promise((ok) => this.server.close(() => ok()))
-  }
-}
 
 async function registrationId(cdp: CDPSession): Promise<string> {
   const ids: string[] = []
@@ -183,7 +131,7 @@ describe('reminders through Web Push and the service worker', () => {
     // the scheduler's run at 09:30 creates the reminder and the server pushes it
     await run.tovani.runReminders(`${day}T09:30:05Z`)
     const first = JSON.parse(await service.next())
-    expect(first).toMatchObject({ title: '喝水提醒', content: '现在是 09:30，该喝水啦，记得补充水分～', remindMode: '喝水' })
+    expect(first).toMatchObject({ title: '喝水提醒', content: '现在是 09:30，该喝水啦，还差 2000ml', remindMode: '喝水' })
 
     // another tab in front: the service worker shows the notification itself
     const other = await context.newPage()

@@ -1,0 +1,252 @@
+// Answering reminders from the notification, in Chromium with the service worker: "已服药" and
+// "喝了一杯" dispatched as the worker's notificationclick, repeats of an unanswered dose, a snooze, and
+// no drinking reminder once the day's target is met. The scheduler runs with its clock given by
+// `reminders run --at`; the push service is a stand-in on loopback.
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+import { FakePushService } from './pushService'
+
+const HOME = 'pages/tabbar/index/index'
+
+// The server's zone is chosen so that the real clock stands in the first hour of a local day: the
+// answers (made on the real clock) and the reminders (at 03:00 to 06:30 by --at) fall on one day.
+const utcHour = new Date().getUTCHours()
+const shift = utcHour <= 12 ? -utcHour : 24 - utcHour
+const TZ = shift === 0 ? 'UTC' : `Etc/GMT${shift > 0 ? '-' : '+'}${Math.abs(shift)}`
+const offset = `${shift < 0 ? '-' : '+'}${String(Math.abs(shift)).padStart(2, '0')}:00`
+const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date())
+const at = (hhmmss: string) => `${DAY}T${hhmmss}${offset}`
+
+interface Pushed {
+  remindId: number
+  title: string
+  content: string
+  remindMode: string
+  repeat: number
+  actions: string[]
+  actionKey?: string
+}
+
+async function registrationId(cdp: CDPSession): Promise<string> {
+  const ids: string[] = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId)
+  })
+  await cdp.send('ServiceWorker.enable')
+  await expect.poll(() => ids.length).toBeGreaterThan(0)
+  return ids[0]!
+}
+
+const shown = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    return (await reg.getNotifications()).map((n) => ({
+      tag: n.tag,
+      title: n.title,
+      body: n.body,
+      actions: ((n as Notification & { actions?: Array<{ title: string }> }).actions ?? []).map((a) => a.title),
+    }))
+  })
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker')
+}
+
+/** A tap on one of the notification's actions, as the browser hands it to the worker. */
+async function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
+  await worker.evaluate(
+    async ({ tag, action }) => {
+      // the worker's own globals, which this file's DOM types do not name
+      const sw = self as unknown as {
+        registration: { getNotifications(o: { tag: string }): Promise<Notification[]> }
+        dispatchEvent(e: Event): boolean
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event
+      }
+      // the push was handed over; its notification may still be on its way
+      let n: Notification | undefined
+      for (let i = 0; i < 50 && !n; i++) {
+        ;[n] = await sw.registration.getNotifications({ tag })
+        if (!n) await new Promise((r) => setTimeout(r, 100))
+      }
+      if (!n) throw new Error('no notification ' + tag)
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action }))
+    },
+    { tag, action },
+  )
+}
+
+describe('answering reminders from the notification', () => {
+  const service = new FakePushService()
+  const env: Record<string, string> = { TOVANI_TZ: TZ }
+  beforeAll(async () => {
+    await service.start()
+    env.TOVANI_PUSH_ENDPOINT_ALLOW = `127.0.0.1:${service.port}`
+  })
+  afterAll(() => service.stop())
+  const run = useTovani(env)
+
+  it('checks in, logs a glass, repeats an unanswered dose, snoozes, and keeps quiet once the target is met', async () => {
+    const { tovani } = run
+    const token = await tovani.visitorToken('e2e-answers')
+    const memberId = String((await tovani.api('/m/member/info?', { token })).data.memberId)
+    const page = await newPhone(run.browser, tovani.url, { storage: loggedInStorage(token) })
+    const context = page.context()
+    await context.grantPermissions(['notifications'], { origin: tovani.url })
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('clientid') ?? '')).toMatch(/^[0-9a-f]{32}$/)
+    const cid = (await page.evaluate(() => localStorage.getItem('clientid')))!
+    await expect
+      .poll(async () => (await tovani.api('/m/remind/getAlias', { token, form: { cid } })).data, { timeout: 15_000 })
+      .toBe(memberId)
+    expect((await tovani.api('/push/subscription', { token, json: { cid, subscription: service.subscription() } })).code).toBe(
+      200,
+    )
+
+    const plan = (over: Record<string, unknown>) => ({
+      dosage: '1',
+      medicineUnit: '片',
+      medicineMeal: '饭后',
+      isUse: true,
+      isRemind: true,
+      isMorning: false,
+      isNoon: false,
+      isEvening: false,
+      morningTime: '08:00',
+      noonTime: '12:30',
+      eveningTime: '18:00',
+      ...over,
+    })
+    for (const p of [
+      plan({ medicineName: '阿司匹林', isMorning: true, morningTime: '03:00' }),
+      plan({ medicineName: '维生素C', isNoon: true, noonTime: '04:00' }),
+      plan({ medicineName: '钙片', isEvening: true, eveningTime: '05:00', repeatRemind: false }),
+    ]) {
+      expect((await tovani.api('/m/medicine/category', { token, json: p })).code).toBe(200)
+    }
+    const drinkPlan = await tovani.api('/m/drink/order', {
+      token,
+      json: {
+        isRemind: true,
+        orderType: 1,
+        details: ['06:00', '06:30'].map((timeValue) => ({ timeValue, isSelected: true })),
+        timeInterval: '01:00',
+        noonMode: 0,
+        wakeTime: '07:00',
+        sleepTime: '22:00',
+      },
+    })
+    expect(drinkPlan.code).toBe(200)
+
+    // another tab in front: the worker shows each reminder as a system notification
+    const other = await context.newPage()
+    await other.goto('about:blank')
+    await other.bringToFront()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
+    const regId = await registrationId(cdp)
+    const worker = await serviceWorker(context)
+    const pushedAt = async (hhmmss: string): Promise<Pushed[]> => {
+      await tovani.runReminders(at(hhmmss))
+      const out: Pushed[] = []
+      while (service.unread > 0) {
+        const p = JSON.parse(await service.next()) as Pushed
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin: tovani.url, registrationId: regId, data: JSON.stringify(p) })
+        out.push(p)
+      }
+      return out
+    }
+    const checkins = async () => (await tovani.api('/m/medicine/records?pageNum=1&pageSize=50', { token })).data.rows as unknown[]
+    const message = async (remindId: number) =>
+      ((await tovani.api('/m/remind/record?pageNum=1&pageSize=50', { token })).data.rows as Array<Record<string, unknown>>).find(
+        (r) => r.remindId === remindId,
+      )
+
+    // "已服药" from the notification: a check-in, the message read, a confirmation in its place, no repeat
+    const [aspirin] = await pushedAt('03:00:05')
+    expect(aspirin).toMatchObject({ title: '吃药提醒', repeat: 1, actions: ['taken', 'snooze'] })
+    const aspirinTag = `remind-${aspirin!.remindId}`
+    await expect.poll(async () => (await shown(page)).find((n) => n.tag === aspirinTag)?.actions).toEqual(['已服药', '稍后提醒'])
+    await tapAction(worker, aspirinTag, 'taken')
+    await expect.poll(async () => (await shown(page)).find((n) => n.tag === aspirinTag)?.title).toBe('已打卡：阿司匹林')
+    expect(await checkins()).toMatchObject([{ medicineHour: '早上', details: [{ medicineName: '阿司匹林' }] }])
+    expect(await message(aspirin!.remindId)).toMatchObject({ isRead: 1 })
+    expect(await pushedAt('03:15:05')).toEqual([])
+    expect(await pushedAt('03:30:05')).toEqual([])
+
+    // unanswered: again at +15 and +30 as the same message, then no more
+    const [vitamin] = await pushedAt('04:00:05')
+    const repeats: Array<[string, Array<[number, number]>]> = []
+    for (const t of ['04:15:05', '04:30:05', '04:45:05']) {
+      repeats.push([t, (await pushedAt(t)).map((p) => [p.remindId, p.repeat])])
+    }
+    expect(repeats).toEqual([
+      ['04:15:05', [[vitamin!.remindId, 2]]],
+      ['04:30:05', [[vitamin!.remindId, 3]]],
+      ['04:45:05', []],
+    ])
+    // each repeat replaced the one before
+    await expect
+      .poll(async () => (await shown(page)).filter((n) => n.tag === `remind-${vitamin!.remindId}`).map((n) => n.body.slice(0, 8)))
+      .toEqual(['第 3 次提醒：'])
+
+    // "稍后提醒": the same reminder comes back
+    const [calcium] = await pushedAt('05:00:05')
+    await tapAction(worker, `remind-${calcium!.remindId}`, 'snooze')
+    await expect
+      .poll(async () => (await shown(page)).find((n) => n.tag === `remind-${calcium!.remindId}`)?.title)
+      .toBe('稍后提醒')
+    expect((await pushedAt('05:10:05')).map((p) => [p.remindId, p.content])).toEqual([[calcium!.remindId, calcium!.content]])
+
+    // "喝了一杯": the usual glass (250 ml of water the first time), on the home screen too
+    const [drink] = await pushedAt('06:00:05')
+    expect(drink).toMatchObject({
+      title: '喝水提醒',
+      content: '现在是 06:00，该喝水啦，还差 2000ml',
+      actions: ['drink', 'snooze'],
+    })
+    await tapAction(worker, `remind-${drink!.remindId}`, 'drink')
+    await expect
+      .poll(async () => (await shown(page)).find((n) => n.tag === `remind-${drink!.remindId}`)?.title)
+      .toBe('已记录 250ml')
+    await other.close()
+    await page.bringToFront()
+    await page.reload()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await expect.poll(() => page.locator('.done-num').first().innerText()).toBe('1 杯 250ml')
+    await shot(page, 'reminder-answers-home')
+
+    // the target met, the next drinking reminder is not sent
+    expect((await tovani.api('/m/home/goal', { token, form: { amount: '250' } })).code).toBe(200)
+    expect(await pushedAt('06:30:05')).toEqual([])
+    // repeats and snoozes made no rows: four messages for four reminders
+    expect((await tovani.api('/m/remind/record?pageNum=1&pageSize=50', { token })).data.total).toBe(4)
+
+    // the worker keeps no login: nothing of the token in its IndexedDB or its caches
+    const kept = await worker.evaluate(async () => {
+      const texts: string[] = []
+      for (const info of await indexedDB.databases()) texts.push('idb:' + String(info.name))
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const req of await cache.keys()) {
+          const res = await cache.match(req)
+          texts.push(
+            req.url +
+              ' ' +
+              JSON.stringify(
+                Object.fromEntries((req.headers as unknown as { entries(): Iterable<[string, string]> }).entries()),
+              ) +
+              ' ' +
+              (res ? await res.clone().text() : ''),
+          )
+        }
+      }
+      return texts
+    })
+    expect(kept.filter((t) => t.startsWith('idb:'))).toEqual([])
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.filter((t) => t.includes(token))).toEqual([])
+    await page.context().close()
+  })
+})
