@@ -200,6 +200,19 @@ describe('drinking plan editor', () => {
     expect(savedBody(sent)).toEqual([flagged])
   })
 
+  it.each([
+    ['a plan that never had it', {}, true],
+    ['a plan saved with it off', { stopWhenMet: false }, false],
+  ])('"达标后不再提醒" for %s, and sent as switched', async (_what, over, on) => {
+    const sent = answerWith({ [ORDER]: outsidePair(ok({ ...plan(), stopWhenMet: undefined, ...over })), [SAVE]: ok(plan()) })
+    const w = await openEditor()
+    expect(switchOn(w, '.stop-when-met-switch')).toBe(on)
+    await w.find('.stop-when-met-switch').trigger('click')
+    await saveButton(w).trigger('click')
+    await flushPromises()
+    expect(savedBody(sent)[0]).toMatchObject({ stopWhenMet: !on })
+  })
+
   it('a reply without a plan record counts as a failed load', async () => {
     answerWith({ [ORDER]: outsidePair(ok(null)) })
     await openEditor()

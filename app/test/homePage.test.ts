@@ -316,6 +316,17 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
+  it.each([
+    ['two overdue', 2, '有 2 次已过服药时间'],
+    ['none overdue', 0, undefined],
+  ])("says on the medicine card how many of today's doses are overdue: %s", async (_what, overdueCount, want) => {
+    const page = open({ 'GET /m/home/medicine': () => ok({ medicineCount: 1, totalCount: 4, overdueCount }) })
+    await settle()
+    const note = page.wrapper.find('.med-overdue')
+    expect(note.exists() ? note.text() : undefined).toBe(want)
+    page.wrapper.unmount()
+  })
+
   it('binds the member id and refreshes the unread dot on every showing', async () => {
     let unread = 3
     const page = open({ 'GET /m/remind/record': () => ok({ rows: [], total: unread }) })

@@ -316,6 +316,16 @@ describe('medicine plan editor, add mode', () => {
     expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
   })
 
+  it('"未打卡时重复提醒" is on for a plan that never had it; turned off it is sent as 0', async () => {
+    const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
+    const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
+    expect(switchOn(w, '.repeat-switch')).toBe(true)
+    await toggle(w, '.repeat-switch')
+    expect(switchOn(w, '.repeat-switch')).toBe(false)
+    await save(w)
+    expect(bodies(sent, ADD)[0]).toMatchObject({ repeatRemind: 0 })
+  })
+
   it('reminders turned off and on again are sent as 1; enable turned on is sent as true', async () => {
     const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
