@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MSG_EXPORT_BUSY } from '../src/routes/member'
 import { MSG_SUMMARY_BUSY, SUMMARIES_PER_MEMBER } from '../src/routes/report'
-import { dialects, makeApp, visitor, type Client, type TestApp } from './helpers/app'
+import { dialects, makeApp, twinApp, visitor, type Client, type TestApp } from './helpers/app'
 
 const DEADLINE_MS = 1500
 
@@ -95,6 +95,26 @@ describe.each(dialects)('heavy reads on %s', (dialect) => {
       const f = r.file
       await new Promise((done) => f.on('error', done).on('close', done).resume())
       expect(f.complete).toBe(false)
+    }
+  })
+
+  it('runs one export of a member at a time over two processes on one database', async () => {
+    const twin = await twinApp(t)
+    try {
+      const big = await visitor(t.app)
+      await manyDrinks(t, await memberIdOf(big), 60_000)
+      const first = await startExport(big)
+      expect('file' in first).toBe(true)
+      const onTwin = () =>
+        twin.inject({ method: 'GET', url: '/prod-api/m/member/export?format=json', headers: { authorization: big.token } })
+      expect((await onTwin()).json()).toEqual({ code: 429, msg: MSG_EXPORT_BUSY, data: null })
+      // the unread one is cut off at its deadline, and the member may export again anywhere
+      await vi.waitFor(async () => expect(String((await onTwin()).headers['content-disposition'])).toMatch(/^attachment/), {
+        timeout: DEADLINE_MS * 3,
+      })
+      if ('file' in first) first.file.destroy()
+    } finally {
+      await twin.close()
     }
   })
 

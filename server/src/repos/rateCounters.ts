@@ -72,6 +72,32 @@ export async function reserveHits(db: Kysely<Database>, keys: readonly Reservati
 }
 
 /**
+ * Takes the lease `key` until `until` (work one process at a time may do, such as one member's
+ * export); undefined while another holder's lease runs. Answers the lease's stamp for `dropLease`.
+ */
+export async function takeLease(db: Kysely<Database>, key: string, now: number, until: number): Promise<number | undefined> {
+  // the stamp tells this holder's row from a later one's
+  const stamp = now * 1000 + Math.floor(Math.random() * 1000)
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key, hits: 1, window_start: stamp, locked_until: until, expires_at: until })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ hits: 1, window_start: stamp, locked_until: until, expires_at: until })
+        .where('rate_counters.locked_until', '<=', now),
+    )
+    .returning('key')
+    .executeTakeFirst()
+  return row ? stamp : undefined
+}
+
+/** Gives a lease back, unless it ran out and another holder has it now. */
+export async function dropLease(db: Kysely<Database>, key: string, stamp: number): Promise<void> {
+  await db.deleteFrom('rate_counters').where('key', '=', key).where('window_start', '=', stamp).execute()
+}
+
+/**
  * Takes back one counted hit (an attempt that turned out well). With `unlockBelow`, a refusal that
  * this very attempt set goes too when the hits left are fewer than that.
  */

@@ -10,6 +10,7 @@ import { isBlankText } from '../hostileText'
 import type { Member } from '../db/types'
 import { deleteMember, getMember, memberQuery, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
 import { registerPushClient } from '../repos/pushClients'
+import { dropLease, takeLease } from '../repos/rateCounters'
 import { formatLocalDate } from '../time'
 import { schemaOf, typed } from './schemas'
 
@@ -25,7 +26,7 @@ function isBirthday(text: string, today: string): boolean {
 
 export const MSG_UNKNOWN_CLIENT = '推送客户端标识无效，请重新连接后再试'
 
-/** Exports one member may run at once, and exports over everybody (each holds a database snapshot). */
+/** Exports one member may run at once (over every process), and exports over everybody in this process (each holds a database snapshot). */
 export const EXPORTS_PER_MEMBER = 1
 export const EXPORTS_IN_ALL = 4
 /** An export still being sent after this long (its client stopped reading) is cut off. */
@@ -77,8 +78,28 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
   })
 
   api.get(ops.exportMemberData.path, { schema: schemaOf(ops.exportMemberData) }, async (request, reply) => {
-    const release = exportsRunning.take(request.memberId)
-    if (!release) throw new CodedError(429, MSG_EXPORT_BUSY)
+    const inProcess = exportsRunning.take(request.memberId)
+    if (!inProcess) throw new CodedError(429, MSG_EXPORT_BUSY)
+    // one export of a member at a time over every process, held in the database
+    const deadlineMs = opts.exportDeadlineMs ?? EXPORT_DEADLINE_MS
+    const now = app.config.now().getTime()
+    const leaseKey = `ex:${request.memberId}`
+    let lease: number | undefined
+    try {
+      lease = await takeLease(app.db, leaseKey, now, now + deadlineMs + 60_000)
+    } catch (err) {
+      inProcess()
+      throw err
+    }
+    if (lease === undefined) {
+      inProcess()
+      throw new CodedError(429, MSG_EXPORT_BUSY)
+    }
+    const held = lease
+    const release = () => {
+      inProcess()
+      dropLease(app.db, leaseKey, held).catch((err: unknown) => request.log.warn({ err }, 'export lease not given back'))
+    }
     let snapshot: Snapshot
     let member: Member | undefined
     try {
@@ -95,9 +116,12 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
     const deadline = setTimeout(() => {
       file.body.destroy()
       reply.raw.destroy()
-    }, opts.exportDeadlineMs ?? EXPORT_DEADLINE_MS)
+    }, deadlineMs)
     deadline.unref?.()
+    let finished = false
     const finish = () => {
+      if (finished) return
+      finished = true
       clearTimeout(deadline)
       release()
       void snapshot.release()
