@@ -15,13 +15,12 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify'
-import { sql } from 'kysely'
 import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './coerce'
 import { refuseControlText } from './hostileText'
 import { validationText } from './validationText'
 import { migrateToLatest, openDatabase } from './db/index'
-import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, ok, sendFailure } from './envelope'
+import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, sendFailure } from './envelope'
 import { isConcurrencyFailure, MemberGoneError } from './repos/memberLock'
 import { getMember } from './repos/members'
 import './fastify-types'
@@ -37,6 +36,8 @@ import reportRoutes from './routes/report'
 import pushGateway, { type PushGatewayLimits } from './push/plugin'
 import webPush, { type WebPushPluginOptions } from './webpush/plugin'
 import reminders from './reminders/plugin'
+import metrics from './metrics/plugin'
+import healthRoutes from './routes/health'
 import backup from './backup/plugin'
 import pushRoutes from './routes/push'
 import remindRoutes from './routes/remind'
@@ -225,6 +226,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw err
   }
 
+  await app.register(metrics, { pool: handle.pool, cache: handle.cache })
+
   // push gateway and reminder scheduler, on the root so that every area (and tests) reach them
   await app.register(pushGateway, options.pushGateway ?? {})
   await app.register(webPush, options.webPush ?? {})
@@ -278,15 +281,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     async (api) => {
       // long lists (reports, plans, messages) are worth compressing; short envelopes are sent as they are
       await api.register(compress, { threshold: API_COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] })
-      api.get('/health', async (_request, reply) => {
-        if (api.isStopping()) return reply.code(503).send(fail(503, '服务正在停止'))
-        try {
-          await sql`select 1`.execute(api.db)
-          return ok({ status: 'ok', database: api.dialect })
-        } catch {
-          return reply.code(503).send(fail(503, '数据库不可用'))
-        }
-      })
+      await api.register(healthRoutes)
       await api.register(loginRoutes)
       await api.register(homeRoutes)
       await api.register(drinkRoutes)

@@ -38,6 +38,11 @@ export interface Config {
   backupAt?: string
   /** How long a stop keeps answering (health 503) before it closes, so a proxy's health check can move away. */
   stopDrainMs?: number
+  /** Bearer token that /metrics asks for; unset: /metrics is served only on the metrics port, if any. */
+  metricsToken?: string
+  /** A listen address of its own for /metrics. */
+  metricsHost?: string
+  metricsPort?: number
   /** The clock; tests replace it. */
   now: () => Date
 }
@@ -165,6 +170,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const stopDrainMs = wholeNumber(env, 'TOVANI_STOP_DRAIN_MS', 0, 0, 60_000)
 
+  const metricsToken = text(env, 'TOVANI_METRICS_TOKEN')
+  // never echoed: it is a secret
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
+    throw new ConfigError('TOVANI_METRICS_TOKEN must be 16 to 256 visible characters without spaces')
+  }
+  const metricsHost = text(env, 'TOVANI_METRICS_HOST') ?? '127.0.0.1'
+  if (isIP(metricsHost) === 0 && metricsHost !== 'localhost') {
+    throw new ConfigError(`TOVANI_METRICS_HOST must be an IP address, got "${metricsHost}"`)
+  }
+  const metricsPort =
+    text(env, 'TOVANI_METRICS_PORT') === undefined ? undefined : wholeNumber(env, 'TOVANI_METRICS_PORT', 0, 0, 65535)
+
   return {
     host,
     port,
@@ -182,6 +199,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     backupKeep,
     backupAt,
     stopDrainMs,
+    metricsToken,
+    metricsHost,
+    metricsPort,
     now: () => new Date(),
   }
 }

@@ -20,6 +20,8 @@ export interface DatabaseHandle extends Store {
   dialect: Dialect
   /** The raw SQLite connection, for statements kept prepared on hot paths; undefined on PostgreSQL. */
   sqlite?: SQLite.Database
+  /** The PostgreSQL pool (its use is a metric); undefined on SQLite. */
+  pool?: pg.Pool
   close(): Promise<void>
 }
 
@@ -39,7 +41,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
     // an idle client that loses its server must not take the process down
     pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as pg.Pool }) })
-    return { db, cache: undefined, commit: undefined, dialect: 'postgres', close: () => db.destroy() }
+    return { db, cache: undefined, commit: undefined, dialect: 'postgres', pool, close: () => db.destroy() }
   }
   mkdirSync(config.dataDir, { recursive: true })
   const file = join(config.dataDir, 'tovani.db')

@@ -33,7 +33,11 @@ export type DeliveryChannel = (notices: readonly ReminderNotice[]) => Promise<vo
 export class ReminderDelivery {
   private readonly channels = new Map<string, DeliveryChannel>()
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    /** Told what each channel took (the metrics). */
+    private readonly onChannel?: (channel: string, count: number, ok: boolean) => void,
+  ) {}
 
   /** Adds (or replaces) the channel of this name. */
   add(name: string, channel: DeliveryChannel): void {
@@ -51,7 +55,9 @@ export class ReminderDelivery {
       [...this.channels].map(async ([name, channel]) => {
         try {
           await channel(notices)
+          this.onChannel?.(name, notices.length, true)
         } catch (err) {
+          this.onChannel?.(name, notices.length, false)
           this.log.warn({ err, channel: name }, 'reminders not delivered')
         }
       }),

@@ -39,7 +39,9 @@ export default fp<PushGatewayLimits>(
       return keys
     }
     const signAction: SignAction = async (memberId, notice, cid) => actionKeyFor(await actionKeys(), memberId, notice, cid)
-    const delivery = new ReminderDelivery(app.log)
+    const delivery = new ReminderDelivery(app.log, (channel, count, ok) =>
+      app.metrics.remindersDelivered.inc({ channel, result: ok ? 'taken' : 'failed' }, count),
+    )
     const gateway = new PushGateway({
       ...limits,
       db: app.db,

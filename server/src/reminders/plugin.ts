@@ -30,6 +30,7 @@ export default fp(
       dialect: app.dialect,
       store: app.store,
       alsoRun: (now) => runFamilyAlerts({ db, tz: app.config.tz, deliver }, now),
+      onCreated: (count) => app.metrics.remindersCreated.inc(count),
     })
     app.decorate('reminderScheduler', scheduler)
     // the first run waits until the server listens and devices have had a moment to reconnect

@@ -92,6 +92,8 @@ export interface SchedulerOptions {
   tickMs?: number
   /** Wait before the first run after start, so that devices can reconnect first. */
   startDelayMs?: number
+  /** Told how many messages each run created (the metrics). */
+  onCreated?: (count: number) => void
   /** Work that rides on every run at its clock (the family alerts); answers the messages it made. */
   alsoRun?: (now: number) => Promise<number>
 }
@@ -154,7 +156,8 @@ interface Made {
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ReminderScheduler {
-  private readonly opts: Required<Omit<SchedulerOptions, 'store' | 'alsoRun'>> & Pick<SchedulerOptions, 'store' | 'alsoRun'>
+  private readonly opts: Required<Omit<SchedulerOptions, 'store' | 'alsoRun' | 'onCreated'>> &
+    Pick<SchedulerOptions, 'store' | 'alsoRun' | 'onCreated'>
   private timer: ReturnType<typeof setTimeout> | undefined
   private running: Promise<number> | undefined
   private lastPrune = 0
@@ -236,6 +239,7 @@ export class ReminderScheduler {
     await this.followUp(now)
     if (this.opts.alsoRun && !this.stopped) created += await this.opts.alsoRun(now)
     if (created > 0) log.info({ created }, 'reminders created')
+    this.opts.onCreated?.(created)
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now
       await this.prune(now)

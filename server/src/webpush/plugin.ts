@@ -42,6 +42,7 @@ export default fp<WebPushPluginOptions>(
       retryDelaysMs: opts.retryDelaysMs,
       timeoutMs: opts.timeoutMs,
       actionKey: app.signAction,
+      onOutcome: (outcome) => app.metrics.webPush.inc({ outcome }),
     })
     app.decorate('vapidKeys', vapidKeys)
     app.decorate('webPush', sender)

@@ -14,6 +14,7 @@ import { checkEndpoint, type Lookup } from './endpoint'
 import { subscriptionKeysProblem } from './keys'
 import type { PushResponse, PushTransport } from './transport'
 import type { VapidKeys } from './vapid'
+import type { WebPushOutcome } from '../metrics/registry'
 
 /** Push services keep an undelivered reminder this long (the phone may be offline for a while). */
 export const PUSH_TTL_SECONDS = 3600
@@ -38,6 +39,8 @@ export interface WebPushSenderOptions {
   timeoutMs?: number
   /** Signs each subscription's copy of a notice that offers actions. */
   actionKey?: SignAction
+  /** Told how each send went (the metrics): fixed reasons, never an endpoint. */
+  onOutcome?: (outcome: WebPushOutcome) => void
 }
 
 interface Job {
@@ -135,6 +138,7 @@ export class WebPushSender {
   private enqueue(job: Job): void {
     if (this.queue.length >= QUEUE_MAX) {
       const dropped = this.queue.shift()!
+      this.o.onOutcome?.('queue_full')
       this.o.log.warn({ pushService: serviceOf(dropped.endpoint) }, 'web push queue full: oldest message dropped')
     }
     this.queue.push(job)
@@ -176,6 +180,7 @@ export class WebPushSender {
     // checked again at every send: the allow list may have changed since the subscription was taken
     const verdict = await checkEndpoint(job.endpoint, this.o.allow, this.o.lookup)
     if (!verdict.ok) {
+      this.o.onOutcome?.('endpoint_refused')
       this.o.log.warn({ pushService: service, reason: verdict.reason }, 'web push endpoint refused: subscription removed')
       await this.remove(job)
       return
@@ -183,6 +188,7 @@ export class WebPushSender {
     const keyProblem = subscriptionKeysProblem(job.keys.p256dh, job.keys.auth)
     if (keyProblem) {
       // kept before the keys were checked: it can never be encrypted to
+      this.o.onOutcome?.('keys_unusable')
       this.o.log.warn({ pushService: service, reason: keyProblem }, 'web push keys unusable: subscription removed')
       await this.remove(job)
       return
@@ -201,8 +207,9 @@ export class WebPushSender {
       allowed: verdict.allowed,
       timeoutMs: this.o.timeoutMs,
     })
-    if ('status' in res && res.status >= 200 && res.status < 300) return
+    if ('status' in res && res.status >= 200 && res.status < 300) return this.o.onOutcome?.('delivered')
     if ('status' in res && (res.status === 404 || res.status === 410)) {
+      this.o.onOutcome?.('gone')
       this.o.log.info({ pushService: service, status: res.status }, 'web push subscription gone: removed')
       await this.remove(job)
       return
@@ -211,10 +218,12 @@ export class WebPushSender {
     const what = 'error' in res ? { error: res.error } : { status: res.status }
     const delay = this.o.retryDelaysMs[job.attempt]
     if (!retryable || delay === undefined) {
+      this.o.onOutcome?.('failed')
       this.o.log.warn({ pushService: service, ...what, attempts: job.attempt + 1 }, 'web push not delivered')
       return
     }
     const wait = Math.max(delay, Math.min('status' in res ? (res.retryAfterMs ?? 0) : 0, MAX_RETRY_AFTER_MS))
+    this.o.onOutcome?.('retry')
     this.o.log.info({ pushService: service, ...what, retryInMs: wait }, 'web push failed: will retry')
     this.retryLater({ ...job, attempt: job.attempt + 1 }, wait)
   }
