@@ -354,14 +354,22 @@ describe('the medicine report', () => {
 })
 
 describe('the trends screen', () => {
-  /** Every day of the range asked for, with 2500 ml and one of two doses on today, nothing before or after. */
+  /** Every day of the range asked for, with 2500 ml and one of two doses on today, nothing before or after (missed). */
   const summaries = (req: HttpRequest) => {
     const u = new URL(req.url)
     const [b, e] = [u.searchParams.get('beginDay')!, u.searchParams.get('endDay')!]
     const out = []
     for (let d = new Date(b + 'T12:00:00'); dateText(d) <= e; d.setDate(d.getDate() + 1)) {
       const isToday = dateText(d) === today
-      out.push({ day: dateText(d), drinkTotal: isToday ? 2500 : 0, target: 2000, dosesPlanned: 2, dosesTaken: isToday ? 1 : 0 })
+      const dosesMissed = dateText(d) < today ? 2 : 0
+      out.push({
+        day: dateText(d),
+        drinkTotal: isToday ? 2500 : 0,
+        target: 2000,
+        dosesPlanned: 2,
+        dosesTaken: isToday ? 1 : 0,
+        dosesMissed,
+      })
     }
     return ok(out)
   }
@@ -394,6 +402,8 @@ describe('the trends screen', () => {
     expect(w.find('.trend-period').text()).toBe(before.label)
     expect(w.findAll('rect.trend-bar')).toHaveLength(0)
     expect([w.find('.fig-average').text(), w.find('.fig-adherence').text()]).toEqual(['0', '0%'])
+    // seven ended days of two doses each, none taken
+    expect(w.find('.fig-missed').text()).toBe('14 次')
 
     await w.findAll('.trend-kind')[1].trigger('click')
     await settle()

@@ -30,31 +30,39 @@ describe('figures', () => {
     day('2026-03-09', 2100),
     day('2026-03-10', 2000),
     day('2026-03-11', 1999, 2000, 3, 3),
-    day('2026-03-12', 1600, 1500, 3, 1),
+    day('2026-03-12', 1600, 1500, 3, 1, 2),
     day('2026-03-13', 1500, 1500, 2, 5),
     day('2026-03-14', 1800, 1500, 2, 0),
     day('2026-03-15', 0, 1500, 2, 0),
   ]
 
-  it('averages, counts and runs over the days so far only, and caps taken doses at those planned', () => {
+  it('averages, counts and runs over the days so far only; adherence is taken (capped) against taken and missed', () => {
     expect(trendFigures(week, '2026-03-14')).toEqual({
       average: Math.round((2100 + 2000 + 1999 + 1600 + 1500 + 1800) / 6),
       daysOnTarget: 5,
       longestRun: 3,
-      adherence: Math.round(((3 + 1 + 2 + 0) / 10) * 100),
+      // today's two doses are still to come: they count neither way
+      adherence: Math.round(((3 + 1 + 2) / (3 + 1 + 2 + 2)) * 100),
+      missed: 2,
     })
   })
 
   it.each([
-    ['a period still to come', '2026-03-08', { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null }],
-    ['the first day', '2026-03-09', { average: 2100, daysOnTarget: 1, longestRun: 1, adherence: null }],
+    ['a period still to come', '2026-03-08', { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0 }],
+    ['the first day', '2026-03-09', { average: 2100, daysOnTarget: 1, longestRun: 1, adherence: null, missed: 0 }],
   ])('has figures for %s', (_what, today, want) => {
     expect(trendFigures(week, today)).toEqual(want)
   })
 
   it('leaves out the days before the member joined, which have no target', () => {
     const joinedThursday = [day('2026-03-09', 0, 0), day('2026-03-10', 0, 0), day('2026-03-11', 0, 0), day('2026-03-12', 330)]
-    expect(trendFigures(joinedThursday, '2026-03-12')).toEqual({ average: 330, daysOnTarget: 0, longestRun: 0, adherence: null })
+    expect(trendFigures(joinedThursday, '2026-03-12')).toEqual({
+      average: 330,
+      daysOnTarget: 0,
+      longestRun: 0,
+      adherence: null,
+      missed: 0,
+    })
   })
 
   it('draws a bar per day against a round axis, marks the target and colours the days on target', () => {

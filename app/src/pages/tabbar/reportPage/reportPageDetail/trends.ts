@@ -37,8 +37,10 @@ export interface TrendFigures {
   average: number
   daysOnTarget: number
   longestRun: number
-  /** doses taken out of planned over the days so far, in per cent; null when nothing was planned */
+  /** doses taken out of those taken or missed (a day ended without them), in per cent; null when none */
   adherence: number | null
+  /** planned doses of the days that ended without a check-in for them */
+  missed: number
 }
 
 export const onTarget = (d: DaySummary) => d.target > 0 && d.drinkTotal >= d.target
@@ -51,20 +53,23 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
   const past = days.filter((d) => d.day <= today && d.target > 0)
   let run = 0
   let longestRun = 0
-  let planned = 0
   let taken = 0
+  let missed = 0
   for (const d of past) {
     run = onTarget(d) ? run + 1 : 0
     longestRun = Math.max(longestRun, run)
-    planned += d.dosesPlanned
+    // today's doses still to come count neither way; a day that ended counts what it missed
     taken += Math.min(d.dosesTaken, d.dosesPlanned)
+    missed += d.dosesMissed ?? 0
   }
+  const judged = taken + missed
   const total = past.reduce((s, d) => s + d.drinkTotal, 0)
   return {
     average: past.length > 0 ? Math.round(total / past.length) : 0,
     daysOnTarget: past.filter(onTarget).length,
     longestRun,
-    adherence: planned > 0 ? Math.round((taken / planned) * 100) : null,
+    adherence: judged > 0 ? Math.round((taken / judged) * 100) : null,
+    missed,
   }
 }
 
