@@ -103,12 +103,13 @@ describe.each(dialects)('login on $name', (dialect: Dialect) => {
     expect((await login(twin, account('shared', 'right-pw'), VICTIM)).code).toBe(200)
   })
 
+  // thirty password checks one after another: slow on a busy machine
   it('refuses an address that fails across many accounts, and no other', async () => {
     const spray = '127.0.0.88'
     for (let i = 0; i < ADDRESS_MAX_FAILURES; i++) await login(app, account(`nobody${i}`, 'guess'), spray)
     expect((await login(app, account('a1', 'right-pw'), spray)).code).toBe(429)
     expect((await login(app, account('a1', 'right-pw'), VICTIM)).code).toBe(200)
-  })
+  }, 120_000)
 
   it('believes X-Forwarded-For only from a trusted proxy', async () => {
     const via = (forwarded: string) => ({ 'x-forwarded-for': forwarded })

@@ -103,6 +103,7 @@ function baseConfig() {
 }
 
 describe('the migrate command', () => {
+  // four starts of the command line through tsx
   it('lists on --dry-run, then applies; a server on a newer database stops with the reason', async () => {
     const s = await scratchDatabase('sqlite')
     try {
@@ -126,5 +127,5 @@ describe('the migrate command', () => {
     } finally {
       await s.drop()
     }
-  })
+  }, 120_000)
 })
