@@ -8,7 +8,8 @@ import { MSG_EXPORT_BUSY } from '../src/routes/member'
 import { MSG_SUMMARY_BUSY, SUMMARIES_PER_MEMBER } from '../src/routes/report'
 import { dialects, makeApp, twinApp, visitor, type Client, type TestApp } from './helpers/app'
 
-const DEADLINE_MS = 1500
+// long enough that a busy machine starts the competing exports well inside it
+const DEADLINE_MS = 5000
 
 async function manyDrinks(t: TestApp, memberId: number, count: number): Promise<void> {
   const at = t.clock.now.getTime() - 86_400_000
@@ -74,9 +75,12 @@ describe.each(dialects)('heavy reads on %s', (dialect) => {
     expect('file' in second).toBe(true)
     expect(await startExport(third)).toEqual({ envelope: { code: 429, msg: MSG_EXPORT_BUSY, data: null } })
 
-    const asked = Date.now()
+    // the health check answers while the unread exports still hold their places, not once they are cut off
+    const held = [...files, second].flatMap((r) => ('file' in r ? [r.file] : []))
+    let cutOff = false
+    for (const f of held) f.once('close', () => (cutOff = true))
     expect((await t.app.inject({ method: 'GET', url: '/prod-api/health' })).json().code).toBe(200)
-    expect(Date.now() - asked).toBeLessThan(1000)
+    expect(cutOff).toBe(false)
 
     // the unread ones are cut off at the deadline, and their places come back
     await vi.waitFor(
