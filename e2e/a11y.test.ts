@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { loggedInStorage, MORNING_PLAN, newPhone, topScreen, useTovani, type Run } from './harness'
-import { audit, type Finding } from './a11y'
+import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, type Run } from './harness'
+import { audit, layoutProblems, type Finding, type LayoutProblem } from './a11y'
 
 const HOME = 'pages/tabbar/index/index'
 const LOGIN = 'pages/basePage/login/index'
@@ -178,6 +178,25 @@ describe('accessibility of every screen', () => {
       // the default palette keeps its text colours (the issue's own exception); nothing else may fail
       const left = mode === 'default' ? found.filter((f) => f.rule !== 'color-contrast') : found
       expect(describeFindings(left)).toEqual([])
+    },
+    180_000,
+  )
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])(
+    'at twice the text size on %i × %i no text leaves the window or lies over other text',
+    async (width, height) => {
+      const token = await seededMember(run)
+      const problems: LayoutProblem[] = []
+      const check = async (page: Page, name: string) => {
+        problems.push(...(await layoutProblems(page, name)))
+        await shot(page, `large-text-${width}-${name.replace(/\s+/g, '-')}`)
+      }
+      const at = { viewport: { width, height }, textPx: 32 }
+      await walkSignIn(run, 'default', check, at)
+      await walkMember(run, 'default', token, check, at)
+      expect(problems.map((p) => `${p.screen}: ${p.problem}`)).toEqual([])
     },
     180_000,
   )

@@ -49,9 +49,16 @@ export interface LayoutProblem {
 
 /** Text that leaves the window sideways or lies over other text, on what is shown now. */
 export async function layoutProblems(page: Page, screen: string): Promise<LayoutProblem[]> {
+  // after what is opening has come to rest and been drawn
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
   const problems = await page.evaluate(() => {
     const width = document.documentElement.clientWidth
-    const boxes: { text: string; r: DOMRect }[] = []
+    // floating notices (the reminder banner, toasts) lie over the screen by design, and go away
+    const boxes: { text: string; r: DOMRect; floating: boolean }[] = []
+    const cutOff: string[] = []
     // with a sheet or dialog open, its own text is what is read; the screen under it is covered
     const layers = Array.from(document.querySelectorAll<HTMLElement>('.van-popup')).filter((l) => l.getClientRects().length > 0)
     const walker = document.createTreeWalker(layers.at(-1) ?? document.body, NodeFilter.SHOW_TEXT)
@@ -61,34 +68,71 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
       if (!text || !el || el.closest('[aria-hidden="true"], svg, script, style')) continue
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue
-      // text that a row scrolls sideways, or clips on purpose with an ellipsis, is not pushed off
-      if (el.closest('.van-picker-column, .trend-scroll') || style.textOverflow === 'ellipsis') continue
+      // a picker's wheel shows a few of its options on purpose; an ellipsis says where a text goes on
+      if (el.closest('.van-picker-column') || style.textOverflow === 'ellipsis') continue
       const range = document.createRange()
       range.selectNodeContents(n)
-      for (const r of Array.from(range.getClientRects())) {
-        if (r.width < 1 || r.height < 1) continue
-        // clipped away by a scrolling ancestor: not on screen
-        const frame = el.closest('.page-frame')
-        if (frame) {
-          const f = frame.getBoundingClientRect()
-          if (r.bottom <= f.top || r.top >= f.bottom) continue
+      // what shows of the text: what the scrolling boxes around it (the screen's frame, a row that
+      // scrolls sideways) have in view; a box that hides its overflow cuts the text off, which is a fault
+      const clips: DOMRect[] = []
+      const cutters: DOMRect[] = []
+      let offScreen = false
+      for (let a: HTMLElement | null = el; a && a !== document.body; a = a.parentElement) {
+        const o = getComputedStyle(a)
+        // clipped to nothing on purpose: text for screen readers only
+        if (o.clipPath !== 'none') offScreen = true
+        const scrolls = /auto|scroll/.test(o.overflowX + o.overflowY)
+        if (scrolls) clips.push(a.getBoundingClientRect())
+        else if (o.overflowX === 'hidden' || o.overflowY === 'hidden' || o.overflowX === 'clip' || o.overflowY === 'clip')
+          cutters.push(a.getBoundingClientRect())
+      }
+      if (offScreen) continue
+      for (const whole of Array.from(range.getClientRects())) {
+        let r = whole
+        let hidden = false
+        for (const c of clips) {
+          const left = Math.max(r.left, c.left)
+          const top = Math.max(r.top, c.top)
+          const w = Math.min(r.right, c.right) - left
+          const h = Math.min(r.bottom, c.bottom) - top
+          if (w < 2 || h < 2) {
+            hidden = true
+            break
+          }
+          r = new DOMRect(left, top, w, h)
         }
-        boxes.push({ text, r })
+        if (hidden) continue
+        // nothing of it shows, or a visually hidden 1 px text for screen readers
+        if (r.width < 2 || r.height < 2) continue
+        // a text's box is its font's full height, taller than its line when the line height is
+        // tight: a quarter of it past the box is still the glyphs' empty top and bottom
+        const slack = r.height / 4
+        const cut = cutters.find(
+          (c) =>
+            c.width >= 2 &&
+            (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - slack || r.bottom > c.bottom + slack),
+        )
+        if (cut) cutOff.push(`"${text}" is cut off by its box`)
+        boxes.push({ text, r, floating: !!el.closest('.push-banners, .host-toast, .connection-notice') })
       }
     }
-    const out: string[] = []
+    const out: string[] = [...new Set(cutOff)]
     for (const b of boxes) {
       if (b.r.right > width + 1 || b.r.left < -1)
         out.push(`"${b.text}" reaches ${Math.round(b.r.left)}..${Math.round(b.r.right)} of ${width}`)
     }
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
+        if (boxes[i].floating !== boxes[j].floating) continue
         const a = boxes[i].r
         const b = boxes[j].r
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left)
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
         // more than a sliver: glyphs of one line touching the next are not an overlap
-        if (w > 3 && h > Math.min(a.height, b.height) * 0.3) out.push(`"${boxes[i].text}" lies over "${boxes[j].text}"`)
+        if (w > 3 && h > Math.min(a.height, b.height) * 0.3)
+          out.push(
+            `"${boxes[i].text}" lies over "${boxes[j].text}" at ${Math.round(b.left)},${Math.round(b.top)} ${Math.round(w)}×${Math.round(h)}`,
+          )
       }
     }
     return out
