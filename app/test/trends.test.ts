@@ -54,6 +54,23 @@ describe('figures', () => {
     expect(trendFigures(week, today)).toEqual(want)
   })
 
+  it('averages from the first day with a record or a target, also one logged late before the account', () => {
+    const lateBeforeJoining = [
+      day('2026-03-09', 0, 0),
+      day('2026-03-10', 600, 0),
+      day('2026-03-11', 0, 0),
+      day('2026-03-12', 900),
+      day('2026-03-13', 0),
+    ]
+    expect(trendFigures(lateBeforeJoining, '2026-03-12')).toEqual({
+      average: Math.round((600 + 0 + 900) / 3),
+      daysOnTarget: 0,
+      longestRun: 0,
+      adherence: null,
+      missed: 0,
+    })
+  })
+
   it('leaves out the days before the member joined, which have no target', () => {
     const joinedThursday = [day('2026-03-09', 0, 0), day('2026-03-10', 0, 0), day('2026-03-11', 0, 0), day('2026-03-12', 330)]
     expect(trendFigures(joinedThursday, '2026-03-12')).toEqual({

@@ -46,11 +46,15 @@ export interface TrendFigures {
 export const onTarget = (d: DaySummary) => d.target > 0 && d.drinkTotal >= d.target
 
 /**
- * The period's figures over its days up to today that the member had (days still to come, and days
- * before the account, which have no target, count for nothing).
+ * The period's figures over its days up to today that the member had: days still to come count for
+ * nothing, and neither do the days before the first that has a record or a target (before the
+ * account). The days on target and the runs are of days with a target; the average starts at that
+ * first day, so a drink logged late on a day before the account counts in it.
  */
 export function trendFigures(days: readonly DaySummary[], today: string): TrendFigures {
-  const past = days.filter((d) => d.day <= today && d.target > 0)
+  const first = days.findIndex((d) => d.day <= today && (d.target > 0 || d.drinkTotal > 0))
+  const lived = first < 0 ? [] : days.slice(first).filter((d) => d.day <= today)
+  const past = lived.filter((d) => d.target > 0)
   let run = 0
   let longestRun = 0
   let taken = 0
@@ -63,9 +67,9 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
     missed += d.dosesMissed ?? 0
   }
   const judged = taken + missed
-  const total = past.reduce((s, d) => s + d.drinkTotal, 0)
+  const total = lived.reduce((s, d) => s + d.drinkTotal, 0)
   return {
-    average: past.length > 0 ? Math.round(total / past.length) : 0,
+    average: lived.length > 0 ? Math.round(total / lived.length) : 0,
     daysOnTarget: past.filter(onTarget).length,
     longestRun,
     adherence: judged > 0 ? Math.round((taken / judged) * 100) : null,
