@@ -338,6 +338,26 @@ describe('the medicine report', () => {
     page.wrapper.unmount()
   })
 
+  it("shows the day's planned doses taken, missed and still to come, with no check-in too", async () => {
+    const doses = [
+      { medicineName: '维C', medicineHour: '早上', time: '08:00', state: 'taken' },
+      { medicineName: '鱼油', medicineHour: '中午', time: '12:30', state: 'missed' },
+      { medicineName: '钙片', medicineHour: '晚上', time: '18:00', state: 'due' },
+    ]
+    serve({ 'GET /m/medicine/records': () => ok({ rows: [], total: 0 }), 'GET /m/medicine/doses': () => ok(doses) })
+    const page = mountPage(MedicineReport)
+    await settle()
+    const w = page.wrapper
+    expect(w.findAll('.day-dose').map((r) => r.findAll('span').map((x) => x.text()))).toEqual([
+      ['早上 08:00', '维C', '已服'],
+      ['中午 12:30', '鱼油', '漏服'],
+      ['晚上 18:00', '钙片', '待服'],
+    ])
+    expect(new URL(sent.find((r) => pathOf(r) === '/m/medicine/doses')!.url).searchParams.get('day')).toBe(today)
+    expect(w.find('.empty-data-title').text()).toBe('暂无数据')
+    page.wrapper.unmount()
+  })
+
   it('shows the empty state for no check-ins, and keeps the state when a reply is refused', async () => {
     let reply: unknown = ok({ rows: [], total: 0 })
     serve({ 'GET /m/medicine/records': () => reply })

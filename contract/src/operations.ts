@@ -47,7 +47,15 @@ import {
   remindActBody,
   remindActReply,
 } from './records.ts'
-import { familyDay, familyFollowing, familyFollows, familyInvite, familyInvitePreview, inviteCodeText } from './family.ts'
+import {
+  familyDay,
+  familyDose,
+  familyFollowing,
+  familyFollows,
+  familyInvite,
+  familyInvitePreview,
+  inviteCodeText,
+} from './family.ts'
 
 /** "code only": the reply's data is null. */
 const none = { type: 'null' } as const
@@ -230,6 +238,14 @@ export const operations = {
     body: { anyOf: [{ type: 'object', properties: { cid: { type: 'string', maxLength: 64 } } }, { type: 'null' }] },
     // the alias held for this client id, or the empty text
     data: text,
+  },
+  // one local day's planned doses of the plans in use, each taken, missed or still to come
+  getDayDoses: {
+    method: 'GET',
+    path: '/m/medicine/doses',
+    mode: 2,
+    query: form({ day: localDay }, ['day']),
+    data: { type: 'array', items: familyDose },
   },
   getReportSummary: {
     method: 'GET',

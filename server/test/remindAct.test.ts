@@ -401,4 +401,28 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     expect(await run('2026-03-29T03:20:10+02:00')).toEqual([3])
     void m
   })
+
+  it("answers a day's planned doses taken, missed or still to come", async () => {
+    const { app, clock } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app, { isEvening: true, eveningTime: '16:30' })
+    const doses = async (day: string) => {
+      const r = await getJson(app, `/m/medicine/doses?day=${day}`, m.token)
+      expect(r.json().code).toBe(200)
+      return (r.json().data as Array<{ time: string; state: string }>).map((d) => `${d.time} ${d.state}`)
+    }
+    clock.set('2026-03-02 09:00:00')
+    await postJson(app, '/m/medicine/record', m.token, {
+      medicineIds: String(m.planId),
+      medicineHour: '早上',
+      medicineMeal: '饭后',
+    })
+    expect(await doses('2026-03-02')).toEqual(['08:00 taken', '16:30 due'])
+    clock.set('2026-03-02 17:00:01')
+    expect(await doses('2026-03-02')).toEqual(['08:00 taken', '16:30 missed'])
+    clock.set('2026-03-03 10:00:00')
+    expect(await doses('2026-03-02')).toEqual(['08:00 taken', '16:30 missed'])
+    // the day before the plan was made planned nothing
+    expect(await doses('2026-03-01')).toEqual([])
+    expect((await getJson(app, '/m/medicine/doses?day=2026-13-40', m.token)).json().code).toBe(400)
+  })
 })

@@ -82,6 +82,8 @@ export const saveMedicineInfoRecord = call('saveMedicineInfoRecord')
 export const delMedicineRecord = callWithId('delMedicineRecord')
 export const getDrinkMedicineCategorieListWidthDay = call('getDrinkMedicineCategorieListWidthDay')
 export const getMedicineRecords = call('getMedicineRecords')
+/** One day's planned doses (YYYY-MM-DD), each taken, missed or still to come. */
+export const getDayDoses = call('getDayDoses')
 export const delWaringMesDemind = call('delWaringMesDemind')
 export const saveUserBaseInfo = call('saveUserBaseInfo')
 export const delLogoffUserInfo = call('delLogoffUserInfo')

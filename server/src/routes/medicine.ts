@@ -7,6 +7,7 @@ import { badInput, notFound, ok } from '../envelope'
 import { isBlankText } from '../hostileText'
 import { tellLateCheckIn } from '../family/alerts'
 import { afterCheckIn } from '../readMarks'
+import { dayDoses } from '../reminders/dayDoses'
 import { medicinePlanNextDue } from '../reminders/planDue'
 import {
   addPlan,
@@ -28,6 +29,7 @@ import {
   type PlanInput,
 } from '../repos/medicine'
 import { pageOffset, schemaOf, typed } from './schemas'
+import { parseLocalDate } from '../time'
 
 const MAX_IDS_PER_CHECKIN = 50
 
@@ -70,6 +72,11 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     const done = await deletePlan(app.store, request.memberId, request.body.medicineId)
     if (!done) throw notFound('该药品计划不存在或已被删除')
     return ok(null, '删除成功')
+  })
+
+  api.get(ops.getDayDoses.path, { schema: schemaOf(ops.getDayDoses) }, async (request) => {
+    if (!parseLocalDate(request.query.day)) throw badInput('日期不正确')
+    return ok(await dayDoses(app.store, request.memberId, request.query.day, app.config.now().getTime(), tz()))
   })
 
   api.get(
