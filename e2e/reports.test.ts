@@ -153,7 +153,8 @@ describe('reports', () => {
     await expect.poll(() => trends.locator('.trend-chosen-figures').innerText()).toMatch(/^\d+月\d+日 650ml \/ 目标 \d+ml$/)
     expect(await trends.locator('.fig-days').innerText()).toBe('0')
     expect(await trends.locator('.fig-run').innerText()).toBe('0')
-    expect(await trends.locator('.fig-adherence').innerText()).toBe('50%')
+    // today's evening dose is still to come: only missed doses count against the one taken
+    expect(await trends.locator('.fig-adherence').innerText()).toBe('100%')
     await shot(page, 'report-trends-week')
     await trends.getByRole('button', { name: '上一期' }).tap()
     await expect.poll(() => trends.locator('.trend-period').innerText()).not.toBe('本周')
