@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { catalogueDefine } from './catalogue.config.ts'
 import { serviceWorker } from './scripts/service-worker.mjs'
+import { iconFontAsset } from './scripts/icon-font.mjs'
 
 // The dev server forwards the API and the push gateway to a local backend.
 const backend = process.env.TOVANI_DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -62,6 +63,8 @@ export default defineConfig({
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     preloadScreens(['/src/pages/basePage/baseView/baseView.vue', '/src/pages/tabbar/index/index.vue']),
+    // the kit's icon font out of the stylesheet that blocks the first paint, into a file of its own
+    iconFontAsset(),
     serviceWorker(),
   ],
   define: {
