@@ -316,14 +316,17 @@ describe('medicine plan editor, add mode', () => {
     expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
   })
 
-  it('"未打卡时重复提醒" is on for a plan that never had it; turned off it is sent as 0', async () => {
+  it('"未打卡时重复提醒" is on for a plan that never had it; turned off it is sent as 0, with the snooze chosen', async () => {
     const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
     const w = await openEditor(queryFor({ ...newMedicinePlan(), medicineName: 'A', dosage: '1', medicineUnit: '片' }, 'add'))
     expect(switchOn(w, '.repeat-switch')).toBe(true)
     await toggle(w, '.repeat-switch')
     expect(switchOn(w, '.repeat-switch')).toBe(false)
+    // "稍后提醒" puts off by 10 minutes until another choice
+    expect(w.find('.snooze-chip.is-chosen').text()).toBe('10 分钟')
+    await w.find('.snooze-chip[data-minutes="30"]').trigger('click')
     await save(w)
-    expect(bodies(sent, ADD)[0]).toMatchObject({ repeatRemind: 0 })
+    expect(bodies(sent, ADD)[0]).toMatchObject({ repeatRemind: 0, snoozeMinutes: 30 })
   })
 
   it('reminders turned off and on again are sent as 1; enable turned on is sent as true', async () => {
