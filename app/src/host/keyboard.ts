@@ -27,7 +27,9 @@ function openLayers(doc: Document): HTMLElement[] {
 }
 
 function focusables(layer: HTMLElement): HTMLElement[] {
-  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => shown(el) && !((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.readOnly),
+  )
 }
 
 /** What Escape presses in a layer: its cancel or close control, else the overlay under it. */
@@ -112,18 +114,12 @@ export function installKeyboard(doc: Document = document): void {
           top.focus()
           return
         }
-        const first = items[0]
-        const last = items[items.length - 1]
-        if (!active || !top.contains(active)) {
-          e.preventDefault()
-          first.focus()
-        } else if (e.shiftKey && (active === first || active === top)) {
-          e.preventDefault()
-          last.focus()
-        } else if (!e.shiftKey && active === last) {
-          e.preventDefault()
-          first.focus()
-        }
+        // the layer moves the focus itself, in the page's order and round again, so that Tab neither
+        // leaves it nor lands on a field the kit blurs at once (a read-only one)
+        const at = active ? items.indexOf(active) : -1
+        e.preventDefault()
+        if (at < 0) (e.shiftKey ? items[items.length - 1] : items[0]).focus()
+        else items[(at + (e.shiftKey ? -1 : 1) + items.length) % items.length].focus()
       }
     },
     true,
