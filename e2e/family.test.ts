@@ -106,7 +106,7 @@ describe('family: a member and a follower in two browsers', () => {
     // the popup's fade ends before the picture
     await member.waitForTimeout(500)
     await shot(member, 'family-invite')
-    await member.locator('.van-popup__close-icon').tap()
+    await member.locator('.invite-close').tap()
 
     // the follower opens the link: the acceptance screen says whose invitation it is
     const follower = await newPhone(browser, link, { storage: loggedInStorage(followerToken) })
