@@ -185,7 +185,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preClose', async () => {
     stopping = true
   })
-  app.addHook('onRequest', async (_request, reply) => {
+  // at the answer, not the request: one already under way when the stop came closes its connection too
+  app.addHook('onSend', async (_request, reply) => {
     if (stopping) reply.header('connection', 'close')
   })
 

@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { device } from './helpers/app'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { device, dialects, makeApp } from './helpers/app'
+import { getJson, newMember, tickPoints } from './support/reminderHarness'
 
 const serverDir = resolve(import.meta.dirname, '..')
 const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
@@ -79,6 +82,7 @@ describe('a stop on SIGTERM', () => {
       // a drink whose body is still on its way when the stop comes
       const body = Buffer.from(JSON.stringify({ drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 321 }))
       let answer = ''
+      let answerConnection: string | undefined
       const answered = new Promise<void>((ok, fail) => {
         const req = request(
           {
@@ -89,6 +93,7 @@ describe('a stop on SIGTERM', () => {
             headers: { 'content-type': 'application/json', authorization: token, 'content-length': body.length },
           },
           (res) => {
+            answerConnection = res.headers.connection
             res.on('data', (d) => (answer += String(d)))
             res.on('end', ok)
           },
@@ -113,11 +118,36 @@ describe('a stop on SIGTERM', () => {
       await expect.poll(() => refusesConnections(port), { timeout: 5000 }).toBe(true)
       await answered
       expect(JSON.parse(answer)).toMatchObject({ code: 200, data: { drinkCapacity: 321 } })
+      // so that no proxy sends another request on it
+      expect(answerConnection).toBe('close')
       expect(await exited).toBe(0)
       expect(output).toMatch(/"msg":"stopped"/)
       expect(output).not.toContain(token)
     } finally {
       if (server.exitCode === null) server.kill('SIGKILL')
+    }
+  })
+})
+
+describe.each(dialects)('a close on %s', (dialect) => {
+  it("lets the scheduler's run under way finish before the database closes", async () => {
+    const t = await makeApp(dialect)
+    let again: FastifyInstance | undefined
+    try {
+      t.clock.set('2026-03-10T09:00:00+08:00')
+      const { token } = await newMember(t.app)
+      await tickPoints(t.app, token, ['09:30'])
+      t.clock.set('2026-03-10T09:30:05+08:00')
+      const run = t.app.reminderScheduler.runOnce()
+      const closed = t.app.close()
+      expect(await run).toBe(1)
+      await closed
+      again = await buildApp(t.config)
+      const list = await getJson(again, '/m/remind/record?pageNum=1&pageSize=10', token)
+      expect(list.json().data.rows.map((m: { remindContent: string }) => m.remindContent.slice(0, 9))).toEqual(['现在是 09:30'])
+    } finally {
+      await again?.close()
+      await t.close()
     }
   })
 })
