@@ -14,6 +14,8 @@ import {
 import { gaugeSummary } from '@/pages/tabbar/index/homeFigures'
 import { ringSummary } from '@/pages/tabbar/reportPage/reportPageDetail/reportFigures'
 import TSlide from '@/components/t-slide/t-slide.vue'
+import HostToast from '@/host/HostToast.vue'
+import { hideToast, showToast, toast } from '@/host/ui'
 
 function el(html: string): HTMLElement {
   const box = document.createElement('div')
@@ -186,6 +188,33 @@ describe('swipe rows without a swipe', () => {
     await other.trigger('click')
     expect(taps).toEqual(['row'])
     expect(w.findAll('.t-slide-row')[1].classes()).not.toContain('t-slide-open')
+    w.unmount()
+  })
+})
+
+describe('announced toasts', () => {
+  it.each([
+    ['a failure, at once', 'error' as const, 'assertive'],
+    ['a success, in turn', 'success' as const, 'polite'],
+    ['a warning, in turn', 'warning' as const, 'polite'],
+  ])('the typed toast of %s', async (_what, type, region) => {
+    const w = mount(HostToast, { attachTo: document.body })
+    toast(type, '保存失败')
+    await nextTick()
+    const live = w.findAll('[aria-live]')
+    expect(live.map((r) => r.attributes('aria-live'))).toEqual(['polite', 'assertive'])
+    const holder = live.find((r) => r.text().includes('保存失败'))
+    expect(holder?.attributes('aria-live')).toBe(region)
+    hideToast()
+    w.unmount()
+  })
+
+  it('the host’s own short toast is read out too, a network failure at once', async () => {
+    const w = mount(HostToast, { attachTo: document.body })
+    showToast({ title: '网络异常！', icon: 'error' })
+    await nextTick()
+    expect(w.find('[aria-live="assertive"]').text()).toContain('网络异常！')
+    expect(w.find('[aria-live="polite"]').text()).not.toContain('网络异常！')
     w.unmount()
   })
 })

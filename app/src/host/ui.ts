@@ -33,6 +33,18 @@ export function hideToast(): void {
 
 allowMultipleToast(true)
 
+/** What the host's own toasts and the loading overlay say, for the live regions (the kit's toast is not one). */
+export const hostSaid = reactive({ text: '', urgent: false, seq: 0 })
+let saidTimer: ReturnType<typeof setTimeout> | undefined
+
+function say(text: string, urgent: boolean, ms: number): void {
+  hostSaid.text = text
+  hostSaid.urgent = urgent
+  hostSaid.seq++
+  clearTimeout(saidTimer)
+  saidTimer = setTimeout(() => (hostSaid.text = ''), ms)
+}
+
 /** The host's own short toast (used by the request wrapper): icon "success" (the default style) or "none". */
 export function showToast(opts: { title: string; icon?: 'success' | 'none' | 'error'; duration?: number }): void {
   const icon = opts.icon ?? 'success'
@@ -41,6 +53,7 @@ export function showToast(opts: { title: string; icon?: 'success' | 'none' | 'er
     type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
     duration: opts.duration ?? 1500,
   })
+  say(opts.title, icon === 'error', opts.duration ?? 1500)
 }
 
 export interface ModalOptions {
@@ -93,6 +106,7 @@ let loading: ToastWrapperInstance | undefined
 export function showLoading(opts: { title: string }): void {
   loading?.close()
   loading = showLoadingToast({ message: opts.title, forbidClick: true, duration: 0, overlay: true })
+  say(opts.title, false, 3000)
 }
 
 export function hideLoading(): void {
