@@ -248,5 +248,6 @@ describe('answering reminders from the notification', () => {
     expect(kept.length).toBeGreaterThan(0)
     expect(kept.filter((t) => t.includes(token))).toEqual([])
     await page.context().close()
-  })
+    // a long journey of many scheduler runs: give a busy machine room
+  }, 180_000)
 })

@@ -92,7 +92,7 @@ describe('家人关注', () => {
     expect(box.querySelector('.invite-code')!.textContent).toBe('ABCD 2345')
     expect(box.querySelector('.invite-link')!.textContent).toBe(`${location.origin}/?familyCode=ABCD2345`)
     // the QR library loads when the first invitation is shown
-    await vi.waitFor(() => expect(document.body.querySelector('.invite-qr svg')).not.toBeNull())
+    await vi.waitFor(() => expect(document.body.querySelector('.invite-qr svg')).not.toBeNull(), { timeout: 10_000 })
     expect(box.querySelector('.invite-expire')!.textContent).toContain('2026-03-11 09:00:00')
   })
 

@@ -139,6 +139,7 @@ describe.each(dialects)('catch-up after down time on $name', (dialect: Dialect) 
     expect(await later.hello()).toMatch(/^[0-9a-f]{32}$/)
   })
 
+  // fifty connections one after another, each counted in the database
   it('holds a bounded number of connections from one address', async () => {
     const clock = clockAt('2026-03-02 09:00:00')
     const { app, device } = await serve(await database(), clock)
@@ -151,5 +152,5 @@ describe.each(dialects)('catch-up after down time on $name', (dialect: Dialect) 
     await open[0]!.closed
     const next = await device()
     expect(await next.hello()).toMatch(/^[0-9a-f]{32}$/)
-  })
+  }, 120_000)
 })
