@@ -324,7 +324,7 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await me.locator('.my-cache').tap()
     await expect.poll(() => page.getByText('是否需要清除缓存？').isVisible()).toBe(true)
     await page.locator('.van-dialog:visible').getByText('确定', { exact: true }).tap()
-    await expect.poll(() => page.getByText('缓存清理完成').count()).toBe(1)
+    await expect.poll(() => page.locator('.van-toast', { hasText: '缓存清理完成' }).count()).toBe(1)
     const names = await page.evaluate(() => caches.keys())
     expect(names.some((n) => n.startsWith('tovani-shell-'))).toBe(true)
     expect(names).not.toContain('tovani-pictures')
