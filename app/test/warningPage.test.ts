@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
+import { typedToast } from '@/host/ui'
 import { arrivedFromWorker } from '@/host/push'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
 import { badgeOf, dataViewHeight, pullEase, pullFeedback, taskExpStatus } from '@/pages/tabbar/index/warningPage/warningList'
@@ -332,6 +333,67 @@ describe('the message list', () => {
     expect(sent.filter((r) => pathOf(r) === '/m/remind/read')).toHaveLength(1)
     expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index'])
   })
+
+  const answerButtons = () =>
+    [...document.querySelectorAll('.message-dialog .message-answer')].map((b) => [
+      b.getAttribute('data-action'),
+      b.textContent?.trim(),
+    ])
+
+  it.each([
+    [
+      '喝水',
+      'today',
+      [
+        ['drink', '喝了一杯'],
+        ['snooze', '稍后提醒'],
+      ],
+    ],
+    [
+      '吃药',
+      'today',
+      [
+        ['taken', '已服药'],
+        ['snooze', '稍后提醒'],
+      ],
+    ],
+    ['喝水', 'yesterday', []],
+    ['其他', 'today', []],
+  ] as const)('a %s message of %s offers the answers %j', async (remindMode, day, shown) => {
+    const yesterday = dateText(new Date(Date.now() - 24 * 3600_000))
+    const remindTime = `${day === 'today' ? today : yesterday} 09:30:00`
+    serve({ 'GET /m/remind/record': () => ok({ rows: [message(7, { remindMode, remindTime })], total: 1 }) })
+    const w = await open()
+    await w.find('.warning-row').trigger('click')
+    await flushPromises()
+    expect(answerButtons()).toEqual(shown)
+  })
+
+  it.each([
+    ['吃药', 'taken', ok({ action: 'taken', title: '已打卡：阿司匹林', content: '' }), 'success', '已打卡：阿司匹林', 2],
+    ['喝水', 'drink', ok({ action: 'drink', title: '已记录 250ml', content: '' }), 'success', '已记录 250ml', 2],
+    ['喝水', 'snooze', { code: 400, msg: '最多稍后提醒 3 次', data: null }, 'error', '最多稍后提醒 3 次', 1],
+    ['吃药', 'taken', 'network', 'error', '操作未完成，请在消息列表中处理', 1],
+  ] as const)(
+    'a %s message answered %s sends it with the login and tells the outcome',
+    async (remindMode, action, reply, type, text, loads) => {
+      serve({
+        'GET /m/remind/record': () => ok({ rows: [message(7, { remindMode })], total: 1 }),
+        'POST /m/remind/answer': () => reply,
+      })
+      const w = await open()
+      await w.find('.warning-row').trigger('click')
+      await flushPromises()
+      ;(document.querySelector(`.message-dialog .message-answer[data-action="${action}"]`) as HTMLButtonElement).click()
+      await flushPromises()
+      const answer = sent.find((r) => pathOf(r) === '/m/remind/answer')!
+      expect(JSON.parse(answer.body!)).toEqual({ remindId: 7, action })
+      expect(answer.header).toMatchObject({ Authorization: expect.any(String) })
+      expect([typedToast.type, typedToast.message]).toEqual([type, text])
+      // a done answer reloads the list (the message now read); a failed one leaves it
+      expect(lists()).toHaveLength(loads)
+    },
+  )
 
   it('shows a reminder that arrives while the list is open', async () => {
     const held = [message(1)]

@@ -45,6 +45,7 @@ import {
   newMedicinePlanBody,
   reminderMessage,
   remindActBody,
+  remindAnswerBody,
   remindActReply,
 } from './records.ts'
 import {
@@ -231,6 +232,8 @@ export const operations = {
   },
   // an answer from a reminder's notification; the action key stands in for the login
   remindAct: { method: 'POST', path: '/m/remind/act', mode: 1, body: remindActBody, data: remindActReply },
+  // the same answers from the message list, by the logged-in member
+  remindAnswer: { method: 'POST', path: '/m/remind/answer', mode: 2, body: remindAnswerBody, data: remindActReply },
   getAliasWithCid: {
     method: 'POST',
     path: '/m/remind/getAlias',

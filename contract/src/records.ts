@@ -313,6 +313,13 @@ export const remindActBody = {
   },
 } as const
 
+/** The same answer given in the app by the logged-in member, for a message of theirs: no key. */
+export const remindAnswerBody = {
+  type: 'object',
+  required: ['remindId', 'action'],
+  properties: { remindId: id, action: { enum: [...REMIND_ACTIONS] } },
+} as const
+
 /** What an answered reminder says back: the confirmation the notification shows. */
 export const remindActReply = record({ action: text, title: text, content: text })
 export type RemindActReply = FromSchema<typeof remindActReply>

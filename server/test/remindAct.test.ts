@@ -1,6 +1,6 @@
 // Answering a reminder from its notification: the action key, each action done once, repeats of an
 // unanswered medicine reminder, snoozes, missed doses and the drinking rules, through the scheduler
-// and POST /m/remind/act, on SQLite and PostgreSQL.
+// and POST /m/remind/act (or, logged in, /m/remind/answer), on SQLite and PostgreSQL.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ReminderNotice } from '../src/push/delivery'
@@ -139,6 +139,52 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     for (const t of ['08:15:10', '08:30:10', '08:45:10']) await at(app, clock, `2026-03-02 ${t}`)
     expect(seen.take()).toEqual([])
     expect(await ends(app)).toEqual(['done'])
+  })
+
+  it.each([
+    { kind: 'medicine', action: 'taken', wrong: 'drink', title: '已打卡：阿司匹林' },
+    { kind: 'drink', action: 'drink', wrong: 'taken', title: '已记录 250ml' },
+  ] as const)('answers a $kind reminder from the app once, by its own member only', async ({ kind, action, wrong, title }) => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = kind === 'medicine' ? await medicineMember(app) : await newMember(app)
+    if (kind === 'drink') await tickPoints(app, m.token, ['08:00'])
+    const cid = await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const notice = seen.take()[0]!
+    const answer = (token: string, body: Record<string, unknown>) => postJson(app, '/m/remind/answer', token, body)
+
+    const before = await records(app)
+    const other = await newMember(app)
+    const refusedAnswers = [
+      [await answer(other.token, { remindId: notice.remindId, action }), 404],
+      [await answer(m.token, { remindId: notice.remindId, action: wrong }), 400],
+      [await answer(m.token, { remindId: notice.remindId + 1000, action }), 404],
+    ] as const
+    for (const [r, code] of refusedAnswers) expect(r.json()).toMatchObject({ code })
+    expect(await records(app)).toEqual(before)
+
+    const r = await answer(m.token, { remindId: notice.remindId, action })
+    expect(r.json()).toMatchObject({ code: 200, msg: title, data: { action, title } })
+    const once = await records(app)
+    expect(once).toMatchObject({ checkins: kind === 'medicine' ? 1 : 0, drinks: kind === 'drink' ? 1 : 0, actions: 1 })
+    expect(once.read.find((x) => x.id === notice.remindId)?.is_read).toBe(1)
+    // a second answer, from the app or the same sending's notification, answers the first result
+    expect((await answer(m.token, { remindId: notice.remindId, action })).json()).toEqual(r.json())
+    const key = await keyOf(app, notice, cid)
+    expect((await act(app, { remindId: notice.remindId, action, key })).json()).toEqual(r.json())
+    expect(await records(app)).toEqual(once)
+  })
+
+  it('refuses an answer from the app once the reminder has run out', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app, { repeatRemind: false })
+    await at(app, clock, '2026-03-02 08:00:10')
+    const notice = seen.take()[0]!
+    clock.set('2026-03-02 20:00:11')
+    const before = await records(app)
+    const r = await postJson(app, '/m/remind/answer', m.token, { remindId: notice.remindId, action: 'taken' })
+    expect(r.json()).toMatchObject({ code: 403, msg: '提醒已过期' })
+    expect(await records(app)).toEqual(before)
   })
 
   it('sends an unanswered medicine reminder again at +15 and +30, not at +45, as the same message, and counts the dose missed', async () => {

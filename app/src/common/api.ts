@@ -93,6 +93,7 @@ export const registrationGeTuiInfo = call('registrationGeTuiInfo')
 export const getAliasWithCid = call('getAliasWithCid')
 /** An answer from a reminder (a banner's button), allowed by the reminder's action key. */
 export const remindAct = call('remindAct')
+export const remindAnswer = call('remindAnswer')
 /** One summary per local day from beginDay to endDay (YYYY-MM-DD, both included, at most 62 days). */
 export const getReportSummary = call('getReportSummary')
 

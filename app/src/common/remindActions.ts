@@ -1,16 +1,25 @@
 // Answers to a reminder given from its banner ("喝了一杯", "已服药", "稍后提醒"), sent with the
-// reminder's own action key; and the answers the service worker gave from a notification. Either
-// way the home screen is told that its figures moved.
+// reminder's own action key, or from the message list's dialog, sent with the login; and the answers
+// the service worker gave from a notification. Every way the home screen is told that its figures moved.
 import type { RemindAction, RemindActReply } from '@tovani/contract'
 import { currentPath, navigateTo } from '@/host/navigation'
 import { onPushMessage, type PushMessage } from '@/host/push'
 import { toast } from '@/host/ui'
-import { remindAct } from './api'
-import { okData } from './outcome'
+import { remindAct, remindAnswer } from './api'
+import { okData, type Outcome } from './outcome'
 import { noteRecordChange } from './recordChanges'
 
 export const MESSAGE_LIST = 'pages/tabbar/index/warningPage/warningPageView'
 export const MSG_ACT_FAILED = '操作未完成，请在消息列表中处理'
+
+export const ANSWER_TITLES: Record<RemindAction, string> = { drink: '喝了一杯', taken: '已服药', snooze: '稍后提醒' }
+
+/** The answers a message of this kind offers ("喝水" or "吃药", as the server names them). */
+export function answersFor(remindMode: unknown): RemindAction[] {
+  if (remindMode === '喝水') return ['drink', 'snooze']
+  if (remindMode === '吃药') return ['taken', 'snooze']
+  return []
+}
 
 interface Answer {
   remindId: number
@@ -30,18 +39,28 @@ function noteChange(action: RemindAction): void {
   else if (action === 'taken') noteRecordChange('medicine')
 }
 
+/** Says how an answer went: its confirmation, or the server's reason; answers whether it went. */
+function tell(action: RemindAction, reply: Outcome<unknown>): boolean {
+  if (reply.ok) {
+    noteChange(action)
+    toast('success', (reply.data as RemindActReply).title)
+    return true
+  }
+  toast('error', reply.reason === 'refused' && typeof reply.msg === 'string' && reply.msg ? reply.msg : MSG_ACT_FAILED)
+  return false
+}
+
 /** Sends a banner's answer; says how it went, and opens the message list when it did not go. */
 export async function answerFromBanner(message: PushMessage): Promise<void> {
   const a = answerOf(message)
   if (!a?.actionKey) return
   const reply = okData(await remindAct({ remindId: a.remindId, action: a.action, key: a.actionKey }).catch(() => undefined))
-  if (reply.ok) {
-    noteChange(a.action)
-    toast('success', (reply.data as RemindActReply).title)
-    return
-  }
-  toast('error', reply.reason === 'refused' && typeof reply.msg === 'string' && reply.msg ? reply.msg : MSG_ACT_FAILED)
-  if (currentPath() !== MESSAGE_LIST) navigateTo({ url: '/' + MESSAGE_LIST }).catch(() => {})
+  if (!tell(a.action, reply) && currentPath() !== MESSAGE_LIST) navigateTo({ url: '/' + MESSAGE_LIST }).catch(() => {})
+}
+
+/** Sends an answer from the message list's dialog, as the logged-in member; answers whether it went. */
+export async function answerFromList(remindId: number, action: RemindAction): Promise<boolean> {
+  return tell(action, okData(await remindAnswer({ remindId, action }).catch(() => undefined)))
 }
 
 function answeredElsewhere(message: PushMessage): void {

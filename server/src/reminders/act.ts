@@ -1,11 +1,11 @@
-// An answer from a reminder's notification ("喝了一杯", "已服药", "稍后提醒"), allowed by the
-// reminder's action key alone: checked, done once per sending, and told back as the short
-// confirmation the notification shows.
+// An answer to a reminder ("喝了一杯", "已服药", "稍后提醒"), from its notification (allowed by the
+// reminder's action key alone) or from the message list (by the logged-in member): checked, done
+// once per sending, and told back as the short confirmation the notification shows.
 import type { Hour, RemindAction, RemindActReply } from '@tovani/contract'
 import { HOURS } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Store } from '../db/store'
-import { CodedError } from '../envelope'
+import { badInput, CodedError } from '../envelope'
 import { afterCheckIn, afterDrink } from '../readMarks'
 import { CHECKIN_AREA } from '../repos/medicine'
 import {
@@ -16,16 +16,22 @@ import {
   doseTaken,
   drinkSnoozeMinutes,
   drunkBetween,
+  latestSending,
+  messageOfMember,
   planOfMessage,
   pourUsualGlass,
 } from '../repos/reminderActions'
 import { getTarget } from '../repos/drinks'
 import { localDayBounds } from '../time'
-import type { ActionKeys } from './actionKey'
+import { ACTION_KEY_TTL_MS, type ActionKeys } from './actionKey'
+import type { ReminderMessage } from './tables'
 import { SNOOZE_MAX } from './followups'
 
 export const MSG_KEY_INVALID = '提醒已失效，请打开应用处理'
 export const MSG_KEY_EXPIRED = '提醒已过期，请打开应用处理'
+export const MSG_NO_MESSAGE = '消息不存在'
+export const MSG_NOT_ANSWERABLE = '该提醒不能这样处理'
+export const MSG_EXPIRED = '提醒已过期'
 export const DEFAULT_SNOOZE_MINUTES = 10
 
 export interface ActDeps {
@@ -42,21 +48,44 @@ export async function actOnReminder(
   deps: ActDeps,
   body: { remindId: number; action: RemindAction; key: string },
 ): Promise<RemindActReply> {
+  const at = deps.now().getTime()
+  const claims = (await deps.keys()).read(body.key)
+  if (!claims || claims.remindId !== body.remindId || !claims.actions.includes(body.action)) throw refused(MSG_KEY_INVALID)
+  if (claims.expiresAt <= at) throw refused(MSG_KEY_EXPIRED)
+  const message = await actionTarget(deps.store.db, claims.memberId, claims.remindId, claims.cid)
+  if (!message) throw refused(MSG_KEY_INVALID)
+  return doAction(deps, message, claims.send, body.action)
+}
+
+/**
+ * The same answer from the app, by the logged-in member: for the message's latest sending, so that
+ * it and that sending's notification answer once between them; allowed while its key would be.
+ */
+export async function answerAsMember(
+  deps: ActDeps,
+  memberId: number,
+  body: { remindId: number; action: RemindAction },
+): Promise<RemindActReply> {
+  const message = await messageOfMember(deps.store.db, memberId, body.remindId)
+  if (!message) throw new CodedError(404, MSG_NO_MESSAGE)
+  const main = message.plan_kind === 'drink' ? 'drink' : message.plan_kind === 'medicine' ? 'taken' : undefined
+  if (!main || (body.action !== main && body.action !== 'snooze')) throw badInput(MSG_NOT_ANSWERABLE)
+  const sending = await latestSending(deps.store.db, message)
+  if (sending.dueAt + ACTION_KEY_TTL_MS <= deps.now().getTime()) throw refused(MSG_EXPIRED)
+  return doAction(deps, message, sending.send, body.action)
+}
+
+async function doAction(deps: ActDeps, message: ReminderMessage, send: number, action: RemindAction): Promise<RemindActReply> {
   const { store, tz } = deps
   const { db } = store
   const now = deps.now()
   const at = now.getTime()
-  const claims = (await deps.keys()).read(body.key)
-  if (!claims || claims.remindId !== body.remindId || !claims.actions.includes(body.action)) throw refused(MSG_KEY_INVALID)
-  if (claims.expiresAt <= at) throw refused(MSG_KEY_EXPIRED)
-  const message = await actionTarget(db, claims.memberId, claims.remindId, claims.cid)
-  if (!message) throw refused(MSG_KEY_INVALID)
   const memberId = message.member_id
   const day = localDayBounds(message.remind_time, tz)
 
-  const { result, first } = await actOnce(db, message, claims.send, body.action, at, async (trx): Promise<string> => {
+  const { result, first } = await actOnce(db, message, send, action, at, async (trx): Promise<string> => {
     let reply: RemindActReply
-    if (body.action === 'drink') {
+    if (action === 'drink') {
       if (message.plan_kind !== 'drink') throw refused(MSG_KEY_INVALID)
       const glass = await pourUsualGlass(trx, memberId, at)
       const today = localDayBounds(at, tz)
@@ -66,7 +95,7 @@ export async function actOnReminder(
         title: `已记录 ${glass.drink_capacity}ml`,
         content: left > 0 ? `今天还差 ${left}ml` : '今天的喝水目标已完成',
       }
-    } else if (body.action === 'taken') {
+    } else if (action === 'taken') {
       const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
       const hour = (HOURS as readonly string[]).includes(message.dose_hour ?? '') ? (message.dose_hour as Hour) : undefined
       if (!plan || !hour) throw new CodedError(404, '该药品计划不存在或已被删除')
@@ -86,10 +115,10 @@ export async function actOnReminder(
 
   if (first) {
     // as the home screen's drink and check-in do: the day's due reminders they answer are read
-    if (body.action === 'drink') {
+    if (action === 'drink') {
       store.cache?.forgetDrinks(memberId)
       await afterDrink(store, memberId, now, tz, deps.log)
-    } else if (body.action === 'taken') {
+    } else if (action === 'taken') {
       store.cache?.forgetArea(memberId, CHECKIN_AREA)
       await afterCheckIn(store, memberId, [message.plan_id], now, tz, deps.log)
     }

@@ -35,6 +35,36 @@ export async function actionTarget(
     .executeTakeFirst()
 }
 
+/** The member's own message, whatever device answers it. */
+export async function messageOfMember(
+  db: Kysely<Database>,
+  memberId: number,
+  remindId: number,
+): Promise<ReminderMessage | undefined> {
+  return db
+    .selectFrom('reminder_messages')
+    .selectAll()
+    .where('id', '=', remindId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+}
+
+/** The message's latest sending (0 the first, else the repeat's or snooze's id) and when it was due. */
+export async function latestSending(db: Kysely<Database>, m: ReminderMessage): Promise<{ send: number; dueAt: number }> {
+  const f = await db
+    .selectFrom('reminder_followups')
+    .select(['id', 'kind', 'due_at'])
+    .where('message_id', '=', m.id)
+    .where('kind', 'in', ['repeat', 'snooze'])
+    .where('sent_at', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!f) return { send: 0, dueAt: m.remind_time }
+  // as the keys are signed: a repeat runs out with its reminder, a snooze 12 hours after it came
+  return { send: f.id, dueAt: f.kind === 'snooze' ? f.due_at : m.remind_time }
+}
+
 /**
  * Runs `work` once per sending of the message: the action row and what `work` writes commit
  * together, and the message is marked read. A sending already answered (here or in another

@@ -4,7 +4,7 @@ import { id, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
-import { actOnReminder } from '../reminders/act'
+import { actOnReminder, answerAsMember, type ActDeps } from '../reminders/act'
 import { aliasForClient } from '../repos/pushClients'
 import {
   deleteAllMessages,
@@ -18,13 +18,14 @@ import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
   typed(app).post(ops.remindAct.path, { schema: schemaOf(ops.remindAct) }, async (request) => {
-    const reply = await actOnReminder(
-      { store: app.store, tz: app.config.tz, now: () => app.config.now(), keys: app.actionKeys, log: request.log },
-      request.body,
-    )
+    const reply = await actOnReminder(actDeps(app, request.log), request.body)
     return ok(reply, reply.title)
   })
   await app.register(memberRoutes)
+}
+
+function actDeps(app: FastifyInstance, log: ActDeps['log']): ActDeps {
+  return { store: app.store, tz: app.config.tz, now: () => app.config.now(), keys: app.actionKeys, log }
 }
 
 async function memberRoutes(app: FastifyInstance): Promise<void> {
@@ -59,6 +60,11 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
   api.post(ops.delWaringMesDemind.path, { schema: schemaOf(ops.delWaringMesDemind) }, async (request) => {
     await deleteAllMessages(app.db, request.memberId, app.config.now().getTime())
     return ok(null)
+  })
+
+  api.post(ops.remindAnswer.path, { schema: schemaOf(ops.remindAnswer) }, async (request) => {
+    const reply = await answerAsMember(actDeps(app, request.log), request.memberId, request.body)
+    return ok(reply, reply.title)
   })
 
   api.post(ops.getAliasWithCid.path, { schema: schemaOf(ops.getAliasWithCid) }, async (request) => {
