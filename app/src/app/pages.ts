@@ -190,7 +190,7 @@ export const ENTRY_PATH = screens[0].path
 /** The tab bar with its pictures named as under app/static; the host is handed their addresses. */
 export const tabBar: TabBarConfig = {
   color: '#999999',
-  selectedColor: '#00CAFF',
+  selectedColor: '#009AC3',
   height: 50,
   iconWidth: 22,
   spacing: 5,
