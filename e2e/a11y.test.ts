@@ -167,6 +167,30 @@ async function walkMember(
   await page.context().close()
 }
 
+/** The size of each icon-only control, and whether a tap at its middle reaches it (not a banner or overlay). */
+async function targets(page: Page, name: string, selectors: string[]): Promise<string[]> {
+  const out: string[] = []
+  for (const selector of selectors) {
+    const control = screenOf(page).locator(selector)
+    const box = await control.boundingBox()
+    if (!box) throw new Error(`${name}: ${selector} is not shown`)
+    const cover = await control.evaluate(
+      (el, at) => {
+        const top = document.elementFromPoint(at.x, at.y)
+        return el.contains(top) ? '' : `, covered by ${top?.tagName ?? 'nothing'}.${top?.className ?? ''}`
+      },
+      {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      },
+    )
+    out.push(
+      `${name} ${selector}: ${box.width >= 44 && box.height >= 44 ? 'at least 44 × 44' : `${box.width} × ${box.height}`}${cover}`,
+    )
+  }
+  return out
+}
+
 const describeFindings = (list: Finding[]) => list.map((f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.targets.join(' | ')}`)
 
 describe('accessibility of every screen', () => {
@@ -188,6 +212,31 @@ describe('accessibility of every screen', () => {
     },
     180_000,
   )
+  it('the icon-only controls of the home, the message list and the reports are 44 × 44 and uncovered', async () => {
+    const token = await seededMember(run)
+    const page = await phone(run, 'default', loggedInStorage(token), {})
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    const home = screenOf(page)
+    await expect.poll(() => home.locator('.drink-list .list-row').count()).toBe(1)
+    const found = await targets(page, '首页', ['.nav-menu', '.nav-news'])
+    await open(page, home.locator('.nav-news'), 'pages/tabbar/index/warningPage/warningPageView')
+    await expect.poll(() => screenOf(page).locator('.nav-clear').count()).toBe(1)
+    found.push(...(await targets(page, '消息', ['.nav-clear'])))
+    await back(page)
+    await open(
+      page,
+      page.locator('.tab-bar [data-tab="pages/tabbar/reportPage/reportPage"]'),
+      'pages/tabbar/reportPage/reportPage',
+    )
+    const hub = screenOf(page)
+    await open(page, hub.locator('.hub-cell').nth(0), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater')
+    found.push(...(await targets(page, '喝水报表', ['.calendar-tap'])))
+    await back(page)
+    await open(page, hub.locator('.hub-cell').nth(1), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
+    found.push(...(await targets(page, '吃药报表', ['.calendar-tap'])))
+    await page.context().close()
+    expect(found.filter((f) => !f.endsWith('at least 44 × 44'))).toEqual([])
+  }, 60_000)
   it.each([
     [390, 844],
     [320, 568],
