@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, topScreen, useTovani } from './harness'
+import { loggedInStorage, MORNING_PLAN, newPhone, topScreen, useTovani } from './harness'
 
 const LOGIN = 'pages/basePage/login/index'
 const HOME = 'pages/tabbar/index/index'
 const MY = 'pages/tabbar/my/my'
+const WATER_REPORT = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
 
 /** What has the focus: its class list, role, name and text, for the failure message and the matchers. */
 function focused(page: Page): Promise<string> {
@@ -97,4 +98,96 @@ describe('keyboard only', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.style.fontSize)).toBe('130%')
     await page.context().close()
   }, 120_000)
+
+  /** A member on the home screen, its lists loaded, with less motion so sheets stand still. */
+  async function memberHome(withMedicine: boolean): Promise<Page> {
+    const token = await run.tovani.visitorToken()
+    if (withMedicine) expect((await run.tovani.api('/m/medicine/category', { token, json: MORNING_PLAN })).code).toBe(200)
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+    await expect.poll(() => page.locator(`.page-frame[data-page="${HOME}"] .kind`).count()).toBeGreaterThan(0)
+    return page
+  }
+  const inLayer = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('.van-popup'))
+
+  it('checks a medicine in from the home sheet', async () => {
+    const page = await memberHome(true)
+    const home = page.locator(`.page-frame[data-page="${HOME}"]`)
+    await tabTo(page, 'med-start')
+    await page.keyboard.press('Enter')
+    const sheet = home.locator('.medicine-sheet')
+    await sheet.waitFor({ state: 'visible' })
+    await expect.poll(() => inLayer(page)).toBe(true)
+    await expect
+      .poll(() => sheet.locator('.time-row .choice-tag', { hasText: '早上' }).getAttribute('data-state'))
+      .toBe('outlined')
+    await tabTo(page, '早上')
+    await page.keyboard.press('Enter')
+    await tabTo(page, '饭前')
+    await page.keyboard.press('Space')
+    await tabTo(page, '维生素C')
+    await page.keyboard.press('Enter')
+    await tabTo(page, '开始打卡')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => home.locator('.medicine-list .row-detail').allInnerTexts()).toEqual(['早上 饭前 吃维生素C-1-片'])
+    await page.context().close()
+  }, 60_000)
+
+  it('turns the drinking reminder over and saves the plan', async () => {
+    const page = await memberHome(false)
+    await tabTo(page, 'nav-menu')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/drinkWaterSet')
+    await tabTo(page, '饮水配置')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/drinkWaterSetDetail')
+    const editor = page.locator('.page-frame:visible').first()
+    const remind = editor.locator('.remind-switch')
+    await remind.waitFor({ state: 'visible' })
+    const before = await remind.getAttribute('aria-checked')
+    await tabTo(page, '是否开启提醒')
+    await page.keyboard.press('Space')
+    await expect.poll(() => remind.getAttribute('aria-checked')).not.toBe(before)
+    const answered = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/prod-api/m/drink/order' && r.request().method() === 'POST',
+    )
+    await tabTo(page, '保存')
+    await page.keyboard.press('Enter')
+    const sent = await answered
+    expect(await sent.json()).toMatchObject({ code: 200 })
+    expect((sent.request().postDataJSON() as { isRemind: unknown }).isRemind).toBe(before !== 'true')
+    await page.context().close()
+  }, 60_000)
+
+  it("picks a report's day in the date popup, and Escape closes it", async () => {
+    const page = await memberHome(false)
+    await tabTo(page, '数据中心')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/reportPage/reportPage')
+    await tabTo(page, 'hub-cell')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topScreen(page)).toBe(WATER_REPORT)
+    const report = page.locator(`.page-frame[data-page="${WATER_REPORT}"]`)
+
+    await tabTo(page, '选择日期')
+    await page.keyboard.press('Enter')
+    await page.locator('.van-popup:visible').waitFor({ state: 'visible' })
+    await expect.poll(() => inLayer(page)).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
+    await expect.poll(() => focused(page)).toContain('选择日期')
+
+    await page.keyboard.press('Space')
+    await page.locator('.van-popup:visible').waitFor({ state: 'visible' })
+    await tabTo(page, '上个月')
+    await page.keyboard.press('Enter')
+    await tabTo(page, 'cal-day |  |  | 15')
+    await page.keyboard.press('Enter')
+    await tabTo(page, '确定')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
+    await expect.poll(() => report.locator('.date-row').first().innerText()).toMatch(/^\d{4}-\d{2}-15$/)
+    await page.context().close()
+  }, 60_000)
 })
