@@ -181,7 +181,8 @@ async function main(): Promise<void> {
           if (entry.readCache) cacheStats = entry.readCache
           else if ((entry.level ?? 0) >= 40) console.log(line)
         } catch {
-          if (line.trim()) console.log(line)
+          // the benchmark prints its own lines: the server's start line is not one of them
+          if (line.trim() && !line.startsWith('Tovani is running')) console.log(line)
         }
       }
     })
