@@ -1,10 +1,7 @@
-import { createECDH, randomBytes, type ECDH } from 'node:crypto'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import ece from 'http_ece'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani } from './harness'
+import { FakePushService } from './pushService'
 
 const HOME = 'pages/tabbar/index/index'
 const MY = 'pages/tabbar/my/my'
@@ -13,44 +10,6 @@ const ACCEPT = 'pages/tabbar/my/family/familyAccept'
 const DAY = 'pages/tabbar/my/family/familyDay'
 const MINUTE = 60_000
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
-
-/** The follower's browser push service on loopback: keeps what the server posts, decrypted. */
-class PushInbox {
-  private server!: Server
-  readonly received: string[] = []
-  readonly ecdh: ECDH = createECDH('prime256v1')
-  readonly auth = randomBytes(16).toString('base64url')
-  port = 0
-
-  async start(): Promise<void> {
-    this.ecdh.generateKeys()
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = []
-      req.on('data', (c: Buffer) => chunks.push(c))
-      req.on('end', () => {
-        res.writeHead(201).end()
-        const body = Buffer.concat(chunks)
-        this.received.push(
-          ece.decrypt(body, { version: 'aes128gcm', privateKey: this.ecdh, authSecret: this.auth }).toString('utf8'),
-        )
-      })
-    })
-    await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok))
-    this.port = (this.server.address() as AddressInfo).port
-  }
-
-  subscription() {
-    return {
-      endpoint: `http://127.0.0.1:${this.port}/push/e2e-follower`,
-      expirationTime: null,
-      keys: { p256dh: this.ecdh.getPublicKey().toString('base64url'), auth: this.auth },
-    }
-  }
-
-  stop(): Promise<void> {
-    return new Promise((ok) => this.server.close(() => ok()))
-  }
-}
 
 /** A fixed-offset zone in which it is about noon now, so the doses below stay on one local day. */
 function middayZone(): string {
@@ -62,7 +21,8 @@ const localHhmm = (ms: number, zone: string) =>
   new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
 
 describe('family: a member and a follower in two browsers', () => {
-  const inbox = new PushInbox()
+  // the follower's browser push service
+  const inbox = new FakePushService()
   const zone = middayZone()
   const env: Record<string, string> = { TOVANI_TZ: zone }
   beforeAll(async () => {
@@ -152,11 +112,11 @@ describe('family: a member and a follower in two browsers', () => {
     })
     expect(taken.code).toBe(200)
     await tovani.runReminders(new Date(missedAt + 29 * MINUTE).toISOString())
-    expect(inbox.received).toEqual([])
+    expect(inbox.unread).toBe(0)
     await tovani.runReminders(new Date(takenAt + 31 * MINUTE).toISOString())
-    await expect.poll(() => inbox.received.length).toBe(1)
+    await expect.poll(() => inbox.unread).toBe(1)
     await tovani.runReminders(new Date(takenAt + 40 * MINUTE).toISOString())
-    const alert = JSON.parse(inbox.received[0]!)
+    const alert = JSON.parse(await inbox.next())
     expect(alert).toMatchObject({
       title: '家人提醒',
       content: `爸爸 ${localHhmm(missedAt, zone)} 的 阿司匹林 还没有打卡`,
@@ -181,7 +141,8 @@ describe('family: a member and a follower in two browsers', () => {
       .toEqual(['还没有家人关注你', '你还没有关注家人'])
     await tovani.runReminders(new Date(missedAt + 24 * 60 * MINUTE + 31 * MINUTE).toISOString())
     await new Promise((r) => setTimeout(r, 1000))
-    expect(inbox.received).toHaveLength(1)
+    // the one alert above was all: nothing came after the follow ended
+    expect(inbox.unread).toBe(0)
     await shot(follower, 'family-ended')
     await member.context().close()
     await follower.context().close()
