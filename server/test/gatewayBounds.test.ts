@@ -3,9 +3,12 @@
 // address that holds over every server process on one database.
 import { EventEmitter } from 'node:events'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import WebSocket from 'ws'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { BuildOptions } from '../src/app'
+import type { Database } from '../src/db/types'
 import { PushGateway } from '../src/push/gateway'
 import { Device } from './support/device'
 import { clockAt, dialects, startApp, type Dialect } from './support/reminderHarness'
@@ -110,6 +113,23 @@ describe.each(dialects)('push gateway bounds on $name', (dialect: Dialect) => {
     await gateway.stop()
   })
 
+  it('lets a connection in at the bound when one of the same address has just closed', async () => {
+    const { app } = await serve()
+    // the closed one's uncount is slow to reach the database; the next count must wait for it
+    const gateway = new PushGateway({ db: slowUpdates(app.db), log: app.log, now: () => clock.now, maxPerAddress: 2 })
+    const sockets = [fakeSocket(), fakeSocket(), fakeSocket()]
+    gateway.accept(sockets[0] as unknown as WebSocket, '127.0.0.7')
+    gateway.accept(sockets[1] as unknown as WebSocket, '127.0.0.7')
+    await vi.waitFor(async () => expect(await countedConnections(app)).toBe(2))
+    sockets[0]!.emit('close')
+    gateway.accept(sockets[2] as unknown as WebSocket, '127.0.0.7')
+    await vi.waitFor(async () => expect(await countedConnections(app)).toBe(2))
+    await new Promise((r) => setTimeout(r, 150))
+    expect(sockets[2]!.closedWith).toBeUndefined()
+    expect(gateway.connectionCount).toBe(2)
+    await gateway.stop()
+  })
+
   it('holds the connections of one address to the bound over two processes on one database', async () => {
     const limits = { pushGateway: { maxPerAddress: 3 } }
     const a = await serve(limits)
@@ -130,3 +150,51 @@ describe.each(dialects)('push gateway bounds on $name', (dialect: Dialect) => {
     })
   })
 })
+
+function fakeSocket() {
+  return Object.assign(new EventEmitter(), {
+    readyState: 1,
+    bufferedAmount: 0,
+    closedWith: undefined as number | undefined,
+    send() {},
+    close(code: number) {
+      this.closedWith = code
+      this.readyState = 2
+    },
+    terminate() {
+      this.readyState = 3
+    },
+  })
+}
+
+async function countedConnections(app: FastifyInstance): Promise<number> {
+  const rows = await app.db.selectFrom('push_connection_counts').select('connections').execute()
+  return rows.reduce((n, r) => n + Number(r.connections), 0)
+}
+
+/** The database with every UPDATE held back a little before it runs. */
+function slowUpdates(db: Kysely<Database>): Kysely<Database> {
+  const held = <T extends object>(builder: T): T =>
+    new Proxy(builder, {
+      get(target, key) {
+        const value = Reflect.get(target, key) as unknown
+        if (typeof value !== 'function') return value
+        if (key === 'execute')
+          return async (...args: unknown[]) => {
+            await new Promise((r) => setTimeout(r, 100))
+            return (value as (...a: unknown[]) => unknown).apply(target, args)
+          }
+        return (...args: unknown[]) => {
+          const out = (value as (...a: unknown[]) => unknown).apply(target, args)
+          return out && typeof out === 'object' && 'execute' in out ? held(out) : out
+        }
+      },
+    })
+  return new Proxy(db, {
+    get(target, key) {
+      const value = Reflect.get(target, key) as unknown
+      if (key === 'updateTable') return (...args: unknown[]) => held((value as (...a: unknown[]) => object).apply(target, args))
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+    },
+  })
+}

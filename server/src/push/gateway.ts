@@ -106,6 +106,9 @@ export class PushGateway {
   /** Connections that bound a member's alias, by member. */
   private readonly byMember = new Map<number, Set<Peer>>()
   private readonly perAddress = new Map<string, number>()
+  // this process's count changes of one address, in the order they happened: an uncount that is
+  // still on its way must not let the next connection be counted over the limit
+  private readonly counting = new Map<string, Promise<unknown>>()
   private readonly peers = new Set<Peer>()
 
   constructor(opts: PushGatewayOptions) {
@@ -190,18 +193,31 @@ export class PushGateway {
     const key = addressHash(peer.address)
     let total: number
     try {
-      total = await addConnection(this.db, this.processId, key, this.now().getTime(), CONNECTION_STALE_MS)
+      total = await this.inOrder(key, () =>
+        addConnection(this.db, this.processId, key, this.now().getTime(), CONNECTION_STALE_MS),
+      )
     } catch (err) {
       this.log.warn({ err }, 'push connection not counted')
       return
     }
     if (!this.peers.has(peer)) {
       // gone while it was being counted
-      await removeConnection(this.db, this.processId, key).catch(() => {})
+      await this.inOrder(key, () => removeConnection(this.db, this.processId, key)).catch(() => {})
       return
     }
     peer.counted = true
     if (total > this.maxPerAddress) this.closeFor(peer, 1008, 'too many connections')
+  }
+
+  /** Runs `step` after this process's earlier count changes of the address. */
+  private inOrder<T>(key: string, step: () => Promise<T>): Promise<T> {
+    const run = (this.counting.get(key) ?? Promise.resolve()).then(step, step)
+    const settled = run.catch(() => undefined)
+    this.counting.set(key, settled)
+    void settled.then(() => {
+      if (this.counting.get(key) === settled) this.counting.delete(key)
+    })
+    return run
   }
 
   /**
@@ -462,7 +478,8 @@ export class PushGateway {
     this.bindPeer(peer, null)
     if (peer.counted) {
       peer.counted = false
-      removeConnection(this.db, this.processId, addressHash(peer.address)).catch((err: unknown) =>
+      const key = addressHash(peer.address)
+      this.inOrder(key, () => removeConnection(this.db, this.processId, key)).catch((err: unknown) =>
         this.log.warn({ err }, 'push connection not uncounted'),
       )
     }
