@@ -62,7 +62,7 @@ export default defineConfig({
     vue(),
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    preloadScreens(['/src/pages/basePage/baseView/baseView.vue', '/src/pages/tabbar/index/index.vue']),
+    preloadScreens(['/src/pages/start/entry/index.vue', '/src/pages/home/index.vue']),
     // the kit's icon font out of the stylesheet that blocks the first paint, into a file of its own
     iconFontAsset(),
     serviceWorker(),

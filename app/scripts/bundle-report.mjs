@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export const BUDGET = { firstLoadJs: 80_000, allJs: 200_000, firstLoadSent: 100_000 }
-export const ENTRY_SCREEN = 'src/pages/basePage/baseView/baseView.vue'
-export const HOME_SCREEN = 'src/pages/tabbar/index/index.vue'
+export const ENTRY_SCREEN = 'src/pages/start/entry/index.vue'
+export const HOME_SCREEN = 'src/pages/home/index.vue'
 export const CHART_VIEW = 'src/host/ChartView.vue'
 // A string that every build of ECharts core carries (the DOM attribute of a chart instance): the app draws
 // its charts as SVG, and should the kit ever come back it stays out of the first load.

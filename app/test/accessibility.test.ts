@@ -11,8 +11,8 @@ import {
   setHighContrast,
   setLargeText,
 } from '@/host/display'
-import { gaugeSummary } from '@/pages/tabbar/index/homeFigures'
-import { ringSummary } from '@/pages/tabbar/reportPage/reportPageDetail/reportFigures'
+import { gaugeSummary } from '@/pages/home/homeFigures'
+import { ringSummary } from '@/pages/reports/reportFigures'
 import TSlide from '@/components/t-slide/t-slide.vue'
 import HostToast from '@/host/HostToast.vue'
 import { hideToast, showToast, toast } from '@/host/ui'

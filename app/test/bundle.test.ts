@@ -51,7 +51,7 @@ describe('the bundle report', () => {
     return d
   }
 
-  const screen = 'src/pages/basePage/baseView/baseView.vue'
+  const screen = 'src/pages/start/entry/index.vue'
   const chart = 'src/host/ChartView.vue'
 
   it('counts the entry, its static imports and the entry screen, not the lazy chunks', () => {
@@ -148,7 +148,7 @@ describe('the bundle report', () => {
   describe('bytes sent', () => {
     // Repetitive text compresses well: 300 kB of it is a few kB gzipped.
     const text = (n: number) => Buffer.from('const tovani = "drink water";\n'.repeat(Math.ceil(n / 30)).slice(0, n))
-    const home = 'src/pages/tabbar/index/index.vue'
+    const home = 'src/pages/home/index.vue'
     const build = (name: string) =>
       fixture(
         name,

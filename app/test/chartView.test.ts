@@ -2,8 +2,8 @@ import { describe, it, expect, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import ChartView from '@/host/ChartView.vue'
 import type { ChartOption, ChartViewApi } from '@/host/chart'
-import { createGaugeOption, buildGaugeOption } from '@/pages/tabbar/index/homeFigures'
-import { createWaterOption, asChartOption } from '@/pages/tabbar/reportPage/reportPageDetail/reportFigures'
+import { createGaugeOption, buildGaugeOption } from '@/pages/home/homeFigures'
+import { createWaterOption, asChartOption } from '@/pages/reports/reportFigures'
 
 const gauge: ChartOption = { series: [{ type: 'gauge', startAngle: 180, endAngle: 0, data: [{ value: 40 }] }] }
 const pie: ChartOption = { series: [{ type: 'pie', radius: ['50%', '70%'], data: [{ name: '水', value: 250 }] }] }

@@ -4,8 +4,8 @@ import { mount } from '@vue/test-utils'
 import { dateTimeOn, latestTimeOn, localDateText, mayLogOn, splitDateTime } from '@/components/time-row/recordTime'
 import { draftProblem } from '@/components/drink-edit-sheet/drinkEdit'
 import { deleteCheckInQuestion } from '@/common/deleteQuestions'
-import { drinkUndoText, lastAmountOf } from '@/pages/tabbar/index/corrections'
-import { useUndoBars } from '@/pages/tabbar/index/undoBars'
+import { drinkUndoText, lastAmountOf } from '@/pages/home/corrections'
+import { useUndoBars } from '@/pages/home/undoBars'
 
 // 2026-03-10 14:25 local time
 const NOW = new Date(2026, 2, 10, 14, 25, 30)

@@ -4,15 +4,9 @@ import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { answerWith, deferred, ok, offline, type SentRequest } from './helpers/planReplies'
 import { outsidePair } from './helpers/contractReplies'
-import DrinkWaterSetDetail from '@/pages/tabbar/drinkWaterSet/drinkWaterSetDetail.vue'
-import DrinkWaterSet from '@/pages/tabbar/drinkWaterSet/drinkWaterSet.vue'
-import {
-  acceptLoadedPlan,
-  applyPickedTime,
-  curNowFor,
-  defaultDrinkPlan,
-  type DrinkPlanRecord,
-} from '@/pages/tabbar/drinkWaterSet/drinkPlan'
+import DrinkWaterSetDetail from '@/pages/plans/drinking/index.vue'
+import DrinkWaterSet from '@/pages/plans/index.vue'
+import { acceptLoadedPlan, applyPickedTime, curNowFor, defaultDrinkPlan, type DrinkPlanRecord } from '@/pages/plans/drinkPlan'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'

@@ -5,7 +5,7 @@ import { answerWith, ok, type SentRequest } from './helpers/planReplies'
 import { setHttpTransport } from '@/host/http'
 import { currentEntry, resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
-import { weekFigures, waterFigures, displayCode } from '@/pages/tabbar/my/family/family'
+import { weekFigures, waterFigures, displayCode } from '@/pages/me/family/family'
 
 const ui = vi.hoisted(() => ({ answer: true, modals: [] as string[] }))
 vi.mock('@/host/ui', async (importOriginal) => {
@@ -19,9 +19,9 @@ vi.mock('@/host/ui', async (importOriginal) => {
   }
 })
 
-import FamilyCenter from '@/pages/tabbar/my/family/familyCenter.vue'
-import FamilyAccept from '@/pages/tabbar/my/family/familyAccept.vue'
-import FamilyDay from '@/pages/tabbar/my/family/familyDay.vue'
+import FamilyCenter from '@/pages/me/family/index.vue'
+import FamilyAccept from '@/pages/me/family/accept/index.vue'
+import FamilyDay from '@/pages/me/family/day/index.vue'
 
 const FOLLOWS = {
   followers: [{ followId: 3, nickName: '女儿', since: '2026-03-01 10:00:00' }],

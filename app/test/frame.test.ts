@@ -4,7 +4,7 @@ import { LOGIN_STATE_IN, LOGIN_STATE_OUT, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR
 import { COLUMN_WIDTH, appWidthFor, deviceTypeFrom, osFromUserAgent, unitPx100 } from '@/host/system'
 import { applyLayout } from '@/host/layout'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/host/storage'
-import { launchTarget, getFirtEnterSysState } from '@/pages/basePage/baseView/launchRouting'
+import { launchTarget, getFirtEnterSysState } from '@/pages/start/entry/launchRouting'
 import { launch, pageState, resetNavigation } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 

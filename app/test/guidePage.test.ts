@@ -3,8 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { currentPath, resetNavigation } from '@/host/navigation'
 import { getStorageSync } from '@/host/storage'
-import { GUIDE_PAGES, clampPage, markerWidths, nextPage, pageAfterDrag, upPage } from '@/pages/basePage/guidePage/guide'
-import GuidePage from '@/pages/basePage/guidePage/guidePageView.vue'
+import { GUIDE_PAGES, clampPage, markerWidths, nextPage, pageAfterDrag, upPage } from '@/pages/start/guide/guide'
+import GuidePage from '@/pages/start/guide/index.vue'
 
 const WIDTH = 390
 

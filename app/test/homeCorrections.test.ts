@@ -35,7 +35,7 @@ vi.mock('@/host/ui', async (importOriginal) => ({
   },
 }))
 
-import HomePage from '@/pages/tabbar/index/index.vue'
+import HomePage from '@/pages/home/index.vue'
 
 // ---------------------------------------------------------------- a fake server that keeps records
 

@@ -20,7 +20,7 @@ import {
   toDrinkTypeInfos,
   waterFigures,
   type OfferedPlan,
-} from '@/pages/tabbar/index/homeFigures'
+} from '@/pages/home/homeFigures'
 import { dayWindow } from '@/common/localDay'
 import type { DrinkKind, DrinkRecord, MedicinePlan } from '@tovani/contract'
 

@@ -51,8 +51,8 @@ vi.mock('@/host/ui', async (importOriginal) => {
   }
 })
 
-import HomePage from '@/pages/tabbar/index/index.vue'
-import { homeStartPaths, warmHomeRequests } from '@/pages/tabbar/index/homeStart'
+import HomePage from '@/pages/home/index.vue'
+import { homeStartPaths, warmHomeRequests } from '@/pages/home/homeStart'
 
 // ---------------------------------------------------------------- a small fake server
 

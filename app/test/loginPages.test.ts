@@ -63,8 +63,8 @@ vi.mock('@/host/WebView.vue', async () => {
   }
 })
 
-import LoginChoice from '@/pages/basePage/login/index.vue'
-import AccountLogin from '@/pages/basePage/login/accLoginIndex.vue'
+import LoginChoice from '@/pages/start/login/index.vue'
+import AccountLogin from '@/pages/start/login/account/index.vue'
 
 // ---------------------------------------------------------------- a small fake server
 

@@ -60,9 +60,9 @@ vi.mock('@/host/WebView.vue', async () => {
   }
 })
 
-import MyPage from '@/pages/tabbar/my/my.vue'
-import UserCenter from '@/pages/tabbar/my/userCenter.vue'
-import PublicWebView from '@/pages/tabbar/my/publicWebView.vue'
+import MyPage from '@/pages/me/index.vue'
+import UserCenter from '@/pages/me/account/index.vue'
+import PublicWebView from '@/pages/me/document/index.vue'
 
 // ---------------------------------------------------------------- a small fake server
 

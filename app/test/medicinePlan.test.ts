@@ -4,8 +4,8 @@ import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { answerWith, deferred, inTurn, ok, offline, type SentRequest } from './helpers/planReplies'
 import { outsideContract, outsidePair } from './helpers/contractReplies'
-import MedicineTypeList from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList.vue'
-import DrinkWaterSetMedicine from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine.vue'
+import MedicineTypeList from '@/pages/plans/medicines/index.vue'
+import DrinkWaterSetMedicine from '@/pages/plans/medicines/editor/index.vue'
 import {
   addModeCheck,
   editorUrl,
@@ -14,7 +14,7 @@ import {
   pharUnitDatas,
   useTag,
   withPageFields,
-} from '@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicinePlan'
+} from '@/pages/plans/medicines/medicinePlan'
 import type { MedicinePlan } from '@tovani/contract'
 import { pageState, parseUrl, resetNavigation, type PageEntry, type PageQuery } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'

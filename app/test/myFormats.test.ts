@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { formatSize } from '@/pages/tabbar/my/formatSize'
-import { earliestBirthday, formatBirthday, pickedInstant, pickerValues } from '@/pages/tabbar/my/profile'
-import { documentAddress, webViewHeight } from '@/pages/tabbar/my/documentUrl'
+import { formatSize } from '@/pages/me/formatSize'
+import { earliestBirthday, formatBirthday, pickedInstant, pickerValues } from '@/pages/me/profile'
+import { documentAddress, webViewHeight } from '@/pages/me/document/documentUrl'
 
 describe('formatSize', () => {
   it.each([

@@ -33,9 +33,9 @@ vi.mock('@/host/ui', async (importOriginal) => ({
   },
 }))
 
-import WaterReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater.vue'
-import MedicineReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine.vue'
-import DatePopup from '@/pages/tabbar/reportPage/reportPageDetail/DatePopup.vue'
+import WaterReport from '@/pages/reports/water/index.vue'
+import MedicineReport from '@/pages/reports/medicine/index.vue'
+import DatePopup from '@/pages/reports/DatePopup.vue'
 
 // ---------------------------------------------------------------- a fake server that keeps records
 

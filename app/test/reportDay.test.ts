@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  calendarMinDate,
-  confirmedDay,
-  dateLabel,
-  dayAsked,
-  dayOf,
-  latestOnly,
-  previousDay,
-} from '@/pages/tabbar/reportPage/reportPageDetail/reportDay'
+import { calendarMinDate, confirmedDay, dateLabel, dayAsked, dayOf, latestOnly, previousDay } from '@/pages/reports/reportDay'
 import { dayWindow, parseDay } from '@/common/localDay'
 
 // The window is local time: run the table in the zones it names, then put the process's zone back.

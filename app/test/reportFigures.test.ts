@@ -8,7 +8,7 @@ import {
   medicineCards,
   toReportKinds,
   waterDay,
-} from '@/pages/tabbar/reportPage/reportPageDetail/reportFigures'
+} from '@/pages/reports/reportFigures'
 
 const kinds = toReportKinds(
   [

@@ -32,13 +32,13 @@ vi.mock('@/host/chart', async () => {
   }
 })
 
-import ReportHub from '@/pages/tabbar/reportPage/reportPage.vue'
-import WaterReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater.vue'
-import MedicineReport from '@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine.vue'
-import DatePopup from '@/pages/tabbar/reportPage/reportPageDetail/DatePopup.vue'
-import MonthCalendar from '@/pages/tabbar/reportPage/reportPageDetail/MonthCalendar.vue'
-import Trends from '@/pages/tabbar/reportPage/reportPageDetail/reportPageTrends.vue'
-import { periodOf } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
+import ReportHub from '@/pages/reports/index.vue'
+import WaterReport from '@/pages/reports/water/index.vue'
+import MedicineReport from '@/pages/reports/medicine/index.vue'
+import DatePopup from '@/pages/reports/DatePopup.vue'
+import MonthCalendar from '@/pages/reports/MonthCalendar.vue'
+import Trends from '@/pages/reports/trends/index.vue'
+import { periodOf } from '@/pages/reports/trends/trends'
 import { dateText, dayWindow } from '@/common/localDay'
 
 type Handler = (req: HttpRequest) => unknown | Promise<unknown>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DaySummary } from '@tovani/contract'
-import { axisMax, bars, dayFigures, doseMark, periodOf, trendFigures } from '@/pages/tabbar/reportPage/reportPageDetail/trends'
+import { axisMax, bars, dayFigures, doseMark, periodOf, trendFigures } from '@/pages/reports/trends/trends'
 
 const day = (d: string, drinkTotal: number, target = 2000, dosesPlanned = 0, dosesTaken = 0, dosesMissed = 0): DaySummary => ({
   day: d,

@@ -6,7 +6,7 @@ import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { typedToast } from '@/host/ui'
 import { arrivedFromWorker } from '@/host/push'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
-import { badgeOf, dataViewHeight, pullEase, pullFeedback, taskExpStatus } from '@/pages/tabbar/index/warningPage/warningList'
+import { badgeOf, dataViewHeight, pullEase, pullFeedback, taskExpStatus } from '@/pages/reminders/reminderList'
 import { dateText } from '@/common/localDay'
 
 const ui = vi.hoisted(() => ({ loading: [] as string[] }))
@@ -19,7 +19,7 @@ vi.mock('@/host/ui', async (importOriginal) => {
   }
 })
 
-import WarningPage from '@/pages/tabbar/index/warningPage/warningPageView.vue'
+import WarningPage from '@/pages/reminders/index.vue'
 
 describe('taskExpStatus', () => {
   it.each([

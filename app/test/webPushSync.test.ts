@@ -3,7 +3,7 @@ import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/h
 import { installServiceWorker } from '@/host/serviceWorker'
 import { flushPromises, mount } from '@vue/test-utils'
 import { offerNotifications, removeWebPush, syncWebPush, webPushStatus } from '@/common/getui_push_method'
-import NotifyCard from '@/pages/tabbar/index/warningPage/NotifyCard.vue'
+import NotifyCard from '@/pages/reminders/NotifyCard.vue'
 
 const KEY = 'BOr8d6XtZpXjv5YlqTq0qUXKq3lnF2Xk6bJY0JyXgKJzYH4s6Uu8W3V8QyQ1S6yA2pLr5CqR9dT3mN4kZxW7vEg'
 const CID = 'a'.repeat(32)

@@ -13,7 +13,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: true,
     bounce: true,
-    load: () => import('@/pages/basePage/baseView/baseView.vue'),
+    load: () => import('@/pages/start/entry/index.vue'),
   },
   {
     path: 'pages/basePage/guidePage/guidePageView',
@@ -22,7 +22,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/basePage/guidePage/guidePageView.vue'),
+    load: () => import('@/pages/start/guide/index.vue'),
   },
   {
     path: 'pages/basePage/login/index',
@@ -31,7 +31,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/basePage/login/index.vue'),
+    load: () => import('@/pages/start/login/index.vue'),
   },
   {
     path: 'pages/basePage/login/accLoginIndex',
@@ -40,7 +40,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/basePage/login/accLoginIndex.vue'),
+    load: () => import('@/pages/start/login/account/index.vue'),
   },
   {
     path: 'pages/tabbar/index/index',
@@ -49,7 +49,7 @@ export const screens: ScreenDef[] = [
     tab: true,
     isQuit: true,
     bounce: true,
-    load: () => import('@/pages/tabbar/index/index.vue'),
+    load: () => import('@/pages/home/index.vue'),
   },
   {
     path: 'pages/tabbar/my/my',
@@ -58,7 +58,7 @@ export const screens: ScreenDef[] = [
     tab: true,
     isQuit: true,
     bounce: true,
-    load: () => import('@/pages/tabbar/my/my.vue'),
+    load: () => import('@/pages/me/index.vue'),
   },
   {
     path: 'pages/tabbar/drinkWaterSet/drinkWaterSet',
@@ -67,7 +67,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/tabbar/drinkWaterSet/drinkWaterSet.vue'),
+    load: () => import('@/pages/plans/index.vue'),
   },
   {
     path: 'pages/tabbar/reportPage/reportPage',
@@ -76,7 +76,7 @@ export const screens: ScreenDef[] = [
     tab: true,
     isQuit: true,
     bounce: true,
-    load: () => import('@/pages/tabbar/reportPage/reportPage.vue'),
+    load: () => import('@/pages/reports/index.vue'),
   },
   {
     path: 'pages/tabbar/index/warningPage/warningPageView',
@@ -85,7 +85,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/tabbar/index/warningPage/warningPageView.vue'),
+    load: () => import('@/pages/reminders/index.vue'),
   },
   {
     path: 'pages/tabbar/my/userCenter',
@@ -94,7 +94,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/my/userCenter.vue'),
+    load: () => import('@/pages/me/account/index.vue'),
   },
   {
     path: 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail',
@@ -103,7 +103,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/drinkWaterSet/drinkWaterSetDetail.vue'),
+    load: () => import('@/pages/plans/drinking/index.vue'),
   },
   {
     path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine',
@@ -112,7 +112,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine.vue'),
+    load: () => import('@/pages/plans/medicines/editor/index.vue'),
   },
   {
     path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater',
@@ -121,7 +121,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater.vue'),
+    load: () => import('@/pages/reports/water/index.vue'),
   },
   {
     path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine',
@@ -130,7 +130,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine.vue'),
+    load: () => import('@/pages/reports/medicine/index.vue'),
   },
   {
     path: 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends',
@@ -139,7 +139,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/reportPage/reportPageDetail/reportPageTrends.vue'),
+    load: () => import('@/pages/reports/trends/index.vue'),
   },
   {
     path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList',
@@ -148,7 +148,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList.vue'),
+    load: () => import('@/pages/plans/medicines/index.vue'),
   },
   {
     path: 'pages/tabbar/my/family/familyCenter',
@@ -156,7 +156,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/my/family/familyCenter.vue'),
+    load: () => import('@/pages/me/family/index.vue'),
   },
   {
     path: 'pages/tabbar/my/family/familyAccept',
@@ -164,7 +164,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/my/family/familyAccept.vue'),
+    load: () => import('@/pages/me/family/accept/index.vue'),
   },
   {
     path: 'pages/tabbar/my/family/familyDay',
@@ -172,7 +172,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/my/family/familyDay.vue'),
+    load: () => import('@/pages/me/family/day/index.vue'),
   },
   {
     path: 'pages/tabbar/my/publicWebView',
@@ -181,7 +181,7 @@ export const screens: ScreenDef[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/tabbar/my/publicWebView.vue'),
+    load: () => import('@/pages/me/document/index.vue'),
   },
 ]
 
