@@ -10,7 +10,7 @@ import { buildApp } from './app'
 import { hashPassword } from './auth/password'
 import { ConfigError, loadConfig, type Config } from './config'
 import { migrateToLatest, MigrationError, NewerDatabaseError, openDatabase } from './db/index'
-import { planMigrations } from './db/migrate'
+import { planMigrations, type MigrationRun } from './db/migrate'
 import { BackupError, backupTo, DATABASE_FILE, restoreInto } from './db/backup'
 import { holdDataDir, serverHolding } from './db/serverLock'
 import { AccountTakenError, createAccountMember } from './repos/members'
@@ -95,17 +95,28 @@ async function serve(config: Config): Promise<void> {
   process.stdout.write(serveLine(config.host, port, networkInterfaces(), database, devBackend) + '\n')
 }
 
+const appliedOf = (result: MigrationRun) =>
+  (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+
+/** A line for the renamed rows, a line for the migrations run; one line when there was nothing to do. */
+function migrationReport(renames: [string, string][], applied: string[], renamedWord: string, appliedWord: string): string {
+  const lines = [
+    ...(renames.length ? [`${renamedWord}: ${renames.map(([then, now]) => `${then} to ${now}`).join(', ')}`] : []),
+    ...(applied.length ? [`${appliedWord}: ${applied.join(', ')}`] : []),
+  ]
+  return (lines.length ? lines : ['database is up to date']).map((l) => l + '\n').join('')
+}
+
 async function migrate(config: Config, args: string[]): Promise<void> {
   const handle = openDatabase(config, { checkpointWorker: false })
   try {
     if (args.includes('--dry-run')) {
-      const pending = await planMigrations(handle.db)
-      process.stdout.write(pending.length ? `would apply: ${pending.join(', ')}\n` : 'database is up to date\n')
+      const { renames, pending } = await planMigrations(handle.db)
+      process.stdout.write(migrationReport(renames, pending, 'would rename', 'would apply'))
       return
     }
     const result = await migrateToLatest(handle.db)
-    const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
-    process.stdout.write(applied.length ? `applied: ${applied.join(', ')}\n` : 'database is up to date\n')
+    process.stdout.write(migrationReport(result.renamed, appliedOf(result), 'renamed', 'applied'))
   } finally {
     await handle.close()
   }
@@ -158,8 +169,8 @@ async function restoreDatabase(config: Config, args: string[]): Promise<void> {
   const handle = openDatabase(config, { checkpointWorker: false })
   try {
     const result = await migrateToLatest(handle.db)
-    const applied = (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
-    if (applied.length) process.stdout.write(`applied: ${applied.join(', ')}\n`)
+    if (result.renamed.length || appliedOf(result).length)
+      process.stdout.write(migrationReport(result.renamed, appliedOf(result), 'renamed', 'applied'))
   } finally {
     await handle.close()
   }

@@ -12,7 +12,7 @@ import {
 } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
@@ -21,12 +21,11 @@ import { buildApp } from '../src/app'
 import { backupName, nextBackupAt, pruneBackups } from '../src/backup/nightly'
 import { backupTo, integrityProblem } from '../src/db/backup'
 import { openDatabase } from '../src/db/index'
-import { migrateToLatest, migrationOrder } from '../src/db/migrate'
-import { migrations } from '../src/db/migrations/index'
+import { migrationOrder } from '../src/db/migrate'
 import { Client, device, makeApp } from './helpers/app'
+import { migrateUnderOldNames } from './helpers/database'
+import { commandEnv, runCommand, serverDir, tsx } from './support/commandLine'
 
-const serverDir = resolve(import.meta.dirname, '..')
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
 const temps: string[] = []
 const tempDir = (name: string) => {
   const d = mkdtempSync(join(tmpdir(), `tovani-${name}-`))
@@ -36,15 +35,6 @@ const tempDir = (name: string) => {
 afterAll(() => {
   for (const d of temps) rmSync(d, { recursive: true, force: true })
 })
-
-const cliEnv = (dataDir: string) => ({
-  ...process.env,
-  TOVANI_DATA_DIR: dataDir,
-  TOVANI_DATABASE_URL: '',
-  TOVANI_LOG_LEVEL: 'silent',
-})
-const cli = (dataDir: string, ...args: string[]) =>
-  spawnSync(tsx, ['src/main.ts', ...args], { cwd: serverDir, env: cliEnv(dataDir), encoding: 'utf8', timeout: 60_000 })
 
 function drinkIds(file: string): Set<number> {
   const db = new SQLite(file, { readonly: true, fileMustExist: true })
@@ -128,7 +118,7 @@ describe('db backup and db restore', () => {
     const port = await freePort()
     const server: ChildProcess = spawn(tsx, ['src/main.ts', 'serve'], {
       cwd: serverDir,
-      env: { ...cliEnv(live), TOVANI_PORT: String(port), TOVANI_SCHEDULER: 'off' },
+      env: { ...commandEnv(live), TOVANI_PORT: String(port), TOVANI_SCHEDULER: 'off' },
       stdio: 'ignore',
     })
     const base = `http://127.0.0.1:${port}/prod-api`
@@ -172,7 +162,7 @@ describe('db backup and db restore', () => {
           if (acked.length >= 100 && !backupDone) {
             ackedBefore = [...acked]
             backupDone = new Promise((done) => {
-              const child = spawn(tsx, ['src/main.ts', 'db', 'backup', '--to', file], { cwd: serverDir, env: cliEnv(live) })
+              const child = spawn(tsx, ['src/main.ts', 'db', 'backup', '--to', file], { cwd: serverDir, env: commandEnv(live) })
               let out = ''
               child.stdout.on('data', (d) => (out += String(d)))
               child.stderr.on('data', (d) => (out += String(d)))
@@ -195,18 +185,18 @@ describe('db backup and db restore', () => {
       expect(ackedBefore!.filter((id) => !kept.has(id))).toEqual([])
 
       // no restore under a running server, and its database is left as it is
-      const refused = cli(live, 'db', 'restore', file)
+      const refused = runCommand(live, 'db', 'restore', file)
       expect(refused.status).toBe(1)
       expect(refused.stderr).toMatch(/a server \(process \d+\) holds the database/)
       expect(drinkIds(join(live, 'tovani.db')).size).toBe(acked.length)
 
       // into another folder: restored, and a second restore keeps the first aside
       const other = tempDir('restored')
-      const first = cli(other, 'db', 'restore', file)
+      const first = runCommand(other, 'db', 'restore', file)
       expect(first.status, first.stderr).toBe(0)
       expect(first.stdout).not.toMatch(/kept as/)
       expect(drinkIds(join(other, 'tovani.db'))).toEqual(kept)
-      const again = cli(other, 'db', 'restore', file)
+      const again = runCommand(other, 'db', 'restore', file)
       expect(again.status, again.stderr).toBe(0)
       const aside = /kept as (\S+)/.exec(again.stdout)?.[1]
       expect(aside && existsSync(aside)).toBe(true)
@@ -221,8 +211,8 @@ describe('db backup and db restore', () => {
   it('restores a backup of an older schema and brings it up to date', async () => {
     const old = tempDir('old')
     const handle = openDatabase({ dataDir: old, databaseUrl: '' }, { checkpointWorker: false })
-    const older = Object.fromEntries(['0001_core', '0002_reminders'].map((n) => [n, migrations[n]!]))
-    await migrateToLatest(handle.db, older)
+    // as a version before the migrations were renumbered left it
+    await migrateUnderOldNames(handle.db, '', ['0001_core', '0002_reminders', '0003_web_push'])
     await sql`insert into members (user_name, nick_name, created_at, updated_at) values ('old', 'old', 1, 1)`.execute(handle.db)
     await sql`insert into daily_targets (member_id, amount, updated_at) values (1, 1800, 1)`.execute(handle.db)
     await sql`insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
@@ -232,9 +222,10 @@ describe('db backup and db restore', () => {
     await handle.close()
 
     const into = tempDir('old-restored')
-    const r = cli(into, 'db', 'restore', file)
+    const r = runCommand(into, 'db', 'restore', file)
     expect(r.status, r.stderr).toBe(0)
-    expect(r.stdout).toContain(`applied: ${migrationOrder().slice(2).join(', ')}`)
+    const rest = migrationOrder().filter((n) => !['0001_core', '0002_reminders', '0006_web_push'].includes(n))
+    expect(r.stdout).toContain(`renamed: 0003_web_push to 0006_web_push\napplied: ${rest.join(', ')}\n`)
     const db = new SQLite(join(into, 'tovani.db'), { readonly: true })
     try {
       expect(db.prepare('select drink_capacity from drink_records').all()).toEqual([{ drink_capacity: 250 }])
@@ -299,7 +290,7 @@ describe('db backup and db restore', () => {
     await t.close()
     const before = drinkIds(join(dir, 'data', 'tovani.db'))
     expect(before.size).toBe(1)
-    const r = cli(join(dir, 'data'), 'db', 'restore', make(dir, good))
+    const r = runCommand(join(dir, 'data'), 'db', 'restore', make(dir, good))
     expect(r.status).toBe(1)
     expect(r.stderr).toMatch(/^restore refused: /)
     expect(r.stderr).toMatch(message)
@@ -310,13 +301,13 @@ describe('db backup and db restore', () => {
   it('refuses to write over a file, and sends PostgreSQL to pg_dump', () => {
     const dir = tempDir('over')
     writeFileSync(join(dir, 'taken.db'), 'keep me')
-    expect(cli(dir, 'migrate').status).toBe(0)
-    const over = cli(dir, 'db', 'backup', '--to', join(dir, 'taken.db'))
+    expect(runCommand(dir, 'migrate').status).toBe(0)
+    const over = runCommand(dir, 'db', 'backup', '--to', join(dir, 'taken.db'))
     expect(over.status).toBe(1)
     expect(over.stderr).toMatch(/already exists/)
     const onPg = spawnSync(tsx, ['src/main.ts', 'db', 'backup', '--to', join(dir, 'x.db')], {
       cwd: serverDir,
-      env: { ...cliEnv(dir), TOVANI_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
+      env: { ...commandEnv(dir), TOVANI_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
       encoding: 'utf8',
       timeout: 60_000,
     })

@@ -7,9 +7,7 @@ import { ConfigError, loadConfig } from '../src/config'
 import { buildApp } from '../src/app'
 import { checkAppDir, checkDataDir, checkHost } from '../src/startChecks'
 import { Client, device } from './helpers/app'
-
-const serverDir = resolve(import.meta.dirname, '..')
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
+import { serverDir, tsx } from './support/commandLine'
 
 describe('user add', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cli-'))

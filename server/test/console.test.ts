@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -10,9 +10,7 @@ import { RequestLogController, SLOW_REQUEST_MS } from '../src/requestLog'
 import { databaseText, serveLine, startLine } from '../src/startLine'
 import { postgresNotice } from './setup/postgresNotice'
 import { makeApp, type TestApp } from './helpers/app'
-
-const serverDir = resolve(import.meta.dirname, '..')
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
+import { serverDir, tsx } from './support/commandLine'
 
 const nic = (address: string, internal = false) => ({
   address,

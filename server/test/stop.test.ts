@@ -3,16 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { device, dialects, makeApp } from './helpers/app'
 import { getJson, newMember, tickPoints } from './support/reminderHarness'
-
-const serverDir = resolve(import.meta.dirname, '..')
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
+import { serverDir, tsx } from './support/commandLine'
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {

@@ -1,7 +1,8 @@
-// Running the migrations: in the order of their names (as Kysely runs them), refusing a database that
-// a newer version has migrated, and telling what a run would do without doing it.
+// Running the migrations: in the order of their names (as Kysely runs them), after renaming the rows
+// of a database migrated under older names, refusing a database that a newer version has migrated,
+// and telling what a run would do without doing it.
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
-import { migrations } from './migrations/index'
+import { migrations, renamedMigrations } from './migrations/index'
 import type { Database } from './types'
 
 export class MigrationError extends Error {
@@ -21,6 +22,9 @@ export class NewerDatabaseError extends MigrationError {
 
 const MIGRATION_TABLE = 'kysely_migration'
 
+const migrationTable = (schema: string | undefined) =>
+  sql.table(schema === undefined ? MIGRATION_TABLE : `${schema}.${MIGRATION_TABLE}`)
+
 const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** The names of the migrations the database has recorded (none on a fresh one). */
@@ -34,19 +38,29 @@ export async function recordedMigrations(db: Kysely<Database>, schema?: string):
         }>`select count(*) as n from information_schema.tables where table_schema = ${schema} and table_name = ${MIGRATION_TABLE}`
   const { rows: found } = await exists.execute(db)
   if (Number(found[0]?.n ?? 0) === 0) return []
-  const table = schema === undefined ? sql.table(MIGRATION_TABLE) : sql.table(`${schema}.${MIGRATION_TABLE}`)
+  const table = migrationTable(schema)
   const { rows } = await sql<{ name: string }>`select name from ${table} order by name`.execute(db)
   return rows.map((r) => r.name)
 }
 
-/** Recorded migrations that this version does not have. */
+/** A recorded name as this version calls it. */
+export function currentName(name: string): string {
+  return renamedMigrations[name] ?? name
+}
+
+/** The recorded names a run renames first, each with its name now. */
+export function pendingRenames(recorded: string[]): [string, string][] {
+  return recorded.filter((name) => name in renamedMigrations).map((name) => [name, renamedMigrations[name]!])
+}
+
+/** Recorded migrations that this version does not have (under their name then or now). */
 export function unknownMigrations(recorded: string[], known: Record<string, Migration> = migrations): string[] {
-  return recorded.filter((name) => !(name in known))
+  return recorded.filter((name) => !(currentName(name) in known))
 }
 
 /** The known migrations a run would apply, in the order it would apply them. */
 export function pendingMigrations(recorded: string[], known: Record<string, Migration> = migrations): string[] {
-  const done = new Set(recorded)
+  const done = new Set(recorded.map(currentName))
   return migrationOrder(known).filter((name) => !done.has(name))
 }
 
@@ -85,19 +99,42 @@ async function refuseNewer(
   return recorded
 }
 
-/** What `migrate --dry-run` tells: the migrations a run would apply; refuses a newer database alike. */
-export function planMigrations(db: Kysely<Database>): Promise<string[]> {
-  return withSchema(db, async (conn, schema) => pendingMigrations(await refuseNewer(conn, schema, migrations)))
+export interface MigrationPlan {
+  /** Recorded names renamed first: [then, now]. */
+  renames: [string, string][]
+  /** Migrations applied after, in order. */
+  pending: string[]
 }
 
-export function migrateToLatest(
-  db: Kysely<Database>,
-  known: Record<string, Migration> = migrations,
-): Promise<MigrationResultSet> {
+/** What `migrate --dry-run` tells: what a run would do; refuses a newer database alike. */
+export function planMigrations(db: Kysely<Database>): Promise<MigrationPlan> {
   return withSchema(db, async (conn, schema) => {
-    await refuseNewer(conn, schema, known)
-    return migrateWith(conn, schema, known)
+    const recorded = await refuseNewer(conn, schema, migrations)
+    return { renames: pendingRenames(recorded), pending: pendingMigrations(recorded) }
   })
+}
+
+export type MigrationRun = MigrationResultSet & { renamed: [string, string][] }
+
+export function migrateToLatest(db: Kysely<Database>, known: Record<string, Migration> = migrations): Promise<MigrationRun> {
+  return withSchema(db, async (conn, schema) => {
+    const renamed = pendingRenames(await refuseNewer(conn, schema, known))
+    await renameRecorded(conn, schema, renamed)
+    return { ...(await migrateWith(conn, schema, known)), renamed }
+  })
+}
+
+/** One statement, so a database has either all its old names or none of them. */
+async function renameRecorded(db: Kysely<Database>, schema: string | undefined, renames: [string, string][]): Promise<void> {
+  if (renames.length === 0) return
+  const table = migrationTable(schema)
+  const cases = sql.join(
+    renames.map(([then, now]) => sql`when ${then} then ${now}`),
+    sql` `,
+  )
+  await sql`update ${table} set name = case name ${cases} end where name in (${sql.join(renames.map(([then]) => then))})`.execute(
+    db,
+  )
 }
 
 async function migrateWith(
@@ -109,7 +146,7 @@ async function migrateWith(
     db,
     provider: { getMigrations: async () => known },
     migrationTableSchema,
-    // files landed side by side may share a number: one that sorts before those already run still runs
+    // databases migrated before the renumbering ran some files in the order they landed, not by name
     allowUnorderedMigrations: true,
   })
   let result = await migrator.migrateToLatest()

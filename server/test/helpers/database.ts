@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import { openDatabase, type DatabaseHandle } from '../../src/db/index'
+import { migrations, renamedMigrations } from '../../src/db/migrations/index'
 import type { Database } from '../../src/db/types'
 import type { DialectName } from './app'
 
@@ -88,4 +89,17 @@ export async function schemaLayout(db: Kysely<Database>, dialect: DialectName, s
     ...indexes.rows.map((r) => `index ${r.i}: ${plain(r.def)}`),
     ...constraints.rows.map((r) => `constraint ${r.t}.${r.name}: ${plain(r.def)}`),
   ].map(plain)
+}
+
+/** Migrates as the versions before the renumbering did: these files under their old names. */
+export async function migrateUnderOldNames(db: Kysely<Database>, schema: string, oldNames: string[]): Promise<void> {
+  const known = Object.fromEntries(oldNames.map((n) => [n, migrations[renamedMigrations[n] ?? n]!]))
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => known },
+    migrationTableSchema: schema || undefined,
+    allowUnorderedMigrations: true,
+  })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error
 }

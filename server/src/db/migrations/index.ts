@@ -1,27 +1,39 @@
-// Every migration, listed in the order it runs: by name, as text (Kysely sorts them so whatever the
-// listing says, and test/migrations.test.ts holds this list to that order). Add a new area's file
-// under the next number. Files that share a number (0003_*) were built side by side and touch
-// different tables, so databases that ran them in the order they landed end as a fresh one does; a
-// recorded name is never changed.
+// Every migration, in the one order it runs: by name, as text, which is the order listed here
+// (Kysely sorts them so; test/migrations.test.ts holds the listing to it). Add a new file under the
+// next number.
+//
+// Four files once shared 0003_ (built side by side, touching different tables) and later numbers
+// were left out; they were renumbered in the order they ran. A database migrated under the old
+// names has its rows renamed first (`renamedMigrations`, in migrate.ts), so nothing runs twice.
 import type { Migration } from 'kysely'
-import * as m0001 from './0001_core'
-import * as m0002 from './0002_reminders'
-import * as m0003read from './0003_read_paths'
-import * as m0003reports from './0003_reports'
-import * as m0003scale from './0003_scale'
-import * as m0003web from './0003_web_push'
-import * as m0004actions from './0004_reminder_actions'
-import * as m0005push from './0005_push_connections'
-import * as m0007family from './0007_family'
+import * as core from './0001_core'
+import * as reminders from './0002_reminders'
+import * as readPaths from './0003_read_paths'
+import * as reports from './0004_reports'
+import * as scale from './0005_scale'
+import * as webPush from './0006_web_push'
+import * as reminderActions from './0007_reminder_actions'
+import * as pushConnections from './0008_push_connections'
+import * as family from './0009_family'
 
 export const migrations: Record<string, Migration> = {
-  '0001_core': m0001,
-  '0002_reminders': m0002,
-  '0003_read_paths': m0003read,
-  '0003_reports': m0003reports,
-  '0003_scale': m0003scale,
-  '0003_web_push': m0003web,
-  '0004_reminder_actions': m0004actions,
-  '0005_push_connections': m0005push,
-  '0007_family': m0007family,
+  '0001_core': core,
+  '0002_reminders': reminders,
+  '0003_read_paths': readPaths,
+  '0004_reports': reports,
+  '0005_scale': scale,
+  '0006_web_push': webPush,
+  '0007_reminder_actions': reminderActions,
+  '0008_push_connections': pushConnections,
+  '0009_family': family,
+}
+
+/** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
+export const renamedMigrations: Readonly<Record<string, string>> = {
+  '0003_reports': '0004_reports',
+  '0003_scale': '0005_scale',
+  '0003_web_push': '0006_web_push',
+  '0004_reminder_actions': '0007_reminder_actions',
+  '0005_push_connections': '0008_push_connections',
+  '0007_family': '0009_family',
 }

@@ -1,0 +1,17 @@
+// The server's command line as an operator runs it (through tsx, from the server folder), on a
+// data folder of the test's own.
+import { spawnSync } from 'node:child_process'
+import { resolve } from 'node:path'
+
+export const serverDir = resolve(import.meta.dirname, '../..')
+export const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
+
+/** The environment of a command on the SQLite database in `dataDir`, quiet unless `extra` says otherwise. */
+export function commandEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, TOVANI_DATA_DIR: dataDir, TOVANI_DATABASE_URL: '', TOVANI_LOG_LEVEL: 'silent', ...extra }
+}
+
+/** Runs `main.ts args…` to its end. */
+export function runCommand(dataDir: string, ...args: string[]) {
+  return spawnSync(tsx, ['src/main.ts', ...args], { cwd: serverDir, env: commandEnv(dataDir), encoding: 'utf8', timeout: 60_000 })
+}
