@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { connection, setHttpTransport, type HttpReplyPair, type HttpRequest } from '@/host/http'
+import type { HeaderMode } from '@tovani/contract'
 import { globalRequest, httpUrl, getHttpUrl } from '@/common/request'
 import { okData } from '@/common/outcome'
 import * as api from '@/common/api'
@@ -42,33 +43,33 @@ describe('base URL', () => {
 
 describe('header modes', () => {
   it.each([
-    [1, { 'Content-Type': 'application/json' }],
-    [2, { 'Content-Type': 'application/json', Authorization: 'tok-1' }],
-    [3, { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-1' }],
-    [7, {}],
-  ])('mode %i with a stored token sends %o', async (mode, header) => {
+    ['public', { 'Content-Type': 'application/json' }],
+    ['member', { 'Content-Type': 'application/json', Authorization: 'tok-1' }],
+    ['memberForm', { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-1' }],
+    ['unknown' as HeaderMode, {}],
+  ] as const)('mode %s with a stored token sends %o', async (mode, header) => {
     localStorage.setItem('user_login_info_token', 'tok-1')
     await globalRequest('/m/x', 'POST', { a: 1 }, mode)
     expect(sent[0].header).toEqual(header)
   })
 
-  it.each([2, 3])('mode %i before the first login sends an empty Authorization', async (mode) => {
+  it.each(['member', 'memberForm'] as const)('mode %s before the first login sends an empty Authorization', async (mode) => {
     await globalRequest('/m/x', 'POST', {}, mode)
     expect(sent[0].header?.Authorization).toBe('')
   })
 
   it('reads the token anew for every call, raw, with no scheme word', async () => {
     localStorage.setItem('user_login_info_token', 'first')
-    await globalRequest('/m/x', 'GET', {}, 2)
+    await globalRequest('/m/x', 'GET', {}, 'member')
     localStorage.setItem('user_login_info_token', 'second')
-    await globalRequest('/m/x', 'GET', {}, 2)
+    await globalRequest('/m/x', 'GET', {}, 'member')
     expect(sent.map((r) => r.header?.Authorization)).toEqual(['first', 'second'])
   })
 
-  it('mode 3 bodies are form-encoded, modes 1 and 2 JSON; a GET carries no body', async () => {
-    await globalRequest('/m/x', 'POST', { nickName: '小 明', gender: 1, birthday: null }, 3)
-    await globalRequest('/m/x', 'POST', { drinkCapacity: 250, drinkType: '0' }, 2)
-    await globalRequest('/m/x?', 'GET', {}, 2)
+  it('memberForm bodies are form-encoded, the other modes JSON; a GET carries no body', async () => {
+    await globalRequest('/m/x', 'POST', { nickName: '小 明', gender: 1, birthday: null }, 'memberForm')
+    await globalRequest('/m/x', 'POST', { drinkCapacity: 250, drinkType: '0' }, 'member')
+    await globalRequest('/m/x?', 'GET', {}, 'member')
     expect(sent[0].body).toBe('nickName=%E5%B0%8F%20%E6%98%8E&gender=1')
     expect(sent[1].body).toBe('{"drinkCapacity":250,"drinkType":"0"}')
     expect(sent[2].body).toBeUndefined()
@@ -76,12 +77,12 @@ describe('header modes', () => {
   })
 
   it('asks for the 60000 ms time-out', async () => {
-    await globalRequest('/m/x', 'GET', {}, 2)
+    await globalRequest('/m/x', 'GET', {}, 'member')
     expect(sent[0].timeout).toBe(60000)
   })
 
   it('sends nothing for another method', () => {
-    expect(globalRequest('/m/x', 'PATCH', {}, 2)).toBeUndefined()
+    expect(globalRequest('/m/x', 'PATCH', {}, 'member')).toBeUndefined()
     expect(sent).toHaveLength(0)
   })
 })
@@ -94,7 +95,7 @@ describe('outcomes', () => {
 
   it('HTTP 200 with body code 500 is a reply; the caller decides', async () => {
     answer = () => ok(null, 500)
-    const reply = await globalRequest('/m/x', 'GET', {}, 2)
+    const reply = await globalRequest('/m/x', 'GET', {}, 'member')
     expect(reply?.statusCode).toBe(200)
     expect(reply?.data.code).toBe(500)
     expect(toasts).toEqual([])
@@ -107,7 +108,7 @@ describe('outcomes', () => {
       await navigateTo({ url: '/pages/basePage/login/accLoginIndex' })
       localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
       answer = () => ok(null, 401, status)
-      await expect(globalRequest('/m/x', 'GET', {}, 2)).resolves.toBeUndefined()
+      await expect(globalRequest('/m/x', 'GET', {}, 'member')).resolves.toBeUndefined()
       expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index', 'pages/basePage/login/index'])
       expect(toasts).toEqual([])
       // the stored state is left as it was
@@ -118,20 +119,20 @@ describe('outcomes', () => {
   it('several requests meeting the 401 together replace the screen once', async () => {
     await switchTab({ url: '/pages/tabbar/index/index' })
     answer = () => ok(null, 401)
-    const replies = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => globalRequest('/m/x', 'GET', {}, 2)))
+    const replies = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => globalRequest('/m/x', 'GET', {}, 'member')))
     expect(replies.every((r) => r === undefined)).toBe(true)
     expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index'])
     expect(pageState.liveTabs).toEqual([])
     // a late 401 finds the login choice screen already there and leaves that very screen in place
     const shown = pageState.stack[0].id
-    await globalRequest('/m/x', 'GET', {}, 2)
+    await globalRequest('/m/x', 'GET', {}, 'member')
     expect(pageState.stack.map((e) => e.id)).toEqual([shown])
   })
 
   it.each([404, 500])('HTTP %i without body code 401 fails the call with the pair', async (status) => {
     const pair: HttpReplyPair = [null, { statusCode: status, data: 'Not Found' }]
     answer = () => pair
-    await expect(globalRequest('/m/x', 'POST', {}, 2)).rejects.toBe(pair)
+    await expect(globalRequest('/m/x', 'POST', {}, 'member')).rejects.toBe(pair)
     expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/baseView/baseView'])
   })
 
@@ -143,7 +144,7 @@ describe('outcomes', () => {
     ['GET', []],
   ] as const)('a transport failure on a %s shows %o and gives nothing', async (method, shown) => {
     answer = () => [{ errMsg: 'request:fail timeout' }]
-    await expect(globalRequest('/m/x', method, {}, 2)).resolves.toBeUndefined()
+    await expect(globalRequest('/m/x', method, {}, 'member')).resolves.toBeUndefined()
     expect(toasts).toEqual(shown)
     expect(connection.reachable).toBe(false)
   })
@@ -169,7 +170,7 @@ describe('okData', () => {
 
   it('takes the data of a real accepted reply', async () => {
     answer = () => ok([1, 2])
-    expect(okData(await globalRequest<number[]>('/m/x', 'GET', {}, 2))).toEqual({ ok: true, data: [1, 2] })
+    expect(okData(await globalRequest<number[]>('/m/x', 'GET', {}, 'member'))).toEqual({ ok: true, data: [1, 2] })
   })
 })
 
@@ -222,106 +223,100 @@ describe('endpoint catalogue', () => {
     isRemind: 1,
   }
   const day = { pageNum: 1, pageSize: 300, beginMillis: 1, endMillis: 2 }
-  const cases: Array<[string, () => Promise<unknown> | undefined, string, string, 1 | 2 | 3]> = [
+  const cases: Array<[string, () => Promise<unknown> | undefined, string, string, HeaderMode]> = [
     [
-      'userLogin',
-      () => api.userLogin({ loginType: '0', openId: '', authId: '', certificate: '', device: {} as never }),
+      'login',
+      () => api.login({ loginType: '0', openId: '', authId: '', certificate: '', device: {} as never }),
       'POST',
       '/m/login',
-      1,
+      'public',
     ],
-    ['changeDrinkWaterTargetInfo', () => api.changeDrinkWaterTargetInfo({ amount: 2000 }), 'POST', '/m/home/goal', 3],
-    ['getDrinkWaterTargetNum', () => api.getDrinkWaterTargetNum({}), 'GET', '/m/home/goals?', 2],
-    ['getDrinkWaterRecord', () => api.getDrinkWaterRecord({}), 'GET', '/m/home/record?', 2],
-    ['getDrinkWaterCategory', () => api.getDrinkWaterCategory({}), 'GET', '/m/drink/category?', 2],
+    ['setDrinkTarget', () => api.setDrinkTarget({ amount: 2000 }), 'POST', '/m/home/goal', 'memberForm'],
+    ['getDrinkTarget', () => api.getDrinkTarget({}), 'GET', '/m/home/goals?', 'member'],
+    ['listTodayDrinks', () => api.listTodayDrinks({}), 'GET', '/m/home/record?', 'member'],
+    ['listDrinkKinds', () => api.listDrinkKinds({}), 'GET', '/m/drink/category?', 'member'],
     [
-      'addDrinkWaterRecord',
-      () => api.addDrinkWaterRecord({ drinkId: 1, drinkName: '水', drinkType: '0', drinkCapacity: 250 }),
+      'logDrink',
+      () => api.logDrink({ drinkId: 1, drinkName: '水', drinkType: '0', drinkCapacity: 250 }),
       'POST',
       '/m/home/drinking',
-      2,
+      'member',
     ],
+    ['listDrinks', () => api.listDrinks(day), 'GET', '/m/dc/record?pageNum=1&pageSize=300&beginMillis=1&endMillis=2', 'member'],
+    ['getMember', () => api.getMember({}), 'GET', '/m/member/info?', 'member'],
+    ['getTodayDoseCounts', () => api.getTodayDoseCounts({}), 'GET', '/m/home/medicine?', 'member'],
     [
-      'getDrinkWaterHisRecord',
-      () => api.getDrinkWaterHisRecord(day),
-      'GET',
-      '/m/dc/record?pageNum=1&pageSize=300&beginMillis=1&endMillis=2',
-      2,
-    ],
-    ['getUserInfo', () => api.getUserInfo({}), 'GET', '/m/member/info?', 2],
-    ['getMedicineInfo', () => api.getMedicineInfo({}), 'GET', '/m/home/medicine?', 2],
-    [
-      'getDrinkWarningRecord',
-      () => api.getDrinkWarningRecord({ pageNum: 1, pageSize: 1000, isRead: false }),
+      'listReminders',
+      () => api.listReminders({ pageNum: 1, pageSize: 1000, isRead: false }),
       'GET',
       '/m/remind/record?pageNum=1&pageSize=1000&isRead=false',
-      2,
+      'member',
     ],
-    ['messStateReadChange', () => api.messStateReadChange({ remindIds: 5 }), 'POST', '/m/remind/read', 3],
-    ['getDrinkOrderInfo', () => api.getDrinkOrderInfo({}), 'GET', '/m/drink/order/info?', 2],
-    ['saveDrinkOrder', () => api.saveDrinkOrder(plan), 'POST', '/m/drink/order', 2],
+    ['markRemindersRead', () => api.markRemindersRead({ remindIds: 5 }), 'POST', '/m/remind/read', 'memberForm'],
+    ['getDrinkingPlan', () => api.getDrinkingPlan({}), 'GET', '/m/drink/order/info?', 'member'],
+    ['saveDrinkingPlan', () => api.saveDrinkingPlan(plan), 'POST', '/m/drink/order', 'member'],
     [
-      'getDrinkMedicineList',
-      () => api.getDrinkMedicineList({ ...day, pageSize: 200 }),
+      'listCheckIns',
+      () => api.listCheckIns({ ...day, pageSize: 200 }),
       'GET',
       '/m/medicine/records?pageNum=1&pageSize=200&beginMillis=1&endMillis=2',
-      2,
+      'member',
     ],
     [
-      'getDrinkMedicineCategorieList',
-      () => api.getDrinkMedicineCategorieList({ pageNum: 1, pageSize: 10 }),
+      'listMedicinePlans',
+      () => api.listMedicinePlans({ pageNum: 1, pageSize: 10 }),
       'GET',
       '/m/medicine/categories?pageNum=1&pageSize=10',
-      2,
+      'member',
     ],
-    ['saveMedicineCategory', () => api.saveMedicineCategory(medicine), 'POST', '/m/medicine/category', 2],
+    ['addMedicinePlan', () => api.addMedicinePlan(medicine), 'POST', '/m/medicine/category', 'member'],
     [
-      'editMedicineCategory',
-      () => api.editMedicineCategory({ ...medicine, medicineId: 3 }),
+      'editMedicinePlan',
+      () => api.editMedicinePlan({ ...medicine, medicineId: 3 }),
       'POST',
       '/m/medicine/category/edit',
-      2,
+      'member',
     ],
-    ['delMedicineCategory', () => api.delMedicineCategory({ medicineId: 3 }), 'POST', '/m/medicine/category/del', 3],
+    ['deleteMedicinePlan', () => api.deleteMedicinePlan({ medicineId: 3 }), 'POST', '/m/medicine/category/del', 'memberForm'],
     [
-      'saveMedicineInfoRecord',
-      () => api.saveMedicineInfoRecord({ medicineIds: '3', medicineHour: '早上', medicineMeal: '饭前' }),
+      'checkInMedicine',
+      () => api.checkInMedicine({ medicineIds: '3', medicineHour: '早上', medicineMeal: '饭前' }),
       'POST',
       '/m/medicine/record',
-      2,
+      'member',
     ],
     [
-      'getDrinkMedicineCategorieListWidthDay',
-      () => api.getDrinkMedicineCategorieListWidthDay({ pageNum: 1, pageSize: 100 }),
+      'listMedicinePlansOfDay',
+      () => api.listMedicinePlansOfDay({ pageNum: 1, pageSize: 100 }),
       'GET',
       '/m/medicine/category/day?pageNum=1&pageSize=100',
-      2,
+      'member',
     ],
     [
-      'getMedicineRecords',
-      () => api.getMedicineRecords({ ...day, pageSize: 100 }),
+      'listCheckIns',
+      () => api.listCheckIns({ ...day, pageSize: 100 }),
       'GET',
       '/m/medicine/records?pageNum=1&pageSize=100&beginMillis=1&endMillis=2',
-      2,
+      'member',
     ],
-    ['delWaringMesDemind', () => api.delWaringMesDemind({}), 'POST', '/m/remind/del', 3],
+    ['clearReminders', () => api.clearReminders({}), 'POST', '/m/remind/del', 'memberForm'],
     [
-      'saveUserBaseInfo',
-      () => api.saveUserBaseInfo({ nickName: 'a', birthday: '2000-01-01', gender: 1, signature: 's' }),
+      'saveMember',
+      () => api.saveMember({ nickName: 'a', birthday: '2000-01-01', gender: 1, signature: 's' }),
       'POST',
       '/m/member/modify',
-      3,
+      'memberForm',
     ],
-    ['delLogoffUserInfo', () => api.delLogoffUserInfo({}), 'POST', '/m/logoff', 3],
-    ['registrationGeTuiInfo', () => api.registrationGeTuiInfo({ cid: 'c1' }), 'POST', '/m/member/getui/set', 3],
-    ['getAliasWithCid', () => api.getAliasWithCid({ cid: 'c1' }), 'POST', '/m/remind/getAlias', 3],
+    ['deleteAccount', () => api.deleteAccount({}), 'POST', '/m/logoff', 'memberForm'],
+    ['registerPushClient', () => api.registerPushClient({ cid: 'c1' }), 'POST', '/m/member/getui/set', 'memberForm'],
+    ['getPushAlias', () => api.getPushAlias({ cid: 'c1' }), 'POST', '/m/remind/getAlias', 'memberForm'],
   ]
 
   it.each([
     [
-      'addDrinkWaterRecord for an earlier time',
+      'logDrink for an earlier time',
       () =>
-        api.addDrinkWaterRecord({
+        api.logDrink({
           drinkId: 2,
           drinkName: '牛奶',
           drinkType: '0',
@@ -333,15 +328,14 @@ describe('endpoint catalogue', () => {
       '{"drinkId":2,"drinkName":"牛奶","drinkType":"0","drinkCapacity":300,"createTime":"2026-03-10 07:30:00"}',
     ],
     [
-      'editDrinkWaterRecord',
-      () =>
-        api.editDrinkWaterRecord(41, { drinkId: 1, drinkName: '白开水', drinkCapacity: 200, createTime: '2026-03-10 08:00:00' }),
+      'editDrink',
+      () => api.editDrink(41, { drinkId: 1, drinkName: '白开水', drinkCapacity: 200, createTime: '2026-03-10 08:00:00' }),
       'PUT',
       '/m/home/drinking/41',
       '{"drinkId":1,"drinkName":"白开水","drinkCapacity":200,"createTime":"2026-03-10 08:00:00"}',
     ],
-    ['delDrinkWaterRecord', () => api.delDrinkWaterRecord(41), 'DELETE', '/m/home/drinking/41', undefined],
-    ['delMedicineRecord', () => api.delMedicineRecord(7), 'DELETE', '/m/medicine/record/7', undefined],
+    ['deleteDrink', () => api.deleteDrink(41), 'DELETE', '/m/home/drinking/41', undefined],
+    ['deleteCheckIn', () => api.deleteCheckIn(7), 'DELETE', '/m/medicine/record/7', undefined],
   ] as const)('%s: %s %s with the token, as JSON', async (_name, call, method, path, body) => {
     await call()
     expect(sent).toHaveLength(1)
@@ -349,31 +343,33 @@ describe('endpoint catalogue', () => {
     expect(sent[0].header).toEqual({ 'Content-Type': 'application/json', Authorization: 'tok' })
   })
 
-  it('has the 26 operations', () => {
-    expect(new Set(cases.map((c) => c[0])).size).toBe(26)
+  it('has the 25 operations', () => {
+    expect(new Set(cases.map((c) => c[0])).size).toBe(25)
   })
 
-  it.each(cases)('%s: %s %s in mode %i', async (_name, call, method, path, mode) => {
+  it.each(cases)('%s: %s %s in mode %s', async (_name, call, method, path, mode) => {
     await call()
     expect(sent).toHaveLength(1)
     expect(sent[0].method).toBe(method)
     expect(sent[0].url).toBe(BASE + path)
-    expect(sent[0].header?.['Content-Type']).toBe(mode === 3 ? 'application/x-www-form-urlencoded' : 'application/json')
-    expect('Authorization' in (sent[0].header ?? {})).toBe(mode !== 1)
+    expect(sent[0].header?.['Content-Type']).toBe(
+      mode === 'memberForm' ? 'application/x-www-form-urlencoded' : 'application/json',
+    )
+    expect('Authorization' in (sent[0].header ?? {})).toBe(mode !== 'public')
   })
 
   it.each([
     ['5', '5'],
     [['3', '8', '12'].join(','), '3,8,12'],
-  ])('saveMedicineInfoRecord sends the chosen ids %s as one text', async (ids, text) => {
-    await api.saveMedicineInfoRecord({ medicineIds: ids, medicineHour: '中午', medicineMeal: '饭后' })
+  ])('checkInMedicine sends the chosen ids %s as one text', async (ids, text) => {
+    await api.checkInMedicine({ medicineIds: ids, medicineHour: '中午', medicineMeal: '饭后' })
     expect(JSON.parse(sent[0].body!)).toEqual({ medicineIds: text, medicineHour: '中午', medicineMeal: '饭后' })
   })
 
   it('the form bodies carry their fields', async () => {
-    await api.registrationGeTuiInfo({ cid: 'abc' })
-    await api.messStateReadChange({ remindIds: 42 })
-    await api.delWaringMesDemind({})
+    await api.registerPushClient({ cid: 'abc' })
+    await api.markRemindersRead({ remindIds: 42 })
+    await api.clearReminders({})
     expect(sent.map((r) => r.body)).toEqual(['cid=abc', 'remindIds=42', ''])
   })
 })

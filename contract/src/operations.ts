@@ -1,7 +1,7 @@
 // The operation table: every server operation the app calls, by its catalogue name.
 //
-// Each entry: method, path (under the base URL; `:id` takes `params`), header mode (1 JSON without
-// token, 2 JSON with token, 3 form with token), the request schema (`query` for GET and DELETE, `body`
+// Each entry: method, path (under the base URL; `:id` takes `params`), header mode (one of
+// `headerModes`), the request schema (`query` for GET and DELETE, `body`
 // for the others) and `data`, the schema of the reply envelope's `data` on success (code 200), or
 // `file: true` when a success answers with a file. The server's route takes its schemas from here
 // and its reply serializer drops every member `data` does not list; the app's catalogue and record
@@ -58,6 +58,19 @@ import {
   inviteCodeText,
 } from './family.ts'
 
+/**
+ * What each header mode sends: the body's content type, and whether the stored login token goes
+ * with it as `Authorization` (raw, no scheme word).
+ */
+export const headerModes = {
+  // the login, a notification's answer by its action key, the Web Push key
+  public: { contentType: 'application/json', token: false },
+  member: { contentType: 'application/json', token: true },
+  memberForm: { contentType: 'application/x-www-form-urlencoded', token: true },
+} as const
+
+export type HeaderMode = keyof typeof headerModes
+
 /** "code only": the reply's data is null. */
 const none = { type: 'null' } as const
 
@@ -81,33 +94,33 @@ const localDay = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const
 const idList = (max: number) => `^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,${max - 1}}$`
 
 export const operations = {
-  userLogin: { method: 'POST', path: '/m/login', mode: 1, body: loginBody, data: loginReply },
-  changeDrinkWaterTargetInfo: {
+  login: { method: 'POST', path: '/m/login', mode: 'public', body: loginBody, data: loginReply },
+  setDrinkTarget: {
     method: 'POST',
     path: '/m/home/goal',
-    mode: 3,
+    mode: 'memberForm',
     body: form({ amount: { type: 'integer', minimum: 1, maximum: MAX_TARGET_ML } }, ['amount']),
     data: none,
   },
-  getDrinkWaterTargetNum: { method: 'GET', path: '/m/home/goals', mode: 2, query: emptyQuery, data: integer },
-  getDrinkWaterRecord: {
+  getDrinkTarget: { method: 'GET', path: '/m/home/goals', mode: 'member', query: emptyQuery, data: integer },
+  listTodayDrinks: {
     method: 'GET',
     path: '/m/home/record',
-    mode: 2,
+    mode: 'member',
     query: emptyQuery,
     data: { type: 'array', items: drinkRecord },
   },
-  getDrinkWaterCategory: {
+  listDrinkKinds: {
     method: 'GET',
     path: '/m/drink/category',
-    mode: 2,
+    mode: 'member',
     query: emptyQuery,
     data: record({ system: { type: 'array', items: drinkKind } }),
   },
-  addDrinkWaterRecord: {
+  logDrink: {
     method: 'POST',
     path: '/m/home/drinking',
-    mode: 2,
+    mode: 'member',
     body: form(
       {
         drinkId: id,
@@ -122,10 +135,10 @@ export const operations = {
     ),
     data: drinkRecord,
   },
-  editDrinkWaterRecord: {
+  editDrink: {
     method: 'PUT',
     path: '/m/home/drinking/:id',
-    mode: 2,
+    mode: 'member',
     params: idParams,
     body: form({ drinkId: id, drinkName: { type: 'string', maxLength: 64 }, drinkCapacity, createTime: dateTimeText }, [
       'drinkId',
@@ -134,80 +147,78 @@ export const operations = {
     ]),
     data: drinkRecord,
   },
-  delDrinkWaterRecord: { method: 'DELETE', path: '/m/home/drinking/:id', mode: 2, params: idParams, data: none },
-  getDrinkWaterHisRecord: { method: 'GET', path: '/m/dc/record', mode: 2, query: dayQuery, data: page(drinkRecord) },
-  getUserInfo: { method: 'GET', path: '/m/member/info', mode: 2, query: emptyQuery, data: memberRecord },
-  getMedicineInfo: { method: 'GET', path: '/m/home/medicine', mode: 2, query: emptyQuery, data: doseCounts },
-  getDrinkWarningRecord: {
+  deleteDrink: { method: 'DELETE', path: '/m/home/drinking/:id', mode: 'member', params: idParams, data: none },
+  listDrinks: { method: 'GET', path: '/m/dc/record', mode: 'member', query: dayQuery, data: page(drinkRecord) },
+  getMember: { method: 'GET', path: '/m/member/info', mode: 'member', query: emptyQuery, data: memberRecord },
+  getTodayDoseCounts: { method: 'GET', path: '/m/home/medicine', mode: 'member', query: emptyQuery, data: doseCounts },
+  listReminders: {
     method: 'GET',
     path: '/m/remind/record',
-    mode: 2,
+    mode: 'member',
     query: { type: 'object', properties: { ...pageQuery, isRead: flag } },
     data: page(reminderMessage),
   },
-  messStateReadChange: {
+  markRemindersRead: {
     method: 'POST',
     path: '/m/remind/read',
-    mode: 3,
+    mode: 'memberForm',
     // one id, or several joined by ","
     body: form({ remindIds: { anyOf: [{ type: 'string', pattern: idList(MAX_REMIND_IDS) }, id] } }, ['remindIds']),
     data: none,
   },
-  getDrinkOrderInfo: { method: 'GET', path: '/m/drink/order/info', mode: 2, query: emptyQuery, data: drinkingPlanRecord },
-  saveDrinkOrder: { method: 'POST', path: '/m/drink/order', mode: 2, body: drinkingPlanBody, data: drinkingPlanRecord },
-  getDrinkMedicineList: { method: 'GET', path: '/m/medicine/records', mode: 2, query: dayQuery, data: page(medicineCheckIn) },
-  getDrinkMedicineCategorieList: {
+  getDrinkingPlan: { method: 'GET', path: '/m/drink/order/info', mode: 'member', query: emptyQuery, data: drinkingPlanRecord },
+  saveDrinkingPlan: { method: 'POST', path: '/m/drink/order', mode: 'member', body: drinkingPlanBody, data: drinkingPlanRecord },
+  listCheckIns: { method: 'GET', path: '/m/medicine/records', mode: 'member', query: dayQuery, data: page(medicineCheckIn) },
+  listMedicinePlans: {
     method: 'GET',
     path: '/m/medicine/categories',
-    mode: 2,
+    mode: 'member',
     query: listQuery(10),
     data: page(medicinePlanRecord),
   },
-  saveMedicineCategory: {
+  addMedicinePlan: {
     method: 'POST',
     path: '/m/medicine/category',
-    mode: 2,
+    mode: 'member',
     body: newMedicinePlanBody,
     data: record({ medicineId: integer }),
   },
-  editMedicineCategory: { method: 'POST', path: '/m/medicine/category/edit', mode: 2, body: medicinePlanBody, data: none },
-  delMedicineCategory: {
+  editMedicinePlan: { method: 'POST', path: '/m/medicine/category/edit', mode: 'member', body: medicinePlanBody, data: none },
+  deleteMedicinePlan: {
     method: 'POST',
     path: '/m/medicine/category/del',
-    mode: 3,
+    mode: 'memberForm',
     body: form({ medicineId: id }, ['medicineId']),
     data: none,
   },
-  saveMedicineInfoRecord: {
+  checkInMedicine: {
     method: 'POST',
     path: '/m/medicine/record',
-    mode: 2,
+    mode: 'member',
     body: checkInBody,
     // the check-in's id, under both names a check-in record carries it
     data: record({ id: integer, recordId: integer }),
   },
-  delMedicineRecord: { method: 'DELETE', path: '/m/medicine/record/:id', mode: 2, params: idParams, data: none },
-  getDrinkMedicineCategorieListWidthDay: {
+  deleteCheckIn: { method: 'DELETE', path: '/m/medicine/record/:id', mode: 'member', params: idParams, data: none },
+  listMedicinePlansOfDay: {
     method: 'GET',
     path: '/m/medicine/category/day',
-    mode: 2,
+    mode: 'member',
     query: listQuery(100),
     data: page(dayMedicinePlanRecord),
   },
-  // the same operation as getDrinkMedicineList, under the name the home screen calls it by
-  getMedicineRecords: { method: 'GET', path: '/m/medicine/records', mode: 2, query: dayQuery, data: page(medicineCheckIn) },
-  delWaringMesDemind: {
+  clearReminders: {
     method: 'POST',
     path: '/m/remind/del',
-    mode: 3,
+    mode: 'memberForm',
     // the app sends an empty form; an absent body is as good
     body: { anyOf: [emptyQuery, { type: 'null' }] },
     data: none,
   },
-  saveUserBaseInfo: {
+  saveMember: {
     method: 'POST',
     path: '/m/member/modify',
-    mode: 3,
+    mode: 'memberForm',
     body: {
       type: 'object',
       properties: {
@@ -220,24 +231,24 @@ export const operations = {
     // the record after the change; null should the member be gone meanwhile
     data: { ...memberRecord, type: ['object', 'null'] },
   },
-  delLogoffUserInfo: { method: 'POST', path: '/m/logoff', mode: 3, body: emptyBody, data: none },
+  deleteAccount: { method: 'POST', path: '/m/logoff', mode: 'memberForm', body: emptyBody, data: none },
   // ends the login of the token it is sent with
-  memberLogout: { method: 'POST', path: '/m/logout', mode: 2, body: emptyBody, data: none },
-  registrationGeTuiInfo: {
+  logout: { method: 'POST', path: '/m/logout', mode: 'member', body: emptyBody, data: none },
+  registerPushClient: {
     method: 'POST',
     path: '/m/member/getui/set',
-    mode: 3,
+    mode: 'memberForm',
     body: form({ cid }, ['cid']),
     data: none,
   },
   // an answer from a reminder's notification; the action key stands in for the login
-  remindAct: { method: 'POST', path: '/m/remind/act', mode: 1, body: remindActBody, data: remindActReply },
+  answerReminderByKey: { method: 'POST', path: '/m/remind/act', mode: 'public', body: remindActBody, data: remindActReply },
   // the same answers from the message list, by the logged-in member
-  remindAnswer: { method: 'POST', path: '/m/remind/answer', mode: 2, body: remindAnswerBody, data: remindActReply },
-  getAliasWithCid: {
+  answerReminder: { method: 'POST', path: '/m/remind/answer', mode: 'member', body: remindAnswerBody, data: remindActReply },
+  getPushAlias: {
     method: 'POST',
     path: '/m/remind/getAlias',
-    mode: 3,
+    mode: 'memberForm',
     body: { anyOf: [{ type: 'object', properties: { cid: { type: 'string', maxLength: 64 } } }, { type: 'null' }] },
     // the alias held for this client id, or the empty text
     data: text,
@@ -246,14 +257,14 @@ export const operations = {
   getDayDoses: {
     method: 'GET',
     path: '/m/medicine/doses',
-    mode: 2,
+    mode: 'member',
     query: form({ day: localDay }, ['day']),
     data: { type: 'array', items: familyDose },
   },
   getReportSummary: {
     method: 'GET',
     path: '/m/report/summary',
-    mode: 2,
+    mode: 'member',
     // local days, both included, at most MAX_SUMMARY_DAYS of them
     query: form({ beginDay: localDay, endDay: localDay }, ['beginDay', 'endDay']),
     data: { type: 'array', items: daySummary },
@@ -261,7 +272,7 @@ export const operations = {
   exportMemberData: {
     method: 'GET',
     path: '/m/member/export',
-    mode: 2,
+    mode: 'member',
     query: form({ format: { type: 'string', enum: ['csv', 'json'] } }, ['format']),
     // the reply is the file itself: "csv" a zip of CSV files, "json" one JSON document
     file: true,
@@ -269,14 +280,14 @@ export const operations = {
   getPushPublicKey: {
     method: 'GET',
     path: '/push/vapid-public-key',
-    mode: 1,
+    mode: 'public',
     query: emptyQuery,
     data: record({ publicKey: text }),
   },
   savePushSubscription: {
     method: 'POST',
     path: '/push/subscription',
-    mode: 2,
+    mode: 'member',
     body: form(
       {
         cid,
@@ -294,36 +305,54 @@ export const operations = {
     data: none,
   },
   // the client id travels in the query: the app's DELETEs carry no body
-  removePushSubscription: { method: 'DELETE', path: '/push/subscription', mode: 2, query: form({ cid }, ['cid']), data: none },
+  removePushSubscription: {
+    method: 'DELETE',
+    path: '/push/subscription',
+    mode: 'member',
+    query: form({ cid }, ['cid']),
+    data: none,
+  },
   // family follows: the member's followers and the members they follow, each with the day it began
-  getFamilyFollows: { method: 'GET', path: '/m/family/follows', mode: 2, query: emptyQuery, data: familyFollows },
+  getFamilyFollows: { method: 'GET', path: '/m/family/follows', mode: 'member', query: emptyQuery, data: familyFollows },
   // a one-time code, valid 24 hours; a new one replaces the member's earlier unused one
-  createFamilyInvite: { method: 'POST', path: '/m/family/invite', mode: 2, body: emptyBody, data: familyInvite },
+  createFamilyInvite: { method: 'POST', path: '/m/family/invite', mode: 'member', body: emptyBody, data: familyInvite },
   // whose invitation a code is; a wrong code counts against the address like an accept
   previewFamilyInvite: {
     method: 'GET',
     path: '/m/family/invite',
-    mode: 2,
+    mode: 'member',
     query: form({ code: inviteCodeText }, ['code']),
     data: familyInvitePreview,
   },
   acceptFamilyInvite: {
     method: 'POST',
     path: '/m/family/accept',
-    mode: 2,
+    mode: 'member',
     body: form({ code: inviteCodeText }, ['code']),
     data: familyFollowing,
   },
   // either side may end a follow
-  endFamilyFollow: { method: 'POST', path: '/m/family/end', mode: 2, body: form({ followId: id }, ['followId']), data: none },
+  endFamilyFollow: {
+    method: 'POST',
+    path: '/m/family/end',
+    mode: 'member',
+    body: form({ followId: id }, ['followId']),
+    data: none,
+  },
   // the follower turns a followed member's missed-dose alerts off or on
   muteFamilyFollow: {
     method: 'POST',
     path: '/m/family/mute',
-    mode: 2,
+    mode: 'member',
     body: form({ followId: id, muted: flag }, ['followId', 'muted']),
     data: none,
   },
   // today's water and doses and the last seven days of the member a follow stands for
-  getFamilyDay: { method: 'GET', path: '/m/family/day', mode: 2, query: form({ followId: id }, ['followId']), data: familyDay },
-} as const
+  getFamilyDay: {
+    method: 'GET',
+    path: '/m/family/day',
+    mode: 'member',
+    query: form({ followId: id }, ['followId']),
+    data: familyDay,
+  },
+} as const satisfies Record<string, { readonly mode: HeaderMode; readonly [member: string]: unknown }>

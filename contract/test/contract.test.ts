@@ -62,7 +62,7 @@ describe('replyProblems', () => {
   })
 
   it('finds the operation of a path with an id', () => {
-    expect(operationsAt('DELETE', '/m/home/drinking/12')).toEqual(['delDrinkWaterRecord'])
+    expect(operationsAt('DELETE', '/m/home/drinking/12')).toEqual(['deleteDrink'])
     expect(operationsAt('DELETE', '/m/home/drinking/12/x')).toEqual([])
   })
 

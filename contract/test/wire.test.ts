@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { operations } from '../src/index'
+import { headerModes, operations, type HeaderMode } from '../src/index'
 
 // The wire as phones and stored data know it, keyed by method and path: an operation may be
 // renamed freely, but a change here is a change of the wire and must show in the fixture's diff.
@@ -8,17 +8,18 @@ type Wire = Record<string, unknown>
 
 const fixture = JSON.parse(readFileSync(new URL('./wire.fixture.json', import.meta.url), 'utf8')) as Record<string, Wire>
 
-// the headers each mode sends, the token standing for the stored one
-const headersOfMode: Record<number, Record<string, string>> = {
-  1: { 'Content-Type': 'application/json' },
-  2: { 'Content-Type': 'application/json', Authorization: '<token>' },
-  3: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: '<token>' },
+// the headers a mode sends, in the order sent, the token standing for the stored one
+function headersOf(mode: HeaderMode): Record<string, string> {
+  const { contentType, token } = headerModes[mode]
+  return token ? { 'Content-Type': contentType, Authorization: '<token>' } : { 'Content-Type': contentType }
 }
 
 function wireOf(op: Record<string, unknown>): Wire {
   const { method: _method, path: _path, mode, ...schemas } = op
   // through JSON, as the fixture was written
-  return JSON.parse(JSON.stringify({ headers: headersOfMode[mode as number] ?? null, ...schemas })) as Wire
+  return JSON.parse(
+    JSON.stringify({ headers: Object.hasOwn(headerModes, mode as string) ? headersOf(mode as HeaderMode) : null, ...schemas }),
+  ) as Wire
 }
 
 const today = new Map<string, Wire[]>()

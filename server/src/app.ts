@@ -238,7 +238,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preValidation', refuseControlText)
   app.addHook('preValidation', coerceTextInputs)
 
-  // The app sends its JSON content type on every request of header mode 2, also on a DELETE that
+  // The app sends its JSON content type on every request of header mode `member`, also on a DELETE that
   // carries no body: that counts as no body, as on a GET. Any other JSON is parsed as before.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

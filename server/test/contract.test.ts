@@ -9,7 +9,7 @@ describe('a route schema from the contract', () => {
     const f = Fastify()
     const member = { memberId: 3, userName: 'a', nickName: 'b', gender: 0, birthday: null, signature: null }
     // a mapper that handed over a column by mistake
-    f.get('/x', { schema: schemaOf(operations.getUserInfo) }, async () => ({
+    f.get('/x', { schema: schemaOf(operations.getMember) }, async () => ({
       code: 200,
       msg: 'ok',
       data: { ...member, password_hash: 'scrypt$...' },
@@ -35,19 +35,22 @@ describe.each(dialects)('the routes against the contract on %s', (dialect) => {
   })
 
   // the reply schemas describe successes; a failure must come through them untouched
-  // mode 1 operations need no login
-  it.each(names.filter((n) => operations[n].mode !== 1))('%s without a login answers the bare 401 envelope', async (name) => {
-    const op = operations[name]
-    const res = await t.app.inject({
-      method: op.method,
-      url: '/prod-api' + op.path.replace(':id', '1'),
-      headers: { 'content-type': 'application/json' },
-      ...(op.method === 'GET' ? {} : { payload: '{}' }),
-    })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
-    expect(body(res)).toEqual({ code: 401, msg: expect.any(String), data: null })
-  })
+  // operations of the public header mode need no login
+  it.each(names.filter((n) => operations[n].mode !== 'public'))(
+    '%s without a login answers the bare 401 envelope',
+    async (name) => {
+      const op = operations[name]
+      const res = await t.app.inject({
+        method: op.method,
+        url: '/prod-api' + op.path.replace(':id', '1'),
+        headers: { 'content-type': 'application/json' },
+        ...(op.method === 'GET' ? {} : { payload: '{}' }),
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(body(res)).toEqual({ code: 401, msg: expect.any(String), data: null })
+    },
+  )
 
   it('answers a refused body with the bare 400 envelope', async () => {
     const res = await t.app.inject({

@@ -23,7 +23,13 @@ import {
   webPushSupported,
   type Permission,
 } from '@/host/webPush'
-import { getAliasWithCid, getPushPublicKey, registrationGeTuiInfo, removePushSubscription, savePushSubscription } from './api'
+import {
+  getPushAlias,
+  getPushPublicKey,
+  registerPushClient as sendPushClient,
+  removePushSubscription,
+  savePushSubscription,
+} from './api'
 import { okData } from './outcome'
 import { listenForAnswers } from './remindActions'
 
@@ -88,7 +94,7 @@ function registerWhenLoggedIn(cid: string): void {
  * answers whether the server took it. A registered id also gets this browser's Web Push subscription.
  */
 export function registerPushClient(): Promise<boolean> {
-  const p = registrationGeTuiInfo({ cid: getStorageSync(STORE_KEYS.clientid) }).then(
+  const p = sendPushClient({ cid: getStorageSync(STORE_KEYS.clientid) }).then(
     (r) => okData(r).ok,
     () => false,
   )
@@ -212,7 +218,7 @@ export async function bindAliasAndTagTools(alias: string | number): Promise<void
   if (registration) await registration
   let current: string
   try {
-    const reply = okData(await getAliasWithCid({ cid }))
+    const reply = okData(await getPushAlias({ cid }))
     if (!reply.ok && reply.reason === 'none') return
     current = reply.ok && filled(reply.data) ? String(reply.data) : ''
   } catch {

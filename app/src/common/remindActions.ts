@@ -5,7 +5,7 @@ import type { RemindAction, RemindActReply } from '@tovani/contract'
 import { currentPath, navigateTo } from '@/host/navigation'
 import { onPushMessage, type PushMessage } from '@/host/push'
 import { toast } from '@/host/ui'
-import { remindAct, remindAnswer } from './api'
+import { answerReminderByKey, answerReminder } from './api'
 import { okData, type Outcome } from './outcome'
 import { noteRecordChange } from './recordChanges'
 
@@ -54,13 +54,15 @@ function tell(action: RemindAction, reply: Outcome<unknown>): boolean {
 export async function answerFromBanner(message: PushMessage): Promise<void> {
   const a = answerOf(message)
   if (!a?.actionKey) return
-  const reply = okData(await remindAct({ remindId: a.remindId, action: a.action, key: a.actionKey }).catch(() => undefined))
+  const reply = okData(
+    await answerReminderByKey({ remindId: a.remindId, action: a.action, key: a.actionKey }).catch(() => undefined),
+  )
   if (!tell(a.action, reply) && currentPath() !== MESSAGE_LIST) navigateTo({ url: '/' + MESSAGE_LIST }).catch(() => {})
 }
 
 /** Sends an answer from the message list's dialog, as the logged-in member; answers whether it went. */
 export async function answerFromList(remindId: number, action: RemindAction): Promise<boolean> {
-  return tell(action, okData(await remindAnswer({ remindId, action }).catch(() => undefined)))
+  return tell(action, okData(await answerReminder({ remindId, action }).catch(() => undefined)))
 }
 
 function answeredElsewhere(message: PushMessage): void {

@@ -1,4 +1,5 @@
 // The one request wrapper: base URL, header modes, and the three outcomes (reply, nothing, failure).
+import { headerModes, type HeaderMode } from '@tovani/contract'
 import { settings } from '@/app/settings'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { globalData } from '@/app/globalData'
@@ -13,9 +14,6 @@ export function getHttpUrl(): { urlStr: string } {
   return httpUrl
 }
 
-/** 1: JSON, no token (login only); 2: JSON with token; 3: form body with token; other: no headers. */
-export type HeaderMode = 1 | 2 | 3 | number
-
 export interface ReplyBody<T = unknown> {
   code: number
   msg: string
@@ -27,18 +25,12 @@ export interface Reply<T = unknown> extends HttpResponse {
   data: ReplyBody<T>
 }
 
+/** The headers of a header mode: its content type, then the stored token when the mode sends it; none for a mode it does not know. */
 export function headersFor(mode: HeaderMode): Record<string, string> {
-  const token = () => getStorageSync(STORE_KEYS.userLoginInfoToken)
-  switch (mode) {
-    case 1:
-      return { 'Content-Type': 'application/json' }
-    case 2:
-      return { 'Content-Type': 'application/json', Authorization: token() }
-    case 3:
-      return { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token() }
-    default:
-      return {}
-  }
+  const headers = Object.hasOwn(headerModes, mode) ? headerModes[mode] : undefined
+  if (!headers) return {}
+  if (!headers.token) return { 'Content-Type': headers.contentType }
+  return { 'Content-Type': headers.contentType, Authorization: getStorageSync(STORE_KEYS.userLoginInfoToken) }
 }
 
 /** name=value pairs joined by "&"; nulls and absent values are left out. */
@@ -55,7 +47,7 @@ const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE']
 function encodeBody(method: Method, data: Record<string, unknown>, mode: HeaderMode): string | undefined {
   // a GET carries its record in the path, a DELETE names its record in the path
   if (method === 'GET' || method === 'DELETE') return undefined
-  if (mode === 3) return formEncode(data)
+  if (mode === 'memberForm') return formEncode(data)
   return JSON.stringify(data ?? {})
 }
 
@@ -91,10 +83,10 @@ export function globalRequest(
 
 /**
  * Sends a GET (`path` with its query) ahead of the screen that will ask for it, with the headers of
- * header mode 2; the screen's own request for the same path then takes its answer.
+ * header mode `member`; the screen's own request for the same path then takes its answer.
  */
 export function prefetchGet(path: string): void {
-  prefetch({ url: getHttpUrl().urlStr + path, header: headersFor(2) })
+  prefetch({ url: getHttpUrl().urlStr + path, header: headersFor('member') })
 }
 
 function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {

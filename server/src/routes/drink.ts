@@ -25,8 +25,8 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
   const api = typed(app)
 
   api.get(
-    ops.getDrinkWaterCategory.path,
-    { schema: schemaOf(ops.getDrinkWaterCategory), config: { tokenInStatement: true } },
+    ops.listDrinkKinds.path,
+    { schema: schemaOf(ops.listDrinkKinds), config: { tokenInStatement: true } },
     async (request) => {
       const kinds = request.memberToken
         ? ((await readsOfToken(request, { kinds: () => kindsQuery(app.db) })).kinds as unknown as DrinkKind[])
@@ -35,11 +35,11 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  api.get(ops.getDrinkOrderInfo.path, { schema: schemaOf(ops.getDrinkOrderInfo) }, async (request) => {
+  api.get(ops.getDrinkingPlan.path, { schema: schemaOf(ops.getDrinkingPlan) }, async (request) => {
     return ok(toPlanRecord(await getPlan(app.db, request.memberId)))
   })
 
-  api.post(ops.saveDrinkOrder.path, { schema: schemaOf(ops.saveDrinkOrder) }, async (request) => {
+  api.post(ops.saveDrinkingPlan.path, { schema: schemaOf(ops.saveDrinkingPlan) }, async (request) => {
     const b = request.body
     // a zero interval would mean a reminder every moment
     if (b.timeInterval === '00:00') throw badInput('提醒间隔不能为 00:00')
@@ -68,7 +68,7 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     return ok(toPlanRecord(await getPlan(app.db, request.memberId)), '保存成功')
   })
 
-  api.get(ops.getDrinkWaterHisRecord.path, { schema: schemaOf(ops.getDrinkWaterHisRecord) }, async (request) => {
+  api.get(ops.listDrinks.path, { schema: schemaOf(ops.listDrinks) }, async (request) => {
     const q = request.query
     const page = await drinksInWindow(
       app.db,

@@ -32,24 +32,20 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
-  api.post(ops.changeDrinkWaterTargetInfo.path, { schema: schemaOf(ops.changeDrinkWaterTargetInfo) }, async (request) => {
+  api.post(ops.setDrinkTarget.path, { schema: schemaOf(ops.setDrinkTarget) }, async (request) => {
     await setTarget(app.db, request.memberId, request.body.amount, app.config.now())
     return ok(null)
   })
 
   const inStatement = { tokenInStatement: true }
 
-  api.get(
-    ops.getDrinkWaterTargetNum.path,
-    { schema: schemaOf(ops.getDrinkWaterTargetNum), config: inStatement },
-    async (request) => {
-      if (!request.memberToken) return ok(await getTarget(app.db, request.memberId))
-      const { target } = await readsOfToken(request, { target: (m) => targetQuery(app.db, m) })
-      return ok(targetOf(target[0] as { amount: number } | undefined))
-    },
-  )
+  api.get(ops.getDrinkTarget.path, { schema: schemaOf(ops.getDrinkTarget), config: inStatement }, async (request) => {
+    if (!request.memberToken) return ok(await getTarget(app.db, request.memberId))
+    const { target } = await readsOfToken(request, { target: (m) => targetQuery(app.db, m) })
+    return ok(targetOf(target[0] as { amount: number } | undefined))
+  })
 
-  api.get(ops.getDrinkWaterRecord.path, { schema: schemaOf(ops.getDrinkWaterRecord), config: inStatement }, async (request) => {
+  api.get(ops.listTodayDrinks.path, { schema: schemaOf(ops.listTodayDrinks), config: inStatement }, async (request) => {
     const day = localDayBounds(app.config.now(), app.config.tz)
     const rows = request.memberToken
       ? ((await readsOfToken(request, { drinks: (m) => drinksBetweenQuery(app.db, m, day.start, day.end) }))
@@ -59,9 +55,9 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   api.post(
-    ops.addDrinkWaterRecord.path,
+    ops.logDrink.path,
     // the token is checked before a refused body is told, as on every route: see loggedDrinkWithToken
-    { schema: schemaOf(ops.addDrinkWaterRecord), config: inStatement, attachValidation: true },
+    { schema: schemaOf(ops.logDrink), config: inStatement, attachValidation: true },
     async (request) => {
       const { config } = app
       if (request.memberToken) return loggedDrinkWithToken(request, request.body)
@@ -129,7 +125,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(toDrinkRecord(out.drink, config.tz), '打卡成功')
   }
 
-  api.put(ops.editDrinkWaterRecord.path, { schema: schemaOf(ops.editDrinkWaterRecord) }, async (request) => {
+  api.put(ops.editDrink.path, { schema: schemaOf(ops.editDrink) }, async (request) => {
     const { store, config } = app
     const kind = await findKind(store, request.body.drinkId)
     if (!kind) throw badInput('饮品类型不存在')
@@ -140,12 +136,12 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(toDrinkRecord(record, config.tz), '修改成功')
   })
 
-  api.delete(ops.delDrinkWaterRecord.path, { schema: schemaOf(ops.delDrinkWaterRecord) }, async (request) => {
+  api.delete(ops.deleteDrink.path, { schema: schemaOf(ops.deleteDrink) }, async (request) => {
     if (!(await deleteDrink(app.store, request.memberId, request.params.id))) throw notFound(MSG_NO_DRINK)
     return ok(null, '删除成功')
   })
 
-  api.get(ops.getMedicineInfo.path, { schema: schemaOf(ops.getMedicineInfo), config: inStatement }, async (request) => {
+  api.get(ops.getTodayDoseCounts.path, { schema: schemaOf(ops.getTodayDoseCounts), config: inStatement }, async (request) => {
     const now = app.config.now()
     const day = localDayBounds(now, app.config.tz)
     if (!request.memberToken) return ok(await todayCounts(app.store, request.memberId, day, now, app.config.tz))

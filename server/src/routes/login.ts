@@ -22,8 +22,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const throttle = new LoginThrottle(app.db)
 
   typed(app).post(
-    ops.userLogin.path,
-    { schema: schemaOf(ops.userLogin), config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
+    ops.login.path,
+    { schema: schemaOf(ops.login), config: { rateLimit: { max: 120, timeWindow: '1 minute' } } },
     async (request) => {
       const { config, db } = app
       const now = config.now()
@@ -68,7 +68,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (authed) => {
     authed.addHook('onRequest', requireMember)
     // the app signs out through this and goes on whatever it answers
-    typed(authed).post(ops.memberLogout.path, { schema: schemaOf(ops.memberLogout) }, async (request) => {
+    typed(authed).post(ops.logout.path, { schema: schemaOf(ops.logout) }, async (request) => {
       const raw = tokenFromHeader(request.headers.authorization)
       if (raw) await revokeToken(app.store, request.memberId, raw)
       return ok(null, '已退出登录')

@@ -47,19 +47,19 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   const api = typed(app)
   const tz = () => app.config.tz
 
-  api.get(ops.getDrinkMedicineCategorieList.path, { schema: schemaOf(ops.getDrinkMedicineCategorieList) }, async (request) => {
+  api.get(ops.listMedicinePlans.path, { schema: schemaOf(ops.listMedicinePlans) }, async (request) => {
     const page = await listPlans(app.db, request.memberId, { offset: pageOffset(request.query), limit: request.query.pageSize })
     return ok({ rows: page.rows.map((p) => toPlanRecord(p, tz())), total: page.total })
   })
 
-  api.post(ops.saveMedicineCategory.path, { schema: schemaOf(ops.saveMedicineCategory) }, async (request) => {
+  api.post(ops.addMedicinePlan.path, { schema: schemaOf(ops.addMedicinePlan) }, async (request) => {
     const input = checkedPlan(request.body)
     const now = app.config.now()
     const medicineId = await addPlan(app.store, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
     return ok({ medicineId }, '保存成功')
   })
 
-  api.post(ops.editMedicineCategory.path, { schema: schemaOf(ops.editMedicineCategory) }, async (request) => {
+  api.post(ops.editMedicinePlan.path, { schema: schemaOf(ops.editMedicinePlan) }, async (request) => {
     const input = checkedPlan(request.body)
     const now = app.config.now()
     const nextDue = medicinePlanNextDue(input, now.getTime(), tz())
@@ -68,7 +68,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     return ok(null, '修改成功')
   })
 
-  api.post(ops.delMedicineCategory.path, { schema: schemaOf(ops.delMedicineCategory) }, async (request) => {
+  api.post(ops.deleteMedicinePlan.path, { schema: schemaOf(ops.deleteMedicinePlan) }, async (request) => {
     const done = await deletePlan(app.store, request.memberId, request.body.medicineId)
     if (!done) throw notFound('该药品计划不存在或已被删除')
     return ok(null, '删除成功')
@@ -80,8 +80,8 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   })
 
   api.get(
-    ops.getDrinkMedicineCategorieListWidthDay.path,
-    { schema: schemaOf(ops.getDrinkMedicineCategorieListWidthDay), config: { tokenInStatement: true } },
+    ops.listMedicinePlansOfDay.path,
+    { schema: schemaOf(ops.listMedicinePlansOfDay), config: { tokenInStatement: true } },
     async (request) => {
       const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
       const page = request.memberToken
@@ -97,7 +97,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     },
   )
 
-  api.post(ops.saveMedicineInfoRecord.path, { schema: schemaOf(ops.saveMedicineInfoRecord) }, async (request) => {
+  api.post(ops.checkInMedicine.path, { schema: schemaOf(ops.checkInMedicine) }, async (request) => {
     const ids = [
       ...new Set(
         String(request.body.medicineIds)
@@ -125,33 +125,28 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     return ok({ id: saved.checkinId, recordId: saved.checkinId }, '打卡成功')
   })
 
-  api.delete(ops.delMedicineRecord.path, { schema: schemaOf(ops.delMedicineRecord) }, async (request) => {
+  api.delete(ops.deleteCheckIn.path, { schema: schemaOf(ops.deleteCheckIn) }, async (request) => {
     if (!(await deleteCheckin(app.store, request.memberId, request.params.id))) throw notFound('该吃药记录不存在或已被删除')
     return ok(null, '删除成功')
   })
 
-  // getMedicineRecords is the same operation under another name
-  api.get(
-    ops.getDrinkMedicineList.path,
-    { schema: schemaOf(ops.getDrinkMedicineList), config: { tokenInStatement: true } },
-    async (request) => {
-      const q = request.query
-      const window = { begin: q.beginMillis, end: q.endMillis }
-      const paging = { offset: pageOffset(q), limit: q.pageSize }
-      const page = request.memberToken
-        ? await readsOfToken(request, {
-            checkins: (m) => checkinPageQueries(app.db, m, window, paging).checkins,
-            total: (m) => checkinPageQueries(app.db, m, window, paging).total,
-            lines: (m) => checkinPageQueries(app.db, m, window, paging).lines,
-          }).then(({ checkins, total, lines }) =>
-            checkinPage(
-              checkins as unknown as MedicineCheckin[],
-              lines as unknown as MedicineCheckinLine[],
-              Number(total[0]?.n ?? 0),
-            ),
-          )
-        : await checkinsInWindow(app.store, request.memberId, window, paging)
-      return ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total })
-    },
-  )
+  api.get(ops.listCheckIns.path, { schema: schemaOf(ops.listCheckIns), config: { tokenInStatement: true } }, async (request) => {
+    const q = request.query
+    const window = { begin: q.beginMillis, end: q.endMillis }
+    const paging = { offset: pageOffset(q), limit: q.pageSize }
+    const page = request.memberToken
+      ? await readsOfToken(request, {
+          checkins: (m) => checkinPageQueries(app.db, m, window, paging).checkins,
+          total: (m) => checkinPageQueries(app.db, m, window, paging).total,
+          lines: (m) => checkinPageQueries(app.db, m, window, paging).lines,
+        }).then(({ checkins, total, lines }) =>
+          checkinPage(
+            checkins as unknown as MedicineCheckin[],
+            lines as unknown as MedicineCheckinLine[],
+            Number(total[0]?.n ?? 0),
+          ),
+        )
+      : await checkinsInWindow(app.store, request.memberId, window, paging)
+    return ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total })
+  })
 }

@@ -43,7 +43,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
-  api.get(ops.getUserInfo.path, { schema: schemaOf(ops.getUserInfo), config: { tokenInStatement: true } }, async (request) => {
+  api.get(ops.getMember.path, { schema: schemaOf(ops.getMember), config: { tokenInStatement: true } }, async (request) => {
     const m = request.memberToken
       ? ((await readsOfToken(request, { member: (id) => memberQuery(app.db, id) })).member[0] as Member | undefined)
       : await getMember(app.db, request.memberId)
@@ -51,7 +51,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
     return ok(toMemberRecord(m))
   })
 
-  api.post(ops.saveUserBaseInfo.path, { schema: schemaOf(ops.saveUserBaseInfo) }, async (request) => {
+  api.post(ops.saveMember.path, { schema: schemaOf(ops.saveMember) }, async (request) => {
     const b = request.body ?? {}
     const change: ProfileChange = {}
     if (b.nickName !== undefined) {
@@ -135,12 +135,12 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
       .send(file.body)
   })
 
-  api.post(ops.delLogoffUserInfo.path, { schema: schemaOf(ops.delLogoffUserInfo) }, async (request) => {
+  api.post(ops.deleteAccount.path, { schema: schemaOf(ops.deleteAccount) }, async (request) => {
     await deleteMember(app.store, request.memberId)
     return ok(null, '账号已注销')
   })
 
-  api.post(ops.registrationGeTuiInfo.path, { schema: schemaOf(ops.registrationGeTuiInfo) }, async (request) => {
+  api.post(ops.registerPushClient.path, { schema: schemaOf(ops.registerPushClient) }, async (request) => {
     // only a client id the gateway gave out: an invented one would be a row no device ever uses
     if (!(await registerPushClient(app.db, request.memberId, request.body.cid, app.config.now()))) {
       throw badInput(MSG_UNKNOWN_CLIENT)

@@ -17,7 +17,7 @@ import {
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
-  typed(app).post(ops.remindAct.path, { schema: schemaOf(ops.remindAct) }, async (request) => {
+  typed(app).post(ops.answerReminderByKey.path, { schema: schemaOf(ops.answerReminderByKey) }, async (request) => {
     const reply = await actOnReminder(actDeps(app, request.log), request.body)
     return ok(reply, reply.title)
   })
@@ -33,8 +33,8 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
   const api = typed(app)
 
   api.get(
-    ops.getDrinkWarningRecord.path,
-    { schema: schemaOf(ops.getDrinkWarningRecord), config: { tokenInStatement: true } },
+    ops.listReminders.path,
+    { schema: schemaOf(ops.listReminders), config: { tokenInStatement: true } },
     async (request) => {
       const q = request.query
       const isRead = q.isRead === undefined ? undefined : toFlag(q.isRead) === 1
@@ -49,7 +49,7 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  api.post(ops.messStateReadChange.path, { schema: schemaOf(ops.messStateReadChange) }, async (request) => {
+  api.post(ops.markRemindersRead.path, { schema: schemaOf(ops.markRemindersRead) }, async (request) => {
     const ids = String(request.body.remindIds).split(',').map(Number)
     if (ids.some((n) => !Number.isSafeInteger(n) || n < 1 || n > id.maximum)) throw badInput('消息编号不正确')
     const done = await markRead(app.db, request.memberId, ids)
@@ -57,17 +57,17 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
     return ok(null)
   })
 
-  api.post(ops.delWaringMesDemind.path, { schema: schemaOf(ops.delWaringMesDemind) }, async (request) => {
+  api.post(ops.clearReminders.path, { schema: schemaOf(ops.clearReminders) }, async (request) => {
     await deleteAllMessages(app.db, request.memberId, app.config.now().getTime())
     return ok(null)
   })
 
-  api.post(ops.remindAnswer.path, { schema: schemaOf(ops.remindAnswer) }, async (request) => {
+  api.post(ops.answerReminder.path, { schema: schemaOf(ops.answerReminder) }, async (request) => {
     const reply = await answerAsMember(actDeps(app, request.log), request.memberId, request.body)
     return ok(reply, reply.title)
   })
 
-  api.post(ops.getAliasWithCid.path, { schema: schemaOf(ops.getAliasWithCid) }, async (request) => {
+  api.post(ops.getPushAlias.path, { schema: schemaOf(ops.getPushAlias) }, async (request) => {
     const cid = request.body?.cid ?? ''
     return ok(cid === '' ? '' : await aliasForClient(app.db, request.memberId, cid))
   })

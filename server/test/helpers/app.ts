@@ -119,7 +119,7 @@ export function contractBody<T = any>(method: string, path: string, res: LightMy
 }
 
 /**
- * Requests as the app sends them: JSON (modes 1, 2), form (mode 3) and GET with a query part. Every
+ * Requests as the app sends them: JSON (modes `public`, `member`), form (`memberForm`) and GET with a query part. Every
  * HTTP 200 reply is checked against the contract.
  */
 export class Client {

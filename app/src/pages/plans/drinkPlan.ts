@@ -19,7 +19,7 @@ export function defaultDrinkPlan(): DrinkPlanRecord {
 export const LIST_TYPE = ['定时', '间隔'] as const
 
 /**
- * The plan from a `getDrinkOrderInfo` reply's `data`, or undefined when the reply holds no plan record.
+ * The plan from a `getDrinkingPlan` reply's `data`, or undefined when the reply holds no plan record.
  * A null (or absent) `isRemind` becomes false, so the switch and the save agree.
  */
 export function acceptLoadedPlan(data: unknown): DrinkPlanRecord | undefined {

@@ -1,6 +1,6 @@
 // Leaving the account on this device: sign-out, and the same after an account deletion.
 import { LOGIN_STATE_OUT, STORE_KEYS, storeText } from '@/app/storeKeys'
-import { memberLogout } from '@/common/api'
+import { logout } from '@/common/api'
 import { removeWebPush, unBindAliasAndTagTools } from '@/common/getui_push_method'
 import { redirectTo } from '@/host/navigation'
 import { removeStorageSync, setStorageSync } from '@/host/storage'
@@ -18,7 +18,7 @@ export async function signOut(memberId: unknown, opts: { endLogin?: boolean } = 
   // this browser stops getting the member's reminders; the server hears of it before the login ends
   // (after an account deletion the server dropped the subscription with the account)
   const pushGone = removeWebPush({ tellServer: endLogin })
-  if (endLogin) void pushGone.finally(() => memberLogout()?.catch(() => {}))
+  if (endLogin) void pushGone.finally(() => logout()?.catch(() => {}))
   if (typeof memberId === 'number' || (typeof memberId === 'string' && memberId !== '')) {
     try {
       unBindAliasAndTagTools(String(memberId))
