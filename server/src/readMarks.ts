@@ -2,7 +2,23 @@
 // logged and never undoes the record that was just saved.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Store } from './db/store'
-import { markDueDrinkRemindersRead, markDueMedicineRemindersRead } from './repos/reminders'
+import { dueDrinkMarkStep, markDueDrinkRemindersRead, markDueMedicineRemindersRead } from './repos/reminders'
+
+/**
+ * The marking as a step of the drink's own transaction (SQLite, see `addDrink`), or undefined where
+ * it runs after the drink (`afterDrink`). A failed marking is caught in the step, so the drink stands.
+ */
+export function drinkMarkStep(store: Store, memberId: number, now: Date, tz: string, log: FastifyBaseLogger) {
+  const step = dueDrinkMarkStep(store, memberId, now, tz)
+  if (!step) return undefined
+  return () => {
+    try {
+      step()
+    } catch (err) {
+      log.warn({ err: { message: (err as Error).message } }, 'marking drink reminders read failed')
+    }
+  }
+}
 
 export async function afterDrink(store: Store, memberId: number, now: Date, tz: string, log: FastifyBaseLogger) {
   try {

@@ -89,6 +89,19 @@ describe('in-memory copies of hot reads', () => {
     expect(await figures()).toBe('0/1 [丙] 0')
   })
 
+  it('follows every change to the member record, from this process and from another connection', async () => {
+    const c = await visitor(t.app)
+    const nick = async () => (await c.get('/m/member/info?')).data.nickName as string
+    const id = await memberId(c)
+    expect(await nick()).toBe(`游客${id}`)
+    await c.form('/m/member/modify', { nickName: '小明' })
+    expect(await nick()).toBe('小明')
+    other.prepare('update members set nick_name = ? where id = ?').run('小红', id)
+    expect(await nick()).toBe('小红')
+    // the edit's own answer and the next read agree
+    expect((await c.form('/m/member/modify', { signature: '多喝水' })).data).toEqual((await c.get('/m/member/info?')).data)
+  })
+
   it('refuses the token of a deleted account at once', async () => {
     const c = await visitor(t.app)
     expect((await c.get('/m/home/record?')).code).toBe(200)

@@ -83,4 +83,23 @@ describe('group commit of drinks on SQLite', () => {
     const stored = await db.selectFrom('drink_records').selectAll().orderBy('id').execute()
     expect(stored).toEqual([fast, plain])
   })
+
+  it("runs a drink's own step in the drink's transaction, which one commit ends", async () => {
+    const { memberId } = await open()
+    const sqlite = handle.sqlite!
+    const count = sqlite.prepare('select count(*) from drink_records').pluck()
+    const seen: { inTransaction: boolean; drinks: unknown }[] = []
+    const saved = await Promise.all(
+      [100, 200].map((ml) =>
+        insertDrink(handle, drink(memberId, ml), () => seen.push({ inTransaction: sqlite.inTransaction, drinks: count.get() })),
+      ),
+    )
+    expect(saved.map((r) => r.drink_capacity)).toEqual([100, 200])
+    // both drinks and both steps in one shared transaction: each step sees its drink already in
+    expect(seen).toEqual([
+      { inTransaction: true, drinks: 1 },
+      { inTransaction: true, drinks: 2 },
+    ])
+    expect(sqlite.inTransaction).toBe(false)
+  })
 })

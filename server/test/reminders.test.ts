@@ -229,6 +229,21 @@ describe.each(dialects)('reminder scheduler on $name', (dialect: Dialect) => {
     expect((await messages(app, b.token, '&isRead=false')).total).toBe(1)
   })
 
+  it.runIf(dialect.name === 'sqlite')('keeps a drink whose marking of its reminders fails, and leaves them unread', async () => {
+    const clock = clockAt('2026-03-02 09:00:00')
+    const { app } = await fresh(clock)
+    const a = await newMember(app)
+    await tickPoints(app, a.token, ['09:30'])
+    clock.set('2026-03-02 09:40:00')
+    await app.reminderScheduler.runOnce()
+    app.sqlite!.exec(`create trigger refuse_marks before update on reminder_messages begin select raise(abort, 'refused'); end`)
+    const drink = await postJson(app, '/m/home/drinking', a.token, { drinkId: 1, drinkType: '0', drinkCapacity: 250 })
+    expect(drink.json().code).toBe(200)
+    const today = (await getJson(app, '/m/home/record?', a.token)).json().data as { id: number }[]
+    expect(today.map((d) => d.id)).toEqual([drink.json().data.id])
+    expect((await messages(app, a.token, '&isRead=false')).total).toBe(1)
+  })
+
   it.each([
     ['a drink logged now answers both', undefined, [1, 1]],
     ['a drink logged for 10:00 answers only the 09:30 one', '2026-03-02 10:00:00', [0, 1]],

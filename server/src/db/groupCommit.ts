@@ -14,9 +14,6 @@ interface Pending<T> {
   reject: (err: unknown) => void
 }
 
-/** Runs one prepared statement with the given parameters inside the next shared transaction. */
-export type BatchedStatement<R> = (params: readonly unknown[]) => Promise<R>
-
 export class GroupCommit {
   private queue: Pending<unknown>[] = []
   private scheduled = false
@@ -29,21 +26,8 @@ export class GroupCommit {
 
   /**
    * A statement kept prepared under `name`, its SQL taken from Kysely once (on first use: the tables
-   * exist only once the migrations have run). It answers its first row.
+   * exist only once the migrations have run); for use inside `inBatch` and `alone`.
    */
-  statement<R>(name: string, compile: () => CompiledQuery<R>): BatchedStatement<R> {
-    return (params) =>
-      this.add(() => {
-        let stmt = this.statements.get(name)
-        if (!stmt) {
-          stmt = this.sqlite.prepare(compile().sql)
-          this.statements.set(name, stmt)
-        }
-        return stmt.get(...params) as R
-      })
-  }
-
-  /** A statement kept prepared under `name`, its SQL taken from Kysely once; for use inside `alone`. */
   prepared(name: string, compile: () => CompiledQuery): SQLite.Statement {
     let stmt = this.statements.get(name)
     if (!stmt) {

@@ -47,16 +47,22 @@ export function insertDrinkQuery(db: Kysely<Database>, v: NewDrink) {
 
 /**
  * Inserts one drink record: on SQLite through the group commit with the statement kept prepared,
- * otherwise through Kysely. Both run the same SQL.
+ * otherwise through Kysely. Both run the same SQL. `after` runs in the insert's own transaction
+ * (SQLite only: synchronous steps of the shared batch), so the drink and what it answers cost one commit.
  */
-export async function insertDrink({ db, commit }: Store, v: NewDrink): Promise<DrinkRecord> {
+export async function insertDrink({ db, commit }: Store, v: NewDrink, after?: () => void): Promise<DrinkRecord> {
   if (!commit) return insertDrinkQuery(db, v).executeTakeFirstOrThrow()
-  const run = commit.statement('insertDrink', () => {
+  const insert = commit.prepared('insertDrink', () => {
     const compiled = insertDrinkQuery(db, v).compile()
     if (compiled.parameters.length !== DRINK_COLUMNS.length) throw new Error('drink insert does not bind its columns')
     return compiled
   })
-  return run(DRINK_COLUMNS.map((c) => v[c]))
+  const values = DRINK_COLUMNS.map((c) => v[c])
+  return commit.inBatch(() => {
+    const row = insert.get(...values) as DrinkRecord
+    after?.()
+    return row
+  })
 }
 
 export async function addDrink(
@@ -66,16 +72,21 @@ export async function addDrink(
   drinkType: string,
   capacity: number,
   at: number,
+  after?: () => void,
 ): Promise<DrinkRecord> {
   store.cache?.forgetDrinks(memberId)
-  const row = await insertDrink(store, {
-    member_id: memberId,
-    drink_id: kind.id,
-    drink_name: kind.drink_name,
-    drink_type: drinkType,
-    drink_capacity: capacity,
-    created_at: at,
-  })
+  const row = await insertDrink(
+    store,
+    {
+      member_id: memberId,
+      drink_id: kind.id,
+      drink_name: kind.drink_name,
+      drink_type: drinkType,
+      drink_capacity: capacity,
+      created_at: at,
+    },
+    after,
+  )
   // a read that ran while the insert was under way may have kept the list without it
   store.cache?.forgetDrinks(memberId)
   return row

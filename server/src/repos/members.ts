@@ -2,7 +2,7 @@
 // the drinking plan that the app shows before anything was changed.
 import type { MemberRecord } from '@tovani/contract'
 import type { Expression, Kysely, Transaction } from 'kysely'
-import type { Store } from '../db/store'
+import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, Member } from '../db/types'
 import '../family/tables'
 import { isUniqueViolation } from './errors'
@@ -127,6 +127,20 @@ export async function getMember(db: Kysely<Database>, memberId: number): Promise
   return memberQuery(db, memberId).executeTakeFirst()
 }
 
+// the read cache's area of the member's own row
+const PROFILE = 'profile'
+
+/** The member's record as the app shows it, kept in the read cache on SQLite; undefined once the member is gone. */
+export async function memberRecord(store: Store, memberId: number): Promise<MemberRecord | undefined> {
+  const found = await memberRead(store, memberId, `${PROFILE}:record`, async () => {
+    const m = await getMember(store.db, memberId)
+    return m ? toMemberRecord(m) : null
+  })
+  // a member that is gone is not kept: its id may be given to a new member
+  if (!found) store.cache?.forgetArea(memberId, PROFILE)
+  return found ?? undefined
+}
+
 export function memberQuery(db: Kysely<Database>, member: number | Expression<number>) {
   return db.selectFrom('members').selectAll().where('id', '=', member)
 }
@@ -138,12 +152,14 @@ export interface ProfileChange {
   signature?: string | null
 }
 
-export async function updateProfile(db: Kysely<Database>, memberId: number, change: ProfileChange, now: Date): Promise<boolean> {
-  const r = await db
-    .updateTable('members')
-    .set({ ...change, updated_at: now.getTime() })
-    .where('id', '=', memberId)
-    .executeTakeFirst()
+export async function updateProfile(store: Store, memberId: number, change: ProfileChange, now: Date): Promise<boolean> {
+  const r = await memberWrite(store, memberId, [PROFILE], () =>
+    store.db
+      .updateTable('members')
+      .set({ ...change, updated_at: now.getTime() })
+      .where('id', '=', memberId)
+      .executeTakeFirst(),
+  )
   return Number(r.numUpdatedRows) > 0
 }
 

@@ -191,21 +191,34 @@ function at(now: Date | number): number {
  * transaction as statements kept prepared; on PostgreSQL it is one statement.
  */
 export async function markDueDrinkRemindersRead(
-  { db, commit }: Store,
+  store: Store,
   memberId: number,
   now: Date | number,
   tz?: string,
 ): Promise<number> {
+  const step = dueDrinkMarkStep(store, memberId, now, tz)
+  if (step) return store.commit!.inBatch(step)
+  const res = await store.db.executeQuery(dueMark(store.db).bind(dueValues(memberId, 'drink', dayStart(now, tz), at(now))))
+  return Number(res.numAffectedRows ?? 0)
+}
+
+/**
+ * SQLite: the same look and marking as one synchronous step for a batch of the group commit (the
+ * drink's own, see `insertDrink`); undefined without a group commit.
+ */
+export function dueDrinkMarkStep(
+  { db, commit }: Store,
+  memberId: number,
+  now: Date | number,
+  tz?: string,
+): (() => number) | undefined {
+  if (!commit) return undefined
   const v = dueValues(memberId, 'drink', dayStart(now, tz), at(now))
-  if (!commit) {
-    const res = await db.executeQuery(dueMark(db).bind(v))
-    return Number(res.numAffectedRows ?? 0)
-  }
   const look = commit.prepared('dueDrinkLook', () => dueLook(db).bind(v))
   const mark = commit.prepared('dueDrinkMark', () => dueMark(db).bind(v))
   const lookValues = dueLook(db).parameters(v)
   const markValues = dueMark(db).parameters(v)
-  return commit.inBatch(() => (look.get(...lookValues) === undefined ? 0 : mark.run(...markValues).changes))
+  return () => (look.get(...lookValues) === undefined ? 0 : mark.run(...markValues).changes)
 }
 
 /** Marks read the member's reminders of these medicine plans due today up to `now`. */

@@ -21,7 +21,7 @@ import {
 } from '../repos/drinks'
 import type { DrinkRecord, MedicinePlan } from '../db/types'
 import { countsOf, enabledPlansQuery, takenQuery, todayCounts } from '../repos/medicine'
-import { afterDrink } from '../readMarks'
+import { afterDrink, drinkMarkStep } from '../readMarks'
 import { recordTime } from '../recordTime'
 import { localDayBounds } from '../time'
 import { schemaOf, typed } from './schemas'
@@ -65,6 +65,8 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       const kind = await findKind(app.store, request.body.drinkId)
       if (!kind) throw badInput('饮品类型不存在')
       const at = recordTime(request.body.createTime, config.now(), config.tz)
+      // a drink logged for an earlier time answers only the reminders due before it
+      const marks = drinkMarkStep(app.store, request.memberId, new Date(at), config.tz, request.log)
       const record = await addDrink(
         app.store,
         request.memberId,
@@ -72,9 +74,9 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
         request.body.drinkType ?? '0',
         Math.round(request.body.drinkCapacity),
         at,
+        marks,
       )
-      // a drink logged for an earlier time answers only the reminders due before it
-      await afterDrink(app.store, request.memberId, new Date(at), config.tz, request.log)
+      if (!marks) await afterDrink(app.store, request.memberId, new Date(at), config.tz, request.log)
       return ok(toDrinkRecord(record, config.tz), '打卡成功')
     },
   )

@@ -8,7 +8,15 @@ import { exportFile } from '../export/build'
 import { InFlight } from '../inFlight'
 import { isBlankText } from '../hostileText'
 import type { Member } from '../db/types'
-import { deleteMember, getMember, memberQuery, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
+import {
+  deleteMember,
+  getMember,
+  memberQuery,
+  memberRecord,
+  toMemberRecord,
+  updateProfile,
+  type ProfileChange,
+} from '../repos/members'
 import { registerPushClient } from '../repos/pushClients'
 import { dropLease, takeLease } from '../repos/rateCounters'
 import { formatLocalDate } from '../time'
@@ -44,11 +52,13 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
   const api = typed(app)
 
   api.get(ops.getMember.path, { schema: schemaOf(ops.getMember), config: { tokenInStatement: true } }, async (request) => {
-    const m = request.memberToken
-      ? ((await readsOfToken(request, { member: (id) => memberQuery(app.db, id) })).member[0] as Member | undefined)
-      : await getMember(app.db, request.memberId)
-    if (!m) throw new CodedError(401, MSG_MEMBER_GONE)
-    return ok(toMemberRecord(m))
+    const record = request.memberToken
+      ? await readsOfToken(request, { member: (id) => memberQuery(app.db, id) }).then(({ member }) =>
+          member[0] ? toMemberRecord(member[0] as unknown as Member) : undefined,
+        )
+      : await memberRecord(app.store, request.memberId)
+    if (!record) throw new CodedError(401, MSG_MEMBER_GONE)
+    return ok(record)
   })
 
   api.post(ops.saveMember.path, { schema: schemaOf(ops.saveMember) }, async (request) => {
@@ -71,7 +81,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
       const text = (b.signature ?? '').trim()
       change.signature = text === '' ? null : text
     }
-    if (Object.keys(change).length > 0) await updateProfile(app.db, request.memberId, change, app.config.now())
+    if (Object.keys(change).length > 0) await updateProfile(app.store, request.memberId, change, app.config.now())
     const m = await getMember(app.db, request.memberId)
     if (!m) throw new CodedError(401, MSG_MEMBER_GONE)
     return ok(toMemberRecord(m), '修改成功')
