@@ -1,14 +1,34 @@
+import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { catalogueDefine } from './catalogue.config.ts'
 import { serviceWorker } from './scripts/service-worker.mjs'
 import { iconFontAsset } from './scripts/icon-font.mjs'
+import { entryChunk, screenChunk, screenRecord } from './scripts/first-screens.mjs'
+import { CHART_VIEW, ENTRY_SCREEN, HOME_SCREEN, START_SCREENS } from './scripts/bundle-report.mjs'
 
 // The dev server forwards the API and the push gateway to a local backend.
+const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const backend = process.env.TOVANI_DEV_BACKEND ?? 'http://127.0.0.1:8080'
+
+// Each kit component from its own folder rather than through the kit's index, so that the module
+// graph, which decides the first screens' chunks, names only the parts a screen uses.
+function vantParts(): ComponentResolver {
+  const kit = VantResolver()
+  const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = kit.resolve(name)
+      if (!found || typeof found === 'string' || !name.startsWith('Van')) return found
+      return { ...found, from: `vant/es/${kebab(name.slice(3))}` }
+    },
+  }
+}
 
 // A start's first screens are loaded on demand, each after the one before has run; on a slow
 // network each wait is a round trip. index.html names them (and what they import) up front so they
@@ -31,8 +51,12 @@ function preloadScreens(modules: string[]): Plugin {
           chunk.imports.forEach(visit)
           chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
         }
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && modules.some((m) => chunk.facadeModuleId?.endsWith(m))) visit(chunk.fileName)
+        for (const m of modules) {
+          // a screen grouped with others has no chunk of its own: the chunk that holds its module
+          const id = resolve(appRoot, m)
+          const holder = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(id))
+          if (!holder) throw new Error(`no chunk holds the first screen ${m}`)
+          visit(holder.fileName)
         }
         const tags: HtmlTagDescriptor[] = []
         for (const f of js) {
@@ -61,8 +85,9 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components are imported one by one, with their own styles.
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    preloadScreens(['/src/pages/start/entry/index.vue', '/src/pages/home/index.vue']),
+    Components({ resolvers: [vantParts()], dts: false, dirs: [] }),
+    preloadScreens([ENTRY_SCREEN, HOME_SCREEN]),
+    screenRecord(appRoot, [ENTRY_SCREEN, HOME_SCREEN, CHART_VIEW, ...START_SCREENS]),
     // the kit's icon font out of the stylesheet that blocks the first paint, into a file of its own
     iconFontAsset(),
     serviceWorker(),
@@ -83,6 +108,16 @@ export default defineConfig({
     // every browser the app targets but Safari 16 preloads modules itself; there the links are
     // only ignored (the modules still load), so the polyfill's bytes buy nothing that matters
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            entryChunk(appRoot, 'index', { screens: [ENTRY_SCREEN], home: HOME_SCREEN, alternatives: START_SCREENS }),
+            screenChunk(appRoot, 'home', HOME_SCREEN),
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -6,10 +6,13 @@ import { gzipSync } from 'node:zlib'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { SCREEN_RECORD } from './first-screens.mjs'
 
 export const BUDGET = { firstLoadJs: 80_000, allJs: 200_000, firstLoadSent: 100_000 }
 export const ENTRY_SCREEN = 'src/pages/start/entry/index.vue'
 export const HOME_SCREEN = 'src/pages/home/index.vue'
+// the screens a start shows instead of the home screen: a first start's guide, the login choice
+export const START_SCREENS = ['src/pages/start/guide/index.vue', 'src/pages/start/login/index.vue']
 export const CHART_VIEW = 'src/host/ChartView.vue'
 // A string that every build of ECharts core carries (the DOM attribute of a chart instance): the app draws
 // its charts as SVG, and should the kit ever come back it stays out of the first load.
@@ -52,16 +55,26 @@ export function staticClosure(manifest, keys) {
   return seen
 }
 
+/** A module's manifest key: its own, or that of the chunk the build grouped it into (see SCREEN_RECORD). */
+export function keyOf(manifest, record, module) {
+  if (manifest[module]) return module
+  const file = record[module]
+  return file === undefined ? undefined : Object.keys(manifest).find((k) => manifest[k].file === file)
+}
+
 export function bundleReport(distDir) {
   const manifestPath = join(distDir, '.vite', 'manifest.json')
   if (!existsSync(manifestPath)) throw new Error(`no ${manifestPath}: build the app with build.manifest on`)
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+  const recordPath = join(distDir, SCREEN_RECORD)
+  const record = existsSync(recordPath) ? JSON.parse(readFileSync(recordPath, 'utf8')) : {}
   const problems = []
 
   const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry)
   if (entries.length === 0) problems.push('the manifest has no entry chunk')
-  if (!manifest[ENTRY_SCREEN]) problems.push(`the entry screen ${ENTRY_SCREEN} is not in the manifest`)
-  const firstKeys = staticClosure(manifest, [...entries, ENTRY_SCREEN])
+  const entryScreen = keyOf(manifest, record, ENTRY_SCREEN)
+  if (!entryScreen) problems.push(`the entry screen ${ENTRY_SCREEN} is not in the manifest`)
+  const firstKeys = staticClosure(manifest, [...entries, ...(entryScreen ? [entryScreen] : [])])
 
   const jsFiles = new Set()
   const cssFiles = new Set()
@@ -92,18 +105,19 @@ export function bundleReport(distDir) {
     if (buf.includes(ECHARTS_MARK)) echartsChunks.push({ file: 'assets/' + f, gzip: size })
   }
 
-  const chart = manifest[CHART_VIEW]
-  if (chart && firstKeys.has(CHART_VIEW)) problems.push('the chart view is part of the first load')
+  const chartKey = keyOf(manifest, record, CHART_VIEW)
+  const chart = chartKey && manifest[chartKey]
+  if (chart && firstKeys.has(chartKey)) problems.push('the chart view is part of the first load')
   // ECharts belongs to the chart view's own chunk (or chunks only it imports), loaded by the chart screens alone.
   if (chart) {
-    const chartFiles = new Set([...staticClosure(manifest, [CHART_VIEW])].map((k) => manifest[k].file))
+    const chartFiles = new Set([...staticClosure(manifest, [chartKey])].map((k) => manifest[k].file))
     const shared = [
       ...staticClosure(
         manifest,
-        Object.keys(manifest).filter((k) => k !== CHART_VIEW && (manifest[k].isEntry || manifest[k].isDynamicEntry)),
+        Object.keys(manifest).filter((k) => k !== chartKey && (manifest[k].isEntry || manifest[k].isDynamicEntry)),
       ),
     ]
-      .filter((k) => k !== CHART_VIEW)
+      .filter((k) => k !== chartKey)
       .map((k) => manifest[k].file)
     for (const c of echartsChunks) {
       if (!chartFiles.has(c.file) || shared.includes(c.file))
@@ -112,7 +126,12 @@ export function bundleReport(distDir) {
   }
   // What a phone downloads: the first load alone, and a cold launch that ends on the home screen with its gauge.
   const firstLoadSent = sent(distDir, [...jsFiles, ...cssFiles])
-  const coldKeys = staticClosure(manifest, [...entries, ENTRY_SCREEN, HOME_SCREEN, CHART_VIEW])
+  const coldKeys = staticClosure(
+    manifest,
+    [...entries, ...[ENTRY_SCREEN, HOME_SCREEN, CHART_VIEW].map((m) => keyOf(manifest, record, m))].filter(
+      (k) => k !== undefined,
+    ),
+  )
   const coldFiles = filesOf(manifest, coldKeys)
   if (existsSync(join(distDir, 'index.html'))) coldFiles.push('index.html')
   const coldLaunchSent = sent(distDir, coldFiles)

@@ -199,6 +199,32 @@ describe('the bundle report', () => {
     })
   })
 
+  it('finds screens the build grouped into shared chunks through its record of them', () => {
+    const home = 'src/pages/home/index.vue'
+    const d = fixture(
+      'grouped',
+      {
+        'index.html': { file: 'assets/index.js', isEntry: true, imports: ['_runtime.js'], dynamicImports: ['_home.js'] },
+        '_runtime.js': { file: 'assets/runtime.js' },
+        '_home.js': { file: 'assets/home.js', imports: ['_runtime.js'] },
+      },
+      {
+        'assets/index.js': noise(30_000),
+        'assets/runtime.js': noise(300),
+        'assets/home.js': noise(10_000, '_echarts_instance_'),
+        '.vite/screens.json': Buffer.from(
+          JSON.stringify({ [screen]: 'assets/index.js', [home]: 'assets/home.js', [chart]: 'assets/home.js' }),
+        ),
+      },
+    )
+    const r = bundleReport(d)
+    expect(r.problems).toEqual([])
+    // the entry screen is in the entry chunk; the home screen and its gauge come after
+    expect(r.firstLoadFiles).toEqual(['assets/index.js', 'assets/runtime.js'])
+    expect(r.coldLaunchFiles).toEqual(['assets/home.js', 'assets/index.js', 'assets/runtime.js'])
+    expect(r.chartChunk).toBe('assets/home.js')
+  })
+
   it('refuses a build without a manifest', () => {
     expect(() => bundleReport(join(dir, 'nothing'))).toThrow(/manifest/)
   })

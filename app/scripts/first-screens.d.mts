@@ -1,0 +1,16 @@
+import type { Plugin } from 'vite'
+import type { CodeSplittingGroup } from 'rolldown'
+
+export function staticReach(
+  roots: string[],
+  getModuleInfo: (id: string) => { importedIds: readonly string[] } | null,
+): Set<string>
+export function screenChunk(appRoot: string, name: string, screen: string, entry?: string): CodeSplittingGroup
+export function entryChunk(
+  appRoot: string,
+  name: string,
+  first: { screens?: string[]; home: string; alternatives?: string[] },
+  entry?: string,
+): CodeSplittingGroup
+export const SCREEN_RECORD: string
+export function screenRecord(appRoot: string, modules: string[]): Plugin

@@ -1,0 +1,99 @@
+// The code of the first screens in as few files as it takes: a start that lands on the home screen
+// waits for every file on its road, and on a slow network each file waits its turn for one of the six
+// connections a browser opens to the server. The screens are found in the module graph from their
+// own modules, so a screen's helpers, kit parts and styles travel with it wherever they live.
+import { resolve } from 'node:path'
+
+/** Module ids statically reachable from `roots` (dynamic imports are left out). */
+export function staticReach(roots, getModuleInfo) {
+  const seen = new Set()
+  const stack = [...roots]
+  while (stack.length > 0) {
+    const id = stack.pop()
+    if (seen.has(id)) continue
+    const info = getModuleInfo(id)
+    if (!info) continue
+    seen.add(id)
+    stack.push(...info.importedIds)
+  }
+  return seen
+}
+
+/**
+ * A chunk group named `name` holding `screen` (a path under `appRoot`) and everything it imports
+ * statically that the entry (`entry`, a path under `appRoot`) does not already bring.
+ */
+export function screenChunk(appRoot, name, screen, entry = 'index.html') {
+  const screenId = resolve(appRoot, screen)
+  const entryId = resolve(appRoot, entry)
+  // one set per build: the screen's module record is new each time
+  const members = new WeakMap()
+  return {
+    debugName: name,
+    // what the entry already brings stays there
+    includeDependenciesRecursively: false,
+    name(id, ctx) {
+      const info = (m) => ctx.getModuleInfo(m)
+      const root = info(screenId)
+      if (!root) throw new Error(`the first screen ${screen} is not in the module graph`)
+      if (!info(entryId)) throw new Error(`the entry ${entry} is not in the module graph`)
+      let set = members.get(root)
+      if (!set) {
+        const early = staticReach([entryId], info)
+        set = new Set([...staticReach([screenId], info)].filter((m) => !early.has(m)))
+        members.set(root, set)
+      }
+      return set.has(id) ? name : null
+    },
+  }
+}
+
+/**
+ * A chunk group named `name` holding the entry (a path under `appRoot`), all it imports statically,
+ * the `screens` (paths under `appRoot`) that every start shows, with all they import statically, and
+ * what `home` shares with the `alternatives` (the screens a start shows instead of home): so that
+ * neither waits for the other's chunk.
+ */
+export function entryChunk(appRoot, name, { screens = [], home, alternatives = [] }, entry = 'index.html') {
+  const at = (p) => resolve(appRoot, p)
+  const members = new WeakMap()
+  return {
+    debugName: name,
+    includeDependenciesRecursively: false,
+    name(id, ctx) {
+      const info = (m) => ctx.getModuleInfo(m)
+      const root = info(at(entry))
+      if (!root) throw new Error(`the entry ${entry} is not in the module graph`)
+      for (const s of [...screens, home, ...alternatives])
+        if (!info(at(s))) throw new Error(`the first screen ${s} is not in the module graph`)
+      let set = members.get(root)
+      if (!set) {
+        set = staticReach([entry, ...screens].map(at), info)
+        const others = staticReach(alternatives.map(at), info)
+        for (const m of staticReach([at(home)], info)) if (others.has(m)) set.add(m)
+        members.set(root, set)
+      }
+      return set.has(id) ? name : null
+    },
+  }
+}
+
+/** Where the build records which chunk holds each first screen (a grouped screen has no manifest entry). */
+export const SCREEN_RECORD = '.vite/screens.json'
+
+/** Writes SCREEN_RECORD: for each of `modules` (paths under `appRoot`), the chunk file that holds it. */
+export function screenRecord(appRoot, modules) {
+  return {
+    name: 'tovani-screen-record',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const record = {}
+      for (const m of modules) {
+        const id = resolve(appRoot, m)
+        const holder = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(id))
+        if (holder) record[m] = holder.fileName
+      }
+      this.emitFile({ type: 'asset', fileName: SCREEN_RECORD, source: JSON.stringify(record, null, 2) + '\n' })
+    },
+  }
+}
