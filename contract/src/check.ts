@@ -42,10 +42,10 @@ export interface CheckOptions {
   partial?: boolean
 }
 
-/** The operations answering at this method and path (query part ignored); none for a path outside the table. */
-export function operationsAt(method: string, path: string): OperationName[] {
+/** The operation answering at this method and path (query part ignored); undefined for a path outside the table. */
+export function operationAt(method: string, path: string): OperationName | undefined {
   const bare = path.split('?')[0]
-  return (Object.keys(operations) as OperationName[]).filter(
+  return (Object.keys(operations) as OperationName[]).find(
     (n) => operations[n].method === method && pathPattern(operations[n].path).test(bare),
   )
 }
@@ -61,16 +61,12 @@ function pathPattern(path: string): RegExp {
  * undefined when no operation answers there.
  */
 export function replyProblems(method: string, path: string, body: unknown, options: CheckOptions = {}): string[] | undefined {
-  const names = operationsAt(method, path)
-  if (names.length === 0) return undefined
+  const name = operationAt(method, path)
+  if (name === undefined) return undefined
   const code = (body as { code?: unknown } | null)?.code
-  const candidates = code === 200 ? names.map((n) => checkOf(n, options.partial ?? false)) : [checkFailure]
-  let problems: string[] = []
-  for (const check of candidates) {
-    if (check(body)) return []
-    problems = (check.errors ?? []).map((e) => `${e.instancePath || '(body)'} ${e.message ?? ''}`)
-  }
-  return problems
+  const check = code === 200 ? checkOf(name, options.partial ?? false) : checkFailure
+  if (check(body)) return []
+  return (check.errors ?? []).map((e) => `${e.instancePath || '(body)'} ${e.message ?? ''}`)
 }
 
 /** Throws when `body` is not a reply that the contract allows at this method and path. */

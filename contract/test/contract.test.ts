@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Ajv } from 'ajv'
 import { operations, type OperationName } from '../src/index'
-import { operationsAt, replyProblems } from '../src/check'
+import { operationAt, replyProblems } from '../src/check'
 
 const names = Object.keys(operations) as OperationName[]
 
@@ -28,11 +28,10 @@ describe('the operation table', () => {
     expect('data' in op).not.toBe(op.file === true)
   })
 
-  it('shares a method and path only between operations with the same schemas', () => {
-    for (const name of names) {
-      const op = operations[name]
-      for (const other of operationsAt(op.method, op.path)) expect(schemas(other), `${name} / ${other}`).toEqual(schemas(name))
-    }
+  // a reply is checked against the one operation at its method and path
+  it.each(names)('%s is the only operation at its method and path', (name) => {
+    const op = operations[name]
+    expect(operationAt(op.method, op.path.replace(':id', '12'))).toBe(name)
   })
 })
 
@@ -62,8 +61,8 @@ describe('replyProblems', () => {
   })
 
   it('finds the operation of a path with an id', () => {
-    expect(operationsAt('DELETE', '/m/home/drinking/12')).toEqual(['deleteDrink'])
-    expect(operationsAt('DELETE', '/m/home/drinking/12/x')).toEqual([])
+    expect(operationAt('DELETE', '/m/home/drinking/12')).toBe('deleteDrink')
+    expect(operationAt('DELETE', '/m/home/drinking/12/x')).toBeUndefined()
   })
 
   it('knows no operation outside the table, nor one by another method', () => {
