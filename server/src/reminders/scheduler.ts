@@ -1,5 +1,6 @@
 // Turns the plans into reminder messages as their times come due, and hands the new ones to the
-// reminder delivery.
+// reminder delivery. A batch of due plans (batch.ts) decides what is inserted and delivered; its
+// statements run through the executor of the dialect (repos/reminderBatch.ts).
 //
 // Indexed: every plan keeps its next due instant (`next_due_at`, set when the plan is saved and
 // after each run), so a tick reads only the plans due by now, in batches, and its cost grows with
@@ -17,7 +18,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Store } from '../db/store'
-import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
+import type { Database } from '../db/types'
 import { foldedText, type ReminderNotice } from '../push/delivery'
 import { deleteAnonymousClients } from '../repos/pushClients'
 import { pruneCounters } from '../repos/rateCounters'
@@ -31,34 +32,13 @@ import {
   snoozesOf,
   type NewFollowup,
 } from '../repos/followups'
-import {
-  deletedKeys,
-  drinkDaysOf,
-  drinkPlanPoints,
-  dueDrinkPlans,
-  dueMedicinePlans,
-  insertReminders,
-  KEEP_DELETED_KEYS_MS,
-  pruneDeletedKeys,
-  pruneMessages,
-  setDrinkNextDue,
-  setMedicineNextDue,
-  sqliteDueBatch,
-  type BatchWork,
-  type DrinkDay,
-  type DuePlans,
-  type NewReminder,
-} from '../repos/reminders'
-import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type MedicineSlot } from './schedule'
+import { batchExecutor, drinkDaysOf, type BatchExecutor } from '../repos/reminderBatch'
+import { KEEP_DELETED_KEYS_MS, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
 import { formatLocalDateTime, localDayBounds } from '../time'
+import { CATCH_UP_MS, drinkText, pushTo, runBatch, type Made } from './batch'
 import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
-import type { PlanKind } from './tables'
 
 export const TICK_MS = 30_000
-/** Reminders due up to this long ago are still pushed when the scheduler gets to them. */
-export const CATCH_UP_MS = 12 * 3600_000
-/** Reminders due longer ago than CATCH_UP_MS, back to this, are kept as missed messages. */
-export const MISSED_MS = 48 * 3600_000
 /** A reminder this late counts as caught up: a member's late ones go as one notification. */
 export const LATE_MS = 5 * 60_000
 /** Messages are kept this long. */
@@ -73,9 +53,6 @@ const PRUNE_EVERY_MS = 3600_000
 const PRUNE_CHUNK = 5000
 // a run stops after this many batches of one kind; the next tick goes on where it stopped
 const MAX_BATCHES = 2000
-
-export const DRINK_MODE = '喝水'
-export const MEDICINE_MODE = '吃药'
 
 export type Deliver = (notices: readonly ReminderNotice[]) => Promise<void>
 
@@ -98,66 +75,12 @@ export interface SchedulerOptions {
   alsoRun?: (now: number) => Promise<number>
 }
 
-export function reminderKey(memberId: number, kind: PlanKind, planId: number, day: string, time: string): string {
-  return `${memberId}:${kind}:${planId}:${day}:${time}`
-}
-
-/** `left`: what is still to drink today, in ml; null once the target is met. */
-export function drinkText(time: string, left: number | null = null): { title: string; content: string } {
-  const tail = left !== null && left > 0 ? `还差 ${Math.round(left)}ml` : '记得补充水分～'
-  return { title: '喝水提醒', content: `现在是 ${time}，该喝水啦，${tail}` }
-}
-
-export function medicineText(
-  slotName: string,
-  time: string,
-  plan: { medicineName: string; dosage: string; medicineUnit: string; medicineMeal: string },
-): { title: string; content: string } {
-  const dose = `${plan.dosage}${plan.medicineUnit}`.trim()
-  const what = [plan.medicineName.trim(), dose].filter((s) => s !== '').join(' ')
-  const meal = plan.medicineMeal.trim() ? `（${plan.medicineMeal.trim()}）` : ''
-  return { title: '吃药提醒', content: `${slotName} ${time} 该吃药了：${what || '按计划服药'}${meal}` }
-}
-
-function drinkTimes(plan: DrinkPlan, points: { timeValue: string; isSelected: number }[]): string[] {
-  return drinkPlanTimes({
-    isRemind: plan.is_remind,
-    orderType: plan.order_type,
-    details: points,
-    wakeTime: plan.wake_time,
-    sleepTime: plan.sleep_time,
-    timeInterval: plan.time_interval,
-    noonMode: plan.noon_mode,
-    noonBeginTime: plan.noon_begin_time,
-    noonEndTime: plan.noon_end_time,
-  })
-}
-
-function medicineDoses(plan: MedicinePlan): Map<string, MedicineSlot> {
-  const doses = medicinePlanDoses({
-    isUse: plan.is_use,
-    isRemind: plan.is_remind,
-    isMorning: plan.is_morning,
-    isNoon: plan.is_noon,
-    isEvening: plan.is_evening,
-    morningTime: plan.morning_time,
-    noonTime: plan.noon_time,
-    eveningTime: plan.evening_time,
-  })
-  return new Map(doses.map((d) => [d.time, d.slot]))
-}
-
-interface Made {
-  notice: ReminderNotice
-  dueAt: number
-  missed: boolean
-}
-
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ReminderScheduler {
   private readonly opts: Required<Omit<SchedulerOptions, 'store' | 'alsoRun' | 'onCreated'>> &
     Pick<SchedulerOptions, 'store' | 'alsoRun' | 'onCreated'>
+  private readonly execute: BatchExecutor
   private timer: ReturnType<typeof setTimeout> | undefined
   private running: Promise<number> | undefined
   private lastPrune = 0
@@ -165,6 +88,7 @@ export class ReminderScheduler {
 
   constructor(opts: SchedulerOptions) {
     this.opts = { tickMs: TICK_MS, startDelayMs: TICK_MS, ...opts }
+    this.execute = batchExecutor(opts.db, opts.store?.commit, opts.dialect === 'postgres')
   }
 
   /** Runs after the start delay, then every tick, until `stop`. */
@@ -220,7 +144,7 @@ export class ReminderScheduler {
       // a worker stops at a short batch: the rows left are in other workers' hands
       const worker = async () => {
         for (let done = false; !done && !this.stopped && batches++ < MAX_BATCHES;) {
-          const { plans, made } = await this.batch(kind, now)
+          const { plans, made } = await runBatch(this.execute, kind, now, this.opts.tz, BATCH_PLANS)
           created += made.length
           const onTime: ReminderNotice[] = []
           for (const m of made) {
@@ -245,161 +169,6 @@ export class ReminderScheduler {
       await this.prune(now)
     }
     return created
-  }
-
-  /** One batch of due plans in one transaction; answers how many plans it read and what it made. */
-  private async batch(kind: PlanKind, now: number): Promise<{ plans: number; made: Made[] }> {
-    const { db, dialect, store } = this.opts
-    const compute = (due: DuePlans): BatchWork =>
-      due.kind === 'drink' ? this.drinkWork(due.plans, due.points, due.days, now) : this.medicineWork(due.plans, now)
-    const dayStart = localDayBounds(now, this.opts.tz).start
-    let work: BatchWork
-    let inserted: { id: number; remind_key: string }[]
-    if (store?.commit) {
-      // SQLite: the whole batch as one transaction on this thread (see sqliteDueBatch)
-      ;({ work, inserted } = await sqliteDueBatch(store, kind, now, dayStart, BATCH_PLANS, compute))
-    } else {
-      // PostgreSQL: one transaction holding the rows it read (for update skip locked), so processes
-      // share the work; without locks (a plain store on SQLite) keys make a repeated batch harmless
-      const lockRows = dialect === 'postgres'
-      const inBatch = <T>(run: (trx: Kysely<Database>) => Promise<T>) => (lockRows ? db.transaction().execute(run) : run(db))
-      ;({ work, inserted } = await inBatch(async (trx) => {
-        const due: DuePlans =
-          kind === 'drink'
-            ? await (async () => {
-                const plans = await dueDrinkPlans(trx, now, BATCH_PLANS, lockRows)
-                const points = await drinkPlanPoints(
-                  trx,
-                  plans.map((p) => p.member_id),
-                )
-                return { kind, plans, points, days: await drinkDaysOf(trx, plans, dayStart, now) }
-              })()
-            : { kind, plans: await dueMedicinePlans(trx, now, BATCH_PLANS, lockRows) }
-        const w = compute(due)
-        const gone = await deletedKeys(
-          trx,
-          w.rows.map((r) => r.remind_key),
-        )
-        const made = await insertReminders(
-          trx,
-          w.rows.filter((r) => !gone.has(r.remind_key)),
-        )
-        for (const [next, ids] of w.nextDue) {
-          if (kind === 'drink') await setDrinkNextDue(trx, ids, next, now)
-          else await setMedicineNextDue(trx, ids, next, now)
-        }
-        return { work: w, inserted: made }
-      }))
-    }
-    const byKey = new Map(work.rows.map((r) => [r.remind_key, r]))
-    const made: Made[] = inserted.map(({ id, remind_key }) => {
-      const r = byKey.get(remind_key)!
-      return {
-        notice: {
-          memberId: r.member_id,
-          remindId: id,
-          title: r.remind_title,
-          content: r.remind_content,
-          remindMode: r.remind_mode,
-          repeat: 1,
-          send: 0,
-          actions: actionsFor(r.plan_kind, 0),
-          dueAt: r.remind_time,
-        },
-        dueAt: r.remind_time,
-        missed: r.is_missed === 1,
-      }
-    })
-    return { plans: work.plans, made: made.sort((a, b) => a.dueAt - b.dueAt) }
-  }
-
-  /** The instant a plan's window starts: after its last run, never before its save, never too far back. */
-  private windowStart(nextDueAt: number | null, savedAt: number, now: number): number {
-    const from = nextDueAt && nextDueAt > 0 ? nextDueAt : now - CATCH_UP_MS
-    return Math.max(from, savedAt, now - MISSED_MS)
-  }
-
-  private row(
-    r: Omit<NewReminder, 'is_read' | 'is_missed' | 'created_at' | 'remind_time' | 'dose_hour'> & { dose_hour?: string | null },
-    at: number,
-    now: number,
-  ): NewReminder {
-    return { dose_hour: null, ...r, remind_time: at, is_read: 0, is_missed: at < now - CATCH_UP_MS ? 1 : 0, created_at: now }
-  }
-
-  private drinkWork(
-    plans: DrinkPlan[],
-    points: Map<number, { timeValue: string; isSelected: number }[]>,
-    days: Map<number, DrinkDay>,
-    now: number,
-  ): BatchWork {
-    const { tz } = this.opts
-    const rows: NewReminder[] = []
-    const nextDue = new Map<number | null, number[]>()
-    const dayStart = localDayBounds(now, tz).start
-    for (const plan of plans) {
-      const times = drinkTimes(plan, points.get(plan.member_id) ?? [])
-      const day = days.get(plan.member_id)
-      for (const pt of duePoints(times, this.windowStart(plan.next_due_at, plan.updated_at, now), now, tz)) {
-        // today's reminders follow what was drunk today; those of an earlier day (a catch-up) go as they were
-        const rule = day && pt.at >= dayStart ? drinkReminder(day, pt.at, plan.stop_when_met === 1) : { send: true, left: null }
-        if (!rule.send) continue
-        const text = drinkText(pt.time, rule.left)
-        rows.push(
-          this.row(
-            {
-              member_id: plan.member_id,
-              remind_key: reminderKey(plan.member_id, 'drink', plan.member_id, pt.day, pt.time),
-              plan_kind: 'drink',
-              plan_id: plan.member_id,
-              remind_title: text.title,
-              remind_content: text.content,
-              remind_mode: DRINK_MODE,
-            },
-            pt.at,
-            now,
-          ),
-        )
-      }
-      push(nextDue, nextDueAfter(times, now, tz), plan.member_id)
-    }
-    return { plans: plans.length, rows, nextDue }
-  }
-
-  private medicineWork(plans: MedicinePlan[], now: number): BatchWork {
-    const { tz } = this.opts
-    const rows: NewReminder[] = []
-    const nextDue = new Map<number | null, number[]>()
-    for (const plan of plans) {
-      const doses = medicineDoses(plan)
-      const times = [...doses.keys()]
-      for (const pt of duePoints(times, this.windowStart(plan.next_due_at, plan.updated_at, now), now, tz)) {
-        const text = medicineText(SLOT_NAMES[doses.get(pt.source)!], pt.time, {
-          medicineName: plan.medicine_name,
-          dosage: plan.dosage,
-          medicineUnit: plan.medicine_unit,
-          medicineMeal: plan.medicine_meal,
-        })
-        rows.push(
-          this.row(
-            {
-              member_id: plan.member_id,
-              remind_key: reminderKey(plan.member_id, 'medicine', plan.id, pt.day, pt.time),
-              plan_kind: 'medicine',
-              plan_id: plan.id,
-              remind_title: text.title,
-              remind_content: text.content,
-              remind_mode: MEDICINE_MODE,
-              dose_hour: SLOT_NAMES[doses.get(pt.source)!],
-            },
-            pt.at,
-            now,
-          ),
-        )
-      }
-      push(nextDue, nextDueAfter(times, now, tz), plan.id)
-    }
-    return { plans: plans.length, rows, nextDue }
   }
 
   /**
@@ -549,16 +318,10 @@ function formatTime(at: number, tz: string): string {
   return formatLocalDateTime(at, tz).slice(11, 16)
 }
 
-function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key)
-  if (list) list.push(value)
-  else map.set(key, [value])
-}
-
 /** A member's late reminders as one notification each member (a single one goes as it is). */
 export function fold(late: readonly Made[]): ReminderNotice[] {
   const byMember = new Map<number, Made[]>()
-  for (const m of late) push(byMember, m.notice.memberId, m)
+  for (const m of late) pushTo(byMember, m.notice.memberId, m)
   const out: ReminderNotice[] = []
   for (const [memberId, list] of byMember) {
     if (list.length === 1) {

@@ -1,0 +1,197 @@
+// One batch of due plans: which reminders it inserts (a drinking and a medicine plan differ only in
+// their times, their text and what stops a reminder, given as data) and what of them goes on to the
+// delivery. The statements run in one transaction through the executor of the dialect
+// (repos/reminderBatch.ts).
+import type { DrinkPlan, MedicinePlan } from '../db/types'
+import type { ReminderNotice } from '../push/delivery'
+import type { BatchExecutor, BatchWork, DuePlans, NewReminder, PlanPoints } from '../repos/reminderBatch'
+import { localDayBounds } from '../time'
+import { actionsFor, drinkReminder, type DrinkDayState } from './followups'
+import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DuePoint } from './schedule'
+import type { PlanKind } from './tables'
+
+/** Reminders due up to this long ago are still pushed when the scheduler gets to them. */
+export const CATCH_UP_MS = 12 * 3600_000
+/** Reminders due longer ago than CATCH_UP_MS, back to this, are kept as missed messages. */
+export const MISSED_MS = 48 * 3600_000
+
+export const DRINK_MODE = '喝水'
+export const MEDICINE_MODE = '吃药'
+
+export function reminderKey(memberId: number, kind: PlanKind, planId: number, day: string, time: string): string {
+  return `${memberId}:${kind}:${planId}:${day}:${time}`
+}
+
+/** `left`: what is still to drink today, in ml; null once the target is met. */
+export function drinkText(time: string, left: number | null = null): { title: string; content: string } {
+  const tail = left !== null && left > 0 ? `还差 ${Math.round(left)}ml` : '记得补充水分～'
+  return { title: '喝水提醒', content: `现在是 ${time}，该喝水啦，${tail}` }
+}
+
+export function medicineText(
+  slotName: string,
+  time: string,
+  plan: { medicineName: string; dosage: string; medicineUnit: string; medicineMeal: string },
+): { title: string; content: string } {
+  const dose = `${plan.dosage}${plan.medicineUnit}`.trim()
+  const what = [plan.medicineName.trim(), dose].filter((s) => s !== '').join(' ')
+  const meal = plan.medicineMeal.trim() ? `（${plan.medicineMeal.trim()}）` : ''
+  return { title: '吃药提醒', content: `${slotName} ${time} 该吃药了：${what || '按计划服药'}${meal}` }
+}
+
+/** A reminder as the scheduler hands it on, with when it was due and whether it is kept only. */
+export interface Made {
+  notice: ReminderNotice
+  dueAt: number
+  missed: boolean
+}
+
+/** What a due plan of either kind asks for. */
+interface PlanDue {
+  memberId: number
+  /** The member id for the drinking plan (one per member), the medicine plan's id otherwise. */
+  planId: number
+  nextDueAt: number | null
+  savedAt: number
+  times: string[]
+  /** The reminder at this point, or null when none goes out. */
+  reminderAt(pt: DuePoint): { title: string; content: string; doseHour: string | null } | null
+}
+
+function drinkPlanDue(plan: DrinkPlan, points: PlanPoints, day: DrinkDayState | undefined, dayStart: number): PlanDue {
+  const times = drinkPlanTimes({
+    isRemind: plan.is_remind,
+    orderType: plan.order_type,
+    details: points.get(plan.member_id) ?? [],
+    wakeTime: plan.wake_time,
+    sleepTime: plan.sleep_time,
+    timeInterval: plan.time_interval,
+    noonMode: plan.noon_mode,
+    noonBeginTime: plan.noon_begin_time,
+    noonEndTime: plan.noon_end_time,
+  })
+  return {
+    memberId: plan.member_id,
+    planId: plan.member_id,
+    nextDueAt: plan.next_due_at,
+    savedAt: plan.updated_at,
+    times,
+    reminderAt(pt) {
+      // today's reminders follow what was drunk today; those of an earlier day (a catch-up) go as they were
+      const rule = day && pt.at >= dayStart ? drinkReminder(day, pt.at, plan.stop_when_met === 1) : { send: true, left: null }
+      return rule.send ? { ...drinkText(pt.time, rule.left), doseHour: null } : null
+    },
+  }
+}
+
+function medicinePlanDue(plan: MedicinePlan): PlanDue {
+  const doses = medicinePlanDoses({
+    isUse: plan.is_use,
+    isRemind: plan.is_remind,
+    isMorning: plan.is_morning,
+    isNoon: plan.is_noon,
+    isEvening: plan.is_evening,
+    morningTime: plan.morning_time,
+    noonTime: plan.noon_time,
+    eveningTime: plan.evening_time,
+  })
+  const slotAt = new Map(doses.map((d) => [d.time, SLOT_NAMES[d.slot]]))
+  return {
+    memberId: plan.member_id,
+    planId: plan.id,
+    nextDueAt: plan.next_due_at,
+    savedAt: plan.updated_at,
+    times: [...slotAt.keys()],
+    reminderAt(pt) {
+      const slot = slotAt.get(pt.source)!
+      const text = medicineText(slot, pt.time, {
+        medicineName: plan.medicine_name,
+        dosage: plan.dosage,
+        medicineUnit: plan.medicine_unit,
+        medicineMeal: plan.medicine_meal,
+      })
+      return { ...text, doseHour: slot }
+    },
+  }
+}
+
+/** The instant a plan's window starts: after its last run, never before its save, never too far back. */
+function windowStart(nextDueAt: number | null, savedAt: number, now: number): number {
+  const from = nextDueAt && nextDueAt > 0 ? nextDueAt : now - CATCH_UP_MS
+  return Math.max(from, savedAt, now - MISSED_MS)
+}
+
+/** The reminders these due plans ask for by `now`, and each plan's next due instant. */
+export function batchWork(due: DuePlans, now: number, tz: string): BatchWork {
+  const dayStart = localDayBounds(now, tz).start
+  const plans =
+    due.kind === 'drink'
+      ? due.plans.map((p) => drinkPlanDue(p, due.points, due.days.get(p.member_id), dayStart))
+      : due.plans.map(medicinePlanDue)
+  const mode = due.kind === 'drink' ? DRINK_MODE : MEDICINE_MODE
+  const rows: NewReminder[] = []
+  const nextDue = new Map<number | null, number[]>()
+  for (const plan of plans) {
+    for (const pt of duePoints(plan.times, windowStart(plan.nextDueAt, plan.savedAt, now), now, tz)) {
+      const text = plan.reminderAt(pt)
+      if (!text) continue
+      rows.push({
+        member_id: plan.memberId,
+        remind_key: reminderKey(plan.memberId, due.kind, plan.planId, pt.day, pt.time),
+        plan_kind: due.kind,
+        plan_id: plan.planId,
+        remind_title: text.title,
+        remind_content: text.content,
+        remind_mode: mode,
+        remind_time: pt.at,
+        is_read: 0,
+        is_missed: pt.at < now - CATCH_UP_MS ? 1 : 0,
+        created_at: now,
+        dose_hour: text.doseHour,
+      })
+    }
+    pushTo(nextDue, nextDueAfter(plan.times, now, tz), plan.planId)
+  }
+  return { plans: plans.length, rows, nextDue }
+}
+
+/**
+ * One batch of due plans in one transaction; answers how many plans it read and the reminders this
+ * batch inserted, soonest first (another process that inserted a row delivers it instead).
+ */
+export async function runBatch(
+  execute: BatchExecutor,
+  kind: PlanKind,
+  now: number,
+  tz: string,
+  limit: number,
+): Promise<{ plans: number; made: Made[] }> {
+  const dayStart = localDayBounds(now, tz).start
+  const { work, inserted } = await execute(kind, now, dayStart, limit, (due) => batchWork(due, now, tz))
+  const byKey = new Map(work.rows.map((r) => [r.remind_key, r]))
+  const made: Made[] = inserted.map(({ id, remind_key }) => {
+    const r = byKey.get(remind_key)!
+    return {
+      notice: {
+        memberId: r.member_id,
+        remindId: id,
+        title: r.remind_title,
+        content: r.remind_content,
+        remindMode: r.remind_mode,
+        repeat: 1,
+        send: 0,
+        actions: actionsFor(r.plan_kind, 0),
+        dueAt: r.remind_time,
+      },
+      dueAt: r.remind_time,
+      missed: r.is_missed === 1,
+    }
+  })
+  return { plans: work.plans, made: made.sort((a, b) => a.dueAt - b.dueAt) }
+}
+
+export function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key)
+  if (list) list.push(value)
+  else map.set(key, [value])
+}

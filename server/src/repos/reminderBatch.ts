@@ -1,0 +1,379 @@
+// The scheduler's reads and writes: the plans due by now, what their members drank today, the insert
+// of due reminders (exactly once, by their key) and the plans moved on to their next due instant.
+// A batch runs them in one transaction through one of two executors: statements kept prepared on
+// the embedded SQLite database, Kysely elsewhere (on PostgreSQL holding the rows it read).
+import { CompiledQuery, sql, type Insertable, type Kysely } from 'kysely'
+import { compiledOnce, perDatabase, type CompiledOnce } from '../db/compiledOnce'
+import type { GroupCommit } from '../db/groupCommit'
+import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
+import type { DrinkDayState } from '../reminders/followups'
+import type { MessageKind, PlanKind, ReminderMessagesTable } from '../reminders/tables'
+import '../reminders/tables'
+import { DEFAULT_TARGET_ML } from './members'
+
+/** A reminder message as the scheduler inserts it. */
+export type NewReminder = Omit<Insertable<ReminderMessagesTable>, 'id'>
+
+export type PlanPoints = Map<number, { timeValue: string; isSelected: number }[]>
+
+/** The due plans a batch read, with what the drinking rules need of their members' day. */
+export type DuePlans =
+  | { kind: 'drink'; plans: DrinkPlan[]; points: PlanPoints; days: Map<number, DrinkDayState> }
+  | { kind: 'medicine'; plans: MedicinePlan[] }
+
+/** What one batch of due plans turns into: the messages to insert and each plan's next due instant. */
+export interface BatchWork {
+  plans: number
+  rows: NewReminder[]
+  /** Plan ids (member ids for drinking plans) by their next due instant. */
+  nextDue: Map<number | null, number[]>
+}
+
+export type Inserted = { id: number; remind_key: string }
+
+/**
+ * Runs one batch in one transaction: reads up to `limit` plans of `kind` due by `now`, hands them
+ * to `decide` (pure), inserts the rows it asks for whose keys no deleted message left behind, and
+ * moves the plans on. Answers the work and the rows this transaction inserted.
+ */
+export type BatchExecutor = (
+  kind: PlanKind,
+  now: number,
+  dayStart: number,
+  limit: number,
+  decide: (due: DuePlans) => BatchWork,
+) => Promise<{ work: BatchWork; inserted: Inserted[] }>
+
+/** The executor on this database: through SQLite's group commit when there is one, else Kysely. */
+export function batchExecutor(db: Kysely<Database>, commit: GroupCommit | undefined, lockRows: boolean): BatchExecutor {
+  return commit ? sqliteExecutor(db, commit) : kyselyExecutor(db, lockRows)
+}
+
+// ---------------------------------------------------------------- through Kysely
+
+/** The plans of `kind` due by `now`, soonest first; with `lockRows` rows another process holds are skipped. */
+async function duePlans(db: Kysely<Database>, kind: PlanKind, now: number, limit: number, lockRows: boolean) {
+  let q = db
+    .selectFrom(kind === 'drink' ? 'drink_plans' : 'medicine_plans')
+    .selectAll()
+    .where('next_due_at', '<=', now)
+    .orderBy('next_due_at')
+    .limit(limit)
+  if (lockRows) q = q.forUpdate().skipLocked()
+  return q.execute()
+}
+
+/** The fixed points of these members' drinking plans, in their order. */
+async function drinkPlanPoints(db: Kysely<Database>, memberIds: readonly number[]): Promise<PlanPoints> {
+  if (memberIds.length === 0) return new Map()
+  return pointsByMember(
+    await db
+      .selectFrom('drink_plan_points')
+      .select(['member_id', 'time_value', 'is_selected'])
+      .where('member_id', 'in', [...memberIds])
+      .orderBy('member_id')
+      .orderBy('position')
+      .execute(),
+  )
+}
+
+/** Today's totals, latest drink and target of the members of these plans (from `dayStart` to `now`). */
+export async function drinkDaysOf(
+  db: Kysely<Database>,
+  plans: readonly DrinkPlan[],
+  dayStart: number,
+  now: number,
+): Promise<Map<number, DrinkDayState>> {
+  if (plans.length === 0) return new Map()
+  const ids = plans.map((p) => p.member_id)
+  const [drunk, targets] = await Promise.all([drankQuery(db, ids, dayStart, now).execute(), targetsQuery(db, ids).execute()])
+  return drinkDays(plans, drunk, targets)
+}
+
+const KEY_CHUNK = 400
+const INSERT_CHUNK = 200
+
+/** Of these keys, those of deleted messages. */
+export async function deletedKeys(db: Kysely<Database>, keys: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>()
+  for (let i = 0; i < keys.length; i += KEY_CHUNK) {
+    const rows = await db
+      .selectFrom('reminder_keys')
+      .select('remind_key')
+      .where('remind_key', 'in', keys.slice(i, i + KEY_CHUNK))
+      .execute()
+    for (const r of rows) out.add(r.remind_key)
+  }
+  return out
+}
+
+/**
+ * Inserts the reminders whose key no message holds yet; answers the rows it made. Whoever makes a
+ * row (this run or another process) delivers it; the others get nothing back and skip it.
+ */
+export async function insertReminders(db: Kysely<Database>, rows: readonly NewReminder[]): Promise<Inserted[]> {
+  const out: Inserted[] = []
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    const made = await db
+      .insertInto('reminder_messages')
+      .values(rows.slice(i, i + INSERT_CHUNK))
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .returning(['id', 'remind_key'])
+      .execute()
+    out.push(...made)
+  }
+  return out
+}
+
+/** Moves these plans on to their next due instant, unless a save moved them since they were read. */
+async function setNextDue(db: Kysely<Database>, kind: PlanKind, ids: readonly number[], nextDueAt: number | null, now: number) {
+  if (ids.length === 0) return
+  if (kind === 'drink')
+    await db
+      .updateTable('drink_plans')
+      .set({ next_due_at: nextDueAt })
+      .where('member_id', 'in', [...ids])
+      .where('next_due_at', '<=', now)
+      .execute()
+  else
+    await db
+      .updateTable('medicine_plans')
+      .set({ next_due_at: nextDueAt })
+      .where('id', 'in', [...ids])
+      .where('next_due_at', '<=', now)
+      .execute()
+}
+
+/**
+ * On PostgreSQL one transaction holding the rows it read (for update skip locked), so processes
+ * share the work; without locks (a plain store on SQLite) keys make a repeated batch harmless.
+ */
+function kyselyExecutor(db: Kysely<Database>, lockRows: boolean): BatchExecutor {
+  const inBatch = <T>(run: (trx: Kysely<Database>) => Promise<T>) => (lockRows ? db.transaction().execute(run) : run(db))
+  return (kind, now, dayStart, limit, decide) =>
+    inBatch(async (trx) => {
+      let due: DuePlans
+      if (kind === 'drink') {
+        const plans = (await duePlans(trx, kind, now, limit, lockRows)) as DrinkPlan[]
+        const points = await drinkPlanPoints(
+          trx,
+          plans.map((p) => p.member_id),
+        )
+        due = { kind, plans, points, days: await drinkDaysOf(trx, plans, dayStart, now) }
+      } else {
+        due = { kind, plans: (await duePlans(trx, kind, now, limit, lockRows)) as MedicinePlan[] }
+      }
+      const work = decide(due)
+      const gone = await deletedKeys(
+        trx,
+        work.rows.map((r) => r.remind_key),
+      )
+      const inserted = await insertReminders(
+        trx,
+        work.rows.filter((r) => !gone.has(r.remind_key)),
+      )
+      for (const [next, ids] of work.nextDue) await setNextDue(trx, kind, ids, next, now)
+      return { work, inserted }
+    })
+}
+
+// ---------------------------------------------------------------- on SQLite, kept prepared
+
+type MemberIds = readonly number[] | ReturnType<typeof idsIn>
+
+const idsIn = (json: string) => sql<number>`(select value from json_each(${json}))`
+const keysIn = (json: string) => sql<string>`(select value from json_each(${json}))`
+
+function drankQuery(db: Kysely<Database>, ids: MemberIds, dayStart: number, now: number) {
+  return db
+    .selectFrom('drink_records')
+    .select((eb) => ['member_id', eb.fn.sum<number>('drink_capacity').as('total'), eb.fn.max<number>('created_at').as('last_at')])
+    .where('member_id', 'in', ids as readonly number[])
+    .where('created_at', '>=', dayStart)
+    .where('created_at', '<=', now)
+    .groupBy('member_id')
+}
+
+function targetsQuery(db: Kysely<Database>, ids: MemberIds) {
+  return db
+    .selectFrom('daily_targets')
+    .select(['member_id', 'amount'])
+    .where('member_id', 'in', ids as readonly number[])
+}
+
+function pointsByMember(rows: readonly { member_id: number; time_value: string; is_selected: number }[]): PlanPoints {
+  const out: PlanPoints = new Map()
+  for (const r of rows) {
+    let list = out.get(r.member_id)
+    if (!list) out.set(r.member_id, (list = []))
+    list.push({ timeValue: r.time_value, isSelected: r.is_selected })
+  }
+  return out
+}
+
+function drinkDays(
+  plans: readonly DrinkPlan[],
+  drunk: readonly { member_id: number; total: number | string; last_at: number | string }[],
+  targets: readonly { member_id: number; amount: number }[],
+): Map<number, DrinkDayState> {
+  const out = new Map<number, DrinkDayState>()
+  const target = new Map(targets.map((t) => [t.member_id, t.amount]))
+  const drank = new Map(drunk.map((d) => [d.member_id, d]))
+  for (const p of plans) {
+    const d = drank.get(p.member_id)
+    out.set(p.member_id, {
+      total: d ? Number(d.total) : 0,
+      lastAt: d ? Number(d.last_at) : null,
+      target: target.get(p.member_id) ?? DEFAULT_TARGET_ML,
+    })
+  }
+  return out
+}
+
+// every statement compiled once from stand-ins (its placeholders counted against its values), then
+// bound by name: a list of ids travels as one JSON text
+const ID_LIST = '\u0001ids'
+const KEY_LIST = '\u0001keys'
+
+const dueQuery = perDatabase((db, kind) =>
+  compiledOnce({ now: -9_300_001, limit: -9_300_002 }, (v) =>
+    (db as Kysely<Database>)
+      .selectFrom(kind === 'drink' ? 'drink_plans' : 'medicine_plans')
+      .selectAll()
+      .where('next_due_at', '<=', v.now)
+      .orderBy('next_due_at')
+      .limit(v.limit),
+  ),
+)
+
+const pointsQuery = perDatabase((db) =>
+  compiledOnce({ ids: ID_LIST }, (v) =>
+    (db as Kysely<Database>)
+      .selectFrom('drink_plan_points')
+      .select(['member_id', 'time_value', 'is_selected'])
+      .where('member_id', 'in', idsIn(v.ids))
+      .orderBy('member_id')
+      .orderBy('position'),
+  ),
+)
+
+const drankOnce = perDatabase((db) =>
+  compiledOnce({ ids: ID_LIST, from: -9_300_003, now: -9_300_004 }, (v) =>
+    drankQuery(db as Kysely<Database>, idsIn(v.ids), v.from, v.now),
+  ),
+)
+
+const targetsOnce = perDatabase((db) => compiledOnce({ ids: ID_LIST }, (v) => targetsQuery(db as Kysely<Database>, idsIn(v.ids))))
+
+const deletedOnce = perDatabase((db) =>
+  compiledOnce({ keys: KEY_LIST }, (v) =>
+    (db as Kysely<Database>).selectFrom('reminder_keys').select('remind_key').where('remind_key', 'in', keysIn(v.keys)),
+  ),
+)
+
+const REMINDER_STAND_INS = {
+  member_id: -9_300_011,
+  remind_key: '\u0001remind_key',
+  plan_kind: '\u0001plan_kind' as MessageKind,
+  plan_id: -9_300_012,
+  remind_title: '\u0001remind_title',
+  remind_content: '\u0001remind_content',
+  remind_mode: '\u0001remind_mode',
+  remind_time: -9_300_013,
+  is_read: -9_300_014,
+  is_missed: -9_300_015,
+  created_at: -9_300_016,
+  dose_hour: '\u0001dose_hour' as string | null,
+}
+type ReminderValues = typeof REMINDER_STAND_INS
+
+const insertOnce = perDatabase((db) =>
+  compiledOnce<ReminderValues, Inserted>(REMINDER_STAND_INS, (v) =>
+    (db as Kysely<Database>)
+      .insertInto('reminder_messages')
+      .values(v)
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .returning(['id', 'remind_key']),
+  ),
+)
+
+const moveOnce = perDatabase((db, kind) =>
+  compiledOnce({ next: -9_300_021 as number | null, id: -9_300_022, now: -9_300_023 }, (v) =>
+    kind === 'drink'
+      ? (db as Kysely<Database>)
+          .updateTable('drink_plans')
+          .set({ next_due_at: v.next })
+          .where('member_id', '=', v.id)
+          .where('next_due_at', '<=', v.now)
+      : (db as Kysely<Database>)
+          .updateTable('medicine_plans')
+          .set({ next_due_at: v.next })
+          .where('id', '=', v.id)
+          .where('next_due_at', '<=', v.now),
+  ),
+)
+
+/** A statement kept prepared on the group commit's connection, its values bound by name. */
+function kept<V extends Record<string, unknown>, R>(commit: GroupCommit, name: string, q: CompiledOnce<V, R>) {
+  const stmt = commit.prepared(name, () => CompiledQuery.raw(q.sql))
+  return {
+    all: (v: V) => stmt.all(...q.parameters(v)) as R[],
+    get: (v: V) => stmt.get(...q.parameters(v)) as R | undefined,
+    run: (v: V) => void stmt.run(...q.parameters(v)),
+  }
+}
+
+/**
+ * The whole batch as one transaction that runs without yielding: one commit for the batch, and
+ * statements kept prepared.
+ */
+function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit): BatchExecutor {
+  return (kind, now, dayStart, limit, decide) => {
+    const due = kept(commit, `due:${kind}`, dueQuery(db, kind))
+    const points = kept(commit, 'due:points', pointsQuery(db))
+    const drank = kept(commit, 'due:drank', drankOnce(db))
+    const targets = kept(commit, 'due:targets', targetsOnce(db))
+    const gone = kept(commit, 'due:deletedKeys', deletedOnce(db))
+    const insert = kept(commit, 'due:insert', insertOnce(db))
+    const move = kept(commit, `due:next:${kind}`, moveOnce(db, kind))
+    return commit.alone(() => {
+      let input: DuePlans
+      if (kind === 'drink') {
+        const plans = due.all({ now, limit }) as DrinkPlan[]
+        const ids = JSON.stringify(plans.map((p) => p.member_id))
+        const days = drinkDays(plans, drank.all({ ids, from: dayStart, now }), targets.all({ ids }))
+        input = { kind, plans, points: pointsByMember(points.all({ ids })), days }
+      } else {
+        input = { kind, plans: due.all({ now, limit }) as MedicinePlan[] }
+      }
+      const work = decide(input)
+      const deleted = new Set(gone.all({ keys: JSON.stringify(work.rows.map((r) => r.remind_key)) }).map((r) => r.remind_key))
+      const inserted: Inserted[] = []
+      for (const row of work.rows) {
+        if (deleted.has(row.remind_key)) continue
+        const made = insert.get(reminderValues(row))
+        if (made) inserted.push(made)
+      }
+      for (const [next, ids] of work.nextDue) for (const id of ids) move.run({ next, id, now })
+      return { work, inserted }
+    })
+  }
+}
+
+/** A row as the insert binds it: the columns of a plan's reminder (is_missed 0 unless said, as the column's default). */
+function reminderValues(r: NewReminder): ReminderValues {
+  return {
+    member_id: r.member_id,
+    remind_key: r.remind_key,
+    plan_kind: r.plan_kind,
+    plan_id: r.plan_id,
+    remind_title: r.remind_title,
+    remind_content: r.remind_content,
+    remind_mode: r.remind_mode,
+    remind_time: r.remind_time,
+    is_read: r.is_read,
+    is_missed: r.is_missed ?? 0,
+    created_at: r.created_at,
+    dose_hour: r.dose_hour ?? null,
+  }
+}
