@@ -1,10 +1,12 @@
 // Cold launch on a slow phone: the built app served by the real server, opened by a logged-in member
 // in a fresh browser context (empty cache) with the processor slowed four times and a Fast 3G
-// network emulated through Chromium's DevTools protocol; then a warm launch of the installed app
-// (opened once before, so the service worker holds the shell). Prints, per run and as the median of
-// five, the first paint, the moment today's water total shows on the home screen, the bytes and
-// requests, and how many of them the network answered (the rest came from the service worker or
-// the browser's cache), with the machine's load.
+// network emulated through Chromium's DevTools protocol, over plain HTTP/1.1 and over HTTP/2 through
+// the deployment's Caddy (deploy/Caddyfile.home, its own authority, trusted by the browser); then a
+// warm launch of the installed app (opened once before, so the service worker holds the shell). The
+// three kinds run interleaved. Prints, per run and as the median of five, the first paint, the moment
+// today's water total shows on the home screen, the bytes and requests, how many of them the network
+// answered (the rest came from the service worker or the browser's cache) and how many of those had
+// finished when the total showed (the critical path), with the machine's load.
 //
 //   npm run build -w app && npm run bench:cold
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
@@ -12,8 +14,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { freePort } from './support'
+import { startCaddy, type Caddy } from '../e2e/caddy'
 import { loadAverage, loadLine, median } from './machineLoad'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -24,6 +27,8 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5))
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 }
 const CPU_SLOWDOWN = 4
 const DRINKS = [250, 300, 200]
+// a name that is not loopback, as a phone on the home network opens it; the browser maps it to 127.0.0.1
+const SITE = 'tovani.home.arpa'
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -62,6 +67,8 @@ async function main(): Promise<void> {
   })
   const base = `http://127.0.0.1:${port}`
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
+  let caddy: Caddy | undefined
+  let secure: Browser | undefined
   try {
     const until = Date.now() + 60_000
     for (;;) {
@@ -107,6 +114,15 @@ async function main(): Promise<void> {
       if (r.code !== 200) throw new Error('could not log a drink: ' + JSON.stringify(r))
     }
     const totalText = `${DRINKS.reduce((a, b) => a + b, 0)}ml`
+    caddy = await startCaddy(SITE, `127.0.0.1:${port}`)
+    secure = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        `--host-resolver-rules=MAP ${SITE} 127.0.0.1`,
+        `--ignore-certificate-errors-spki-list=${caddy.spkiHashes.join(',')}`,
+      ],
+    })
     const storage = {
       isFirstEnterSys: '1',
       user_login_State: '{"state":1,"message":"登陆成功"}',
@@ -114,9 +130,18 @@ async function main(): Promise<void> {
       user_login_type: '{"typeName":"游客登陆","typeCode":"1"}',
     }
 
-    type Run = { paint: number; total: number; bytes: number; requests: number; network: number; api: number }
-    /** One launch in this context, throttled: first paint, the total shown, and what travelled. */
-    const launch = async (context: BrowserContext, verbose: boolean): Promise<Run> => {
+    type Run = {
+      paint: number
+      total: number
+      bytes: number
+      requests: number
+      network: number
+      api: number
+      critical: number
+      protocol: string
+    }
+    /** One launch of `origin` in this context, throttled: first paint, the total shown, and what travelled. */
+    const launch = async (context: BrowserContext, origin: string, verbose: boolean): Promise<Run> => {
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
@@ -130,10 +155,10 @@ async function main(): Promise<void> {
       const started = new Map<string, { url: string; at: number }>()
       const timeline: { url: string; start: number; end: number; bytes: number; from: string }[] = []
       const from = new Map<string, string>()
-      let origin = 0
+      let firstAt = 0
       cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
         requests++
-        if (!origin) origin = e.timestamp
+        if (!firstAt) firstAt = e.timestamp
         started.set(e.requestId, { url: e.request.url, at: e.timestamp })
       })
       cdp.on(
@@ -153,13 +178,13 @@ async function main(): Promise<void> {
         if (s)
           timeline.push({
             url: s.url,
-            start: (s.at - origin) * 1000,
-            end: (e.timestamp - origin) * 1000,
+            start: (s.at - firstAt) * 1000,
+            end: (e.timestamp - firstAt) * 1000,
             bytes: e.encodedDataLength,
             from: from.get(e.requestId) ?? '?',
           })
       })
-      await page.goto(base + '/', { waitUntil: 'commit' })
+      await page.goto(origin + '/', { waitUntil: 'commit' })
       let total: number
       try {
         // checked at every frame: the first frame that shows today's total in the done card
@@ -179,20 +204,25 @@ async function main(): Promise<void> {
         })
       }
       const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)
+      const protocol = await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.nextHopProtocol ?? '?',
+      )
+      // the first request leaves at about the navigation's start, the clock `total` counts from
+      const critical = timeline.filter((t) => t.from === 'network' && t.end <= total).length
       if (verbose) {
         console.log('requests of the first run (ms from the first request, kB as sent, answered by):')
         for (const t of timeline.sort((a, b) => a.start - b.start)) {
           console.log(
-            `  ${t.start.toFixed(0).padStart(6)} → ${t.end.toFixed(0).padStart(6)}  ${(t.bytes / 1024).toFixed(1).padStart(6)}  ${t.from.padEnd(7)} ${t.url.replace(base, '')}`,
+            `  ${t.start.toFixed(0).padStart(6)} → ${t.end.toFixed(0).padStart(6)}  ${(t.bytes / 1024).toFixed(1).padStart(6)}  ${t.from.padEnd(7)} ${t.url.replace(origin, '')}`,
           )
         }
       }
       await page.close()
-      return { paint, total, bytes, requests, network, api }
+      return { paint, total, bytes, requests, network, api, critical, protocol }
     }
 
-    const newPhone = async () => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    const newPhone = async (b: Browser = browser) => {
+      const context = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
       await context.addInitScript((entries: Record<string, string>) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
       }, storage)
@@ -200,20 +230,26 @@ async function main(): Promise<void> {
     }
 
     const startLoad = loadAverage()
+    const verbose = (i: number) => Boolean(process.env.BENCH_VERBOSE) && i === 0
     const cold: Run[] = []
+    const coldH2: Run[] = []
     const warm: Run[] = []
+    // interleaved, so that the machine's load falls on all three alike
     for (let i = 0; i < RUNS; i++) {
       // cold: a fresh context, nothing cached
       const fresh = await newPhone()
-      cold.push(await launch(fresh, Boolean(process.env.BENCH_VERBOSE) && i === 0))
+      cold.push(await launch(fresh, base, verbose(i)))
       await fresh.close()
+      const freshH2 = await newPhone(secure)
+      coldH2.push(await launch(freshH2, caddy.url, verbose(i)))
+      await freshH2.close()
       // warm: the installed app, opened once at full speed so the service worker holds the shell
       const installed = await newPhone()
       const first = await installed.newPage()
       await first.goto(base + '/')
       await first.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
       await first.close()
-      warm.push(await launch(installed, Boolean(process.env.BENCH_VERBOSE) && i === 0))
+      warm.push(await launch(installed, base, verbose(i)))
       await installed.close()
     }
 
@@ -221,11 +257,13 @@ async function main(): Promise<void> {
       console.log('')
       console.log(`${title}, ${CPU_SLOWDOWN}× slower processor, Fast 3G (562.5 ms RTT, 1.44 Mbit/s down), 390 × 844`)
       console.log('')
-      console.log('| run | first paint ms | water total shown ms | kB transferred | requests | from the network (API) |')
-      console.log('|---:|---:|---:|---:|---:|---:|')
+      console.log(
+        '| run | protocol | first paint ms | water total shown ms | kB transferred | requests | from the network (API) | network, done before the total |',
+      )
+      console.log('|---:|:---|---:|---:|---:|---:|---:|---:|')
       runs.forEach((r, i) =>
         console.log(
-          `| ${i + 1} | ${r.paint.toFixed(0)} | ${r.total.toFixed(0)} | ${(r.bytes / 1024).toFixed(1)} | ${r.requests} | ${r.network} (${r.api}) |`,
+          `| ${i + 1} | ${r.protocol} | ${r.paint.toFixed(0)} | ${r.total.toFixed(0)} | ${(r.bytes / 1024).toFixed(1)} | ${r.requests} | ${r.network} (${r.api}) | ${r.critical} |`,
         ),
       )
       const m = {
@@ -235,22 +273,28 @@ async function main(): Promise<void> {
         requests: median(runs.map((r) => r.requests)),
         network: median(runs.map((r) => r.network)),
         api: median(runs.map((r) => r.api)),
+        critical: median(runs.map((r) => r.critical)),
       }
+      const totals = runs.map((r) => r.total)
       console.log(
-        `| median | ${m.paint.toFixed(0)} | ${m.total.toFixed(0)} | ${(m.bytes / 1024).toFixed(1)} | ${m.requests} | ${m.network} (${m.api}) |`,
+        `| median | | ${m.paint.toFixed(0)} | ${m.total.toFixed(0)} | ${(m.bytes / 1024).toFixed(1)} | ${m.requests} | ${m.network} (${m.api}) | ${m.critical} |`,
       )
       console.log('')
-      console.log(`water total shown after ${(m.total / 1000).toFixed(2)} s (goal: within ${goal.toFixed(1)} s)`)
+      console.log(
+        `water total shown after ${(m.total / 1000).toFixed(2)} s, runs ${(Math.min(...totals) / 1000).toFixed(2)}–${(Math.max(...totals) / 1000).toFixed(2)} s (goal: within ${goal.toFixed(1)} s: ${m.total <= goal * 1000 ? 'met' : 'NOT met'})`,
+      )
     }
     table('cold launch over HTTP/1.1 (a fresh browser context)', cold, 3)
+    table(`cold launch over HTTP/2 through Caddy (${caddy.url}, a fresh browser context)`, coldH2, 2)
     table('warm launch over HTTP/1.1 (the service worker holding the shell)', warm, 1.5)
     console.log('')
-    console.log('HTTP/2 through the HTTPS proxy: not measured here (it needs the deployment’s Caddy with a certificate)')
     const load = loadLine(startLoad, null)
     console.log(load.text)
     if (!load.clean) process.exitCode = 2
   } finally {
     await browser.close()
+    await secure?.close()
+    await caddy?.stop()
     server.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
     rmSync(dataDir, { recursive: true, force: true })

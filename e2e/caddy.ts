@@ -4,11 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { connect } from 'node:tls'
-import { freePort, repoRoot } from './harness'
+import { fileURLToPath } from 'node:url'
+import { freePort } from './loopback'
 
-export const CADDYFILE_HOME = join(repoRoot, 'deploy', 'Caddyfile.home')
+// the benchmarks start it too, outside the test runner: nothing here comes from the harness
+export const CADDYFILE_HOME = join(dirname(fileURLToPath(import.meta.url)), '..', 'deploy', 'Caddyfile.home')
 
 export interface Caddy {
   /** https://<site>:<port> */

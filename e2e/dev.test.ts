@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freePort, repoRoot } from './harness'
+import { repoRoot } from './harness'
+import { freePort } from './loopback'
 
 async function answer(url: string): Promise<string | null> {
   try {

@@ -1,11 +1,11 @@
 // Runs the real server (with the built app and a fresh SQLite folder) and a headless Chromium.
 import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll } from 'vitest'
+import { freePort } from './loopback'
 import { chromium, type Browser, type Page, type BrowserContext, type Locator } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -36,18 +36,6 @@ export interface Tovani {
   pause(): Promise<void>
   resume(): Promise<void>
   stop(): Promise<void>
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.on('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => ok(port))
-    })
-  })
 }
 
 async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {

@@ -11,7 +11,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startCaddy, type Caddy } from './caddy'
-import { freePort, repoRoot } from './harness'
+import { repoRoot } from './harness'
+import { freePort } from './loopback'
 
 const PG_URL = process.env.TOVANI_TEST_PG_URL
 const SITE = 'tovani.home.arpa'
