@@ -18,6 +18,15 @@ function layer(files, banned, extra) {
   }
 }
 
+// A screen's path is written out only in the screen table (app/src/app/screenPaths.ts); everywhere
+// else names it (screen.home), so a moved screen cannot leave a stale path behind. \x2F is "/", which
+// a selector's regular expression cannot hold as it is.
+const SCREEN_PATH_MESSAGE = 'name the screen from app/src/app/screenPaths.ts (screen.home, screenUrl(...))'
+const screenPathStrings = [
+  { selector: 'Literal[value=/^\\x2F?pages\\x2F/]', message: SCREEN_PATH_MESSAGE },
+  { selector: 'TemplateElement[value.raw=/^\\x2F?pages\\x2F/]', message: SCREEN_PATH_MESSAGE },
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/screenshots/**', 'data/**', '**/data/**'] },
   js.configs.recommended,
@@ -42,7 +51,7 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
     rules: {
-      // page and component names follow the screen table's file names (index, my, baseView)
+      // a screen's component is its folder's index.vue
       'vue/multi-word-component-names': 'off',
       'vue/component-definition-name-casing': 'off',
       // v-model arguments carry the state fields' own names
@@ -60,11 +69,17 @@ export default tseslint.config(
   // app/pages.ts loads the screens through import() (not checked here), so they travel in their own chunks
   layer('app/src/app/**', ['common', 'pages', 'components', 'App.vue', 'main']),
   {
+    files: ['app/**/*.ts', 'app/**/*.vue', 'app/**/*.mjs', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['app/src/app/screenPaths.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...screenPathStrings] },
+  },
+  {
     // a screen reads a reply through okData(), which tells an accepted reply, a refusal and no reply apart
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...screenPathStrings,
         {
           selector: "MemberExpression[property.name='code'][object.type='MemberExpression'][object.property.name='data']",
           message: 'read the reply through okData() from @/common/outcome',

@@ -1,10 +1,11 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, type Run } from './harness'
 import { audit, layoutProblems, type Finding, type LayoutProblem } from './a11y'
 
-const HOME = 'pages/tabbar/index/index'
-const LOGIN = 'pages/basePage/login/index'
+const HOME = screen.home
+const LOGIN = screen.login
 
 type Mode = 'default' | 'high-contrast'
 
@@ -81,11 +82,11 @@ async function phone(run: Run, mode: Mode, storage: Record<string, string>, at: 
  */
 async function walkSignIn(run: Run, mode: Mode, check: (page: Page, name: string) => Promise<void>, at: Screen = {}) {
   const page = await phone(run, mode, {}, at)
-  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('pages/basePage/guidePage/guidePageView')
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(screen.guide)
   await check(page, '引导页')
   await open(page, screenOf(page).locator('.guide-skip').first(), LOGIN)
   await check(page, '登录')
-  await open(page, screenOf(page).locator('.login-btn-account'), 'pages/basePage/login/accLoginIndex')
+  await open(page, screenOf(page).locator('.login-btn-account'), screen.accountLogin)
   await check(page, '账号登陆')
   await page.context().close()
 }
@@ -106,63 +107,59 @@ async function walkMember(
   await withLayer(page, home.locator('.target-card'), () => check(page, '首页 喝水量设置'))
   await withLayer(page, home.locator('.med-start'), () => check(page, '首页 吃药打卡'))
 
-  await open(page, home.locator('.nav-news'), 'pages/tabbar/index/warningPage/warningPageView')
+  await open(page, home.locator('.nav-news'), screen.reminders)
   await expect.poll(() => screenOf(page).locator('.nav-clear').count()).toBe(1)
   await check(page, '消息')
   await withLayer(page, screenOf(page).locator('.nav-clear'), () => check(page, '消息 清空'))
   await back(page)
 
-  await open(page, home.locator('.nav-menu'), 'pages/tabbar/drinkWaterSet/drinkWaterSet')
+  await open(page, home.locator('.nav-menu'), screen.plans)
   await check(page, '喝水设置')
-  await open(page, screenOf(page).getByText('饮水配置'), 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail')
+  await open(page, screenOf(page).getByText('饮水配置'), screen.drinkingPlan)
   await check(page, '提醒设置')
   await back(page)
-  await open(page, screenOf(page).getByText('喝药配置'), 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList')
+  await open(page, screenOf(page).getByText('喝药配置'), screen.medicinePlans)
   await check(page, '药品配置列表')
-  await open(
-    page,
-    screenOf(page).locator('.medicine-card').first(),
-    'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine',
-  )
+  await open(page, screenOf(page).locator('.medicine-card').first(), screen.medicinePlan)
   await check(page, '吃药设置')
   await back(page)
   await back(page)
   await back(page)
 
-  await open(page, page.locator('.tab-bar [data-tab="pages/tabbar/reportPage/reportPage"]'), 'pages/tabbar/reportPage/reportPage')
+  await open(page, page.locator(`.tab-bar [data-tab="${screen.reports}"]`), screen.reports)
   await check(page, '数据中心')
   const hub = screenOf(page)
-  await open(page, hub.locator('.hub-cell').nth(0), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater')
+  await open(page, hub.locator('.hub-cell').nth(0), screen.waterReport)
   await expect.poll(() => screenOf(page).locator('.t-slide-row').count()).toBe(1)
   await check(page, '喝水报表')
   await withLayer(page, screenOf(page).locator('.calendar-tap'), () => check(page, '喝水报表 选择日期'))
   await back(page)
-  await open(page, hub.locator('.hub-cell').nth(1), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
+  await open(page, hub.locator('.hub-cell').nth(1), screen.medicineReport)
   await check(page, '吃药报表')
   await withLayer(page, screenOf(page).locator('.calendar-tap'), () => check(page, '吃药报表 选择日期'))
   await back(page)
-  await open(page, hub.locator('.hub-cell').nth(2), 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends')
+  await open(page, hub.locator('.hub-cell').nth(2), screen.trends)
   await check(page, '趋势')
   await back(page)
 
-  await open(page, page.locator('.tab-bar [data-tab="pages/tabbar/my/my"]'), 'pages/tabbar/my/my')
+  await open(page, page.locator(`.tab-bar [data-tab="${screen.me}"]`), screen.me)
   await check(page, '我的')
   const me = screenOf(page)
-  await open(page, me.locator('.my-header'), 'pages/tabbar/my/userCenter')
+  await open(page, me.locator('.my-header'), screen.account)
   const center = screenOf(page)
   await check(page, '个人中心')
   await withLayer(page, center.locator('[data-row="gender"]'), () => check(page, '个人中心 性别'))
   await withLayer(page, center.locator('[data-row="birthday"]'), () => check(page, '个人中心 生日'))
   await withLayer(page, center.locator('[data-row="nickName"]'), () => check(page, '个人中心 昵称'))
   await back(page)
-  await open(page, me.locator('.van-cell', { hasText: '家人关注' }), 'pages/tabbar/my/family/familyCenter')
+  await open(page, me.locator('.van-cell', { hasText: '家人关注' }), screen.family)
   await check(page, '家人关注')
   await withLayer(page, screenOf(page).locator('.family-invite'), () => check(page, '家人关注 邀请家人'))
-  await open(page, screenOf(page).locator('.family-enter'), 'pages/tabbar/my/family/familyAccept')
+  await open(page, screenOf(page).locator('.family-enter'), screen.familyAccept)
   await check(page, '接受邀请')
   await back(page)
   await back(page)
-  await open(page, me.locator('.van-cell', { hasText: '隐私协议' }), 'pages/tabbar/my/publicWebView')
+  await open(page, me.locator('.van-cell', { hasText: '隐私协议' }), screen.document)
   await check(page, '隐私协议')
   await page.context().close()
 }
@@ -219,20 +216,16 @@ describe('accessibility of every screen', () => {
     const home = screenOf(page)
     await expect.poll(() => home.locator('.drink-list .list-row').count()).toBe(1)
     const found = await targets(page, '首页', ['.nav-menu', '.nav-news'])
-    await open(page, home.locator('.nav-news'), 'pages/tabbar/index/warningPage/warningPageView')
+    await open(page, home.locator('.nav-news'), screen.reminders)
     await expect.poll(() => screenOf(page).locator('.nav-clear').count()).toBe(1)
     found.push(...(await targets(page, '消息', ['.nav-clear'])))
     await back(page)
-    await open(
-      page,
-      page.locator('.tab-bar [data-tab="pages/tabbar/reportPage/reportPage"]'),
-      'pages/tabbar/reportPage/reportPage',
-    )
+    await open(page, page.locator(`.tab-bar [data-tab="${screen.reports}"]`), screen.reports)
     const hub = screenOf(page)
-    await open(page, hub.locator('.hub-cell').nth(0), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater')
+    await open(page, hub.locator('.hub-cell').nth(0), screen.waterReport)
     found.push(...(await targets(page, '喝水报表', ['.calendar-tap'])))
     await back(page)
-    await open(page, hub.locator('.hub-cell').nth(1), 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
+    await open(page, hub.locator('.hub-cell').nth(1), screen.medicineReport)
     found.push(...(await targets(page, '吃药报表', ['.calendar-tap'])))
     await page.context().close()
     expect(found.filter((f) => !f.endsWith('at least 44 × 44'))).toEqual([])

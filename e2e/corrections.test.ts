@@ -1,13 +1,14 @@
 // Taking a record back, changing it and logging it for an earlier time, on the home screen of a phone.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { longPress, pickTime, settledShot, swipe } from './gestures'
 import { loggedInStorage, newPhone, topScreen, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
-const HUB = 'pages/tabbar/reportPage/reportPage'
-const WATER = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
-const MEDICINE = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine'
+const HOME = screen.home
+const HUB = screen.reports
+const WATER = screen.waterReport
+const MEDICINE = screen.medicineReport
 
 /**
  * A zone whose clock reads about 13:00 at this moment, for the server and the browser alike, so that
@@ -29,7 +30,7 @@ function zoneDay(days: number): string {
   return f.format(new Date(Date.now() + days * 86_400_000))
 }
 
-const screen = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+const frameOf = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
 /**
  * Slides a row open with a finger and taps the button named `name`. A list may be drawn anew while
@@ -222,9 +223,9 @@ describe('correcting records', () => {
     // today's water report: the 300 ml row slides open to "删除"
     await page.getByText('数据中心', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(HUB)
-    await screen(page, HUB).getByText('喝水数据', { exact: true }).tap()
+    await frameOf(page, HUB).getByText('喝水数据', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(WATER)
-    const report = screen(page, WATER)
+    const report = frameOf(page, WATER)
     await expect.poll(() => report.locator('.water-row-text').allInnerTexts()).toEqual(['喝白开水300ml', '喝白开水200ml'])
     expect(await report.locator('.late-btn').count()).toBe(0)
     await slideTap(page, report.locator('.t-slide-row').first(), '删除', 'corrections-report-row-open')
@@ -270,9 +271,9 @@ describe('correcting records', () => {
     // the medicine report: the check-in slides open to "删除"
     await report.getByRole('button', { name: '返回' }).tap()
     await expect.poll(() => topScreen(page)).toBe(HUB)
-    await screen(page, HUB).getByText('喝药数据', { exact: true }).tap()
+    await frameOf(page, HUB).getByText('喝药数据', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(MEDICINE)
-    const med = screen(page, MEDICINE)
+    const med = frameOf(page, MEDICINE)
     await expect.poll(() => med.locator('.checkin-card').count()).toBe(1)
     await slideTap(page, med.locator('.t-slide-row').first(), '删除', 'corrections-medicine-row-open')
     await expect.poll(() => dialog.isVisible()).toBe(true)

@@ -1,12 +1,13 @@
 // A desktop browser (1280 × 800, no touch): the app as one centred phone-wide column, and the browser's
 // Back after a reload on an inner screen.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
-const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
-const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
+const HOME = screen.home
+const HUB = screen.plans
+const DRINK_PLAN = screen.drinkingPlan
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
 
 async function desktop(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
@@ -63,8 +64,8 @@ describe('desktop browser', () => {
 
     // the other tabs lay out in the column too
     for (const [tab, path, name] of [
-      ['数据中心', 'pages/tabbar/reportPage/reportPage', 'desktop-reports'],
-      ['我的', 'pages/tabbar/my/my', 'desktop-me'],
+      ['数据中心', screen.reports, 'desktop-reports'],
+      ['我的', screen.me, 'desktop-me'],
     ] as const) {
       await page.locator('.tab-bar').getByText(tab, { exact: true }).click()
       await expect.poll(() => topScreen(page)).toBe(path)
@@ -82,7 +83,7 @@ describe('desktop browser', () => {
 
   it('shows the guide pages inside the column on a first start', async () => {
     const page = await desktop(run.browser, run.tovani.url, {})
-    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('pages/basePage/guidePage/guidePageView')
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(screen.guide)
     const column = await box(page, '.page-host')
     expect(column.width).toBe(480)
     const drawn = await page

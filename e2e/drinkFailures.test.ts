@@ -1,9 +1,10 @@
 // The drink sheet when an amount is typed past the maximum, and when the server is gone.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
+const HOME = screen.home
 const home = (page: Page) => page.locator(`.page-frame[data-page="${HOME}"]`)
 const doneText = (page: Page) => home(page).locator('.done-num').first().innerText()
 

@@ -1,13 +1,14 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani } from './harness'
 import { FakePushService } from './pushService'
 
-const HOME = 'pages/tabbar/index/index'
-const MY = 'pages/tabbar/my/my'
-const CENTER = 'pages/tabbar/my/family/familyCenter'
-const ACCEPT = 'pages/tabbar/my/family/familyAccept'
-const DAY = 'pages/tabbar/my/family/familyDay'
+const HOME = screen.home
+const MY = screen.me
+const CENTER = screen.family
+const ACCEPT = screen.familyAccept
+const DAY = screen.familyDay
 const MINUTE = 60_000
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 

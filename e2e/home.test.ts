@@ -1,13 +1,14 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { colourPixels, loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, type Tovani, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
+const HOME = screen.home
 
 /** A visitor logs in through the login choice screen; where that screen cannot do it, through the API. */
 async function visitorOnHome(browser: Browser, tovani: Tovani): Promise<{ page: Page; token: string }> {
   const page = await newPhone(browser, tovani.url, { storage: { isFirstEnterSys: '1' } })
-  await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
+  await expect.poll(() => topScreen(page)).toBe(screen.login)
   const visitor = page.getByText('游客一键登陆', { exact: true })
   if (
     await visitor
@@ -166,11 +167,11 @@ describe('home screen', () => {
 
     // the bar's pictures open the plan hub and the message list on top; back returns home
     await home(page).locator('.nav-menu').tap()
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/drinkWaterSet')
+    await expect.poll(() => topScreen(page)).toBe(screen.plans)
     await page.goBack()
     await expect.poll(() => topScreen(page)).toBe(HOME)
     await home(page).locator('.nav-news').tap()
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/warningPage/warningPageView')
+    await expect.poll(() => topScreen(page)).toBe(screen.reminders)
     await page.goBack()
     await expect.poll(() => topScreen(page)).toBe(HOME)
     // the figures are not refetched on return, and nothing was lost

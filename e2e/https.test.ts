@@ -1,6 +1,7 @@
 // The phone's road: Caddy (deploy/Caddyfile.home, its own certificate authority) in front of the
 // server, the app opened over HTTPS under a name that is not loopback, as a phone on the home network
 // would, with the authority trusted.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { createECDH, randomBytes } from 'node:crypto'
 import { request } from 'node:https'
 import type { Browser, Page } from 'playwright-core'
@@ -9,7 +10,7 @@ import { startCaddy, type Caddy } from './caddy'
 import { launchBrowser, loggedInStorage, newPhone, startTovani, topScreen, type Tovani } from './harness'
 
 const SITE = 'tovani.home.arpa'
-const HOME = 'pages/tabbar/index/index'
+const HOME = screen.home
 // Chromium DevTools' "Fast 3G" (as bench/coldLaunch.ts)
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 }
 const COLD_RUNS = 3

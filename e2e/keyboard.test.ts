@@ -1,11 +1,12 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loggedInStorage, MORNING_PLAN, newPhone, topScreen, useTovani } from './harness'
 
-const LOGIN = 'pages/basePage/login/index'
-const HOME = 'pages/tabbar/index/index'
-const MY = 'pages/tabbar/my/my'
-const WATER_REPORT = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
+const LOGIN = screen.login
+const HOME = screen.home
+const MY = screen.me
+const WATER_REPORT = screen.waterReport
 
 /** What has the focus: its class list, role, name and text, for the failure message and the matchers. */
 function focused(page: Page): Promise<string> {
@@ -138,10 +139,10 @@ describe('keyboard only', () => {
     const page = await memberHome(false)
     await tabTo(page, 'nav-menu')
     await page.keyboard.press('Enter')
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/drinkWaterSet')
+    await expect.poll(() => topScreen(page)).toBe(screen.plans)
     await tabTo(page, '饮水配置')
     await page.keyboard.press('Enter')
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/drinkWaterSetDetail')
+    await expect.poll(() => topScreen(page)).toBe(screen.drinkingPlan)
     const editor = page.locator('.page-frame:visible').first()
     const remind = editor.locator('.remind-switch')
     await remind.waitFor({ state: 'visible' })
@@ -164,7 +165,7 @@ describe('keyboard only', () => {
     const page = await memberHome(false)
     await tabTo(page, '数据中心')
     await page.keyboard.press('Enter')
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/reportPage/reportPage')
+    await expect.poll(() => topScreen(page)).toBe(screen.reports)
     await tabTo(page, 'hub-cell')
     await page.keyboard.press('Enter')
     await expect.poll(() => topScreen(page)).toBe(WATER_REPORT)

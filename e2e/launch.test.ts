@@ -1,3 +1,4 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import { newPhone, topScreen, loggedInStorage, useTovani } from './harness'
 
@@ -6,20 +7,20 @@ describe('launch routing', () => {
 
   it('a fresh browser lands on the guide pages', async () => {
     const page = await newPhone(run.browser, run.tovani.url)
-    await expect.poll(() => topScreen(page)).toBe('pages/basePage/guidePage/guidePageView')
+    await expect.poll(() => topScreen(page)).toBe(screen.guide)
     await page.context().close()
   })
 
   it('after the guide it lands on the login choice screen', async () => {
     const page = await newPhone(run.browser, run.tovani.url, { storage: { isFirstEnterSys: '1' } })
-    await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.login)
     await page.context().close()
   })
 
   it('a stored login state 1 lands on the home tab, with the tab bar', async () => {
     const token = await run.tovani.visitorToken()
     const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
     await expect.poll(() => page.locator('.tab-bar [role=tab]').count()).toBe(3)
     await page.context().close()
   })
@@ -28,7 +29,7 @@ describe('launch routing', () => {
     const page = await newPhone(run.browser, run.tovani.url, {
       storage: { isFirstEnterSys: '1', user_login_State: '{"state":2,"message":"退出登陆"}' },
     })
-    await expect.poll(() => topScreen(page)).toBe('pages/basePage/login/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.login)
     await page.context().close()
   })
 

@@ -1,3 +1,4 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { readFileSync } from 'node:fs'
 import { parse } from 'csv-parse/sync'
 import { unzipSync } from 'fflate'
@@ -5,10 +6,10 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page, Request } from 'playwright-core'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
-const MY = 'pages/tabbar/my/my'
-const CENTER = 'pages/tabbar/my/userCenter'
-const LOGIN = 'pages/basePage/login/index'
+const HOME = screen.home
+const MY = screen.me
+const CENTER = screen.account
+const LOGIN = screen.login
 const TRICKY = '药"A", 第二行\n第三行'
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
@@ -275,8 +276,8 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await visitorLogin(page)
     const me = await openMe(page)
     await me.getByText('隐私协议', { exact: true }).tap()
-    const doc = frame(page, 'pages/tabbar/my/publicWebView')
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/my/publicWebView')
+    const doc = frame(page, screen.document)
+    await expect.poll(() => topScreen(page)).toBe(screen.document)
     await expect.poll(() => doc.locator('iframe').getAttribute('src')).toBe(`${tovani.url}/privacy/`)
     await expect.poll(() => doc.locator('.web-view').getAttribute('data-phase')).toBe('loaded')
     expect(await doc.locator('.zem-title').innerText()).toBe('隐私协议')

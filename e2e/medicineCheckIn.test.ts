@@ -1,9 +1,10 @@
 // The medicine sheet with no plans, and a check-in that shows in today's list at once.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
+const HOME = screen.home
 const home = (page: Page) => page.locator(`.page-frame[data-page="${HOME}"]`)
 
 describe('medicine check-in', () => {
@@ -24,7 +25,7 @@ describe('medicine check-in', () => {
     await page.waitForTimeout(400)
     await shot(page, 'home-medicine-no-plans')
     await sheet.locator('.no-plans-btn').tap()
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList')
+    await expect.poll(() => topScreen(page)).toBe(screen.medicinePlans)
     await page.goBack()
     await expect.poll(() => topScreen(page)).toBe(HOME)
     await page.context().close()

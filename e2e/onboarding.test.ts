@@ -1,11 +1,12 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { newPhone, shot, topScreen, TABLET, useTovani } from './harness'
 
-const GUIDE = 'pages/basePage/guidePage/guidePageView'
-const CHOICE = 'pages/basePage/login/index'
-const ACCOUNT = 'pages/basePage/login/accLoginIndex'
-const HOME = 'pages/tabbar/index/index'
+const GUIDE = screen.guide
+const CHOICE = screen.login
+const ACCOUNT = screen.accountLogin
+const HOME = screen.home
 const SEEN_GUIDE = { isFirstEnterSys: '1' }
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)

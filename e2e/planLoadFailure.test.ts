@@ -1,9 +1,10 @@
 // The drinking plan editor when its plan cannot be fetched: no plan to save, a way to try again.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
-const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
+const HOME = screen.home
+const DRINK_PLAN = screen.drinkingPlan
 
 describe('drinking plan editor', () => {
   const run = useTovani()

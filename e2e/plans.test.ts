@@ -1,35 +1,36 @@
 // The reminder plans, as a person goes through them: the drinking plan (fixed times, then interval)
 // and one medicine plan from creation to deletion.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { pickColumn, pickTime, settledShot, swipe } from './gestures'
 import { newPhone, topScreen, useTovani } from './harness'
 
-const LOGIN = 'pages/basePage/login/index'
-const HOME = 'pages/tabbar/index/index'
-const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
-const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
-const MEDICINE_LIST = 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'
-const MEDICINE_EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
+const LOGIN = screen.login
+const HOME = screen.home
+const HUB = screen.plans
+const DRINK_PLAN = screen.drinkingPlan
+const MEDICINE_LIST = screen.medicinePlans
+const MEDICINE_EDITOR = screen.medicinePlan
 const MEDICINE = '维生素C&D #1'
 
 /** The top screen's frame; hidden screens below it stay in the page. */
-const screen = (page: Page): Locator => page.locator('.page-frame:visible').first()
+const frameOf = (page: Page): Locator => page.locator('.page-frame:visible').first()
 
 async function onScreen(page: Page, path: string): Promise<Locator> {
   await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(path)
-  return screen(page)
+  return frameOf(page)
 }
 
 async function goBack(page: Page, to: string): Promise<Locator> {
-  await screen(page).locator('.zem-back').click()
+  await frameOf(page).locator('.zem-back').click()
   return onScreen(page, to)
 }
 
 /** Taps "保存" and checks what the server answered. */
 async function saveDrinkPlan(page: Page): Promise<void> {
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/prod-api/m/drink/order')
-  await screen(page).locator('.nav-save').click()
+  await frameOf(page).locator('.nav-save').click()
   const body = await (await answered).json()
   expect(body).toMatchObject({ code: 200 })
 }
@@ -69,7 +70,7 @@ describe('reminder plans', () => {
     await expect.poll(() => agree.getAttribute('aria-checked')).toBe('true')
     await login.getByRole('button', { name: '游客一键登陆', exact: true }).tap()
     await onScreen(page, HOME)
-    await screen(page).locator('.nav-menu').click()
+    await frameOf(page).locator('.nav-menu').click()
     let s = await onScreen(page, HUB)
     await expect.poll(() => s.locator('.hub-entry').allInnerTexts()).toEqual(['饮水配置', '喝药配置'])
     await settledShot(page, 'plans-hub')
@@ -127,7 +128,7 @@ describe('reminder plans', () => {
   })
 
   it('interval: wake-up, bed time, lunch break and interval are saved and kept', async () => {
-    let s = screen(page)
+    let s = frameOf(page)
     await s.getByRole('tab', { name: '间隔' }).click()
     await expect.poll(() => s.locator('.wake-time').innerText()).toBe('07:00')
 
@@ -164,7 +165,7 @@ describe('reminder plans', () => {
   })
 
   it('a medicine plan: added disabled, enabled, offered on the home screen, then deleted', async () => {
-    let s = screen(page)
+    let s = frameOf(page)
     await s.getByText('喝药配置').click()
     s = await onScreen(page, MEDICINE_LIST)
     expect(await s.locator('.medicine-card').count()).toBe(0)
@@ -218,7 +219,7 @@ describe('reminder plans', () => {
     await sheet.locator('.sheet-close').click()
     await expect.poll(() => page.locator('.medicine-sheet:visible').count()).toBe(0)
 
-    await screen(page).locator('.nav-menu').click()
+    await frameOf(page).locator('.nav-menu').click()
     s = await onScreen(page, HUB)
     await s.getByText('喝药配置').click()
     s = await onScreen(page, MEDICINE_LIST)

@@ -1,3 +1,4 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -40,7 +41,7 @@ describe('the production road: the built server with production packages only', 
   it('a logged-in phone lands on the home tab and logs a drink', async () => {
     const token = await tovani.tovani.visitorToken()
     const page = await newPhone(tovani.browser, tovani.tovani.url, { storage: loggedInStorage(token) })
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
     await page.locator('.kind', { hasText: '白开水' }).click()
     await page.locator('.drink-sheet .preset-tag', { hasText: '250 ml' }).click()
     await page.locator('.drink-sheet .pill-btn').click()

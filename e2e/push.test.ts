@@ -1,3 +1,4 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
@@ -13,14 +14,14 @@ describe('push client and alias binding', () => {
   it('keeps the gateway client id and binds the member id on the home screen, replacing another member', async () => {
     const first = await run.tovani.visitorToken('e2e-push-a')
     const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(first) })
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('clientid'))).toMatch(/^[0-9a-f]{32}$/)
     const cid = (await page.evaluate(() => localStorage.getItem('clientid')))!
 
     // what the login screens do after a login: register the client id for the member
     await run.tovani.api('/m/member/getui/set', { token: first, form: { cid } })
     await page.reload()
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
     await expect.poll(() => aliasOf(first, cid)).toBe(await memberId(first))
     // the same installation keeps its client id across starts
     expect(await page.evaluate(() => localStorage.getItem('clientid'))).toBe(cid)
@@ -36,9 +37,9 @@ describe('push client and alias binding', () => {
   })
 })
 
-const HOME = 'pages/tabbar/index/index'
-const CHOICE = 'pages/basePage/login/index'
-const ACCOUNT = 'pages/basePage/login/accLoginIndex'
+const HOME = screen.home
+const CHOICE = screen.login
+const ACCOUNT = screen.accountLogin
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16)
 const MINUTE = 60_000

@@ -2,12 +2,13 @@
 // "喝了一杯" dispatched as the worker's notificationclick, repeats of an unanswered dose, a snooze, and
 // no drinking reminder once the day's target is met. The scheduler runs with its clock given by
 // `reminders run --at`; the push service is a stand-in on loopback.
+import { screen } from '../app/src/app/screenPaths.ts'
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 import { FakePushService } from './pushService'
 
-const HOME = 'pages/tabbar/index/index'
+const HOME = screen.home
 
 // The server's zone is chosen so that the real clock stands in the first hour of a local day: the
 // answers (made on the real clock) and the reminders (at 03:00 to 06:30 by --at) fall on one day.

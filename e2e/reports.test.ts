@@ -1,18 +1,19 @@
 // The report hub and the one-day reports, against the real server, with records made through the API.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { colourPixels, loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 
-const HUB = 'pages/tabbar/reportPage/reportPage'
-const WATER = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater'
-const MEDICINE = 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine'
-const TRENDS = 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends'
+const HUB = screen.reports
+const WATER = screen.waterReport
+const MEDICINE = screen.medicineReport
+const TRENDS = screen.trends
 
-const screen = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+const frameOf = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
 /** Pixels near a colour on the screen's chart, as it shows it. */
 function chartPixels(page: Page, path: string, hex: string): Promise<number> {
-  return colourPixels(screen(page, path).locator('.chart-view').first(), hex)
+  return colourPixels(frameOf(page, path).locator('.chart-view').first(), hex)
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -66,16 +67,16 @@ describe('reports', () => {
     expect(checkIn.code).toBe(200)
 
     const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
     await page.getByText('数据中心', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(HUB)
-    await expect.poll(() => screen(page, HUB).locator('.hub-title').allInnerTexts()).toEqual(['喝水数据', '喝药数据', '趋势'])
+    await expect.poll(() => frameOf(page, HUB).locator('.hub-title').allInnerTexts()).toEqual(['喝水数据', '喝药数据', '趋势'])
     await shot(page, 'report-hub')
 
     // the water report of today
-    await screen(page, HUB).getByText('喝水数据', { exact: true }).tap()
+    await frameOf(page, HUB).getByText('喝水数据', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(WATER)
-    const report = screen(page, WATER)
+    const report = frameOf(page, WATER)
     await expect.poll(() => report.locator('.date-row').innerText()).toBe('今天')
     await expect.poll(() => report.locator('.detail-total').innerText()).toBe('总计:650')
     await expect
@@ -127,9 +128,9 @@ describe('reports', () => {
     // the medicine report
     await report.getByRole('button', { name: '返回' }).tap()
     await expect.poll(() => topScreen(page)).toBe(HUB)
-    await screen(page, HUB).getByText('喝药数据', { exact: true }).tap()
+    await frameOf(page, HUB).getByText('喝药数据', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(MEDICINE)
-    const med = screen(page, MEDICINE)
+    const med = frameOf(page, MEDICINE)
     await expect.poll(() => med.locator('.checkin-hour').allTextContents()).toEqual(['早上  饭后'])
     expect(await med.locator('.checkin-line-row').allInnerTexts()).toEqual(['药品: 维生素C\n单次剂量：2片', '单位：片'])
     expect(await med.locator('.checkin-time').innerText()).toMatch(/^打卡时间：\d\d:\d\d:\d\d$/)
@@ -137,9 +138,9 @@ describe('reports', () => {
 
     // the trends of this week: today's bar alone, figures from the records; the week before is empty
     await med.getByRole('button', { name: '返回' }).tap()
-    await screen(page, HUB).getByText('趋势', { exact: true }).tap()
+    await frameOf(page, HUB).getByText('趋势', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(TRENDS)
-    const trends = screen(page, TRENDS)
+    const trends = frameOf(page, TRENDS)
     await expect.poll(() => trends.locator('g[data-day]').count()).toBe(7)
     const todayBar = trends.locator(`g[data-day="${dateText(now)}"]`)
     expect(await todayBar.getAttribute('data-total')).toBe('650')
@@ -171,10 +172,10 @@ describe('reports', () => {
   it('lays the hub out in eight columns on a tablet, the entries at the left with 40 px above them', async () => {
     const token = await run.tovani.visitorToken()
     const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token), tablet: true })
-    await expect.poll(() => topScreen(page)).toBe('pages/tabbar/index/index')
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
     await page.getByText('数据中心', { exact: true }).tap()
     await expect.poll(() => topScreen(page)).toBe(HUB)
-    const hub = screen(page, HUB)
+    const hub = frameOf(page, HUB)
     const grid = (await hub.locator('.hub-grid').boundingBox())!
     const cells = await Promise.all([0, 1, 2].map(async (i) => (await hub.locator('.hub-cell').nth(i).boundingBox())!))
     const column = grid.width / 8

@@ -1,17 +1,18 @@
 // The today screen and the plan screens at tablet size, with some data on them, for the eye.
+import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, TABLET, useTovani } from './harness'
 
-const HOME = 'pages/tabbar/index/index'
-const HUB = 'pages/tabbar/drinkWaterSet/drinkWaterSet'
-const DRINK_PLAN = 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'
-const MEDICINE_LIST = 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'
-const MEDICINE_EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
+const HOME = screen.home
+const HUB = screen.plans
+const DRINK_PLAN = screen.drinkingPlan
+const MEDICINE_LIST = screen.medicinePlans
+const MEDICINE_EDITOR = screen.medicinePlan
 
 const run = useTovani()
 
-const screen = (page: Page) => page.locator('.page-frame:visible').first()
+const frameOf = (page: Page) => page.locator('.page-frame:visible').first()
 
 async function onScreen(page: Page, path: string): Promise<void> {
   await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(path)
@@ -19,7 +20,7 @@ async function onScreen(page: Page, path: string): Promise<void> {
 
 /** No element of the top screen reaches past the window's right edge. */
 async function overflowRight(page: Page): Promise<string[]> {
-  return screen(page).evaluate((root) => {
+  return frameOf(page).evaluate((root) => {
     const width = window.innerWidth
     return Array.from(root.querySelectorAll<HTMLElement>('*'))
       .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > width + 1)
@@ -47,37 +48,37 @@ describe('tablet', () => {
     const page = await newPhone(run.browser, run.tovani.url, { tablet: true, storage: loggedInStorage(token) })
     expect(page.viewportSize()).toEqual(TABLET)
     await onScreen(page, HOME)
-    await expect.poll(() => screen(page).locator('.done-num').innerText()).toBe('1 杯 250ml')
+    await expect.poll(() => frameOf(page).locator('.done-num').innerText()).toBe('1 杯 250ml')
     await page.waitForTimeout(600)
     await shot(page, 'tablet-home')
     expect(await overflowRight(page)).toEqual([])
 
-    await screen(page).locator('.kind').first().tap()
+    await frameOf(page).locator('.kind').first().tap()
     await page.waitForTimeout(500)
     await shot(page, 'tablet-home-drink-sheet')
-    await screen(page).locator('.drink-sheet .sheet-close').tap()
-    await screen(page).locator('.med-start').tap()
+    await frameOf(page).locator('.drink-sheet .sheet-close').tap()
+    await frameOf(page).locator('.med-start').tap()
     await page.waitForTimeout(500)
     await shot(page, 'tablet-home-medicine-sheet')
-    await screen(page).locator('.medicine-sheet .sheet-close').tap()
+    await frameOf(page).locator('.medicine-sheet .sheet-close').tap()
     await page.waitForTimeout(400)
 
-    await screen(page).locator('.nav-menu').tap()
+    await frameOf(page).locator('.nav-menu').tap()
     await onScreen(page, HUB)
     await shot(page, 'tablet-plans-hub')
-    await screen(page).locator('.hub-entry').first().tap()
+    await frameOf(page).locator('.hub-entry').first().tap()
     await onScreen(page, DRINK_PLAN)
     await page.waitForTimeout(400)
     await shot(page, 'tablet-plans-drink')
     expect(await overflowRight(page)).toEqual([])
-    await screen(page).locator('.zem-back').click()
+    await frameOf(page).locator('.zem-back').click()
     await onScreen(page, HUB)
-    await screen(page).locator('.hub-entry').nth(1).tap()
+    await frameOf(page).locator('.hub-entry').nth(1).tap()
     await onScreen(page, MEDICINE_LIST)
-    await expect.poll(() => screen(page).locator('.medicine-card').count()).toBe(1)
+    await expect.poll(() => frameOf(page).locator('.medicine-card').count()).toBe(1)
     await shot(page, 'tablet-plans-medicine-list')
     expect(await overflowRight(page)).toEqual([])
-    await screen(page).locator('.medicine-card').first().tap()
+    await frameOf(page).locator('.medicine-card').first().tap()
     await onScreen(page, MEDICINE_EDITOR)
     await page.waitForTimeout(400)
     await shot(page, 'tablet-plans-medicine-edit')

@@ -1,10 +1,11 @@
+import { screen } from '../app/src/app/screenPaths.ts'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 import { FakePushService } from './pushService'
 
-const HOME = 'pages/tabbar/index/index'
-const LIST = 'pages/tabbar/index/warningPage/warningPageView'
+const HOME = screen.home
+const LIST = screen.reminders
 
 async function registrationId(cdp: CDPSession): Promise<string> {
   const ids: string[] = []

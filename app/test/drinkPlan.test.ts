@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -35,13 +36,13 @@ function plan(over: Partial<DrinkPlanRecord> = {}): DrinkPlanRecord {
 // Two screens under the editor, so that a second "go back" would show.
 function stackUnderneath(): void {
   const base = (id: number, path: string): PageEntry => ({ id, path, query: {}, tab: false })
-  pageState.stack.push(base(1, 'pages/tabbar/index/index'), base(2, 'pages/tabbar/drinkWaterSet/drinkWaterSet'))
+  pageState.stack.push(base(1, screen.home), base(2, screen.plans))
 }
 
 let page: ReturnType<typeof mountPage> | undefined
 async function openEditor(): Promise<VueWrapper> {
   stackUnderneath()
-  page = mountPage(DrinkWaterSetDetail, { path: 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail' })
+  page = mountPage(DrinkWaterSetDetail, { path: screen.drinkingPlan })
   await flushPromises()
   await nextTick()
   return page.wrapper as VueWrapper
@@ -384,10 +385,10 @@ describe('drinking plan editor', () => {
 
 describe('plan hub', () => {
   it.each([
-    ['饮水配置', 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail'],
-    ['喝药配置', 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'],
+    ['饮水配置', screen.drinkingPlan],
+    ['喝药配置', screen.medicinePlans],
   ])('"%s" opens %s on top, with no parameters', async (label, path) => {
-    page = mountPage(DrinkWaterSet, { path: 'pages/tabbar/drinkWaterSet/drinkWaterSet' })
+    page = mountPage(DrinkWaterSet, { path: screen.plans })
     const entry = page.wrapper.findAll('.hub-entry').find((b) => b.text() === label)
     await entry?.trigger('click')
     expect(pageState.stack.at(-1)).toMatchObject({ path, query: {} })

@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
@@ -166,7 +167,7 @@ describe('接受邀请', () => {
     await settle()
     expect(sent.find((r) => r.path === '/m/family/accept')?.sentBody).toEqual({ code: 'abcd-2345' })
     expect(typedToast).toMatchObject({ type: 'success', message: '你已关注 妈妈' })
-    expect(currentEntry()?.path).toBe('pages/tabbar/my/family/familyCenter')
+    expect(currentEntry()?.path).toBe(screen.family)
   })
 
   it('shows the server’s reason for a wrong code and offers no accept', async () => {
@@ -239,7 +240,7 @@ describe('an invitation link', () => {
     expect(location.search).toBe('')
     openPendingInvite()
     await settle()
-    expect(currentEntry()).toMatchObject({ path: 'pages/tabbar/my/family/familyAccept', query: { code: 'ABCD2345' } })
+    expect(currentEntry()).toMatchObject({ path: screen.familyAccept, query: { code: 'ABCD2345' } })
     resetNavigation()
     openPendingInvite()
     await settle()

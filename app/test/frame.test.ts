@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { buildDevInfo, createToolsMd, globalData, pxToUnits, setupGlobalData, unitsToCss, type DevInfo } from '@/app/globalData'
 import { LOGIN_STATE_IN, LOGIN_STATE_OUT, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
@@ -157,10 +158,10 @@ describe('launch routing', () => {
     afterEach(() => setHttpTransport(null))
 
     it.each([
-      [{}, 'pages/basePage/guidePage/guidePageView', false],
-      [{ isFirstEnterSys: '1' }, 'pages/basePage/login/index', false],
-      [{ isFirstEnterSys: '1', user_login_State: '{"state":1,"message":"登陆成功"}' }, 'pages/tabbar/index/index', true],
-      [{ isFirstEnterSys: '1', user_login_State: '{"state":2,"message":"退出登陆"}' }, 'pages/basePage/login/index', false],
+      [{}, screen.guide, false],
+      [{ isFirstEnterSys: '1' }, screen.login, false],
+      [{ isFirstEnterSys: '1', user_login_State: '{"state":1,"message":"登陆成功"}' }, screen.home, true],
+      [{ isFirstEnterSys: '1', user_login_State: '{"state":2,"message":"退出登陆"}' }, screen.login, false],
     ])('with %o the entry screen is replaced by %s', async (entries, path, tab) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
       launch()

@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
 import { clickedFromWorker, pushBanners, resetPush, setPushSocketFactory, tapBanner } from '@/host/push'
@@ -6,7 +7,6 @@ import { GeTuiSdk, PushManager } from '@/host/pushBridges'
 import {
   bindAliasAndTagTools,
   init,
-  MESSAGE_LIST_PATH,
   offerNotifications,
   pushMessageHandler,
   unBindAliasAndTagTools,
@@ -275,16 +275,16 @@ describe('init', () => {
     localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
     localStorage.setItem('user_login_info_token', 'tok')
     resetNavigation()
-    pageState.stack.push({ id: 1, path: 'pages/basePage/baseView/baseView', query: {}, tab: false })
+    pageState.stack.push({ id: 1, path: screen.entry, query: {}, tab: false })
     init()
     gw.last.open()
     gw.last.receive({ type: 'welcome', cid: CID })
     await vi.waitFor(() => expect(localStorage.getItem('clientid')).toBe(CID))
     clickedFromWorker({ remindId: '5', title: '喝水提醒', content: '该喝水了', remindMode: '喝水' })
     // still on the entry screen: it waits for the home tab
-    pageState.stack.splice(0, 1, { id: 2, path: 'pages/tabbar/index/index', query: {}, tab: true })
-    await vi.waitFor(() => expect(currentPath()).toBe(MESSAGE_LIST_PATH))
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index', MESSAGE_LIST_PATH])
+    pageState.stack.splice(0, 1, { id: 2, path: screen.home, query: {}, tab: true })
+    await vi.waitFor(() => expect(currentPath()).toBe(screen.reminders))
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.home, screen.reminders])
     // a second tap while the list is open opens no second list
     clickedFromWorker({ remindId: '6', title: '喝水提醒', content: '该喝水了', remindMode: '喝水' })
     await new Promise((r) => setTimeout(r, 20))

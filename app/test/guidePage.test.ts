@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
@@ -75,7 +76,7 @@ async function settle(): Promise<void> {
 }
 
 function open() {
-  return mountPage(GuidePage, { path: 'pages/basePage/guidePage/guidePageView' })
+  return mountPage(GuidePage, { path: screen.guide })
 }
 
 function shownPage(w: VueWrapper) {
@@ -244,7 +245,7 @@ describe('guide screen', () => {
     expect(getStorageSync('isFirstEnterSys')).toBe('')
     await tap(wrapper, label)
     expect(getStorageSync('isFirstEnterSys')).toBe('1')
-    expect(currentPath()).toBe('pages/basePage/login/index')
+    expect(currentPath()).toBe(screen.login)
     wrapper.unmount()
   })
 
@@ -254,7 +255,7 @@ describe('guide screen', () => {
     for (let i = 0; i < 3; i++) await tap(wrapper, '下一页')
     await shownPage(wrapper).find('.guide-btn span').trigger('click')
     expect(getStorageSync('isFirstEnterSys')).toBe('1')
-    expect(currentPath()).toBe('pages/basePage/login/index')
+    expect(currentPath()).toBe(screen.login)
     wrapper.unmount()
   })
 })

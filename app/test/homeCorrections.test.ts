@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
@@ -137,7 +138,7 @@ async function openPage() {
     sent.push(req)
     return [null, { statusCode: 200, data: answer(req) }]
   })
-  const page = mountPage(HomePage, { path: 'pages/tabbar/index/index' })
+  const page = mountPage(HomePage, { path: screen.home })
   await settle()
   return page
 }

@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
@@ -150,7 +151,7 @@ async function settle(): Promise<void> {
 
 function open(routesOver: Record<string, Handler> = {}) {
   serve(baseRoutes(routesOver))
-  return mountPage(HomePage, { path: 'pages/tabbar/index/index' })
+  return mountPage(HomePage, { path: screen.home })
 }
 
 function byText<T extends Element>(list: DOMWrapper<T>[], text: string): DOMWrapper<T> {
@@ -277,7 +278,7 @@ describe('home screen start-up', () => {
     const routesDown: Record<string, Handler> = {}
     for (const [key, handler] of Object.entries(up)) routesDown[key] = (req) => (down ? OFFLINE : handler(req))
     serve(routesDown)
-    const page = mountPage(HomePage, { path: 'pages/tabbar/index/index' })
+    const page = mountPage(HomePage, { path: screen.home })
     await settle()
     const w = page.wrapper
     expect(w.find('.home-failed').exists()).toBe(true)
@@ -745,7 +746,7 @@ describe('medicine sheet', () => {
     await settle()
     expect(bodies('POST', '/m/medicine/record')).toEqual([])
     expect(page.wrapper.find('.medicine-sheet').isVisible()).toBe(false)
-    expect(pageState.stack.at(-1)?.path).toBe('pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList')
+    expect(pageState.stack.at(-1)?.path).toBe(screen.medicinePlans)
     page.wrapper.unmount()
   })
 
@@ -764,7 +765,7 @@ describe('home requests sent ahead at start', () => {
     warmHomeRequests()
     const ahead = sent.map((r) => r.url)
     expect(ahead.map((u) => u.slice(u.indexOf('/prod-api')))).toEqual(homeStartPaths().map((p) => '/prod-api' + p))
-    const page = mountPage(HomePage, { path: 'pages/tabbar/index/index' })
+    const page = mountPage(HomePage, { path: screen.home })
     await settle()
     expect(page.wrapper.find('.done-num').text()).toBe('4 杯 650ml')
     // nothing was asked twice: the screen's own requests were the ones sent ahead

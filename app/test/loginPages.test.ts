@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
@@ -101,9 +102,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await flushPromises()
 }
 
-const CHOICE = 'pages/basePage/login/index'
-const ACCOUNT = 'pages/basePage/login/accLoginIndex'
-const HOME = 'pages/tabbar/index/index'
+const CHOICE = screen.login
+const ACCOUNT = screen.accountLogin
+const HOME = screen.home
 
 const ACCOUNT_WRITES = [
   'user_login_type',

@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
@@ -130,7 +131,7 @@ afterEach(() => {
 function openCenter(stored: Record<string, unknown> = MEMBER) {
   localStorage.setItem('user_info_data', JSON.stringify(stored))
   localStorage.setItem('user_login_type', '{"typeName":"账号密码登陆","typeCode":"2"}')
-  return mountPage(UserCenter, { path: 'pages/tabbar/my/userCenter' })
+  return mountPage(UserCenter, { path: screen.account })
 }
 
 const row = (w: ReturnType<typeof openCenter>['wrapper'], name: string) => w.find(`[data-row="${name}"] .uc-value`).text()
@@ -276,7 +277,7 @@ describe('user center', () => {
     expect(push.unbound).toEqual(['42'])
     // this browser's Web Push subscription goes too, with the server told while the login is valid
     expect(push.webPushRemoved).toEqual([true])
-    expect(currentPath()).toBe('pages/basePage/login/index')
+    expect(currentPath()).toBe(screen.login)
     const after = storeEntries()
     expect(after.user_login_State).toBe('{"state":2,"message":"退出登陆"}')
     expect('jiguang_push_SDK_id' in after).toBe(false)
@@ -303,7 +304,7 @@ describe('user center', () => {
     expect(push.unbound).toEqual(['42'])
     // the server dropped the subscription with the account: only the browser's is ended
     expect(push.webPushRemoved).toEqual([false])
-    expect(currentPath()).toBe('pages/basePage/login/index')
+    expect(currentPath()).toBe(screen.login)
     expect(localStorage.getItem('user_login_State')).toBe('{"state":2,"message":"退出登陆"}')
     expect(localStorage.getItem('user_info_data')).toBeNull()
     expect(sentTo('/m/logout')).toEqual([])
@@ -321,7 +322,7 @@ describe('user center', () => {
     await wrapper.find('.uc-delete').trigger('click')
     await settle()
     expect(sentTo('/m/logoff')).toHaveLength(requests)
-    expect(currentPath()).toBe('pages/tabbar/my/userCenter')
+    expect(currentPath()).toBe(screen.account)
     expect(localStorage.getItem('user_login_State')).toBe('{"state":1,"message":"登陆成功"}')
     expect(wrapper.find('.uc-loading').exists()).toBe(false)
     if (requests) expect(typedToast).toMatchObject({ type: 'error', message: '注销账号失败！' })
@@ -332,7 +333,7 @@ describe('user center', () => {
 
 describe('me page', () => {
   it('refreshes the member on every showing and keeps a copy for the user center', async () => {
-    const { wrapper, show } = mountPage(MyPage, { path: 'pages/tabbar/my/my' })
+    const { wrapper, show } = mountPage(MyPage, { path: screen.me })
     await settle()
     expect(wrapper.find('.my-nick').text()).toBe('小林')
     expect(wrapper.find('.my-user').text()).toBe('lin')
@@ -356,7 +357,7 @@ describe('me page', () => {
       sent.push(req)
       return [{ errMsg: 'request:fail offline' }]
     })
-    const { wrapper } = mountPage(MyPage, { path: 'pages/tabbar/my/my' })
+    const { wrapper } = mountPage(MyPage, { path: screen.me })
     await settle()
     expect(sentTo('/m/member/info')).toHaveLength(1)
     expect([wrapper.find('.my-nick').text(), wrapper.find('.my-user').text()]).toEqual(['小林', 'lin'])
@@ -399,16 +400,16 @@ describe('me page', () => {
     const { wrapper } = mountPage(MyPage)
     await settle()
     await wrapper.find('.my-header').trigger('click')
-    expect(currentPath()).toBe('pages/tabbar/my/userCenter')
+    expect(currentPath()).toBe(screen.account)
     resetNavigation()
     await wrapper.find('.my-family').trigger('click')
-    expect(currentPath()).toBe('pages/tabbar/my/family/familyCenter')
+    expect(currentPath()).toBe(screen.family)
     resetNavigation()
     const second = mountPage(MyPage)
     await settle()
     const privacy = second.wrapper.findAll('.van-cell').find((c) => c.text().includes('隐私协议'))
     await privacy?.trigger('click')
-    expect(currentEntry()).toMatchObject({ path: 'pages/tabbar/my/publicWebView', query: { paramUrl: settings.privacyUrl } })
+    expect(currentEntry()).toMatchObject({ path: screen.document, query: { paramUrl: settings.privacyUrl } })
   })
 
   it.each([
@@ -448,12 +449,12 @@ describe('me page', () => {
 
   it('leaves an export that meets an ended login to the login choice screen', async () => {
     vi.stubGlobal('fetch', async () => Response.json({ code: 401, msg: '登录已失效', data: null }))
-    const { wrapper } = mountPage(MyPage, { path: 'pages/tabbar/my/my' })
+    const { wrapper } = mountPage(MyPage, { path: screen.me })
     await settle()
     hideToast()
     wrapper.findComponent({ name: 'van-action-sheet' }).vm.$emit('select', { format: 'json' })
     await settle()
-    expect(currentPath()).toBe('pages/basePage/login/index')
+    expect(currentPath()).toBe(screen.login)
     expect(typedToast.visible).toBe(false)
   })
 })

@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -24,7 +25,7 @@ const LIST = '/m/medicine/categories'
 const ADD = '/m/medicine/category'
 const EDIT = '/m/medicine/category/edit'
 const DEL = '/m/medicine/category/del'
-const EDITOR = 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
+const EDITOR = screen.medicinePlan
 const TRICKY = '维生素C&D #1 %=?'
 
 /** A plan as the server lists it, flags 1 or 0. */
@@ -56,14 +57,11 @@ let page: ReturnType<typeof mountPage> | undefined
 
 function stackUnderneath(): void {
   const base = (id: number, path: string): PageEntry => ({ id, path, query: {}, tab: false })
-  pageState.stack.push(
-    base(1, 'pages/tabbar/drinkWaterSet/drinkWaterSet'),
-    base(2, 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList'),
-  )
+  pageState.stack.push(base(1, screen.plans), base(2, screen.medicinePlans))
 }
 
 async function openList(): Promise<VueWrapper> {
-  page = mountPage(MedicineTypeList, { path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList' })
+  page = mountPage(MedicineTypeList, { path: screen.medicinePlans })
   await flushPromises()
   return page.wrapper as VueWrapper
 }

@@ -1,3 +1,4 @@
+import { screen, screenUrl } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
@@ -19,8 +20,8 @@ describe('page stack', () => {
 
   it('decodes query values once, keeping &, #, %, = and ?', () => {
     const record = JSON.stringify({ medicineName: '维生素C&D #1 %=?' })
-    const { path, query } = parseUrl('/pages/x/y?itemInfo=' + encodeURIComponent(record) + '&type=2')
-    expect(path).toBe('pages/x/y')
+    const { path, query } = parseUrl('/x/y?itemInfo=' + encodeURIComponent(record) + '&type=2')
+    expect(path).toBe('x/y')
     expect(JSON.parse(query.itemInfo)).toEqual({ medicineName: '维生素C&D #1 %=?' })
     expect(query.type).toBe('2')
   })
@@ -43,23 +44,23 @@ describe('page stack', () => {
 
   it('opens on top, goes back, replaces and switches tabs', async () => {
     launch()
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/baseView/baseView'])
-    await redirectTo({ url: '/pages/basePage/login/index' })
-    await navigateTo({ url: '/pages/basePage/login/accLoginIndex' })
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index', 'pages/basePage/login/accLoginIndex'])
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.entry])
+    await redirectTo({ url: screenUrl(screen.login) })
+    await navigateTo({ url: screenUrl(screen.accountLogin) })
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.login, screen.accountLogin])
     await navigateBack()
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index'])
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.login])
     await expect(navigateBack()).rejects.toBeTruthy()
-    await switchTab({ url: '/pages/tabbar/index/index' })
-    await navigateTo({ url: '/pages/tabbar/drinkWaterSet/drinkWaterSet' })
+    await switchTab({ url: screenUrl(screen.home) })
+    await navigateTo({ url: screenUrl(screen.plans) })
     const home = pageState.liveTabs[0]
-    await switchTab({ url: '/pages/tabbar/my/my' })
-    await switchTab({ url: '/pages/tabbar/index/index' })
+    await switchTab({ url: screenUrl(screen.me) })
+    await switchTab({ url: screenUrl(screen.home) })
     // the tab screen keeps its instance; the screen opened on top of it is closed
     expect(pageState.stack).toEqual([home])
-    expect(pageState.liveTabs.map((t) => t.path)).toEqual(['pages/tabbar/index/index', 'pages/tabbar/my/my'])
-    await expect(navigateTo({ url: '/pages/tabbar/my/my' })).rejects.toBeTruthy()
-    await expect(navigateTo({ url: '/pages/nowhere' })).rejects.toBeTruthy()
+    expect(pageState.liveTabs.map((t) => t.path)).toEqual([screen.home, screen.me])
+    await expect(navigateTo({ url: screenUrl(screen.me) })).rejects.toBeTruthy()
+    await expect(navigateTo({ url: '/nowhere' })).rejects.toBeTruthy()
   })
 })
 
@@ -68,25 +69,22 @@ describe('leaving for a screen before login', () => {
 
   it('closes the tab screens and what was open on them, so the next login starts fresh', async () => {
     launch()
-    await switchTab({ url: '/pages/tabbar/index/index' })
+    await switchTab({ url: screenUrl(screen.home) })
     const home = pageState.liveTabs[0]
-    await switchTab({ url: '/pages/tabbar/my/my' })
-    await navigateTo({ url: '/pages/tabbar/my/userCenter' })
-    await redirectTo({ url: '/pages/basePage/login/index' })
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index'])
+    await switchTab({ url: screenUrl(screen.me) })
+    await navigateTo({ url: screenUrl(screen.account) })
+    await redirectTo({ url: screenUrl(screen.login) })
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.login])
     expect(pageState.liveTabs).toEqual([])
-    await switchTab({ url: '/pages/tabbar/index/index' })
+    await switchTab({ url: screenUrl(screen.home) })
     expect(pageState.stack[0].id).not.toBe(home.id)
   })
 
   it('a redirect between inner screens keeps the tab below', async () => {
     launch()
-    await switchTab({ url: '/pages/tabbar/index/index' })
-    await navigateTo({ url: '/pages/tabbar/drinkWaterSet/drinkWaterSet' })
-    await redirectTo({ url: '/pages/tabbar/drinkWaterSet/drinkWaterSetDetail' })
-    expect(pageState.stack.map((e) => e.path)).toEqual([
-      'pages/tabbar/index/index',
-      'pages/tabbar/drinkWaterSet/drinkWaterSetDetail',
-    ])
+    await switchTab({ url: screenUrl(screen.home) })
+    await navigateTo({ url: screenUrl(screen.plans) })
+    await redirectTo({ url: screenUrl(screen.drinkingPlan) })
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.home, screen.drinkingPlan])
   })
 })

@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
@@ -115,7 +116,7 @@ describe('the report hub', () => {
         expect(cells[0].classes('hub-cell-tablet')).toBe(devType === 2)
         await cells[1].trigger('click')
         await settle()
-        expect(pageState.stack.at(-1)?.path).toBe('pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine')
+        expect(pageState.stack.at(-1)?.path).toBe(screen.medicineReport)
         expect(sent).toEqual([])
       } finally {
         globalData.devInfo.devType = saved
@@ -446,7 +447,7 @@ describe('the trends screen', () => {
     await w.find('.trend-open-day').trigger('click')
     await settle()
     expect(pageState.stack.at(-1)).toMatchObject({
-      path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater',
+      path: screen.waterReport,
       query: { day: today },
     })
 

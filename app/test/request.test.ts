@@ -1,3 +1,4 @@
+import { screen, screenUrl } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { connection, setHttpTransport, type HttpReplyPair, type HttpRequest } from '@/host/http'
 import type { HeaderMode } from '@tovani/contract'
@@ -104,12 +105,12 @@ describe('outcomes', () => {
   it.each([401, 200])(
     'body code 401 with HTTP %i replaces the screen with the login choice and gives nothing',
     async (status) => {
-      await redirectTo({ url: '/pages/basePage/login/index' })
-      await navigateTo({ url: '/pages/basePage/login/accLoginIndex' })
+      await redirectTo({ url: screenUrl(screen.login) })
+      await navigateTo({ url: screenUrl(screen.accountLogin) })
       localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
       answer = () => ok(null, 401, status)
       await expect(globalRequest('/m/x', 'GET', {}, 'member')).resolves.toBeUndefined()
-      expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index', 'pages/basePage/login/index'])
+      expect(pageState.stack.map((e) => e.path)).toEqual([screen.login, screen.login])
       expect(toasts).toEqual([])
       // the stored state is left as it was
       expect(localStorage.getItem('user_login_State')).toBe('{"state":1,"message":"登陆成功"}')
@@ -117,11 +118,11 @@ describe('outcomes', () => {
   )
 
   it('several requests meeting the 401 together replace the screen once', async () => {
-    await switchTab({ url: '/pages/tabbar/index/index' })
+    await switchTab({ url: screenUrl(screen.home) })
     answer = () => ok(null, 401)
     const replies = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => globalRequest('/m/x', 'GET', {}, 'member')))
     expect(replies.every((r) => r === undefined)).toBe(true)
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/login/index'])
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.login])
     expect(pageState.liveTabs).toEqual([])
     // a late 401 finds the login choice screen already there and leaves that very screen in place
     const shown = pageState.stack[0].id
@@ -133,7 +134,7 @@ describe('outcomes', () => {
     const pair: HttpReplyPair = [null, { statusCode: status, data: 'Not Found' }]
     answer = () => pair
     await expect(globalRequest('/m/x', 'POST', {}, 'member')).rejects.toBe(pair)
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/basePage/baseView/baseView'])
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.entry])
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { screen } from '@/app/screenPaths'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -117,8 +118,8 @@ const queryOf = (r: HttpRequest) => Object.fromEntries(new URL(r.url).searchPara
 let page: ReturnType<typeof mountPage> | undefined
 async function open(): Promise<VueWrapper> {
   const base = (id: number, path: string): PageEntry => ({ id, path, query: {}, tab: false })
-  pageState.stack.push(base(1, 'pages/tabbar/index/index'))
-  page = mountPage(WarningPage, { path: 'pages/tabbar/index/warningPage/warningPageView' })
+  pageState.stack.push(base(1, screen.home))
+  page = mountPage(WarningPage, { path: screen.reminders })
   await flushPromises()
   return page.wrapper as VueWrapper
 }
@@ -331,7 +332,7 @@ describe('the message list', () => {
     dialogButton('message-dialog', 'confirm').click()
     await flushPromises()
     expect(sent.filter((r) => pathOf(r) === '/m/remind/read')).toHaveLength(1)
-    expect(pageState.stack.map((e) => e.path)).toEqual(['pages/tabbar/index/index'])
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.home])
   })
 
   const answerButtons = () =>

@@ -1,4 +1,5 @@
 // The app-wide record: the device profile and the layout tools.
+import { screen, screenUrl } from './screenPaths'
 import { getSystemInfoSync, unitPx100, type SystemInfo } from '@/host/system'
 import { currentPath, redirectTo } from '@/host/navigation'
 
@@ -26,7 +27,6 @@ export function buildDevInfo(info: Pick<SystemInfo, 'deviceType'> | { deviceType
 }
 
 /** Height of the guide's fixed rows: 73 px top margin, 24 px top row, 60 px bottom offset, 24 px bottom row. */
-const LOGIN_CHOICE_PATH = 'pages/basePage/login/index'
 
 export const GUIDE_FIXED_ROWS_PX = 73 + 24 + 60 + 24
 
@@ -68,8 +68,8 @@ export function createToolsMd(
     },
     resetTheRouteToTheHomePage: () => {
       // Several requests of one screen may meet the 401 together: the first replaces the screen, the rest find it done.
-      if (currentPath() === LOGIN_CHOICE_PATH) return
-      redirectTo({ url: '/' + LOGIN_CHOICE_PATH }).catch(() => {})
+      if (currentPath() === screen.login) return
+      redirectTo({ url: screenUrl(screen.login) }).catch(() => {})
     },
   }
 }

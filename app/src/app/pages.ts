@@ -1,13 +1,18 @@
 // The screen table in registration order; the first is the entry screen.
 import type { ScreenDef, TabBarConfig } from '@/host/navigation'
+import { screen, type ScreenPath } from './screenPaths'
 
-export type { ScreenDef }
+/** A screen of this app: its path is one of the table's. */
+export interface AppScreen extends ScreenDef {
+  path: ScreenPath
+}
 
 export const DEFAULT_TITLE = '喝水'
 
-export const screens: ScreenDef[] = [
+export const screens: AppScreen[] = [
   {
-    path: 'pages/basePage/baseView/baseView',
+    path: screen.entry,
+    beforeLogin: true,
     title: DEFAULT_TITLE,
     heading: '喝水',
     tab: false,
@@ -16,7 +21,8 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/start/entry/index.vue'),
   },
   {
-    path: 'pages/basePage/guidePage/guidePageView',
+    path: screen.guide,
+    beforeLogin: true,
     title: DEFAULT_TITLE,
     heading: '使用引导',
     tab: false,
@@ -25,7 +31,8 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/start/guide/index.vue'),
   },
   {
-    path: 'pages/basePage/login/index',
+    path: screen.login,
+    beforeLogin: true,
     title: '登录',
     heading: '登录',
     tab: false,
@@ -34,7 +41,8 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/start/login/index.vue'),
   },
   {
-    path: 'pages/basePage/login/accLoginIndex',
+    path: screen.accountLogin,
+    beforeLogin: true,
     title: '账号登陆',
     heading: '账号登陆',
     tab: false,
@@ -43,7 +51,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/start/login/account/index.vue'),
   },
   {
-    path: 'pages/tabbar/index/index',
+    path: screen.home,
     title: '',
     heading: '首页',
     tab: true,
@@ -52,7 +60,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/home/index.vue'),
   },
   {
-    path: 'pages/tabbar/my/my',
+    path: screen.me,
     title: '',
     heading: '我的',
     tab: true,
@@ -61,7 +69,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/me/index.vue'),
   },
   {
-    path: 'pages/tabbar/drinkWaterSet/drinkWaterSet',
+    path: screen.plans,
     title: '',
     heading: '喝水设置',
     tab: false,
@@ -70,7 +78,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/plans/index.vue'),
   },
   {
-    path: 'pages/tabbar/reportPage/reportPage',
+    path: screen.reports,
     title: '',
     heading: '数据中心',
     tab: true,
@@ -79,7 +87,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/reports/index.vue'),
   },
   {
-    path: 'pages/tabbar/index/warningPage/warningPageView',
+    path: screen.reminders,
     title: '消息',
     heading: '消息',
     tab: false,
@@ -88,7 +96,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/reminders/index.vue'),
   },
   {
-    path: 'pages/tabbar/my/userCenter',
+    path: screen.account,
     title: '用户中心',
     heading: '个人中心',
     tab: false,
@@ -97,7 +105,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/me/account/index.vue'),
   },
   {
-    path: 'pages/tabbar/drinkWaterSet/drinkWaterSetDetail',
+    path: screen.drinkingPlan,
     title: '喝水设置详情',
     heading: '提醒设置',
     tab: false,
@@ -106,7 +114,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/plans/drinking/index.vue'),
   },
   {
-    path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine',
+    path: screen.medicinePlan,
     title: '吃药设置详情',
     heading: '吃药设置',
     tab: false,
@@ -115,7 +123,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/plans/medicines/editor/index.vue'),
   },
   {
-    path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithWater',
+    path: screen.waterReport,
     title: '喝水报表',
     heading: '喝水报表',
     tab: false,
@@ -124,7 +132,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/reports/water/index.vue'),
   },
   {
-    path: 'pages/tabbar/reportPage/reportPageDetail/reportPageDetailWithMedicine',
+    path: screen.medicineReport,
     title: '吃药报表',
     heading: '吃药报表',
     tab: false,
@@ -133,7 +141,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/reports/medicine/index.vue'),
   },
   {
-    path: 'pages/tabbar/reportPage/reportPageDetail/reportPageTrends',
+    path: screen.trends,
     title: '趋势',
     heading: '趋势',
     tab: false,
@@ -142,7 +150,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/reports/trends/index.vue'),
   },
   {
-    path: 'pages/tabbar/drinkWaterSet/medicineSetCenter/medicineTypeList',
+    path: screen.medicinePlans,
     title: '药品列表',
     heading: '药品配置列表',
     tab: false,
@@ -151,7 +159,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/plans/medicines/index.vue'),
   },
   {
-    path: 'pages/tabbar/my/family/familyCenter',
+    path: screen.family,
     title: '家人关注',
     tab: false,
     isQuit: false,
@@ -159,7 +167,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/me/family/index.vue'),
   },
   {
-    path: 'pages/tabbar/my/family/familyAccept',
+    path: screen.familyAccept,
     title: '接受邀请',
     tab: false,
     isQuit: false,
@@ -167,7 +175,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/me/family/accept/index.vue'),
   },
   {
-    path: 'pages/tabbar/my/family/familyDay',
+    path: screen.familyDay,
     title: '家人',
     tab: false,
     isQuit: false,
@@ -175,7 +183,7 @@ export const screens: ScreenDef[] = [
     load: () => import('@/pages/me/family/day/index.vue'),
   },
   {
-    path: 'pages/tabbar/my/publicWebView',
+    path: screen.document,
     title: '隐私协议',
     heading: '隐私协议',
     tab: false,
@@ -198,19 +206,19 @@ export const tabBar: TabBarConfig = {
   list: [
     {
       text: '首页',
-      path: 'pages/tabbar/index/index',
+      path: screen.home,
       icon: 'static/tabbar/homeNormal.png',
       selectedIcon: 'static/tabbar/homeSql.png',
     },
     {
       text: '数据中心',
-      path: 'pages/tabbar/reportPage/reportPage',
+      path: screen.reports,
       icon: 'static/tabbar/dateNormal.png',
       selectedIcon: 'static/tabbar/dateSql.png',
     },
     {
       text: '我的',
-      path: 'pages/tabbar/my/my',
+      path: screen.me,
       icon: 'static/tabbar/myIconNomal.png',
       selectedIcon: 'static/tabbar/myIconSql.png',
     },

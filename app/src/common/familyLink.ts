@@ -1,10 +1,10 @@
 // A family invitation arrives as a link: the launch keeps its code until a login has reached the
 // home screen, which opens the acceptance screen with it.
+import { screen, screenUrl } from '@/app/screenPaths'
 import { navigateTo } from '@/host/navigation'
 import { appLink, takeLaunchParam } from '@/host/launchLink'
 
 export const INVITE_PARAM = 'familyCode'
-export const ACCEPT_PATH = '/pages/tabbar/my/family/familyAccept'
 
 let pending: string | undefined
 
@@ -19,7 +19,7 @@ export function openPendingInvite(): void {
   const code = pending
   if (!code) return
   pending = undefined
-  navigateTo({ url: `${ACCEPT_PATH}?code=${encodeURIComponent(code)}` }).catch(() => {})
+  navigateTo({ url: screenUrl(screen.familyAccept, { code }) }).catch(() => {})
 }
 
 export function inviteLink(code: string): string {

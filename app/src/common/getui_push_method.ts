@@ -1,6 +1,7 @@
 // The push module: starts the push client, keeps the client id, tidies notifications, binds the
 // member id as the push alias of this device, and keeps this browser's Web Push subscription with the
 // server, so reminders reach it while the app is closed.
+import { screen, screenUrl } from '@/app/screenPaths'
 import { reactive } from 'vue'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { getStorageSync, setStorageSync } from '@/host/storage'
@@ -14,7 +15,7 @@ import {
   type PushMessage,
 } from '@/host/push'
 import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
-import { currentPath, navigateTo } from '@/host/navigation'
+import { currentPath, findScreen, navigateTo } from '@/host/navigation'
 import {
   notificationPermission,
   requestNotificationPermission,
@@ -32,8 +33,6 @@ import {
 } from './api'
 import { okData } from './outcome'
 import { listenForAnswers } from './remindActions'
-
-export const MESSAGE_LIST_PATH = 'pages/tabbar/index/warningPage/warningPageView'
 
 /** The alias the home screen last asked for; bound once the client id is known and registered. */
 let wantedAlias = ''
@@ -178,12 +177,13 @@ const OPEN_RETRY_MS = 150
 function openMessagesOnClick(event: PushMessage, tries = OPEN_TRIES): void {
   if (event.type !== 'click' || !loggedIn()) return
   const path = currentPath()
-  if (path === MESSAGE_LIST_PATH) return
-  if (!path.startsWith('pages/tabbar/')) {
+  if (path === screen.reminders) return
+  const shown = findScreen(path)
+  if (!shown || shown.beforeLogin) {
     if (tries > 0) setTimeout(() => openMessagesOnClick(event, tries - 1), OPEN_RETRY_MS)
     return
   }
-  navigateTo({ url: '/' + MESSAGE_LIST_PATH }).catch(() => {})
+  navigateTo({ url: screenUrl(screen.reminders) }).catch(() => {})
 }
 
 /** Tidies the notification centre and the badge; opens no screen and reloads nothing. */

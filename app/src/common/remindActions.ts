@@ -1,6 +1,7 @@
 // Answers to a reminder given from its banner ("喝了一杯", "已服药", "稍后提醒"), sent with the
 // reminder's own action key, or from the message list's dialog, sent with the login; and the answers
 // the service worker gave from a notification. Every way the home screen is told that its figures moved.
+import { screen, screenUrl } from '@/app/screenPaths'
 import type { RemindAction, RemindActReply } from '@tovani/contract'
 import { currentPath, navigateTo } from '@/host/navigation'
 import { onPushMessage, type PushMessage } from '@/host/push'
@@ -9,7 +10,6 @@ import { answerReminderByKey, answerReminder } from './api'
 import { okData, type Outcome } from './outcome'
 import { noteRecordChange } from './recordChanges'
 
-export const MESSAGE_LIST = 'pages/tabbar/index/warningPage/warningPageView'
 export const MSG_ACT_FAILED = '操作未完成，请在消息列表中处理'
 
 export const ANSWER_TITLES: Record<RemindAction, string> = { drink: '喝了一杯', taken: '已服药', snooze: '稍后提醒' }
@@ -57,7 +57,8 @@ export async function answerFromBanner(message: PushMessage): Promise<void> {
   const reply = okData(
     await answerReminderByKey({ remindId: a.remindId, action: a.action, key: a.actionKey }).catch(() => undefined),
   )
-  if (!tell(a.action, reply) && currentPath() !== MESSAGE_LIST) navigateTo({ url: '/' + MESSAGE_LIST }).catch(() => {})
+  if (!tell(a.action, reply) && currentPath() !== screen.reminders)
+    navigateTo({ url: screenUrl(screen.reminders) }).catch(() => {})
 }
 
 /** Sends an answer from the message list's dialog, as the logged-in member; answers whether it went. */

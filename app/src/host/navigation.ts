@@ -19,6 +19,8 @@ export interface ScreenDef {
   isQuit: boolean
   /** Overscroll bounce. */
   bounce: boolean
+  /** Shown before a member is logged in: opening one by redirect ends the tab screens' run. */
+  beforeLogin?: boolean
   load: () => Promise<{ default: Component }>
 }
 
@@ -85,8 +87,6 @@ export interface PageContext {
   started: boolean
 }
 
-const BEFORE_LOGIN = 'pages/basePage/'
-
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
 // Pages whose start (load, first show) is already scheduled, so that several hooks start it once.
@@ -109,7 +109,7 @@ export interface NavResult {
 
 // ---------------------------------------------------------------- url handling
 
-/** "/pages/a/b?x=1&y=%26" → path "pages/a/b" and the decoded query. */
+/** "/a/b?x=1&y=%26" → path "a/b" and the decoded query. */
 export function parseUrl(url: string): { path: string; query: PageQuery } {
   const q = url.indexOf('?')
   const rawPath = q < 0 ? url : url.slice(0, q)
@@ -269,7 +269,7 @@ export function redirectTo(opts: { url: string }): Promise<NavResult> {
   const def = findScreen(path)
   if (!def) return fail('redirectTo', `page "${path}" is not found`)
   if (def.tab) return fail('redirectTo', 'can not redirectTo a tabbar page')
-  if (def.path.startsWith(BEFORE_LOGIN) && pageState.stack.some((e) => e.tab)) {
+  if (def.beforeLogin && pageState.stack.some((e) => e.tab)) {
     // A screen before login (after a 401 or a logout) ends the run of the tab screens and of
     // everything opened on them, so the next member starts on fresh screens.
     closeEntries(pageState.stack)

@@ -1,11 +1,12 @@
 // Leaving the account on this device: sign-out, and the same after an account deletion.
+import { screen, screenUrl } from '@/app/screenPaths'
 import { LOGIN_STATE_OUT, STORE_KEYS, storeText } from '@/app/storeKeys'
 import { logout } from '@/common/api'
 import { removeWebPush, unBindAliasAndTagTools } from '@/common/getui_push_method'
 import { redirectTo } from '@/host/navigation'
 import { removeStorageSync, setStorageSync } from '@/host/storage'
 
-export const LOGIN_CHOICE_URL = '/pages/basePage/login/index'
+export const LOGIN_CHOICE_URL = screenUrl(screen.login)
 
 /**
  * Ends the login on the server (without waiting: the sign-out goes on whatever it answers), unbinds

@@ -1,10 +1,9 @@
 // Medicine plans as the list and the editor hold them: new-plan defaults, page-side fields, checks, switches.
+import { screen, screenUrl } from '@/app/screenPaths'
 import type { MedicinePlan } from '@tovani/contract'
 import { isOn } from '@/common/flags'
 
 export { isOn }
-
-export const EDITOR_PATH = '/pages/tabbar/drinkWaterSet/medicineSetCenter/drinkWaterSetMedicine'
 
 /** 0 or false. */
 export function isOff(v: unknown): boolean {
@@ -58,7 +57,7 @@ export function doseText(row: Pick<MedicinePlan, 'dosage' | 'medicineUnit'>): st
 
 /** The editor's address for a plan: the record as JSON, escaped so that every character arrives as written. */
 export function editorUrl(record: MedicinePlan, type: 'add' | 'edit'): string {
-  return EDITOR_PATH + '?itemInfo=' + encodeURIComponent(JSON.stringify(record)) + '&type=' + type
+  return screenUrl(screen.medicinePlan, { itemInfo: JSON.stringify(record), type })
 }
 
 /** The plan from the editor's `itemInfo` parameter (already decoded once by the host), or undefined when it is no record. */

@@ -1,4 +1,5 @@
 // Launch routing: guide pages on the first start, else the login choice screen or the home tab.
+import { screen, screenUrl } from '@/app/screenPaths'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { getStorageSync } from '@/host/storage'
 import { redirectTo, switchTab } from '@/host/navigation'
@@ -21,13 +22,13 @@ export function getFirtEnterSysState(): void {
   const ignore = () => {}
   switch (launchTarget()) {
     case 'guide':
-      redirectTo({ url: '/pages/basePage/guidePage/guidePageView' }).catch(ignore)
+      redirectTo({ url: screenUrl(screen.guide) }).catch(ignore)
       break
     case 'login':
-      redirectTo({ url: '/pages/basePage/login/index' }).catch(ignore)
+      redirectTo({ url: screenUrl(screen.login) }).catch(ignore)
       break
     case 'home':
-      switchTab({ url: '/pages/tabbar/index/index' }).catch(ignore)
+      switchTab({ url: screenUrl(screen.home) }).catch(ignore)
       break
   }
 }

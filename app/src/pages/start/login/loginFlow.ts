@@ -1,5 +1,6 @@
 // The steps both logins share: the checks of the account login, the request body, and what a
 // successful login stores, registers and opens.
+import { screen, screenUrl } from '@/app/screenPaths'
 import { switchTab } from '@/host/navigation'
 import { setStorageSync } from '@/host/storage'
 import type { ToastType } from '@/host/ui'
@@ -9,7 +10,7 @@ import type { Reply } from '@/common/request'
 import { okData } from '@/common/outcome'
 import type { LoginBody, LoginDevice } from '@tovani/contract'
 
-export const HOME_TAB_URL = '/pages/tabbar/index/index'
+export const HOME_TAB_URL = screenUrl(screen.home)
 export const AGREEMENT_MISSING = '请您勾选下方协议信息！'
 
 export interface LoginProblem {
