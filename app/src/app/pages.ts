@@ -224,11 +224,3 @@ export const tabBar: TabBarConfig = {
     },
   ],
 }
-
-export const windowDefaults = {
-  backgroundColor: '#F8F8F8',
-  statusBarTextStyle: 'dark',
-  navigationStyle: 'custom',
-  scrollIndicator: false,
-  darkMode: false,
-} as const

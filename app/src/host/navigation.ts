@@ -77,12 +77,11 @@ export interface PageEntry {
   tab: boolean
 }
 
-/** Hooks a page registers; called by the stack as the page is loaded, shown and hidden. */
+/** Hooks a page registers; called by the stack as the page is loaded and shown. */
 export interface PageContext {
   entry: PageEntry
   loadHooks: Array<(query: PageQuery) => void>
   showHooks: Array<() => void>
-  hideHooks: Array<() => void>
   /** true once the page's first load and show ran */
   started: boolean
 }
@@ -137,7 +136,7 @@ function safeDecode(s: string): string {
 // ---------------------------------------------------------------- contexts
 
 export function createPageContext(entry: PageEntry): PageContext {
-  const ctx: PageContext = { entry, loadHooks: [], showHooks: [], hideHooks: [], started: false }
+  const ctx: PageContext = { entry, loadHooks: [], showHooks: [], started: false }
   contexts.set(entry.id, ctx)
   return ctx
 }
@@ -155,19 +154,12 @@ function runShow(ctx: PageContext | undefined): void {
   for (const h of ctx.showHooks) h()
 }
 
-function runHide(ctx: PageContext | undefined): void {
-  if (!ctx || !ctx.started) return
-  for (const h of ctx.hideHooks) h()
-}
-
-/** Called when the top of the stack may have changed: hide the old top, show the new one. */
+/** Called when the top of the stack may have changed: show the new top. */
 export function topChanged(): void {
   const top = currentEntry()
   const newId = top?.id ?? null
   if (newId === topId) return
-  const old = topId !== null ? contexts.get(topId) : undefined
   topId = newId
-  runHide(old)
   if (newId !== null) runShow(contexts.get(newId))
 }
 
@@ -210,18 +202,6 @@ export function onShow(hook: () => void): void {
     const i = ctx.showHooks.indexOf(hook)
     if (i >= 0) ctx.showHooks.splice(i, 1)
   })
-}
-
-/** Runs each time the page stops being the top screen. */
-export function onHide(hook: () => void): void {
-  const ctx = currentContext('onHide')
-  if (!ctx) return
-  ctx.hideHooks.push(hook)
-}
-
-/** The page's own entry (path and query), for pages that want it outside onLoad. */
-export function usePageEntry(): PageEntry | undefined {
-  return inject(PAGE_CONTEXT, undefined)?.entry
 }
 
 // ---------------------------------------------------------------- the stack
@@ -326,15 +306,6 @@ export function launch(): void {
   pageState.stack = [newEntry(config.entryPath, {}, false)]
   history.reset()
   topChanged()
-}
-
-/** The system back action: one screen back, or leave the app from the first screen of the stack. */
-export function systemBack(): 'back' | 'leave' {
-  if (pageState.stack.length > 1) {
-    popScreens(1)
-    return 'back'
-  }
-  return 'leave'
 }
 
 // ---------------------------------------------------------------- browser history bridge

@@ -10,7 +10,6 @@ export interface MountedPage<T = unknown> {
   ctx: PageContext
   /** Calls the page's show hooks again, as when it becomes the top screen once more. */
   show(): void
-  hide(): void
 }
 
 export function mountPage(
@@ -32,6 +31,5 @@ export function mountPage(
     wrapper,
     ctx,
     show: () => ctx.showHooks.forEach((f) => f()),
-    hide: () => ctx.hideHooks.forEach((f) => f()),
   }
 }
