@@ -100,7 +100,7 @@ describe('the nightly backup in the server', () => {
       }
       expect(readdirSync(backupDir).sort()).toEqual(['tovani-2026-03-11T0330.db', 'tovani-2026-03-12T0330.db'])
       for (const f of readdirSync(backupDir)) expect(integrityProblem(join(backupDir, f))).toBeUndefined()
-      const made = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'backup made')
+      const made = lines.map((l) => JSON.parse(l)).filter((l) => l.backup !== undefined)
       expect(made).toHaveLength(3)
       expect(made[2]).toMatchObject({
         backup: join(backupDir, 'tovani-2026-03-12T0330.db'),

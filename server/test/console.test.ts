@@ -94,9 +94,10 @@ describe('the start line', () => {
       await new Promise((r) => setTimeout(r, 300))
       const [first, ...rest] = out.trimEnd().split('\n')
       expect(first).toMatch(/^Tovani is running/)
-      const logs = rest.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } })
-      expect(logs.filter((l) => l.msg.includes('listening'))).toEqual([])
-      expect(logs.filter((l) => l.msg === 'incoming request')).toEqual([])
+      const logs = rest.map((l) => JSON.parse(l) as { address?: string; req?: { url: string }; res?: { statusCode: number } })
+      // no address line (the start line told it), and of the requests only the failing one
+      expect(logs.filter((l) => l.address !== undefined)).toEqual([])
+      expect(logs.filter((l) => l.req !== undefined)).toEqual([])
       expect(logs.map((l) => l.res?.statusCode).filter((s) => s !== undefined)).toEqual([404])
     } finally {
       child.kill('SIGTERM')
@@ -106,11 +107,12 @@ describe('the start line', () => {
 })
 
 describe('request log levels', () => {
+  type Line = { level: number; req?: { url: string }; res?: { statusCode: number } }
   const levels = ['info', 'debug'] as const
-  const runs: Record<string, { t: TestApp; lines: Array<{ level: number; msg: string }> }> = {}
+  const runs: Record<string, { t: TestApp; lines: Line[] }> = {}
   beforeAll(async () => {
     for (const level of levels) {
-      const lines: Array<{ level: number; msg: string }> = []
+      const lines: Line[] = []
       const stream = new Writable({
         write(chunk, _enc, done) {
           for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l))
@@ -124,14 +126,24 @@ describe('request log levels', () => {
     for (const r of Object.values(runs)) await r.t.close()
   })
 
+  // [pino level, the request's URL as it came in, or the status it was answered with]
   it.each([
-    ['info', ['request completed with an error status']],
-    ['debug', ['incoming request', 'request completed', 'incoming request', 'request completed with an error status']],
-  ])('at %s', async (level, msgs) => {
+    ['info', [[30, 404]]],
+    [
+      'debug',
+      [
+        [20, '/prod-api/health'],
+        [20, 200],
+        [20, '/prod-api/nothing-here'],
+        [30, 404],
+      ],
+    ],
+  ])('at %s', async (level, want) => {
     const { t, lines } = runs[level]!
     await t.app.inject({ method: 'GET', url: '/prod-api/health' })
     await t.app.inject({ method: 'GET', url: '/prod-api/nothing-here' })
-    expect(lines.filter((l) => /request/.test(l.msg)).map((l) => l.msg)).toEqual(msgs)
+    const requests = lines.filter((l) => l.req || l.res)
+    expect(requests.map((l) => [l.level, l.req?.url ?? l.res?.statusCode])).toEqual(want)
   })
 })
 
@@ -146,17 +158,17 @@ describe('the server test run', () => {
 
 describe('a request log line', () => {
   it.each([
-    ['a quick success', 200, 20, undefined, 'debug', 'request completed'],
-    ['a slow success', 200, SLOW_REQUEST_MS + 1, undefined, 'info', 'slow request'],
-    ['a refusal', 404, 5, undefined, 'info', 'request completed with an error status'],
-    ['an error', 500, 5, new Error('boom'), 'error', 'request errored'],
-  ] as const)('for %s is written at %s', (_d, statusCode, elapsedTime, error, level, msg) => {
-    const lines: Array<[string, string]> = []
+    ['a quick success', 200, 20, undefined, 'debug'],
+    ['a slow success', 200, SLOW_REQUEST_MS + 1, undefined, 'info'],
+    ['a refusal', 404, 5, undefined, 'info'],
+    ['an error', 500, 5, new Error('boom'), 'error'],
+  ] as const)('for %s is written at %s, with the reply and any error', (_d, statusCode, elapsedTime, error, level) => {
+    const lines: Array<[string, Record<string, unknown>]> = []
     const log = Object.fromEntries(
-      ['debug', 'info', 'warn', 'error'].map((l) => [l, (_o: unknown, m: string) => lines.push([l, m])]),
+      ['debug', 'info', 'warn', 'error'].map((l) => [l, (o: Record<string, unknown>) => lines.push([l, o])]),
     )
     const reply = { statusCode, elapsedTime, log } as unknown as FastifyReply
     new RequestLogController().requestCompleted(error, {} as FastifyRequest, reply)
-    expect(lines).toEqual([[level, msg]])
+    expect(lines).toEqual([[level, { res: reply, responseTime: elapsedTime, ...(error ? { err: error } : {}) }]])
   })
 })

@@ -260,8 +260,9 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     expect(push.to(secretPath)).toHaveLength(3)
     expect(await stored(a.cid)).toHaveLength(1)
     const text = logs.join('')
-    expect(text).toContain('will retry')
-    expect(text).toContain(base)
+    // each retry is told with the push service's origin and the wait, and nothing of the path
+    const retries = logs.map((l) => JSON.parse(l) as { pushService?: string; retryInMs?: number }).filter((l) => l.retryInMs)
+    expect(retries.map((l) => l.pushService)).toEqual([base, base])
     expect(text).not.toContain(secretPath.slice(6))
 
     // out of retries: given up, subscription kept for the next reminder
