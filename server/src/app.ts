@@ -186,8 +186,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     stopping = true
   })
   // at the answer, not the request: one already under way when the stop came closes its connection too
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close')
+    done(null, payload)
   })
 
   // outside plugins

@@ -2,7 +2,7 @@
 // route's schema declares as integer, number or boolean are turned into those types when their
 // text reads as one (empty: left out); anything else stays as it is, so the schema rejects it.
 // JSON bodies are not touched: they are checked exactly as sent.
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 type Props = Record<string, { type?: unknown }>
 
@@ -32,7 +32,13 @@ function coerceRecord(record: Record<string, unknown>, props: Props): void {
   }
 }
 
-export async function coerceTextInputs(request: FastifyRequest): Promise<void> {
+// a callback hook, like refuseControlText: no promise per request
+export function coerceTextInputs(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  coerceRequest(request)
+  done()
+}
+
+function coerceRequest(request: FastifyRequest): void {
   const schema = request.routeOptions.schema
   if (!schema) return
   const p = propsOf(schema.params)

@@ -45,13 +45,13 @@ export function isBlankText(text: string): boolean {
   return INVISIBLE.test(text)
 }
 
-export async function refuseControlText(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+// a callback hook: it runs on every request, and a promise each time would cost a turn of the queue
+export function refuseControlText(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const problem = textProblem([request.query, request.body, request.params])
-  if (problem) {
-    request.log.info(
-      { url: request.url.split('?')[0] },
-      problem === MSG_CONTROL_TEXT ? 'rejected control characters' : 'rejected a lone surrogate',
-    )
-    return sendFailure(reply, 200, 400, problem)
-  }
+  if (!problem) return done()
+  request.log.info(
+    { url: request.url.split('?')[0] },
+    problem === MSG_CONTROL_TEXT ? 'rejected control characters' : 'rejected a lone surrogate',
+  )
+  sendFailure(reply, 200, 400, problem)
 }

@@ -131,8 +131,20 @@ export function localToEpoch(p: LocalParts, tz: string): number {
   return hi
 }
 
+// nearly every request asks for today's bounds: the last day worked out answers until it ends
+let lastDay: { tz: string; start: number; end: number } | undefined
+
 /** The local day holding `t`: [start, end) in epoch ms. */
 export function localDayBounds(t: Date | number, tz: string): { start: number; end: number } {
+  const ms = toMillis(t)
+  const last = lastDay
+  if (last && last.tz === tz && ms >= last.start && ms < last.end) return { start: last.start, end: last.end }
+  const day = dayBoundsOf(ms, tz)
+  lastDay = { tz, ...day }
+  return day
+}
+
+function dayBoundsOf(t: number, tz: string): { start: number; end: number } {
   const p = localParts(t, tz)
   const start = localToEpoch({ year: p.year, month: p.month, day: p.day, hour: 0, minute: 0, second: 0 }, tz)
   const nextNoon = Date.UTC(p.year, p.month - 1, p.day + 1, 12)

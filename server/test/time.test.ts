@@ -13,6 +13,23 @@ describe('local time', () => {
     expect(localDayBounds(new Date(at), tz)).toEqual({ start: Date.parse(start), end: Date.parse(end) })
   })
 
+  it('answers each day right when asked over and over, across midnight and between zones', () => {
+    const day = (iso: string, tz: string) => {
+      const { start, end } = localDayBounds(Date.parse(iso), tz)
+      return `${new Date(start).toISOString()} ${new Date(end).toISOString()}`
+    }
+    const asked: [string, string, string][] = [
+      ['2026-03-10T15:59:59.999Z', 'Asia/Shanghai', '2026-03-09T16:00:00.000Z 2026-03-10T16:00:00.000Z'],
+      // the same instant in another zone is another day
+      ['2026-03-10T15:59:59.999Z', 'UTC', '2026-03-10T00:00:00.000Z 2026-03-11T00:00:00.000Z'],
+      ['2026-03-10T15:00:00.000Z', 'Asia/Shanghai', '2026-03-09T16:00:00.000Z 2026-03-10T16:00:00.000Z'],
+      // the first instant of the next day
+      ['2026-03-10T16:00:00.000Z', 'Asia/Shanghai', '2026-03-10T16:00:00.000Z 2026-03-11T16:00:00.000Z'],
+      ['2026-03-10T15:59:59.999Z', 'Asia/Shanghai', '2026-03-09T16:00:00.000Z 2026-03-10T16:00:00.000Z'],
+    ]
+    expect(asked.map(([iso, tz]) => day(iso, tz))).toEqual(asked.map(([, , want]) => want))
+  })
+
   it.each([
     ['Asia/Shanghai', '2026-03-10T01:02:03Z', '2026-03-10 09:02:03'],
     ['America/New_York', '2026-01-01T04:59:59Z', '2025-12-31 23:59:59'],

@@ -46,19 +46,31 @@ export default fp(
     })
     app.decorate('metrics', metrics)
 
-    app.addHook('onResponse', async (request, reply) => {
-      // the route's pattern, never the path as sent (it may carry ids or a query with a secret)
-      const route = request.routeOptions.url ?? 'unmatched'
-      const labels = { route, method: request.method, status: String(reply.statusCode) }
-      metrics.requests.inc(labels)
-      metrics.latency.observe(labels, reply.elapsedTime / 1000)
-    })
-
     const { metricsToken: token, metricsPort: port, metricsHost: host = '127.0.0.1' } = app.config
     if (token === undefined && port === undefined) {
+      // nothing can read the request counts: every request is spared them
       app.decorate('metricsAddress', () => undefined)
       return
     }
+    // the counter and histogram of one route, method and status, looked up once
+    const series = new Map<string, { inc: () => void; observe: (seconds: number) => void }>()
+    app.addHook('onResponse', (request, reply, done) => {
+      // the route's pattern, never the path as sent (it may carry ids or a query with a secret)
+      const route = request.routeOptions.url ?? 'unmatched'
+      const status = String(reply.statusCode)
+      const key = `${request.method} ${status} ${route}`
+      let one = series.get(key)
+      if (!one) {
+        const labels = { route, method: request.method, status }
+        const count = metrics.requests.labels(labels)
+        const time = metrics.latency.labels(labels)
+        one = { inc: () => count.inc(), observe: (seconds) => time.observe(seconds) }
+        series.set(key, one)
+      }
+      one.inc()
+      one.observe(reply.elapsedTime / 1000)
+      done()
+    })
     metrics.collectProcessMetrics()
     const allowed = (authorization: string | undefined) => token === undefined || bearerMatches(authorization, token)
 
