@@ -100,6 +100,11 @@ export async function migrateUnderOldNames(db: Kysely<Database>, schema: string,
     migrationTableSchema: schema || undefined,
     allowUnorderedMigrations: true,
   })
-  const { error } = await migrator.migrateToLatest()
-  if (error) throw error
+  let result = await migrator.migrateToLatest()
+  // as in migrateWith: the look for Kysely's own tables fails while another test drops its schema
+  for (let i = 0; i < 5 && result.error !== undefined && !result.results?.some((m) => m.status === 'Error'); i++) {
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
+    result = await migrator.migrateToLatest()
+  }
+  if (result.error) throw result.error
 }
