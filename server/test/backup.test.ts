@@ -10,7 +10,6 @@ import {
   writeSync,
   closeSync,
 } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -23,8 +22,8 @@ import { backupTo, integrityProblem } from '../src/db/backup'
 import { openDatabase } from '../src/db/index'
 import { migrationOrder } from '../src/db/migrate'
 import { Client, device, makeApp } from './helpers/app'
-import { migrateUnderOldNames } from './helpers/database'
-import { commandEnv, runCommand, serverDir, tsx } from './support/commandLine'
+import { appConfig, migrateUnderOldNames } from './helpers/database'
+import { commandEnv, freePort, runCommand, serverDir, tsx } from './support/commandLine'
 
 const temps: string[] = []
 const tempDir = (name: string) => {
@@ -43,17 +42,6 @@ function drinkIds(file: string): Set<number> {
   } finally {
     db.close()
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.on('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      s.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
 }
 
 describe('the nightly backup times and names', () => {
@@ -277,7 +265,7 @@ describe('db backup and db restore', () => {
     ],
   ])('refuses %s and leaves the database as it was', async (_d, make, message) => {
     const dir = tempDir('refuse')
-    const t = await buildApp({ ...baseConfig(), dataDir: join(dir, 'data') })
+    const t = await buildApp({ ...appConfig(), dataDir: join(dir, 'data') })
     const c = new Client(t)
     c.token = (
       await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('refuse') })
@@ -315,23 +303,6 @@ describe('db backup and db restore', () => {
     expect(onPg.stderr).toMatch(/pg_dump and pg_restore/)
   })
 })
-
-function baseConfig() {
-  return {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: '',
-    databaseUrl: '',
-    tz: 'UTC',
-    tokenTtlDays: 30,
-    logLevel: 'silent' as const,
-    appDir: '/nonexistent',
-    pushEndpointAllow: [],
-    pushContact: 'mailto:test@example.com',
-    scheduler: false,
-    now: () => new Date(),
-  }
-}
 
 const hasPgTools = spawnSync('pg_dump', ['--version']).status === 0 && spawnSync('pg_restore', ['--version']).status === 0
 

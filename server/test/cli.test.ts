@@ -7,6 +7,7 @@ import { ConfigError, loadConfig } from '../src/config'
 import { buildApp } from '../src/app'
 import { checkAppDir, checkDataDir, checkHost } from '../src/startChecks'
 import { Client, device } from './helpers/app'
+import { tickPoints } from './support/reminderHarness'
 import { serverDir, tsx } from './support/commandLine'
 
 describe('user add', () => {
@@ -87,22 +88,16 @@ describe('reminders run', () => {
     const app = await buildApp(loadConfig(env))
     let token: string
     try {
-      const c = new Client(app)
-      token = (await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('cli-run') }))
-        .data.access_token
-      c.token = token
-      const saved = await c.json('/m/drink/order', {
-        isRemind: true,
-        orderType: 1,
-        details: [{ timeValue: '09:30', isSelected: true }],
-        timeInterval: '01:00',
-        noonMode: 0,
-        noonBeginTime: null,
-        noonEndTime: null,
-        wakeTime: '07:00',
-        sleepTime: '22:00',
-      })
-      expect(saved.code).toBe(200)
+      token = (
+        await new Client(app).json('/m/login', {
+          loginType: '0',
+          openId: '',
+          authId: '',
+          certificate: '',
+          device: device('cli-run'),
+        })
+      ).data.access_token
+      await tickPoints(app, token, ['09:30'])
     } finally {
       await app.close()
     }

@@ -5,7 +5,7 @@ import { NewerDatabaseError } from '../src/db/index'
 import { migrateToLatest, migrationOrder, pendingMigrations, planMigrations, recordedMigrations } from '../src/db/migrate'
 import { migrations, renamedMigrations } from '../src/db/migrations/index'
 import { dialects } from './helpers/app'
-import { migrateUnderOldNames, scratchDatabase, schemaLayout, type Scratch } from './helpers/database'
+import { appConfig, migrateUnderOldNames, scratchDatabase, schemaLayout, type Scratch } from './helpers/database'
 import { runCommand } from './support/commandLine'
 
 const only = (...names: string[]): Record<string, Migration> => Object.fromEntries(names.map((n) => [n, migrations[n]!] as const))
@@ -121,27 +121,10 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     const before = await schemaLayout(s.handle.db, dialect, s.schema)
     await expect(migrateToLatest(s.handle.db)).rejects.toThrow(NewerDatabaseError)
     await expect(planMigrations(s.handle.db)).rejects.toThrow(/newer version of Tovani \(it has 9999_from_later/)
-    await expect(buildApp({ ...baseConfig(), ...s.config })).rejects.toThrow(NewerDatabaseError)
+    await expect(buildApp({ ...appConfig(), ...s.config })).rejects.toThrow(NewerDatabaseError)
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)
   })
 })
-
-function baseConfig() {
-  return {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: '',
-    databaseUrl: '',
-    tz: 'UTC',
-    tokenTtlDays: 30,
-    logLevel: 'silent' as const,
-    appDir: '/nonexistent',
-    pushEndpointAllow: [],
-    pushContact: 'mailto:test@example.com',
-    scheduler: false,
-    now: () => new Date(),
-  }
-}
 
 describe('the migrate command', () => {
   // four starts of the command line through tsx

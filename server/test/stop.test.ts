@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer, connect } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -10,18 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { device, dialects, makeApp } from './helpers/app'
 import { getJson, newMember, tickPoints } from './support/reminderHarness'
-import { serverDir, tsx } from './support/commandLine'
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.on('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      s.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
-}
+import { freePort, serverDir, tsx } from './support/commandLine'
 
 const refusesConnections = (port: number) =>
   new Promise<boolean>((ok) => {

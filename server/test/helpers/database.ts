@@ -108,3 +108,21 @@ export async function migrateUnderOldNames(db: Kysely<Database>, schema: string,
   }
   if (result.error) throw result.error
 }
+
+/** The settings of an app on a scratch database (add its `config`), without the scheduler. */
+export function appConfig() {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: '',
+    databaseUrl: '',
+    tz: 'UTC',
+    tokenTtlDays: 30,
+    logLevel: 'silent' as const,
+    appDir: '/nonexistent',
+    pushEndpointAllow: [],
+    pushContact: 'mailto:test@example.com',
+    scheduler: false,
+    now: () => new Date(),
+  }
+}

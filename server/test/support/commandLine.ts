@@ -1,6 +1,7 @@
 // The server's command line as an operator runs it (through tsx, from the server folder), on a
 // data folder of the test's own.
 import { spawnSync } from 'node:child_process'
+import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 
 export const serverDir = resolve(import.meta.dirname, '../..')
@@ -14,4 +15,16 @@ export function commandEnv(dataDir: string, extra: Record<string, string> = {}):
 /** Runs `main.ts args…` to its end. */
 export function runCommand(dataDir: string, ...args: string[]) {
   return spawnSync(tsx, ['src/main.ts', ...args], { cwd: serverDir, env: commandEnv(dataDir), encoding: 'utf8', timeout: 60_000 })
+}
+
+/** A loopback port free at this moment, for a server the test starts as a process. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.on('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
 }
