@@ -149,18 +149,25 @@ async function migrateWith(
     // databases migrated before the renumbering ran some files in the order they landed, not by name
     allowUnorderedMigrations: true,
   })
-  let result = await migrator.migrateToLatest()
-  // Kysely looks its bookkeeping tables up among every schema's tables, which fails when another
-  // schema is dropped or altered at that moment ("schema … does not exist", "column … of relation …
-  // does not exist"), before any migration has run; the look is worth a few more tries
-  const lookupFailed = (r: MigrationResultSet) => r.error !== undefined && !r.results?.some((m) => m.status === 'Error')
-  for (let i = 0; i < 5 && lookupFailed(result); i++) {
-    await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
-    result = await migrator.migrateToLatest()
-  }
+  const result = await latestWithRetries(migrator)
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
     throw new MigrationError(`migration ${failed} failed: ${String((result.error as Error).message ?? result.error)}`)
+  }
+  return result
+}
+
+/**
+ * Kysely looks its bookkeeping tables up among every schema's tables, which fails when another
+ * schema is dropped or altered at that moment ("schema … does not exist", "column … of relation …
+ * does not exist"), before any migration has run; the look is worth a few more tries.
+ */
+export async function latestWithRetries(migrator: Migrator): Promise<MigrationResultSet> {
+  const lookupFailed = (r: MigrationResultSet) => r.error !== undefined && !r.results?.some((m) => m.status === 'Error')
+  let result = await migrator.migrateToLatest()
+  for (let i = 0; i < 5 && lookupFailed(result); i++) {
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
+    result = await migrator.migrateToLatest()
   }
   return result
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { Migrator, sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import { openDatabase, type DatabaseHandle } from '../../src/db/index'
+import { latestWithRetries } from '../../src/db/migrate'
 import { migrations, renamedMigrations } from '../../src/db/migrations/index'
 import type { Database } from '../../src/db/types'
 import type { DialectName } from './app'
@@ -100,12 +101,7 @@ export async function migrateUnderOldNames(db: Kysely<Database>, schema: string,
     migrationTableSchema: schema || undefined,
     allowUnorderedMigrations: true,
   })
-  let result = await migrator.migrateToLatest()
-  // as in migrateWith: the look for Kysely's own tables fails while another test drops its schema
-  for (let i = 0; i < 5 && result.error !== undefined && !result.results?.some((m) => m.status === 'Error'); i++) {
-    await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
-    result = await migrator.migrateToLatest()
-  }
+  const result = await latestWithRetries(migrator)
   if (result.error) throw result.error
 }
 
