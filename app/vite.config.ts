@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -8,8 +8,9 @@ import type { ComponentResolver } from 'unplugin-vue-components'
 import { catalogueDefine } from './catalogue.config.ts'
 import { serviceWorker } from './scripts/service-worker.mjs'
 import { iconFontAsset } from './scripts/icon-font.mjs'
-import { entryChunk, screenChunk, screenRecord } from './scripts/first-screens.mjs'
-import { CHART_VIEW, ENTRY_SCREEN, HOME_SCREEN, START_SCREENS } from './scripts/bundle-report.mjs'
+import { entryChunk, screenChunk, screenRecord, startScript, type StartFile, type StartTarget } from './scripts/first-screens.mjs'
+import { CHART_VIEW, ENTRY_SCREEN, GUIDE_PICTURE, HOME_SCREEN, START_SCREENS } from './scripts/bundle-report.mjs'
+import { STORE_KEYS } from './src/app/storeKeys.ts'
 
 // The dev server forwards the API and the push gateway to a local backend.
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
@@ -30,45 +31,57 @@ function vantParts(): ComponentResolver {
   }
 }
 
-// A start's first screens are loaded on demand, each after the one before has run; on a slow
-// network each wait is a round trip. index.html names them (and what they import) up front so they
-// travel beside the main chunk.
-function preloadScreens(modules: string[]): Plugin {
+// A start's first screen is loaded on demand, after the entry screen has run; on a slow network each
+// wait is a round trip. index.html decides the start's screen at once and asks for its files (and all
+// they import) beside the main chunk: that screen's only, so that a first start's guide does not share
+// the network with the home screen's code.
+function startPreloads(targets: Record<StartTarget, { screen: string; pictures?: string[] }>): Plugin {
   return {
-    name: 'tovani-preload-screens',
+    name: 'tovani-start-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return html
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (js.has(fileName) || chunk?.type !== 'chunk') return
-          js.add(fileName)
-          chunk.imports.forEach(visit)
-          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
-        }
-        for (const m of modules) {
+        const files: Partial<Record<StartTarget, StartFile[]>> = {}
+        for (const [target, { screen, pictures = [] }] of Object.entries(targets) as [
+          StartTarget,
+          { screen: string; pictures?: string[] },
+        ][]) {
+          const js = new Set<string>()
+          const css = new Set<string>()
+          const visit = (fileName: string) => {
+            const chunk = bundle[fileName]
+            if (js.has(fileName) || chunk?.type !== 'chunk') return
+            js.add(fileName)
+            chunk.imports.forEach(visit)
+            chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          }
           // a screen grouped with others has no chunk of its own: the chunk that holds its module
-          const id = resolve(appRoot, m)
+          const id = resolve(appRoot, screen)
           const holder = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(id))
-          if (!holder) throw new Error(`no chunk holds the first screen ${m}`)
+          if (!holder) throw new Error(`no chunk holds the first screen ${screen}`)
           visit(holder.fileName)
+          const list: StartFile[] = []
+          for (const f of js) if (!html.includes(f)) list.push({ rel: 'modulepreload', href: '/' + f, cors: true })
+          // crossorigin as on the stylesheet link that the loader adds later, or the preload is not reused
+          for (const f of css) if (!html.includes(f)) list.push({ rel: 'preload', as: 'style', href: '/' + f, cors: true })
+          for (const p of pictures) {
+            const asset = Object.values(bundle).find((a) => a.type === 'asset' && a.originalFileNames.some((n) => n.endsWith(p)))
+            if (!asset) throw new Error(`the first screen's picture ${p} is not in the build`)
+            // a browser without WebP skips the preload, and its <img> takes the PNG
+            list.push({
+              rel: 'preload',
+              as: 'image',
+              href: '/' + asset.fileName,
+              ...(p.endsWith('.webp') ? { type: 'image/webp' } : {}),
+            })
+          }
+          files[target] = list
         }
-        const tags: HtmlTagDescriptor[] = []
-        for (const f of js) {
-          if (!html.includes(f))
-            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' })
-        }
-        for (const f of css) {
-          if (!html.includes(f))
-            // crossorigin as on the stylesheet link that the loader adds later, or the preload is not reused
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' })
-        }
-        return { html, tags }
+        const keys = { first: STORE_KEYS.isFirstEnterSys, state: STORE_KEYS.userLoginState }
+        return { html, tags: [{ tag: 'script', children: startScript(keys, files), injectTo: 'head' }] }
       },
     },
   }
@@ -86,8 +99,12 @@ export default defineConfig({
     vue(),
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [vantParts()], dts: false, dirs: [] }),
-    preloadScreens([ENTRY_SCREEN, HOME_SCREEN]),
-    screenRecord(appRoot, [ENTRY_SCREEN, HOME_SCREEN, CHART_VIEW, ...START_SCREENS]),
+    startPreloads({
+      home: { screen: HOME_SCREEN },
+      guide: { screen: START_SCREENS.guide, pictures: [GUIDE_PICTURE] },
+      login: { screen: START_SCREENS.login },
+    }),
+    screenRecord(appRoot, [ENTRY_SCREEN, HOME_SCREEN, CHART_VIEW, ...Object.values(START_SCREENS)]),
     // the kit's icon font out of the stylesheet that blocks the first paint, into a file of its own
     iconFontAsset(),
     serviceWorker(),
@@ -112,7 +129,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            entryChunk(appRoot, 'index', { screens: [ENTRY_SCREEN], home: HOME_SCREEN, alternatives: START_SCREENS }),
+            entryChunk(appRoot, 'index', {
+              screens: [ENTRY_SCREEN],
+              home: HOME_SCREEN,
+              alternatives: Object.values(START_SCREENS),
+            }),
             screenChunk(appRoot, 'home', HOME_SCREEN),
           ],
         },

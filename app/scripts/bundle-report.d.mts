@@ -23,7 +23,8 @@ export interface BundleReport {
 export const BUDGET: { firstLoadJs: number; allJs: number; firstLoadSent: number }
 export const ENTRY_SCREEN: string
 export const HOME_SCREEN: string
-export const START_SCREENS: string[]
+export const START_SCREENS: { guide: string; login: string }
+export const GUIDE_PICTURE: string
 export const CHART_VIEW: string
 export function keyOf(manifest: Record<string, ManifestChunk>, record: Record<string, string>, module: string): string | undefined
 export function staticClosure(manifest: Record<string, ManifestChunk>, keys: string[]): Set<string>

@@ -12,7 +12,9 @@ export const BUDGET = { firstLoadJs: 80_000, allJs: 200_000, firstLoadSent: 100_
 export const ENTRY_SCREEN = 'src/pages/start/entry/index.vue'
 export const HOME_SCREEN = 'src/pages/home/index.vue'
 // the screens a start shows instead of the home screen: a first start's guide, the login choice
-export const START_SCREENS = ['src/pages/start/guide/index.vue', 'src/pages/start/login/index.vue']
+export const START_SCREENS = { guide: 'src/pages/start/guide/index.vue', login: 'src/pages/start/login/index.vue' }
+// the guide's first picture (its first page's, as WebP): a first start's largest paint
+export const GUIDE_PICTURE = 'static/base/1default.webp'
 export const CHART_VIEW = 'src/host/ChartView.vue'
 // A string that every build of ECharts core carries (the DOM attribute of a chart instance): the app draws
 // its charts as SVG, and should the kit ever come back it stays out of the first load.

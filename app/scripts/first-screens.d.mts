@@ -14,3 +14,13 @@ export function entryChunk(
 ): CodeSplittingGroup
 export const SCREEN_RECORD: string
 export function screenRecord(appRoot: string, modules: string[]): Plugin
+export type StartTarget = 'guide' | 'login' | 'home'
+export interface StartFile {
+  rel: 'modulepreload' | 'preload'
+  href: string
+  as?: 'style' | 'image'
+  type?: string
+  cors?: boolean
+}
+export function startTarget(read: (key: string) => string, keys: { first: string; state: string }): StartTarget
+export function startScript(keys: { first: string; state: string }, files: Partial<Record<StartTarget, StartFile[]>>): string

@@ -97,3 +97,42 @@ export function screenRecord(appRoot, modules) {
     },
   }
 }
+
+/**
+ * Which first screen a start shows, from the stored keys, as the entry screen decides it once the app
+ * runs: the guide on a first start, the home screen for a stored login state 1, else the login choice.
+ * index.html runs this very function's text, so it must stay self-contained.
+ */
+export function startTarget(read, keys) {
+  if (read(keys.first) === '') return 'guide'
+  try {
+    const stored = JSON.parse(read(keys.state))
+    return stored && stored.state === 1 ? 'home' : 'login'
+  } catch {
+    return 'login'
+  }
+}
+
+/**
+ * The script index.html runs before any module loads: it decides the start's first screen and asks
+ * for that screen's files only (`files[target]`: `{ rel, href, as?, type?, cors? }`), so that a first
+ * start does not share the network with the home screen's code, nor a home start with the guide's.
+ */
+export function startScript(keys, files) {
+  const read = "function (k) { try { return localStorage.getItem(k) || '' } catch (e) { return '' } }"
+  return `(function () {
+  var target = (${startTarget.toString()})(${read}, ${JSON.stringify(keys)})
+  var files = ${JSON.stringify(files)}[target] || []
+  document.documentElement.setAttribute('data-start', target)
+  for (var i = 0; i < files.length; i++) {
+    var f = files[i], link = document.createElement('link')
+    link.rel = f.rel
+    link.href = f.href
+    if (f.as) link.as = f.as
+    if (f.type) link.type = f.type
+    if (f.cors) link.setAttribute('crossorigin', '')
+    if (f.as === 'image') link.setAttribute('fetchpriority', 'high')
+    document.head.appendChild(link)
+  }
+})()`
+}

@@ -87,7 +87,8 @@ const built = existsSync(join(dist, SCREEN_RECORD))
 describe.skipIf(!built)('the built app (dist/)', () => {
   const html = () => readFileSync(join(dist, 'index.html'), 'utf8')
   const record = () => JSON.parse(readFileSync(join(dist, SCREEN_RECORD), 'utf8')) as Record<string, string>
-  const named = () => [...html().matchAll(/<(?:script|link)[^>]+(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+  // in the tags, or in the start script's lists of the files it asks for
+  const named = () => [...html().matchAll(/(?:(?:src|href)="|"href":")\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
 
   it('names the code of the entry screen and the home screen, and all they import, in index.html', () => {
     const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
@@ -108,7 +109,7 @@ describe.skipIf(!built)('the built app (dist/)', () => {
   it('keeps the home screen out of the entry chunk and out of the guide and login screens', () => {
     const r = record()
     expect(r[HOME_SCREEN]).not.toBe(r[ENTRY_SCREEN])
-    for (const s of START_SCREENS) {
+    for (const s of Object.values(START_SCREENS)) {
       const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
         string,
         { imports?: string[] }
