@@ -11,7 +11,7 @@ import {
   setHighContrast,
   setLargeText,
 } from '@/host/display'
-import { gaugeSummary } from '@/pages/home/homeFigures'
+import { gaugeSummary } from '@/pages/home/gaugeOption'
 import { ringSummary } from '@/pages/reports/reportFigures'
 import TSlide from '@/components/t-slide/t-slide.vue'
 import HostToast from '@/host/HostToast.vue'

@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import ChartView from '@/host/ChartView.vue'
 import type { ChartOption, ChartViewApi } from '@/host/chart'
-import { createGaugeOption, buildGaugeOption } from '@/pages/home/homeFigures'
+import { createGaugeOption, buildGaugeOption } from '@/pages/home/gaugeOption'
 import { createWaterOption, asChartOption } from '@/pages/reports/reportFigures'
 
 const gauge: ChartOption = { series: [{ type: 'gauge', startAngle: 180, endAngle: 0, data: [{ value: 40 }] }] }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { dateTimeOn, latestTimeOn, localDateText, mayLogOn, splitDateTime } from '@/components/time-row/recordTime'
+import { dateTimeOn, latestTimeOn, mayLogOn, splitDateTime } from '@/components/time-row/recordTime'
 import { draftProblem } from '@/components/drink-edit-sheet/drinkEdit'
 import { deleteCheckInQuestion } from '@/common/deleteQuestions'
 import { drinkUndoText, lastAmountOf } from '@/pages/home/corrections'
 import { useUndoBars } from '@/pages/home/undoBars'
 
-// 2026-03-10 14:25 local time
-const NOW = new Date(2026, 2, 10, 14, 25, 30)
+// 2026-03-10 14:25 on the server's clock
+const NOW = { day: '2026-03-10', time: '14:25' }
 
 describe('record times', () => {
   it.each([
@@ -26,11 +26,10 @@ describe('record times', () => {
     ['2026-03-11', false],
     ['not a day', false],
   ])('a drink may be logged on %s: %s', (day, may) => {
-    expect(mayLogOn(day, NOW)).toBe(may)
+    expect(mayLogOn(day, NOW.day)).toBe(may)
   })
 
   it('reads and writes the wire form of a date-time', () => {
-    expect(localDateText(NOW)).toBe('2026-03-10')
     expect(splitDateTime('2026-03-10 08:30:15')).toEqual({ day: '2026-03-10', time: '08:30', seconds: '15' })
     expect(splitDateTime('08:30:15')).toBeUndefined()
     expect(splitDateTime(null)).toBeUndefined()

@@ -1,6 +1,5 @@
 import { screen } from '@/app/screenPaths'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
@@ -9,17 +8,16 @@ import { hideToast, typedToast } from '@/host/ui'
 import { noteRecordChange } from '@/common/recordChanges'
 
 // The chart view takes its options without drawing.
-vi.mock('@/host/chart', () => ({
-  ChartView: defineComponent({
-    name: 'ChartView',
-    emits: ['ready'],
-    setup(_p, { expose }) {
-      const c = { setOption: () => {} }
-      expose({ init: (cb?: (x: typeof c) => void) => cb?.(c), setOption: () => {}, getChart: () => undefined })
-      return () => h('div', { class: 'chart-stub' })
-    },
-  }),
-}))
+vi.mock('@/host/chart', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    ChartView: defineComponent({
+      name: 'ChartView',
+      props: { option: { type: Object, default: null } },
+      setup: () => () => h('div', { class: 'chart-stub' }),
+    }),
+  }
+})
 
 vi.mock('@/common/getui_push_method', () => ({ bindAliasAndTagTools: async () => {}, unBindAliasAndTagTools: () => {} }))
 
@@ -91,7 +89,12 @@ function answer(req: HttpRequest): unknown {
     case 'GET /m/home/medicine':
       return ok({ medicineCount: checkins.length, totalCount: 4 })
     case 'GET /m/medicine/category/day':
-      return ok({ rows: [{ medicineId: 7, medicineName: '维C', medicineMeal: '饭前', medicineHours: '早上' }], total: 1 })
+      return ok({
+        rows: [
+          { medicineId: 7, medicineName: '维C', dosage: '1', medicineUnit: '片', medicineMeal: '饭前', medicineHours: '早上' },
+        ],
+        total: 1,
+      })
     case 'GET /m/medicine/records':
       return ok({ rows: checkins, total: checkins.length })
     case 'POST /m/home/drinking': {
@@ -173,6 +176,16 @@ async function press(w: VueWrapper, kind: string, ms: number): Promise<void> {
   vi.advanceTimersByTime(ms)
   await el.trigger('pointerup', { pointerId: 1, pointerType: 'touch' })
   await el.trigger('click')
+  await settle()
+}
+
+/** Taps a row's slide button; the whole tap: the button acts on the press, and the click that follows is swallowed. */
+async function slideButton(w: VueWrapper, list: string, row: number, name: string): Promise<void> {
+  const button = byText(w.findAll(`${list} .t-slide-row`)[row]!.findAll('.t-slide-button'), name)
+  await button.trigger('pointerdown', { pointerId: 3, pointerType: 'touch' })
+  window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3 }))
+  await button.trigger('click')
+  vi.advanceTimersByTime(400)
   await settle()
 }
 
@@ -337,16 +350,6 @@ describe('a drink for an earlier time', () => {
 })
 
 describe("changing today's list", () => {
-  const slideButton = async (w: VueWrapper, list: string, row: number, name: string) => {
-    const button = byText(w.findAll(`${list} .t-slide-row`)[row]!.findAll('.t-slide-button'), name)
-    // the whole tap: the button acts on the press, and the click that follows is swallowed
-    await button.trigger('pointerdown', { pointerId: 3, pointerType: 'touch' })
-    window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3 }))
-    await button.trigger('click')
-    vi.advanceTimersByTime(400)
-    await settle()
-  }
-
   it('edits kind, amount and time from the row; the figures follow', async () => {
     const w = await open()
     await slideButton(w, '.drink-list', 0, '编辑')
@@ -424,6 +427,93 @@ describe("changing today's list", () => {
     expect(calls('DELETE', '/m/medicine/record')).toEqual([['/m/medicine/record/2', undefined]])
     expect(w.find('.medicine-list').exists()).toBe(false)
     expect(w.text()).toContain('已完成吃药0次')
+    w.unmount()
+  })
+})
+
+describe('a write the server answered', () => {
+  const checkIn = async (w: VueWrapper) => {
+    await w.find('.med-start').trigger('click')
+    await settle()
+    for (const name of ['早上', '饭前', '维C']) await byText(w.findAll('.medicine-sheet .choice-tag'), name).trigger('click')
+    await w.find('.medicine-sheet .pill-btn').trigger('click')
+    await settle()
+  }
+  const editAmount = async (w: VueWrapper) => {
+    await slideButton(w, '.drink-list', 0, '编辑')
+    const sheet = document.querySelector('.drink-edit-sheet') as HTMLElement
+    const input = sheet.querySelector('.van-stepper__input') as HTMLInputElement
+    input.value = '450'
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new Event('blur'))
+    await settle()
+    ;(sheet.querySelector('.edit-save') as HTMLElement).click()
+    await settle()
+  }
+  // what the lists show against what the fake server holds
+  const shownDrinks = (w: VueWrapper) => w.findAll('.drink-list .list-row').map((r) => Number(r.attributes('data-id')))
+  const heldDrinks = () => [...drinks].sort((a, b) => a.createTime.localeCompare(b.createTime) || a.id - b.id).map((d) => d.id)
+  const shownLines = (w: VueWrapper) => w.findAll('.medicine-list .row-detail').map((r) => r.text())
+  const heldLines = () =>
+    checkins.flatMap((c) =>
+      c.details.map((d) => `${c.medicineHour} ${c.medicineMeal} 吃${(d as { medicineName: string }).medicineName}-1-片`),
+    )
+
+  it.each<[string, (w: VueWrapper) => Promise<void>]>([
+    ['logging a drink', (w) => logFromSheet(w, '牛奶', '250 ml')],
+    [
+      'logging a drink for an earlier time',
+      async (w) => {
+        await byText(w.findAll('.kind'), '牛奶').trigger('click')
+        w.findComponent({ name: 'TimeRow' }).vm.$emit('update:modelValue', '07:30')
+        await settle()
+        await byText(w.findAll('.drink-sheet .preset-tag'), '100 ml').trigger('click')
+        await w.find('.drink-sheet .pill-btn').trigger('click')
+        await settle()
+      },
+    ],
+    ['a long press', (w) => press(w, '白开水', 500)],
+    [
+      'undoing a drink',
+      async (w) => {
+        await logFromSheet(w, '牛奶', '250 ml')
+        await undoButton(w).trigger('click')
+        await settle()
+      },
+    ],
+    ['changing a drink', editAmount],
+    ['deleting a drink', (w) => slideButton(w, '.drink-list', 0, '删除')],
+    ['a check-in', checkIn],
+    [
+      'undoing a check-in',
+      async (w) => {
+        await checkIn(w)
+        await undoButton(w).trigger('click')
+        await settle()
+      },
+    ],
+    ['deleting a check-in', (w) => slideButton(w, '.medicine-list', 0, '删除')],
+  ])('%s changes the lists from the answer, without fetching the day again', async (_what, write) => {
+    const w = await open()
+    const gets = (path: string) => calls('GET', path).length
+    const before = { drinks: gets('/m/home/record'), checkIns: gets('/m/medicine/records') }
+    await write(w)
+    expect(calls('POST', '/m/').length + calls('PUT', '/m/').length + calls('DELETE', '/m/').length).toBeGreaterThan(0)
+    expect(gets('/m/home/record')).toBe(before.drinks)
+    expect(gets('/m/medicine/records')).toBe(before.checkIns)
+    expect(shownDrinks(w)).toEqual(heldDrinks())
+    expect(shownLines(w)).toEqual(heldLines())
+    expect(done(w)).toBe(`${drinks.length} 杯 ${drinks.reduce((n, d) => n + d.drinkCapacity, 0)}ml`)
+    w.unmount()
+  })
+
+  it("asks for the counts again after a check-in: the doses taken and overdue are the server's to count", async () => {
+    const w = await open()
+    const counts = calls('GET', '/m/home/medicine').length
+    await checkIn(w)
+    expect(calls('GET', '/m/home/medicine').length).toBe(counts + 1)
+    expect(w.text()).toContain('已完成吃药2次')
+    expect(w.find('.medicine-list').text()).toContain('打卡时间：14:00:00')
     w.unmount()
   })
 })

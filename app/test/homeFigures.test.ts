@@ -1,27 +1,21 @@
 import { describe, it, expect } from 'vitest'
+import { afterFirstSpace, toDrinkTypeInfos, waterFigures, withDrink, withoutDrink } from '@/pages/home/waterFigures'
+import { buildGaugeOption, createGaugeOption, gaugeData } from '@/pages/home/gaugeOption'
+import { barFill, medicineCompletion, medicineLines } from '@/pages/home/medicineFigures'
 import {
-  afterFirstSpace,
-  barFill,
-  buildGaugeOption,
+  answeredCheckIn,
   checkInProblem,
   checkInRequest,
   chooseTime,
-  createGaugeOption,
   createMedicineMealTypes,
   createMedicineTimeTypes,
-  gaugeData,
   mealTagState,
-  medicineCompletion,
-  medicineLines,
   offerMeals,
   offerTimes,
   offeredMedicines,
   timeTagState,
-  toDrinkTypeInfos,
-  waterFigures,
   type OfferedPlan,
-} from '@/pages/home/homeFigures'
-import { dayWindow } from '@/common/localDay'
+} from '@/pages/home/checkInChoices'
 import type { DrinkKind, DrinkRecord, MedicinePlan } from '@tovani/contract'
 
 const BASE = 'https://cups.example/cup/'
@@ -43,7 +37,7 @@ const rec = (drinkId: number, drinkCapacity: number, time = '08:00:00'): DrinkRe
 function figures(records: DrinkRecord[], target: number) {
   const kinds = toDrinkTypeInfos(kindsABC, BASE)
   const f = waterFigures(records, kinds, target, BASE)
-  const option = buildGaugeOption(createGaugeOption(), f.drinkTypeInfos, f.finisheInfoValue, target)
+  const option = buildGaugeOption(createGaugeOption(), f.kinds, f.total, target)
   return { ...f, series: option.series[0] }
 }
 
@@ -98,8 +92,8 @@ describe('water figures and the gauge', () => {
     },
   ])('$name', ({ records, target, done, left, max, values }) => {
     const f = figures(records, target)
-    expect(f.finisheInfo).toBe(done)
-    expect(f.toBeCompleted).toBe(left)
+    expect(f.doneText).toBe(done)
+    expect(f.left).toBe(left)
     expect(f.series.max).toBe(max)
     expect(f.series.min).toBe(0)
     expect(f.series.data.map((d) => d.value)).toEqual(values)
@@ -117,13 +111,13 @@ describe('water figures and the gauge', () => {
         itemStyle: { color: '#0000cc', shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 },
       },
     ])
-    expect(f.drinkTypeInfos.map((k) => k.totalValue)).toEqual([300, 0, 500])
+    expect(f.kinds.map((k) => k.totalValue)).toEqual([300, 0, 500])
   })
 
   it('shows the time of day and the matching cup picture; an unknown kind keeps its own', () => {
     const odd = { ...rec(99, 100, '21:05:09'), cupIcon: 'own.png' }
     const f = figures([rec(2, 250, '07:30:00'), odd], 2000)
-    expect(f.drinkRecordList.map((r) => [r.createTime, r.cupIcon])).toEqual([
+    expect(f.rows.map((r) => [r.createTime, r.cupIcon])).toEqual([
       ['07:30:00', BASE + 'b.png'],
       ['21:05:09', 'own.png'],
     ])
@@ -132,11 +126,11 @@ describe('water figures and the gauge', () => {
   it('works the same when the kinds arrive after the records: the raw records are left untouched', () => {
     const records = [rec(1, 300)]
     const before = waterFigures(records, [], 2000, BASE)
-    expect(before.drinkTypeInfos).toEqual([])
+    expect(before.kinds).toEqual([])
     expect(records[0].createTime).toBe('2026-03-10 08:00:00')
     const after = waterFigures(records, toDrinkTypeInfos(kindsABC, BASE), 2000, BASE)
-    expect(after.drinkRecordList[0]).toMatchObject({ createTime: '08:00:00', cupIcon: BASE + 'a.png' })
-    expect(gaugeData(after.drinkTypeInfos).map((d) => d.value)).toEqual([300])
+    expect(after.rows[0]).toMatchObject({ createTime: '08:00:00', cupIcon: BASE + 'a.png' })
+    expect(gaugeData(after.kinds).map((d) => d.value)).toEqual([300])
   })
 
   it('adds amounts that come as texts as numbers', () => {
@@ -146,7 +140,7 @@ describe('water figures and the gauge', () => {
       500,
       BASE,
     )
-    expect(f.finisheInfo).toBe('2 杯 300ml')
+    expect(f.doneText).toBe('2 杯 300ml')
   })
 
   it('keeps the fixed parts of the option record', () => {
@@ -176,6 +170,33 @@ describe('water figures and the gauge', () => {
   ])('afterFirstSpace(%j) is %j', (input, out) => expect(afterFirstSpace(input)).toBe(out))
 })
 
+describe("today's list after a write", () => {
+  const at = (id: number, createTime: string): DrinkRecord => ({ ...rec(1, 100), id, createTime })
+  const day = [at(1, '2026-03-10 08:00:00'), at(2, '2026-03-10 12:00:00')]
+  it.each([
+    ['a new drink joins in time order', at(7, '2026-03-10 09:30:00'), [1, 7, 2]],
+    ['a drink at the same second goes after the older id', at(7, '2026-03-10 12:00:00'), [1, 2, 7]],
+    ['a changed drink takes its own place, moved by its new time', at(1, '2026-03-10 13:00:00'), [2, 1]],
+    ['a drink moved to yesterday leaves the list', at(2, '2026-03-09 23:00:00'), [1]],
+    ['a drink of another day never joins', at(8, '2026-03-11 00:00:00'), [1, 2]],
+  ])('%s', (_what, record, ids) => {
+    const after = withDrink(day, record, '2026-03-10')
+    expect(after.map((r) => r.id)).toEqual(ids)
+    expect(after.find((r) => r.id === record.id)?.createTime ?? record.createTime).toBe(record.createTime)
+    // the list held is never changed in place
+    expect(day.map((r) => r.id)).toEqual([1, 2])
+  })
+
+  it('puts a drink logged now in the list whatever day the device reads', () => {
+    expect(withDrink(day, at(9, '2026-03-11 00:00:01')).map((r) => r.id)).toEqual([1, 2, 9])
+  })
+
+  it('drops only the row of the id deleted', () => {
+    expect(withoutDrink(day, 2).map((r) => r.id)).toEqual([1])
+    expect(withoutDrink(day, 99).map((r) => r.id)).toEqual([1, 2])
+  })
+})
+
 describe('medicine completion', () => {
   it.each([
     [3, 4, '75%', 0.75],
@@ -188,7 +209,7 @@ describe('medicine completion', () => {
     [0, 0, '0%', 0],
   ])('%i of %i is %s and %d', (done, total, prop, value) => {
     const c = medicineCompletion(done, total)
-    expect(c).toEqual({ finishesNumber: done, finishesTotalCount: total, finishesProp: prop, finishesPropValue: value })
+    expect(c).toEqual({ done, planned: total, percentText: prop, ratio: value })
   })
 })
 
@@ -199,18 +220,6 @@ describe('medicine bar', () => {
     [1.25, 100], // more doses taken than planned: the fill stops at the track's end
     [Number.NaN, 0],
   ])('ratio %d fills %d of 100', (ratio, fill) => expect(barFill(100, ratio)).toBe(fill))
-})
-
-describe('day window', () => {
-  it('runs from 23:59:59 of 9 March to 23:59:59 of 10 March, local time', () => {
-    const w = dayWindow(new Date(2026, 2, 10, 8, 15))
-    expect(w.beginMillis).toBe(new Date(2026, 2, 9, 23, 59, 59).getTime())
-    expect(w.endMillis).toBe(new Date(2026, 2, 10, 23, 59, 59).getTime())
-  })
-
-  it('crosses a month and a year boundary', () => {
-    expect(dayWindow(new Date(2026, 0, 1, 0, 0, 0)).beginMillis).toBe(new Date(2025, 11, 31, 23, 59, 59).getTime())
-  })
 })
 
 describe('medicine lines', () => {
@@ -244,8 +253,8 @@ describe('medicine lines', () => {
       { id: 2, recordId: 2, medicineHour: '晚上', medicineMeal: '饭后', createTime: '2026-03-10 20:00:00', details: [] },
     ])
     expect(lines).toEqual([
-      { meNameDetail: '早上 饭前 吃X-2-片', timeValue: '打卡时间：08:01:02', checkinId: 1 },
-      { meNameDetail: '早上 饭前 吃Y-1-粒', timeValue: '打卡时间：08:01:03', checkinId: 1 },
+      { what: '早上 饭前 吃X-2-片', timeText: '打卡时间：08:01:02', checkinId: 1 },
+      { what: '早上 饭前 吃Y-1-粒', timeText: '打卡时间：08:01:03', checkinId: 1 },
     ])
   })
 })
@@ -265,6 +274,29 @@ const plan = (medicineId: number, medicineName: string, extra: Partial<MedicineP
   isUse: 1,
   isRemind: 1,
   ...extra,
+})
+
+describe('a check-in as the list shows it', () => {
+  it('carries the answered id, the time and meal sent and one line per chosen plan, at the time given', () => {
+    const chosen = [
+      { ...plan(7, '维C', { dosage: '2', medicineUnit: '粒' }), isSqlState: true },
+      { ...plan(9, '鱼油'), isSqlState: true },
+    ]
+    const req = { medicineIds: '7,9', medicineHour: '早上', medicineMeal: '饭前' }
+    const c = answeredCheckIn(31, req, chosen, '2026-03-11 00:05:09')
+    expect(c).toMatchObject({
+      id: 31,
+      recordId: 31,
+      medicineHour: '早上',
+      medicineMeal: '饭前',
+      createTime: '2026-03-11 00:05:09',
+    })
+    expect(medicineLines([c])).toEqual([
+      { what: '早上 饭前 吃维C-2-粒', timeText: '打卡时间：00:05:09', checkinId: 31 },
+      { what: '早上 饭前 吃鱼油-1-片', timeText: '打卡时间：00:05:09', checkinId: 31 },
+    ])
+    expect(c.details.map((d) => d.medicineId)).toEqual([7, 9])
+  })
 })
 
 describe('the medicine sheet choices', () => {

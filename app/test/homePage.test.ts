@@ -1,6 +1,5 @@
 import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { prefetch, request, setHttpTransport, type HttpRequest } from '@/host/http'
@@ -10,28 +9,28 @@ import { hideToast, typedToast } from '@/host/ui'
 import { settings } from '@/app/settings'
 import { outsideContract } from './helpers/contractReplies'
 
-// The chart view records what it is given instead of drawing.
+// The chart view records each option record it is given instead of drawing; `inits` counts the charts made.
 const chart = vi.hoisted(() => ({ options: [] as any[], inits: 0 }))
-vi.mock('@/host/chart', () => ({
-  ChartView: defineComponent({
-    name: 'ChartView',
-    emits: ['ready'],
-    setup(_p, { expose }) {
-      const api = {
-        init(cb?: (c: { setOption(o: unknown): void }) => void) {
-          chart.inits++
-          const c = { setOption: (o: unknown) => chart.options.push(structuredClone(o)) }
-          cb?.(c)
-          return c
-        },
-        setOption: (o: unknown) => chart.options.push(structuredClone(o)),
-        getChart: () => undefined,
-      }
-      expose(api)
-      return () => h('div', { class: 'chart-stub' })
-    },
-  }),
-}))
+vi.mock('@/host/chart', async () => {
+  const { defineComponent, h, toRaw, watch } = await import('vue')
+  return {
+    ChartView: defineComponent({
+      name: 'ChartView',
+      props: { option: { type: Object, default: null } },
+      setup(props) {
+        chart.inits++
+        watch(
+          () => props.option,
+          (o) => {
+            if (o) chart.options.push(structuredClone(toRaw(o)))
+          },
+          { immediate: true },
+        )
+        return () => h('div', { class: 'chart-stub' })
+      },
+    }),
+  }
+})
 
 const push = vi.hoisted(() => ({ aliases: [] as string[] }))
 vi.mock('@/common/getui_push_method', () => ({

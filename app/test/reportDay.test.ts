@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { calendarMinDate, confirmedDay, dateLabel, dayAsked, dayOf, latestOnly, previousDay } from '@/pages/reports/reportDay'
-import { dayWindow, parseDay } from '@/common/localDay'
+import { parseDay } from '@/common/localDay'
+import { dayWindow } from '@/app/serverDay'
 
 // The window is local time: run the table in the zones it names, then put the process's zone back.
 const savedTz = process.env.TZ

@@ -40,7 +40,8 @@ import DatePopup from '@/pages/reports/DatePopup.vue'
 import MonthCalendar from '@/pages/reports/MonthCalendar.vue'
 import Trends from '@/pages/reports/trends/index.vue'
 import { periodOf } from '@/pages/reports/trends/trends'
-import { dateText, dayWindow } from '@/common/localDay'
+import { dateText } from '@/common/localDay'
+import { dayWindow } from '@/app/serverDay'
 
 type Handler = (req: HttpRequest) => unknown | Promise<unknown>
 const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })

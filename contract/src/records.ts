@@ -172,7 +172,23 @@ export const daySummary = record({
 export type DaySummary = FromSchema<typeof daySummary>
 
 // overdueCount: today's doses whose time has passed with no check-in
-export const doseCounts = record({ medicineCount: integer, totalCount: integer, overdueCount: integer })
+/**
+ * Today's dose counts, and the day they are of: the server's today (YYYY-MM-DD) and its IANA zone,
+ * which the app takes for "today" on every screen. Both optional: an older server sends neither.
+ */
+export const doseCounts = {
+  type: 'object',
+  properties: {
+    medicineCount: integer,
+    totalCount: integer,
+    overdueCount: integer,
+    today: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+    timeZone: text,
+  },
+  required: ['medicineCount', 'totalCount', 'overdueCount'],
+  additionalProperties: false,
+} as const
+export type DoseCounts = FromSchema<typeof doseCounts>
 
 export const loginReply = record({ access_token: text, expires_in: integer })
 

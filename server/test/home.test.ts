@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
+import { Client, dialects, makeApp, newMedicinePlan, TEST_TZ, visitor, type TestApp } from './helpers/app'
 
 describe.each(dialects)('home operations on %s', (dialect) => {
   let t: TestApp
@@ -9,6 +9,15 @@ describe.each(dialects)('home operations on %s', (dialect) => {
     a = await visitor(t.app)
   })
   afterAll(async () => t?.close())
+
+  // today's counts and the day they are of, in the tests' zone
+  const counts = (medicineCount: number, totalCount: number, overdueCount: number, today = '2026-03-10') => ({
+    medicineCount,
+    totalCount,
+    overdueCount,
+    today,
+    timeZone: TEST_TZ,
+  })
 
   const drink = (c: Client, drinkCapacity: unknown, drinkId: unknown = 1) =>
     c.json('/m/home/drinking', { drinkId, drinkName: '白开水', drinkType: '0', drinkCapacity })
@@ -111,7 +120,7 @@ describe.each(dialects)('home operations on %s', (dialect) => {
 
   it("counts today's planned doses, the ones checked in and the ones overdue", async () => {
     const c = await visitor(t.app)
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 0, overdueCount: 0 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual(counts(0, 0, 0))
     const add = async (over: Record<string, unknown>) => {
       await c.json('/m/medicine/category', newMedicinePlan(over))
       const rows = (await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows as any[]
@@ -121,23 +130,34 @@ describe.each(dialects)('home operations on %s', (dialect) => {
     const thrice = await add({ medicineName: 'B', isMorning: true, isNoon: true, isEvening: true })
     await add({ medicineName: 'off', isUse: false })
     // at 09:00 both 08:00 doses are past; noon and evening are still to come
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 5, overdueCount: 2 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual(counts(0, 5, 2))
 
     await c.json('/m/medicine/record', { medicineIds: `${twice},${thrice}`, medicineHour: '早上', medicineMeal: '饭后' })
     // the same time of day twice counts once
     await c.json('/m/medicine/record', { medicineIds: `${twice}`, medicineHour: '早上', medicineMeal: '饭后' })
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 2, totalCount: 5, overdueCount: 0 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual(counts(2, 5, 0))
     t.clock.set('2026-03-10T13:00:00+08:00')
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 2, totalCount: 5, overdueCount: 1 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual(counts(2, 5, 1))
     t.clock.set('2026-03-10T09:00:00+08:00')
 
     // a plan counts at most as many doses as it plans
     for (const h of ['中午', '晚上'])
       await c.json('/m/medicine/record', { medicineIds: `${twice}`, medicineHour: h, medicineMeal: '饭后' })
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 3, totalCount: 5, overdueCount: 0 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual(counts(3, 5, 0))
 
     t.clock.advance(24 * 3600_000)
-    expect((await c.get('/m/home/medicine?')).data).toEqual({ medicineCount: 0, totalCount: 5, overdueCount: 2 })
+    expect((await c.get('/m/home/medicine?')).data).toEqual(counts(0, 5, 2, '2026-03-11'))
+    t.clock.set('2026-03-10T09:00:00+08:00')
+  })
+
+  it.each([
+    ['the last second of the day', '2026-03-10T23:59:59+08:00', '2026-03-10'],
+    ['its midnight', '2026-03-11T00:00:00+08:00', '2026-03-11'],
+    ['a time that is still the day before in UTC', '2026-03-11T07:59:59+08:00', '2026-03-11'],
+  ])('tells the app its today and zone with the counts: at %s', async (_when, at, today) => {
+    const c = await visitor(t.app)
+    t.clock.set(at)
+    expect((await c.get('/m/home/medicine?')).data).toEqual(counts(0, 0, 0, today))
     t.clock.set('2026-03-10T09:00:00+08:00')
   })
 

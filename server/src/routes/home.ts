@@ -23,7 +23,7 @@ import type { DrinkRecord, MedicinePlan } from '../db/types'
 import { countsOf, enabledPlansQuery, takenQuery, todayCounts } from '../repos/medicine'
 import { afterDrink, drinkMarkStep } from '../readMarks'
 import { recordTime } from '../recordTime'
-import { localDayBounds } from '../time'
+import { formatLocalDate, localDayBounds } from '../time'
 import { schemaOf, typed } from './schemas'
 
 const MSG_NO_DRINK = '该饮水记录不存在或已被删除'
@@ -144,20 +144,22 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   api.get(ops.getTodayDoseCounts.path, { schema: schemaOf(ops.getTodayDoseCounts), config: inStatement }, async (request) => {
+    const { tz } = app.config
     const now = app.config.now()
-    const day = localDayBounds(now, app.config.tz)
-    if (!request.memberToken) return ok(await todayCounts(app.store, request.memberId, day, now, app.config.tz))
+    const day = localDayBounds(now, tz)
+    // the app takes its "today" from here: the day these counts are of, and the zone that makes it
+    const today = { today: formatLocalDate(now, tz), timeZone: tz }
+    if (!request.memberToken) return ok({ ...(await todayCounts(app.store, request.memberId, day, now, tz)), ...today })
     const { plans, taken } = await readsOfToken(request, {
       plans: (m) => enabledPlansQuery(app.db, m),
       taken: (m) => takenQuery(app.db, m, day),
     })
-    return ok(
-      countsOf(
-        plans as unknown as MedicinePlan[],
-        taken as unknown as { medicine_id: number | null; medicine_hour: string }[],
-        now,
-        app.config.tz,
-      ),
+    const counts = countsOf(
+      plans as unknown as MedicinePlan[],
+      taken as unknown as { medicine_id: number | null; medicine_hour: string }[],
+      now,
+      tz,
     )
+    return ok({ ...counts, ...today })
   })
 }

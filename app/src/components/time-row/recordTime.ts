@@ -1,20 +1,10 @@
 // Local date and time texts for records logged or changed for another time than now. The server
-// takes YYYY-MM-DD HH:mm:ss in local time and refuses a time later than now or more than 30 days back.
+// takes YYYY-MM-DD HH:mm:ss in its own zone and refuses a time later than now or more than 30 days back;
+// today and now are therefore the server's (app/serverDay.ts).
+import { today, wallNow } from '@/app/serverDay'
 
 /** How many days back a drink may be logged or moved to (the server refuses older ones). */
 export const DAYS_BACK = 30
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** YYYY-MM-DD of the local day of `d`. */
-export function localDateText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
-
-/** HH:mm of `d` in local time. */
-export function localTimeText(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}`
-}
 
 /** "2026-03-10 08:30:15" → { day: "2026-03-10", time: "08:30", seconds: "15" }; undefined for another form. */
 export function splitDateTime(text: unknown): { day: string; time: string; seconds: string } | undefined {
@@ -28,15 +18,18 @@ export function dateTimeOn(day: string, hhmm: string, seconds = '00'): string {
 }
 
 /** The latest time of day that may be picked on `day`: now on today, the day's last minute before it. */
-export function latestTimeOn(day: string, now: Date): string {
-  return day === localDateText(now) ? localTimeText(now) : '23:59'
+export function latestTimeOn(day: string, now: { day: string; time: string } = wallNow()): string {
+  return day === now.day ? now.time : '23:59'
 }
 
 /** Whether a drink may be logged on `day` (YYYY-MM-DD): today or one of the DAYS_BACK days before. */
-export function mayLogOn(day: string, now: Date): boolean {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
-  const picked = new Date(y, m - 1, d).getTime()
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const earliest = new Date(today.getFullYear(), today.getMonth(), today.getDate() - DAYS_BACK).getTime()
-  return Number.isFinite(picked) && picked >= earliest && picked <= today.getTime()
+export function mayLogOn(day: string, todayDay: string = today()): boolean {
+  const at = (text: string) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+    return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN
+  }
+  const picked = at(day)
+  const last = at(todayDay)
+  const earliest = last - DAYS_BACK * 24 * 3600 * 1000
+  return Number.isFinite(picked) && picked >= earliest && picked <= last
 }

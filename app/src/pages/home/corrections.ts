@@ -1,6 +1,6 @@
 // Undo, quick add and the texts of the home screen's corrections, kept free of the DOM.
 import type { DrinkRecord } from '@tovani/contract'
-import { ml } from './homeFigures'
+import { ml } from './waterFigures'
 
 /** What a long press logs for a kind that was never logged. */
 export const FIRST_QUICK_ML = 250

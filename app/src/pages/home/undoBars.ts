@@ -2,6 +2,9 @@
 // record takes the place of the older one's bar (one bar at a time keeps the list below readable),
 // so two quick drinks each get their own bar in turn and neither bar can take back the other drink.
 import { onBeforeUnmount, reactive } from 'vue'
+import { toast } from '@/host/ui'
+import type { ApiResult } from '@/common/api'
+import { okData } from '@/common/outcome'
 import { UNDO_MS } from './corrections'
 
 export interface UndoBarEntry {
@@ -55,4 +58,22 @@ export function useUndoBars() {
   })
 
   return { bars, offer, undo }
+}
+
+/**
+ * Takes back a record an undo bar offers: `gone` takes it off the list once the server deleted it; a
+ * failure says so and fetches the day again, to show what the server holds.
+ */
+export async function takeBack(send: () => ApiResult<null>, gone: () => void, refetch: () => unknown): Promise<void> {
+  let ok: boolean
+  try {
+    ok = okData(await send()).ok
+  } catch {
+    ok = false
+  }
+  if (ok) gone()
+  else {
+    toast('error', '撤销失败！')
+    void refetch()
+  }
 }

@@ -3,11 +3,15 @@
 import { reactive } from 'vue'
 import { getSystemInfoSync } from '@/host/system'
 import type { ApiResult } from '@/common/api'
-import { dateText, dayWindow } from '@/common/localDay'
+import { parseDay } from '@/common/localDay'
+import { dayWindow, today } from '@/app/serverDay'
 import { okData } from '@/common/outcome'
 import { calendarMinDate, confirmedDay, dateLabel, dayOf } from './reportDay'
 
 const NAV_BAR_PX = 52
+
+/** The server's today as a calendar date. */
+const todayDate = () => parseDay(today()) ?? new Date()
 
 /** A report's list of records of a day window, oldest first (the oldest record's time widens the calendar). */
 type DayList = (q: { pageNum: number; pageSize: number; beginMillis: number; endMillis: number }) => ApiResult<{
@@ -16,7 +20,7 @@ type DayList = (q: { pageNum: number; pageSize: number; beginMillis: number; end
 
 export function useReportDay(list: DayList) {
   async function oldestRecordTime(): Promise<string | undefined> {
-    const out = okData(await list({ pageNum: 1, pageSize: 1, beginMillis: 0, endMillis: dayWindow(new Date()).endMillis }))
+    const out = okData(await list({ pageNum: 1, pageSize: 1, beginMillis: 0, endMillis: dayWindow(today()).endMillis }))
     return out.ok ? (out.data?.rows?.[0]?.createTime ?? undefined) : undefined
   }
 
@@ -27,8 +31,8 @@ export function useReportDay(list: DayList) {
     showDateSqlTarget: false,
     sqlDateInfo: {} as { fulldate?: string },
     /** the report day, YYYY-MM-DD */
-    reportDay: dateText(new Date()),
-    minDate: calendarMinDate(new Date()),
+    reportDay: today(),
+    minDate: calendarMinDate(todayDate()),
     bodyHeight: 0,
   })
   let widened = false
@@ -43,7 +47,7 @@ export function useReportDay(list: DayList) {
     state.reportDay = day
     state.startTimeValue = w.beginMillis
     state.endTimeValue = w.endMillis
-    state.dateValue = dateLabel(day, dateText(new Date()))
+    state.dateValue = dateLabel(day, today())
   }
 
   function openDatePopup(): void {
@@ -53,7 +57,7 @@ export function useReportDay(list: DayList) {
     widened = true
     oldestRecordTime()
       .then((t) => {
-        state.minDate = calendarMinDate(new Date(), dayOf(t))
+        state.minDate = calendarMinDate(todayDate(), dayOf(t))
       })
       .catch(() => {
         widened = false
