@@ -5,7 +5,8 @@
 // The batch runs while holding Kysely's connection, so it never lands inside a transaction that
 // another request has open on the same connection.
 import type SQLite from 'better-sqlite3'
-import type { CompiledQuery, Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
+import type { CompiledOnce } from './compiledOnce'
 import type { Database } from './types'
 
 interface Pending<T> {
@@ -35,6 +36,16 @@ export class GroupCommit {
       this.statements.set(name, stmt)
     }
     return stmt
+  }
+
+  /** A statement compiled once from stand-ins, kept prepared under `name`, its values bound by name. */
+  bound<V, R>(name: string, q: CompiledOnce<V, R>) {
+    const stmt = this.prepared(name, () => CompiledQuery.raw(q.sql))
+    return {
+      all: (v: V) => stmt.all(...q.parameters(v)) as R[],
+      get: (v: V) => stmt.get(...q.parameters(v)) as R | undefined,
+      run: (v: V) => stmt.run(...q.parameters(v)),
+    }
   }
 
   /**

@@ -2,8 +2,8 @@
 // of due reminders (exactly once, by their key) and the plans moved on to their next due instant.
 // A batch runs them in one transaction through one of two executors: statements kept prepared on
 // the embedded SQLite database, Kysely elsewhere (on PostgreSQL holding the rows it read).
-import { CompiledQuery, sql, type Insertable, type Kysely } from 'kysely'
-import { compiledOnce, perDatabase, type CompiledOnce } from '../db/compiledOnce'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import type { GroupCommit } from '../db/groupCommit'
 import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
 import type { DrinkDayState } from '../reminders/followups'
@@ -313,29 +313,19 @@ const moveOnce = perDatabase((db, kind) =>
   ),
 )
 
-/** A statement kept prepared on the group commit's connection, its values bound by name. */
-function kept<V extends Record<string, unknown>, R>(commit: GroupCommit, name: string, q: CompiledOnce<V, R>) {
-  const stmt = commit.prepared(name, () => CompiledQuery.raw(q.sql))
-  return {
-    all: (v: V) => stmt.all(...q.parameters(v)) as R[],
-    get: (v: V) => stmt.get(...q.parameters(v)) as R | undefined,
-    run: (v: V) => void stmt.run(...q.parameters(v)),
-  }
-}
-
 /**
  * The whole batch as one transaction that runs without yielding: one commit for the batch, and
  * statements kept prepared.
  */
 function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit): BatchExecutor {
   return (kind, now, dayStart, limit, decide) => {
-    const due = kept(commit, `due:${kind}`, dueQuery(db, kind))
-    const points = kept(commit, 'due:points', pointsQuery(db))
-    const drank = kept(commit, 'due:drank', drankOnce(db))
-    const targets = kept(commit, 'due:targets', targetsOnce(db))
-    const gone = kept(commit, 'due:deletedKeys', deletedOnce(db))
-    const insert = kept(commit, 'due:insert', insertOnce(db))
-    const move = kept(commit, `due:next:${kind}`, moveOnce(db, kind))
+    const due = commit.bound(`due:${kind}`, dueQuery(db, kind))
+    const points = commit.bound('due:points', pointsQuery(db))
+    const drank = commit.bound('due:drank', drankOnce(db))
+    const targets = commit.bound('due:targets', targetsOnce(db))
+    const gone = commit.bound('due:deletedKeys', deletedOnce(db))
+    const insert = commit.bound('due:insert', insertOnce(db))
+    const move = commit.bound(`due:next:${kind}`, moveOnce(db, kind))
     return commit.alone(() => {
       let input: DuePlans
       if (kind === 'drink') {

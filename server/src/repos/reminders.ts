@@ -214,11 +214,9 @@ export function dueDrinkMarkStep(
 ): (() => number) | undefined {
   if (!commit) return undefined
   const v = dueValues(memberId, 'drink', dayStart(now, tz), at(now))
-  const look = commit.prepared('dueDrinkLook', () => dueLook(db).bind(v))
-  const mark = commit.prepared('dueDrinkMark', () => dueMark(db).bind(v))
-  const lookValues = dueLook(db).parameters(v)
-  const markValues = dueMark(db).parameters(v)
-  return () => (look.get(...lookValues) === undefined ? 0 : mark.run(...markValues).changes)
+  const look = commit.bound('dueDrinkLook', dueLook(db))
+  const mark = commit.bound('dueDrinkMark', dueMark(db))
+  return () => (look.get(v) === undefined ? 0 : mark.run(v).changes)
 }
 
 /** Marks read the member's reminders of these medicine plans due today up to `now`. */
