@@ -43,8 +43,8 @@ describe('ChartView', () => {
     const option = buildGaugeOption(
       createGaugeOption(),
       [
-        { id: 1, drinkName: '白开水', totalValue: 500, cupColor: '#00CAFF' } as never,
-        { id: 2, drinkName: '牛奶', totalValue: 300, cupColor: '#FFB400' } as never,
+        { id: 1, drinkName: '白开水', todayMl: 500, cupColor: '#00CAFF' } as never,
+        { id: 2, drinkName: '牛奶', todayMl: 300, cupColor: '#FFB400' } as never,
       ],
       800,
       2000,

@@ -44,7 +44,7 @@ function figures(records: DrinkRecord[], target: number) {
 describe('water figures and the gauge', () => {
   it('derives drinkType and the cup picture of each kind, in the server order', () => {
     const kinds = toDrinkTypeInfos(kindsABC, BASE)
-    expect(kinds.map((k) => [k.drinkType, k.imgSrc, k.totalValue])).toEqual([
+    expect(kinds.map((k) => [k.drinkType, k.imgSrc, k.todayMl])).toEqual([
       [1, BASE + 'a.png', 0],
       [2, BASE + 'b.png', 0],
       [3, BASE + 'c.png', 0],
@@ -111,7 +111,7 @@ describe('water figures and the gauge', () => {
         itemStyle: { color: '#0000cc', shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 },
       },
     ])
-    expect(f.kinds.map((k) => k.totalValue)).toEqual([300, 0, 500])
+    expect(f.kinds.map((k) => k.todayMl)).toEqual([300, 0, 500])
   })
 
   it('shows the time of day and the matching cup picture; an unknown kind keeps its own', () => {
@@ -279,8 +279,8 @@ const plan = (medicineId: number, medicineName: string, extra: Partial<MedicineP
 describe('a check-in as the list shows it', () => {
   it('carries the answered id, the time and meal sent and one line per chosen plan, at the time given', () => {
     const chosen = [
-      { ...plan(7, '维C', { dosage: '2', medicineUnit: '粒' }), isSqlState: true },
-      { ...plan(9, '鱼油'), isSqlState: true },
+      { ...plan(7, '维C', { dosage: '2', medicineUnit: '粒' }), chosen: true },
+      { ...plan(9, '鱼油'), chosen: true },
     ]
     const req = { medicineIds: '7,9', medicineHour: '早上', medicineMeal: '饭前' }
     const c = answeredCheckIn(31, req, chosen, '2026-03-11 00:05:09')
@@ -307,14 +307,14 @@ describe('the medicine sheet choices', () => {
     const times = offerTimes(createMedicineTimeTypes(), [])
     expect(times.map(timeTagState)).toEqual(['grey', 'grey', 'grey'])
     const tapped = chooseTime(times, 0)
-    expect(tapped.every((t) => !t.isSqlState)).toBe(true)
+    expect(tapped.every((t) => !t.chosen)).toBe(true)
     expect(offerMeals(createMedicineMealTypes(), [], '早上').map(mealTagState)).toEqual(['hidden', 'hidden'])
     expect(checkInProblem(checkInRequest([], tapped, []))).toBe('请先选择药品类型！')
   })
 
   it('searches every field of a plan: a name holding 晚上 offers 晚上', () => {
     const times = offerTimes(createMedicineTimeTypes(), [plan(1, '晚上吃的药', { medicineMeal: '' })])
-    expect(times.map((t) => t.isShow)).toEqual([false, false, true])
+    expect(times.map((t) => t.offered)).toEqual([false, false, true])
   })
 
   it('offers the meals of the chosen time only and the medicines of both', () => {
@@ -332,12 +332,12 @@ describe('the medicine sheet choices', () => {
 
   it('a tap on a time not offered keeps the earlier choice', () => {
     const times = chooseTime(offerTimes(createMedicineTimeTypes(), [morningBefore]), 0)
-    expect(chooseTime(times, 1).map((t) => t.isSqlState)).toEqual([true, false, false])
-    expect(offerMeals(createMedicineMealTypes(), [morningBefore], '中午').every((m) => !m.isShow)).toBe(true)
+    expect(chooseTime(times, 1).map((t) => t.chosen)).toEqual([true, false, false])
+    expect(offerMeals(createMedicineMealTypes(), [morningBefore], '中午').every((m) => !m.offered)).toBe(true)
   })
 
   it('a chosen time that is no longer offered is not drawn', () => {
-    expect(timeTagState({ isShow: false, isSqlState: true })).toBe('hidden')
+    expect(timeTagState({ offered: false, chosen: true })).toBe('hidden')
   })
 
   it.each([
@@ -345,15 +345,15 @@ describe('the medicine sheet choices', () => {
     [[0, 2, 4], '10,12,14'],
     [[1, 3, 4], '11,13,14'],
   ])('ticks at %j send the ids %s', (ticked, ids) => {
-    const meds: OfferedPlan[] = [10, 11, 12, 13, 14].map((id, i) => ({ ...plan(id, 'm' + id), isSqlState: ticked.includes(i) }))
+    const meds: OfferedPlan[] = [10, 11, 12, 13, 14].map((id, i) => ({ ...plan(id, 'm' + id), chosen: ticked.includes(i) }))
     const times = chooseTime(offerTimes(createMedicineTimeTypes(), [morningBefore]), 0)
     expect(checkInRequest(meds, times, []).medicineIds).toBe(ids)
   })
 
   it('joins the selected ids with one comma and checks medicine, then time, then meal', () => {
-    const meds: OfferedPlan[] = [plan(1, 'a'), plan(2, 'b'), plan(3, 'c')].map((p, i) => ({ ...p, isSqlState: i > 0 }))
+    const meds: OfferedPlan[] = [plan(1, 'a'), plan(2, 'b'), plan(3, 'c')].map((p, i) => ({ ...p, chosen: i > 0 }))
     const times = chooseTime(offerTimes(createMedicineTimeTypes(), [morningBefore]), 0)
-    const meals = createMedicineMealTypes().map((m, i) => ({ ...m, isShow: true, isSqlState: i === 0 }))
+    const meals = createMedicineMealTypes().map((m, i) => ({ ...m, offered: true, chosen: i === 0 }))
     expect(checkInRequest(meds, times, meals)).toEqual({ medicineIds: '2,3', medicineHour: '早上', medicineMeal: '饭前' })
     expect(checkInRequest([meds[2]], times, meals).medicineIds).toBe('3')
     expect(checkInProblem({ medicineIds: '2', medicineHour: '', medicineMeal: '' })).toBe('请选择吃药时间点！')

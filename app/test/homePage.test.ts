@@ -251,6 +251,8 @@ describe('home screen start-up', () => {
     expect(page.wrapper.find('.gauge-left').text()).toBe('—')
     expect(page.wrapper.find('.target-num').text()).toBe('—')
     expect(page.wrapper.find('.drink-list').exists()).toBe(false)
+    // nor a made-up bar: the gauge draws nothing until the figures have come
+    expect(lastGauge()).toMatchObject({ max: 0, data: [] })
     expect(page.wrapper.find('.home-failed').text()).toContain('重新加载')
     page.wrapper.unmount()
   })

@@ -7,31 +7,31 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 export interface MedicineTimeChoice {
   timeName: string
   code: number
-  isShow: boolean
-  isSqlState: boolean
+  offered: boolean
+  chosen: boolean
 }
 
 export interface MedicineMealChoice {
   medMealName: string
   code: number
-  isShow: boolean
-  isSqlState: boolean
+  offered: boolean
+  chosen: boolean
 }
 
-export type OfferedPlan = MedicinePlan & { isSqlState: boolean }
+export type OfferedPlan = MedicinePlan & { chosen: boolean }
 
 export function createMedicineTimeTypes(): MedicineTimeChoice[] {
   return [
-    { timeName: '早上', code: 1, isShow: false, isSqlState: false },
-    { timeName: '中午', code: 2, isShow: false, isSqlState: false },
-    { timeName: '晚上', code: 3, isShow: false, isSqlState: false },
+    { timeName: '早上', code: 1, offered: false, chosen: false },
+    { timeName: '中午', code: 2, offered: false, chosen: false },
+    { timeName: '晚上', code: 3, offered: false, chosen: false },
   ]
 }
 
 export function createMedicineMealTypes(): MedicineMealChoice[] {
   return [
-    { medMealName: '饭前', code: 1, isShow: false, isSqlState: false },
-    { medMealName: '饭后', code: 2, isShow: false, isSqlState: false },
+    { medMealName: '饭前', code: 1, offered: false, chosen: false },
+    { medMealName: '饭后', code: 2, offered: false, chosen: false },
   ]
 }
 
@@ -48,7 +48,7 @@ export function plansNaming(plans: readonly MedicinePlan[], word: string): Medic
 /** After the day plans arrive: a time is offered when the text of the whole list names it; none is chosen. */
 export function offerTimes(times: readonly MedicineTimeChoice[], plans: readonly MedicinePlan[]): MedicineTimeChoice[] {
   const all = serialised(plans)
-  return times.map((t) => ({ ...t, isSqlState: false, isShow: all.includes(t.timeName) }))
+  return times.map((t) => ({ ...t, chosen: false, offered: all.includes(t.timeName) }))
 }
 
 /** A meal is offered when the plans that name the time also name the meal; none is chosen. */
@@ -58,18 +58,18 @@ export function offerMeals(
   timeName: string,
 ): MedicineMealChoice[] {
   const text = serialised(plansNaming(plans, timeName))
-  return meals.map((m) => ({ ...m, isSqlState: false, isShow: text.includes(m.medMealName) }))
+  return meals.map((m) => ({ ...m, chosen: false, offered: text.includes(m.medMealName) }))
 }
 
 /** A tap on a time: an offered one becomes the only chosen one; one not offered changes no choice. */
 export function chooseTime(times: readonly MedicineTimeChoice[], index: number): MedicineTimeChoice[] {
   const tapped = times[index]
-  if (!tapped || !tapped.isShow) return times.map((t) => ({ ...t }))
-  return times.map((t, i) => ({ ...t, isSqlState: i === index }))
+  if (!tapped || !tapped.offered) return times.map((t) => ({ ...t }))
+  return times.map((t, i) => ({ ...t, chosen: i === index }))
 }
 
 export function chooseMeal(meals: readonly MedicineMealChoice[], index: number): MedicineMealChoice[] {
-  return meals.map((m, i) => ({ ...m, isSqlState: i === index }))
+  return meals.map((m, i) => ({ ...m, chosen: i === index }))
 }
 
 /** The medicines offered for a time and a meal, in list order, none selected. */
@@ -79,21 +79,21 @@ export function offeredMedicines(plans: readonly MedicinePlan[], timeName: strin
       const s = serialised(p)
       return s.includes(timeName) && s.includes(mealName)
     })
-    .map((p) => ({ ...p, isSqlState: false }))
+    .map((p) => ({ ...p, chosen: false }))
 }
 
 export type TagState = 'filled' | 'outlined' | 'grey' | 'hidden'
 
 /** Times: offered ones outlined or filled; not offered ones grey, or not drawn while still chosen. */
-export function timeTagState(t: Pick<MedicineTimeChoice, 'isShow' | 'isSqlState'>): TagState {
-  if (t.isShow) return t.isSqlState ? 'filled' : 'outlined'
-  return t.isSqlState ? 'hidden' : 'grey'
+export function timeTagState(t: Pick<MedicineTimeChoice, 'offered' | 'chosen'>): TagState {
+  if (t.offered) return t.chosen ? 'filled' : 'outlined'
+  return t.chosen ? 'hidden' : 'grey'
 }
 
 /** Meals: only offered ones are drawn. */
-export function mealTagState(m: Pick<MedicineMealChoice, 'isShow' | 'isSqlState'>): TagState {
-  if (!m.isShow) return 'hidden'
-  return m.isSqlState ? 'filled' : 'outlined'
+export function mealTagState(m: Pick<MedicineMealChoice, 'offered' | 'chosen'>): TagState {
+  if (!m.offered) return 'hidden'
+  return m.chosen ? 'filled' : 'outlined'
 }
 
 export interface CheckInRequest {
@@ -110,11 +110,11 @@ export function checkInRequest(
 ): CheckInRequest {
   return {
     medicineIds: medicines
-      .filter((m) => m.isSqlState)
+      .filter((m) => m.chosen)
       .map((m) => text(m.medicineId))
       .join(','),
-    medicineHour: times.find((t) => t.isSqlState)?.timeName ?? '',
-    medicineMeal: meals.find((m) => m.isSqlState)?.medMealName ?? '',
+    medicineHour: times.find((t) => t.chosen)?.timeName ?? '',
+    medicineMeal: meals.find((m) => m.chosen)?.medMealName ?? '',
   }
 }
 

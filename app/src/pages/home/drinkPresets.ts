@@ -1,14 +1,14 @@
 // The drink sheet's amount presets: "自定义" takes typing, the others a fixed amount.
 import { ml } from './waterFigures'
 
-export interface RadioPreset {
+export interface AmountPreset {
   id: number
   title: string
   value: string
   checked: boolean
 }
 
-export function createRadios(): RadioPreset[] {
+export function createPresets(): AmountPreset[] {
   return [
     { id: 1, title: '自定义', value: '', checked: true },
     { id: 2, title: '100 ml', value: '100', checked: false },
@@ -18,7 +18,7 @@ export function createRadios(): RadioPreset[] {
   ]
 }
 
-export function enterBtnTitleFor(index: number): string {
+export function buttonTitleFor(index: number): string {
   return index === 0 ? '自定义打卡' : '开始打卡'
 }
 

@@ -74,12 +74,12 @@ export function createGaugeOption(): GaugeOption {
 }
 
 /** One element per kind drunk today, its value the running total along the kinds' order. */
-export function gaugeData(kinds: readonly Pick<DrinkTypeInfo, 'totalValue' | 'cupColor'>[]): GaugeDataElement[] {
+export function gaugeData(kinds: readonly Pick<DrinkTypeInfo, 'todayMl' | 'cupColor'>[]): GaugeDataElement[] {
   const data: GaugeDataElement[] = []
   let running = 0
   for (const kind of kinds) {
-    if (!(kind.totalValue > 0)) continue
-    running += kind.totalValue
+    if (!(kind.todayMl > 0)) continue
+    running += kind.todayMl
     data.push({
       value: running,
       itemStyle: { color: kind.cupColor, shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 },

@@ -50,7 +50,7 @@ export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
   )
 
   function open(): void {
-    sheet.meals = sheet.meals.map((m) => ({ ...m, isSqlState: false, isShow: false }))
+    sheet.meals = sheet.meals.map((m) => ({ ...m, chosen: false, offered: false }))
     sheet.offered = []
     sheet.show = true
   }
@@ -74,7 +74,7 @@ export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
 
   function toggleMedicine(index: number): void {
     const item = sheet.offered[index]
-    if (item) sheet.offered.splice(index, 1, { ...item, isSqlState: !item.isSqlState })
+    if (item) sheet.offered.splice(index, 1, { ...item, chosen: !item.chosen })
   }
 
   /**
@@ -88,7 +88,7 @@ export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
       toast('error', problem)
       return undefined
     }
-    const chosen = sheet.offered.filter((m) => m.isSqlState)
+    const chosen = sheet.offered.filter((m) => m.chosen)
     sheet.sending = true
     let id: unknown
     let ok: boolean

@@ -10,7 +10,7 @@ import { okData, refusalMsg } from '@/common/outcome'
 import { dateTimeOn, splitDateTime } from '@/components/time-row/recordTime'
 import { AMOUNT_MAX } from './amount'
 import { drinkUndoText, lastAmountOf } from './corrections'
-import { createRadios, drinkCapacityOf, enterBtnTitleFor, type RadioPreset } from './drinkPresets'
+import { createPresets, drinkCapacityOf, buttonTitleFor, type AmountPreset } from './drinkPresets'
 import { takeBack, type useUndoBars } from './undoBars'
 import type { useTodayWater } from './useTodayWater'
 import type { DrinkTypeInfo } from './waterFigures'
@@ -19,11 +19,11 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
   const sheet = reactive({
     show: false,
     kind: {} as Partial<DrinkTypeInfo>,
-    presets: createRadios(),
+    presets: createPresets(),
     /** the amount field, as typed or preset */
     amount: 0 as number | string,
     buttonTitle: '自定义量程',
-    preset: {} as Partial<RadioPreset>,
+    preset: {} as Partial<AmountPreset>,
     /** HH:mm of an earlier time today for the next drink, or '' for now */
     time: '',
     /** the server's today when the sheet opened: the time row picks a time on it */
@@ -44,7 +44,7 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
   function pickPreset(index: number): void {
     const preset = sheet.presets[index]
     if (!preset) return
-    sheet.buttonTitle = enterBtnTitleFor(index)
+    sheet.buttonTitle = buttonTitleFor(index)
     sheet.presets = sheet.presets.map((r, i) => ({ ...r, checked: i === index }))
     sheet.amount = preset.value
     sheet.preset = { ...preset, checked: true }

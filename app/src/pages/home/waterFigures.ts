@@ -8,7 +8,7 @@ export interface DrinkTypeInfo extends DrinkKind {
   drinkType: number
   imgSrc: string
   /** today's ml of this kind */
-  totalValue: number
+  todayMl: number
   [extra: string]: unknown
 }
 
@@ -38,7 +38,7 @@ export function ml(value: unknown): number {
 
 export function toDrinkTypeInfos(system: readonly DrinkKind[] | null | undefined, cupIconBase: string): DrinkTypeInfo[] {
   if (!Array.isArray(system)) return []
-  return system.map((kind) => ({ ...kind, drinkType: kind.id, imgSrc: cupIconBase + kind.cupIcon, totalValue: 0 }))
+  return system.map((kind) => ({ ...kind, drinkType: kind.id, imgSrc: cupIconBase + kind.cupIcon, todayMl: 0 }))
 }
 
 export interface WaterFigures {
@@ -50,7 +50,7 @@ export interface WaterFigures {
   left: number
   /** "3 杯 750ml" */
   doneText: string
-  /** the kinds with their `totalValue` set from these records */
+  /** the kinds with their `todayMl` set from these records */
   kinds: DrinkTypeInfo[]
 }
 
@@ -76,7 +76,7 @@ export function waterFigures(
   }
   const withTotals = kinds.map((kind) => ({
     ...kind,
-    totalValue: rows.reduce((acc, r) => (sameId(r.drinkId, kind.drinkType) ? acc + ml(r.drinkCapacity) : acc), 0),
+    todayMl: rows.reduce((acc, r) => (sameId(r.drinkId, kind.drinkType) ? acc + ml(r.drinkCapacity) : acc), 0),
   }))
   return { rows, total: sum, left: ml(target) - sum, doneText: drinksText(rows.length, sum), kinds: withTotals }
 }
