@@ -157,6 +157,8 @@ describe.each(dialects)('push gateway on $name', (dialect: Dialect) => {
     await tickPoints(app, a.token, ['10:30'])
     clock.set('2026-03-02 10:30:10')
     await app.reminderScheduler.runOnce()
+    // on PostgreSQL the notice comes back through the fanout's NOTIFY, after runOnce has returned
+    if (expected > 0) await back.waitForNotifications(expected)
     await back.ask({ type: 'ping' }, 'pong')
     expect(back.notifications().filter((m) => m.title === '喝水提醒')).toHaveLength(expected)
   })
