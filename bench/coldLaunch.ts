@@ -8,7 +8,10 @@
 // answered (the rest came from the service worker or the browser's cache) and how many of those had
 // finished when the total showed (the critical path), with the machine's load.
 //
-//   npm run build -w app && npm run bench:cold
+//   npm run build -w app && npm run bench:cold [-- --baseline DIR]
+//
+// --baseline DIR measures another build (a copy of app/dist from another commit) in the same run,
+// each of its launches right after the same launch of this build.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -47,8 +50,18 @@ async function json(url: string, init: RequestInit = {}): Promise<{ code: number
   return (await (await fetch(url, init)).json()) as { code: number; data: unknown }
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first')
+/** A build served by its own server (its own database) and its own Caddy, with a member who drank. */
+interface Served {
+  name: string
+  base: string
+  secure: string
+  token: string
+  caddy: Caddy
+  stop(): Promise<void>
+}
+
+async function serve(name: string, appDir: string): Promise<Served> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} has no index.html: build the app first`)
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cold-'))
   const port = await freePort()
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), 'serve'], {
@@ -59,16 +72,20 @@ async function main(): Promise<void> {
       TOVANI_PORT: String(port),
       TOVANI_DATA_DIR: dataDir,
       TOVANI_DATABASE_URL: '',
-      TOVANI_APP_DIR: appDist,
+      TOVANI_APP_DIR: appDir,
       TOVANI_LOG_LEVEL: 'warn',
     },
     // the benchmark prints its own lines: the server's start line is not one of them
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}`
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
   let caddy: Caddy | undefined
-  let secure: Browser | undefined
+  const stop = async () => {
+    await caddy?.stop()
+    server.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 500))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
   try {
     const until = Date.now() + 60_000
     for (;;) {
@@ -113,22 +130,40 @@ async function main(): Promise<void> {
       })
       if (r.code !== 200) throw new Error('could not log a drink: ' + JSON.stringify(r))
     }
-    const totalText = `${DRINKS.reduce((a, b) => a + b, 0)}ml`
     caddy = await startCaddy(SITE, `127.0.0.1:${port}`)
+    return { name, base, secure: caddy.url, token, caddy, stop }
+  } catch (e) {
+    await stop()
+    throw e
+  }
+}
+
+async function main(): Promise<void> {
+  // --baseline DIR: another build of the app (e.g. main's), measured in the same run, interleaved
+  const at = process.argv.indexOf('--baseline')
+  const baselineDir = at >= 0 ? process.argv[at + 1] : undefined
+  if (at >= 0 && !baselineDir) throw new Error('--baseline needs the folder of a built app')
+  const builds: Served[] = []
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
+  let secure: Browser | undefined
+  try {
+    builds.push(await serve('this build', appDist))
+    if (baselineDir) builds.push(await serve(`baseline (${baselineDir})`, resolve(baselineDir)))
+    const totalText = `${DRINKS.reduce((a, b) => a + b, 0)}ml`
     secure = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
         '--disable-background-networking',
         `--host-resolver-rules=MAP ${SITE} 127.0.0.1`,
-        `--ignore-certificate-errors-spki-list=${caddy.spkiHashes.join(',')}`,
+        `--ignore-certificate-errors-spki-list=${builds.flatMap((b) => b.caddy.spkiHashes).join(',')}`,
       ],
     })
-    const storage = {
+    const storage = (token: string) => ({
       isFirstEnterSys: '1',
       user_login_State: '{"state":1,"message":"登陆成功"}',
       user_login_info_token: token,
       user_login_type: '{"typeName":"游客登陆","typeCode":"1"}',
-    }
+    })
 
     type Run = {
       paint: number
@@ -221,36 +256,37 @@ async function main(): Promise<void> {
       return { paint, total, bytes, requests, network, api, critical, protocol }
     }
 
-    const newPhone = async (b: Browser = browser) => {
+    const newPhone = async (b: Browser, token: string) => {
       const context = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
       await context.addInitScript((entries: Record<string, string>) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-      }, storage)
+      }, storage(token))
       return context
     }
 
     const startLoad = loadAverage()
     const verbose = (i: number) => Boolean(process.env.BENCH_VERBOSE) && i === 0
-    const cold: Run[] = []
-    const coldH2: Run[] = []
-    const warm: Run[] = []
-    // interleaved, so that the machine's load falls on all three alike
+    const runs = builds.map(() => ({ cold: [] as Run[], coldH2: [] as Run[], warm: [] as Run[] }))
+    // interleaved, so that the machine's load falls on every kind and build alike
     for (let i = 0; i < RUNS; i++) {
-      // cold: a fresh context, nothing cached
-      const fresh = await newPhone()
-      cold.push(await launch(fresh, base, verbose(i)))
-      await fresh.close()
-      const freshH2 = await newPhone(secure)
-      coldH2.push(await launch(freshH2, caddy.url, verbose(i)))
-      await freshH2.close()
-      // warm: the installed app, opened once at full speed so the service worker holds the shell
-      const installed = await newPhone()
-      const first = await installed.newPage()
-      await first.goto(base + '/')
-      await first.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
-      await first.close()
-      warm.push(await launch(installed, base, verbose(i)))
-      await installed.close()
+      for (const [b, build] of builds.entries()) {
+        const mine = runs[b]!
+        // cold: a fresh context, nothing cached
+        const fresh = await newPhone(browser, build.token)
+        mine.cold.push(await launch(fresh, build.base, verbose(i)))
+        await fresh.close()
+        const freshH2 = await newPhone(secure, build.token)
+        mine.coldH2.push(await launch(freshH2, build.secure, verbose(i)))
+        await freshH2.close()
+        // warm: the installed app, opened once at full speed so the service worker holds the shell
+        const installed = await newPhone(browser, build.token)
+        const first = await installed.newPage()
+        await first.goto(build.base + '/')
+        await first.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+        await first.close()
+        mine.warm.push(await launch(installed, build.base, verbose(i)))
+        await installed.close()
+      }
     }
 
     const table = (title: string, runs: Run[], goal: number) => {
@@ -284,9 +320,12 @@ async function main(): Promise<void> {
         `water total shown after ${(m.total / 1000).toFixed(2)} s, runs ${(Math.min(...totals) / 1000).toFixed(2)}–${(Math.max(...totals) / 1000).toFixed(2)} s (goal: within ${goal.toFixed(1)} s: ${m.total <= goal * 1000 ? 'met' : 'NOT met'})`,
       )
     }
-    table('cold launch over HTTP/1.1 (a fresh browser context)', cold, 3)
-    table(`cold launch over HTTP/2 through Caddy (${caddy.url}, a fresh browser context)`, coldH2, 2)
-    table('warm launch over HTTP/1.1 (the service worker holding the shell)', warm, 1.5)
+    for (const [b, build] of builds.entries()) {
+      const mine = runs[b]!
+      table(`${build.name}: cold launch over HTTP/1.1 (a fresh browser context)`, mine.cold, 3)
+      table(`${build.name}: cold launch over HTTP/2 through Caddy (${build.secure}, a fresh browser context)`, mine.coldH2, 2)
+      table(`${build.name}: warm launch over HTTP/1.1 (the service worker holding the shell)`, mine.warm, 1.5)
+    }
     console.log('')
     const load = loadLine(startLoad, null)
     console.log(load.text)
@@ -294,10 +333,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close()
     await secure?.close()
-    await caddy?.stop()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 500))
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const b of builds) await b.stop()
   }
 }
 
