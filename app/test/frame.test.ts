@@ -2,7 +2,15 @@ import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { buildDevInfo, createToolsMd, globalData, pxToUnits, setupGlobalData, unitsToCss, type DevInfo } from '@/app/globalData'
 import { LOGIN_STATE_IN, LOGIN_STATE_OUT, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
-import { COLUMN_WIDTH, appWidthFor, deviceTypeFrom, osFromUserAgent, unitPx100 } from '@/host/system'
+import {
+  COLUMN_WIDTH,
+  appWidthFor,
+  deviceTypeFrom,
+  getSystemInfoSync,
+  osFromUserAgent,
+  unitPx100,
+  windowMetrics,
+} from '@/host/system'
 import { applyLayout } from '@/host/layout'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/host/storage'
 import { launchTarget, getFirtEnterSysState } from '@/pages/start/entry/launchRouting'
@@ -38,6 +46,23 @@ describe('device profile', () => {
 })
 
 describe('layout tools', () => {
+  it.each([
+    ['a phone', 390, 3],
+    ['a desktop window, laid out as a column', 1440, 1],
+  ])('measure lengths on %s by the same width and ratio as the whole system info', (_what, width, ratio) => {
+    const saved = { width: window.innerWidth, ratio: window.devicePixelRatio }
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
+    Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: ratio })
+    try {
+      const whole = getSystemInfoSync()
+      expect(windowMetrics()).toEqual({ windowWidth: whole.windowWidth, pixelRatio: ratio })
+      expect(unitPx100()).toBe(unitPx100(whole.windowWidth))
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: saved.width })
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: saved.ratio })
+    }
+  })
+
   const on = (windowWidth: number, pixelRatio: number, dev = phone) =>
     createToolsMd(
       () => dev,

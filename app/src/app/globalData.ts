@@ -1,6 +1,6 @@
 // The app-wide record: the device profile and the layout tools.
 import { screen, screenUrl } from './screenPaths'
-import { getSystemInfoSync, unitPx100, type SystemInfo } from '@/host/system'
+import { getSystemInfoSync, unitPx100, windowMetrics, type SystemInfo } from '@/host/system'
 import { currentPath, redirectTo } from '@/host/navigation'
 
 export interface DevInfo {
@@ -56,7 +56,7 @@ export function textSize(px: number): string {
 
 export function createToolsMd(
   devInfo: () => DevInfo,
-  system: () => Pick<SystemInfo, 'windowWidth' | 'pixelRatio'> = getSystemInfoSync,
+  system: () => Pick<SystemInfo, 'windowWidth' | 'pixelRatio'> = windowMetrics,
 ): ToolsMd {
   return {
     rpxDataValueMethod: (px) => unitsToCss(pxToUnits(px, unitPx100(system().windowWidth))),

@@ -96,6 +96,12 @@ export function appWidth(): number {
   return appWidthFor(w, ua(), touch)
 }
 
+/** The app's width and the pixel ratio alone: what layout units need, read without the safe-area probe
+ *  (a forced style pass) that the whole getSystemInfoSync takes, since screens ask for them per length. */
+export function windowMetrics(): Pick<SystemInfo, 'windowWidth' | 'pixelRatio'> {
+  return { windowWidth: appWidth(), pixelRatio: typeof window !== 'undefined' ? (window.devicePixelRatio ?? 1) : 1 }
+}
+
 export function brandFromUserAgent(agent: string): string {
   if (/iPhone|iPad|iPod|Macintosh/i.test(agent)) return 'apple'
   const m = /;\s*([A-Za-z]+)[\w\- ]*\s+Build\//.exec(agent)
@@ -166,7 +172,7 @@ export function getSystemInfoSync(): SystemInfo {
 }
 
 /** px length of 100 layout units: 750 units span the window width (windows up to 2000 px). */
-export function unitPx100(windowWidth = getSystemInfoSync().windowWidth): number {
+export function unitPx100(windowWidth = appWidth()): number {
   return (Math.min(windowWidth, 2000) / 750) * 100
 }
 
