@@ -3,7 +3,7 @@
 // new worker and drops the old shell. The worker stays out of the first load: it is registered late.
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { transformWithOxc } from 'vite'
 
@@ -53,7 +53,7 @@ export function serviceWorker() {
     name: 'tovani-service-worker',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     async writeBundle() {
       await writeServiceWorker(outDir)
