@@ -165,8 +165,9 @@ async function migrateWith(
 export async function latestWithRetries(migrator: Migrator): Promise<MigrationResultSet> {
   const lookupFailed = (r: MigrationResultSet) => r.error !== undefined && !r.results?.some((m) => m.status === 'Error')
   let result = await migrator.migrateToLatest()
-  for (let i = 0; i < 5 && lookupFailed(result); i++) {
-    await new Promise((r) => setTimeout(r, 50 + Math.random() * 150))
+  // a database whose schemas change all the time (a test run dropping one a second) needs a few seconds
+  for (let i = 0; i < 10 && lookupFailed(result); i++) {
+    await new Promise((r) => setTimeout(r, 100 + Math.random() * 300))
     result = await migrator.migrateToLatest()
   }
   return result

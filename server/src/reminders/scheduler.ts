@@ -32,8 +32,8 @@ import {
   snoozesOf,
   type NewFollowup,
 } from '../repos/followups'
-import { batchExecutor, drinkDaysOf, type BatchExecutor } from '../repos/reminderBatch'
-import { KEEP_DELETED_KEYS_MS, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
+import { batchExecutor, drinkDaysOf, drinkPlansOf, type BatchExecutor } from '../repos/reminderBatch'
+import { KEEP_DELETED_KEYS_MS, messagesByIds, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
 import { formatLocalDateTime, localDayBounds } from '../time'
 import { CATCH_UP_MS, drinkText, pushTo, runBatch, type Made } from './batch'
 import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
@@ -242,11 +242,7 @@ export class ReminderScheduler {
     for (let round = 0; round < MAX_BATCHES && !this.stopped; round++) {
       const claimed = await claimDueSnoozes(db, now, BATCH_PLANS)
       if (claimed.length === 0) break
-      const messages = await db
-        .selectFrom('reminder_messages')
-        .selectAll()
-        .where('id', 'in', [...new Set(claimed.map((c) => c.message_id))])
-        .execute()
+      const messages = await messagesByIds(db, [...new Set(claimed.map((c) => c.message_id))])
       const byId = new Map(messages.map((m) => [m.id, m]))
       const snoozed = await snoozesOf(db, [...byId.keys()])
       const doses = messages
@@ -254,13 +250,7 @@ export class ReminderScheduler {
         .map((m) => ({ memberId: m.member_id, planId: m.plan_id, hour: m.dose_hour ?? '', ...localDayBounds(m.remind_time, tz) }))
       const answered = await answeredDoses(db, doses)
       const drinkers = messages.filter((m) => m.plan_kind === 'drink')
-      const plans = drinkers.length
-        ? await db
-            .selectFrom('drink_plans')
-            .selectAll()
-            .where('member_id', 'in', [...new Set(drinkers.map((m) => m.member_id))])
-            .execute()
-        : []
+      const plans = await drinkPlansOf(db, [...new Set(drinkers.map((m) => m.member_id))])
       const days = await drinkDaysOf(db, plans, localDayBounds(now, tz).start, now)
       const stopWhenMet = new Map(plans.map((p) => [p.member_id, p.stop_when_met === 1]))
       for (const c of claimed) {

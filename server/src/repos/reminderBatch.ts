@@ -77,6 +77,16 @@ async function drinkPlanPoints(db: Kysely<Database>, memberIds: readonly number[
   )
 }
 
+/** These members' drinking plans. */
+export async function drinkPlansOf(db: Kysely<Database>, memberIds: readonly number[]): Promise<DrinkPlan[]> {
+  if (memberIds.length === 0) return []
+  return db
+    .selectFrom('drink_plans')
+    .selectAll()
+    .where('member_id', 'in', [...memberIds])
+    .execute()
+}
+
 /** Today's totals, latest drink and target of the members of these plans (from `dayStart` to `now`). */
 export async function drinkDaysOf(
   db: Kysely<Database>,

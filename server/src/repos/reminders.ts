@@ -138,6 +138,16 @@ export async function deleteAllMessages(db: Kysely<Database>, memberId: number, 
   return Number(res.numDeletedRows)
 }
 
+/** These messages, whoever's they are (the scheduler's snoozes name them by id). */
+export async function messagesByIds(db: Kysely<Database>, ids: readonly number[]): Promise<ReminderMessage[]> {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('reminder_messages')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .execute()
+}
+
 /** The member's unread, pushed-kind messages due since `since` with an id above `afterId`, oldest first. */
 export async function unsentRecentMessages(
   db: Kysely<Database>,
