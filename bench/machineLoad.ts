@@ -23,19 +23,25 @@ export function cpuMark(pids: readonly (number | undefined)[]): CpuMark | null {
     const line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!
     const [user, nice, system, idle, iowait, irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number)
     const busy = user! + nice! + system! + irq! + softirq! + (steal ?? 0)
-    let own = 0
-    for (const pid of pids) {
-      if (!pid) continue
-      try {
-        // the command may hold blanks; the fields after its closing parenthesis are fixed
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-        own += Number(f[11]) + Number(f[12])
-      } catch {
-        // gone: its ticks no longer count
-      }
-    }
+    // a process that is gone no longer counts
+    const own = pids.reduce<number>((sum, pid) => sum + (processTicks(pid) ?? 0), 0)
     return { busy, total: busy + idle! + (iowait ?? 0), own }
+  } catch {
+    return null
+  }
+}
+
+/** Microseconds in one clock tick of /proc (USER_HZ, 100 on Linux). */
+export const TICK_US = 10_000
+
+/** The processor time one process (all its threads) has used, in clock ticks; null where /proc is not there. */
+export function processTicks(pid: number | undefined): number | null {
+  if (!pid) return null
+  try {
+    // the command may hold blanks; the fields after its closing parenthesis are fixed
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return Number(f[11]) + Number(f[12])
   } catch {
     return null
   }

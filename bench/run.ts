@@ -10,6 +10,7 @@
 //   npm run bench -- --members 100000              # a bigger population
 //   npm run bench -- --db pg --url postgres://…    # PostgreSQL (or TOVANI_BENCH_PG_URL)
 //   BENCH_SECONDS=5 npm run bench                  # longer measurements (3 s each by default)
+//   BENCH_SERVER_ROOT=/path/to/checkout npm run bench   # the server of another checkout (before/after)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -20,7 +21,7 @@ import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { seedPopulation, MAX_UNREAD } from './population'
 import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
-import { busyCores, cpuMark, loadAverage, loadLine, median } from './machineLoad'
+import { busyCores, cpuMark, loadAverage, loadLine, median, processTicks, TICK_US } from './machineLoad'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
@@ -69,6 +70,8 @@ const pinnable = process.platform === 'linux' && availableParallelism() > 2
 interface Round {
   measure: Measure
   bare: Measure
+  /** the server's processor time per answered request, µs, when known */
+  cpuUs: number | null
   /** cores other work kept busy during the round, when known */
   others: number | null
 }
@@ -142,7 +145,9 @@ async function main(): Promise<void> {
     const pop = await seedPopulation({ members: MEMBERS, tz: TZ, dataDir, databaseUrl })
 
     const [tovaniPort, barePort] = [await freePort(), await freePort()]
-    const serverMain = join(repo, 'server/src/main.ts')
+    const serverRoot = resolve(process.env.BENCH_SERVER_ROOT ?? repo)
+    if (serverRoot !== repo) console.log(`the server of ${serverRoot}`)
+    const serverMain = join(serverRoot, 'server/src/main.ts')
     const [tCmd, tArgs] = pinned(cores - 1, process.execPath, [
       ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
       // e.g. --max-old-space-size=160, to see the server under a heap limit
@@ -153,7 +158,7 @@ async function main(): Promise<void> {
       'serve',
     ])
     const tovani = spawn(tCmd, tArgs, {
-      cwd: join(repo, 'server'),
+      cwd: join(serverRoot, 'server'),
       env: {
         ...process.env,
         NODE_ENV: 'production',
@@ -289,10 +294,13 @@ async function main(): Promise<void> {
       for (let r = 0; r < ROUNDS; r++) {
         const from = cpuMark(ownPids)
         const bareM = await drive('bare', barePort, bareSpecs, SECONDS)
+        const ticks = processTicks(tovani.pid)
         const m = await drive(name, tovaniPort, specs, SECONDS)
+        const used = processTicks(tovani.pid)
         const busy = busyCores(from, cpuMark(ownPids))
         if (busy) othersMax = Math.max(othersMax ?? 0, busy.others)
-        rounds.push({ measure: m, bare: bareM, others: busy?.others ?? null })
+        const cpuUs = ticks !== null && used !== null && m.total > 0 ? ((used - ticks) * TICK_US) / m.total : null
+        rounds.push({ measure: m, bare: bareM, others: busy?.others ?? null, cpuUs })
       }
       return rounds
     }
@@ -331,18 +339,19 @@ async function main(): Promise<void> {
     console.log('')
     if (!load.clean) console.log(`** ${load.text} **`)
     console.log(
-      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio, median of ${ROUNDS} | spread | goal | p50 ms | p99 ms | reply bytes |`,
+      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio, median of ${ROUNDS} | spread | goal | p50 ms | p99 ms | reply bytes | server CPU µs/req |`,
     )
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|')
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|')
     let failed = false
     for (const row of rows) {
       const ratios = row.rounds.map((r) => r.measure.rps / r.bare.rps)
       const ratio = median(ratios)
       const p99 = median(row.rounds.map((r) => r.measure.p99))
       const goal = goals[row.kind]
+      const cpu = row.rounds.every((r) => r.cpuUs !== null) ? median(row.rounds.map((r) => r.cpuUs!)).toFixed(0) : '?'
       const ok = ratio >= goal && (row.kind === 'unread' || p99 < goals.p99)
       console.log(
-        `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} |`,
+        `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} | ${cpu} |`,
       )
       for (const { measure: m } of row.rounds) {
         if (m.errors || m.non2xx || m.badCode) {

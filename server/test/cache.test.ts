@@ -102,6 +102,47 @@ describe('in-memory copies of hot reads', () => {
     expect((await c.form('/m/member/modify', { signature: '多喝水' })).data).toEqual((await c.get('/m/member/info?')).data)
   })
 
+  it('answers a kept read with the bytes of its first answer until a write changes it', async () => {
+    const c = await visitor(t.app)
+    const raw = async (url: string) => {
+      const r = await t.app.inject({ method: 'GET', url: '/prod-api' + url, headers: { authorization: c.token } })
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+      return r.body
+    }
+    await drink(c, 250)
+    const urls = ['/m/home/record?', '/m/member/info?', '/m/drink/category?', '/m/medicine/category/day?pageNum=1&pageSize=100']
+    const first = await Promise.all(urls.map(raw))
+    expect(await Promise.all(urls.map(raw))).toEqual(first)
+    expect(JSON.parse(first[0]!).data.map((d: { drinkCapacity: number }) => d.drinkCapacity)).toEqual([250])
+    await drink(c, 100)
+    await c.form('/m/member/modify', { nickName: '小明' })
+    const after = await Promise.all(urls.map(raw))
+    expect(JSON.parse(after[0]!).data.map((d: { drinkCapacity: number }) => d.drinkCapacity)).toEqual([250, 100])
+    expect(JSON.parse(after[1]!).data.nickName).toBe('小明')
+    expect(after.slice(2)).toEqual(first.slice(2))
+  })
+
+  it('answers each page of one kept list by its own paging', async () => {
+    const c = await visitor(t.app)
+    for (const name of ['甲', '乙', '丙']) await c.json('/m/medicine/category', newMedicinePlan({ medicineName: name }))
+    const page = async (num: number, size: number) => {
+      const d = (await c.get(`/m/medicine/category/day?pageNum=${num}&pageSize=${size}`)).data
+      return `${(d.rows as { medicineName: string }[]).map((p) => p.medicineName).join('')}/${d.total}`
+    }
+    const asked: [number, number, string][] = [
+      [1, 100, '甲乙丙/3'],
+      [1, 1, '甲/3'],
+      [2, 1, '乙/3'],
+      [3, 1, '丙/3'],
+      [2, 2, '丙/3'],
+      [4, 1, '/3'],
+      [1, 100, '甲乙丙/3'],
+    ]
+    const answers: string[] = []
+    for (const [num, size] of asked) answers.push(await page(num, size))
+    expect(answers).toEqual(asked.map(([, , want]) => want))
+  })
+
   it('refuses the token of a deleted account at once', async () => {
     const c = await visitor(t.app)
     expect((await c.get('/m/home/record?')).code).toBe(200)

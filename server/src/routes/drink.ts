@@ -16,6 +16,7 @@ import {
   toKindRecord,
   toPlanRecord,
 } from '../repos/drinks'
+import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
@@ -27,11 +28,11 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
   api.get(
     ops.listDrinkKinds.path,
     { schema: schemaOf(ops.listDrinkKinds), config: { tokenInStatement: true } },
-    async (request) => {
+    async (request, reply) => {
       const kinds = request.memberToken
         ? ((await readsOfToken(request, { kinds: () => kindsQuery(app.db) })).kinds as unknown as DrinkKind[])
         : await listKinds(app.store)
-      return ok({ system: kinds.map(toKindRecord) })
+      return sendKept(reply, kinds, '', () => ok({ system: kinds.map(toKindRecord) }))
     },
   )
 

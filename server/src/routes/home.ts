@@ -24,6 +24,7 @@ import { countsOf, enabledPlansQuery, takenQuery, todayCounts } from '../repos/m
 import { afterDrink, drinkMarkStep } from '../readMarks'
 import { recordTime } from '../recordTime'
 import { formatLocalDate, localDayBounds } from '../time'
+import { sendKept } from './keptReply'
 import { schemaOf, typed } from './schemas'
 
 const MSG_NO_DRINK = '该饮水记录不存在或已被删除'
@@ -45,13 +46,13 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(targetOf(target[0] as { amount: number } | undefined))
   })
 
-  api.get(ops.listTodayDrinks.path, { schema: schemaOf(ops.listTodayDrinks), config: inStatement }, async (request) => {
+  api.get(ops.listTodayDrinks.path, { schema: schemaOf(ops.listTodayDrinks), config: inStatement }, async (request, reply) => {
     const day = localDayBounds(app.config.now(), app.config.tz)
     const rows = request.memberToken
       ? ((await readsOfToken(request, { drinks: (m) => drinksBetweenQuery(app.db, m, day.start, day.end) }))
           .drinks as unknown as DrinkRecord[])
       : await drinksOfDay(app.store, request.memberId, day)
-    return ok(rows.map((r) => toDrinkRecord(r, app.config.tz)))
+    return sendKept(reply, rows, '', () => ok(rows.map((r) => toDrinkRecord(r, app.config.tz))))
   })
 
   api.post(

@@ -28,6 +28,7 @@ import {
   planInput,
   type PlanInput,
 } from '../repos/medicine'
+import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
 import { parseLocalDate } from '../time'
 
@@ -82,17 +83,17 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   api.get(
     ops.listMedicinePlansOfDay.path,
     { schema: schemaOf(ops.listMedicinePlansOfDay), config: { tokenInStatement: true } },
-    async (request) => {
+    async (request, reply) => {
       const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
-      const page = request.memberToken
-        ? pageOfPlans(
-            (await readsOfToken(request, { plans: (m) => enabledPlansQuery(app.db, m) })).plans as unknown as MedicinePlan[],
-            paging,
-          )
-        : await enabledPlans(app.store, request.memberId, paging)
-      return ok({
-        rows: page.rows.map((p) => ({ ...toPlanRecord(p, tz()), medicineHours: planHours(p).join(',') })),
-        total: page.total,
+      const all = request.memberToken
+        ? ((await readsOfToken(request, { plans: (m) => enabledPlansQuery(app.db, m) })).plans as unknown as MedicinePlan[])
+        : (await enabledPlans(app.store, request.memberId)).rows
+      return sendKept(reply, all, `${paging.offset}:${paging.limit}`, () => {
+        const page = pageOfPlans(all, paging)
+        return ok({
+          rows: page.rows.map((p) => ({ ...toPlanRecord(p, tz()), medicineHours: planHours(p).join(',') })),
+          total: page.total,
+        })
       })
     },
   )
@@ -130,23 +131,27 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     return ok(null, '删除成功')
   })
 
-  api.get(ops.listCheckIns.path, { schema: schemaOf(ops.listCheckIns), config: { tokenInStatement: true } }, async (request) => {
-    const q = request.query
-    const window = { begin: q.beginMillis, end: q.endMillis }
-    const paging = { offset: pageOffset(q), limit: q.pageSize }
-    const page = request.memberToken
-      ? await readsOfToken(request, {
-          checkins: (m) => checkinPageQueries(app.db, m, window, paging).checkins,
-          total: (m) => checkinPageQueries(app.db, m, window, paging).total,
-          lines: (m) => checkinPageQueries(app.db, m, window, paging).lines,
-        }).then(({ checkins, total, lines }) =>
-          checkinPage(
-            checkins as unknown as MedicineCheckin[],
-            lines as unknown as MedicineCheckinLine[],
-            Number(total[0]?.n ?? 0),
-          ),
-        )
-      : await checkinsInWindow(app.store, request.memberId, window, paging)
-    return ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total })
-  })
+  api.get(
+    ops.listCheckIns.path,
+    { schema: schemaOf(ops.listCheckIns), config: { tokenInStatement: true } },
+    async (request, reply) => {
+      const q = request.query
+      const window = { begin: q.beginMillis, end: q.endMillis }
+      const paging = { offset: pageOffset(q), limit: q.pageSize }
+      const page = request.memberToken
+        ? await readsOfToken(request, {
+            checkins: (m) => checkinPageQueries(app.db, m, window, paging).checkins,
+            total: (m) => checkinPageQueries(app.db, m, window, paging).total,
+            lines: (m) => checkinPageQueries(app.db, m, window, paging).lines,
+          }).then(({ checkins, total, lines }) =>
+            checkinPage(
+              checkins as unknown as MedicineCheckin[],
+              lines as unknown as MedicineCheckinLine[],
+              Number(total[0]?.n ?? 0),
+            ),
+          )
+        : await checkinsInWindow(app.store, request.memberId, window, paging)
+      return sendKept(reply, page, '', () => ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total }))
+    },
+  )
 }

@@ -20,6 +20,7 @@ import {
 import { registerPushClient } from '../repos/pushClients'
 import { dropLease, takeLease } from '../repos/rateCounters'
 import { formatLocalDate } from '../time'
+import { sendKept } from './keptReply'
 import { schemaOf, typed } from './schemas'
 
 /** A real calendar date, not before 1900 and not after today. */
@@ -51,14 +52,14 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
-  api.get(ops.getMember.path, { schema: schemaOf(ops.getMember), config: { tokenInStatement: true } }, async (request) => {
+  api.get(ops.getMember.path, { schema: schemaOf(ops.getMember), config: { tokenInStatement: true } }, async (request, reply) => {
     const record = request.memberToken
       ? await readsOfToken(request, { member: (id) => memberQuery(app.db, id) }).then(({ member }) =>
           member[0] ? toMemberRecord(member[0] as unknown as Member) : undefined,
         )
       : await memberRecord(app.store, request.memberId)
     if (!record) throw new CodedError(401, MSG_MEMBER_GONE)
-    return ok(record)
+    return sendKept(reply, record, '', () => ok(record))
   })
 
   api.post(ops.saveMember.path, { schema: schemaOf(ops.saveMember) }, async (request) => {
