@@ -187,7 +187,7 @@ function kyselyExecutor(db: Kysely<Database>, lockRows: boolean): BatchExecutor 
     })
 }
 
-// ---------------------------------------------------------------- on SQLite, kept prepared
+// ---------------------------------------------------------------- what both read, and what they make of it
 
 type MemberIds = readonly number[] | ReturnType<typeof idsIn>
 
@@ -239,6 +239,8 @@ function drinkDays(
   }
   return out
 }
+
+// ---------------------------------------------------------------- on SQLite, kept prepared
 
 // every statement compiled once from stand-ins (its placeholders counted against its values), then
 // bound by name: a list of ids travels as one JSON text
