@@ -170,11 +170,11 @@ describe("today on a device in another zone than the server's", () => {
     const report = useReportDay(async () => undefined)
     expect(report.state.reportDay).toBe('2026-03-11')
     report.setDay(report.state.reportDay)
-    expect([report.state.startTimeValue, report.state.endTimeValue]).toEqual([
+    expect([report.state.beginMillis, report.state.endMillis]).toEqual([
       Date.UTC(2026, 2, 10, 15, 59, 59),
       Date.UTC(2026, 2, 11, 15, 59, 59),
     ])
-    expect(report.state.dateValue).toBe('今天')
+    expect(report.state.dayLabel).toBe('今天')
     w.unmount()
   })
 })

@@ -25,11 +25,11 @@ export function useReportDay(list: DayList) {
   }
 
   const state = reactive({
-    dateValue: '今天',
-    startTimeValue: 0,
-    endTimeValue: 0,
-    showDateSqlTarget: false,
-    sqlDateInfo: {} as { fulldate?: string },
+    dayLabel: '今天',
+    beginMillis: 0,
+    endMillis: 0,
+    datePopupShown: false,
+    tappedDay: {} as { fulldate?: string },
     /** the report day, YYYY-MM-DD */
     reportDay: today(),
     minDate: calendarMinDate(todayDate()),
@@ -45,14 +45,14 @@ export function useReportDay(list: DayList) {
   function setDay(day: string): void {
     const w = dayWindow(day)
     state.reportDay = day
-    state.startTimeValue = w.beginMillis
-    state.endTimeValue = w.endMillis
-    state.dateValue = dateLabel(day, today())
+    state.beginMillis = w.beginMillis
+    state.endMillis = w.endMillis
+    state.dayLabel = dateLabel(day, today())
   }
 
   function openDatePopup(): void {
-    state.sqlDateInfo = {}
-    state.showDateSqlTarget = true
+    state.tappedDay = {}
+    state.datePopupShown = true
     if (widened) return
     widened = true
     oldestRecordTime()
@@ -65,18 +65,20 @@ export function useReportDay(list: DayList) {
   }
 
   function closeDatePopup(): void {
-    state.showDateSqlTarget = false
+    state.datePopupShown = false
   }
 
   function dateChange(info: { fulldate: string }): void {
-    state.sqlDateInfo = info
+    state.tappedDay = info
   }
 
   /** The day to confirm: the tapped one, else the day shown; sets window and label and closes the popup. */
   function confirmDay(): void {
-    setDay(confirmedDay(state.sqlDateInfo, state.reportDay))
-    state.showDateSqlTarget = false
+    setDay(confirmedDay(state.tappedDay, state.reportDay))
+    state.datePopupShown = false
   }
 
   return { state, measure, setDay, openDatePopup, closeDatePopup, dateChange, confirmDay }
 }
+
+export type ReportDay = ReturnType<typeof useReportDay>
