@@ -1,19 +1,19 @@
 // The message list's pure parts: expiry by day, the state badge, the pull header's feedback and the list height.
 import type { Flag, ReminderMessage } from '@tovani/contract'
 
-export interface WarningItem extends ReminderMessage {
+export interface ReminderItem extends ReminderMessage {
   /** The reminder is of another day than today. */
-  taskExpStatus: boolean
+  expired: boolean
 }
 
 /** True when the date part of `remindTime` (before the first space) is not today. */
-export function taskExpStatus(remindTime: unknown, today: string): boolean {
+export function isExpired(remindTime: unknown, today: string): boolean {
   const text = typeof remindTime === 'string' ? remindTime : ''
   return text.split(' ')[0] !== today
 }
 
-export function withExpiry(rows: readonly ReminderMessage[], today: string): WarningItem[] {
-  return rows.map((m) => ({ ...m, taskExpStatus: taskExpStatus(m.remindTime, today) }))
+export function withExpiry(rows: readonly ReminderMessage[], today: string): ReminderItem[] {
+  return rows.map((m) => ({ ...m, expired: isExpired(m.remindTime, today) }))
 }
 
 export type BadgeKind = 'expired' | 'read' | 'unread'
@@ -24,8 +24,8 @@ export interface Badge {
 }
 
 /** Expired wins whatever the read state; then read (1 or true) or unread. */
-export function badgeOf(item: Pick<WarningItem, 'taskExpStatus'> & { isRead: Flag }): Badge {
-  if (item.taskExpStatus) return { kind: 'expired', text: '已过期' }
+export function badgeOf(item: Pick<ReminderItem, 'expired'> & { isRead: Flag }): Badge {
+  if (item.expired) return { kind: 'expired', text: '已过期' }
   const read = item.isRead === 1 || item.isRead === true
   return read ? { kind: 'read', text: '已读' } : { kind: 'unread', text: '未读' }
 }
@@ -39,7 +39,7 @@ export const REFRESH_TEXT_RELEASE = '松开立即刷新～'
 export const REFRESH_TEXT_BUSY = '正在刷新，请稍后...'
 
 /** 1: the upward arrow; 2: the spinning indicator. */
-export type RefreState = 1 | 2
+export type PullState = 1 | 2
 
 /** How far the list follows a finger that pulled `dy` px: all of it up to the header, then half, then a quarter. */
 export function pullEase(dy: number, headerHeight = REFRESH_HEADER_PX): number {
@@ -49,16 +49,13 @@ export function pullEase(dy: number, headerHeight = REFRESH_HEADER_PX): number {
 }
 
 /** What the header shows while the user pulls by `distance` px. */
-export function pullFeedback(
-  distance: number,
-  headerHeight = REFRESH_HEADER_PX,
-): { refreshText: string; refreState: RefreState } {
+export function pullFeedback(distance: number, headerHeight = REFRESH_HEADER_PX): { refreshText: string; pullState: PullState } {
   return distance > headerHeight
-    ? { refreshText: REFRESH_TEXT_RELEASE, refreState: 1 }
-    : { refreshText: REFRESH_TEXT_BUSY, refreState: 2 }
+    ? { refreshText: REFRESH_TEXT_RELEASE, pullState: 1 }
+    : { refreshText: REFRESH_TEXT_BUSY, pullState: 2 }
 }
 
 /** The list's height in px: below the 52 px bar and the top inset, and 10 px more on iOS. */
-export function dataViewHeight(screenHeight: number, topInset: number, osName: string): number {
+export function listHeight(screenHeight: number, topInset: number, osName: string): number {
   return screenHeight - 52 - topInset - (osName.includes('iOS') ? 10 : 0)
 }

@@ -7,7 +7,7 @@ import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { typedToast } from '@/host/ui'
 import { arrivedFromWorker } from '@/host/push'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
-import { badgeOf, dataViewHeight, pullEase, pullFeedback, taskExpStatus } from '@/pages/reminders/reminderList'
+import { badgeOf, isExpired, listHeight, pullEase, pullFeedback } from '@/pages/reminders/reminderList'
 import { dateText } from '@/common/localDay'
 
 const ui = vi.hoisted(() => ({ loading: [] as string[] }))
@@ -22,7 +22,7 @@ vi.mock('@/host/ui', async (importOriginal) => {
 
 import WarningPage from '@/pages/reminders/index.vue'
 
-describe('taskExpStatus', () => {
+describe('isExpired', () => {
   it.each([
     ['2026-03-10 09:30:00', '2026-03-10', false],
     ['2026-03-09 23:59:59', '2026-03-10', true],
@@ -31,7 +31,7 @@ describe('taskExpStatus', () => {
     ['', '2026-03-10', true],
     [null, '2026-03-10', true],
   ])('%s on %s is expired: %s', (time, today, expired) => {
-    expect(taskExpStatus(time, today)).toBe(expired)
+    expect(isExpired(time, today)).toBe(expired)
   })
 
   it('writes today as the local YYYY-MM-DD', () => {
@@ -48,7 +48,7 @@ describe('badge', () => {
     [false, 0, '未读', 'unread'],
     [false, false, '未读', 'unread'],
   ] as const)('expired %s, isRead %s: %s', (taskExp, isRead, text, kind) => {
-    expect(badgeOf({ taskExpStatus: taskExp, isRead })).toEqual({ text, kind })
+    expect(badgeOf({ expired: taskExp, isRead })).toEqual({ text, kind })
   })
 })
 
@@ -58,8 +58,8 @@ describe('pull feedback', () => {
     [40, '正在刷新，请稍后...', 2],
     [41, '松开立即刷新～', 1],
     [120, '松开立即刷新～', 1],
-  ])('pulled %i px of a 40 px header: %s', (distance, refreshText, refreState) => {
-    expect(pullFeedback(distance, 40)).toEqual({ refreshText, refreState })
+  ])('pulled %i px of a 40 px header: %s', (distance, refreshText, pullState) => {
+    expect(pullFeedback(distance, 40)).toEqual({ refreshText, pullState })
   })
 
   it.each([
@@ -73,8 +73,8 @@ describe('pull feedback', () => {
   })
 
   it('sizes the list below the bar, with 10 px more off on iOS', () => {
-    expect(dataViewHeight(844, 47, 'iOS')).toBe(844 - 52 - 47 - 10)
-    expect(dataViewHeight(800, 24, 'Android')).toBe(800 - 52 - 24)
+    expect(listHeight(844, 47, 'iOS')).toBe(844 - 52 - 47 - 10)
+    expect(listHeight(800, 24, 'Android')).toBe(800 - 52 - 24)
   })
 })
 
@@ -193,7 +193,7 @@ describe('the message list', () => {
     }
     const head = () =>
       w.find('.refresh-head').exists()
-        ? [w.find('.refresh-head').attributes('data-refre-state'), w.find('.refresh-text').text()]
+        ? [w.find('.refresh-head').attributes('data-pull-state'), w.find('.refresh-text').text()]
         : null
     const pull = async (dy: number) => {
       await finger('touchstart', 100)
