@@ -192,10 +192,10 @@ describe('user center', () => {
     const { wrapper } = openCenter()
     await settle()
     const vm = wrapper.findComponent(UserCenter).vm as unknown as {
-      pageData: { nickNameDraft: string; editUserNickNameshow: boolean }
+      pageData: { nicknameDraft: string; nicknameEditorShown: boolean }
     }
     await wrapper.find('[data-row="nickName"]').trigger('click')
-    vm.pageData.nickNameDraft = '不存的名字'
+    vm.pageData.nicknameDraft = '不存的名字'
     const dialog = wrapper.findAllComponents({ name: 'van-dialog' })[0]
     const beforeClose = dialog.props('beforeClose') as (a: string) => Promise<boolean>
     expect(await beforeClose('cancel')).toBe(true)
@@ -206,13 +206,13 @@ describe('user center', () => {
     routes['POST /m/member/modify'] = () => answer.promise
     routes['GET /m/member/info'] = () => ok({ ...MEMBER, nickName: '新名字' })
     await wrapper.find('[data-row="nickName"]').trigger('click')
-    vm.pageData.nickNameDraft = '新名字'
+    vm.pageData.nicknameDraft = '新名字'
     let closed: boolean | undefined
     void beforeClose('confirm').then((c) => (closed = c))
     await settle()
     expect(form(sentTo('/m/member/modify')[0]).nickName).toBe('新名字')
     expect(closed).toBeUndefined()
-    expect(vm.pageData.editUserNickNameshow).toBe(true)
+    expect(vm.pageData.nicknameEditorShown).toBe(true)
     answer.open(ok(null))
     await settle()
     expect(closed).toBe(true)
@@ -224,8 +224,8 @@ describe('user center', () => {
     const { wrapper } = openCenter()
     await settle()
     await wrapper.find('[data-row="signature"]').trigger('click')
-    const vm = wrapper.findComponent(UserCenter).vm as unknown as { pageData: { signature: string } }
-    vm.pageData.signature = '多喝热水'
+    const vm = wrapper.findComponent(UserCenter).vm as unknown as { pageData: { signatureDraft: string } }
+    vm.pageData.signatureDraft = '多喝热水'
     wrapper.findAllComponents({ name: 'van-dialog' })[1].vm.$emit('confirm')
     await settle()
     expect(form(sentTo('/m/member/modify')[0])).toMatchObject({ signature: '多喝热水', nickName: '小林' })
@@ -254,15 +254,15 @@ describe('user center', () => {
       sent.push(req)
       return [{ errMsg: 'request:fail offline' }]
     })
-    const vm = wrapper.findComponent(UserCenter).vm as unknown as { pageData: { nickNameDraft: string } }
+    const vm = wrapper.findComponent(UserCenter).vm as unknown as { pageData: { nicknameDraft: string } }
     await wrapper.find('[data-row="nickName"]').trigger('click')
-    vm.pageData.nickNameDraft = '离线名字'
+    vm.pageData.nicknameDraft = '离线名字'
     const beforeClose = wrapper.findAllComponents({ name: 'van-dialog' })[0].props('beforeClose') as (
       a: string,
     ) => Promise<boolean>
     expect(await beforeClose('confirm')).toBe(false)
     expect(typedToast.message).toBe('修改用户信息失败！')
-    expect(vm.pageData.nickNameDraft).toBe('离线名字')
+    expect(vm.pageData.nicknameDraft).toBe('离线名字')
   })
 
   it('signs out: unbinds the alias, lands on the login choice screen and stores state 2, changing nothing else', async () => {
