@@ -144,9 +144,10 @@ describe('guide screen', () => {
   it('fetches only the first page’s picture at first, the next once it is in, and any page moved to', async () => {
     const { wrapper } = open()
     await settle()
+    // by pager slot: a page not drawn yet fetches nothing either
     const fetched = () =>
-      wrapper.findAll('.guide-picture').map((p) => {
-        const img = p.find('img')
+      wrapper.findAll('.van-swipe-item').map((item) => {
+        const img = item.find('.guide-picture img')
         return img.exists() ? (img.attributes('src') ?? null) : null
       })
     expect(fetched().map((src) => src !== null)).toEqual([true, false, false, false])
@@ -159,6 +160,23 @@ describe('guide screen', () => {
     const pictures = fetched()
     expect(pictures[3]).toContain('3default')
     expect(pictures[3]).toBe(pictures[2])
+    wrapper.unmount()
+  })
+
+  it('draws the page in view and the next at first, and each later page once the one before it shows', async () => {
+    const { wrapper } = open()
+    await settle()
+    const drawn = () => wrapper.findAll('.guide-page').map((p) => Number(p.attributes('data-index')))
+    expect(wrapper.findAll('.van-swipe-item')).toHaveLength(4)
+    expect(drawn()).toEqual([0, 1])
+    await tap(wrapper, '下一页')
+    expect(drawn()).toEqual([0, 1, 2])
+    await tap(wrapper, '上一页')
+    // a page once drawn stays, so going back and forth draws nothing again
+    expect(drawn()).toEqual([0, 1, 2])
+    await tap(wrapper, '下一页')
+    await tap(wrapper, '下一页')
+    expect(drawn()).toEqual([0, 1, 2, 3])
     wrapper.unmount()
   })
 
