@@ -3,8 +3,9 @@
 import { screen, screenUrl } from '@/app/screenPaths'
 import { switchTab } from '@/host/navigation'
 import { setStorageSync } from '@/host/storage'
-import type { ToastType } from '@/host/ui'
+import { toast, type ToastType } from '@/host/ui'
 import { LOGIN_STATE_IN, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
+import { login } from '@/common/api'
 import { registerPushClient } from '@/common/getui_push_method'
 import type { Reply } from '@/common/request'
 import { okData } from '@/common/outcome'
@@ -64,4 +65,24 @@ export function enterHome(): void {
   void registerPushClient()
   switchTab({ url: HOME_TAB_URL }).catch(() => {})
   setStorageSync(STORE_KEYS.isFirstAlreadyLogin, '1')
+}
+
+/**
+ * Sends a login and, when it is accepted, stores it and opens the home tab. A reply without a token
+ * says `refusedText`; no reply says nothing here, as the request wrapper has told what went wrong.
+ */
+export async function sendLogin(body: LoginBody, kind: LoginKind, refusedText: string): Promise<void> {
+  try {
+    const reply = await login(body)
+    if (!reply) return
+    const token = acceptedToken(reply)
+    if (token === null) {
+      toast('error', refusedText)
+      return
+    }
+    storeLogin(kind, token, reply.data)
+    enterHome()
+  } catch {
+    // the wrapper has said what went wrong
+  }
 }
