@@ -76,7 +76,21 @@ function answer(req: HttpRequest): unknown {
       return ok({ rows, total: rows.length })
     }
     case 'GET /m/medicine/category/day':
-      return ok({ rows: [], total: 0 })
+      return ok({
+        rows: [
+          {
+            medicineId: 7,
+            medicineName: '今天的药',
+            dosage: '1',
+            medicineUnit: '片',
+            medicineMeal: '饭后',
+            medicineHours: '晚上',
+          },
+        ],
+        total: 1,
+      })
+    case 'POST /m/medicine/record':
+      return ok({ id: 3, recordId: 3 })
     case 'GET /m/member/info':
       return ok({ memberId: 5, userName: 'v', nickName: '游客', gender: 0, birthday: null, signature: null })
     case 'GET /m/remind/record':
@@ -161,6 +175,23 @@ describe("today on a device in another zone than the server's", () => {
     const posted = sent.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!).createTime)
     expect(posted).toEqual(['2026-03-11 00:05:00'])
     expect(w.findAll('.drink-list .row-time').map((r) => r.text())).toEqual(['00:05:00', '00:20:00'])
+    w.unmount()
+  })
+
+  it("lists a check-in at the time of the server's clock", async () => {
+    const w = mountPage(HomePage, { path: screen.home }).wrapper as VueWrapper
+    await settle()
+    await w.find('.med-start').trigger('click')
+    await settle()
+    for (const name of ['晚上', '饭后', '今天的药']) {
+      await w
+        .findAll('.medicine-sheet .choice-tag')
+        .find((t) => t.text() === name)!
+        .trigger('click')
+    }
+    await w.find('.medicine-sheet .pill-btn').trigger('click')
+    await settle()
+    expect(w.findAll('.medicine-list .row-time').map((r) => r.text())).toEqual(['打卡时间：00:10:00', '打卡时间：01:30:00'])
     w.unmount()
   })
 

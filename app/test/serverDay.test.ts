@@ -28,8 +28,8 @@ describe("the server's day", () => {
 
   it.each([
     // 01:30 in Shanghai is still the day before in UTC and on a device in New York
-    ['just after midnight', '2026-03-10T17:30:00Z', { day: '2026-03-11', time: '01:30' }],
-    ['just before midnight', '2026-03-10T15:59:00Z', { day: '2026-03-10', time: '23:59' }],
+    ['just after midnight', '2026-03-10T17:30:07Z', { day: '2026-03-11', time: '01:30', seconds: '07' }],
+    ['just before midnight', '2026-03-10T15:59:59Z', { day: '2026-03-10', time: '23:59', seconds: '59' }],
   ])("reads today and the time of day on the server's clock %s", (_when, at, wall) => {
     learnServerDay({ today: wall.day, timeZone: 'Asia/Shanghai' }, utc(at))
     expect(wallNow(utc(at))).toEqual(wall)
@@ -50,7 +50,7 @@ describe("the server's day", () => {
 
   it('keeps a clock that already reads the day, and ignores a zone the browser does not know or a day that is none', () => {
     learnServerDay({ today: '2026-03-10', timeZone: 'Asia/Shanghai' }, utc('2026-03-10T02:00:00Z'))
-    expect(wallNow(utc('2026-03-10T02:00:00Z'))).toEqual({ day: '2026-03-10', time: '10:00' })
+    expect(wallNow(utc('2026-03-10T02:00:00Z'))).toEqual({ day: '2026-03-10', time: '10:00', seconds: '00' })
     learnServerDay({ today: '2026-02-30', timeZone: 'Mars/Olympus' }, utc('2026-03-10T02:00:00Z'))
     expect(serverZone()).toBe('Asia/Shanghai')
     expect(today(utc('2026-03-10T02:00:00Z'))).toBe('2026-03-10')

@@ -123,10 +123,10 @@ export function forgetServerDay(): void {
   skewMs = 0
 }
 
-/** The server's wall clock now: its day (YYYY-MM-DD) and time of day (HH:mm). */
-export function wallNow(deviceNow = Date.now()): { day: string; time: string } {
+/** The server's wall clock now: its day (YYYY-MM-DD), time of day (HH:mm) and seconds. */
+export function wallNow(deviceNow = Date.now()): { day: string; time: string; seconds: string } {
   const w = wallAt(deviceNow + skewMs)
-  return { day: dayText(w), time: `${two(w.hour)}:${two(w.minute)}` }
+  return { day: dayText(w), time: `${two(w.hour)}:${two(w.minute)}`, seconds: two(w.second) }
 }
 
 /** The server's today, YYYY-MM-DD. */

@@ -22,10 +22,10 @@ import {
   type OfferedPlan,
 } from './checkInChoices'
 
-/** The server's clock now as a record time: the seconds are the device's. */
+/** The server's clock now as a record time, YYYY-MM-DD HH:mm:ss. */
 function recordTimeNow(): string {
   const now = wallNow()
-  return `${now.day} ${now.time}:${String(new Date().getSeconds()).padStart(2, '0')}`
+  return `${now.day} ${now.time}:${now.seconds}`
 }
 
 export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
