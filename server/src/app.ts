@@ -216,6 +216,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sqlite', handle.sqlite)
   app.decorateRequest('memberId', 0)
   app.decorateRequest('memberToken', null)
+  app.decorateRequest('store', null)
   app.addHook('onClose', async () => {
     // what the in-memory copies saved over the run, for the operator (and the benchmark)
     if (handle.cache) app.log.info({ readCache: handle.cache.stats() }, 'read cache')

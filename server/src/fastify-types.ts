@@ -28,6 +28,11 @@ declare module 'fastify' {
      * the route's own statement makes (`db/tokenRead.ts`); `memberId` is then left unset (0).
      */
     memberToken: TokenCheck | null
+    /**
+     * On SQLite, set by `requireMember` once the read cache has answered the login: the store whose
+     * reads need not check the cache again in this request (`db/store.ts`, `checked`).
+     */
+    store: Store | null
   }
   interface FastifyContextConfig {
     /** The route checks the login token in its own statement on PostgreSQL (one round trip). */

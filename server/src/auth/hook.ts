@@ -3,6 +3,7 @@
 // On PostgreSQL a route marked `tokenInStatement` gets the token's hash instead, and checks it in
 // the statement that reads its data: one round trip to the database instead of two.
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { checkedStore } from '../db/store'
 import { readWithToken, type MemberReads } from '../db/tokenRead'
 import '../fastify-types'
 import { CodedError, MSG_UNAUTHORIZED, sendFailure } from '../envelope'
@@ -14,11 +15,14 @@ export async function requireMember(request: FastifyRequest, reply: FastifyReply
     request.memberToken = { hash: hashToken(raw), now: request.server.config.now().getTime() }
     return
   }
-  const memberId = raw ? await memberForToken(request.server.store, raw, request.server.config.now()) : undefined
+  const { store } = request.server
+  const memberId = raw ? await memberForToken(store, raw, request.server.config.now()) : undefined
   if (memberId === undefined) {
     return sendFailure(reply, 200, 401, MSG_UNAUTHORIZED)
   }
   request.memberId = memberId
+  // the token's look checked the cache against other connections' commits: once a request is enough
+  if (store.cache) request.store = checkedStore(store)
 }
 
 /**

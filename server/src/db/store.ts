@@ -8,10 +8,25 @@ import type { Database } from './types'
 
 export interface Store {
   readonly db: Kysely<Database>
-  /** In-process copies of hot reads; call `fresh()` before reading from it. */
+  /** In-process copies of hot reads; read it through `freshCache(store)`. */
   readonly cache: ReadCache | undefined
   /** Small inserts of one event-loop turn share one transaction. */
   readonly commit: GroupCommit | undefined
+  /**
+   * Set on the store of one request once its login was looked up: the cache was checked against
+   * other connections' commits after the request came, so its reads need not check again.
+   */
+  readonly checked?: boolean
+}
+
+/** The read cache, emptied first if another connection has committed since the last look. */
+export function freshCache(store: Store): ReadCache | undefined {
+  return store.checked ? store.cache : store.cache?.fresh()
+}
+
+/** The store of one request whose login the read cache has just answered (see `checked`). */
+export function checkedStore(store: Store): Store {
+  return { db: store.db, cache: store.cache, commit: store.commit, checked: true }
 }
 
 /** A store without the SQLite helpers: every statement goes through Kysely. */
@@ -24,8 +39,8 @@ export function plainStore(db: Kysely<Database>): Store {
  * begins with its area ("medicinePlans:enabled"). Without a cache the read goes to the database.
  * The value is shared between requests: callers map it, never change it.
  */
-export async function memberRead<T>({ cache: kept }: Store, memberId: number, key: string, load: () => Promise<T>): Promise<T> {
-  const cache = kept?.fresh()
+export async function memberRead<T>(store: Store, memberId: number, key: string, load: () => Promise<T>): Promise<T> {
+  const cache = freshCache(store)
   if (!cache) return load()
   const hit = cache.recall<T>(memberId, key)
   if (hit !== undefined) return hit

@@ -2,7 +2,7 @@
 import type { DrinkKind as DrinkKindRecord, DrinkRecord as DrinkRecordRecord, DrinkingPlanRecord } from '@tovani/contract'
 import { sql, type Expression, type Kysely } from 'kysely'
 import type { TokenCheck } from '../db/tokenRead'
-import type { Store } from '../db/store'
+import { freshCache, type Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
@@ -12,10 +12,10 @@ export function kindsQuery(db: Kysely<Database>) {
   return db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id')
 }
 
-export async function listKinds({ db, cache: kept }: Store): Promise<DrinkKind[]> {
-  const cache = kept?.fresh()
+export async function listKinds(store: Store): Promise<DrinkKind[]> {
+  const cache = freshCache(store)
   if (cache?.kinds) return cache.kinds
-  const kinds = await kindsQuery(db).execute()
+  const kinds = await kindsQuery(store.db).execute()
   if (cache) cache.kinds = kinds
   return kinds
 }
@@ -154,12 +154,9 @@ export async function deleteDrink({ db, cache }: Store, memberId: number, record
 }
 
 /** The drinks of one local day [start, end), oldest first; kept in memory on SQLite. */
-export async function drinksOfDay(
-  { db, cache: kept }: Store,
-  memberId: number,
-  day: { start: number; end: number },
-): Promise<DrinkRecord[]> {
-  const cache = kept?.fresh()
+export async function drinksOfDay(store: Store, memberId: number, day: { start: number; end: number }): Promise<DrinkRecord[]> {
+  const { db } = store
+  const cache = freshCache(store)
   const hit = cache?.today.get(memberId)
   if (hit && hit.start === day.start && hit.end === day.end) return hit.rows
   const generation = cache?.generation ?? 0

@@ -1,6 +1,6 @@
 // Login tokens, kept by the SHA-256 of the raw token. On SQLite the lookups are kept in the read
 // cache, which every write here drops.
-import type { Store } from '../db/store'
+import { freshCache, type Store } from '../db/store'
 
 export interface TokenRow {
   memberId: number
@@ -25,8 +25,9 @@ export async function deleteExpiredTokens({ db }: Store, memberId: number, now: 
   await db.deleteFrom('login_tokens').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
 }
 
-export async function findToken({ db, cache: kept }: Store, tokenHash: string): Promise<TokenRow | undefined> {
-  const cache = kept?.fresh()
+export async function findToken(store: Store, tokenHash: string): Promise<TokenRow | undefined> {
+  const { db } = store
+  const cache = freshCache(store)
   const hit = cache?.tokens.get(tokenHash)
   if (hit) return hit
   const generation = cache?.generation ?? 0

@@ -31,7 +31,7 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const kinds = request.memberToken
         ? ((await readsOfToken(request, { kinds: () => kindsQuery(app.db) })).kinds as unknown as DrinkKind[])
-        : await listKinds(app.store)
+        : await listKinds(request.store ?? app.store)
       return sendKept(reply, kinds, '', () => ok({ system: kinds.map(toKindRecord) }))
     },
   )

@@ -51,7 +51,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     const rows = request.memberToken
       ? ((await readsOfToken(request, { drinks: (m) => drinksBetweenQuery(app.db, m, day.start, day.end) }))
           .drinks as unknown as DrinkRecord[])
-      : await drinksOfDay(app.store, request.memberId, day)
+      : await drinksOfDay(request.store ?? app.store, request.memberId, day)
     return sendKept(reply, rows, '', () => ok(rows.map((r) => toDrinkRecord(r, app.config.tz))))
   })
 
@@ -63,7 +63,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       const { config } = app
       if (request.memberToken) return loggedDrinkWithToken(request, request.body)
       if (request.validationError) throw request.validationError
-      const kind = await findKind(app.store, request.body.drinkId)
+      const kind = await findKind(request.store ?? app.store, request.body.drinkId)
       if (!kind) throw badInput('饮品类型不存在')
       const at = recordTime(request.body.createTime, config.now(), config.tz)
       // a drink logged for an earlier time answers only the reminders due before it
@@ -150,7 +150,8 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     const day = localDayBounds(now, tz)
     // the app takes its "today" from here: the day these counts are of, and the zone that makes it
     const today = { today: formatLocalDate(now, tz), timeZone: tz }
-    if (!request.memberToken) return ok({ ...(await todayCounts(app.store, request.memberId, day, now, tz)), ...today })
+    if (!request.memberToken)
+      return ok({ ...(await todayCounts(request.store ?? app.store, request.memberId, day, now, tz)), ...today })
     const { plans, taken } = await readsOfToken(request, {
       plans: (m) => enabledPlansQuery(app.db, m),
       taken: (m) => takenQuery(app.db, m, day),

@@ -87,7 +87,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
       const all = request.memberToken
         ? ((await readsOfToken(request, { plans: (m) => enabledPlansQuery(app.db, m) })).plans as unknown as MedicinePlan[])
-        : (await enabledPlans(app.store, request.memberId)).rows
+        : (await enabledPlans(request.store ?? app.store, request.memberId)).rows
       return sendKept(reply, all, `${paging.offset}:${paging.limit}`, () => {
         const page = pageOfPlans(all, paging)
         return ok({
@@ -150,7 +150,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
               Number(total[0]?.n ?? 0),
             ),
           )
-        : await checkinsInWindow(app.store, request.memberId, window, paging)
+        : await checkinsInWindow(request.store ?? app.store, request.memberId, window, paging)
       return sendKept(reply, page, '', () => ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total }))
     },
   )

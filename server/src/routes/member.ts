@@ -57,7 +57,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
       ? await readsOfToken(request, { member: (id) => memberQuery(app.db, id) }).then(({ member }) =>
           member[0] ? toMemberRecord(member[0] as unknown as Member) : undefined,
         )
-      : await memberRecord(app.store, request.memberId)
+      : await memberRecord(request.store ?? app.store, request.memberId)
     if (!record) throw new CodedError(401, MSG_MEMBER_GONE)
     return sendKept(reply, record, '', () => ok(record))
   })
