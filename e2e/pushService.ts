@@ -1,8 +1,39 @@
-// The browser's push service stand-in for the end-to-end tests, on loopback.
+// The browser's push service stand-in for the end-to-end tests, on loopback, and what the tests read
+// of the service worker: its registration, its notifications.
 import { createECDH, randomBytes, type ECDH } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import ece from 'http_ece'
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core'
+import { expect } from 'vitest'
+
+/** The service worker's registration id, for DevTools' deliverPushMessage. */
+export async function registrationId(cdp: CDPSession): Promise<string> {
+  const ids: string[] = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId)
+  })
+  await cdp.send('ServiceWorker.enable')
+  await expect.poll(() => ids.length).toBeGreaterThan(0)
+  return ids[0]!
+}
+
+/** The notifications the service worker shows now. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    return (await reg.getNotifications()).map((n) => ({
+      tag: n.tag,
+      title: n.title,
+      body: n.body,
+      icon: new URL(n.icon).pathname,
+      actions: ((n as Notification & { actions?: Array<{ title: string }> }).actions ?? []).map((a) => a.title),
+    }))
+  })
+
+export async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker')
+}
 
 /**
  * The browser's push service, on loopback. Headless Chromium has none it could reach, so the test

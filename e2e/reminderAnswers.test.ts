@@ -2,11 +2,12 @@
 // "喝了一杯" dispatched as the worker's notificationclick, repeats of an unanswered dose, a snooze, and
 // no drinking reminder once the day's target is met. The scheduler runs with its clock given by
 // `reminders run --at`; the push service is a stand-in on loopback.
+import type { PushNotice } from '@tovani/contract/push'
 import { screen } from '../app/src/app/screenPaths.ts'
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core'
+import type { Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
-import { FakePushService } from './pushService'
+import { FakePushService, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
 
 const HOME = screen.home
 
@@ -18,41 +19,6 @@ const TZ = shift === 0 ? 'UTC' : `Etc/GMT${shift > 0 ? '-' : '+'}${Math.abs(shif
 const offset = `${shift < 0 ? '-' : '+'}${String(Math.abs(shift)).padStart(2, '0')}:00`
 const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date())
 const at = (hhmmss: string) => `${DAY}T${hhmmss}${offset}`
-
-interface Pushed {
-  remindId: number
-  title: string
-  content: string
-  remindMode: string
-  repeat: number
-  actions: string[]
-  actionKey?: string
-}
-
-async function registrationId(cdp: CDPSession): Promise<string> {
-  const ids: string[] = []
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-    for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId)
-  })
-  await cdp.send('ServiceWorker.enable')
-  await expect.poll(() => ids.length).toBeGreaterThan(0)
-  return ids[0]!
-}
-
-const shown = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready
-    return (await reg.getNotifications()).map((n) => ({
-      tag: n.tag,
-      title: n.title,
-      body: n.body,
-      actions: ((n as Notification & { actions?: Array<{ title: string }> }).actions ?? []).map((a) => a.title),
-    }))
-  })
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker')
-}
 
 /** A tap on one of the notification's actions, as the browser hands it to the worker. */
 async function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
@@ -148,11 +114,11 @@ describe('answering reminders from the notification', () => {
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
     const regId = await registrationId(cdp)
     const worker = await serviceWorker(context)
-    const pushedAt = async (hhmmss: string): Promise<Pushed[]> => {
+    const pushedAt = async (hhmmss: string): Promise<PushNotice[]> => {
       await tovani.runReminders(at(hhmmss))
-      const out: Pushed[] = []
+      const out: PushNotice[] = []
       while (service.unread > 0) {
-        const p = JSON.parse(await service.next()) as Pushed
+        const p = JSON.parse(await service.next()) as PushNotice
         await cdp.send('ServiceWorker.deliverPushMessage', { origin: tovani.url, registrationId: regId, data: JSON.stringify(p) })
         out.push(p)
       }

@@ -7,6 +7,7 @@ import type { LookupAddress } from 'node:dns'
 import { Agent, request } from 'node:https'
 import type { LookupFunction } from 'node:net'
 import { join } from 'node:path'
+import type { GatewayMessage } from '@tovani/contract/push'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -173,12 +174,12 @@ describe.runIf(PG_URL)('a rolling restart behind Caddy', () => {
         this.socket = s
         s.on('open', () => s.send(JSON.stringify({ type: 'hello', ...(this.cid ? { cid: this.cid } : {}) })))
         s.on('message', (data) => {
-          const msg = JSON.parse(String(data)) as { type: string; cid?: string; content?: string; payload?: { remindId: number } }
+          const msg = JSON.parse(String(data)) as GatewayMessage
           if (msg.type === 'welcome') {
-            this.cid = msg.cid!
+            this.cid = msg.cid
             this.welcomed?.()
           } else if (msg.type === 'notification') {
-            this.notices.push({ remindId: msg.payload!.remindId, content: msg.content ?? '' })
+            this.notices.push({ remindId: msg.remindId, content: msg.content })
           }
         })
         s.on('error', () => {})

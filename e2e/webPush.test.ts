@@ -1,32 +1,11 @@
 import { screen } from '../app/src/app/screenPaths.ts'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
-import { FakePushService } from './pushService'
+import { FakePushService, registrationId, shownNotifications } from './pushService'
 
 const HOME = screen.home
 const LIST = screen.reminders
-
-async function registrationId(cdp: CDPSession): Promise<string> {
-  const ids: string[] = []
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-    for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId)
-  })
-  await cdp.send('ServiceWorker.enable')
-  await expect.poll(() => ids.length).toBeGreaterThan(0)
-  return ids[0]!
-}
-
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready
-    return (await reg.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      icon: new URL(n.icon).pathname,
-    }))
-  })
 
 /** A finger drags down the list by `dy` px, in steps, and lets go. */
 async function pullDown(page: Page, dy: number): Promise<void> {
@@ -86,6 +65,37 @@ describe('reminders through Web Push and the service worker', () => {
     expect(cached).toContain('/index.html')
     expect(cached.filter((p) => p.startsWith('/prod-api'))).toEqual([])
     await page.context().close()
+  })
+
+  it.each([
+    ['this release', 901, { remindId: 901, title: '喝水提醒', content: '平的', remindMode: '喝水', repeat: 1, actions: [] }],
+    [
+      "the previous release's WebSocket",
+      902,
+      { type: 'notification', id: '902', title: '喝水提醒', content: '套着的', payload: { remindId: 902, remindMode: '喝水' } },
+    ],
+  ])('shows a push message in the shape %s sent while the app is not in front', async (_d, remindId, data) => {
+    const token = await run.tovani.visitorToken(`e2e-shape-${remindId}`)
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
+    const context = page.context()
+    await context.grantPermissions(['notifications'], { origin: run.tovani.url })
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+    const other = await context.newPage()
+    await other.goto('about:blank')
+    await other.bringToFront()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
+    const regId = await registrationId(cdp)
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: run.tovani.url,
+      registrationId: regId,
+      data: JSON.stringify(data),
+    })
+    await expect
+      .poll(() => shownNotifications(page))
+      .toMatchObject([{ title: '喝水提醒', body: String(data.content), tag: `remind-${remindId}` }])
+    await context.close()
   })
 
   it('brings a due reminder as a notification while the app is not in front, and as the banner while it is', async () => {
@@ -149,7 +159,7 @@ describe('reminders through Web Push and the service worker', () => {
     })
     await expect
       .poll(() => shownNotifications(page))
-      .toEqual([{ title: '喝水提醒', body: first.content, tag: `remind-${first.remindId}`, icon: '/icon-192.png' }])
+      .toMatchObject([{ title: '喝水提醒', body: first.content, tag: `remind-${first.remindId}`, icon: '/icon-192.png' }])
 
     // back in front: the next reminder comes as the in-app banner
     await other.close()

@@ -40,7 +40,9 @@ export function shellManifest(distDir) {
 
 export async function writeServiceWorker(distDir) {
   const { urls, version } = shellManifest(distDir)
-  const { code } = await transformWithOxc(readFileSync(SOURCE, 'utf8'), SOURCE, { lang: 'ts' })
+  const { code: stripped } = await transformWithOxc(readFileSync(SOURCE, 'utf8'), SOURCE, { lang: 'ts' })
+  // the source imports types only; with them gone, the module marker is all that is left of them
+  const code = stripped.replace(/^export \{\s*\};?\s*$/m, '')
   const head = `self.__PRECACHE__=${JSON.stringify(urls)};self.__SHELL_VERSION__=${JSON.stringify(version)};\n`
   writeFileSync(join(distDir, WORKER_FILE), head + code)
   return { urls, version }

@@ -2,7 +2,9 @@
 // that reach the browser's push service while no window of the app is focused.
 //
 // The build writes the shell's file list and its version in front of this file (scripts/service-worker.mjs).
-// A classic worker script (no imports or exports), so every browser can run it.
+// A classic worker script (types only are imported, and stripped), so every browser can run it.
+import type { NestedNotificationMessage, PushNotice, RemindAction, WorkerMessage } from '@tovani/contract/push'
+
 const sw = self as unknown as ServiceWorkerGlobalScope & { __PRECACHE__: string[]; __SHELL_VERSION__: string }
 
 const SHELL = 'tovani-shell-' + sw.__SHELL_VERSION__
@@ -10,28 +12,14 @@ const PICTURES = 'tovani-pictures'
 const API_PREFIX = '/prod-api/'
 const ICON = '/icon-192.png'
 
-/** What the server sends in a push message. */
-interface Notice {
-  remindId: number | string
-  title: string
-  content: string
-  remindMode: string
-  /** 1 for the first sending, 2 and 3 for the repeats of an unanswered medicine reminder. */
-  repeat: number
-  /** The answers the notification offers, and the server-signed key that allows them (no login here). */
-  actions: string[]
-  actionKey: string
+/** A push message's notice as a notification keeps it. */
+interface Notice extends PushNotice {
   /** Set on the notification that says an answer failed: a tap opens the message list. */
   failed?: boolean
 }
 
-const ACTION_TITLES: Record<string, string> = { drink: '喝了一杯', taken: '已服药', snooze: '稍后提醒' }
-
-/** Messages to the app's windows; the host's service-worker bridge reads them. */
-type WorkerMessage =
-  | { type: 'tovani-push'; notice: Notice }
-  | { type: 'tovani-click'; notice: Notice }
-  | { type: 'tovani-answered'; notice: Notice; action: string }
+// the contract's ANSWER_TITLES, which this script may not import at run time
+const ACTION_TITLES = { drink: '喝了一杯', taken: '已服药', snooze: '稍后提醒' } as const satisfies Record<RemindAction, string>
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -94,20 +82,35 @@ async function pictureFirst(req: Request): Promise<Response> {
   return res
 }
 
-function readNotice(data: PushMessageData | null): Notice | undefined {
-  if (!data) return undefined
+const isAction = (a: unknown): a is RemindAction => typeof a === 'string' && Object.hasOwn(ACTION_TITLES, a)
+
+/**
+ * The notice of a push message or of a notification's data (an older worker's too); the WebSocket's
+ * nested shape of the previous release is read as well, so no sender of either release goes unshown.
+ */
+function readNotice(v: unknown): Notice | undefined {
+  if (typeof v !== 'object' || v === null) return undefined
+  const flat = v as Partial<Record<keyof Notice, unknown>>
+  const nested = (v as Partial<NestedNotificationMessage>).payload
+  const f: Partial<Record<keyof Notice, unknown>> =
+    nested && typeof nested === 'object' ? { ...nested, title: flat.title, content: flat.content } : flat
+  const id = typeof f.remindId === 'string' && /^\d{1,15}$/.test(f.remindId) ? Number(f.remindId) : f.remindId
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined
+  return {
+    remindId: id,
+    title: typeof f.title === 'string' ? f.title : '',
+    content: typeof f.content === 'string' ? f.content : '',
+    remindMode: typeof f.remindMode === 'string' ? f.remindMode : '',
+    repeat: typeof f.repeat === 'number' ? f.repeat : 1,
+    actions: Array.isArray(f.actions) ? f.actions.filter(isAction) : [],
+    ...(typeof f.actionKey === 'string' && f.actionKey !== '' ? { actionKey: f.actionKey } : {}),
+    ...(f.failed === true ? { failed: true } : {}),
+  }
+}
+
+function pushedNotice(data: PushMessageData | null): Notice | undefined {
   try {
-    const v = data.json() as Partial<Notice>
-    if (typeof v !== 'object' || v === null) return undefined
-    return {
-      remindId: typeof v.remindId === 'number' || typeof v.remindId === 'string' ? v.remindId : '',
-      title: typeof v.title === 'string' ? v.title : '',
-      content: typeof v.content === 'string' ? v.content : '',
-      remindMode: typeof v.remindMode === 'string' ? v.remindMode : '',
-      repeat: typeof v.repeat === 'number' ? v.repeat : 1,
-      actions: Array.isArray(v.actions) ? v.actions.filter((a): a is string => typeof a === 'string' && a in ACTION_TITLES) : [],
-      actionKey: typeof v.actionKey === 'string' ? v.actionKey : '',
-    }
+    return data ? readNotice(data.json()) : undefined
   } catch {
     return undefined
   }
@@ -118,7 +121,7 @@ async function appWindows(): Promise<readonly WindowClient[]> {
 }
 
 sw.addEventListener('push', (event) => {
-  const notice = readNotice(event.data)
+  const notice = pushedNotice(event.data)
   if (!notice) return
   event.waitUntil(
     (async () => {
@@ -127,7 +130,7 @@ sw.addEventListener('push', (event) => {
         focused.postMessage({ type: 'tovani-push', notice } satisfies WorkerMessage)
         return
       }
-      const actions = notice.actionKey ? notice.actions.map((a) => ({ action: a, title: ACTION_TITLES[a]! })) : []
+      const actions = notice.actionKey ? notice.actions.map((a) => ({ action: a, title: ACTION_TITLES[a] })) : []
       await sw.registration.showNotification(notice.title || '提醒', {
         body: notice.content,
         icon: ICON,
@@ -154,13 +157,13 @@ interface ActReply {
 }
 
 /** Sends the answer with the reminder's own key; the confirmation (or the failure) replaces the reminder. */
-async function answer(notice: Notice, action: string): Promise<void> {
+async function answer(notice: Notice, action: RemindAction): Promise<void> {
   let reply: ActReply | undefined
   try {
     const res = await fetch(API_PREFIX + 'm/remind/act', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ remindId: Number(notice.remindId), action, key: notice.actionKey }),
+      body: JSON.stringify({ remindId: notice.remindId, action, key: notice.actionKey }),
       credentials: 'omit',
     })
     reply = res.ok ? ((await res.json()) as ActReply) : undefined
@@ -173,7 +176,7 @@ async function answer(notice: Notice, action: string): Promise<void> {
       icon: ICON,
       badge: ICON,
       tag: tagOf(notice),
-      data: { ...notice, actions: [], actionKey: '' },
+      data: { ...notice, actions: [], actionKey: undefined } satisfies Notice,
     })
   } else {
     await sw.registration.showNotification('操作未完成', {
@@ -181,7 +184,7 @@ async function answer(notice: Notice, action: string): Promise<void> {
       icon: ICON,
       badge: ICON,
       tag: tagOf(notice),
-      data: { ...notice, actions: [], actionKey: '', failed: true },
+      data: { ...notice, actions: [], actionKey: undefined, failed: true } satisfies Notice,
     })
   }
   // an open window shows the change at once
@@ -190,9 +193,11 @@ async function answer(notice: Notice, action: string): Promise<void> {
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const notice = (event.notification.data ?? {}) as Notice
-  if (event.action && notice.actionKey && notice.actions.includes(event.action)) {
-    event.waitUntil(answer(notice, event.action))
+  const notice = readNotice(event.notification.data)
+  if (!notice) return
+  const action = event.action
+  if (isAction(action) && notice.actionKey && notice.actions.includes(action)) {
+    event.waitUntil(answer(notice, action))
     return
   }
   event.waitUntil(

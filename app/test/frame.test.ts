@@ -122,7 +122,7 @@ describe('layout tools', () => {
 describe('local store forms', () => {
   beforeEach(() => localStorage.clear())
 
-  it('names the ten keys', () => {
+  it('names the nine keys', () => {
     expect(Object.values(STORE_KEYS)).toEqual([
       'isFirstEnterSys',
       'user_login_State',
@@ -133,7 +133,6 @@ describe('local store forms', () => {
       'isFirstAlreadyLogin',
       'user_info_data',
       'clientid',
-      'jiguang_push_SDK_id',
     ])
   })
 

@@ -19,7 +19,7 @@ vi.mock('@/host/chart', async () => {
   }
 })
 
-vi.mock('@/common/getui_push_method', () => ({ bindAliasAndTagTools: async () => {}, unBindAliasAndTagTools: () => {} }))
+vi.mock('@/common/pushClient', () => ({ bindMemberAlias: async () => {}, unbindMemberAlias: () => {} }))
 
 // The modal answers as the test says; the questions asked are kept.
 const ui = vi.hoisted(() => ({ confirm: true, asked: [] as string[], colors: [] as unknown[] }))

@@ -33,11 +33,11 @@ vi.mock('@/host/chart', async () => {
 })
 
 const push = vi.hoisted(() => ({ aliases: [] as string[] }))
-vi.mock('@/common/getui_push_method', () => ({
-  bindAliasAndTagTools: async (alias: string) => {
+vi.mock('@/common/pushClient', () => ({
+  bindMemberAlias: async (alias: string) => {
     push.aliases.push(alias)
   },
-  unBindAliasAndTagTools: () => {},
+  unbindMemberAlias: () => {},
 }))
 
 const ui = vi.hoisted(() => ({ loading: [] as string[], hostToasts: [] as Array<{ title: string; icon?: string }> }))

@@ -22,7 +22,7 @@ vi.mock('@/host/chart', async () => {
     }),
   }
 })
-vi.mock('@/common/getui_push_method', () => ({ bindAliasAndTagTools: async () => {}, unBindAliasAndTagTools: () => {} }))
+vi.mock('@/common/pushClient', () => ({ bindMemberAlias: async () => {}, unbindMemberAlias: () => {} }))
 
 import HomePage from '@/pages/home/index.vue'
 import { useReportDay } from '@/pages/reports/useReportDay'

@@ -9,9 +9,9 @@ import { setFileSaver } from '@/host/download'
 import { settings } from '@/app/settings'
 
 const push = vi.hoisted(() => ({ unbound: [] as string[], webPushRemoved: [] as boolean[] }))
-vi.mock('@/common/getui_push_method', () => ({
-  bindAliasAndTagTools: async () => {},
-  unBindAliasAndTagTools: (alias: string) => push.unbound.push(String(alias)),
+vi.mock('@/common/pushClient', () => ({
+  bindMemberAlias: async () => {},
+  unbindMemberAlias: (alias: string) => push.unbound.push(String(alias)),
   removeWebPush: async (opts: { tellServer?: boolean } = {}) => push.webPushRemoved.push(opts.tellServer !== false),
 }))
 
@@ -267,7 +267,6 @@ describe('user center', () => {
 
   it('signs out: unbinds the alias, lands on the login choice screen and stores state 2, changing nothing else', async () => {
     const { wrapper } = openCenter()
-    localStorage.setItem('jiguang_push_SDK_id', 'old')
     localStorage.setItem('user_login_info_token', 'tok')
     await settle()
     const before = storeEntries()
@@ -280,8 +279,7 @@ describe('user center', () => {
     expect(currentPath()).toBe(screen.login)
     const after = storeEntries()
     expect(after.user_login_State).toBe('{"state":2,"message":"退出登陆"}')
-    expect('jiguang_push_SDK_id' in after).toBe(false)
-    const { user_login_State: _s, jiguang_push_SDK_id: _j, ...rest } = before
+    const { user_login_State: _s, ...rest } = before
     const { user_login_State: _s2, ...restAfter } = after
     expect(restAfter).toEqual(rest)
     // the login is ended on the server with this device's token, and nothing waits for the answer

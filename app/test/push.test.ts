@@ -1,31 +1,34 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import type { NestedNotificationMessage, NotificationMessage } from '@tovani/contract'
 import {
   arrivedFromWorker,
+  bindPushAlias,
   clearAllNotifications,
   clickedFromWorker,
   getClientInfoAsync,
   onPushMessage,
   pushBanners,
   resetPush,
-  sendBindAlias,
-  sendUnbindAlias,
   setAutoNotification,
   setBadge,
   setPushSocketFactory,
   startPush,
   tapBanner,
+  unbindPushAlias,
   type PushMessage,
 } from '@/host/push'
-import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
 import PushBanner from '@/host/PushBanner.vue'
 import { requestNotificationPermission } from '@/host/webPush'
 import { fakeGateway } from './helpers/fakeGateway'
 import { gatewayUrl } from '@/app/settings'
 
 const CID = '0123456789abcdef0123456789abcdef'
-const note = {
+const notice = { remindId: 7, title: '喝水提醒', content: '该喝水了', remindMode: '喝水', repeat: 1, actions: [] }
+const note: NotificationMessage = { type: 'notification', ...notice }
+/** The same reminder as the previous release's gateway sent it. */
+const nestedNote: NestedNotificationMessage = {
   type: 'notification',
   id: '7',
   title: '喝水提醒',
@@ -93,8 +96,8 @@ describe('push gateway connection', () => {
 
   it('queues alias calls until welcomed and sends them in order', () => {
     setAutoNotification(false)
-    expect(PushManager.getInstance().unBindAlias(getMainActivity(), '11', true)).toBe(true)
-    expect(GeTuiSdk.bindAliasandSequenceNum('12', '12')).toBe(true)
+    expect(unbindPushAlias('11')).toBe('queued')
+    expect(bindPushAlias('12')).toBe('queued')
     gw.last.open()
     expect(gw.last.sentOf('bindAlias')).toEqual([])
     gw.last.receive({ type: 'welcome', cid: CID })
@@ -102,12 +105,18 @@ describe('push gateway connection', () => {
       { type: 'unbindAlias', alias: '11', isSelf: true },
       { type: 'bindAlias', alias: '12', sn: '12' },
     ])
-    expect(sendBindAlias('13', '13')).toBe('sent')
+    expect(bindPushAlias('13')).toBe('sent')
   })
 
-  it.each([[''], [undefined as unknown as string]])('refuses an empty alias (%j) without sending', (alias) => {
-    expect(PushManager.getInstance().bindAlias(getMainActivity(), alias)).toBe(false)
-    expect(GeTuiSdk.unbindAliasandSequenceNumandIsSelf(alias, alias, true)).toBe(false)
+  it.each([
+    ['empty', ''],
+    ['longer than 64 characters', '1'.repeat(65)],
+  ])('refuses an alias that is %s without sending it', (_d, alias) => {
+    void getClientInfoAsync()
+    const s = gw.welcome(CID)
+    expect(bindPushAlias(alias)).toBe('refused')
+    expect(unbindPushAlias(alias)).toBe('refused')
+    expect(s.sent).toEqual([{ type: 'hello', cid: '' }])
   })
 
   it('reconnects with a growing delay and says hello again with the same cid', () => {
@@ -126,7 +135,7 @@ describe('push gateway connection', () => {
     gw.last.open()
     expect(gw.last.sent[0]).toEqual({ type: 'hello', cid: CID })
     // a message queued while the connection was down goes out after the welcome
-    sendUnbindAlias('12', true)
+    unbindPushAlias('12')
     gw.last.receive({ type: 'welcome', cid: CID })
     expect(gw.last.sentOf('unbindAlias')).toEqual([{ type: 'unbindAlias', alias: '12', isSelf: true }])
   })
@@ -168,7 +177,7 @@ describe('notifications', () => {
     const s = gw.welcome(CID)
     const view = mount(PushBanner)
     s.receive(note)
-    expect(seen).toEqual([{ type: 'receive', title: '喝水提醒', content: '该喝水了', payload: note.payload }])
+    expect(seen).toEqual([{ type: 'receive', notice }])
     expect(s.sentOf('event')).toEqual([{ type: 'event', event: 'receive', id: '7' }])
     await nextTick()
     expect(view.text()).toContain('喝水提醒')
@@ -189,6 +198,33 @@ describe('notifications', () => {
     expect(clicks).toEqual([])
     tapBanner(pushBanners.items[0].key)
     expect(clicks.map((m) => m.type)).toEqual(['click'])
+  })
+
+  it.each([
+    ['this release', note],
+    ["the previous release's gateway", nestedNote],
+  ])('reads a reminder in the shape %s sent the same', async (_d, frame) => {
+    const seen: PushMessage[] = []
+    setAutoNotification(true)
+    onPushMessage((m) => seen.push(m))
+    const s = gw.welcome(CID)
+    s.receive(frame)
+    expect(seen).toEqual([{ type: 'receive', notice }])
+    expect(s.sentOf('event')).toEqual([{ type: 'event', event: 'receive', id: '7' }])
+    expect(pushBanners.items.map((b) => b.notice)).toEqual([notice])
+  })
+
+  it('reads the answers and the key of a reminder in the nested shape, and drops a reminder without a message id', () => {
+    const seen: PushMessage[] = []
+    setAutoNotification(true)
+    onPushMessage((m) => seen.push(m))
+    const s = gw.welcome(CID)
+    const payload = { remindId: 8, remindMode: '吃药', repeat: 2, actions: ['taken', 'later'], actionKey: 'k2.sig' }
+    s.receive({ ...nestedNote, id: '8', payload })
+    s.receive({ type: 'notification', title: '喝水提醒', content: '该喝水了', remindMode: '喝水' })
+    expect(seen.map((m) => m.notice)).toEqual([
+      { ...notice, remindId: 8, remindMode: '吃药', repeat: 2, actions: ['taken'], actionKey: 'k2.sig' },
+    ])
   })
 
   it('shows nothing itself while automatic display is off', () => {
@@ -220,7 +256,7 @@ describe('notifications', () => {
     onPushMessage((m) => seen.push(m.type))
     const s = gw.welcome(CID)
     s.receive(note)
-    s.receive({ ...note, id: '8' })
+    s.receive({ ...note, remindId: 8 })
     expect(made.map((n) => n.title)).toEqual(['喝水提醒', '喝水提醒'])
     expect(pushBanners.items).toHaveLength(0)
     made[0].onclick?.()
@@ -230,9 +266,9 @@ describe('notifications', () => {
     expect(made[1].closed).toBe(true)
 
     focus.mockReturnValue(true)
-    s.receive({ ...note, id: '9' })
+    s.receive({ ...note, remindId: 9 })
     expect(made).toHaveLength(2)
-    expect(pushBanners.items.map((b) => b.id)).toEqual(['9'])
+    expect(pushBanners.items.map((b) => b.notice.remindId)).toEqual([9])
   })
 
   it('never asks for the permission by itself, neither at start nor at an arbitrary tap', async () => {
@@ -249,14 +285,14 @@ describe('notifications', () => {
   it('shows a reminder that came both through the gateway and the service worker once', () => {
     setAutoNotification(true)
     const seen: string[] = []
-    onPushMessage((m) => seen.push(m.type + ':' + m.title))
+    onPushMessage((m) => seen.push(m.type + ':' + m.notice.title))
     gw.welcome(CID).receive(note)
-    arrivedFromWorker({ remindId: note.id, title: note.title, content: note.content, remindMode: '喝水' })
+    arrivedFromWorker(notice)
     arrivedFromWorker({ remindId: '99', title: '吃药提醒', content: '该吃药了', remindMode: '吃药' })
     expect(seen).toEqual(['receive:喝水提醒', 'receive:吃药提醒'])
-    expect(pushBanners.items.map((b) => [b.id, b.payload])).toEqual([
-      [note.id, note.payload],
-      ['99', { remindId: 99, remindMode: '吃药' }],
+    expect(pushBanners.items.map((b) => b.notice)).toEqual([
+      notice,
+      { remindId: 99, title: '吃药提醒', content: '该吃药了', remindMode: '吃药', repeat: 1, actions: [] },
     ])
     clickedFromWorker({ remindId: '99', title: '吃药提醒', content: '该吃药了', remindMode: '吃药' })
     expect(seen.at(-1)).toBe('click:吃药提醒')
@@ -268,13 +304,21 @@ describe('notifications', () => {
     onPushMessage((m) => seen.push(m))
     const s = gw.welcome(CID)
     const view = mount(PushBanner)
-    const payload = { remindId: 8, remindMode: '吃药', repeat: 1, actions: ['taken', 'snooze'], actionKey: 'k1.sig-one' }
-    s.receive({ ...note, id: '8', title: '吃药提醒', payload })
+    const medicine: NotificationMessage = {
+      ...note,
+      remindId: 8,
+      title: '吃药提醒',
+      remindMode: '吃药',
+      actions: ['taken', 'snooze'],
+      actionKey: 'k1.sig-one',
+    }
+    s.receive(medicine)
     await nextTick()
     expect(view.findAll('.push-banner-action').map((b) => b.text())).toEqual(['已服药', '稍后提醒'])
     await view.find('[data-action="taken"]').trigger('click')
     expect(seen.map((m) => m.type)).toEqual(['receive', 'action'])
-    expect(seen[1]!.payload).toEqual({ ...payload, action: 'taken' })
+    const { type: _t, ...sent } = medicine
+    expect(seen[1]).toEqual({ type: 'action', notice: sent, action: 'taken' })
     expect(pushBanners.items).toHaveLength(0)
     view.unmount()
   })
@@ -282,15 +326,16 @@ describe('notifications', () => {
   it('shows a repeat of a reminder again, and one sending that came by two roads once', async () => {
     setAutoNotification(true)
     const seen: string[] = []
-    onPushMessage((m) => seen.push(`${m.type}:${(m.payload as { repeat?: number }).repeat ?? ''}`))
+    onPushMessage((m) => seen.push(`${m.type}:${m.notice.repeat}`))
     const s = gw.welcome(CID)
-    const first = { remindId: 8, remindMode: '吃药', repeat: 1, actions: ['taken'], actionKey: 'k1.sig-first' }
-    s.receive({ ...note, id: '8', payload: first })
-    arrivedFromWorker({ ...first, title: note.title, content: note.content })
-    s.receive({ ...note, id: '8', payload: { ...first, repeat: 2, actionKey: 'k2.sig-second' } })
+    const first: NotificationMessage = { ...note, remindId: 8, remindMode: '吃药', actions: ['taken'], actionKey: 'k1.sig-first' }
+    s.receive(first)
+    const { type: _t, ...fromWorker } = first
+    arrivedFromWorker(fromWorker)
+    s.receive({ ...first, repeat: 2, actionKey: 'k2.sig-second' })
     expect(seen).toEqual(['receive:1', 'receive:2'])
-    // a banner without a key offers nothing to answer
-    s.receive({ ...note, id: '9', payload: { remindId: 9, remindMode: '喝水' } })
+    // a banner without a key offers nothing to answer, whatever actions it names
+    s.receive({ ...note, remindId: 9, actions: ['drink', 'snooze'] })
     const view = mount(PushBanner)
     await nextTick()
     expect(view.findAll('.push-banner').at(-1)!.findAll('.push-banner-action')).toHaveLength(0)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
 import { installServiceWorker } from '@/host/serviceWorker'
 import { flushPromises, mount } from '@vue/test-utils'
-import { offerNotifications, removeWebPush, syncWebPush, webPushStatus } from '@/common/getui_push_method'
+import { offerNotifications, removeWebPush, syncWebPush, webPushStatus } from '@/common/pushClient'
 import NotifyCard from '@/pages/reminders/NotifyCard.vue'
 
 const KEY = 'BOr8d6XtZpXjv5YlqTq0qUXKq3lnF2Xk6bJY0JyXgKJzYH4s6Uu8W3V8QyQ1S6yA2pLr5CqR9dT3mN4kZxW7vEg'

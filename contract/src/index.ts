@@ -6,6 +6,7 @@ import { operations } from './operations.ts'
 export * from './fields.ts'
 export * from './records.ts'
 export * from './family.ts'
+export * from './push.ts'
 export { headerModes, operations, type HeaderMode } from './operations.ts'
 
 export type Operations = typeof operations

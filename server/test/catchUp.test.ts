@@ -91,10 +91,12 @@ describe.each(dialects)('catch-up after down time on $name', (dialect: Dialect) 
     ).find((r) => r.member_id === a.memberId)!
     expect(folded).toEqual({
       type: 'notification',
-      id: String(newest.id),
+      remindId: newest.id,
       title: '未读提醒',
       content: '你有 3 条未读提醒',
-      payload: { remindId: newest.id, remindMode: '喝水' },
+      remindMode: '喝水',
+      repeat: 1,
+      actions: [],
     })
     // a single late one goes as it is
     expect(contents(await phoneB.waitForNotifications(1))).toEqual(['现在是 09:30，该喝水啦，还差 2000ml'])

@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database, each holding devices: every device gets each of
 // its member's reminders exactly once, whichever process created it.
 import type { AddressInfo } from 'node:net'
+import type { PushNotice } from '@tovani/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { packNotices } from '../src/push/fanout'
 import { Device } from './support/device'
@@ -91,7 +92,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
       expect(
         d
           .notifications()
-          .map((n) => n.id as string)
+          .map((n) => String(n.remindId))
           .sort(),
       ).toEqual(want)
     }
@@ -113,14 +114,14 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
 
     await both('11:00:05')
     const first = await phone1.next('notification')
-    const payload = first.payload as { remindId: number; actionKey: string; actions: string[] }
-    expect(payload.actions).toEqual(['taken', 'snooze'])
+    const notice = first as unknown as PushNotice
+    expect(notice.actions).toEqual(['taken', 'snooze'])
     // put off from the phone, answered by the process the phone is not connected to
     clock.set('2026-03-02 11:01:00')
     const snooze = await two.inject({
       method: 'POST',
       url: '/prod-api/m/remind/act',
-      payload: { remindId: payload.remindId, action: 'snooze', key: payload.actionKey },
+      payload: { remindId: notice.remindId, action: 'snooze', key: notice.actionKey },
     })
     expect(snooze.json().code).toBe(200)
     for (const t of ['11:11:05', '11:11:35', '11:15:05', '11:15:35', '11:30:05', '11:45:05']) await both(t)
@@ -128,9 +129,9 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     // the snooze and both repeats on each phone, once; phone two also kept the first sending
     const label = (n: Record<string, unknown>) => {
       const m = /^第 (\d) 次提醒/.exec(String(n.content))
-      return `${String(n.id)}:${m ? `repeat ${m[1]}` : 'as sent'}`
+      return `${String(n.remindId)}:${m ? `repeat ${m[1]}` : 'as sent'}`
     }
-    const id = String(payload.remindId)
+    const id = String(notice.remindId)
     for (const [d, want] of [
       [phone1, [`${id}:as sent`, `${id}:repeat 2`, `${id}:repeat 3`]],
       [phone2, [`${id}:as sent`, `${id}:as sent`, `${id}:repeat 2`, `${id}:repeat 3`]],

@@ -123,10 +123,13 @@ describe.each(dialects)('push gateway on $name', (dialect: Dialect) => {
     for (const d of [phone.d, tablet.d]) {
       expect(await d.next('notification')).toEqual({
         type: 'notification',
-        id: String(remindId),
+        remindId,
         title: '喝水提醒',
         content: '现在是 09:30，该喝水啦，还差 2000ml',
-        payload: { remindId, remindMode: '喝水', repeat: 1, actions: ['drink', 'snooze'], actionKey: expect.any(String) },
+        remindMode: '喝水',
+        repeat: 1,
+        actions: ['drink', 'snooze'],
+        actionKey: expect.any(String),
       })
     }
     // the round trip of a ping proves the others had their chance to receive it

@@ -7,6 +7,7 @@ import ece from 'http_ece'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkEndpoint, isPublicAddress } from '../src/webpush/endpoint'
 import { MEMBER_CONCURRENCY, RETRY_DELAYS_MS } from '../src/webpush/sender'
+import { Device } from './support/device'
 import { clockAt, dialects, form, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
 import { insertAnonymousClient } from '../src/repos/pushClients'
 
@@ -120,6 +121,7 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       clock,
       { logStream, webPush: { retryDelaysMs: [20, 20] } },
     )
+    await app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(async () => {
     await app.close()
@@ -207,6 +209,24 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     expect(claims.aud).toBe(base)
     expect(claims.sub).toBe('mailto:ops@example.com')
     expect(Number(claims.exp) * 1000).toBeGreaterThan(Date.now())
+  })
+
+  it('sends a device the same notice record on the WebSocket and by Web Push', async () => {
+    const m = await newMember(app)
+    const phone = await Device.open(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/prod-api/push/ws`)
+    try {
+      const cid = await phone.signIn(app, m)
+      const b = browser(`${base}/push/both-${cid}`)
+      expect((await subscribe(m.token, { cid, subscription: b.json })).json()).toMatchObject({ code: 200 })
+      expect(await dueDrink(m.token)).toBe(1)
+      const { type, ...onSocket } = await phone.next('notification')
+      expect(type).toBe('notification')
+      expect(onSocket).toMatchObject({ remindMode: '喝水', actions: ['drink', 'snooze'], actionKey: expect.any(String) })
+      const [got] = push.to(`/push/both-${cid}`)
+      expect(decrypt(b, got!.body)).toEqual(onSocket)
+    } finally {
+      phone.close()
+    }
   })
 
   it("never sends member B's reminder to A's subscription", async () => {

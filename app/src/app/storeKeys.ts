@@ -1,4 +1,4 @@
-// The ten keys of the local store and the fixed texts written under them.
+// The nine keys of the local store and the fixed texts written under them.
 export const STORE_KEYS = {
   isFirstEnterSys: 'isFirstEnterSys',
   userLoginState: 'user_login_State',
@@ -9,7 +9,6 @@ export const STORE_KEYS = {
   isFirstAlreadyLogin: 'isFirstAlreadyLogin',
   userInfoData: 'user_info_data',
   clientid: 'clientid',
-  jiguangPushSdkId: 'jiguang_push_SDK_id',
 } as const
 
 export interface LoginState {

@@ -12,26 +12,11 @@ import { noteRecordChange } from './recordChanges'
 
 export const MSG_ACT_FAILED = '操作未完成，请在消息列表中处理'
 
-export const ANSWER_TITLES: Record<RemindAction, string> = { drink: '喝了一杯', taken: '已服药', snooze: '稍后提醒' }
-
 /** The answers a message of this kind offers ("喝水" or "吃药", as the server names them). */
 export function answersFor(remindMode: unknown): RemindAction[] {
   if (remindMode === '喝水') return ['drink', 'snooze']
   if (remindMode === '吃药') return ['taken', 'snooze']
   return []
-}
-
-interface Answer {
-  remindId: number
-  action: RemindAction
-  actionKey?: string
-}
-
-function answerOf(message: PushMessage): Answer | undefined {
-  const p = message.payload as Partial<Answer> | null
-  if (!p || typeof p !== 'object' || typeof p.remindId !== 'number') return undefined
-  if (p.action !== 'drink' && p.action !== 'taken' && p.action !== 'snooze') return undefined
-  return { remindId: p.remindId, action: p.action, actionKey: typeof p.actionKey === 'string' ? p.actionKey : undefined }
 }
 
 function noteChange(action: RemindAction): void {
@@ -52,13 +37,12 @@ function tell(action: RemindAction, reply: Outcome<unknown>): boolean {
 
 /** Sends a banner's answer; says how it went, and opens the message list when it did not go. */
 export async function answerFromBanner(message: PushMessage): Promise<void> {
-  const a = answerOf(message)
-  if (!a?.actionKey) return
+  const { notice, action } = message
+  if (!action || !notice.actionKey) return
   const reply = okData(
-    await answerReminderByKey({ remindId: a.remindId, action: a.action, key: a.actionKey }).catch(() => undefined),
+    await answerReminderByKey({ remindId: notice.remindId, action, key: notice.actionKey }).catch(() => undefined),
   )
-  if (!tell(a.action, reply) && currentPath() !== screen.reminders)
-    navigateTo({ url: screenUrl(screen.reminders) }).catch(() => {})
+  if (!tell(action, reply) && currentPath() !== screen.reminders) navigateTo({ url: screenUrl(screen.reminders) }).catch(() => {})
 }
 
 /** Sends an answer from the message list's dialog, as the logged-in member; answers whether it went. */
@@ -67,8 +51,7 @@ export async function answerFromList(remindId: number, action: RemindAction): Pr
 }
 
 function answeredElsewhere(message: PushMessage): void {
-  const a = answerOf(message)
-  if (a) noteChange(a.action)
+  if (message.action) noteChange(message.action)
 }
 
 let listening = false

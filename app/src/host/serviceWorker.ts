@@ -1,6 +1,7 @@
 // The app's service worker (dist/sw.js): registered once the page has loaded, so it never delays the
 // first screen. Its messages reach the push service: a reminder that arrived while a window was
 // focused, and a tap on a notification it showed.
+import type { WorkerMessage } from '@tovani/contract/push'
 import { answeredFromWorker, arrivedFromWorker, clickedFromWorker } from './push'
 
 export interface ServiceWorkerConfig {
@@ -15,12 +16,12 @@ function container(): ServiceWorkerContainer | undefined {
 }
 
 function onWorkerMessage(ev: MessageEvent): void {
-  const data = ev.data as { type?: unknown; notice?: Record<string, unknown>; action?: unknown } | null
-  const n = data?.notice
-  if (!n || typeof n !== 'object') return
-  if (data.type === 'tovani-push') arrivedFromWorker(n)
-  else if (data.type === 'tovani-click') clickedFromWorker(n)
-  else if (data.type === 'tovani-answered' && typeof data.action === 'string') answeredFromWorker(n, data.action)
+  // a worker of another build may post what this one does not know: every member is checked on reading
+  const data = ev.data as Partial<Record<keyof WorkerMessage | 'action', unknown>> | null
+  if (!data) return
+  if (data.type === 'tovani-push') arrivedFromWorker(data.notice)
+  else if (data.type === 'tovani-click') clickedFromWorker(data.notice)
+  else if (data.type === 'tovani-answered') answeredFromWorker(data.notice, data.action)
 }
 
 /** Registers the worker after the page's load event and listens to it; safe to call once at start. */

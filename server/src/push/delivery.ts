@@ -1,8 +1,9 @@
 // The one place a created reminder leaves for the devices: "these reminders were created for
 // their members, deliver them". Every delivery channel (the WebSocket gateway, Web Push, …) adds
 // itself here and gets every notice; the scheduler hands each batch here once.
-import type { RemindAction } from '@tovani/contract'
+import type { PushNotice, RemindAction } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import type { SignAction } from '../reminders/actionKey'
 
 /** One notification for one member: a reminder just created, or several late ones folded into one. */
 export interface ReminderNotice {
@@ -20,6 +21,35 @@ export interface ReminderNotice {
   actions?: RemindAction[]
   /** When the reminder was due: its action keys run out ACTION_KEY_TTL_MS after. */
   dueAt?: number
+}
+
+/**
+ * The record one device is sent for a notice, alike on every channel. A notice that offers actions
+ * carries a key signed for that device; when signing fails the notice still goes, without its key.
+ */
+export async function pushNoticeFor(
+  notice: ReminderNotice,
+  cid: string,
+  sign: SignAction | undefined,
+  log: FastifyBaseLogger,
+): Promise<PushNotice> {
+  let actionKey: string | undefined
+  if (sign && notice.actions?.length) {
+    try {
+      actionKey = await sign(notice.memberId, notice, cid)
+    } catch (err) {
+      log.warn({ err }, 'action key not signed')
+    }
+  }
+  return {
+    remindId: notice.remindId,
+    title: notice.title,
+    content: notice.content,
+    remindMode: notice.remindMode,
+    repeat: notice.repeat ?? 1,
+    actions: notice.actions ?? [],
+    ...(actionKey ? { actionKey } : {}),
+  }
 }
 
 /** The notification that stands for several unread reminders of one member. */

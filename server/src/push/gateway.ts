@@ -3,7 +3,8 @@
 //
 // A cid is a bearer secret (whoever presents it gets its notifications), so it is made here from
 // 128 random bits, never chosen by a client, and never written to a log.
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import type { GatewayMessage, PushNotice } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { RawData, WebSocket } from 'ws'
@@ -17,28 +18,22 @@ import {
   touchClient,
   unbindAlias,
 } from '../repos/pushClients'
-import { addConnection, forgetConnections, refreshConnections, removeConnection } from '../repos/pushConnections'
 import { countHit } from '../repos/rateCounters'
 import { unsentRecentMessages } from '../repos/reminders'
 import type { SignAction } from '../reminders/actionKey'
-import { foldedText, type ReminderNotice } from './delivery'
+import {
+  AddressCounts,
+  addressHash,
+  FrameBucket,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_FRAMES_PER_SECOND,
+  MAX_UNSENT_BYTES,
+} from './connectionBounds'
+import { foldedText, pushNoticeFor, type ReminderNotice } from './delivery'
+import { endSocket, notificationText, readFrame, type Incoming } from './deviceFrames'
 
-/** What one notification carries to the device. */
-export type PushNotice = Omit<ReminderNotice, 'memberId'>
-
-/** Largest message a device may send; the protocol's messages are a few dozen bytes. */
-export const MAX_MESSAGE_BYTES = 4096
 /** A connection that says nothing (the client pings every 25 s) for this long is closed. */
 export const IDLE_CLOSE_MS = 90_000
-/** Open connections one address may hold over every process (a household or an office shares one). */
-export const MAX_CONNECTIONS_PER_ADDRESS = 50
-/** Frames (messages and pings) a connection may send a second, as a bucket of that many; more close it with 1008. */
-export const MAX_FRAMES_PER_SECOND = 20
-/** Bytes that may wait unsent to one connection; more mean the client stopped reading, and it is cut off. */
-export const MAX_UNSENT_BYTES = 256 * 1024
-/** How often a process refreshes its connection counts in the database, and when another's count as gone. */
-export const CONNECTION_REFRESH_MS = 30_000
-export const CONNECTION_STALE_MS = 120_000
 /** A connection closed for its behaviour that does not finish the closing handshake is cut off after this. */
 const CLOSE_GRACE_MS = 1000
 /** New client ids one address may be given an hour (each is a row until a day after its last use). */
@@ -52,7 +47,6 @@ const CID = /^[0-9a-f]{32}$/
 const ALIAS = /^[1-9]\d{0,9}$/
 const OPEN = 1
 
-const addressHash = (address: string) => createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 40)
 const newClientKey = (address: string) => `lc:${addressHash(address)}`
 
 export function newClientId(): string {
@@ -68,14 +62,10 @@ interface Peer {
   /** Messages of one connection are handled one after another, in order. */
   queue: Promise<void>
   idle: ReturnType<typeof setTimeout> | undefined
-  /** Frames the connection may still send now; refilled at MAX_FRAMES_PER_SECOND. */
-  frames: number
-  framesAt: number
+  frames: FrameBucket
   /** Counted in the database (and so to be taken off it when the connection goes). */
   counted: boolean
 }
-
-type Incoming = Record<string, unknown> & { type: string }
 
 export interface PushGatewayOptions {
   db: Kysely<Database>
@@ -94,21 +84,14 @@ export class PushGateway {
   private readonly log: FastifyBaseLogger
   private readonly now: () => Date
   private readonly idleCloseMs: number
-  private readonly maxPerAddress: number
+  private readonly counts: AddressCounts
   private readonly maxFrames: number
   private readonly maxUnsent: number
-  /** This process's name in the shared connection counts. */
-  private readonly processId = randomBytes(12).toString('hex')
-  private refresher: ReturnType<typeof setInterval> | undefined
   private readonly actionKey: SignAction | undefined
   /** Live connections by cid; one installation may hold several (two tabs, a reconnect in flight). */
   private readonly byCid = new Map<string, Set<Peer>>()
   /** Connections that bound a member's alias, by member. */
   private readonly byMember = new Map<number, Set<Peer>>()
-  private readonly perAddress = new Map<string, number>()
-  // this process's count changes of one address, in the order they happened: an uncount that is
-  // still on its way must not let the next connection be counted over the limit
-  private readonly counting = new Map<string, Promise<unknown>>()
   private readonly peers = new Set<Peer>()
 
   constructor(opts: PushGatewayOptions) {
@@ -116,7 +99,7 @@ export class PushGateway {
     this.log = opts.log
     this.now = opts.now
     this.idleCloseMs = opts.idleCloseMs ?? IDLE_CLOSE_MS
-    this.maxPerAddress = opts.maxPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS
+    this.counts = new AddressCounts(opts.db, opts.log, opts.now, opts.maxPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS)
     this.maxFrames = opts.maxFramesPerSecond ?? MAX_FRAMES_PER_SECOND
     this.maxUnsent = opts.maxUnsentBytes ?? MAX_UNSENT_BYTES
     this.actionKey = opts.actionKey
@@ -124,21 +107,12 @@ export class PushGateway {
 
   /** Keeps this process's connection counts live in the database until `stop`. */
   start(): void {
-    this.refresher ??= setInterval(() => {
-      refreshConnections(this.db, this.processId, this.now().getTime(), CONNECTION_STALE_MS).catch((err: unknown) =>
-        this.log.warn({ err }, 'push connection counts not refreshed'),
-      )
-    }, CONNECTION_REFRESH_MS)
-    this.refresher.unref?.()
+    this.counts.start()
   }
 
   /** Takes this process's connections off the shared counts (the server is stopping). */
   async stop(): Promise<void> {
-    clearInterval(this.refresher)
-    this.refresher = undefined
-    await forgetConnections(this.db, this.processId).catch((err: unknown) =>
-      this.log.warn({ err }, 'push connection counts not cleared'),
-    )
+    await this.counts.stop()
   }
 
   get connectionCount(): number {
@@ -147,16 +121,10 @@ export class PushGateway {
 
   /** Takes over a freshly opened WebSocket from `address`; one address holds a bounded number. */
   accept(socket: WebSocket, address = ''): void {
-    const held = this.perAddress.get(address) ?? 0
-    if (held >= this.maxPerAddress) {
-      try {
-        socket.close(1008, 'too many connections')
-      } catch {
-        // already gone
-      }
+    if (!this.counts.take(address)) {
+      endSocket(socket, { code: 1008, reason: 'too many connections' })
       return
     }
-    this.perAddress.set(address, held + 1)
     const peer: Peer = {
       socket,
       cid: null,
@@ -164,8 +132,7 @@ export class PushGateway {
       address,
       queue: Promise.resolve(),
       idle: undefined,
-      frames: this.maxFrames,
-      framesAt: performance.now(),
+      frames: new FrameBucket(this.maxFrames),
       counted: false,
     }
     this.peers.add(peer)
@@ -190,34 +157,15 @@ export class PushGateway {
 
   /** Counts the connection over every process; closes it with 1008 when its address holds too many. */
   private async admit(peer: Peer): Promise<void> {
-    const key = addressHash(peer.address)
-    let total: number
-    try {
-      total = await this.inOrder(key, () =>
-        addConnection(this.db, this.processId, key, this.now().getTime(), CONNECTION_STALE_MS),
-      )
-    } catch (err) {
-      this.log.warn({ err }, 'push connection not counted')
-      return
-    }
+    const total = await this.counts.share(peer.address)
+    if (total === undefined) return
     if (!this.peers.has(peer)) {
       // gone while it was being counted
-      await this.inOrder(key, () => removeConnection(this.db, this.processId, key)).catch(() => {})
+      await this.counts.unshare(peer.address)
       return
     }
     peer.counted = true
-    if (total > this.maxPerAddress) this.closeFor(peer, 1008, 'too many connections')
-  }
-
-  /** Runs `step` after this process's earlier count changes of the address. */
-  private inOrder<T>(key: string, step: () => Promise<T>): Promise<T> {
-    const run = (this.counting.get(key) ?? Promise.resolve()).then(step, step)
-    const settled = run.catch(() => undefined)
-    this.counting.set(key, settled)
-    void settled.then(() => {
-      if (this.counting.get(key) === settled) this.counting.delete(key)
-    })
-    return run
+    if (total > this.counts.max) this.closeFor(peer, 1008, 'too many connections')
   }
 
   /**
@@ -227,43 +175,23 @@ export class PushGateway {
   private allowFrame(peer: Peer): boolean {
     if (peer.socket.readyState !== OPEN) return false
     if (this.unreadTooLong(peer)) return false
-    const at = performance.now()
-    peer.frames = Math.min(this.maxFrames, peer.frames + ((at - peer.framesAt) / 1000) * this.maxFrames)
-    peer.framesAt = at
-    if (peer.frames < 1) {
-      this.closeFor(peer, 1008, 'too many messages')
-      return false
-    }
-    peer.frames -= 1
-    return true
+    if (peer.frames.take()) return true
+    this.closeFor(peer, 1008, 'too many messages')
+    return false
   }
 
   /** True (and the connection cut off) when more than the bound waits unsent to it. */
   private unreadTooLong(peer: Peer): boolean {
     if (peer.socket.bufferedAmount <= this.maxUnsent) return false
-    try {
-      peer.socket.terminate()
-    } catch {
-      // already gone
-    }
+    endSocket(peer.socket)
     this.drop(peer)
     return true
   }
 
   /** Closes the connection with a code; one that does not finish the handshake soon is cut off. */
   private closeFor(peer: Peer, code: number, reason: string): void {
-    try {
-      peer.socket.close(code, reason)
-    } catch {
-      // already gone
-    }
-    const cut = setTimeout(() => {
-      try {
-        peer.socket.terminate()
-      } catch {
-        // already gone
-      }
-    }, CLOSE_GRACE_MS)
+    endSocket(peer.socket, { code, reason })
+    const cut = setTimeout(() => endSocket(peer.socket), CLOSE_GRACE_MS)
     cut.unref?.()
     this.drop(peer)
   }
@@ -273,7 +201,8 @@ export class PushGateway {
    * must still belong to the member: a client id that changed hands does not carry the old alias.
    * Answers how many connections it reached.
    */
-  async deliver(memberId: number, notice: PushNotice): Promise<number> {
+  async deliver(notice: ReminderNotice): Promise<number> {
+    const { memberId } = notice
     const held = this.byMember.get(memberId)
     if (!held || held.size === 0) return 0
     const cids = [...new Set([...held].map((p) => p.cid).filter((c): c is string => c !== null))]
@@ -281,7 +210,7 @@ export class PushGateway {
     let sent = 0
     const reached: string[] = []
     for (const cid of bound) {
-      const text = notificationText(notice, await this.signFor(memberId, notice, cid))
+      const text = notificationText(await pushNoticeFor(notice, cid, this.actionKey, this.log))
       let any = false
       for (const peer of this.byCid.get(cid) ?? []) {
         if (peer.memberId === memberId && this.sendText(peer, text)) {
@@ -295,35 +224,19 @@ export class PushGateway {
     return sent
   }
 
-  private async signFor(memberId: number, notice: PushNotice, cid: string): Promise<string | undefined> {
-    if (!this.actionKey || !notice.actions?.length) return undefined
-    try {
-      return await this.actionKey(memberId, notice, cid)
-    } catch (err) {
-      // the notification still goes, without its buttons
-      this.log.warn({ err }, 'action key not signed')
-      return undefined
-    }
-  }
-
   /** Delivers each notice to its member's devices on this process. */
   async deliverAll(notices: readonly ReminderNotice[]): Promise<void> {
     for (const n of notices) {
-      if (this.byMember.has(n.memberId)) await this.deliver(n.memberId, n)
+      if (this.byMember.has(n.memberId)) await this.deliver(n)
     }
   }
 
   /** Closes every connection (the server is stopping): 1012, "service restart", so devices reconnect elsewhere. */
   closeAll(): void {
     for (const peer of [...this.peers]) {
-      try {
-        peer.socket.close(1012, 'server restarting')
-        // a device that never answers the close must not hold the stop up
-        const socket = peer.socket
-        setTimeout(() => socket.terminate(), CLOSE_ANSWER_MS).unref()
-      } catch {
-        // already gone
-      }
+      endSocket(peer.socket, { code: 1012, reason: 'server restarting' })
+      // a device that never answers the close must not hold the stop up
+      setTimeout(() => endSocket(peer.socket), CLOSE_ANSWER_MS).unref()
       this.drop(peer)
     }
   }
@@ -331,8 +244,9 @@ export class PushGateway {
   private async handle(peer: Peer, data: RawData, isBinary: boolean): Promise<void> {
     if (peer.socket.readyState !== OPEN) return
     if (isBinary) return this.refuse(peer, '只接受文本消息')
-    const msg = parse(data)
-    if (!msg) return this.refuse(peer, '消息格式不正确')
+    const msg = readFrame(data)
+    if (msg === 'malformed') return this.refuse(peer, '消息格式不正确')
+    if (msg === 'unknown') return this.refuse(peer, '未知的消息类型')
 
     switch (msg.type) {
       case 'ping':
@@ -347,12 +261,10 @@ export class PushGateway {
         return this.bindAlias(peer, msg)
       case 'unbindAlias':
         return this.unbindAlias(peer, msg)
-      default:
-        return this.refuse(peer, '未知的消息类型')
     }
   }
 
-  private async hello(peer: Peer, msg: Incoming): Promise<void> {
+  private async hello(peer: Peer, msg: Incoming & { type: 'hello' }): Promise<void> {
     // one client id per connection: a second hello gets the same answer and mints nothing
     if (peer.cid) return this.send(peer, { type: 'welcome', cid: peer.cid })
     const presented = typeof msg.cid === 'string' ? msg.cid : ''
@@ -386,7 +298,7 @@ export class PushGateway {
     }
   }
 
-  private async bindAlias(peer: Peer, msg: Incoming): Promise<void> {
+  private async bindAlias(peer: Peer, msg: Incoming & { type: 'bindAlias' }): Promise<void> {
     const alias = typeof msg.alias === 'string' ? msg.alias : ''
     const answer = (ok: boolean, text: string) => this.send(peer, { type: 'bindAliasResult', alias, ok, msg: text })
     if (!peer.cid) return answer(false, '请先发送 hello')
@@ -419,14 +331,13 @@ export class PushGateway {
     const unsent = await unsentRecentMessages(this.db, memberId, await lastSentId(this.db, peer.cid), since)
     const newest = unsent[unsent.length - 1]
     if (!newest) return
-    const notice: PushNotice =
-      unsent.length === 1
-        ? { remindId: newest.id, title: newest.remind_title, content: newest.remind_content, remindMode: newest.remind_mode }
-        : { remindId: newest.id, remindMode: newest.remind_mode, ...foldedText(unsent.length) }
+    const text = unsent.length === 1 ? { title: newest.remind_title, content: newest.remind_content } : foldedText(unsent.length)
+    // sent again without its answers: their keys belong to the sending that was missed
+    const notice: PushNotice = { remindId: newest.id, remindMode: newest.remind_mode, ...text, repeat: 1, actions: [] }
     if (this.sendText(peer, notificationText(notice))) await markSent(this.db, [peer.cid], newest.id)
   }
 
-  private async unbindAlias(peer: Peer, msg: Incoming): Promise<void> {
+  private async unbindAlias(peer: Peer, msg: Incoming & { type: 'unbindAlias' }): Promise<void> {
     const alias = typeof msg.alias === 'string' ? msg.alias : ''
     if (!peer.cid) return this.send(peer, { type: 'unbindAliasResult', alias, ok: false, msg: '请先发送 hello' })
     if (alias === '' || alias.length > 32) {
@@ -442,7 +353,7 @@ export class PushGateway {
     this.send(peer, { type: 'error', msg: text })
   }
 
-  private send(peer: Peer, msg: object): void {
+  private send(peer: Peer, msg: GatewayMessage): void {
     this.sendText(peer, JSON.stringify(msg))
   }
 
@@ -459,11 +370,7 @@ export class PushGateway {
   private touch(peer: Peer): void {
     clearTimeout(peer.idle)
     peer.idle = setTimeout(() => {
-      try {
-        peer.socket.close(1000, 'idle')
-      } catch {
-        // already gone
-      }
+      endSocket(peer.socket, { code: 1000, reason: 'idle' })
       this.drop(peer)
     }, this.idleCloseMs)
     peer.idle.unref?.()
@@ -472,16 +379,11 @@ export class PushGateway {
   private drop(peer: Peer): void {
     clearTimeout(peer.idle)
     if (!this.peers.delete(peer)) return
-    const held = (this.perAddress.get(peer.address) ?? 1) - 1
-    if (held > 0) this.perAddress.set(peer.address, held)
-    else this.perAddress.delete(peer.address)
+    this.counts.give(peer.address)
     this.bindPeer(peer, null)
     if (peer.counted) {
       peer.counted = false
-      const key = addressHash(peer.address)
-      this.inOrder(key, () => removeConnection(this.db, this.processId, key)).catch((err: unknown) =>
-        this.log.warn({ err }, 'push connection not uncounted'),
-      )
+      void this.counts.unshare(peer.address)
     }
     if (peer.cid) {
       const set = this.byCid.get(peer.cid)
@@ -489,30 +391,4 @@ export class PushGateway {
       if (set && set.size === 0) this.byCid.delete(peer.cid)
     }
   }
-}
-
-function notificationText(notice: PushNotice, actionKey?: string): string {
-  const answer = actionKey ? { repeat: notice.repeat ?? 1, actions: notice.actions ?? [], actionKey } : {}
-  return JSON.stringify({
-    type: 'notification',
-    id: String(notice.remindId),
-    title: notice.title,
-    content: notice.content,
-    payload: { remindId: notice.remindId, remindMode: notice.remindMode, ...answer },
-  })
-}
-
-function parse(data: RawData): Incoming | undefined {
-  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
-  if (text.length > MAX_MESSAGE_BYTES) return undefined
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    return undefined
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined
-  const type = (v as Record<string, unknown>).type
-  if (typeof type !== 'string') return undefined
-  return v as Incoming
 }

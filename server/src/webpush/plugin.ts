@@ -48,7 +48,7 @@ export default fp<WebPushPluginOptions>(
     app.decorate('webPush', sender)
     // only queues, so a slow push service never holds the scheduler up
     app.reminderDelivery.add('webpush', async (notices) => {
-      for (const n of notices) sender.deliver(n.memberId, n)
+      for (const n of notices) sender.deliver(n)
     })
     app.addHook('preClose', async () => sender.stop())
   },

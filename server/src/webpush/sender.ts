@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import webpush from 'web-push'
 import type { Database } from '../db/types'
-import type { PushNotice } from '../push/gateway'
+import { pushNoticeFor, type ReminderNotice } from '../push/delivery'
 import type { SignAction } from '../reminders/actionKey'
 import { dropSubscription, subscriptionsOfMember } from '../repos/pushSubscriptions'
 import { checkEndpoint, type Lookup } from './endpoint'
@@ -76,23 +76,16 @@ export class WebPushSender {
   }
 
   /** Queues the notice for every subscription of the member's devices; returns at once. */
-  deliver(memberId: number, notice: PushNotice): void {
+  deliver(notice: ReminderNotice): void {
     if (this.stopped) return
     this.pendingLookups++
-    void subscriptionsOfMember(this.o.db, memberId)
+    void subscriptionsOfMember(this.o.db, notice.memberId)
       .then(async (subs) => {
         for (const s of subs) {
-          const payload = JSON.stringify({
-            remindId: notice.remindId,
-            title: notice.title,
-            content: notice.content,
-            remindMode: notice.remindMode,
-            repeat: notice.repeat ?? 1,
-            actions: notice.actions ?? [],
-            actionKey: await this.signFor(memberId, notice, s.cid),
-          })
+          // the message is the notice record itself, as the WebSocket's notification carries it
+          const payload = JSON.stringify(await pushNoticeFor(notice, s.cid, this.o.actionKey, this.o.log))
           this.enqueue({
-            memberId,
+            memberId: notice.memberId,
             subscriptionId: s.id,
             endpoint: s.endpoint,
             keys: { p256dh: s.p256dh, auth: s.auth },
@@ -106,17 +99,6 @@ export class WebPushSender {
         this.pendingLookups--
         this.pump()
       })
-  }
-
-  private async signFor(memberId: number, notice: PushNotice, cid: string): Promise<string | undefined> {
-    if (!this.o.actionKey || !notice.actions?.length) return undefined
-    try {
-      return await this.o.actionKey(memberId, notice, cid)
-    } catch (err) {
-      // the notification still goes, without its actions
-      this.o.log.warn({ err }, 'action key not signed')
-      return undefined
-    }
   }
 
   /** Resolves when nothing is queued, in flight or waiting for a retry (tests, the one-off run). */

@@ -2,9 +2,9 @@
 import { screen, screenUrl } from '@/app/screenPaths'
 import { LOGIN_STATE_OUT, STORE_KEYS, storeText } from '@/app/storeKeys'
 import { logout } from '@/common/api'
-import { removeWebPush, unBindAliasAndTagTools } from '@/common/getui_push_method'
+import { removeWebPush, unbindMemberAlias } from '@/common/pushClient'
 import { redirectTo } from '@/host/navigation'
-import { removeStorageSync, setStorageSync } from '@/host/storage'
+import { setStorageSync } from '@/host/storage'
 
 export const LOGIN_CHOICE_URL = screenUrl(screen.login)
 
@@ -22,7 +22,7 @@ export async function signOut(memberId: unknown, opts: { endLogin?: boolean } = 
   if (endLogin) void pushGone.finally(() => logout()?.catch(() => {}))
   if (typeof memberId === 'number' || (typeof memberId === 'string' && memberId !== '')) {
     try {
-      unBindAliasAndTagTools(String(memberId))
+      unbindMemberAlias(String(memberId))
     } catch {
       // the push service may be away; the sign-out goes on
     }
@@ -33,5 +33,4 @@ export async function signOut(memberId: unknown, opts: { endLogin?: boolean } = 
     return
   }
   setStorageSync(STORE_KEYS.userLoginState, storeText(LOGIN_STATE_OUT))
-  removeStorageSync(STORE_KEYS.jiguangPushSdkId)
 }

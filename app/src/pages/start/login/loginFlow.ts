@@ -6,7 +6,7 @@ import { setStorageSync } from '@/host/storage'
 import { toast, type ToastType } from '@/host/ui'
 import { LOGIN_STATE_IN, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
 import { login } from '@/common/api'
-import { registerPushClient } from '@/common/getui_push_method'
+import { registerClientId } from '@/common/pushClient'
 import type { Reply } from '@/common/request'
 import { okData } from '@/common/outcome'
 import type { LoginBody, LoginDevice } from '@tovani/contract'
@@ -62,7 +62,7 @@ export function storeLogin(login: LoginKind, token: string, replyBody: unknown):
 
 /** After the store writes: register the push client id without waiting, then open the home tab. */
 export function enterHome(): void {
-  void registerPushClient()
+  void registerClientId()
   switchTab({ url: HOME_TAB_URL }).catch(() => {})
   setStorageSync(STORE_KEYS.isFirstAlreadyLogin, '1')
 }

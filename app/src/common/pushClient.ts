@@ -1,20 +1,22 @@
-// The push module: starts the push client, keeps the client id, tidies notifications, binds the
-// member id as the push alias of this device, and keeps this browser's Web Push subscription with the
-// server, so reminders reach it while the app is closed.
+// This device as the server's push client: starts the host's push service, keeps its client id,
+// registers it for the member after a login, binds the member id as this device's alias (from the
+// home screen), tidies notifications, and keeps this browser's Web Push subscription with the server,
+// so reminders reach it while the app is closed.
 import { screen, screenUrl } from '@/app/screenPaths'
 import { reactive } from 'vue'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { getStorageSync, setStorageSync } from '@/host/storage'
 import { getSystemInfoSync } from '@/host/system'
 import {
+  bindPushAlias,
   clearAllNotifications,
   getClientInfoAsync,
   onPushMessage,
   setAutoNotification,
   setBadge,
+  unbindPushAlias,
   type PushMessage,
 } from '@/host/push'
-import { GeTuiSdk, getMainActivity, PushManager } from '@/host/pushBridges'
 import { currentPath, findScreen, navigateTo } from '@/host/navigation'
 import {
   notificationPermission,
@@ -24,13 +26,7 @@ import {
   webPushSupported,
   type Permission,
 } from '@/host/webPush'
-import {
-  getPushAlias,
-  getPushPublicKey,
-  registerPushClient as sendPushClient,
-  removePushSubscription,
-  savePushSubscription,
-} from './api'
+import { getPushAlias, getPushPublicKey, registerPushClient, removePushSubscription, savePushSubscription } from './api'
 import { okData } from './outcome'
 import { listenForAnswers } from './remindActions'
 
@@ -50,17 +46,15 @@ function filled(v: unknown): boolean {
 function clearNotificationsAndBadge(): void {
   clearAllNotifications()
   setBadge(0)
-  console.log('这里调用了')
 }
 
 /** Starts the push client: automatic display on, then the client id; listeners only once it is known. */
-export function init(): void {
+export function startPushClient(): void {
   setAutoNotification(true)
   void getClientInfoAsync().then((info) => {
     setStorageSync(STORE_KEYS.clientid, info.clientid)
-    console.log('获取相关信息', info.clientid)
-    onPushMessage(pushMessageHandler, 'click')
-    onPushMessage(pushMessageHandler, 'receive')
+    onPushMessage(tidyNotifications, 'click')
+    onPushMessage(tidyNotifications, 'receive')
     onPushMessage(openMessagesOnClick, 'click')
     listenForAnswers()
     registerWhenLoggedIn(info.clientid)
@@ -83,8 +77,8 @@ function loggedIn(): boolean {
 // guide has been seen: the guide must stay, and an old token's 401 would replace it.
 function registerWhenLoggedIn(cid: string): void {
   if (!cid || !loggedIn() || getStorageSync(STORE_KEYS.isFirstEnterSys) === '') return
-  void registerPushClient().then((ok) => {
-    if (ok && wantedAlias !== '') void bindAliasAndTagTools(wantedAlias)
+  void registerClientId().then((ok) => {
+    if (ok && wantedAlias !== '') void bindMemberAlias(wantedAlias)
   })
 }
 
@@ -92,8 +86,8 @@ function registerWhenLoggedIn(cid: string): void {
  * Registers the stored client id for the logged-in member (both login screens and the start call it);
  * answers whether the server took it. A registered id also gets this browser's Web Push subscription.
  */
-export function registerPushClient(): Promise<boolean> {
-  const p = sendPushClient({ cid: getStorageSync(STORE_KEYS.clientid) }).then(
+export function registerClientId(): Promise<boolean> {
+  const p = registerPushClient({ cid: getStorageSync(STORE_KEYS.clientid) }).then(
     (r) => okData(r).ok,
     () => false,
   )
@@ -186,32 +180,24 @@ function openMessagesOnClick(event: PushMessage, tries = OPEN_TRIES): void {
   navigateTo({ url: screenUrl(screen.reminders) }).catch(() => {})
 }
 
-/** Tidies the notification centre and the badge; opens no screen and reloads nothing. */
-export function pushMessageHandler(event: PushMessage): void {
+/**
+ * Tidies the notification centre and the badge; opens no screen and reloads nothing. Android keeps
+ * one reminder in view (each arrival clears the older ones); elsewhere a tap clears them all.
+ */
+export function tidyNotifications(event: PushMessage): void {
   if (isAndroid()) {
-    if (filled(event.title) && filled(event.content) && filled(event.payload)) clearNotificationsAndBadge()
+    if (filled(event.notice.title) && filled(event.notice.content)) clearNotificationsAndBadge()
     return
   }
-  if (event.type === 'click' && event.payload !== null && event.payload !== undefined) clearNotificationsAndBadge()
+  if (event.type === 'click') clearNotificationsAndBadge()
 }
 
-function unbindOnDevice(alias: string): void {
-  if (isAndroid()) PushManager.getInstance().unBindAlias(getMainActivity(), alias, true)
-  else GeTuiSdk.unbindAliasandSequenceNumandIsSelf(alias, alias, true)
-}
-
-function bindOnDevice(alias: string): void {
-  if (isAndroid()) PushManager.getInstance().bindAlias(getMainActivity(), alias)
-  else GeTuiSdk.bindAliasandSequenceNum(alias, alias)
-}
-
-/** Makes `alias` the one alias bound on this device, asking the server which one it carries now. */
-export async function bindAliasAndTagTools(alias: string | number): Promise<void> {
+/** Makes the member id the one alias bound on this device, asking the server which one it carries now. */
+export async function bindMemberAlias(alias: string | number): Promise<void> {
   const wanted = alias === undefined || alias === null ? '' : String(alias)
   // No member id (a member record without one): nothing sensible to bind.
   if (wanted === '') return
   wantedAlias = wanted
-  console.log('调用了')
   const cid = getStorageSync(STORE_KEYS.clientid)
   // No client id yet: the gateway would refuse the bind; the start binds once the id is registered.
   if (cid === '') return
@@ -224,20 +210,13 @@ export async function bindAliasAndTagTools(alias: string | number): Promise<void
   } catch {
     return // the next showing of the home tab tries again
   }
-  console.log('获取一下别名信息', current, wanted)
   if (current === wanted) return
-  if (current !== '') {
-    unbindOnDevice(current)
-    console.log('别名删除成功了')
-  }
-  bindOnDevice(wanted)
-  console.log('别名重新设置成功了')
+  if (current !== '') unbindPushAlias(current)
+  bindPushAlias(wanted)
 }
 
-/** Unbinds `alias` from this device at once, without asking the server. */
-export function unBindAliasAndTagTools(alias: string | number): void {
+/** Unbinds the member id from this device at once, without asking the server (signing out). */
+export function unbindMemberAlias(alias: string | number): void {
   const a = alias === undefined || alias === null ? '' : String(alias)
-  if (a === '') return
-  unbindOnDevice(a)
-  console.log('数据参数成功')
+  if (a !== '') unbindPushAlias(a)
 }

@@ -1,16 +1,9 @@
 import { screen } from '@/app/screenPaths'
-import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
 import { clickedFromWorker, pushBanners, resetPush, setPushSocketFactory, tapBanner } from '@/host/push'
 import { currentPath, pageState, resetNavigation } from '@/host/navigation'
-import { GeTuiSdk, PushManager } from '@/host/pushBridges'
-import {
-  bindAliasAndTagTools,
-  init,
-  offerNotifications,
-  pushMessageHandler,
-  unBindAliasAndTagTools,
-} from '@/common/getui_push_method'
+import { bindMemberAlias, offerNotifications, startPushClient, tidyNotifications, unbindMemberAlias } from '@/common/pushClient'
 import { fakeGateway } from './helpers/fakeGateway'
 import { outsidePair } from './helpers/contractReplies'
 
@@ -24,7 +17,6 @@ const CID = 'c'.repeat(32)
 let sent: HttpRequest[]
 let answer: (req: HttpRequest) => HttpReplyPair
 let gw: ReturnType<typeof fakeGateway>
-let log: MockInstance<typeof console.log>
 
 function aliasReply(code: number, data: unknown): HttpReplyPair {
   return [null, { statusCode: 200, data: { code, msg: 'ok', data } }]
@@ -42,7 +34,6 @@ beforeEach(() => {
   })
   gw = fakeGateway()
   setPushSocketFactory(gw.factory)
-  log = vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
 afterEach(() => {
@@ -53,20 +44,17 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-function spies() {
-  const pm = PushManager.getInstance()
-  return {
-    bind: vi.spyOn(pm, 'bindAlias'),
-    unbind: vi.spyOn(pm, 'unBindAlias'),
-    iosBind: vi.spyOn(GeTuiSdk, 'bindAliasandSequenceNum'),
-    iosUnbind: vi.spyOn(GeTuiSdk, 'unbindAliasandSequenceNumandIsSelf'),
-  }
+/** What this device asked the gateway about aliases, once it has been welcomed. */
+function aliasCalls(): Array<Record<string, unknown>> {
+  if (gw.sockets.length === 0) return []
+  if (gw.last.readyState !== 1) gw.welcome()
+  return gw.last.sent.filter((m) => m.type === 'bindAlias' || m.type === 'unbindAlias')
 }
 
-describe('bindAliasAndTagTools', () => {
+describe('bindMemberAlias', () => {
   it('asks the server which alias the stored client id carries, as a form with the token', async () => {
     localStorage.setItem('user_login_info_token', 'tok')
-    await bindAliasAndTagTools('12')
+    await bindMemberAlias('12')
     expect(sent).toHaveLength(1)
     expect(sent[0].url).toMatch(/\/prod-api\/m\/remind\/getAlias$/)
     expect(sent[0].method).toBe('POST')
@@ -74,55 +62,34 @@ describe('bindAliasAndTagTools', () => {
     expect(sent[0].header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok' })
   })
 
-  it.each(['Android', 'iOS'])('makes no SDK call for the alias already bound (%s)', async (name) => {
+  it.each(['Android', 'iOS'])('asks the gateway nothing for the alias already bound (%s)', async (name) => {
     os.name = name
     answer = () => aliasReply(200, '12')
-    const s = spies()
-    await bindAliasAndTagTools('12')
-    for (const spy of Object.values(s)) expect(spy).not.toHaveBeenCalled()
-    expect(log).toHaveBeenCalledWith('获取一下别名信息', '12', '12')
+    await bindMemberAlias('12')
+    expect(aliasCalls()).toEqual([])
   })
 
-  it('on Android unbinds the other alias, then binds the new one', async () => {
-    os.name = 'Android'
-    answer = () => aliasReply(200, '11')
-    const s = spies()
-    const order: string[] = []
-    s.unbind.mockImplementation((_c, a, self) => (order.push(`unbind ${a} ${self}`), true))
-    s.bind.mockImplementation((_c, a) => (order.push(`bind ${a}`), true))
-    await bindAliasAndTagTools('12')
-    expect(order).toEqual(['unbind 11 true', 'bind 12'])
-    expect(s.unbind.mock.calls[0][0]).toEqual({ kind: 'main-activity', packageName: 'tovani' })
-    expect(s.iosBind).not.toHaveBeenCalled()
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['调用了', '获取一下别名信息', '别名删除成功了', '别名重新设置成功了'])
-  })
-
-  it('on iOS unbinds and binds with the alias as sequence number, over the gateway in that order', async () => {
-    os.name = 'iOS'
-    answer = () => aliasReply(200, '11')
-    const s = spies()
-    await bindAliasAndTagTools('12')
-    expect(s.iosUnbind).toHaveBeenCalledWith('11', '11', true)
-    expect(s.iosBind).toHaveBeenCalledWith('12', '12')
-    expect(s.bind).not.toHaveBeenCalled()
-    gw.welcome()
-    expect(gw.last.sent.slice(1)).toEqual([
-      { type: 'unbindAlias', alias: '11', isSelf: true },
-      { type: 'bindAlias', alias: '12', sn: '12' },
-    ])
-  })
+  it.each(['Android', 'iOS'])(
+    'on %s unbinds the other alias, then binds the new one, over the gateway in that order',
+    async (name) => {
+      os.name = name
+      answer = () => aliasReply(200, '11')
+      await bindMemberAlias('12')
+      expect(aliasCalls()).toEqual([
+        { type: 'unbindAlias', alias: '11', isSelf: true },
+        { type: 'bindAlias', alias: '12', sn: '12' },
+      ])
+    },
+  )
 
   it.each([
     ['no alias yet', aliasReply(200, '')],
     ['a code other than 200', outsidePair(aliasReply(500, '11'))],
     ['a null alias', outsidePair(aliasReply(200, null))],
   ])('binds without unbinding when the server gives %s', async (_what, reply) => {
-    os.name = 'Android'
     answer = () => reply
-    const s = spies()
-    await bindAliasAndTagTools(12 as unknown as string)
-    expect(s.unbind).not.toHaveBeenCalled()
-    expect(s.bind).toHaveBeenCalledWith(expect.anything(), '12')
+    await bindMemberAlias(12)
+    expect(aliasCalls()).toEqual([{ type: 'bindAlias', alias: '12', sn: '12' }])
   })
 
   it.each([
@@ -131,77 +98,69 @@ describe('bindAliasAndTagTools', () => {
     ['a 401 body code', (): HttpReplyPair => aliasReply(401, null)],
   ])('changes nothing on the device after %s', async (_what, fn) => {
     answer = fn
-    const s = spies()
-    await expect(bindAliasAndTagTools('12')).resolves.toBeUndefined()
-    for (const spy of Object.values(s)) expect(spy).not.toHaveBeenCalled()
+    await expect(bindMemberAlias('12')).resolves.toBeUndefined()
+    expect(aliasCalls()).toEqual([])
   })
 
   it('asks nothing and binds nothing while the host has not given a client id yet', async () => {
     localStorage.removeItem('clientid')
-    const s = spies()
-    await bindAliasAndTagTools('12')
+    await bindMemberAlias('12')
     expect(sent).toEqual([])
-    for (const spy of Object.values(s)) expect(spy).not.toHaveBeenCalled()
+    expect(aliasCalls()).toEqual([])
   })
 })
 
-describe('unBindAliasAndTagTools', () => {
-  it.each([
-    ['Android', 'unbind', ['12', true]],
-    ['iOS', 'iosUnbind', ['12', '12', true]],
-  ] as const)('on %s unbinds at once without asking the server', (name, which, args) => {
+describe('unbindMemberAlias', () => {
+  it.each(['Android', 'iOS'])('on %s unbinds at once without asking the server', (name) => {
     os.name = name
-    const s = spies()
-    unBindAliasAndTagTools('12')
+    unbindMemberAlias('12')
+    unbindMemberAlias('')
     expect(sent).toHaveLength(0)
-    expect(s[which].mock.calls[0].slice(-args.length)).toEqual(args)
-    expect(log).toHaveBeenCalledWith('数据参数成功')
+    expect(aliasCalls()).toEqual([{ type: 'unbindAlias', alias: '12', isSelf: true }])
   })
 })
 
-describe('the push event handler', () => {
-  const payload = { remindId: 7 }
+describe('tidying notifications at a push event', () => {
+  const notice = { remindId: 7, title: '喝水提醒', content: '该喝水了', remindMode: '喝水', repeat: 1, actions: [] }
   it.each([
-    ['iOS', 'click', payload, true],
-    ['iOS', 'click', null, false],
-    ['iOS', 'receive', payload, false],
-    ['Android', 'receive', payload, true],
-    ['Android', 'click', payload, true],
-    ['Android', 'receive', null, false],
-    ['Android', 'receive', '', false],
-  ] as const)('on %s a %s with payload %j clears: %s', (name, type, p, clears) => {
+    ['iOS', 'click', true],
+    ['iOS', 'receive', false],
+    ['Android', 'receive', true],
+    ['Android', 'click', true],
+  ] as const)('on %s a %s clears the banners and the badge: %s', (name, type, clears) => {
     os.name = name
     const clearAppBadge = vi.fn(() => Promise.resolve())
     vi.stubGlobal('navigator', { userAgent: 'test', clearAppBadge })
-    pushBanners.items.push({ key: 1, id: '7', title: 't', content: 'c', payload })
-    pushMessageHandler({ type, title: '喝水提醒', content: '该喝水了', payload: p })
+    pushBanners.items.push({ key: 1, notice })
+    tidyNotifications({ type, notice })
     expect(pushBanners.items.length === 0).toBe(clears)
     expect(clearAppBadge).toHaveBeenCalledTimes(clears ? 1 : 0)
-    expect(log.mock.calls.some((c) => c[0] === '这里调用了')).toBe(clears)
   })
 
   it('on Android clears nothing without a title or content', () => {
     os.name = 'Android'
-    pushBanners.items.push({ key: 1, id: '7', title: 't', content: 'c', payload })
-    pushMessageHandler({ type: 'receive', title: '', content: '该喝水了', payload })
-    pushMessageHandler({ type: 'receive', title: '喝水提醒', content: '', payload })
+    pushBanners.items.push({ key: 1, notice })
+    tidyNotifications({ type: 'receive', notice: { ...notice, title: '' } })
+    tidyNotifications({ type: 'receive', notice: { ...notice, content: '' } })
     expect(pushBanners.items).toHaveLength(1)
   })
 })
 
-describe('init', () => {
+describe('startPushClient', () => {
   it('stores the client id once the gateway gives it, and only then listens', async () => {
     os.name = 'iOS'
     localStorage.removeItem('clientid')
-    init()
+    startPushClient()
     const s = gw.last
     s.open()
-    const remind = (id: number) => ({
+    const remind = (remindId: number) => ({
       type: 'notification',
-      id: String(id),
+      remindId,
       title: '喝水提醒',
       content: '该喝水了',
-      payload: { remindId: id },
+      remindMode: '喝水',
+      repeat: 1,
+      actions: [],
     })
     s.receive(remind(1))
     s.receive(remind(2))
@@ -210,7 +169,6 @@ describe('init', () => {
     expect(pushBanners.items).toHaveLength(1)
     s.receive({ type: 'welcome', cid: CID })
     await vi.waitFor(() => expect(localStorage.getItem('clientid')).toBe(CID))
-    expect(log).toHaveBeenCalledWith('获取相关信息', CID)
     s.receive(remind(3))
     expect(pushBanners.items).toHaveLength(2)
     // listening now: on iOS a tap clears them all
@@ -229,7 +187,7 @@ describe('init', () => {
     if (guideSeen) localStorage.setItem('isFirstEnterSys', guideSeen)
     if (state) localStorage.setItem('user_login_State', state)
     if (token) localStorage.setItem('user_login_info_token', token)
-    init()
+    startPushClient()
     gw.last.open()
     gw.last.receive({ type: 'welcome', cid: CID })
     await vi.waitFor(() => expect(localStorage.getItem('clientid')).toBe(CID))
@@ -253,11 +211,11 @@ describe('init', () => {
       }
       return aliasReply(200, '')
     }
-    init()
+    startPushClient()
     const s = gw.last
     s.open()
     // a quick first login: the home screen binds before the gateway has given the id
-    await bindAliasAndTagTools('12')
+    await bindMemberAlias('12')
     expect(s.sentOf('bindAlias')).toEqual([])
     s.receive({ type: 'welcome', cid: CID })
     await vi.waitFor(() => expect(s.sentOf('bindAlias')).toHaveLength(1))
@@ -276,7 +234,7 @@ describe('init', () => {
     localStorage.setItem('user_login_info_token', 'tok')
     resetNavigation()
     pageState.stack.push({ id: 1, path: screen.entry, query: {}, tab: false })
-    init()
+    startPushClient()
     gw.last.open()
     gw.last.receive({ type: 'welcome', cid: CID })
     await vi.waitFor(() => expect(localStorage.getItem('clientid')).toBe(CID))

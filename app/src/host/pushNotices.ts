@@ -1,0 +1,272 @@
+// Reminders as the host shows them: read from the gateway or the service worker (one record, the
+// previous release's WebSocket shape read too), shown once per sending while automatic display is on
+// (a system notification where the browser permits it and the app is not in front, else an in-app
+// banner), and told to the listeners: "receive" when one arrives, "click" at a tap, "action" at a
+// banner's answer button, "answered" when the service worker answered from its notification.
+import type { PushNotice, RemindAction } from '@tovani/contract'
+import { ANSWER_TITLES } from '@tovani/contract/push'
+import { reactive } from 'vue'
+import { bumpBadge } from './pushBadge'
+import { sendToGateway, startSocket } from './pushSocket'
+
+export type PushEventType = 'receive' | 'click' | 'action' | 'answered'
+
+export interface PushMessage {
+  type: PushEventType
+  notice: PushNotice
+  /** The answer, for 'action' and 'answered'. */
+  action?: RemindAction
+}
+
+export type PushListener = (message: PushMessage) => void
+
+/** How notifications are shown: system notifications, system ones once the user allows them, or banners only. */
+export type DisplayMode = 'system' | 'prompt' | 'banner' | 'off'
+
+export interface BannerItem {
+  key: number
+  notice: PushNotice
+}
+
+const BANNER_MS = 6_000
+const BANNERS_MAX = 3
+// The same reminder may come twice (the gateway and the service worker): the second is dropped.
+const RECENT_MAX = 50
+
+interface Subscriber {
+  type?: PushEventType
+  fn: PushListener
+}
+
+const shown = {
+  autoDisplay: false,
+  bannerSeq: 0,
+  recent: [] as string[],
+  subscribers: new Set<Subscriber>(),
+  systemNotes: new Set<Notification>(),
+  bannerTimers: new Map<number, ReturnType<typeof setTimeout>>(),
+}
+
+/** The banners on screen, newest last; PageHost draws them. */
+export const pushBanners = reactive<{ items: BannerItem[] }>({ items: [] })
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+function idOf(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v)
+  return undefined
+}
+
+function isAction(a: unknown): a is RemindAction {
+  return typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)
+}
+
+/**
+ * A reminder as it came, from the gateway or the service worker; undefined without a message id.
+ * Also reads the previous release's WebSocket shape (the fields under `payload`, a string `id`).
+ */
+export function readNotice(raw: unknown): PushNotice | undefined {
+  if (!raw || typeof raw !== 'object') return undefined
+  const r = raw as Record<string, unknown>
+  const nested = r.payload && typeof r.payload === 'object' ? (r.payload as Record<string, unknown>) : undefined
+  const f = nested ? { ...nested, title: r.title, content: r.content, remindId: nested.remindId ?? r.id } : r
+  const remindId = idOf(f.remindId)
+  if (remindId === undefined) return undefined
+  const actionKey = typeof f.actionKey === 'string' && f.actionKey !== '' ? f.actionKey : undefined
+  return {
+    remindId,
+    title: text(f.title),
+    content: text(f.content),
+    remindMode: text(f.remindMode),
+    repeat: typeof f.repeat === 'number' ? f.repeat : 1,
+    actions: Array.isArray(f.actions) ? f.actions.filter(isAction) : [],
+    ...(actionKey ? { actionKey } : {}),
+  }
+}
+
+function emit(message: PushMessage): void {
+  for (const s of [...shown.subscribers]) {
+    if (s.type && s.type !== message.type) continue
+    try {
+      s.fn(message)
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+/** A repeat or a snooze comes again under its message's id, with a key of its own. */
+function sendingOf(n: PushNotice): string {
+  return n.actionKey ? `${n.remindId}:${n.repeat}:${n.actionKey.slice(-16)}` : String(n.remindId)
+}
+
+function seenBefore(sending: string): boolean {
+  if (shown.recent.includes(sending)) return true
+  shown.recent.push(sending)
+  if (shown.recent.length > RECENT_MAX) shown.recent.shift()
+  return false
+}
+
+/** A reminder arrived (from the gateway, or from the service worker while this window was focused). */
+export function arrived(raw: unknown): void {
+  const n = readNotice(raw)
+  if (!n || seenBefore(sendingOf(n))) return
+  sendToGateway({ type: 'event', event: 'receive', id: String(n.remindId) })
+  // Listeners hear of it before it is shown, so tidying on "receive" clears the older ones, not this one.
+  emit({ type: 'receive', notice: n })
+  if (shown.autoDisplay) display(n)
+}
+
+function clicked(n: PushNotice): void {
+  sendToGateway({ type: 'event', event: 'click', id: String(n.remindId) })
+  emit({ type: 'click', notice: n })
+}
+
+/** The service worker answered a reminder from its notification (the records changed). */
+export function answeredFromWorker(raw: unknown, action: unknown): void {
+  const n = readNotice(raw)
+  if (n && isAction(action)) emit({ type: 'answered', notice: n, action })
+}
+
+/** The service worker got a push while this window was focused: shown here like one from the gateway. */
+export function arrivedFromWorker(raw: unknown): void {
+  arrived(raw)
+}
+
+/** The user tapped a notification that the service worker showed. */
+export function clickedFromWorker(raw: unknown): void {
+  const n = readNotice(raw)
+  if (n) clicked(n)
+}
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification !== 'undefined' ? Notification : undefined
+}
+
+function inFront(): boolean {
+  if (typeof document === 'undefined') return false
+  return document.visibilityState === 'visible' && (typeof document.hasFocus !== 'function' || document.hasFocus())
+}
+
+function display(n: PushNotice): void {
+  const api = notificationApi()
+  // while the person looks at the app the banner is enough; system notifications are for elsewhere
+  if (inFront() || !api || api.permission !== 'granted' || !showSystem(api, n)) showBanner(n)
+  bumpBadge()
+}
+
+function showSystem(api: typeof Notification, n: PushNotice): boolean {
+  try {
+    const note = new api(n.title, { body: n.content, tag: 'remind-' + n.remindId, data: n })
+    shown.systemNotes.add(note)
+    note.onclick = () => {
+      shown.systemNotes.delete(note)
+      note.close()
+      try {
+        window.focus()
+      } catch {
+        // not allowed to take the focus: the tap still counts
+      }
+      clicked(n)
+    }
+    note.onclose = () => shown.systemNotes.delete(note)
+    return true
+  } catch {
+    // Some browsers (Chrome on Android) only show notifications from a service worker.
+    return false
+  }
+}
+
+function showBanner(notice: PushNotice): void {
+  const key = ++shown.bannerSeq
+  pushBanners.items.push({ key, notice })
+  while (pushBanners.items.length > BANNERS_MAX) dismissBanner(pushBanners.items[0].key)
+  shown.bannerTimers.set(
+    key,
+    setTimeout(() => dismissBanner(key), BANNER_MS),
+  )
+}
+
+/** Removes a banner without counting it as a tap. */
+export function dismissBanner(key: number): void {
+  clearTimeout(shown.bannerTimers.get(key))
+  shown.bannerTimers.delete(key)
+  const i = pushBanners.items.findIndex((b) => b.key === key)
+  if (i >= 0) pushBanners.items.splice(i, 1)
+}
+
+/** The answers a banner offers as buttons: those its reminder's key allows. */
+export function bannerActions(item: BannerItem): RemindAction[] {
+  return item.notice.actionKey ? item.notice.actions : []
+}
+
+/** A banner's answer button: the banner goes, and the listeners of 'action' send the answer. */
+export function answerBanner(key: number, action: RemindAction): void {
+  const item = pushBanners.items.find((b) => b.key === key)
+  if (!item || !bannerActions(item).includes(action)) return
+  dismissBanner(key)
+  emit({ type: 'action', notice: item.notice, action })
+}
+
+/** The user tapped a banner: it goes away and counts as a "click". */
+export function tapBanner(key: number): void {
+  const item = pushBanners.items.find((b) => b.key === key)
+  if (!item) return
+  dismissBanner(key)
+  clicked(item.notice)
+}
+
+/** Turns the host's own display of arriving notifications on or off; connects to the gateway. */
+export function setAutoNotification(on: boolean): DisplayMode {
+  shown.autoDisplay = on
+  startSocket()
+  if (!on) return 'off'
+  const api = notificationApi()
+  if (!api) return 'banner'
+  if (api.permission === 'granted') return 'system'
+  if (api.permission === 'denied') return 'banner'
+  // asked by the app at a tap that says why (host/webPush.ts), never here
+  return 'prompt'
+}
+
+/** Listens for the push events (or only the given type); returns the way to stop listening. */
+export function onPushMessage(listener: PushListener, type?: PushEventType): () => void {
+  const sub: Subscriber = { type, fn: listener }
+  shown.subscribers.add(sub)
+  return () => {
+    shown.subscribers.delete(sub)
+  }
+}
+
+/** Closes every notification the app shows (system ones and banners); answers how many went. */
+export function clearAllNotifications(): number {
+  let n = 0
+  for (const note of [...shown.systemNotes]) {
+    try {
+      note.close()
+    } catch {
+      // gone already
+    }
+    n++
+  }
+  shown.systemNotes.clear()
+  for (const b of [...pushBanners.items]) {
+    dismissBanner(b.key)
+    n++
+  }
+  return n
+}
+
+/** Forgets what was shown and who listens. */
+export function resetNotices(): void {
+  shown.autoDisplay = false
+  shown.recent.length = 0
+  shown.subscribers.clear()
+  shown.systemNotes.clear()
+  for (const t of shown.bannerTimers.values()) clearTimeout(t)
+  shown.bannerTimers.clear()
+  pushBanners.items = []
+}

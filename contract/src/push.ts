@@ -1,0 +1,79 @@
+// The push wire: what a reminder carries to a device, and every message of the push WebSocket
+// (`/prod-api/push/ws`, JSON text of at most 4 KiB) and of the service worker to the app's windows.
+// The notice is one record on both channels: a Web Push message is the notice itself, the
+// WebSocket's `notification` is the notice with its `type`.
+import type { RemindAction } from './records.ts'
+
+export type { RemindAction }
+
+/** What a reminder carries to a device. */
+export interface PushNotice {
+  /** The message a tap opens (the newest one when several are folded into one notice). */
+  remindId: number
+  title: string
+  content: string
+  /** The reminder's kind as the server names it ("喝水", "吃药", a family alert's). */
+  remindMode: string
+  /** 1 for the first sending, 2 and 3 for the repeats of an unanswered medicine reminder. */
+  repeat: number
+  /** The answers the reminder offers; a device shows them only with a key. */
+  actions: RemindAction[]
+  /** Signed for this device: lets it answer without a login. Absent when none was signed. */
+  actionKey?: string
+}
+
+/** How the answers read on a banner, a notification and in the message list. */
+export const ANSWER_TITLES: Readonly<Record<RemindAction, string>> = {
+  drink: '喝了一杯',
+  taken: '已服药',
+  snooze: '稍后提醒',
+}
+
+/** A reminder on the WebSocket. */
+export type NotificationMessage = { type: 'notification' } & PushNotice
+
+/**
+ * The WebSocket's reminder as the previous release sent it: the notice's fields nested under
+ * `payload` beside a string `id`. Still read for one release (a server process of the older build
+ * during a rolling restart).
+ */
+export interface NestedNotificationMessage {
+  type: 'notification'
+  id: string
+  title: string
+  content: string
+  payload: Pick<PushNotice, 'remindId' | 'remindMode'> & Partial<Pick<PushNotice, 'repeat' | 'actions' | 'actionKey'>>
+}
+
+/** What a device sends the gateway. */
+export type DeviceMessage =
+  /** The first message of a connection: the kept client id, or none for a new one. */
+  | { type: 'hello'; cid?: string }
+  /** Binds the member's alias (the member id in decimal); the gateway ignores `sn`. */
+  | { type: 'bindAlias'; alias: string; sn: string }
+  | { type: 'unbindAlias'; alias: string; isSelf: boolean }
+  /** A receipt: the device showed (`receive`) or the person tapped (`click`) a reminder; answered by nothing. */
+  | { type: 'event'; event: 'receive' | 'click'; id: string }
+  | { type: 'ping' }
+  | { type: 'pong' }
+
+/** What the gateway sends a device. */
+export type GatewayMessage =
+  /** The answer to hello: the presented client id if this server gave it out, else a new one. */
+  | { type: 'welcome'; cid: string }
+  | { type: 'bindAliasResult'; alias: string; ok: boolean; msg: string }
+  | { type: 'unbindAliasResult'; alias: string; ok: boolean; msg?: string }
+  | NotificationMessage
+  | { type: 'ping' }
+  | { type: 'pong' }
+  /** A refused message (not JSON, unknown, too many new client ids); the connection stays. */
+  | { type: 'error'; msg: string }
+
+/** What the service worker posts to the app's windows. */
+export type WorkerMessage =
+  /** A push came while this window was focused: the window shows it. */
+  | { type: 'tovani-push'; notice: PushNotice }
+  /** The person tapped a notification the worker showed. */
+  | { type: 'tovani-click'; notice: PushNotice }
+  /** The worker answered a reminder from its notification: the records changed. */
+  | { type: 'tovani-answered'; notice: PushNotice; action: RemindAction }
