@@ -23,10 +23,17 @@ async function pullDown(page: Page, dy: number): Promise<void> {
   }, dy)
 }
 
+// "Today" is the server's, by its real clock: the server runs in a zone where it is now between 01:00
+// and 03:00, so that the plan's 09:30 and 09:35 are still to come today.
+const offsetHours = ((((2 - new Date().getUTCHours()) % 24) + 24 + 12) % 24) - 12
+const zone = offsetHours === 0 ? 'UTC' : `Etc/GMT${offsetHours > 0 ? '-' : '+'}${Math.abs(offsetHours)}`
+const offset = `${offsetHours < 0 ? '-' : '+'}${String(Math.abs(offsetHours)).padStart(2, '0')}:00`
+const serverDay = () => new Date(Date.now() + offsetHours * 3600_000).toISOString().slice(0, 10)
+
 describe('reminders through Web Push and the service worker', () => {
   const service = new FakePushService()
   // filled before the server starts (this hook runs first)
-  const env: Record<string, string> = { TOVANI_TZ: 'UTC' }
+  const env: Record<string, string> = { TOVANI_TZ: zone }
   beforeAll(async () => {
     await service.start()
     env.TOVANI_PUSH_ENDPOINT_ALLOW = `127.0.0.1:${service.port}`
@@ -101,12 +108,12 @@ describe('reminders through Web Push and the service worker', () => {
   it('brings a due reminder as a notification while the app is not in front, and as the banner while it is', async () => {
     const token = await run.tovani.visitorToken('e2e-webpush')
     const memberId = String((await run.tovani.api('/m/member/info?', { token })).data.memberId)
-    // the reminders are made for tomorrow (after the plan is saved, whatever the hour); the app's clock is there too
-    const day = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)
+    // the reminders are made for the server's today; the app's clock is there too
+    const day = serverDay()
     const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token) })
     const context = page.context()
     await context.grantPermissions(['notifications'], { origin: run.tovani.url })
-    await page.clock.setFixedTime(new Date(`${day}T09:40:00Z`))
+    await page.clock.setFixedTime(new Date(`${day}T09:40:00${offset}`))
     await page.reload()
     await expect.poll(() => topScreen(page)).toBe(HOME)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
@@ -140,7 +147,7 @@ describe('reminders through Web Push and the service worker', () => {
     expect(plan.code).toBe(200)
 
     // the scheduler's run at 09:30 creates the reminder and the server pushes it
-    await run.tovani.runReminders(`${day}T09:30:05Z`)
+    await run.tovani.runReminders(`${day}T09:30:05${offset}`)
     const first = JSON.parse(await service.next())
     expect(first).toMatchObject({ title: '喝水提醒', content: '现在是 09:30，该喝水啦，还差 2000ml', remindMode: '喝水' })
 
@@ -164,7 +171,7 @@ describe('reminders through Web Push and the service worker', () => {
     // back in front: the next reminder comes as the in-app banner
     await other.close()
     await page.bringToFront()
-    await run.tovani.runReminders(`${day}T09:35:05Z`)
+    await run.tovani.runReminders(`${day}T09:35:05${offset}`)
     const second = JSON.parse(await service.next())
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: run.tovani.url,
@@ -205,7 +212,7 @@ describe('reminders through Web Push and the service worker', () => {
     await expect.poll(async () => (await badges())['that day']).toEqual(['已读', '未读'])
 
     // a day later the message is expired; a pull reloads with up to 1000 messages
-    await page.clock.setFixedTime(new Date(new Date(`${day}T09:40:00Z`).getTime() + 24 * 3600_000))
+    await page.clock.setFixedTime(new Date(new Date(`${day}T09:40:00${offset}`).getTime() + 24 * 3600_000))
     const pulled = page.waitForRequest((r) => r.url().includes('/m/remind/record') && r.url().includes('pageSize=1000'))
     await pullDown(page, 160)
     await pulled
