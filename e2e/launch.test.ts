@@ -33,6 +33,19 @@ describe('launch routing', () => {
     await page.context().close()
   })
 
+  // the address bar holds no screen, but a bookmark or a reload may still carry one of the old folders
+  it.each([
+    // eslint-disable-next-line no-restricted-syntax -- the old home address, no longer a screen
+    ['the old home address', '/pages/tabbar/index/index'],
+    // eslint-disable-next-line no-restricted-syntax -- the old user centre address, no longer a screen
+    ['the old user centre address, with a query', '/pages/tabbar/my/userCenter?x=1'],
+  ])('a start at %s routes as any start does', async (_what, address) => {
+    const token = await run.tovani.visitorToken()
+    const page = await newPhone(run.browser, run.tovani.url + address, { storage: loggedInStorage(token) })
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
+    await page.context().close()
+  })
+
   it('fetches each stylesheet once on a cold start, preloaded ones included', async () => {
     const token = await run.tovani.visitorToken()
     for (const storage of [undefined, loggedInStorage(token)]) {
