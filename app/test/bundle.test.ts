@@ -66,20 +66,20 @@ describe('the bundle report', () => {
           dynamicImports: [screen, chart],
         },
         '_vue.js': { file: 'assets/vue.js' },
-        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true, imports: ['_vue.js'] },
+        [screen]: { file: 'assets/entry.js', isDynamicEntry: true, imports: ['_vue.js'] },
         [chart]: { file: 'assets/ChartView.js', isDynamicEntry: true, imports: ['_vue.js'] },
       },
       {
         'assets/index.js': noise(20_000),
         'assets/vue.js': noise(20_000),
-        'assets/baseView.js': noise(1_000),
+        'assets/entry.js': noise(1_000),
         'assets/ChartView.js': noise(100_000, '_echarts_instance_'),
         'assets/index.css': noise(5_000),
       },
     )
     const r = bundleReport(d)
     expect(r.problems).toEqual([])
-    expect(r.firstLoadFiles).toEqual(['assets/baseView.js', 'assets/index.css', 'assets/index.js', 'assets/vue.js'])
+    expect(r.firstLoadFiles).toEqual(['assets/entry.js', 'assets/index.css', 'assets/index.js', 'assets/vue.js'])
     expect(r.firstLoadJs).toBeGreaterThan(40_000)
     expect(r.firstLoadJs).toBeLessThan(43_000)
     expect(r.firstLoadCss).toBeGreaterThan(5_000)
@@ -96,10 +96,10 @@ describe('the bundle report', () => {
       `big-${size.first}-${size.lazy}`,
       {
         'index.html': { file: 'assets/index.js', isEntry: true, dynamicImports: [screen, 'src/x.vue'] },
-        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+        [screen]: { file: 'assets/entry.js', isDynamicEntry: true },
         'src/x.vue': { file: 'assets/x.js', isDynamicEntry: true },
       },
-      { 'assets/index.js': noise(size.first), 'assets/baseView.js': noise(100), 'assets/x.js': noise(size.lazy) },
+      { 'assets/index.js': noise(size.first), 'assets/entry.js': noise(100), 'assets/x.js': noise(size.lazy) },
     )
     const r = bundleReport(d)
     expect(r.problems).toHaveLength(1)
@@ -113,12 +113,12 @@ describe('the bundle report', () => {
       {
         'index.html': { file: 'assets/index.js', isEntry: true, imports: [chart] },
         [chart]: { file: 'assets/ChartView.js' },
-        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+        [screen]: { file: 'assets/entry.js', isDynamicEntry: true },
       },
       {
         'assets/index.js': noise(1_000),
         'assets/ChartView.js': noise(1_000, '_echarts_instance_'),
-        'assets/baseView.js': noise(100),
+        'assets/entry.js': noise(100),
       },
     )
     expect(bundleReport(d).problems).toEqual(['the chart view is part of the first load', 'ECharts is part of the first load'])
@@ -129,14 +129,14 @@ describe('the bundle report', () => {
       'shared-chart',
       {
         'index.html': { file: 'assets/index.js', isEntry: true, dynamicImports: [screen, chart, 'src/my.vue'] },
-        [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+        [screen]: { file: 'assets/entry.js', isDynamicEntry: true },
         [chart]: { file: 'assets/ChartView.js', isDynamicEntry: true, imports: ['_shared.js'] },
         'src/my.vue': { file: 'assets/my.js', isDynamicEntry: true, imports: ['_shared.js'] },
         '_shared.js': { file: 'assets/shared.js' },
       },
       {
         'assets/index.js': noise(1_000),
-        'assets/baseView.js': noise(100),
+        'assets/entry.js': noise(100),
         'assets/ChartView.js': noise(100),
         'assets/my.js': noise(100),
         'assets/shared.js': noise(1_000, '_echarts_instance_'),
@@ -154,7 +154,7 @@ describe('the bundle report', () => {
         name,
         {
           'index.html': { file: 'assets/index.js', isEntry: true, css: ['assets/index.css'], dynamicImports: [screen, home] },
-          [screen]: { file: 'assets/baseView.js', isDynamicEntry: true },
+          [screen]: { file: 'assets/entry.js', isDynamicEntry: true },
           [home]: { file: 'assets/home.js', isDynamicEntry: true, dynamicImports: [chart] },
           [chart]: { file: 'assets/ChartView.js', isDynamicEntry: true },
         },
@@ -162,7 +162,7 @@ describe('the bundle report', () => {
           'index.html': text(2_000),
           'assets/index.js': text(150_000),
           'assets/index.css': text(60_000),
-          'assets/baseView.js': text(500),
+          'assets/entry.js': text(500),
           'assets/home.js': text(20_000),
           'assets/ChartView.js': noise(50_000, '_echarts_instance_'),
         },
@@ -189,7 +189,7 @@ describe('the bundle report', () => {
       expect(r.coldLaunchSent.gzip).toBeGreaterThan(50_000)
       expect(r.coldLaunchFiles).toEqual([
         'assets/ChartView.js',
-        'assets/baseView.js',
+        'assets/entry.js',
         'assets/home.js',
         'assets/index.css',
         'assets/index.js',
