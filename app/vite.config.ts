@@ -81,7 +81,10 @@ function startPreloads(targets: Record<StartTarget, { screen: string; pictures?:
           files[target] = list
         }
         const keys = { first: STORE_KEYS.isFirstEnterSys, state: STORE_KEYS.userLoginState }
-        return { html, tags: [{ tag: 'script', children: startScript(keys, files), injectTo: 'head' }] }
+        // before the entry's tags: a script after the stylesheet would wait for it before it runs
+        const at = html.indexOf('<script type="module"')
+        if (at < 0) throw new Error('index.html has no entry script to put the start script before')
+        return html.slice(0, at) + `<script>${startScript(keys, files)}</script>\n    ` + html.slice(at)
       },
     },
   }

@@ -106,6 +106,14 @@ describe.skipIf(!built)('the built app (dist/)', () => {
     expect([...needed].filter((f) => !named().includes(f))).toEqual([])
   })
 
+  it('runs the start script before the stylesheet, which would hold it back until the sheet arrives', () => {
+    const h = html()
+    const script = h.indexOf('<script>')
+    expect(script).toBeGreaterThan(h.indexOf('<meta charset'))
+    expect(script).toBeLessThan(h.indexOf('rel="stylesheet"'))
+    expect(script).toBeLessThan(h.indexOf('<script type="module"'))
+  })
+
   it('keeps the home screen out of the entry chunk and out of the guide and login screens', () => {
     const r = record()
     expect(r[HOME_SCREEN]).not.toBe(r[ENTRY_SCREEN])
