@@ -1,3 +1,4 @@
+import type { DeviceMessage } from '@tovani/contract'
 import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
@@ -45,7 +46,7 @@ afterEach(() => {
 })
 
 /** What this device asked the gateway about aliases, once it has been welcomed. */
-function aliasCalls(): Array<Record<string, unknown>> {
+function aliasCalls(): DeviceMessage[] {
   if (gw.sockets.length === 0) return []
   if (gw.last.readyState !== 1) gw.welcome()
   return gw.last.sent.filter((m) => m.type === 'bindAlias' || m.type === 'unbindAlias')

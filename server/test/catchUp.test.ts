@@ -1,5 +1,6 @@
 // Down time: a server stopped and started again pushes what fell due while it was down, once, and
 // a device that comes back gets what it was not sent.
+import type { PushNotice } from '@tovani/contract'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { NEW_CLIENTS_PER_HOUR } from '../src/push/gateway'
@@ -37,7 +38,7 @@ describe.each(dialects)('catch-up after down time on $name', (dialect: Dialect) 
     return { app, close, device }
   }
 
-  const contents = (ns: Array<Record<string, unknown>>) => ns.map((n) => n.content)
+  const contents = (ns: readonly PushNotice[]) => ns.map((n) => n.content)
 
   it('a server stopped for 20 minutes pushes what fell due, once, after the device is back', async () => {
     const clock = clockAt('2026-03-02 09:00:00')

@@ -114,7 +114,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
 
     await both('11:00:05')
     const first = await phone1.next('notification')
-    const notice = first as unknown as PushNotice
+    const notice: PushNotice = first
     expect(notice.actions).toEqual(['taken', 'snooze'])
     // put off from the phone, answered by the process the phone is not connected to
     clock.set('2026-03-02 11:01:00')
@@ -127,7 +127,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     for (const t of ['11:11:05', '11:11:35', '11:15:05', '11:15:35', '11:30:05', '11:45:05']) await both(t)
 
     // the snooze and both repeats on each phone, once; phone two also kept the first sending
-    const label = (n: Record<string, unknown>) => {
+    const label = (n: PushNotice) => {
       const m = /^第 (\d) 次提醒/.exec(String(n.content))
       return `${String(n.remindId)}:${m ? `repeat ${m[1]}` : 'as sent'}`
     }

@@ -1,9 +1,10 @@
 // A fake push gateway: sockets the push service opens through the injected factory.
+import type { DeviceMessage } from '@tovani/contract'
 import type { PushSocket } from '@/host/push'
 
 export class FakeSocket implements PushSocket {
   readyState = 0
-  sent: Array<Record<string, unknown>> = []
+  sent: DeviceMessage[] = []
   closed = false
   onopen: PushSocket['onopen'] = null
   onmessage: PushSocket['onmessage'] = null
@@ -14,7 +15,7 @@ export class FakeSocket implements PushSocket {
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('not open')
-    this.sent.push(JSON.parse(data) as Record<string, unknown>)
+    this.sent.push(JSON.parse(data) as DeviceMessage)
   }
 
   close(): void {
@@ -41,8 +42,8 @@ export class FakeSocket implements PushSocket {
   }
 
   /** Messages of one type the client sent. */
-  sentOf(type: string): Array<Record<string, unknown>> {
-    return this.sent.filter((m) => m.type === type)
+  sentOf<T extends DeviceMessage['type']>(type: T): Array<Extract<DeviceMessage, { type: T }>> {
+    return this.sent.filter((m): m is Extract<DeviceMessage, { type: T }> => m.type === type)
   }
 }
 

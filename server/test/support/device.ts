@@ -1,16 +1,19 @@
 // A device on the push gateway for tests: a WebSocket that sends messages and waits for answers.
+import type { DeviceMessage, GatewayMessage, NotificationMessage } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 
+type Of<T extends GatewayMessage['type']> = Extract<GatewayMessage, { type: T }>
+
 /** A device on the gateway: sends messages and waits for the next one that matches. */
 export class Device {
-  readonly received: Array<Record<string, unknown>> = []
-  private waiters: Array<{ test: (m: Record<string, unknown>) => boolean; done: (m: Record<string, unknown>) => void }> = []
+  readonly received: GatewayMessage[] = []
+  private waiters: Array<{ test: (m: GatewayMessage) => boolean; done: (m: GatewayMessage) => void }> = []
   closed: Promise<number>
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Record<string, unknown>
+      const m = JSON.parse(String(data)) as GatewayMessage
       this.received.push(m)
       const i = this.waiters.findIndex((w) => w.test(m))
       if (i >= 0) this.waiters.splice(i, 1)[0]!.done(m)
@@ -27,27 +30,28 @@ export class Device {
     return new Device(ws)
   }
 
-  next(type: string): Promise<Record<string, unknown>> {
+  next<T extends GatewayMessage['type']>(type: T): Promise<Of<T>> {
     const seen = this.received.findIndex((m) => m.type === type)
-    if (seen >= 0) return Promise.resolve(this.received.splice(seen, 1)[0]!)
+    if (seen >= 0) return Promise.resolve(this.received.splice(seen, 1)[0] as Of<T>)
     return new Promise((done) =>
       this.waiters.push({
         test: (m) => m.type === type,
         done: (m) => {
           this.received.splice(this.received.indexOf(m), 1)
-          done(m)
+          done(m as Of<T>)
         },
       }),
     )
   }
 
-  async ask(msg: object | string, answer: string): Promise<Record<string, unknown>> {
+  /** Sends a message (or, to test refusals, any text or object) and waits for the answer of that type. */
+  async ask<T extends GatewayMessage['type']>(msg: DeviceMessage | object | string, answer: T): Promise<Of<T>> {
     this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg))
     return this.next(answer)
   }
 
   async hello(cid = ''): Promise<string> {
-    return (await this.ask({ type: 'hello', cid }, 'welcome')).cid as string
+    return (await this.ask({ type: 'hello', cid }, 'welcome')).cid
   }
 
   /** Says hello (with the kept cid), registers it for the member and binds the member's alias. */
@@ -68,12 +72,12 @@ export class Device {
   }
 
   /** The notifications received so far (and not taken by `next`). */
-  notifications(): Array<Record<string, unknown>> {
-    return this.received.filter((m) => m.type === 'notification')
+  notifications(): NotificationMessage[] {
+    return this.received.filter((m): m is NotificationMessage => m.type === 'notification')
   }
 
   /** Waits for `count` notifications in all, or `ms`; answers those received. */
-  async waitForNotifications(count: number, ms = 5000): Promise<Array<Record<string, unknown>>> {
+  async waitForNotifications(count: number, ms = 5000): Promise<NotificationMessage[]> {
     const until = Date.now() + ms
     while (this.notifications().length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
     return this.notifications()
