@@ -14,6 +14,8 @@ const bodies = new WeakMap<object, Map<string, string>>()
  * and `variant` (whatever else the answer depends on: the page asked for).
  */
 export function sendKept(reply: FastifyReply, kept: object, variant: string, answer: () => unknown): FastifyReply {
+  // without a read cache (PostgreSQL) every value is new: keeping its text would only feed the collector
+  if (!reply.server.store.cache) return reply.send(answer())
   let forValue = bodies.get(kept)
   let body = forValue?.get(variant)
   if (body === undefined) {
