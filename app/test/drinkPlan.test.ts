@@ -7,7 +7,7 @@ import { answerWith, deferred, ok, offline, type SentRequest } from './helpers/p
 import { outsidePair } from './helpers/contractReplies'
 import DrinkWaterSetDetail from '@/pages/plans/drinking/index.vue'
 import DrinkWaterSet from '@/pages/plans/index.vue'
-import { acceptLoadedPlan, applyPickedTime, curNowFor, defaultDrinkPlan, type DrinkPlanRecord } from '@/pages/plans/drinkPlan'
+import { acceptLoadedPlan, applyPickedTime, segmentFor, defaultDrinkPlan, type DrinkPlanRecord } from '@/pages/plans/drinkPlan'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'
@@ -108,8 +108,8 @@ describe('drinking plan record', () => {
     [2, 1],
     [3, -1],
     [undefined, -1],
-  ])('orderType %s selects segment %s', (orderType, curNow) => {
-    expect(curNowFor(orderType)).toBe(curNow)
+  ])('orderType %s selects segment %s', (orderType, segment) => {
+    expect(segmentFor(orderType)).toBe(segment)
   })
 
   it('a new point goes last, ticked and without id, also into an absent list and next to the same time', () => {

@@ -30,11 +30,11 @@ export function acceptLoadedPlan(data: unknown): DrinkPlanRecord | undefined {
 }
 
 /** The selected segment for a plan's `orderType`: 0 for 1, 1 for 2; any other type selects neither. */
-export function curNowFor(orderType: unknown): number {
+export function segmentFor(orderType: unknown): number {
   return orderType === 1 || orderType === 2 ? orderType - 1 : -1
 }
 
-/** Picker targets (`setTimeType`): the title of the picker and the field the confirmed time goes to. */
+/** Picker targets (`pickingFor`): the title of the picker and the field the confirmed time goes to. */
 export const TIME_TARGETS = {
   1: { title: '请选择时间点', field: null },
   2: { title: '请选择喝水时间间隔', field: 'timeInterval' },

@@ -101,7 +101,7 @@ export function setTimeOfDay(plan: MedicinePlan, which: TimeOfDay, on: boolean):
   plan[`is${which}Value`] = v
 }
 
-/** The dose-time field that `curTimeTypeIndex` 1, 2 or 3 names. */
+/** The dose-time field that `pickingDose` 1, 2 or 3 names. */
 export const DOSE_TIME_FIELDS = { 1: 'morningTime', 2: 'noonTime', 3: 'eveningTime' } as const
 export type DoseTimeIndex = keyof typeof DOSE_TIME_FIELDS
 
