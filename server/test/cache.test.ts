@@ -102,6 +102,16 @@ describe('in-memory copies of hot reads', () => {
     expect((await c.form('/m/member/modify', { signature: '多喝水' })).data).toEqual((await c.get('/m/member/info?')).data)
   })
 
+  it('follows every change to the daily target, from this process and from another connection', async () => {
+    const c = await visitor(t.app)
+    const target = async () => (await c.get('/m/home/goals?')).data as number
+    expect(await target()).toBe(2000)
+    expect((await c.form('/m/home/goal', { amount: '1800' })).code).toBe(200)
+    expect(await target()).toBe(1800)
+    other.prepare('update daily_targets set amount = 2500 where member_id = ?').run(await memberId(c))
+    expect(await target()).toBe(2500)
+  })
+
   it('answers a kept read with the bytes of its first answer until a write changes it', async () => {
     const c = await visitor(t.app)
     const raw = async (url: string) => {

@@ -2,7 +2,7 @@
 import type { DrinkKind as DrinkKindRecord, DrinkRecord as DrinkRecordRecord, DrinkingPlanRecord } from '@tovani/contract'
 import { sql, type Expression, type Kysely } from 'kysely'
 import type { TokenCheck } from '../db/tokenRead'
-import { freshCache, type Store } from '../db/store'
+import { freshCache, memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
@@ -214,6 +214,14 @@ export async function getTarget(db: Kysely<Database>, memberId: number): Promise
   return targetOf((await targetQuery(db, memberId).executeTakeFirst()) ?? null)
 }
 
+// the read cache's area of the member's daily target
+const TARGET = 'target'
+
+/** The member's target, kept in the read cache on SQLite. */
+export async function memberTarget(store: Store, memberId: number): Promise<number> {
+  return memberRead(store, memberId, `${TARGET}:amount`, () => getTarget(store.db, memberId))
+}
+
 export function targetQuery(db: Kysely<Database>, member: number | Expression<number>) {
   return db.selectFrom('daily_targets').select('amount').where('member_id', '=', member)
 }
@@ -224,16 +232,18 @@ export function targetOf(row: { amount: number } | null | undefined): number {
 }
 
 /** Sets today's target and keeps the change, so the days before keep the target they had. */
-export async function setTarget(db: Kysely<Database>, memberId: number, amount: number, now: Date): Promise<void> {
+export async function setTarget(store: Store, memberId: number, amount: number, now: Date): Promise<void> {
   const at = now.getTime()
-  await inMemberTransaction(db, memberId, async (trx) => {
-    await trx
-      .insertInto('daily_targets')
-      .values({ member_id: memberId, amount, updated_at: at })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ amount, updated_at: at }))
-      .execute()
-    await trx.insertInto('target_changes').values({ member_id: memberId, amount, changed_at: at }).execute()
-  })
+  await memberWrite(store, memberId, [TARGET], () =>
+    inMemberTransaction(store.db, memberId, async (trx) => {
+      await trx
+        .insertInto('daily_targets')
+        .values({ member_id: memberId, amount, updated_at: at })
+        .onConflict((oc) => oc.column('member_id').doUpdateSet({ amount, updated_at: at }))
+        .execute()
+      await trx.insertInto('target_changes').values({ member_id: memberId, amount, changed_at: at }).execute()
+    }),
+  )
 }
 
 export interface PlanInput {

@@ -12,7 +12,7 @@ import {
   drinksBetweenQuery,
   drinksOfDay,
   findKind,
-  getTarget,
+  memberTarget,
   setTarget,
   targetOf,
   targetQuery,
@@ -34,14 +34,14 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   const api = typed(app)
 
   api.post(ops.setDrinkTarget.path, { schema: schemaOf(ops.setDrinkTarget) }, async (request) => {
-    await setTarget(app.db, request.memberId, request.body.amount, app.config.now())
+    await setTarget(app.store, request.memberId, request.body.amount, app.config.now())
     return ok(null)
   })
 
   const inStatement = { tokenInStatement: true }
 
   api.get(ops.getDrinkTarget.path, { schema: schemaOf(ops.getDrinkTarget), config: inStatement }, async (request) => {
-    if (!request.memberToken) return ok(await getTarget(app.db, request.memberId))
+    if (!request.memberToken) return ok(await memberTarget(request.store ?? app.store, request.memberId))
     const { target } = await readsOfToken(request, { target: (m) => targetQuery(app.db, m) })
     return ok(targetOf(target[0] as { amount: number } | undefined))
   })
