@@ -71,7 +71,11 @@ export default tseslint.config(
   {
     files: ['app/**/*.ts', 'app/**/*.vue', 'app/**/*.mjs', 'e2e/**/*.ts', 'bench/**/*.ts'],
     ignores: ['app/src/app/screenPaths.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...screenPathStrings] },
+    rules: {
+      'no-restricted-syntax': ['error', ...screenPathStrings],
+      // the same in the expressions of a .vue file's template
+      'vue/no-restricted-syntax': ['error', ...screenPathStrings],
+    },
   },
   {
     // a screen reads a reply through okData(), which tells an accepted reply, a refusal and no reply apart

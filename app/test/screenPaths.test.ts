@@ -50,7 +50,7 @@ describe('the lint rule on screen paths', { timeout: 60_000 }, () => {
   // an existing file's name, so the type-aware rules find its project; the text is the sample's
   const lint = async (code: string, file = 'app/src/common/familyLink.ts') => {
     const [result] = await eslint.lintText(code, { filePath: `${repoRoot}${file}` })
-    return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.line)
+    return result.messages.filter((m) => m.ruleId?.endsWith('no-restricted-syntax')).map((m) => m.line)
   }
 
   it.each([
@@ -71,6 +71,20 @@ describe('the lint rule on screen paths', { timeout: 60_000 }, () => {
     ['a named screen', "import { screen } from '@/app/screenPaths'\nexport const a = screen.home\n"],
   ])('lets %s pass', async (_what, code) => {
     expect(await lint(code)).toEqual([])
+  })
+
+  it('refuses it in a template expression of a screen', async () => {
+    const vue = [
+      '<script setup lang="ts">',
+      "import { navigateTo } from '@/host/navigation'",
+      '</script>',
+      '',
+      '<template>',
+      `  <button type="button" @click="navigateTo({ url: '/pages/home/index' })">x</button>`,
+      '</template>',
+      '',
+    ].join('\n')
+    expect(await lint(vue, 'app/src/pages/plans/index.vue')).toEqual([6])
   })
 
   it('lets the table itself write paths', async () => {
