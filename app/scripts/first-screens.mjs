@@ -20,32 +20,38 @@ export function staticReach(roots, getModuleInfo) {
 }
 
 /**
+ * A chunk group named `name` of the modules `members(info)` picks, once the modules at `paths` (under
+ * `appRoot`; the entry first) are all in the graph. What the group's modules import stays where it is.
+ */
+function moduleGroup(appRoot, name, paths, members) {
+  const ids = paths.map((p) => resolve(appRoot, p))
+  // one set per build: the entry's module record is new each time
+  const sets = new WeakMap()
+  return {
+    debugName: name,
+    includeDependenciesRecursively: false,
+    name(id, ctx) {
+      const info = (m) => ctx.getModuleInfo(m)
+      ids.forEach((m, i) => {
+        if (!info(m)) throw new Error(`${i === 0 ? 'the entry' : 'the first screen'} ${paths[i]} is not in the module graph`)
+      })
+      const root = info(ids[0])
+      let set = sets.get(root)
+      if (!set) sets.set(root, (set = members(info, (p) => resolve(appRoot, p))))
+      return set.has(id) ? name : null
+    },
+  }
+}
+
+/**
  * A chunk group named `name` holding `screen` (a path under `appRoot`) and everything it imports
  * statically that the entry (`entry`, a path under `appRoot`) does not already bring.
  */
 export function screenChunk(appRoot, name, screen, entry = 'index.html') {
-  const screenId = resolve(appRoot, screen)
-  const entryId = resolve(appRoot, entry)
-  // one set per build: the screen's module record is new each time
-  const members = new WeakMap()
-  return {
-    debugName: name,
-    // what the entry already brings stays there
-    includeDependenciesRecursively: false,
-    name(id, ctx) {
-      const info = (m) => ctx.getModuleInfo(m)
-      const root = info(screenId)
-      if (!root) throw new Error(`the first screen ${screen} is not in the module graph`)
-      if (!info(entryId)) throw new Error(`the entry ${entry} is not in the module graph`)
-      let set = members.get(root)
-      if (!set) {
-        const early = staticReach([entryId], info)
-        set = new Set([...staticReach([screenId], info)].filter((m) => !early.has(m)))
-        members.set(root, set)
-      }
-      return set.has(id) ? name : null
-    },
-  }
+  return moduleGroup(appRoot, name, [entry, screen], (info, at) => {
+    const early = staticReach([at(entry)], info)
+    return new Set([...staticReach([at(screen)], info)].filter((m) => !early.has(m)))
+  })
 }
 
 /**
@@ -55,27 +61,12 @@ export function screenChunk(appRoot, name, screen, entry = 'index.html') {
  * neither waits for the other's chunk.
  */
 export function entryChunk(appRoot, name, { screens = [], home, alternatives = [] }, entry = 'index.html') {
-  const at = (p) => resolve(appRoot, p)
-  const members = new WeakMap()
-  return {
-    debugName: name,
-    includeDependenciesRecursively: false,
-    name(id, ctx) {
-      const info = (m) => ctx.getModuleInfo(m)
-      const root = info(at(entry))
-      if (!root) throw new Error(`the entry ${entry} is not in the module graph`)
-      for (const s of [...screens, home, ...alternatives])
-        if (!info(at(s))) throw new Error(`the first screen ${s} is not in the module graph`)
-      let set = members.get(root)
-      if (!set) {
-        set = staticReach([entry, ...screens].map(at), info)
-        const others = staticReach(alternatives.map(at), info)
-        for (const m of staticReach([at(home)], info)) if (others.has(m)) set.add(m)
-        members.set(root, set)
-      }
-      return set.has(id) ? name : null
-    },
-  }
+  return moduleGroup(appRoot, name, [entry, ...screens, home, ...alternatives], (info, at) => {
+    const set = staticReach([entry, ...screens].map(at), info)
+    const others = staticReach(alternatives.map(at), info)
+    for (const m of staticReach([at(home)], info)) if (others.has(m)) set.add(m)
+    return set
+  })
 }
 
 /** Where the build records which chunk holds each first screen (a grouped screen has no manifest entry). */
