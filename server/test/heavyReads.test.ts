@@ -27,6 +27,10 @@ async function manyDrinks(t: TestApp, memberId: number, count: number): Promise<
   }
 }
 
+// An export of this many drinks (about 40 MB) outgrows what the loopback sockets of a paused reply
+// take in (4–13 MB seen, the kernel growing its buffers); 60,000 (12 MB) sometimes fitted whole.
+const OUTGROWS_SOCKETS = 200_000
+
 const memberIdOf = async (c: Client) => (await c.get('/m/member/info?')).data.memberId as number
 
 describe.each(dialects)('heavy reads on %s', (dialect) => {
@@ -61,8 +65,8 @@ describe.each(dialects)('heavy reads on %s', (dialect) => {
     const big = await visitor(t.app)
     const other = await visitor(t.app)
     const third = await visitor(t.app)
-    await manyDrinks(t, await memberIdOf(big), 60_000)
-    await manyDrinks(t, await memberIdOf(other), 60_000)
+    await manyDrinks(t, await memberIdOf(big), OUTGROWS_SOCKETS)
+    await manyDrinks(t, await memberIdOf(other), OUTGROWS_SOCKETS)
 
     const mine = await Promise.all([startExport(big), startExport(big), startExport(big), startExport(big)])
     const files = mine.filter((r) => 'file' in r)
@@ -100,7 +104,7 @@ describe.each(dialects)('heavy reads on %s', (dialect) => {
       await new Promise((done) => f.on('error', done).on('close', done).resume())
       expect(f.complete).toBe(false)
     }
-  })
+  }, 120_000)
 
   it('runs one export of a member at a time over two processes on one database', async () => {
     const twin = await twinApp(t)
