@@ -4,7 +4,7 @@
 import type { FamilyDay } from '@tovani/contract'
 import type { Store } from '../db/store'
 import { takenDoses } from '../repos/doses'
-import { enabledPlans } from '../repos/medicine'
+import { enabledPlans } from '../repos/medicinePlans'
 import { daySummaries } from '../repos/reports'
 import { doseState, plannedDoses } from '../reminders/missedDoses'
 import { localDayBounds, localDayStartBefore, localDaysBetween, parseLocalDate, formatLocalDate } from '../time'

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Store } from '../db/store'
 import { badInput, CodedError } from '../envelope'
 import { afterCheckIn, afterDrink } from '../readMarks'
-import { CHECKIN_AREA } from '../repos/medicine'
+import { CHECKIN_AREA } from '../repos/medicinePlans'
 import {
   actionTarget,
   actOnce,

@@ -3,7 +3,7 @@
 import type { FamilyDose } from '@tovani/contract'
 import type { Store } from '../db/store'
 import { takenDoses } from '../repos/doses'
-import { enabledPlans } from '../repos/medicine'
+import { enabledPlans } from '../repos/medicinePlans'
 import { localDaysBetween, parseLocalDate } from '../time'
 import { doseState, plannedDoses } from './missedDoses'
 

@@ -4,7 +4,7 @@ import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import type { Database, MedicinePlan } from '../db/types'
 import { takenDoses, type TakenDose } from '../repos/doses'
-import { hourTime, planHours } from '../repos/medicine'
+import { hourTime, planHours } from '../repos/medicinePlans'
 import { formatLocalDate, localDayBounds } from '../time'
 import { duePoints } from './schedule'
 

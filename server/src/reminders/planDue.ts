@@ -1,6 +1,6 @@
 // The next due instant a plan is saved with, worked out from the same pure schedule the scheduler uses.
 import type { PlanInput as DrinkPlanInput } from '../repos/drinks'
-import type { PlanInput as MedicinePlanInput } from '../repos/medicine'
+import type { PlanInput as MedicinePlanInput } from '../repos/medicinePlans'
 import { drinkPlanTimes, medicinePlanDoses, nextDueFromSave } from './schedule'
 
 export function drinkPlanNextDue(p: DrinkPlanInput, savedAt: number, tz: string): number | null {

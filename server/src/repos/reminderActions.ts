@@ -9,7 +9,7 @@ import '../reminders/tables'
 import { insertDrinkQuery } from './drinks'
 import { followupKey } from './followups'
 import { inMemberTransaction } from './memberLock'
-import { writeCheckIn } from './medicine'
+import { writeCheckIn } from './checkIns'
 
 /** The glass poured when a member has logged nothing yet. */
 export const FIRST_GLASS_ML = 250

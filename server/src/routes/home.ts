@@ -20,7 +20,8 @@ import {
   updateDrink,
 } from '../repos/drinks'
 import type { DrinkRecord, MedicinePlan } from '../db/types'
-import { countsOf, enabledPlansQuery, takenQuery, todayCounts } from '../repos/medicine'
+import { enabledPlansQuery } from '../repos/medicinePlans'
+import { countsOf, takenQuery, todayCounts } from '../repos/checkIns'
 import { afterDrink, drinkMarkStep } from '../readMarks'
 import { recordTime } from '../recordTime'
 import { formatLocalDate, localDayBounds } from '../time'

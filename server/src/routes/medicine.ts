@@ -11,11 +11,6 @@ import { dayDoses } from '../reminders/dayDoses'
 import { medicinePlanNextDue } from '../reminders/planDue'
 import {
   addPlan,
-  checkIn,
-  checkinPage,
-  checkinPageQueries,
-  checkinsInWindow,
-  deleteCheckin,
   deletePlan,
   editPlan,
   enabledPlans,
@@ -23,11 +18,11 @@ import {
   listPlans,
   pageOfPlans,
   planHours,
-  toCheckinRecord,
   toPlanRecord,
   planInput,
   type PlanInput,
-} from '../repos/medicine'
+} from '../repos/medicinePlans'
+import { checkIn, checkinPage, checkinPageQueries, checkinsInWindow, deleteCheckin, toCheckinRecord } from '../repos/checkIns'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
 import { parseLocalDate } from '../time'

@@ -1,0 +1,208 @@
+// Medicine plans: their columns, records, schedules and the plans in use. Every query takes the member id first.
+import type { Hour, MedicinePlanInput, MedicinePlanRecord } from '@tovani/contract'
+import type { Expression, Kysely } from 'kysely'
+import { memberRead, memberWrite, type Store } from '../db/store'
+import type { Database, MedicinePlan } from '../db/types'
+import { bit, toFlag } from '../db/flags'
+import { formatLocalDateTime } from '../time'
+import { inMemberTransaction } from './memberLock'
+
+const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
+
+/** A plan's values from its checked body: texts trimmed, flags 1 or 0, empty times null. */
+export function planInput(b: MedicinePlanInput) {
+  return {
+    medicineName: b.medicineName.trim(),
+    dosage: String(b.dosage).trim(),
+    medicineUnit: b.medicineUnit.trim(),
+    medicineMeal: b.medicineMeal,
+    isMorning: toFlag(b.isMorning),
+    isNoon: toFlag(b.isNoon),
+    isEvening: toFlag(b.isEvening),
+    morningTime: b.morningTime,
+    noonTime: b.noonTime,
+    eveningTime: b.eveningTime,
+    isUse: toFlag(b.isUse),
+    isRemind: toFlag(b.isRemind),
+    remindType: b.remindType,
+    timeInterval: blankToNull(b.timeInterval),
+    beginTime: blankToNull(b.beginTime),
+    endTime: blankToNull(b.endTime),
+    repeatRemind: toFlag(b.repeatRemind),
+    snoozeMinutes: b.snoozeMinutes,
+  }
+}
+
+export type PlanInput = ReturnType<typeof planInput>
+
+function planColumns(p: PlanInput) {
+  return {
+    medicine_name: p.medicineName,
+    dosage: p.dosage,
+    medicine_unit: p.medicineUnit,
+    medicine_meal: p.medicineMeal,
+    is_morning: p.isMorning,
+    is_noon: p.isNoon,
+    is_evening: p.isEvening,
+    morning_time: p.morningTime,
+    noon_time: p.noonTime,
+    evening_time: p.eveningTime,
+    is_use: p.isUse,
+    is_remind: p.isRemind,
+    remind_type: p.remindType,
+    time_interval: p.timeInterval,
+    begin_time: p.beginTime,
+    end_time: p.endTime,
+    repeat_remind: p.repeatRemind,
+    snooze_minutes: p.snoozeMinutes,
+  }
+}
+
+/** The times of day a plan is taken, in the day's order. */
+export function planHours(p: Pick<MedicinePlan, 'is_morning' | 'is_noon' | 'is_evening'>): Hour[] {
+  const out: Hour[] = []
+  if (p.is_morning === 1) out.push('早上')
+  if (p.is_noon === 1) out.push('中午')
+  if (p.is_evening === 1) out.push('晚上')
+  return out
+}
+
+export function hourTime(p: Pick<MedicinePlan, 'morning_time' | 'noon_time' | 'evening_time'>, hour: Hour): string {
+  return hour === '早上' ? p.morning_time : hour === '中午' ? p.noon_time : p.evening_time
+}
+
+export function toPlanRecord(p: MedicinePlan, tz: string): MedicinePlanRecord {
+  return {
+    medicineId: p.id,
+    medicineName: p.medicine_name,
+    dosage: p.dosage,
+    medicineUnit: p.medicine_unit,
+    medicineMeal: p.medicine_meal,
+    isMorning: bit(p.is_morning),
+    isNoon: bit(p.is_noon),
+    isEvening: bit(p.is_evening),
+    morningTime: p.morning_time,
+    noonTime: p.noon_time,
+    eveningTime: p.evening_time,
+    isUse: bit(p.is_use),
+    isRemind: bit(p.is_remind),
+    remindType: p.remind_type,
+    timeInterval: p.time_interval,
+    beginTime: p.begin_time,
+    endTime: p.end_time,
+    createTime: formatLocalDateTime(p.created_at, tz),
+    repeatRemind: bit(p.repeat_remind),
+    snoozeMinutes: p.snooze_minutes,
+  }
+}
+
+export async function listPlans(
+  db: Kysely<Database>,
+  memberId: number,
+  page: { offset: number; limit: number },
+): Promise<{ rows: MedicinePlan[]; total: number }> {
+  const q = db.selectFrom('medicine_plans').where('member_id', '=', memberId)
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+// the areas of the read cache that this module's reads are kept under
+const PLANS = 'medicinePlans'
+/** The read cache's area of check-ins (checkIns.ts), also dropped when a plan goes. */
+export const CHECKIN_AREA = 'checkins'
+const CHECKINS = CHECKIN_AREA
+
+/** The member's enabled plans in id order (a member has few): read whole once, paged here. */
+export async function enabledPlans(
+  store: Store,
+  memberId: number,
+  page?: { offset: number; limit: number },
+): Promise<{ rows: MedicinePlan[]; total: number }> {
+  const all = await memberRead(store, memberId, `${PLANS}:enabled`, () => enabledPlansQuery(store.db, memberId).execute())
+  return pageOfPlans(all, page)
+}
+
+/** The member's plans in use, on a member given as a value or as an expression of a larger statement. */
+export function enabledPlansQuery(db: Kysely<Database>, member: number | Expression<number>) {
+  return db.selectFrom('medicine_plans').selectAll().where('member_id', '=', member).where('is_use', '=', 1).orderBy('id')
+}
+
+export function pageOfPlans(
+  all: MedicinePlan[],
+  page?: { offset: number; limit: number },
+): { rows: MedicinePlan[]; total: number } {
+  return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
+}
+
+/** Keeps the plan's schedule as saved now, for the reports of the days to come. */
+async function keepPlanState(db: Kysely<Database>, memberId: number, planId: number, p: PlanInput, at: number): Promise<void> {
+  await db
+    .insertInto('medicine_plan_changes')
+    .values({
+      member_id: memberId,
+      medicine_id: planId,
+      is_use: p.isUse,
+      is_morning: p.isMorning,
+      is_noon: p.isNoon,
+      is_evening: p.isEvening,
+      changed_at: at,
+    })
+    .execute()
+}
+
+export async function addPlan(
+  store: Store,
+  memberId: number,
+  p: PlanInput,
+  now: Date,
+  nextDueAt: number | null,
+): Promise<number> {
+  const at = now.getTime()
+  return memberWrite(store, memberId, [PLANS], () =>
+    inMemberTransaction(store.db, memberId, async (trx) => {
+      const { id } = await trx
+        .insertInto('medicine_plans')
+        .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await keepPlanState(trx, memberId, id, p, at)
+      return id
+    }),
+  )
+}
+
+/** false when the plan is not this member's (or does not exist). */
+export async function editPlan(
+  store: Store,
+  memberId: number,
+  planId: number,
+  p: PlanInput,
+  now: Date,
+  nextDueAt: number | null,
+): Promise<boolean> {
+  const at = now.getTime()
+  return memberWrite(store, memberId, [PLANS], () =>
+    inMemberTransaction(store.db, memberId, async (trx) => {
+      const r = await trx
+        .updateTable('medicine_plans')
+        .set({ ...planColumns(p), updated_at: at, next_due_at: nextDueAt })
+        .where('id', '=', planId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) return false
+      await keepPlanState(trx, memberId, planId, p, at)
+      return true
+    }),
+  )
+}
+
+export async function deletePlan(store: Store, memberId: number, planId: number): Promise<boolean> {
+  // check-in lines of the plan lose their plan id with it
+  const r = await memberWrite(store, memberId, [PLANS, CHECKINS], () =>
+    store.db.deleteFrom('medicine_plans').where('id', '=', planId).where('member_id', '=', memberId).executeTakeFirst(),
+  )
+  return Number(r.numDeletedRows) > 0
+}
