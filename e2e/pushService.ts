@@ -19,6 +19,22 @@ export async function registrationId(cdp: CDPSession): Promise<string> {
 }
 
 /** The notifications the service worker shows now. */
+/**
+ * Puts another tab in front and waits until the app's window has lost focus, so that the service
+ * worker shows a push itself instead of posting it to the window. Answers the tab in front (close it
+ * to come back) and the app page's CDP session.
+ */
+export async function leaveApp(page: Page): Promise<{ other: Page; cdp: CDPSession }> {
+  const other = await page.context().newPage()
+  await other.goto('about:blank')
+  await other.bringToFront()
+  const cdp = await page.context().newCDPSession(page)
+  // headless pages all count as focused unless told otherwise
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
+  await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false)
+  return { other, cdp }
+}
+
 export const shownNotifications = (page: Page) =>
   page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready

@@ -7,7 +7,7 @@ import { screen } from '../app/src/app/screenPaths.ts'
 import type { Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
-import { FakePushService, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
+import { FakePushService, leaveApp, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
 
 const HOME = screen.home
 
@@ -107,11 +107,7 @@ describe('answering reminders from the notification', () => {
     expect(drinkPlan.code).toBe(200)
 
     // another tab in front: the worker shows each reminder as a system notification
-    const other = await context.newPage()
-    await other.goto('about:blank')
-    await other.bringToFront()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
+    const { other, cdp } = await leaveApp(page)
     const regId = await registrationId(cdp)
     const worker = await serviceWorker(context)
     const pushedAt = async (hhmmss: string): Promise<PushNotice[]> => {

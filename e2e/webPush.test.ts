@@ -2,7 +2,7 @@ import { screen } from '../app/src/app/screenPaths.ts'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
-import { FakePushService, registrationId, shownNotifications } from './pushService'
+import { FakePushService, leaveApp, registrationId, shownNotifications } from './pushService'
 
 const HOME = screen.home
 const LIST = screen.reminders
@@ -88,11 +88,7 @@ describe('reminders through Web Push and the service worker', () => {
     await context.grantPermissions(['notifications'], { origin: run.tovani.url })
     await expect.poll(() => topScreen(page)).toBe(HOME)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
-    const other = await context.newPage()
-    await other.goto('about:blank')
-    await other.bringToFront()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
+    const { cdp } = await leaveApp(page)
     const regId = await registrationId(cdp)
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: run.tovani.url,
@@ -152,12 +148,7 @@ describe('reminders through Web Push and the service worker', () => {
     expect(first).toMatchObject({ title: '喝水提醒', content: '现在是 09:30，该喝水啦，还差 2000ml', remindMode: '喝水' })
 
     // another tab in front: the service worker shows the notification itself
-    const other = await context.newPage()
-    await other.goto('about:blank')
-    await other.bringToFront()
-    const cdp = await context.newCDPSession(page)
-    // headless pages all count as focused unless told otherwise
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })
+    const { other, cdp } = await leaveApp(page)
     const regId = await registrationId(cdp)
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: run.tovani.url,
