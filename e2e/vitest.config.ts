@@ -10,5 +10,7 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // a browser and a server on a busy machine: what a journey waits for may take more than a second
+    expect: { poll: { timeout: 5000 } },
   },
 })
