@@ -8,9 +8,20 @@ import type { ComponentResolver } from 'unplugin-vue-components'
 import { catalogueDefine } from './catalogue.config.ts'
 import { serviceWorker } from './scripts/service-worker.mjs'
 import { iconFontAsset } from './scripts/icon-font.mjs'
-import { entryChunk, screenChunk, screenRecord, startScript, type StartFile, type StartTarget } from './scripts/first-screens.mjs'
+import {
+  entryChunk,
+  screenChunk,
+  screenRecord,
+  startScript,
+  type EarlyGetsPlan,
+  type StartFile,
+  type StartTarget,
+} from './scripts/first-screens.mjs'
 import { CHART_VIEW, ENTRY_SCREEN, GUIDE_PICTURE, HOME_SCREEN, START_SCREENS } from './scripts/bundle-report.mjs'
 import { STORE_KEYS } from './src/app/storeKeys.ts'
+import { earlyHomeGets } from './src/pages/home/earlyHomeGets.ts'
+// the contract's source: the package's entry is TypeScript, which the config's loader does not bundle
+import { headerModes } from '../contract/src/operations.ts'
 
 // The dev server forwards the API and the push gateway to a local backend.
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
@@ -35,10 +46,18 @@ function vantParts(): ComponentResolver {
 // wait is a round trip. index.html decides the start's screen at once and asks for its files (and all
 // they import) beside the main chunk: that screen's only, so that a first start's guide does not share
 // the network with the home screen's code.
+// A start on the home screen also sends the screen's start-up GETs from index.html, with the
+// headers the app's header mode `member` sends, so that they leave with the document rather than
+// after the scripts; the app's prefetch takes them.
 function startPreloads(targets: Record<StartTarget, { screen: string; pictures?: string[] }>): Plugin {
+  let gets: EarlyGetsPlan | undefined
   return {
     name: 'tovani-start-preloads',
     apply: 'build',
+    configResolved(config) {
+      const base: unknown = config.env.VITE_BASE_URL
+      gets = earlyHomeGets(headerModes, typeof base === 'string' ? base : undefined)
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -84,7 +103,7 @@ function startPreloads(targets: Record<StartTarget, { screen: string; pictures?:
         // before the entry's tags: a script after the stylesheet would wait for it before it runs
         const at = html.indexOf('<script type="module"')
         if (at < 0) throw new Error('index.html has no entry script to put the start script before')
-        return html.slice(0, at) + `<script>${startScript(keys, files)}</script>\n    ` + html.slice(at)
+        return html.slice(0, at) + `<script>${startScript(keys, files, gets)}</script>\n    ` + html.slice(at)
       },
     },
   }

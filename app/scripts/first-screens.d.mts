@@ -23,4 +23,19 @@ export interface StartFile {
   cors?: boolean
 }
 export function startTarget(read: (key: string) => string, keys: { first: string; state: string }): StartTarget
-export function startScript(keys: { first: string; state: string }, files: Partial<Record<StartTarget, StartFile[]>>): string
+export interface EarlyGetsPlan {
+  /** the name on window the app's prefetch looks under */
+  name: string
+  /** the API's base: an absolute address, or a path on the page's origin */
+  base: string
+  gets: readonly { path: string; query?: Record<string, number | boolean>; todayWindow?: true }[]
+  contentType: string
+  tokenKey: string
+  timeoutMs: number
+}
+export function sendEarlyGets(read: (key: string) => string, g: EarlyGetsPlan): void
+export function startScript(
+  keys: { first: string; state: string },
+  files: Partial<Record<StartTarget, StartFile[]>>,
+  gets?: EarlyGetsPlan,
+): string

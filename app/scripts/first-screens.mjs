@@ -105,12 +105,61 @@ export function startTarget(read, keys) {
 }
 
 /**
+ * Sends the home screen's start-up GETs (`g.gets`: `{ path, query?, todayWindow? }`) with the headers
+ * the app sends (`g.contentType`, the token stored under `g.tokenKey`), and leaves them on `window`
+ * under `g.name` for the app's prefetch to take, each once and only with those very headers.
+ * index.html runs this very function's text, so it must stay self-contained.
+ */
+export function sendEarlyGets(read, g) {
+  var headers = { 'Content-Type': g.contentType, Authorization: read(g.tokenKey) }
+  var sentWith = JSON.stringify(headers)
+  var base = /^https?:\/\//.test(g.base) ? g.base : location.origin + g.base
+  // today's window in the device's zone, as the app's is until the server has told its own
+  var now = new Date()
+  var y = now.getFullYear()
+  var m = now.getMonth()
+  var d = now.getDate()
+  var window_ = { beginMillis: new Date(y, m, d - 1, 23, 59, 59).getTime(), endMillis: new Date(y, m, d, 23, 59, 59).getTime() }
+  var sent = {}
+  var stop = function (c) {
+    return function () {
+      c.abort()
+    }
+  }
+  for (var i = 0; i < g.gets.length; i++) {
+    var get = g.gets[i]
+    var query = []
+    var q = get.query || {}
+    for (var k in q) query.push(k + '=' + encodeURIComponent(String(q[k])))
+    if (get.todayWindow) query.push('beginMillis=' + window_.beginMillis, 'endMillis=' + window_.endMillis)
+    var url = base + get.path + '?' + query.join('&')
+    var c = new AbortController()
+    setTimeout(stop(c), g.timeoutMs)
+    var response = fetch(url, { method: 'GET', headers: headers, signal: c.signal })
+    // a failure is the app's to see when it takes the request, not an unhandled rejection
+    response.catch(function () {})
+    sent[url] = { response: response, signal: c.signal }
+  }
+  window[g.name] = {
+    at: Date.now(),
+    take: function (url, header) {
+      var s = Object.prototype.hasOwnProperty.call(sent, url) ? sent[url] : undefined
+      delete sent[url]
+      return s && JSON.stringify(header) === sentWith ? s : undefined
+    },
+  }
+}
+
+/**
  * The script index.html runs before any module loads: it decides the start's first screen and asks
  * for that screen's files only (`files[target]`: `{ rel, href, as?, type?, cors? }`), so that a first
  * start does not share the network with the home screen's code, nor a home start with the guide's.
+ * A start on the home screen also sends the screen's start-up GETs (`gets`, see sendEarlyGets).
  */
-export function startScript(keys, files) {
+export function startScript(keys, files, gets) {
   const read = "function (k) { try { return localStorage.getItem(k) || '' } catch (e) { return '' } }"
+  // after the files' links: over HTTP/1.1 they queue for the same six connections
+  const early = gets ? `\n  if (target === 'home') (${sendEarlyGets.toString()})(${read}, ${JSON.stringify(gets)})` : ''
   return `(function () {
   var target = (${startTarget.toString()})(${read}, ${JSON.stringify(keys)})
   var files = ${JSON.stringify(files)}[target] || []
@@ -124,6 +173,6 @@ export function startScript(keys, files) {
     if (f.cors) link.setAttribute('crossorigin', '')
     if (f.as === 'image') link.setAttribute('fetchpriority', 'high')
     document.head.appendChild(link)
-  }
+  }${early}
 })()`
 }

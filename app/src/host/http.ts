@@ -2,6 +2,7 @@
 // [error] on a transport failure, or [null, {statusCode, data}] with the parsed JSON body.
 
 import { reactive } from 'vue'
+import { EARLY_GETS, type EarlyGets } from './earlyGets'
 
 export const REQUEST_TIMEOUT_MS = 60000
 
@@ -27,16 +28,10 @@ export type HttpReplyPair = [HttpError] | [null, HttpResponse]
 
 export type HttpTransport = (req: HttpRequest) => Promise<HttpReplyPair>
 
-async function fetchTransport(req: HttpRequest): Promise<HttpReplyPair> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), req.timeout ?? REQUEST_TIMEOUT_MS)
+/** The reply pair of a fetch: its status and parsed body, or the failure (a timeout once `signal` aborted). */
+async function replyOf(sent: Promise<Response>, signal: AbortSignal): Promise<HttpReplyPair> {
   try {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.header,
-      body: req.method === 'GET' ? undefined : req.body,
-      signal: controller.signal,
-    })
+    const res = await sent
     const text = await res.text()
     let data: unknown = text
     if (text.length > 0) {
@@ -48,8 +43,21 @@ async function fetchTransport(req: HttpRequest): Promise<HttpReplyPair> {
     }
     return [null, { statusCode: res.status, data }]
   } catch (e) {
-    const aborted = controller.signal.aborted
-    return [{ errMsg: aborted ? 'request:fail timeout' : 'request:fail ' + String((e as Error)?.message ?? e) }]
+    return [{ errMsg: signal.aborted ? 'request:fail timeout' : 'request:fail ' + String((e as Error)?.message ?? e) }]
+  }
+}
+
+async function fetchTransport(req: HttpRequest): Promise<HttpReplyPair> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), req.timeout ?? REQUEST_TIMEOUT_MS)
+  try {
+    const sent = fetch(req.url, {
+      method: req.method,
+      headers: req.header,
+      body: req.method === 'GET' ? undefined : req.body,
+      signal: controller.signal,
+    })
+    return await replyOf(sent, controller.signal)
   } finally {
     clearTimeout(timer)
   }
@@ -65,11 +73,30 @@ const ahead = new Map<string, { until: number; reply: Promise<HttpReplyPair> }>(
 
 const aheadKey = (req: Pick<HttpRequest, 'url' | 'header'>) => req.url + '\n' + JSON.stringify(req.header ?? {})
 
-/** Sends a GET now that a request of the next few seconds for the same address and headers answers from. */
+function earlyGets(): EarlyGets | undefined {
+  return (globalThis as Record<string, unknown>)[EARLY_GETS] as EarlyGets | undefined
+}
+
+/**
+ * Sends a GET now that a request of the next few seconds for the same address and headers answers
+ * from; where index.html's start script has sent that very GET already, its request is the one.
+ */
 export function prefetch(req: Pick<HttpRequest, 'url' | 'header'>): void {
   const key = aheadKey(req)
   if (ahead.has(key)) return
-  ahead.set(key, { until: Date.now() + AHEAD_FOR_MS, reply: transport({ ...req, method: 'GET' }) })
+  const sentEarly = earlyGets()
+  const early = sentEarly?.take(req.url, req.header ?? {})
+  ahead.set(
+    key,
+    early && sentEarly
+      ? { until: sentEarly.at + AHEAD_FOR_MS, reply: replyOf(early.response, early.signal) }
+      : { until: Date.now() + AHEAD_FOR_MS, reply: transport({ ...req, method: 'GET' }) },
+  )
+}
+
+/** Lets go of what the start script sent and no prefetch took. */
+export function endEarlyGets(): void {
+  delete (globalThis as Record<string, unknown>)[EARLY_GETS]
 }
 
 /** Whether the server answered the last request; PageHost.vue tells the user when it did not. */
