@@ -3,7 +3,7 @@
 import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { host, port, connections, seconds, requests, offset, stride } = workerData
+const { host, port, connections, seconds, requests, offset, stride, limit } = workerData
 const agent = new Agent({ keepAlive: true, maxSockets: connections })
 const until = Date.now() + seconds * 1000
 const latencies = []
@@ -12,6 +12,8 @@ let non2xx = 0
 let badCode = 0
 let bytes = 0
 let next = offset
+// a warm-up stops once this thread has sent its share of one walk over the list
+const last = limit === undefined ? Infinity : offset + limit * stride
 
 function one() {
   return new Promise((done) => {
@@ -41,7 +43,7 @@ function one() {
 }
 
 async function loop() {
-  while (Date.now() < until) await one()
+  while (Date.now() < until && next < last) await one()
 }
 
 await Promise.all(Array.from({ length: connections }, loop))

@@ -31,6 +31,8 @@ const THREADS = 4
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)))
 const ROUNDS = 3
 const WARMUP_SECONDS = 2
+// a warm-up walk over every member stops here on a slow machine
+const WARMUP_LIMIT_SECONDS = 60
 
 const { values: args } = parseArgs({
   options: {
@@ -86,15 +88,17 @@ function pinned(core: number, cmd: string, argv: string[]): [string, string[]] {
   return pinnable ? ['taskset', ['-c', String(core), cmd, ...argv]] : [cmd, argv]
 }
 
-async function drive(name: string, port: number, requests: Spec[], seconds: number): Promise<Measure> {
+/** `walkOnce`: stop once every request of the list has been sent (or the time is up), for a warm-up. */
+async function drive(name: string, port: number, requests: Spec[], seconds: number, walkOnce = false): Promise<Measure> {
   const per = Math.ceil(CONNECTIONS / THREADS)
+  const limit = walkOnce ? Math.ceil(requests.length / THREADS) : undefined
   const results = await Promise.all(
     Array.from(
       { length: THREADS },
       (_, t) =>
         new Promise<{ latencies: number[]; errors: number; non2xx: number; badCode: number; bytes: number }>((ok, fail) => {
           const w = new Worker(join(here, 'loadWorker.mjs'), {
-            workerData: { host: HOST, port, connections: per, seconds, requests, offset: t, stride: THREADS },
+            workerData: { host: HOST, port, connections: per, seconds, requests, offset: t, stride: THREADS, limit },
           })
           w.once('message', ok)
           w.once('error', fail)
@@ -272,15 +276,18 @@ async function main(): Promise<void> {
       return Math.round(total / sample.length)
     }
 
-    console.log(`warming up (${WARMUP_SECONDS} s each)…`)
+    console.log(`warming up: the bare server ${WARMUP_SECONDS} s, then each request once for every member…`)
     await drive('warm bare', barePort, bareSpec(200), WARMUP_SECONDS)
     const chosen = burst.filter((x) => x.name.includes(args.only ?? ''))
+    // every member once, so each round meets the server as it is once all of them have opened the
+    // app (their reads kept), not the first round the misses of those a timed warm-up did not reach
     for (const b of chosen)
       await drive(
         'warm',
         tovaniPort,
-        rotation.map((i) => get(b.path, i)),
-        1,
+        (b.members ?? rotation).map((i) => get(b.path, i)),
+        WARMUP_LIMIT_SECONDS,
+        true,
       )
 
     const restRss = rssMb(tovani.pid)
@@ -353,6 +360,11 @@ async function main(): Promise<void> {
       console.log(
         `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} | ${cpu} |`,
       )
+      // BENCH_VERBOSE=1: every round, to see which one a wide spread comes from
+      if (process.env.BENCH_VERBOSE)
+        console.log(
+          `  rounds: ${row.rounds.map((r) => `${(r.measure.rps / r.bare.rps).toFixed(2)} (${r.cpuUs?.toFixed(0) ?? '?'} µs/req)`).join(', ')}`,
+        )
       for (const { measure: m } of row.rounds) {
         if (m.errors || m.non2xx || m.badCode) {
           console.log(`  ${m.name}: ${m.errors} errors, ${m.non2xx} non-2xx, ${m.badCode} refused envelopes`)
