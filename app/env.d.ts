@@ -15,6 +15,9 @@ declare const __TOVANI_CATALOGUE__: {
   >
 }
 
+/** The headers of each header mode, from the contract (catalogue.config.ts). */
+declare const __TOVANI_HEADER_MODES__: typeof import('@tovani/contract').headerModes
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

@@ -11,9 +11,10 @@
 //   npm run build -w app && npm run bench:cold [-- --baseline DIR]
 //
 // --baseline DIR measures another build (a copy of app/dist from another commit) in the same run,
-// each of its launches right after the same launch of this build.
+// each of its launches right after the same launch of this build. BENCH_PROFILE=dir writes a processor
+// profile of each build's first cold launch over HTTP/2 (from the navigation to the total shown) there.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -176,12 +177,18 @@ async function main(): Promise<void> {
       protocol: string
     }
     /** One launch of `origin` in this context, throttled: first paint, the total shown, and what travelled. */
-    const launch = async (context: BrowserContext, origin: string, verbose: boolean): Promise<Run> => {
+    const launch = async (context: BrowserContext, origin: string, verbose: boolean, profileTo?: string): Promise<Run> => {
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', FAST_3G)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      if (profileTo) {
+        await cdp.send('Profiler.enable')
+        // finer than the default 1 ms: the slowed launch runs for about a second
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+      }
       let bytes = 0
       let requests = 0
       // answered by the network, not by the service worker or the browser's cache
@@ -238,6 +245,11 @@ async function main(): Promise<void> {
           cause: e,
         })
       }
+      if (profileTo) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+        writeFileSync(profileTo, JSON.stringify(profile))
+        console.log(`processor profile of the launch: ${profileTo}`)
+      }
       const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)
       const protocol = await page.evaluate(
         () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.nextHopProtocol ?? '?',
@@ -266,6 +278,10 @@ async function main(): Promise<void> {
 
     const startLoad = loadAverage()
     const verbose = (i: number) => Boolean(process.env.BENCH_VERBOSE) && i === 0
+    const profileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : undefined
+    if (profileDir) mkdirSync(profileDir, { recursive: true })
+    const profileOf = (i: number, b: number) =>
+      profileDir && i === 0 ? join(profileDir, `cold-h2-build${b}.cpuprofile`) : undefined
     const runs = builds.map(() => ({ cold: [] as Run[], coldH2: [] as Run[], warm: [] as Run[] }))
     // interleaved, so that the machine's load falls on every kind and build alike
     for (let i = 0; i < RUNS; i++) {
@@ -276,7 +292,7 @@ async function main(): Promise<void> {
         mine.cold.push(await launch(fresh, build.base, verbose(i)))
         await fresh.close()
         const freshH2 = await newPhone(secure, build.token)
-        mine.coldH2.push(await launch(freshH2, build.secure, verbose(i)))
+        mine.coldH2.push(await launch(freshH2, build.secure, verbose(i), profileOf(i, b)))
         await freshH2.close()
         // warm: the installed app, opened once at full speed so the service worker holds the shell
         const installed = await newPhone(browser, build.token)

@@ -35,6 +35,8 @@ vi.mock('@/host/ui', async (importOriginal) => ({
 }))
 
 import HomePage from '@/pages/home/index.vue'
+// the sheets load once the figures are in; here they are in before the first tap
+await import('@/pages/home/laterSheets')
 
 // ---------------------------------------------------------------- a fake server that keeps records
 

@@ -52,6 +52,8 @@ vi.mock('@/host/ui', async (importOriginal) => {
 })
 
 import HomePage from '@/pages/home/index.vue'
+// the sheets load once the figures are in; here they are in before the first tap
+await import('@/pages/home/laterSheets')
 import { homeStartPaths, warmHomeRequests } from '@/pages/home/homeStart'
 
 // ---------------------------------------------------------------- a small fake server
@@ -440,6 +442,24 @@ describe('drink sheet', () => {
     expect(chart.inits).toBe(initsBefore)
     expect(lastGauge().data.map((d: any) => d.value)).toEqual([500, 850])
     expect(w.find('.drink-sheet').isVisible()).toBe(false)
+    page.wrapper.unmount()
+  })
+
+  it('draws no sheet until the start has answered, and a tap before that opens its sheet once it loads', async () => {
+    const checkIns = gate()
+    const page = open({ 'GET /m/medicine/records': async () => (await checkIns.promise, ok({ rows: [], total: 0 })) })
+    await settle()
+    const w = page.wrapper
+    expect(w.find('.done-num').text()).toBe('4 杯 650ml')
+    expect(w.findComponent({ name: 'DrinkSheet' }).exists()).toBe(false)
+    await byText(w.findAll('.kind'), '牛奶').trigger('click')
+    await settle()
+    const sheet = w.find('.drink-sheet')
+    expect(sheet.isVisible()).toBe(true)
+    expect(sheet.find('.sheet-title').text()).toBe('牛奶')
+    checkIns.open()
+    await settle()
+    expect(w.find('.drink-sheet').isVisible()).toBe(true)
     page.wrapper.unmount()
   })
 

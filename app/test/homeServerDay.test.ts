@@ -25,6 +25,8 @@ vi.mock('@/host/chart', async () => {
 vi.mock('@/common/pushClient', () => ({ bindMemberAlias: async () => {}, unbindMemberAlias: () => {} }))
 
 import HomePage from '@/pages/home/index.vue'
+// the sheets load once the figures are in; here they are in before the first tap
+await import('@/pages/home/laterSheets')
 import { useReportDay } from '@/pages/reports/useReportDay'
 
 const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })

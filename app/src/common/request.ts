@@ -1,5 +1,5 @@
 // The one request wrapper: base URL, header modes, and the three outcomes (reply, nothing, failure).
-import { headerModes, type HeaderMode } from '@tovani/contract'
+import type { HeaderMode } from '@tovani/contract'
 import { settings } from '@/app/settings'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { globalData } from '@/app/globalData'
@@ -24,6 +24,8 @@ export interface ReplyBody<T = unknown> {
 export interface Reply<T = unknown> extends HttpResponse {
   data: ReplyBody<T>
 }
+
+const headerModes = __TOVANI_HEADER_MODES__
 
 /** The headers of a header mode: its content type, then the stored token when the mode sends it; none for a mode it does not know. */
 export function headersFor(mode: HeaderMode): Record<string, string> {

@@ -2,9 +2,7 @@
 import { reactive } from 'vue'
 // Function APIs one module at a time, like the components, so only these land in the first load.
 import { showToast as vantToast, showLoadingToast, allowMultipleToast } from 'vant/es/toast'
-import { showDialog, showConfirmDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 
 export type ToastType = 'success' | 'warning' | 'error' | 'default'
@@ -90,6 +88,8 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
   }
   let answer: ModalResult
   try {
+    // a dialog that cannot load (offline, an old build's file gone) answers as a cancel
+    const { showDialog, showConfirmDialog } = await import('./dialogKit')
     if (opts.showCancel === false) await showDialog(base)
     else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
     answer = { confirm: true, cancel: false }

@@ -22,10 +22,10 @@ export function useStartLoads<A extends string>(loads: Record<A, () => Promise<b
   const failed = reactive(new Set<A>()) as Set<A>
   const running = new Set<A>()
 
-  function start(area: A): void {
-    if (running.has(area)) return
+  function start(area: A): Promise<void> {
+    if (running.has(area)) return Promise.resolve()
     running.add(area)
-    void loads[area]().then((ok) => {
+    return loads[area]().then((ok) => {
       running.delete(area)
       if (ok) failed.delete(area)
       else failed.add(area)
@@ -34,11 +34,12 @@ export function useStartLoads<A extends string>(loads: Record<A, () => Promise<b
 
   return {
     failed,
-    startAll(): void {
-      for (const area of Object.keys(loads) as A[]) start(area)
+    /** Resolves once every load has answered, through or not. */
+    startAll(): Promise<void> {
+      return Promise.all((Object.keys(loads) as A[]).map(start)).then(() => {})
     },
     retryFailed(): void {
-      for (const area of [...failed]) start(area)
+      for (const area of [...failed]) void start(area)
     },
   }
 }
