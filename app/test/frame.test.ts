@@ -227,6 +227,32 @@ describe('system helpers', () => {
   })
 })
 
+describe('safe-area insets', () => {
+  it('reads them once while the window keeps its size, and again after it changes', () => {
+    let top = '20px'
+    const real = window.getComputedStyle
+    const probes: unknown[] = []
+    window.getComputedStyle = ((el: Element) => {
+      probes.push(el)
+      return { paddingTop: top, paddingRight: '0px', paddingBottom: '34px', paddingLeft: '0px' }
+    }) as typeof window.getComputedStyle
+    try {
+      window.dispatchEvent(new Event('resize'))
+      expect(getSystemInfoSync().safeAreaInsets).toEqual({ top: 20, right: 0, bottom: 34, left: 0 })
+      expect(getSystemInfoSync().statusBarHeight).toBe(20)
+      expect(probes).toHaveLength(1)
+      // the phone turned: new insets
+      top = '0px'
+      window.dispatchEvent(new Event('resize'))
+      expect(getSystemInfoSync().safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 34, left: 0 })
+      expect(probes).toHaveLength(2)
+    } finally {
+      window.getComputedStyle = real
+      window.dispatchEvent(new Event('resize'))
+    }
+  })
+})
+
 describe('the app column of a wide window', () => {
   const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36'
   const ipad = 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X)'

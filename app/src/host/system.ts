@@ -123,6 +123,23 @@ function deviceId(): string {
   return id
 }
 
+// The probe forces a style pass over the whole document, and the start asks for the system info
+// from several screens and parts: the insets change only with the window (a turned phone), so they
+// are read once per size of it.
+let seenInsets: SafeAreaInsets | undefined
+let watchingSize = false
+
+function insetsNow(): SafeAreaInsets {
+  if (seenInsets) return seenInsets
+  const insets = readInsets()
+  if (typeof window === 'undefined' || !document.body) return insets
+  if (!watchingSize) {
+    watchingSize = true
+    window.addEventListener('resize', () => (seenInsets = undefined))
+  }
+  return (seenInsets = insets)
+}
+
 /** Reads CSS env(safe-area-inset-*) through a probe element. */
 function readInsets(): SafeAreaInsets {
   const zero = { top: 0, right: 0, bottom: 0, left: 0 }
@@ -150,7 +167,7 @@ export function getSystemInfoSync(): SystemInfo {
   const screenWidth = w?.screen?.width || windowWidth
   const screenHeight = w?.screen?.height || windowHeight
   const os = osFromUserAgent(agent)
-  const insets = readInsets()
+  const insets = insetsNow()
   const brand = brandFromUserAgent(agent)
   return {
     windowWidth,
