@@ -214,6 +214,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('store', { db: handle.db, cache: handle.cache, commit: handle.commit })
   app.decorate('dialect', handle.dialect)
   app.decorate('sqlite', handle.sqlite)
+  app.decorate('pgStatements', handle.pgStatements)
   app.decorateRequest('memberId', 0)
   app.decorateRequest('memberToken', null)
   app.decorateRequest('store', null)

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Dialect } from './db/index'
+import type { NamedStatements } from './db/pgPrepared'
 import type { Store } from './db/store'
 import type { TokenCheck } from './db/tokenRead'
 import type { Database } from './db/types'
@@ -16,6 +17,8 @@ declare module 'fastify' {
     dialect: Dialect
     /** Raw SQLite connection for prepared hot statements; undefined on PostgreSQL. */
     sqlite: SQLite.Database | undefined
+    /** PostgreSQL: the hot statements, kept prepared and run straight on the pool; undefined on SQLite. */
+    pgStatements: NamedStatements | undefined
     /** Starts a stop's drain: the health check answers 503 and every answer closes its connection. */
     beginStop(): void
     isStopping(): boolean

@@ -4,7 +4,7 @@
 // the statement that reads its data: one round trip to the database instead of two.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { checkedStore } from '../db/store'
-import { readWithToken, type MemberReads } from '../db/tokenRead'
+import { readWithToken, type ReadValues, type TokenRead } from '../db/tokenRead'
 import '../fastify-types'
 import { CodedError, MSG_UNAUTHORIZED, sendFailure } from '../envelope'
 import { hashToken, memberForToken, tokenFromHeader } from './tokens'
@@ -29,13 +29,15 @@ export async function requireMember(request: FastifyRequest, reply: FastifyReply
  * The member's reads for a route marked `tokenInStatement` on PostgreSQL: the token's check and the
  * reads in one statement, code 401 when the token is unknown or expired. Sets `memberId`.
  */
-export async function readsOfToken<K extends string>(
+export async function readsOfToken<V extends ReadValues, K extends string>(
   request: FastifyRequest,
-  reads: MemberReads<K>,
+  read: TokenRead<V, K>,
+  values: V,
 ): Promise<Record<K, Record<string, unknown>[]>> {
   const token = request.memberToken
-  if (!token) throw new Error('readsOfToken: the route checked its token already')
-  const found = await readWithToken(request.server.db, token, reads)
+  const { pgStatements, db } = request.server
+  if (!token || !pgStatements) throw new Error('readsOfToken: the route checked its token already')
+  const found = await readWithToken(pgStatements, db, token, read, values)
   if (!found) throw new CodedError(401, MSG_UNAUTHORIZED)
   request.memberId = found.memberId
   return found.rows

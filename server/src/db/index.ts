@@ -7,7 +7,7 @@ import pg from 'pg'
 import type { Config } from '../config'
 import { GroupCommit } from './groupCommit'
 import { readCacheFor } from './readCache'
-import { preparingPool } from './pgPrepared'
+import { namedStatements, preparingPool, type NamedStatements } from './pgPrepared'
 import { cachingDatabase, startCheckpointer } from './sqlite'
 import type { Store } from './store'
 import type { Database } from './types'
@@ -22,6 +22,8 @@ export interface DatabaseHandle extends Store {
   sqlite?: SQLite.Database
   /** The PostgreSQL pool (its use is a metric); undefined on SQLite. */
   pool?: pg.Pool
+  /** The hot statements' runner on PostgreSQL (`db/tokenRead.ts`); undefined on SQLite. */
+  pgStatements?: NamedStatements
   close(): Promise<void>
 }
 
@@ -41,7 +43,15 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
     // an idle client that loses its server must not take the process down
     pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as pg.Pool }) })
-    return { db, cache: undefined, commit: undefined, dialect: 'postgres', pool, close: () => db.destroy() }
+    return {
+      db,
+      cache: undefined,
+      commit: undefined,
+      dialect: 'postgres',
+      pool,
+      pgStatements: namedStatements(pool),
+      close: () => db.destroy(),
+    }
   }
   mkdirSync(config.dataDir, { recursive: true })
   const file = join(config.dataDir, 'tovani.db')

@@ -20,7 +20,7 @@ function prepareNamed(client: pg.PoolClient): pg.PoolClient {
     if (typeof text !== 'string' || !Array.isArray(values) || rest.length > 0 || !DATA_QUERY.test(text)) {
       return query(text, values, ...rest)
     }
-    const name = 'q' + createHash('sha1').update(text).digest('base64url').slice(0, 20)
+    const name = statementName(text)
     if (!named.has(name)) {
       if (named.size >= MAX_NAMED_PER_CONNECTION) return query(text, values)
       named.add(name)
@@ -35,5 +35,21 @@ export function preparingPool(pool: pg.Pool): Pick<pg.Pool, 'connect' | 'end'> {
   return {
     connect: async () => prepareNamed(await pool.connect()),
     end: () => pool.end(),
+  }
+}
+
+/** The name a statement is kept prepared under: a hash of its text. */
+export function statementName(text: string): string {
+  return 'q' + createHash('sha1').update(text).digest('base64url').slice(0, 20)
+}
+
+/** Statements of fixed text run straight on the pool, kept prepared under the name given. */
+export interface NamedStatements {
+  rows<R>(name: string, text: string, values: unknown[]): Promise<R[]>
+}
+
+export function namedStatements(pool: pg.Pool): NamedStatements {
+  return {
+    rows: async <R>(name: string, text: string, values: unknown[]) => (await pool.query({ name, text, values })).rows as R[],
   }
 }

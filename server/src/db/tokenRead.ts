@@ -1,8 +1,11 @@
 // On PostgreSQL every statement is a round trip: the hot reads check the login token in the same
 // statement as the member's data. The token's row is the statement's FROM, so an unknown or expired
 // token answers no row at all; each read is a subquery on the token's member, its rows gathered
-// into one JSON array (in the subquery's order) beside the member id.
+// into one JSON array (in the subquery's order) beside the member id. The statement is built and
+// compiled once per shape and kept prepared under a fixed name; a request only binds its values.
 import { sql, type Expression, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { compiledOnce, perDatabase } from './compiledOnce'
+import { statementName, type NamedStatements } from './pgPrepared'
 import type { Database } from './types'
 
 /** A login token whose check is left to the request's statement. */
@@ -17,25 +20,69 @@ type AnySelect = SelectQueryBuilder<any, any, any>
 /** The member's reads, each built on the member id as an expression of the statement. */
 export type MemberReads<K extends string> = Record<K, (member: Expression<number>) => AnySelect>
 
+/** A read's values; one left undefined leaves its clause out, which makes another shape. */
+export type ReadValues = Record<string, number | undefined>
+
+/** The reads of one route, compiled once per database and shape. */
+export interface TokenRead<V extends ReadValues, K extends string> {
+  /** Only the type: the names of the reads, each answering a JSON array of rows. */
+  readonly reads?: K
+  statement(db: Kysely<Database>, values: V, token: TokenCheck): { name: string; text: string; parameters: unknown[] }
+}
+
+// stand-ins of the token's own values, far from any read's
+const TOKEN_STAND_INS = { tokenHash: '\u0000token-hash', tokenNow: -7_000_000_001 }
+
+/**
+ * The reads of a route with their values as stand-ins: `standIns` gives each value a distinct
+ * number no request sends (negative ones), so its placeholder is found in the compiled text.
+ */
+export function tokenRead<V extends ReadValues, K extends string>(
+  standIns: Record<keyof V, number>,
+  reads: (db: Kysely<Database>, v: V) => MemberReads<K>,
+): TokenRead<V, K> {
+  const keys = Object.keys(standIns) as (keyof V & string)[]
+  const compiled = perDatabase((db, shape) => {
+    // the values this shape leaves out are undefined in the stand-ins too
+    const given = Object.fromEntries(keys.filter((k) => !shape.split(',').includes(k)).map((k) => [k, standIns[k]]))
+    const query = compiledOnce({ ...given, ...TOKEN_STAND_INS }, (v) =>
+      tokenStatement(db as Kysely<Database>, v.tokenHash, v.tokenNow, reads(db as Kysely<Database>, v as unknown as V)),
+    )
+    return { query, name: statementName(query.sql) }
+  })
+  return {
+    statement(db, values, token) {
+      const shape = keys.filter((k) => values[k] === undefined).join(',')
+      const { query, name } = compiled(db, shape)
+      return { name, text: query.sql, parameters: query.parameters({ ...values, tokenHash: token.hash, tokenNow: token.now }) }
+    },
+  }
+}
+
+function tokenStatement<K extends string>(db: Kysely<Database>, hash: string, now: number, reads: MemberReads<K>) {
+  const member = sql<number>`t.member_id`
+  const names = Object.keys(reads) as K[]
+  return db
+    .selectFrom('login_tokens as t')
+    .select('t.member_id')
+    .select(names.map((k) => sql<unknown>`(select coalesce(json_agg(r), '[]'::json) from (${reads[k](member)}) r)`.as(k)))
+    .where('t.token_hash', '=', hash)
+    .where('t.expires_at', '>', now)
+}
+
 /**
  * The member of the token and the rows of each read, in one statement; undefined when the token is
  * unknown or expired. The rows come back as JSON: numbers, texts and nulls as the columns hold them.
  */
-export async function readWithToken<K extends string>(
+export async function readWithToken<V extends ReadValues, K extends string>(
+  pg: NamedStatements,
   db: Kysely<Database>,
   token: TokenCheck,
-  reads: MemberReads<K>,
+  read: TokenRead<V, K>,
+  values: V,
 ): Promise<{ memberId: number; rows: Record<K, Record<string, unknown>[]> } | undefined> {
-  const member = sql<number>`t.member_id`
-  const names = Object.keys(reads) as K[]
-  const row = await db
-    .selectFrom('login_tokens as t')
-    .select('t.member_id')
-    .select(names.map((k) => sql<unknown>`(select coalesce(json_agg(r), '[]'::json) from (${reads[k](member)}) r)`.as(k)))
-    .where('t.token_hash', '=', token.hash)
-    .where('t.expires_at', '>', token.now)
-    .executeTakeFirst()
+  const { name, text, parameters } = read.statement(db, values, token)
+  const [row] = await pg.rows<Record<K, Record<string, unknown>[]> & { member_id: number }>(name, text, parameters)
   if (!row) return undefined
-  const out = row as unknown as Record<K, Record<string, unknown>[]> & { member_id: number }
-  return { memberId: out.member_id, rows: out }
+  return { memberId: row.member_id, rows: row }
 }

@@ -4,7 +4,8 @@ import type { Expression, Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
 import { formatLocalDateTime, localTimeOnDay } from '../time'
-import { CHECKIN_AREA as CHECKINS, enabledPlans, hourTime, planHours } from './medicinePlans'
+import { tokenRead } from '../db/tokenRead'
+import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourTime, planHours } from './medicinePlans'
 import { inMemberTransaction } from './memberLock'
 /**
  * One check-in of the given plans. Every id must be one of this member's plans, else nothing is
@@ -148,6 +149,15 @@ export function checkinPageQueries(
   }
 }
 
+/** PostgreSQL: a page of check-ins with their lines and total, with the token's check. */
+export const checkinPageRead = tokenRead<
+  { begin?: number; end?: number; offset: number; limit: number },
+  'checkins' | 'total' | 'lines'
+>({ begin: -1, end: -2, offset: -3, limit: -4 }, (db, v) => {
+  const page = (m: Expression<number>) => checkinPageQueries(db, m, v, v)
+  return { checkins: (m) => page(m).checkins, total: (m) => page(m).total, lines: (m) => page(m).lines }
+})
+
 export function checkinPage(
   checkins: MedicineCheckin[],
   lines: MedicineCheckinLine[],
@@ -212,6 +222,12 @@ export function takenQuery(db: Kysely<Database>, member: number | Expression<num
     .where('l.created_at', '<', day.end)
     .where('l.medicine_id', 'is not', null)
 }
+
+/** PostgreSQL: the plans in use and the doses taken in one local day, with the token's check. */
+export const doseCountsRead = tokenRead({ start: -1, end: -2 }, (db, v: { start: number; end: number }) => ({
+  plans: (m) => enabledPlansQuery(db, m),
+  taken: (m) => takenQuery(db, m, v),
+}))
 
 /** Today's doses planned, taken and overdue, from the plans in use and the doses checked in. */
 export function countsOf(

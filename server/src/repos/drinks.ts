@@ -1,7 +1,9 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
 import type { DrinkKind as DrinkKindRecord, DrinkRecord as DrinkRecordRecord, DrinkingPlanRecord } from '@tovani/contract'
 import { sql, type Expression, type Kysely } from 'kysely'
-import type { TokenCheck } from '../db/tokenRead'
+import { compiledOnce, perDatabase } from '../db/compiledOnce'
+import { statementName, type NamedStatements } from '../db/pgPrepared'
+import { tokenRead, type TokenCheck } from '../db/tokenRead'
 import { freshCache, memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
 import { formatLocalDateTime } from '../time'
@@ -99,16 +101,27 @@ export async function addDrink(
  * an unknown kind.
  */
 export async function addDrinkWithToken(
+  pg: NamedStatements,
   db: Kysely<Database>,
   token: TokenCheck,
   drink: { kindId: number; drinkType: string; capacity: number; at: number; dueFrom: number },
 ): Promise<{ member: number | null; drink: DrinkRecord | null }> {
-  const { rows } = await sql<{ member: number | null; drink: DrinkRecord | null }>`
-    with t as (select member_id from login_tokens where token_hash = ${token.hash} and expires_at > ${token.now}),
+  const { query, name } = drinkWithToken(db)
+  const values = { ...drink, hash: token.hash, now: token.now }
+  const [row] = await pg.rows<{ member: number | null; drink: DrinkRecord | null }>(name, query.sql, query.parameters(values))
+  return row ?? { member: null, drink: null }
+}
+
+const drinkWithToken = perDatabase((db) => {
+  const query = compiledOnce(
+    { hash: '\u0000token-hash', now: -1, kindId: -2, drinkType: '\u0000drink-type', capacity: -3, at: -4, dueFrom: -5 },
+    (v) => {
+      const statement = sql<{ member: number | null; drink: DrinkRecord | null }>`
+    with t as (select member_id from login_tokens where token_hash = ${v.hash} and expires_at > ${v.now}),
     ins as (
       insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
-      select t.member_id, k.id, k.drink_name, ${drink.drinkType}, ${drink.capacity}, ${drink.at}
-      from t, drink_kinds k where k.id = ${drink.kindId}
+      select t.member_id, k.id, k.drink_name, ${v.drinkType}, ${v.capacity}, ${v.at}
+      from t, drink_kinds k where k.id = ${v.kindId}
       returning *
     ),
     marked as (
@@ -116,13 +129,16 @@ export async function addDrinkWithToken(
       where id in (
         select r.id from reminder_messages r, ins
         where r.member_id = ins.member_id and r.plan_kind = 'drink' and r.is_read = 0
-          and r.remind_time >= ${drink.dueFrom} and r.remind_time <= ${drink.at}
+          and r.remind_time >= ${v.dueFrom} and r.remind_time <= ${v.at}
       )
       returning id
     )
-    select (select member_id from t) as member, (select row_to_json(ins) from ins) as drink`.execute(db)
-  return rows[0] ?? { member: null, drink: null }
-}
+    select (select member_id from t) as member, (select row_to_json(ins) from ins) as drink`
+      return { compile: () => statement.compile(db as Kysely<Database>) }
+    },
+  )
+  return { query, name: statementName(query.sql) }
+})
 
 /** Changes kind, amount and time of one of the member's drinks; undefined when it is not theirs. */
 export async function updateDrink(
@@ -225,6 +241,17 @@ export async function memberTarget(store: Store, memberId: number): Promise<numb
 export function targetQuery(db: Kysely<Database>, member: number | Expression<number>) {
   return db.selectFrom('daily_targets').select('amount').where('member_id', '=', member)
 }
+
+/** PostgreSQL: the daily target with the token's check. */
+export const targetRead = tokenRead({}, (db) => ({ target: (m) => targetQuery(db, m) }))
+
+/** PostgreSQL: the drinks of one local day with the token's check. */
+export const drinksOfDayRead = tokenRead({ start: -1, end: -2 }, (db, v: { start: number; end: number }) => ({
+  drinks: (m) => drinksBetweenQuery(db, m, v.start, v.end),
+}))
+
+/** PostgreSQL: the drink kinds with the token's check. */
+export const kindsRead = tokenRead({}, (db) => ({ kinds: () => kindsQuery(db) }))
 
 /** The target from its row: the default until the member sets one. */
 export function targetOf(row: { amount: number } | null | undefined): number {

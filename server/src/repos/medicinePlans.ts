@@ -1,9 +1,10 @@
 // Medicine plans: their columns, records, schedules and the plans in use. Every query takes the member id first.
 import type { Hour, MedicinePlanInput, MedicinePlanRecord } from '@tovani/contract'
-import type { Expression, Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicinePlan } from '../db/types'
 import { bit, toFlag } from '../db/flags'
+import { tokenRead } from '../db/tokenRead'
 import { formatLocalDateTime } from '../time'
 import { inMemberTransaction } from './memberLock'
 
@@ -127,8 +128,17 @@ export async function enabledPlans(
 
 /** The member's plans in use, on a member given as a value or as an expression of a larger statement. */
 export function enabledPlansQuery(db: Kysely<Database>, member: number | Expression<number>) {
-  return db.selectFrom('medicine_plans').selectAll().where('member_id', '=', member).where('is_use', '=', 1).orderBy('id')
+  // the flag is written into the text, so the statement compiles once with only the member bound
+  return db
+    .selectFrom('medicine_plans')
+    .selectAll()
+    .where('member_id', '=', member)
+    .where('is_use', '=', sql.lit(1))
+    .orderBy('id')
 }
+
+/** PostgreSQL: the plans in use with the token's check. */
+export const enabledPlansRead = tokenRead({}, (db) => ({ plans: (m) => enabledPlansQuery(db, m) }))
 
 export function pageOfPlans(
   all: MedicinePlan[],

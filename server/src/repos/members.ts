@@ -3,6 +3,7 @@
 import type { MemberRecord } from '@tovani/contract'
 import type { Expression, Kysely, Transaction } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
+import { tokenRead } from '../db/tokenRead'
 import type { Database, Member } from '../db/types'
 import '../family/tables'
 import { isUniqueViolation } from './errors'
@@ -144,6 +145,9 @@ export async function memberRecord(store: Store, memberId: number): Promise<Memb
 export function memberQuery(db: Kysely<Database>, member: number | Expression<number>) {
   return db.selectFrom('members').selectAll().where('id', '=', member)
 }
+
+/** PostgreSQL: the member's row with the token's check. */
+export const memberRowRead = tokenRead({}, (db) => ({ member: (m) => memberQuery(db, m) }))
 
 export interface ProfileChange {
   nick_name?: string

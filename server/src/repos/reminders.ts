@@ -6,6 +6,7 @@ import type { Expression, Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import { bit } from '../db/flags'
 import type { Store } from '../db/store'
+import { tokenRead } from '../db/tokenRead'
 import type { Database } from '../db/types'
 import type { PlanKind, ReminderMessage } from '../reminders/tables'
 import '../reminders/tables'
@@ -45,24 +46,20 @@ export async function listMessages(
   return { rows: [], total: Number(count.n) }
 }
 
-/** The page's rows and the count, on a member given as an expression of a larger statement. */
-export function messagePageQueries(
-  db: Kysely<Database>,
-  member: Expression<number>,
-  filter: { isRead?: boolean },
-  page: { offset: number; limit: number },
-) {
-  const isRead = filter.isRead === undefined ? undefined : filter.isRead ? 1 : 0
-  return {
-    rows: messagesOf(db, member, isRead)
-      .select(MESSAGE_COLUMNS)
-      .orderBy('remind_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset),
-    total: messagesOf(db, member, isRead).select((eb) => eb.fn.countAll<number>().as('n')),
-  }
-}
+/** PostgreSQL: a page of messages (`isRead` 1 or 0, or all) and their count, with the token's check. */
+export const messagePageRead = tokenRead<{ isRead?: number; offset: number; limit: number }, 'rows' | 'total'>(
+  { isRead: -1, offset: -2, limit: -3 },
+  (db, v) => ({
+    rows: (m) =>
+      messagesOf(db, m, v.isRead)
+        .select(MESSAGE_COLUMNS)
+        .orderBy('remind_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset),
+    total: (m) => messagesOf(db, m, v.isRead).select((eb) => eb.fn.countAll<number>().as('n')),
+  }),
+)
 
 export type { MessageRow }
 

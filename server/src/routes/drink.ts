@@ -9,7 +9,7 @@ import type { DrinkKind } from '../db/types'
 import {
   drinksInWindow,
   getPlan,
-  kindsQuery,
+  kindsRead,
   listKinds,
   savePlan,
   toDrinkRecord,
@@ -30,7 +30,7 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     { schema: schemaOf(ops.listDrinkKinds), config: { tokenInStatement: true } },
     async (request, reply) => {
       const kinds = request.memberToken
-        ? ((await readsOfToken(request, { kinds: () => kindsQuery(app.db) })).kinds as unknown as DrinkKind[])
+        ? ((await readsOfToken(request, kindsRead, {})).kinds as unknown as DrinkKind[])
         : await listKinds(request.store ?? app.store)
       return sendKept(reply, kinds, '', () => ok({ system: kinds.map(toKindRecord) }))
     },

@@ -9,19 +9,18 @@ import {
   addDrink,
   addDrinkWithToken,
   deleteDrink,
-  drinksBetweenQuery,
   drinksOfDay,
+  drinksOfDayRead,
   findKind,
   memberTarget,
   setTarget,
   targetOf,
-  targetQuery,
+  targetRead,
   toDrinkRecord,
   updateDrink,
 } from '../repos/drinks'
 import type { DrinkRecord, MedicinePlan } from '../db/types'
-import { enabledPlansQuery } from '../repos/medicinePlans'
-import { countsOf, takenQuery, todayCounts } from '../repos/checkIns'
+import { countsOf, doseCountsRead, todayCounts } from '../repos/checkIns'
 import { afterDrink, drinkMarkStep } from '../readMarks'
 import { recordTime } from '../recordTime'
 import { formatLocalDate, localDayBounds } from '../time'
@@ -43,15 +42,14 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   api.get(ops.getDrinkTarget.path, { schema: schemaOf(ops.getDrinkTarget), config: inStatement }, async (request) => {
     if (!request.memberToken) return ok(await memberTarget(request.store ?? app.store, request.memberId))
-    const { target } = await readsOfToken(request, { target: (m) => targetQuery(app.db, m) })
+    const { target } = await readsOfToken(request, targetRead, {})
     return ok(targetOf(target[0] as { amount: number } | undefined))
   })
 
   api.get(ops.listTodayDrinks.path, { schema: schemaOf(ops.listTodayDrinks), config: inStatement }, async (request, reply) => {
     const day = localDayBounds(app.config.now(), app.config.tz)
     const rows = request.memberToken
-      ? ((await readsOfToken(request, { drinks: (m) => drinksBetweenQuery(app.db, m, day.start, day.end) }))
-          .drinks as unknown as DrinkRecord[])
+      ? ((await readsOfToken(request, drinksOfDayRead, day)).drinks as unknown as DrinkRecord[])
       : await drinksOfDay(request.store ?? app.store, request.memberId, day)
     return sendKept(reply, rows, '', () => ok(rows.map((r) => toDrinkRecord(r, app.config.tz))))
   })
@@ -115,7 +113,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     }
     let out: Awaited<ReturnType<typeof addDrinkWithToken>>
     try {
-      out = await addDrinkWithToken(app.db, token, drink)
+      out = await addDrinkWithToken(app.pgStatements!, app.db, token, drink)
     } catch (err) {
       // a drink that raced the deletion of its own account: the member is gone, nothing failed
       const id = await member().catch(() => undefined)
@@ -153,10 +151,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     const today = { today: formatLocalDate(now, tz), timeZone: tz }
     if (!request.memberToken)
       return ok({ ...(await todayCounts(request.store ?? app.store, request.memberId, day, now, tz)), ...today })
-    const { plans, taken } = await readsOfToken(request, {
-      plans: (m) => enabledPlansQuery(app.db, m),
-      taken: (m) => takenQuery(app.db, m, day),
-    })
+    const { plans, taken } = await readsOfToken(request, doseCountsRead, day)
     const counts = countsOf(
       plans as unknown as MedicinePlan[],
       taken as unknown as { medicine_id: number | null; medicine_hour: string }[],

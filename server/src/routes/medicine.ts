@@ -14,7 +14,7 @@ import {
   deletePlan,
   editPlan,
   enabledPlans,
-  enabledPlansQuery,
+  enabledPlansRead,
   listPlans,
   pageOfPlans,
   planHours,
@@ -22,7 +22,7 @@ import {
   planInput,
   type PlanInput,
 } from '../repos/medicinePlans'
-import { checkIn, checkinPage, checkinPageQueries, checkinsInWindow, deleteCheckin, toCheckinRecord } from '../repos/checkIns'
+import { checkIn, checkinPage, checkinPageRead, checkinsInWindow, deleteCheckin, toCheckinRecord } from '../repos/checkIns'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
 import { parseLocalDate } from '../time'
@@ -81,7 +81,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
       const all = request.memberToken
-        ? ((await readsOfToken(request, { plans: (m) => enabledPlansQuery(app.db, m) })).plans as unknown as MedicinePlan[])
+        ? ((await readsOfToken(request, enabledPlansRead, {})).plans as unknown as MedicinePlan[])
         : (await enabledPlans(request.store ?? app.store, request.memberId)).rows
       return sendKept(reply, all, `${paging.offset}:${paging.limit}`, () => {
         const page = pageOfPlans(all, paging)
@@ -134,11 +134,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       const window = { begin: q.beginMillis, end: q.endMillis }
       const paging = { offset: pageOffset(q), limit: q.pageSize }
       const page = request.memberToken
-        ? await readsOfToken(request, {
-            checkins: (m) => checkinPageQueries(app.db, m, window, paging).checkins,
-            total: (m) => checkinPageQueries(app.db, m, window, paging).total,
-            lines: (m) => checkinPageQueries(app.db, m, window, paging).lines,
-          }).then(({ checkins, total, lines }) =>
+        ? await readsOfToken(request, checkinPageRead, { ...window, ...paging }).then(({ checkins, total, lines }) =>
             checkinPage(
               checkins as unknown as MedicineCheckin[],
               lines as unknown as MedicineCheckinLine[],

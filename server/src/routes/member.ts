@@ -11,7 +11,7 @@ import type { Member } from '../db/types'
 import {
   deleteMember,
   getMember,
-  memberQuery,
+  memberRowRead,
   memberRecord,
   toMemberRecord,
   updateProfile,
@@ -54,7 +54,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
 
   api.get(ops.getMember.path, { schema: schemaOf(ops.getMember), config: { tokenInStatement: true } }, async (request, reply) => {
     const record = request.memberToken
-      ? await readsOfToken(request, { member: (id) => memberQuery(app.db, id) }).then(({ member }) =>
+      ? await readsOfToken(request, memberRowRead, {}).then(({ member }) =>
           member[0] ? toMemberRecord(member[0] as unknown as Member) : undefined,
         )
       : await memberRecord(request.store ?? app.store, request.memberId)

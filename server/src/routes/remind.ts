@@ -6,14 +6,7 @@ import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
 import { actOnReminder, answerAsMember, type ActDeps } from '../reminders/act'
 import { aliasForClient } from '../repos/pushClients'
-import {
-  deleteAllMessages,
-  listMessages,
-  markRead,
-  messagePageQueries,
-  toMessageRecord,
-  type MessageRow,
-} from '../repos/reminders'
+import { deleteAllMessages, listMessages, markRead, messagePageRead, toMessageRecord, type MessageRow } from '../repos/reminders'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
@@ -40,9 +33,9 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
       const isRead = q.isRead === undefined ? undefined : toFlag(q.isRead) === 1
       const paging = { offset: pageOffset(q), limit: q.pageSize }
       const page = request.memberToken
-        ? await readsOfToken(request, {
-            rows: (m) => messagePageQueries(app.db, m, { isRead }, paging).rows,
-            total: (m) => messagePageQueries(app.db, m, { isRead }, paging).total,
+        ? await readsOfToken(request, messagePageRead, {
+            isRead: isRead === undefined ? undefined : isRead ? 1 : 0,
+            ...paging,
           }).then(({ rows, total }) => ({ rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) }))
         : await listMessages(app.db, request.memberId, { isRead }, paging)
       return ok({ rows: page.rows.map((m) => toMessageRecord(m, app.config.tz)), total: page.total })
