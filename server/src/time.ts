@@ -131,8 +131,11 @@ export function localToEpoch(p: LocalParts, tz: string): number {
   return hi
 }
 
-// nearly every request asks for today's bounds: the last day worked out answers until it ends
-let lastDay: { tz: string; start: number; end: number } | undefined
+// nearly every request asks for today's bounds: the last day worked out answers until it ends,
+// with the instants of its times of day as they are asked for (today's doses, on every home screen)
+let lastDay: { tz: string; start: number; end: number; times: Map<string, number> } | undefined
+// more than a day has minutes: a caller asking for odd texts starts the day's map afresh
+const MAX_TIMES_OF_DAY = 1440
 
 /** The local day holding `t`: [start, end) in epoch ms. */
 export function localDayBounds(t: Date | number, tz: string): { start: number; end: number } {
@@ -140,7 +143,7 @@ export function localDayBounds(t: Date | number, tz: string): { start: number; e
   const last = lastDay
   if (last && last.tz === tz && ms >= last.start && ms < last.end) return { start: last.start, end: last.end }
   const day = dayBoundsOf(ms, tz)
-  lastDay = { tz, ...day }
+  lastDay = { tz, ...day, times: new Map() }
   return day
 }
 
@@ -158,6 +161,23 @@ function dayBoundsOf(t: number, tz: string): { start: number; end: number } {
 
 /** Epoch ms of 'HH:mm' on the local day of `day` ('YYYY-MM-DD' or an instant on that day). */
 export function localTimeOnDay(day: string | Date | number, hhmm: string, tz: string): number {
+  if (typeof day !== 'string') {
+    const ms = toMillis(day)
+    const last = lastDay
+    if (last && last.tz === tz && ms >= last.start && ms < last.end) {
+      let at = last.times.get(hhmm)
+      if (at === undefined) {
+        at = timeOnDay(ms, hhmm, tz)
+        if (last.times.size >= MAX_TIMES_OF_DAY) last.times.clear()
+        last.times.set(hhmm, at)
+      }
+      return at
+    }
+  }
+  return timeOnDay(day, hhmm, tz)
+}
+
+function timeOnDay(day: string | Date | number, hhmm: string, tz: string): number {
   let y: number, mo: number, d: number
   if (typeof day === 'string') {
     ;[y, mo, d] = day.split('-').map(Number) as [number, number, number]

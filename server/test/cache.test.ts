@@ -89,6 +89,53 @@ describe('in-memory copies of hot reads', () => {
     expect(await figures()).toBe('0/1 [丙] 0')
   })
 
+  it('moves kept dose counts with the clock, and follows check-ins and plans from this process and another connection', async () => {
+    const c = await visitor(t.app)
+    const counts = async () => {
+      const d = (await c.get('/m/home/medicine?')).data
+      return `${d.medicineCount}/${d.totalCount}, ${d.overdueCount} overdue`
+    }
+    const plan = newMedicinePlan({ medicineName: '甲', isMorning: 1, isNoon: 1, isEvening: 1, noonTime: '12:30' })
+    const id = (await c.json('/m/medicine/category', plan)).data.medicineId as number
+    const at = (hhmmss: string) => t.clock.set(`2026-03-10T${hhmmss}+08:00`)
+    try {
+      const seen: string[] = []
+      for (const time of ['07:59:59', '08:00:00', '12:29:59', '12:30:00', '16:30:00', '07:00:00']) {
+        at(time)
+        seen.push(await counts())
+      }
+      expect(seen).toEqual([
+        '0/3, 0 overdue',
+        '0/3, 1 overdue',
+        '0/3, 1 overdue',
+        '0/3, 2 overdue',
+        '0/3, 3 overdue',
+        '0/3, 0 overdue',
+      ])
+      at('13:00:00')
+      await c.json('/m/medicine/record', { medicineIds: String(id), medicineHour: '早上', medicineMeal: '饭后' })
+      expect(await counts()).toBe('1/3, 1 overdue')
+      const member = await memberId(c)
+      const now = t.clock.now.getTime()
+      const checkin = other
+        .prepare('insert into medicine_checkins (member_id, medicine_hour, medicine_meal, created_at) values (?, ?, ?, ?)')
+        .run(member, '中午', '饭后', now).lastInsertRowid
+      other
+        .prepare(
+          `insert into medicine_checkin_lines (checkin_id, member_id, medicine_id, medicine_name, dosage, medicine_unit, created_at, medicine_time)
+           values (?, ?, ?, '甲', '2', '片', ?, ?)`,
+        )
+        .run(checkin, member, id, now, now)
+      expect(await counts()).toBe('2/3, 0 overdue')
+      other.prepare('update medicine_plans set evening_time = ? where id = ?').run('12:45', id)
+      expect(await counts()).toBe('2/3, 1 overdue')
+      await c.json('/m/medicine/category/edit', { ...plan, medicineId: id, eveningTime: '20:00' })
+      expect(await counts()).toBe('2/3, 0 overdue')
+    } finally {
+      t.clock.set('2026-03-10T09:00:00+08:00')
+    }
+  })
+
   it('follows every change to the member record, from this process and from another connection', async () => {
     const c = await visitor(t.app)
     const nick = async () => (await c.get('/m/member/info?')).data.nickName as string
@@ -120,7 +167,13 @@ describe('in-memory copies of hot reads', () => {
       return r.body
     }
     await drink(c, 250)
-    const urls = ['/m/home/record?', '/m/member/info?', '/m/drink/category?', '/m/medicine/category/day?pageNum=1&pageSize=100']
+    const urls = [
+      '/m/home/record?',
+      '/m/member/info?',
+      '/m/drink/category?',
+      '/m/medicine/category/day?pageNum=1&pageSize=100',
+      '/m/home/medicine?',
+    ]
     const first = await Promise.all(urls.map(raw))
     expect(await Promise.all(urls.map(raw))).toEqual(first)
     expect(JSON.parse(first[0]!).data.map((d: { drinkCapacity: number }) => d.drinkCapacity)).toEqual([250])

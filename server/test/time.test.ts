@@ -50,6 +50,37 @@ describe('local time', () => {
     )
   })
 
+  // the day last asked for keeps its times of day: a kept answer must be the one worked out afresh
+  it.each([
+    ['Asia/Shanghai', '2026-03-10T23:59:00+08:00', '08:00', '2026-03-10T08:00:00+08:00'],
+    ['UTC', '2026-03-10T23:59:00+08:00', '08:00', '2026-03-10T08:00:00Z'],
+    // skipped by the spring change: the first instant after it; doubled in autumn: the first
+    ['Europe/Berlin', '2026-03-29T12:00:00+02:00', '02:30', '2026-03-29T03:00:00+02:00'],
+    ['Europe/Berlin', '2026-03-29T12:00:00+02:00', '03:30', '2026-03-29T03:30:00+02:00'],
+    ['Europe/Berlin', '2026-10-25T12:00:00+01:00', '02:30', '2026-10-25T02:30:00+02:00'],
+    ['Europe/Berlin', '2026-10-25T12:00:00+01:00', '23:59', '2026-10-25T23:59:00+01:00'],
+  ])('in %s on the day of %s, %s is %s, kept or not', (tz, at, hhmm, iso) => {
+    const t = Date.parse(at)
+    const fresh = localTimeOnDay(formatLocalDateTime(t, tz).slice(0, 10), hhmm, tz)
+    localDayBounds(t, tz)
+    const answers = [localTimeOnDay(t, hhmm, tz), localTimeOnDay(new Date(t), hhmm, tz), fresh]
+    expect(answers).toEqual([Date.parse(iso), Date.parse(iso), Date.parse(iso)])
+  })
+
+  it('answers from the kept day only for its own zone and its own instants', () => {
+    const shanghaiNoon = Date.parse('2026-03-10T12:00:00+08:00')
+    localDayBounds(shanghaiNoon, 'Asia/Shanghai')
+    expect(localTimeOnDay(shanghaiNoon, '08:00', 'Asia/Shanghai')).toBe(Date.parse('2026-03-10T08:00:00+08:00'))
+    // the same text on the next day, in another zone, and before the kept day began
+    expect(localTimeOnDay(Date.parse('2026-03-11T00:00:00+08:00'), '08:00', 'Asia/Shanghai')).toBe(
+      Date.parse('2026-03-11T08:00:00+08:00'),
+    )
+    expect(localTimeOnDay(shanghaiNoon, '08:00', 'America/New_York')).toBe(Date.parse('2026-03-10T08:00:00-04:00'))
+    expect(localTimeOnDay(Date.parse('2026-03-09T23:59:59+08:00'), '08:00', 'Asia/Shanghai')).toBe(
+      Date.parse('2026-03-09T08:00:00+08:00'),
+    )
+  })
+
   it.each([
     ['2026-03-10 07:30:00', 'Asia/Shanghai', '2026-03-10T07:30:00+08:00'],
     ['2028-02-29 23:59:59', 'UTC', '2028-02-29T23:59:59Z'],

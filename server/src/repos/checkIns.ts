@@ -193,21 +193,69 @@ export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCh
 /**
  * Today's doses: totalCount is one per flagged time of day of each enabled plan; medicineCount is,
  * per enabled plan, the distinct times of day checked in today, never more than the plan plans;
- * overdueCount, the planned times of day already past `now` with no check-in.
+ * overdueCount (`overdueAt`), the planned times of day already past with no check-in.
  */
 export async function todayCounts(
   store: Store,
   memberId: number,
   day: { start: number; end: number },
-  now: Date,
   tz: string,
-): Promise<{ medicineCount: number; totalCount: number; overdueCount: number }> {
+): Promise<DayCounts> {
   const { rows: plans } = await enabledPlans(store, memberId)
-  if (plans.length === 0) return { medicineCount: 0, totalCount: 0, overdueCount: 0 }
-  const taken = await memberRead(store, memberId, `${CHECKINS}:taken:${day.start}:${day.end}`, () =>
-    takenQuery(store.db, memberId, day).execute(),
-  )
-  return countsOf(plans, taken, now, tz)
+  const taken =
+    plans.length === 0
+      ? NONE_TAKEN
+      : await memberRead(store, memberId, `${CHECKINS}:taken:${day.start}:${day.end}`, () =>
+          takenQuery(store.db, memberId, day).execute(),
+        )
+  // without a read cache every read is new: nothing to keep the figures beside
+  if (!store.cache) return dayCountsOf(plans, taken, day, tz)
+  const kept = keptCounts.get(plans)
+  if (kept && kept.taken === taken && kept.start === day.start && kept.tz === tz) return kept
+  const counts = dayCountsOf(plans, taken, day, tz)
+  keptCounts.set(plans, counts)
+  return counts
+}
+
+type Taken = readonly { medicine_id: number | null; medicine_hour: string }[]
+const NONE_TAKEN: Taken = []
+
+/** The day's figures of one pair of reads: all but the overdue count, which moves with the clock. */
+export interface DayCounts {
+  readonly plans: readonly MedicinePlan[]
+  readonly taken: Taken
+  readonly start: number
+  readonly tz: string
+  readonly medicineCount: number
+  readonly totalCount: number
+  /** the instants of the day's doses not checked in */
+  readonly dues: readonly number[]
+}
+
+// by the kept plans: their figures are worked out once per check-in, not on every request
+const keptCounts = new WeakMap<readonly MedicinePlan[], DayCounts>()
+
+/** The day's doses planned and taken, and when each one still open is due. */
+export function dayCountsOf(plans: readonly MedicinePlan[], taken: Taken, day: { start: number }, tz: string): DayCounts {
+  const done = new Set(taken.map((t) => `${t.medicine_id!}:${t.medicine_hour}`))
+  let totalCount = 0
+  let medicineCount = 0
+  const dues: number[] = []
+  for (const p of plans) {
+    for (const hour of planHours(p)) {
+      totalCount++
+      if (done.has(`${p.id}:${hour}`)) medicineCount++
+      else dues.push(localTimeOnDay(day.start, hourTime(p, hour), tz))
+    }
+  }
+  return { plans, taken, start: day.start, tz, medicineCount, totalCount, dues }
+}
+
+/** The open doses of the day due at `now` or before. */
+export function overdueAt(counts: DayCounts, now: number): number {
+  let n = 0
+  for (const at of counts.dues) if (at <= now) n++
+  return n
 }
 
 /** The doses checked in on the day: each plan and time of day once. */
@@ -228,24 +276,3 @@ export const doseCountsRead = tokenRead({ start: -1, end: -2 }, (db, v: { start:
   plans: (m) => enabledPlansQuery(db, m),
   taken: (m) => takenQuery(db, m, v),
 }))
-
-/** Today's doses planned, taken and overdue, from the plans in use and the doses checked in. */
-export function countsOf(
-  plans: readonly MedicinePlan[],
-  taken: readonly { medicine_id: number | null; medicine_hour: string }[],
-  now: Date,
-  tz: string,
-): { medicineCount: number; totalCount: number; overdueCount: number } {
-  const done = new Set(taken.map((t) => `${t.medicine_id!}:${t.medicine_hour}`))
-  let totalCount = 0
-  let medicineCount = 0
-  let overdueCount = 0
-  for (const p of plans) {
-    for (const hour of planHours(p)) {
-      totalCount++
-      if (done.has(`${p.id}:${hour}`)) medicineCount++
-      else if (localTimeOnDay(now, hourTime(p, hour), tz) <= now.getTime()) overdueCount++
-    }
-  }
-  return { medicineCount, totalCount, overdueCount }
-}

@@ -20,7 +20,7 @@ import {
   updateDrink,
 } from '../repos/drinks'
 import type { DrinkRecord, MedicinePlan } from '../db/types'
-import { countsOf, doseCountsRead, todayCounts } from '../repos/checkIns'
+import { dayCountsOf, doseCountsRead, overdueAt, todayCounts } from '../repos/checkIns'
 import { afterDrink, drinkMarkStep } from '../readMarks'
 import { recordTime } from '../recordTime'
 import { formatLocalDate, localDayBounds } from '../time'
@@ -143,21 +143,35 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '删除成功')
   })
 
-  api.get(ops.getTodayDoseCounts.path, { schema: schemaOf(ops.getTodayDoseCounts), config: inStatement }, async (request) => {
-    const { tz } = app.config
-    const now = app.config.now()
-    const day = localDayBounds(now, tz)
-    // the app takes its "today" from here: the day these counts are of, and the zone that makes it
-    const today = { today: formatLocalDate(now, tz), timeZone: tz }
-    if (!request.memberToken)
-      return ok({ ...(await todayCounts(request.store ?? app.store, request.memberId, day, now, tz)), ...today })
-    const { plans, taken } = await readsOfToken(request, doseCountsRead, day)
-    const counts = countsOf(
-      plans as unknown as MedicinePlan[],
-      taken as unknown as { medicine_id: number | null; medicine_hour: string }[],
-      now,
-      tz,
-    )
-    return ok({ ...counts, ...today })
-  })
+  api.get(
+    ops.getTodayDoseCounts.path,
+    { schema: schemaOf(ops.getTodayDoseCounts), config: inStatement },
+    async (request, reply) => {
+      const { tz } = app.config
+      const now = app.config.now()
+      const day = localDayBounds(now, tz)
+      const counts = request.memberToken
+        ? await readsOfToken(request, doseCountsRead, day).then(({ plans, taken }) =>
+            dayCountsOf(
+              plans as unknown as MedicinePlan[],
+              taken as unknown as { medicine_id: number | null; medicine_hour: string }[],
+              day,
+              tz,
+            ),
+          )
+        : await todayCounts(request.store ?? app.store, request.memberId, day, tz)
+      const overdueCount = overdueAt(counts, now.getTime())
+      // the kept figures are of this day and zone; only the overdue count moves with the clock
+      return sendKept(reply, counts, String(overdueCount), () =>
+        ok({
+          medicineCount: counts.medicineCount,
+          totalCount: counts.totalCount,
+          overdueCount,
+          // the app takes its "today" from here: the day these counts are of, and the zone that makes it
+          today: formatLocalDate(now, tz),
+          timeZone: tz,
+        }),
+      )
+    },
+  )
 }
