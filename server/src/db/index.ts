@@ -8,7 +8,7 @@ import type { Config } from '../config'
 import { GroupCommit } from './groupCommit'
 import { readCacheFor } from './readCache'
 import { namedStatements, preparingPool, type NamedStatements } from './pgPrepared'
-import { cachingDatabase, startCheckpointer } from './sqlite'
+import { cachingDatabase, dropValueSamples, startCheckpointer } from './sqlite'
 import type { Store } from './store'
 import type { Database } from './types'
 
@@ -60,6 +60,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  dropValueSamples(sqlite)
   const stopCheckpointer = options.checkpointWorker === false ? async () => {} : startCheckpointer(sqlite, file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
   return {

@@ -74,3 +74,17 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string): () => 
       worker.postMessage('stop')
     })
 }
+
+/**
+ * Drops the value samples an `ANALYZE` leaves in `sqlite_stat4`, keeping its per-index row counts
+ * (`sqlite_stat1`). With samples, SQLite compiles a statement again each time a bound value that
+ * a sample could price changes, which is every call of every member's statement (10–20 µs each).
+ * Without them the plans are the ones the server is tested with.
+ */
+export function dropValueSamples(sqlite: SQLite.Database): void {
+  const samples = sqlite.prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'").get()
+  if (!samples || !sqlite.prepare('select 1 from sqlite_stat4 limit 1').get()) return
+  sqlite.exec('delete from sqlite_stat4')
+  // load the statistics left, so this connection's plans stop using the samples now
+  sqlite.exec('analyze sqlite_schema')
+}

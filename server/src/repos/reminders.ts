@@ -2,7 +2,7 @@
 // check-in puts on the reminders that asked for it, and the scheduler's housekeeping. Every query
 // takes the member id first. The scheduler's batch has a module of its own (reminderBatch.ts).
 import type { ReminderMessage as ReminderMessageRecord } from '@tovani/contract'
-import type { Expression, Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import { bit } from '../db/flags'
 import type { Store } from '../db/store'
@@ -252,7 +252,7 @@ export async function markDueMedicineRemindersRead(
   return Number(res.numUpdatedRows)
 }
 
-type DueValues = { memberId: number; kind: PlanKind; unread: number; read: number; from: number; to: number; one: number }
+type DueValues = { memberId: number; kind: PlanKind; unread: number; read: number; from: number; to: number }
 
 const dueValues = (memberId: number, kind: PlanKind, from: number, to: number): DueValues => ({
   memberId,
@@ -261,7 +261,6 @@ const dueValues = (memberId: number, kind: PlanKind, from: number, to: number): 
   to,
   unread: 0,
   read: 1,
-  one: 1,
 })
 
 const DUE_STAND_INS: DueValues = {
@@ -271,7 +270,6 @@ const DUE_STAND_INS: DueValues = {
   read: -9_100_003,
   from: -9_100_004,
   to: -9_100_005,
-  one: -9_100_006,
 }
 
 function dueOf(db: Kysely<Database>, v: Pick<DueValues, 'memberId' | 'kind' | 'unread' | 'from' | 'to'>) {
@@ -288,7 +286,8 @@ const dueLook = perDatabase((db) =>
   compiledOnce<DueValues, { id: number }>(DUE_STAND_INS, (v) =>
     dueOf(db as Kysely<Database>, v)
       .select('id')
-      .limit(v.one),
+      // written into the text: SQLite compiles a statement again each time a LIMIT value is bound
+      .limit(sql.lit(1)),
   ),
 )
 
