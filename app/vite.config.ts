@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
@@ -109,6 +110,23 @@ function startPreloads(targets: Record<StartTarget, { screen: string; pictures?:
   }
 }
 
+// The launch picture drawn inline from the icon's source: as a file it was one more request on the
+// first screen's road, sharing the slow network with the scripts.
+function launchPicture(): Plugin {
+  const mark = '<!-- launch picture -->'
+  return {
+    name: 'tovani-launch-picture',
+    transformIndexHtml(html) {
+      if (!html.includes(mark)) throw new Error(`index.html has no ${mark} to draw the launch picture at`)
+      const svg = readFileSync(resolve(appRoot, 'static-src/public/icon.svg'), 'utf8')
+        .replace(/>\s+</g, '><')
+        .trim()
+        .replace('<svg ', '<svg width="96" height="96" ')
+      return html.replace(mark, svg)
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
   publicDir: 'public',
@@ -119,6 +137,7 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    launchPicture(),
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [vantParts()], dts: false, dirs: [] }),
     startPreloads({

@@ -39,3 +39,4 @@ export function startScript(
   files: Partial<Record<StartTarget, StartFile[]>>,
   gets?: EarlyGetsPlan,
 ): string
+export function warmDateFormat(): void

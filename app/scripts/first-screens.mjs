@@ -151,6 +151,28 @@ export function sendEarlyGets(read, g) {
 }
 
 /**
+ * Makes one date formatter of the kind the app's day keeping makes (serverDay.ts): the engine's first
+ * one loads the locale's patterns, tens of ms on a slow phone, and it keeps them for the next. Run by
+ * index.html while the scripts download, when the page has nothing else to do.
+ * index.html runs this very function's text, so it must stay self-contained.
+ */
+export function warmDateFormat() {
+  try {
+    new Intl.DateTimeFormat('en-US', {
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    }).formatToParts(0)
+  } catch {
+    // an engine without Intl: the app does without it too
+  }
+}
+
+/**
  * The script index.html runs before any module loads: it decides the start's first screen and asks
  * for that screen's files only (`files[target]`: `{ rel, href, as?, type?, cors? }`), so that a first
  * start does not share the network with the home screen's code, nor a home start with the guide's.
@@ -160,6 +182,8 @@ export function startScript(keys, files, gets) {
   const read = "function (k) { try { return localStorage.getItem(k) || '' } catch (e) { return '' } }"
   // after the files' links: over HTTP/1.1 they queue for the same six connections
   const early = gets ? `\n  if (target === 'home') (${sendEarlyGets.toString()})(${read}, ${JSON.stringify(gets)})` : ''
+  // after the requests have left: the home screen works out today's figures by the server's day
+  const dates = `\n  if (target === 'home') setTimeout(${warmDateFormat.toString()}, 0)`
   return `(function () {
   var target = (${startTarget.toString()})(${read}, ${JSON.stringify(keys)})
   var files = ${JSON.stringify(files)}[target] || []
@@ -173,6 +197,6 @@ export function startScript(keys, files, gets) {
     if (f.cors) link.setAttribute('crossorigin', '')
     if (f.as === 'image') link.setAttribute('fetchpriority', 'high')
     document.head.appendChild(link)
-  }${early}
+  }${early}${dates}
 })()`
 }

@@ -114,6 +114,12 @@ describe.skipIf(!built)('the built app (dist/)', () => {
     expect(script).toBeLessThan(h.indexOf('<script type="module"'))
   })
 
+  it('draws the launch picture inline, so the first paint waits for no picture', () => {
+    const screen = /<div id="launch-screen"[^>]*>([\s\S]*?)<\/div>/.exec(html())
+    expect(screen?.[1]).toMatch(/^<svg [^>]*viewBox="0 0 100 100"[\s\S]*<\/svg><span>Tovani<\/span>$/)
+    expect(screen?.[1]).not.toContain('<img')
+  })
+
   it('keeps the home screen out of the entry chunk and out of the guide and login screens', () => {
     const r = record()
     expect(r[HOME_SCREEN]).not.toBe(r[ENTRY_SCREEN])

@@ -53,6 +53,7 @@ describe('layout tools', () => {
     const saved = { width: window.innerWidth, ratio: window.devicePixelRatio }
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
     Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: ratio })
+    window.dispatchEvent(new Event('resize'))
     try {
       const whole = getSystemInfoSync()
       expect(windowMetrics()).toEqual({ windowWidth: whole.windowWidth, pixelRatio: ratio })
@@ -60,6 +61,7 @@ describe('layout tools', () => {
     } finally {
       Object.defineProperty(window, 'innerWidth', { configurable: true, value: saved.width })
       Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: saved.ratio })
+      window.dispatchEvent(new Event('resize'))
     }
   })
 
@@ -228,7 +230,12 @@ describe('system helpers', () => {
 })
 
 describe('safe-area insets', () => {
-  it('reads them once while the window keeps its size, and again after it changes', () => {
+  it('reads them and the size once while the window keeps its size, and again after it changes', () => {
+    const saved = { width: window.innerWidth, height: window.innerHeight }
+    const size = (width: number, height: number) => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height })
+    }
     let top = '20px'
     const real = window.getComputedStyle
     const probes: unknown[] = []
@@ -237,17 +244,22 @@ describe('safe-area insets', () => {
       return { paddingTop: top, paddingRight: '0px', paddingBottom: '34px', paddingLeft: '0px' }
     }) as typeof window.getComputedStyle
     try {
+      size(390, 844)
       window.dispatchEvent(new Event('resize'))
       expect(getSystemInfoSync().safeAreaInsets).toEqual({ top: 20, right: 0, bottom: 34, left: 0 })
       expect(getSystemInfoSync().statusBarHeight).toBe(20)
       expect(probes).toHaveLength(1)
-      // the phone turned: new insets
+      // the phone turned: new insets and size, once the browser has said so
       top = '0px'
+      size(844, 390)
       window.dispatchEvent(new Event('resize'))
-      expect(getSystemInfoSync().safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 34, left: 0 })
+      const turned = getSystemInfoSync()
+      expect(turned.safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 34, left: 0 })
+      expect([turned.windowWidth, turned.windowHeight, windowMetrics().windowWidth]).toEqual([844, 390, 844])
       expect(probes).toHaveLength(2)
     } finally {
       window.getComputedStyle = real
+      size(saved.width, saved.height)
       window.dispatchEvent(new Event('resize'))
     }
   })

@@ -89,9 +89,14 @@ export function appWidthFor(windowWidth: number, agent: string, touch: boolean):
   return COLUMN_WIDTH
 }
 
+/** The window's width in CSS px, as last measured (see windowNow). */
+export function windowWidthNow(): number {
+  return typeof window !== 'undefined' ? windowNow().width : 390
+}
+
 /** The app's width in this window (see appWidthFor). */
 export function appWidth(): number {
-  const w = typeof window !== 'undefined' ? window.innerWidth : 390
+  const w = typeof window !== 'undefined' ? windowNow().width : 390
   const touch = typeof navigator !== 'undefined' && (navigator.maxTouchPoints ?? 0) > 0
   return appWidthFor(w, ua(), touch)
 }
@@ -123,21 +128,32 @@ function deviceId(): string {
   return id
 }
 
-// The probe forces a style pass over the whole document, and the start asks for the system info
-// from several screens and parts: the insets change only with the window (a turned phone), so they
-// are read once per size of it.
-let seenInsets: SafeAreaInsets | undefined
+// Reading the window's size makes a phone's browser lay the page out first (its viewport follows the
+// layout), and the safe-area probe forces a style pass; the start asks for both from many parts as it
+// renders. They change only with the window (a turned phone, a resized desktop window), so they are
+// read once per 'resize'.
+interface SeenWindow {
+  width: number
+  height: number
+  insets?: SafeAreaInsets
+}
+let seenWindow: SeenWindow | undefined
 let watchingSize = false
 
-function insetsNow(): SafeAreaInsets {
-  if (seenInsets) return seenInsets
-  const insets = readInsets()
-  if (typeof window === 'undefined' || !document.body) return insets
+function windowNow(): SeenWindow {
+  if (seenWindow) return seenWindow
   if (!watchingSize) {
     watchingSize = true
-    window.addEventListener('resize', () => (seenInsets = undefined))
+    // in the capture phase: before any other listener of the resize reads the size
+    window.addEventListener('resize', () => (seenWindow = undefined), { capture: true })
   }
-  return (seenInsets = insets)
+  return (seenWindow = { width: window.innerWidth, height: window.innerHeight })
+}
+
+function insetsNow(): SafeAreaInsets {
+  if (typeof window === 'undefined' || typeof document === 'undefined' || !document.body) return readInsets()
+  const seen = windowNow()
+  return (seen.insets ??= readInsets())
 }
 
 /** Reads CSS env(safe-area-inset-*) through a probe element. */
@@ -162,8 +178,9 @@ export function getSystemInfoSync(): SystemInfo {
   const w = typeof window !== 'undefined' ? window : undefined
   const touch = typeof navigator !== 'undefined' && (navigator.maxTouchPoints ?? 0) > 0
   // In a column the app's window is the column: screens lay themselves out for its width.
-  const windowWidth = appWidthFor(w?.innerWidth ?? 390, agent, touch)
-  const windowHeight = w?.innerHeight ?? 844
+  const size = w ? windowNow() : undefined
+  const windowWidth = appWidthFor(size?.width ?? 390, agent, touch)
+  const windowHeight = size?.height ?? 844
   const screenWidth = w?.screen?.width || windowWidth
   const screenHeight = w?.screen?.height || windowHeight
   const os = osFromUserAgent(agent)
