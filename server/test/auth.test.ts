@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/auth/password'
 import { hashToken } from '../src/auth/tokens'
@@ -30,6 +31,8 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
     const stored = rows.map((x) => x.token_hash)
     expect(stored).not.toContain(r.data.access_token)
     expect(stored).toContain(hashToken(r.data.access_token))
+    // the tokens of every login so far are stored as this hex SHA-256: logins must outlive a new way of hashing
+    expect(stored).toContain(createHash('sha256').update(r.data.access_token, 'utf8').digest('hex'))
   })
 
   it.each([

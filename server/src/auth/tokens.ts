@@ -1,12 +1,13 @@
 // Login tokens: 256 random bits, given to the client once; the database keeps only their SHA-256.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Store } from '../db/store'
 import { deleteExpiredTokens, deleteMemberTokens, deleteToken, findToken, insertToken } from '../repos/tokens'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
+// every request hashes its token: the one-shot form costs a third of a Hash object's
 export function hashToken(raw: string): string {
-  return createHash('sha256').update(raw, 'utf8').digest('hex')
+  return hash('sha256', raw, 'hex')
 }
 
 export async function issueToken(
