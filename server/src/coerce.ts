@@ -13,20 +13,42 @@ function propsOf(schema: unknown): Props | undefined {
 
 const NUMBER_TEXT = /^-?\d{1,16}(\.\d{1,6})?$/
 
+interface Convertible {
+  name: string
+  numeric: boolean
+  flag: boolean
+}
+
+// a route's schema never changes: what each of its members may become is worked out once
+const convertibles = new WeakMap<Props, Convertible[]>()
+
+function convertibleOf(props: Props): Convertible[] {
+  let list = convertibles.get(props)
+  if (!list) {
+    list = []
+    for (const [name, prop] of Object.entries(props)) {
+      const types: unknown[] = Array.isArray(prop.type) ? prop.type : [prop.type]
+      const numeric = types.includes('integer') || types.includes('number')
+      const flag = types.includes('boolean')
+      if (numeric || flag) list.push({ name, numeric, flag })
+    }
+    convertibles.set(props, list)
+  }
+  return list
+}
+
 function coerceRecord(record: Record<string, unknown>, props: Props): void {
-  for (const [name, prop] of Object.entries(props)) {
+  for (const { name, numeric, flag } of convertibleOf(props)) {
     const v = record[name]
     if (typeof v !== 'string') continue
-    const types = Array.isArray(prop.type) ? prop.type : [prop.type]
-    const numeric = types.includes('integer') || types.includes('number')
-    if (v === '' && (numeric || types.includes('boolean'))) {
+    if (v === '') {
       // an empty number or flag counts as a missing one; an empty text stays a text
       delete record[name]
       continue
     }
     if (numeric && NUMBER_TEXT.test(v)) {
       record[name] = Number(v)
-    } else if (types.includes('boolean') && (v === 'true' || v === 'false')) {
+    } else if (flag && (v === 'true' || v === 'false')) {
       record[name] = v === 'true'
     }
   }

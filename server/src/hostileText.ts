@@ -15,21 +15,29 @@ export const MSG_BROKEN_TEXT = '输入内容含有无效的字符'
 // half of a UTF-16 pair without its other half: each database would store something else for it
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
+// either of the two, or any half of a pair: one look clears nearly every text, the two above decide the rest
+// eslint-disable-next-line no-control-regex -- as CONTROL
+const SUSPECT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uD800-\uDFFF]/
+
 /** The refusal for any text (or member name) inside `value`, or undefined when all are fine. Iterative: input may nest deeply. */
 export function textProblem(value: unknown): string | undefined {
   const stack: unknown[] = [value]
   let broken = false
+  const look = (text: string) => {
+    if (!SUSPECT.test(text)) return false
+    if (CONTROL.test(text)) return true
+    broken ||= LONE_SURROGATE.test(text)
+    return false
+  }
   while (stack.length > 0) {
     const v = stack.pop()
     if (typeof v === 'string') {
-      if (CONTROL.test(v)) return MSG_CONTROL_TEXT
-      broken ||= LONE_SURROGATE.test(v)
+      if (look(v)) return MSG_CONTROL_TEXT
     } else if (Array.isArray(v)) {
       for (const item of v) stack.push(item)
     } else if (v !== null && typeof v === 'object') {
       for (const [k, item] of Object.entries(v)) {
-        if (CONTROL.test(k)) return MSG_CONTROL_TEXT
-        broken ||= LONE_SURROGATE.test(k)
+        if (look(k)) return MSG_CONTROL_TEXT
         stack.push(item)
       }
     }
