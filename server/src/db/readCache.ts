@@ -1,5 +1,6 @@
-// In-process copies of the hottest reads (login tokens, today's drinks, the drink kinds, and the
-// member's medicine plans and check-ins that every app start asks for), kept for the embedded
+// In-process copies of the hottest reads (login tokens, today's drinks, the drink kinds, the
+// member's medicine plans and check-ins that every app start asks for, and pages of the member's
+// reminder messages: the unread dot and the message list), kept for the embedded
 // SQLite database only. Writes made through this process drop what they touch; commits of any
 // other connection (a second server process, an operator's command) move SQLite's data_version,
 // which empties every copy before the next read. PostgreSQL reads go to the database.
@@ -15,6 +16,25 @@ export const TODAY_ENTRIES = 10_000
 /** Members whose other reads are kept (up to MEMO_KEYS reads each). */
 export const MEMO_MEMBERS = 10_000
 const MEMO_KEYS = 8
+/**
+ * Message rows kept over all members' pages (a dot's page is one row, a full list 300): about 300
+ * bytes each with its reply text, so 30 MB at most.
+ */
+export const MESSAGE_ROWS = 100_000
+const MESSAGE_PAGES = 8
+
+/** A page of a member's messages as the list reads it: where it starts, its rows and the total. */
+export interface KeptMessagePage<R> {
+  offset: number
+  rows: readonly R[]
+  total: number
+}
+
+interface MemberMessages {
+  /** By filter, then by offset and size ("unread:0:300"). */
+  pages: Map<string, KeptMessagePage<unknown>>
+  rows: number
+}
 
 /** A Map that forgets its least recently used entry past `limit`, and counts hits and misses. */
 export class Lru<K, V> {
@@ -87,6 +107,9 @@ export class ReadCache {
   readonly today = new Lru<number, { start: number; end: number; rows: DrinkRecord[] }>(TODAY_ENTRIES)
   /** Other reads of a member, by a key that begins with the read's area ("medicinePlans:…"). */
   readonly memo = new Lru<number, Map<string, unknown>>(MEMO_MEMBERS)
+  /** Pages of a member's messages; bounded by the rows they hold (MESSAGE_ROWS) as well. */
+  readonly messages = new Lru<number, MemberMessages>(MEMO_MEMBERS)
+  private messageRows = 0
   kinds: DrinkKind[] | undefined
 
   constructor(private readonly dataVersion: () => unknown) {
@@ -108,6 +131,7 @@ export class ReadCache {
     this.tokens.clear()
     this.today.clear()
     this.memo.clear()
+    this.forgetAllMessages()
     this.kinds = undefined
   }
 
@@ -153,6 +177,92 @@ export class ReadCache {
     for (const key of [...reads.keys()]) if (key.startsWith(area + ':')) reads.delete(key)
   }
 
+  /**
+   * The member's kept page of messages under `filter`, at `offset` with up to `limit` rows. A page
+   * kept at a larger size answers a smaller one inside it (the dot's first row from the list's
+   * first page): the same rows, the same total.
+   */
+  recallMessages<R>(memberId: number, filter: string, offset: number, limit: number): KeptMessagePage<R> | undefined {
+    const kept = this.messages.peek(memberId)
+    const exact = kept?.pages.get(`${filter}:${offset}:${limit}`)
+    if (exact) {
+      this.messages.hits++
+      this.messages.set(memberId, kept!)
+      return exact as KeptMessagePage<R>
+    }
+    if (kept) {
+      for (const [key, p] of kept.pages) {
+        if (!key.startsWith(filter + ':') || p.offset > offset) continue
+        const end = p.offset + p.rows.length
+        // inside the kept rows, or past them where the kept page reached the last message
+        if (offset + limit <= end || end === p.total) {
+          const page = { offset, rows: p.rows.slice(offset - p.offset, offset - p.offset + limit), total: p.total }
+          this.messages.hits++
+          this.putPage(memberId, kept, `${filter}:${offset}:${limit}`, page)
+          return page as KeptMessagePage<R>
+        }
+      }
+    }
+    this.messages.misses++
+    return undefined
+  }
+
+  keepMessages(generation: number, memberId: number, filter: string, limit: number, page: KeptMessagePage<unknown>): void {
+    if (generation !== this.generation) return
+    let kept = this.messages.peek(memberId)
+    if (!kept || kept.pages.size >= MESSAGE_PAGES) {
+      if (kept) this.dropMessagesOf(memberId, kept)
+      kept = { pages: new Map(), rows: 0 }
+    }
+    this.putPage(memberId, kept, `${filter}:${page.offset}:${limit}`, page)
+  }
+
+  private putPage(memberId: number, kept: MemberMessages, key: string, page: KeptMessagePage<unknown>): void {
+    const before = kept.pages.get(key)
+    if (before) kept.rows -= before.rows.length
+    kept.pages.set(key, page)
+    kept.rows += page.rows.length
+    this.messageRows += page.rows.length - (before?.rows.length ?? 0)
+    const evicted = this.messages.size >= this.messages.limit && !this.messages.has(memberId) ? this.oldestMessages() : undefined
+    if (evicted) this.dropMessagesOf(evicted[0], evicted[1])
+    this.messages.set(memberId, kept)
+    // least recently used members go first while the rows are over budget; the newest page stays
+    while (this.messageRows > MESSAGE_ROWS && this.messages.size > 1) {
+      const oldest = this.oldestMessages()
+      if (!oldest || oldest[0] === memberId) break
+      this.dropMessagesOf(oldest[0], oldest[1])
+    }
+  }
+
+  private oldestMessages(): [number, MemberMessages] | undefined {
+    const first = this.messages.entries().next()
+    return first.done ? undefined : first.value
+  }
+
+  private dropMessagesOf(memberId: number, kept: MemberMessages): void {
+    this.messageRows -= kept.rows
+    this.messages.delete(memberId)
+  }
+
+  /** Drops the member's kept message pages: every write of the member's messages calls it. */
+  forgetMessages(memberId: number): void {
+    this.generation++
+    const kept = this.messages.peek(memberId)
+    if (kept) this.dropMessagesOf(memberId, kept)
+  }
+
+  /** Drops every member's kept message pages (a statement that writes many members' messages). */
+  forgetAllMessages(): void {
+    this.generation++
+    this.messages.clear()
+    this.messageRows = 0
+  }
+
+  /** Rows held by the kept message pages. */
+  get keptMessageRows(): number {
+    return this.messageRows
+  }
+
   forgetDrinks(memberId: number): void {
     this.generation++
     this.today.delete(memberId)
@@ -167,6 +277,7 @@ export class ReadCache {
     this.generation++
     this.today.delete(memberId)
     this.memo.delete(memberId)
+    this.forgetMessages(memberId)
     for (const [hash, t] of [...this.tokens.entries()]) if (t.memberId === memberId) this.tokens.delete(hash)
   }
 
@@ -178,7 +289,12 @@ export class ReadCache {
       size: m.size,
       limit: m.limit,
     })
-    return [row('tokens', this.tokens), row('today', this.today), row('member reads', this.memo)]
+    return [
+      row('tokens', this.tokens),
+      row('today', this.today),
+      row('member reads', this.memo),
+      row('message pages', this.messages),
+    ]
   }
 }
 

@@ -4,12 +4,14 @@
 // server process gets there first; it goes out through the one reminder delivery.
 import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
+import type { ReadCache } from '../db/readCache'
 import type { Database, MedicinePlan } from '../db/types'
 import type { ReminderNotice } from '../push/delivery'
 import { alertedFollowers, recentAlerts, takenKeys, watchedPlans } from '../repos/family'
 import { takenDoses } from '../repos/doses'
 import { getMember } from '../repos/members'
-import { deletedKeys, insertReminders, type NewReminder } from '../repos/reminderBatch'
+import { deleteFollowerMessages, insertMessages } from '../repos/messageWrites'
+import { deletedKeys, type NewReminder } from '../repos/reminderBatch'
 import { isTaken, missedDoses, MISSED_AFTER_MS, plannedDoses } from '../reminders/missedDoses'
 import { localDayBounds } from '../time'
 import './tables'
@@ -25,6 +27,8 @@ export const lateText = (nickName: string) => `${nickName} 已补打卡`
 
 export interface AlertContext {
   db: Kysely<Database>
+  /** The read cache whose kept message pages the alerts drop (SQLite). */
+  cache?: ReadCache
   tz: string
   deliver: (notices: readonly ReminderNotice[]) => Promise<void>
 }
@@ -32,14 +36,14 @@ export interface AlertContext {
 type Alert = NewReminder & { member_id: number; family_member_id: number }
 
 /** Makes the messages that no one made yet and delivers those whose follow still stands. */
-async function makeAndDeliver({ db, deliver }: AlertContext, rows: Alert[]): Promise<number> {
+async function makeAndDeliver({ db, cache, deliver }: AlertContext, rows: Alert[]): Promise<number> {
   if (rows.length === 0) return 0
   const gone = await deletedKeys(
     db,
     rows.map((r) => r.remind_key),
   )
-  const made = await insertReminders(
-    db,
+  const made = await insertMessages(
+    { db, cache },
     rows.filter((r) => !gone.has(r.remind_key)),
   )
   const byKey = new Map(rows.map((r) => [r.remind_key, r]))
@@ -57,16 +61,11 @@ async function makeAndDeliver({ db, deliver }: AlertContext, rows: Alert[]): Pro
   // a follow ended while these were made: its end took the older alerts, these go too
   const standing = await standingPairs(db, rows)
   const dropped = made.filter(({ remind_key }) => !standing.has(pairOf(byKey.get(remind_key)!)))
-  if (dropped.length > 0) {
-    await db
-      .deleteFrom('reminder_messages')
-      .where(
-        'id',
-        'in',
-        dropped.map((d) => d.id),
-      )
-      .execute()
-  }
+  await deleteFollowerMessages(
+    { db, cache },
+    dropped.map((d) => byKey.get(d.remind_key)!.member_id),
+    dropped.map((d) => d.id),
+  )
   const droppedIds = new Set(dropped.map((d) => d.id))
   await deliver(notices.filter((n) => !droppedIds.has(n.remindId)))
   return notices.length - droppedIds.size

@@ -77,13 +77,12 @@ export async function answerAsMember(
 
 async function doAction(deps: ActDeps, message: ReminderMessage, send: number, action: RemindAction): Promise<RemindActReply> {
   const { store, tz } = deps
-  const { db } = store
   const now = deps.now()
   const at = now.getTime()
   const memberId = message.member_id
   const day = localDayBounds(message.remind_time, tz)
 
-  const { result, first } = await actOnce(db, message, send, action, at, async (trx): Promise<string> => {
+  const { result, first } = await actOnce(store, message, send, action, at, async (trx): Promise<string> => {
     let reply: RemindActReply
     if (action === 'drink') {
       if (message.plan_kind !== 'drink') throw refused(MSG_KEY_INVALID)

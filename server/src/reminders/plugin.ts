@@ -29,7 +29,7 @@ export default fp(
       deliver,
       dialect: app.dialect,
       store: app.store,
-      alsoRun: (now) => runFamilyAlerts({ db, tz: app.config.tz, deliver }, now),
+      alsoRun: (now) => runFamilyAlerts({ db, cache: own ? undefined : app.store.cache, tz: app.config.tz, deliver }, now),
       onCreated: (count) => app.metrics.remindersCreated.inc(count),
     })
     app.decorate('reminderScheduler', scheduler)

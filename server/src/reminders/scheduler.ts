@@ -88,7 +88,7 @@ export class ReminderScheduler {
 
   constructor(opts: SchedulerOptions) {
     this.opts = { tickMs: TICK_MS, startDelayMs: TICK_MS, ...opts }
-    this.execute = batchExecutor(opts.db, opts.store?.commit, opts.dialect === 'postgres')
+    this.execute = batchExecutor(opts.db, opts.store?.commit, opts.dialect === 'postgres', opts.store?.cache)
   }
 
   /** Runs after the start delay, then every tick, until `stop`. */
@@ -295,7 +295,7 @@ export class ReminderScheduler {
       await deleteAnonymousClients(db, now - ANONYMOUS_CID_KEEP_MS)
       await pruneCounters(db, now)
       for (let i = 0; i < 1000 && !this.stopped; i++) {
-        if ((await pruneMessages(db, now - KEEP_MESSAGES_MS, PRUNE_CHUNK)) < PRUNE_CHUNK) break
+        if ((await pruneMessages({ db, cache: this.opts.store?.cache }, now - KEEP_MESSAGES_MS, PRUNE_CHUNK)) < PRUNE_CHUNK) break
         await yieldToRequests()
       }
     } catch (err) {

@@ -9,6 +9,7 @@ import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from
 import { formatLocalDateTime } from '../time'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
 import { inMemberTransaction } from './memberLock'
+import { drinkMarkPart } from './messageWrites'
 
 export function kindsQuery(db: Kysely<Database>) {
   return db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id')
@@ -124,15 +125,7 @@ const drinkWithToken = perDatabase((db) => {
       from t, drink_kinds k where k.id = ${v.kindId}
       returning *
     ),
-    marked as (
-      update reminder_messages set is_read = 1
-      where id in (
-        select r.id from reminder_messages r, ins
-        where r.member_id = ins.member_id and r.plan_kind = 'drink' and r.is_read = 0
-          and r.remind_time >= ${v.dueFrom} and r.remind_time <= ${v.at}
-      )
-      returning id
-    )
+    ${drinkMarkPart(v.dueFrom, v.at)}
     select (select member_id from t) as member, (select row_to_json(ins) from ins) as drink`
       return { compile: () => statement.compile(db as Kysely<Database>) }
     },

@@ -2,10 +2,12 @@
 // member, the follower, or (ending a follow) either of them.
 import { MAX_FOLLOWERS, MAX_FOLLOWING } from '@tovani/contract'
 import type { Kysely, Transaction } from 'kysely'
+import type { Store } from '../db/store'
 import type { Database, MedicinePlan } from '../db/types'
 import '../family/tables'
 import { isUniqueViolation } from './errors'
 import { isPostgres } from './memberLock'
+import { deleteFollowAlerts } from './messageWrites'
 
 /** A follow as its follower lists it. */
 export interface FollowingRow {
@@ -194,7 +196,7 @@ export async function followedBy(
  * with it. false when there is no such follow of theirs. Both members' rows are taken first (a
  * share, in id order), as a member's deletion takes its row before the rows this deletes.
  */
-export async function endFollow(db: Kysely<Database>, memberId: number, followId: number): Promise<boolean> {
+export async function endFollow({ db, cache }: Store, memberId: number, followId: number): Promise<boolean> {
   const found = await db
     .selectFrom('family_follows')
     .select(['member_id', 'follower_id'])
@@ -220,11 +222,7 @@ export async function endFollow(db: Kysely<Database>, memberId: number, followId
       .where('follower_id', '=', found.follower_id)
       .executeTakeFirst()
     if (Number(gone.numDeletedRows) === 0) return false
-    await trx
-      .deleteFrom('reminder_messages')
-      .where('member_id', '=', found.follower_id)
-      .where('family_member_id', '=', found.member_id)
-      .execute()
+    await deleteFollowAlerts({ db: trx, cache }, found.follower_id, found.member_id)
     return true
   })
 }

@@ -8,6 +8,7 @@ import type { Database, Member } from '../db/types'
 import '../family/tables'
 import { isUniqueViolation } from './errors'
 import { inMemberDeletion } from './memberLock'
+import { deleteMessagesOfMember } from './messageWrites'
 
 export const DEFAULT_TARGET_ML = 2000
 export const DEFAULT_PLAN_POINTS = ['09:30', '10:30', '12:30', '14:30', '16:30', '18:30'] as const
@@ -179,7 +180,6 @@ const MEMBER_TABLES = [
   'drink_plan_points',
   'drink_plans',
   'daily_targets',
-  'reminder_messages',
   'reminder_keys',
   'push_clients',
   'login_tokens',
@@ -196,9 +196,10 @@ export async function deleteMember({ db, cache }: Store, memberId: number): Prom
       .deleteFrom('push_subscriptions')
       .where('cid', 'in', trx.selectFrom('push_clients').select('cid').where('member_id', '=', memberId))
       .execute()
+    // the member's messages, and the alerts its followers were sent about it
+    await deleteMessagesOfMember({ db: trx, cache }, memberId)
     for (const table of MEMBER_TABLES) await trx.deleteFrom(table).where('member_id', '=', memberId).execute()
-    // every follow ends, both ways, with the alerts the member's followers were sent about it
-    await trx.deleteFrom('reminder_messages').where('family_member_id', '=', memberId).execute()
+    // every follow ends, both ways
     await trx.deleteFrom('family_follows').where('follower_id', '=', memberId).execute()
     // a client id bound to this member's alias by any other way loses it too
     await trx.updateTable('push_clients').set({ alias: null }).where('alias', '=', String(memberId)).execute()

@@ -9,6 +9,7 @@ import '../reminders/tables'
 import { insertDrinkQuery } from './drinks'
 import { followupKey } from './followups'
 import { inMemberTransaction } from './memberLock'
+import { markAnsweredRead, type MessageStore } from './messageWrites'
 import { writeCheckIn } from './checkIns'
 
 /** The glass poured when a member has logged nothing yet. */
@@ -71,7 +72,7 @@ export async function latestSending(db: Kysely<Database>, m: ReminderMessage): P
  * process, at the same moment too) answers the first result and writes nothing.
  */
 export async function actOnce(
-  db: Kysely<Database>,
+  { db, cache }: MessageStore,
   message: ReminderMessage,
   send: number,
   action: string,
@@ -96,7 +97,7 @@ export async function actOnce(
     }
     const result = await work(trx)
     await trx.updateTable('reminder_actions').set({ result }).where('id', '=', claimed.id).execute()
-    await trx.updateTable('reminder_messages').set({ is_read: 1 }).where('id', '=', message.id).execute()
+    await markAnsweredRead({ db: trx, cache }, message.member_id, message.id)
     return { result, first: true }
   })
 }

@@ -2,17 +2,18 @@
 // of due reminders (exactly once, by their key) and the plans moved on to their next due instant.
 // A batch runs them in one transaction through one of two executors: statements kept prepared on
 // the embedded SQLite database, Kysely elsewhere (on PostgreSQL holding the rows it read).
-import { sql, type Insertable, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import type { GroupCommit } from '../db/groupCommit'
+import type { ReadCache } from '../db/readCache'
 import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
 import type { DrinkDayState } from '../reminders/followups'
-import type { MessageKind, PlanKind, ReminderMessagesTable } from '../reminders/tables'
+import type { PlanKind } from '../reminders/tables'
 import '../reminders/tables'
 import { DEFAULT_TARGET_ML } from './members'
+import { boundMessageInsert, insertMessages, type Inserted, type NewReminder } from './messageWrites'
 
-/** A reminder message as the scheduler inserts it. */
-export type NewReminder = Omit<Insertable<ReminderMessagesTable>, 'id'>
+export type { Inserted, NewReminder }
 
 export type PlanPoints = Map<number, { timeValue: string; isSelected: number }[]>
 
@@ -29,8 +30,6 @@ export interface BatchWork {
   nextDue: Map<number | null, number[]>
 }
 
-export type Inserted = { id: number; remind_key: string }
-
 /**
  * Runs one batch in one transaction: reads up to `limit` plans of `kind` due by `now`, hands them
  * to `decide` (pure), inserts the rows it asks for whose keys no deleted message left behind, and
@@ -45,8 +44,13 @@ export type BatchExecutor = (
 ) => Promise<{ work: BatchWork; inserted: Inserted[] }>
 
 /** The executor on this database: through SQLite's group commit when there is one, else Kysely. */
-export function batchExecutor(db: Kysely<Database>, commit: GroupCommit | undefined, lockRows: boolean): BatchExecutor {
-  return commit ? sqliteExecutor(db, commit) : kyselyExecutor(db, lockRows)
+export function batchExecutor(
+  db: Kysely<Database>,
+  commit: GroupCommit | undefined,
+  lockRows: boolean,
+  cache?: ReadCache,
+): BatchExecutor {
+  return commit ? sqliteExecutor(db, commit, cache) : kyselyExecutor(db, lockRows, cache)
 }
 
 // ---------------------------------------------------------------- through Kysely
@@ -101,7 +105,6 @@ export async function drinkDaysOf(
 }
 
 const KEY_CHUNK = 400
-const INSERT_CHUNK = 200
 
 /** Of these keys, those of deleted messages. */
 export async function deletedKeys(db: Kysely<Database>, keys: readonly string[]): Promise<Set<string>> {
@@ -113,24 +116,6 @@ export async function deletedKeys(db: Kysely<Database>, keys: readonly string[])
       .where('remind_key', 'in', keys.slice(i, i + KEY_CHUNK))
       .execute()
     for (const r of rows) out.add(r.remind_key)
-  }
-  return out
-}
-
-/**
- * Inserts the reminders whose key no message holds yet; answers the rows it made. Whoever makes a
- * row (this run or another process) delivers it; the others get nothing back and skip it.
- */
-export async function insertReminders(db: Kysely<Database>, rows: readonly NewReminder[]): Promise<Inserted[]> {
-  const out: Inserted[] = []
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    const made = await db
-      .insertInto('reminder_messages')
-      .values(rows.slice(i, i + INSERT_CHUNK))
-      .onConflict((oc) => oc.column('remind_key').doNothing())
-      .returning(['id', 'remind_key'])
-      .execute()
-    out.push(...made)
   }
   return out
 }
@@ -158,7 +143,7 @@ async function setNextDue(db: Kysely<Database>, kind: PlanKind, ids: readonly nu
  * On PostgreSQL one transaction holding the rows it read (for update skip locked), so processes
  * share the work; without locks (a plain store on SQLite) keys make a repeated batch harmless.
  */
-function kyselyExecutor(db: Kysely<Database>, lockRows: boolean): BatchExecutor {
+function kyselyExecutor(db: Kysely<Database>, lockRows: boolean, cache: ReadCache | undefined): BatchExecutor {
   const inBatch = <T>(run: (trx: Kysely<Database>) => Promise<T>) => (lockRows ? db.transaction().execute(run) : run(db))
   return (kind, now, dayStart, limit, decide) =>
     inBatch(async (trx) => {
@@ -178,8 +163,8 @@ function kyselyExecutor(db: Kysely<Database>, lockRows: boolean): BatchExecutor 
         trx,
         work.rows.map((r) => r.remind_key),
       )
-      const inserted = await insertReminders(
-        trx,
+      const inserted = await insertMessages(
+        { db: trx, cache },
         work.rows.filter((r) => !gone.has(r.remind_key)),
       )
       for (const [next, ids] of work.nextDue) await setNextDue(trx, kind, ids, next, now)
@@ -283,32 +268,6 @@ const deletedOnce = perDatabase((db) =>
   ),
 )
 
-const REMINDER_STAND_INS = {
-  member_id: -9_300_011,
-  remind_key: '\u0001remind_key',
-  plan_kind: '\u0001plan_kind' as MessageKind,
-  plan_id: -9_300_012,
-  remind_title: '\u0001remind_title',
-  remind_content: '\u0001remind_content',
-  remind_mode: '\u0001remind_mode',
-  remind_time: -9_300_013,
-  is_read: -9_300_014,
-  is_missed: -9_300_015,
-  created_at: -9_300_016,
-  dose_hour: '\u0001dose_hour' as string | null,
-}
-type ReminderValues = typeof REMINDER_STAND_INS
-
-const insertOnce = perDatabase((db) =>
-  compiledOnce<ReminderValues, Inserted>(REMINDER_STAND_INS, (v) =>
-    (db as Kysely<Database>)
-      .insertInto('reminder_messages')
-      .values(v)
-      .onConflict((oc) => oc.column('remind_key').doNothing())
-      .returning(['id', 'remind_key']),
-  ),
-)
-
 const moveOnce = perDatabase((db, kind) =>
   compiledOnce({ next: -9_300_021 as number | null, id: -9_300_022, now: -9_300_023 }, (v) =>
     kind === 'drink'
@@ -329,14 +288,14 @@ const moveOnce = perDatabase((db, kind) =>
  * The whole batch as one transaction that runs without yielding: one commit for the batch, and
  * statements kept prepared.
  */
-function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit): BatchExecutor {
+function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit, cache: ReadCache | undefined): BatchExecutor {
   return (kind, now, dayStart, limit, decide) => {
     const due = commit.bound(`due:${kind}`, dueQuery(db, kind))
     const points = commit.bound('due:points', pointsQuery(db))
     const drank = commit.bound('due:drank', drankOnce(db))
     const targets = commit.bound('due:targets', targetsOnce(db))
     const gone = commit.bound('due:deletedKeys', deletedOnce(db))
-    const insert = commit.bound('due:insert', insertOnce(db))
+    const insert = boundMessageInsert({ db, cache }, commit)
     const move = commit.bound(`due:next:${kind}`, moveOnce(db, kind))
     return commit.alone(() => {
       let input: DuePlans
@@ -353,29 +312,11 @@ function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit): BatchExecuto
       const inserted: Inserted[] = []
       for (const row of work.rows) {
         if (deleted.has(row.remind_key)) continue
-        const made = insert.get(reminderValues(row))
+        const made = insert(row)
         if (made) inserted.push(made)
       }
       for (const [next, ids] of work.nextDue) for (const id of ids) move.run({ next, id, now })
       return { work, inserted }
     })
-  }
-}
-
-/** A row as the insert binds it: the columns of a plan's reminder (is_missed 0 unless said, as the column's default). */
-function reminderValues(r: NewReminder): ReminderValues {
-  return {
-    member_id: r.member_id,
-    remind_key: r.remind_key,
-    plan_kind: r.plan_kind,
-    plan_id: r.plan_id,
-    remind_title: r.remind_title,
-    remind_content: r.remind_content,
-    remind_mode: r.remind_mode,
-    remind_time: r.remind_time,
-    is_read: r.is_read,
-    is_missed: r.is_missed ?? 0,
-    created_at: r.created_at,
-    dose_hour: r.dose_hour ?? null,
   }
 }

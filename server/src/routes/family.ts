@@ -111,7 +111,7 @@ export default async function familyRoutes(app: FastifyInstance): Promise<void> 
   })
 
   api.post(ops.endFamilyFollow.path, { schema: schemaOf(ops.endFamilyFollow) }, async (request) => {
-    if (!(await endFollow(app.db, request.memberId, request.body.followId))) throw notFound(MSG_NO_FOLLOW)
+    if (!(await endFollow(app.store, request.memberId, request.body.followId))) throw notFound(MSG_NO_FOLLOW)
     return ok(null, '已结束关注')
   })
 

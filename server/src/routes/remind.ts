@@ -6,7 +6,15 @@ import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../envelope'
 import { actOnReminder, answerAsMember, type ActDeps } from '../reminders/act'
 import { aliasForClient } from '../repos/pushClients'
-import { deleteAllMessages, listMessages, markRead, messagePageRead, toMessageRecord, type MessageRow } from '../repos/reminders'
+import {
+  deleteAllMessages,
+  keptMessagePage,
+  markRead,
+  messagePageRead,
+  toMessageRecord,
+  type MessageRow,
+} from '../repos/reminders'
+import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
@@ -28,30 +36,34 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
   api.get(
     ops.listReminders.path,
     { schema: schemaOf(ops.listReminders), config: { tokenInStatement: true } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query
       const isRead = q.isRead === undefined ? undefined : toFlag(q.isRead) === 1
       const paging = { offset: pageOffset(q), limit: q.pageSize }
-      const page = request.memberToken
-        ? await readsOfToken(request, messagePageRead, {
-            isRead: isRead === undefined ? undefined : isRead ? 1 : 0,
-            ...paging,
-          }).then(({ rows, total }) => ({ rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) }))
-        : await listMessages(app.db, request.memberId, { isRead }, paging)
-      return ok({ rows: page.rows.map((m) => toMessageRecord(m, app.config.tz)), total: page.total })
+      const answer = (page: { rows: readonly MessageRow[]; total: number }) =>
+        ok({ rows: page.rows.map((m) => toMessageRecord(m, app.config.tz)), total: page.total })
+      if (request.memberToken) {
+        const page = await readsOfToken(request, messagePageRead, {
+          isRead: isRead === undefined ? undefined : isRead ? 1 : 0,
+          ...paging,
+        }).then(({ rows, total }) => ({ rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) }))
+        return answer(page)
+      }
+      const page = await keptMessagePage(request.store ?? app.store, request.memberId, { isRead }, paging)
+      return sendKept(reply, page, '', () => answer(page))
     },
   )
 
   api.post(ops.markRemindersRead.path, { schema: schemaOf(ops.markRemindersRead) }, async (request) => {
     const ids = String(request.body.remindIds).split(',').map(Number)
     if (ids.some((n) => !Number.isSafeInteger(n) || n < 1 || n > id.maximum)) throw badInput('消息编号不正确')
-    const done = await markRead(app.db, request.memberId, ids)
+    const done = await markRead(app.store, request.memberId, ids)
     if (!done) throw new CodedError(404, '消息不存在')
     return ok(null)
   })
 
   api.post(ops.clearReminders.path, { schema: schemaOf(ops.clearReminders) }, async (request) => {
-    await deleteAllMessages(app.db, request.memberId, app.config.now().getTime())
+    await deleteAllMessages(app.store, request.memberId, app.config.now().getTime())
     return ok(null)
   })
 

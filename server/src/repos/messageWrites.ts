@@ -1,0 +1,353 @@
+// Every write of reminder_messages goes through this module, so none can leave a kept page of
+// messages behind in the read cache: each function drops the pages of the members it writes (every
+// member's where one statement writes many) once its statement has run. Inside a caller's
+// transaction that is before the commit, which holds on SQLite: a read waits for the one connection
+// the transaction holds, and a read begun before the drop keeps nothing. A test fails when server
+// code writes the table anywhere else.
+import { sql, type Insertable, type Kysely, type RawBuilder } from 'kysely'
+import { compiledOnce, perDatabase } from '../db/compiledOnce'
+import type { GroupCommit } from '../db/groupCommit'
+import type { ReadCache } from '../db/readCache'
+import type { Store } from '../db/store'
+import type { Database } from '../db/types'
+import type { MessageKind, PlanKind, ReminderMessagesTable } from '../reminders/tables'
+import '../reminders/tables'
+import { localDayBounds } from '../time'
+
+/** Where a write runs (the database, or a transaction of it) and the cache whose pages it drops. */
+export type MessageStore = Pick<Store, 'db' | 'cache'>
+
+/** A reminder message as the scheduler and the family alerts insert it. */
+export type NewReminder = Omit<Insertable<ReminderMessagesTable>, 'id'>
+
+export type Inserted = { id: number; remind_key: string }
+
+/** Longer than the scheduler's catch-up window by far; the scheduler prunes older keys. */
+export const KEEP_DELETED_KEYS_MS = 2 * 24 * 3600_000
+
+const INSERT_CHUNK = 200
+
+async function droppingAfter<T>(cache: ReadCache | undefined, members: Iterable<number> | 'all', write: () => Promise<T>) {
+  try {
+    return await write()
+  } finally {
+    if (cache) {
+      if (members === 'all') cache.forgetAllMessages()
+      else for (const m of members) cache.forgetMessages(m)
+    }
+  }
+}
+
+/**
+ * Inserts the reminders whose key no message holds yet; answers the rows it made. Whoever makes a
+ * row (this run or another process) delivers it; the others get nothing back and skip it.
+ */
+export async function insertMessages({ db, cache }: MessageStore, rows: readonly NewReminder[]): Promise<Inserted[]> {
+  if (rows.length === 0) return []
+  return droppingAfter(cache, new Set(rows.map((r) => r.member_id)), async () => {
+    const out: Inserted[] = []
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const made = await db
+        .insertInto('reminder_messages')
+        .values(rows.slice(i, i + INSERT_CHUNK))
+        .onConflict((oc) => oc.column('remind_key').doNothing())
+        .returning(['id', 'remind_key'])
+        .execute()
+      out.push(...made)
+    }
+    return out
+  })
+}
+
+const REMINDER_STAND_INS = {
+  member_id: -9_300_011,
+  remind_key: '\u0001remind_key',
+  plan_kind: '\u0001plan_kind' as MessageKind,
+  plan_id: -9_300_012,
+  remind_title: '\u0001remind_title',
+  remind_content: '\u0001remind_content',
+  remind_mode: '\u0001remind_mode',
+  remind_time: -9_300_013,
+  is_read: -9_300_014,
+  is_missed: -9_300_015,
+  created_at: -9_300_016,
+  dose_hour: '\u0001dose_hour' as string | null,
+}
+type ReminderValues = typeof REMINDER_STAND_INS
+
+const insertOnce = perDatabase((db) =>
+  compiledOnce<ReminderValues, Inserted>(REMINDER_STAND_INS, (v) =>
+    (db as Kysely<Database>)
+      .insertInto('reminder_messages')
+      .values(v)
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .returning(['id', 'remind_key']),
+  ),
+)
+
+/**
+ * SQLite: the insert of one reminder as a prepared statement, for a step of the group commit (the
+ * scheduler's batch); the member's pages go as its row does.
+ */
+export function boundMessageInsert({ db, cache }: MessageStore, commit: GroupCommit): (row: NewReminder) => Inserted | undefined {
+  const insert = commit.bound('due:insert', insertOnce(db))
+  return (row) => {
+    try {
+      return insert.get(reminderValues(row))
+    } finally {
+      cache?.forgetMessages(row.member_id)
+    }
+  }
+}
+
+/** A row as the insert binds it: the columns of a plan's reminder (is_missed 0 unless said, as the column's default). */
+function reminderValues(r: NewReminder): ReminderValues {
+  return {
+    member_id: r.member_id,
+    remind_key: r.remind_key,
+    plan_kind: r.plan_kind,
+    plan_id: r.plan_id,
+    remind_title: r.remind_title,
+    remind_content: r.remind_content,
+    remind_mode: r.remind_mode,
+    remind_time: r.remind_time,
+    is_read: r.is_read,
+    is_missed: r.is_missed ?? 0,
+    created_at: r.created_at,
+    dose_hour: r.dose_hour ?? null,
+  }
+}
+
+/** Marks these messages of the member read (the caller has checked they are the member's). */
+export async function markMessagesRead({ db, cache }: MessageStore, memberId: number, ids: readonly number[]): Promise<void> {
+  await droppingAfter(cache, [memberId], () =>
+    db
+      .updateTable('reminder_messages')
+      .set({ is_read: 1 })
+      .where('member_id', '=', memberId)
+      .where('id', 'in', [...ids])
+      .execute(),
+  )
+}
+
+/** Marks one message read: the answer given from its notification. */
+export async function markAnsweredRead({ db, cache }: MessageStore, memberId: number, messageId: number): Promise<void> {
+  await droppingAfter(cache, [memberId], () =>
+    db
+      .updateTable('reminder_messages')
+      .set({ is_read: 1 })
+      .where('id', '=', messageId)
+      .where('member_id', '=', memberId)
+      .execute(),
+  )
+}
+
+/**
+ * Deletes all the member's messages. The keys of recent ones are kept first (a separate statement,
+ * committed before the delete), so a reminder still inside the scheduler's catch-up window is not
+ * created again.
+ */
+export async function deleteAllMessages({ db, cache }: MessageStore, memberId: number, now: number): Promise<number> {
+  return droppingAfter(cache, [memberId], async () => {
+    await db
+      .insertInto('reminder_keys')
+      .columns(['remind_key', 'member_id', 'due_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('reminder_messages')
+          .select(['remind_key', 'member_id', 'remind_time'])
+          .where('member_id', '=', memberId)
+          .where('remind_time', '>', now - KEEP_DELETED_KEYS_MS),
+      )
+      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .execute()
+    const res = await db.deleteFrom('reminder_messages').where('member_id', '=', memberId).executeTakeFirst()
+    return Number(res.numDeletedRows)
+  })
+}
+
+/** Deletes these messages of the follower (alerts made while their follow ended). */
+export async function deleteFollowerMessages({ db, cache }: MessageStore, followerIds: Iterable<number>, ids: readonly number[]) {
+  if (ids.length === 0) return
+  await droppingAfter(cache, followerIds, () =>
+    db
+      .deleteFrom('reminder_messages')
+      .where('id', 'in', [...ids])
+      .execute(),
+  )
+}
+
+/** Deletes the follower's alerts about a followed member, as their follow ends. */
+export async function deleteFollowAlerts({ db, cache }: MessageStore, followerId: number, followedId: number): Promise<void> {
+  await droppingAfter(cache, [followerId], () =>
+    db.deleteFrom('reminder_messages').where('member_id', '=', followerId).where('family_member_id', '=', followedId).execute(),
+  )
+}
+
+/** A member's deletion: its messages, and its followers' alerts about it. */
+export async function deleteMessagesOfMember({ db, cache }: MessageStore, memberId: number): Promise<void> {
+  // the followers are many members at once
+  await droppingAfter(cache, 'all', async () => {
+    await db.deleteFrom('reminder_messages').where('member_id', '=', memberId).execute()
+    await db.deleteFrom('reminder_messages').where('family_member_id', '=', memberId).execute()
+  })
+}
+
+/** Housekeeping: deletes up to `limit` messages due before `before`, whoever's; answers how many went. */
+export async function pruneMessages({ db, cache }: MessageStore, before: number, limit: number): Promise<number> {
+  const r = await db
+    .deleteFrom('reminder_messages')
+    .where('id', 'in', (eb) => eb.selectFrom('reminder_messages').select('id').where('remind_time', '<', before).limit(limit))
+    .executeTakeFirst()
+  const gone = Number(r.numDeletedRows)
+  if (gone > 0) cache?.forgetAllMessages()
+  return gone
+}
+
+// Checking in answers the reminders that asked for it: a drink marks the day's due drinking
+// reminders read, a medicine check-in those of the plans taken.
+
+/** Start of the day whose due reminders a check-in answers: the local day in `tz`, else the last 24 hours. */
+export function dayStart(now: Date | number, tz: string | undefined): number {
+  const t = typeof now === 'number' ? now : now.getTime()
+  return tz ? localDayBounds(t, tz).start : t - 24 * 3600_000
+}
+
+function at(now: Date | number): number {
+  return typeof now === 'number' ? now : now.getTime()
+}
+
+/**
+ * Marks read the member's drinking reminders due today up to `now`. Answers how many changed. On
+ * SQLite a look with nothing due costs no write, and both run inside the group commit's shared
+ * transaction as statements kept prepared; on PostgreSQL it is one statement.
+ */
+export async function markDueDrinkRemindersRead(
+  store: Store,
+  memberId: number,
+  now: Date | number,
+  tz?: string,
+): Promise<number> {
+  const step = dueDrinkMarkStep(store, memberId, now, tz)
+  if (step) return store.commit!.inBatch(step)
+  return droppingAfter(store.cache, [memberId], async () => {
+    const res = await store.db.executeQuery(dueMark(store.db).bind(dueValues(memberId, 'drink', dayStart(now, tz), at(now))))
+    return Number(res.numAffectedRows ?? 0)
+  })
+}
+
+/**
+ * SQLite: the same look and marking as one synchronous step for a batch of the group commit (the
+ * drink's own, see `insertDrink`); undefined without a group commit.
+ */
+export function dueDrinkMarkStep(
+  { db, commit, cache }: Store,
+  memberId: number,
+  now: Date | number,
+  tz?: string,
+): (() => number) | undefined {
+  if (!commit) return undefined
+  const v = dueValues(memberId, 'drink', dayStart(now, tz), at(now))
+  const look = commit.bound('dueDrinkLook', dueLook(db))
+  const mark = commit.bound('dueDrinkMark', dueMark(db))
+  return () => {
+    if (look.get(v) === undefined) return 0
+    try {
+      return mark.run(v).changes
+    } finally {
+      cache?.forgetMessages(memberId)
+    }
+  }
+}
+
+/** Marks read the member's reminders of these medicine plans due today up to `now`. */
+export async function markDueMedicineRemindersRead(
+  { db, cache }: Store,
+  memberId: number,
+  planIds: readonly number[],
+  now: Date | number,
+  tz?: string,
+): Promise<number> {
+  if (planIds.length === 0) return 0
+  const v = dueValues(memberId, 'medicine', dayStart(now, tz), at(now))
+  // most check-ins find nothing unread: a read is cheaper than an empty write
+  if ((await db.executeQuery(dueLook(db).bind(v))).rows.length === 0) return 0
+  return droppingAfter(cache, [memberId], async () => {
+    const res = await db
+      .updateTable('reminder_messages')
+      .set({ is_read: 1 })
+      .where(
+        'id',
+        'in',
+        dueOf(db, v)
+          .where('plan_id', 'in', [...planIds])
+          .select('id'),
+      )
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows)
+  })
+}
+
+/**
+ * PostgreSQL: the drink's marking of the member's due drinking reminders as the part of its one
+ * statement named `marked` (`ins` the inserted drink). PostgreSQL keeps no pages to drop.
+ */
+export function drinkMarkPart(dueFrom: number, to: number): RawBuilder<unknown> {
+  return sql`marked as (
+      update reminder_messages set is_read = 1
+      where id in (
+        select r.id from reminder_messages r, ins
+        where r.member_id = ins.member_id and r.plan_kind = 'drink' and r.is_read = 0
+          and r.remind_time >= ${dueFrom} and r.remind_time <= ${to}
+      )
+      returning id
+    )`
+}
+
+type DueValues = { memberId: number; kind: PlanKind; unread: number; read: number; from: number; to: number }
+
+const dueValues = (memberId: number, kind: PlanKind, from: number, to: number): DueValues => ({
+  memberId,
+  kind,
+  from,
+  to,
+  unread: 0,
+  read: 1,
+})
+
+const DUE_STAND_INS: DueValues = {
+  memberId: -9_100_001,
+  kind: '\u0001kind' as PlanKind,
+  unread: -9_100_002,
+  read: -9_100_003,
+  from: -9_100_004,
+  to: -9_100_005,
+}
+
+function dueOf(db: Kysely<Database>, v: Pick<DueValues, 'memberId' | 'kind' | 'unread' | 'from' | 'to'>) {
+  return db
+    .selectFrom('reminder_messages')
+    .where('member_id', '=', v.memberId)
+    .where('plan_kind', '=', v.kind)
+    .where('is_read', '=', v.unread)
+    .where('remind_time', '>=', v.from)
+    .where('remind_time', '<=', v.to)
+}
+
+const dueLook = perDatabase((db) =>
+  compiledOnce<DueValues, { id: number }>(DUE_STAND_INS, (v) =>
+    dueOf(db as Kysely<Database>, v)
+      .select('id')
+      // written into the text: SQLite compiles a statement again each time a LIMIT value is bound
+      .limit(sql.lit(1)),
+  ),
+)
+
+const dueMark = perDatabase((db) =>
+  compiledOnce<DueValues, never>(DUE_STAND_INS, (v) =>
+    (db as Kysely<Database>)
+      .updateTable('reminder_messages')
+      .set({ is_read: v.read })
+      .where('id', 'in', dueOf(db as Kysely<Database>, v).select('id')),
+  ),
+)
