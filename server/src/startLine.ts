@@ -26,7 +26,8 @@ export function startLine(host: string, port: number, interfaces: NodeJS.Dict<Ne
 
 /**
  * The database in words, never its password: "SQLite at ./data/tovani.db" (relative to where npm
- * was run, when inside it), or "PostgreSQL tovani on db.example:5432".
+ * was run, when inside it), "PostgreSQL tovani on db.example:5432", or "PostgreSQL tovani over the socket
+ * in /var/run/postgresql".
  */
 export function databaseText(config: { databaseUrl: string; dataDir: string }, cwd: string): string {
   if (config.databaseUrl === '') {
@@ -36,8 +37,12 @@ export function databaseText(config: { databaseUrl: string; dataDir: string }, c
     return `SQLite at ${shown}`
   }
   try {
-    const u = new URL(config.databaseUrl)
+    // credentials before an empty host (a socket's address) are no URL to the parser: give it a host
+    const u = new URL(config.databaseUrl.replace(/^(postgres(?:ql)?:\/\/[^/?#]*@)(?=[/?#]|$)/, '$1localhost'))
     const name = decodeURIComponent(u.pathname.replace(/^\//, '')) || '(default database)'
+    // a host that is a folder is a Unix socket's, given as ?host= or written into the address
+    const host = u.searchParams.get('host') ?? decodeURIComponent(u.hostname)
+    if (host.startsWith('/')) return `PostgreSQL ${name} over the socket in ${host}`
     return `PostgreSQL ${name} on ${u.hostname || 'localhost'}:${u.port || '5432'}`
   } catch {
     return 'PostgreSQL'

@@ -50,6 +50,16 @@ describe('the start line', () => {
       'PostgreSQL tovani_prod on db.example:6432',
     ],
     ['PostgreSQL on its default port', { databaseUrl: 'postgresql://u:p@db/main', dataDir: '' }, 'PostgreSQL main on db:5432'],
+    [
+      'PostgreSQL over a Unix socket given as ?host=',
+      { databaseUrl: 'postgres://u:p@/main?host=/var/run/postgresql', dataDir: '' },
+      'PostgreSQL main over the socket in /var/run/postgresql',
+    ],
+    [
+      'PostgreSQL over a Unix socket written into the address',
+      { databaseUrl: 'postgres://u:p@%2Fvar%2Frun%2Fpostgresql/main', dataDir: '' },
+      'PostgreSQL main over the socket in /var/run/postgresql',
+    ],
   ])('names the database: %s', (_d, config, text) => {
     expect(databaseText(config, '/srv/tovani')).toBe(text)
     expect(databaseText(config, '/srv/tovani')).not.toMatch(/s3cret|:p@/)

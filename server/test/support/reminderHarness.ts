@@ -36,10 +36,11 @@ const postgres: Dialect = {
     await admin.connect()
     await admin.query(`create schema ${schema}`)
     await admin.end()
-    const url = new URL(pgUrl)
-    url.searchParams.set('options', `-c search_path=${schema}`)
+    // appended as text: a socket's address (postgres://u:p@/db?host=/dir) is no WHATWG URL
+    const sep = pgUrl.includes('?') ? '&' : '?'
+    const databaseUrl = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
     return {
-      settings: { dataDir: tmpdir(), databaseUrl: url.toString() },
+      settings: { dataDir: tmpdir(), databaseUrl },
       async drop() {
         const c = new pg.Client({ connectionString: pgUrl })
         await c.connect()
