@@ -600,14 +600,23 @@ describe('ReadCache message pages', () => {
     expect([cache.recallMessages(8, 'all', 0, 1), cache.keptMessageRows]).toEqual([undefined, 0])
   })
 
-  it('holds no more rows than its budget, dropping the least recently used members', () => {
+  it('holds no more rows than its budget: a dot pushes the oldest members out, a full list waits for room', () => {
     const cache = new ReadCache(() => 1)
-    const big = (m: number) => cache.keepMessages(cache.generation, m, 'all', 300, page(0, 300, 300))
-    const members = Math.ceil(MESSAGE_ROWS / 300) + 5
-    for (let m = 1; m <= members; m++) big(m)
+    const keep = (m: number, rows: number) => cache.keepMessages(cache.generation, m, 'all', rows, page(0, rows, rows))
+    const lists = Math.floor(MESSAGE_ROWS / 300)
+    for (let m = 1; m <= lists; m++) expect(keep(m, 300)).toBe(true)
+    // no room: the next list is read and not kept, and nothing kept goes for it
+    expect(keep(lists + 1, 300)).toBe(false)
+    expect([cache.recallMessages(1, 'all', 0, 300)?.rows.length, cache.recallMessages(lists + 1, 'all', 0, 300)]).toEqual([
+      300,
+      undefined,
+    ])
+    // short pages always find room, the least recently used member's pages going (1 was just read)
+    const last = lists + 2 + Math.ceil((MESSAGE_ROWS - lists * 300) / 20)
+    for (let m = lists + 2; m <= last; m++) expect(keep(m, 20)).toBe(true)
     expect(cache.keptMessageRows).toBeLessThanOrEqual(MESSAGE_ROWS)
-    expect(cache.recallMessages(1, 'all', 0, 300)).toBeUndefined()
-    expect(cache.recallMessages(members, 'all', 0, 300)?.rows.length).toBe(300)
+    expect([cache.recallMessages(2, 'all', 0, 300), cache.recallMessages(1, 'all', 0, 300)?.total]).toEqual([undefined, 300])
+    expect(cache.recallMessages(last, 'all', 0, 20)?.total).toBe(20)
     cache.forgetAllMessages()
     expect(cache.keptMessageRows).toBe(0)
   })

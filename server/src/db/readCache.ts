@@ -18,10 +18,12 @@ export const MEMO_MEMBERS = 10_000
 const MEMO_KEYS = 8
 /**
  * Message rows kept over all members' pages (a dot's page is one row, a full list 300): about 300
- * bytes each with its reply text, so 30 MB at most.
+ * bytes each with its reply text, so 15 MB at most.
  */
-export const MESSAGE_ROWS = 100_000
+export const MESSAGE_ROWS = 50_000
 const MESSAGE_PAGES = 8
+/** Pages up to this many rows may push older pages out. */
+const SMALL_PAGE_ROWS = 20
 
 /** A page of a member's messages as the list reads it: where it starts, its rows and the total. */
 export interface KeptMessagePage<R> {
@@ -198,7 +200,7 @@ export class ReadCache {
         if (offset + limit <= end || end === p.total) {
           const page = { offset, rows: p.rows.slice(offset - p.offset, offset - p.offset + limit), total: p.total }
           this.messages.hits++
-          this.putPage(memberId, kept, `${filter}:${offset}:${limit}`, page)
+          if (kept.pages.size < MESSAGE_PAGES) this.putPage(memberId, kept, `${filter}:${offset}:${limit}`, page)
           return page as KeptMessagePage<R>
         }
       }
@@ -207,14 +209,24 @@ export class ReadCache {
     return undefined
   }
 
-  keepMessages(generation: number, memberId: number, filter: string, limit: number, page: KeptMessagePage<unknown>): void {
-    if (generation !== this.generation) return
+  /**
+   * Whether a page of `rows` would be kept: a small page (the dot's) always, least recently used
+   * members going first; a larger one only while the rows fit. A list walked by more members than
+   * the rows hold would otherwise push every page out before its next read, and pay for keeping each.
+   */
+  roomForMessages(rows: number): boolean {
+    return rows <= SMALL_PAGE_ROWS || this.messageRows + rows <= MESSAGE_ROWS
+  }
+
+  keepMessages(generation: number, memberId: number, filter: string, limit: number, page: KeptMessagePage<unknown>): boolean {
+    if (generation !== this.generation || !this.roomForMessages(page.rows.length)) return false
     let kept = this.messages.peek(memberId)
     if (!kept || kept.pages.size >= MESSAGE_PAGES) {
       if (kept) this.dropMessagesOf(memberId, kept)
       kept = { pages: new Map(), rows: 0 }
     }
     this.putPage(memberId, kept, `${filter}:${page.offset}:${limit}`, page)
+    return true
   }
 
   private putPage(memberId: number, kept: MemberMessages, key: string, page: KeptMessagePage<unknown>): void {

@@ -65,17 +65,18 @@ export async function keptMessagePage(
   memberId: number,
   filter: { isRead?: boolean },
   page: { offset: number; limit: number },
-): Promise<KeptMessagePage<MessageRow>> {
+): Promise<{ page: KeptMessagePage<MessageRow>; kept: boolean }> {
   const cache = freshCache(store)
   const name = filter.isRead === undefined ? 'all' : filter.isRead ? 'read' : 'unread'
   const hit = cache?.recallMessages<MessageRow>(memberId, name, page.offset, page.limit)
-  if (hit) return hit
+  if (hit) return { page: hit, kept: true }
   const generation = cache?.generation
   const { rows, total } = await listMessages(store.db, memberId, filter, page)
-  if (!cache || generation === undefined) return { offset: page.offset, rows, total }
-  const kept = { offset: page.offset, rows: sharingTexts(rows), total }
-  cache.keepMessages(generation, memberId, name, page.limit, kept)
-  return kept
+  if (!cache || generation === undefined || !cache.roomForMessages(rows.length)) {
+    return { page: { offset: page.offset, rows, total }, kept: false }
+  }
+  const read = { offset: page.offset, rows: sharingTexts(rows), total }
+  return { page: read, kept: cache.keepMessages(generation, memberId, name, page.limit, read) }
 }
 
 /** The rows with each repeated text held once: a page's reminders say the same few things. */

@@ -49,8 +49,8 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
         }).then(({ rows, total }) => ({ rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) }))
         return answer(page)
       }
-      const page = await keptMessagePage(request.store ?? app.store, request.memberId, { isRead }, paging)
-      return sendKept(reply, page, '', () => answer(page))
+      const { page, kept } = await keptMessagePage(request.store ?? app.store, request.memberId, { isRead }, paging)
+      return kept ? sendKept(reply, page, '', () => answer(page)) : answer(page)
     },
   )
 
