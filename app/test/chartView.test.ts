@@ -13,11 +13,12 @@ function sized(el: Element, width: number, height: number): void {
   Object.defineProperty(el, 'clientHeight', { value: height, configurable: true })
 }
 
-/** A chart view whose box is already laid out at this size. */
-function mountSized(option: ChartOption | undefined, width = 340, height = 190) {
+/** A chart view whose box is laid out at this size, once it has measured it (at the next frame). */
+async function mountSized(option: ChartOption | undefined, width = 340, height = 190) {
   const spy = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width)
   const spyH = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height)
   const w = mount(ChartView, { props: { option }, attachTo: document.body })
+  await flushPromises()
   spy.mockRestore()
   spyH.mockRestore()
   return w
@@ -49,7 +50,7 @@ describe('ChartView', () => {
       800,
       2000,
     )
-    const w = mountSized(asGauge(option))
+    const w = await mountSized(asGauge(option))
     await flushPromises()
     const arcs = w.findAll('path.chart-arc')
     expect(arcs.map((a) => a.attributes('stroke'))).toEqual(['#E8EBF0', '#FFB400', '#00CAFF'])
@@ -64,7 +65,7 @@ describe('ChartView', () => {
         { value: 750, name: '牛奶', drinkId: 2, itemStyle: style('#FFB400') },
       ]),
     )
-    const w = mountSized(option, 375, 361)
+    const w = await mountSized(option, 375, 361)
     await flushPromises()
     expect(w.find('.chart-title').text()).toBe('数据统计')
     expect(w.findAll('path.chart-sector').map((s) => s.attributes('fill'))).toEqual(['#00CAFF', '#FFB400'])
