@@ -19,11 +19,15 @@ export class GroupCommit {
   private queue: Pending<unknown>[] = []
   private scheduled = false
   private readonly statements = new Map<string, SQLite.Statement>()
+  // made once: better-sqlite3 builds a transaction's wrappers anew on every transaction() call
+  private readonly runAll: (batch: Pending<unknown>[]) => unknown[]
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sqlite: SQLite.Database,
-  ) {}
+  ) {
+    this.runAll = sqlite.transaction((batch: Pending<unknown>[]) => batch.map((p) => p.run()))
+  }
 
   /**
    * A statement kept prepared under `name`, its SQL taken from Kysely once (on first use: the tables
@@ -82,7 +86,7 @@ export class GroupCommit {
       await this.db.connection().execute(async () => {
         let results: unknown[]
         try {
-          results = this.sqlite.transaction(() => batch.map((p) => p.run()))()
+          results = this.runAll(batch)
         } catch {
           // one of them failed and took the batch with it: run each alone, so only that one fails
           for (const p of batch) {
