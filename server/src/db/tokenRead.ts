@@ -52,9 +52,12 @@ export function tokenRead<V extends ReadValues, K extends string>(
   })
   return {
     statement(db, values, token) {
-      const shape = keys.filter((k) => values[k] === undefined).join(',')
+      // on every request: no array or spread where a loop does
+      let shape = ''
+      for (const k of keys) if (values[k] === undefined) shape = shape === '' ? k : `${shape},${k}`
       const { query, name } = compiled(db, shape)
-      return { name, text: query.sql, parameters: query.parameters({ ...values, tokenHash: token.hash, tokenNow: token.now }) }
+      const bound = Object.assign({ tokenHash: token.hash, tokenNow: token.now }, values)
+      return { name, text: query.sql, parameters: query.parameters(bound) }
     },
   }
 }
