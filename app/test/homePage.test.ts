@@ -259,6 +259,14 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
+  it("lists today's check-ins when the drinks could not be had", async () => {
+    const page = open({ 'GET /m/home/goals': () => ({ code: 500, msg: 'x', data: null }) })
+    await settle()
+    expect(page.wrapper.find('.done-num').text()).toBe('—')
+    expect(page.wrapper.findAll('.medicine-list .row-detail')).toHaveLength(2)
+    page.wrapper.unmount()
+  })
+
   it('shows "—" on the medicine card until the counts have come, never the first placeholders', async () => {
     const counts = gate()
     const page = open({ 'GET /m/home/medicine': async () => (await counts.promise, ok({ medicineCount: 0, totalCount: 0 })) })
