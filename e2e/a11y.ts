@@ -22,8 +22,31 @@ declare const axe: {
   }>
 }
 
+/**
+ * Waits until what is opening or closing has come to rest and been drawn: no element in a Vue
+ * transition's classes (a sheet's overlay is still `van-fade-enter-from` in its first frame, before any
+ * animation has started) and no finite animation running. Endless ones (a loading spinner) never end.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document.querySelector(
+        '[class*="-enter-from"], [class*="-enter-active"], [class*="-enter-to"], [class*="-leave-active"], [class*="-leave-to"]',
+      )
+      const running = document
+        .getAnimations()
+        .some((a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().endTime !== Infinity)
+      return !moving && !running
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  )
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+}
+
 /** Serious and critical violations on the page as it is now, named by `screen`. */
 export async function audit(page: Page, screen: string): Promise<Finding[]> {
+  await untilStill(page)
   // evaluated through the debugger protocol, so the page's script policy does not stand in the way
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
@@ -49,15 +72,11 @@ export interface LayoutProblem {
 
 /** Text that leaves the window sideways or lies over other text, on what is shown now. */
 export async function layoutProblems(page: Page, screen: string): Promise<LayoutProblem[]> {
-  // after what is opening has come to rest and been drawn
-  await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-  })
+  await untilStill(page)
   const problems = await page.evaluate(() => {
     const width = document.documentElement.clientWidth
     // floating notices (the reminder banner, toasts) lie over the screen by design, and go away
-    const boxes: { text: string; r: DOMRect; floating: boolean }[] = []
+    const boxes: { text: string; r: DOMRect; line: number; floating: boolean }[] = []
     const cutOff: string[] = []
     // with a sheet or dialog open, its own text is what is read; the screen under it is covered
     const layers = Array.from(document.querySelectorAll<HTMLElement>('.van-popup')).filter((l) => l.getClientRects().length > 0)
@@ -113,7 +132,8 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
             (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - slack || r.bottom > c.bottom + slack),
         )
         if (cut) cutOff.push(`"${text}" is cut off by its box`)
-        boxes.push({ text, r, floating: !!el.closest('.push-banners, .host-toast, .connection-notice') })
+        // the line's whole height, not what a scrolling box shows of it, says how much of it may touch the next
+        boxes.push({ text, r, line: whole.height, floating: !!el.closest('.push-banners, .host-toast, .connection-notice') })
       }
     }
     const out: string[] = [...new Set(cutOff)]
@@ -129,7 +149,7 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left)
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
         // more than a sliver: glyphs of one line touching the next are not an overlap
-        if (w > 3 && h > Math.min(a.height, b.height) * 0.3)
+        if (w > 3 && h > Math.min(boxes[i].line, boxes[j].line) * 0.3)
           out.push(
             `"${boxes[i].text}" lies over "${boxes[j].text}" at ${Math.round(b.left)},${Math.round(b.top)} ${Math.round(w)}×${Math.round(h)}`,
           )

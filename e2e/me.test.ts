@@ -147,11 +147,14 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await expect.poll(() => page.getByText('修改用户性别成功！').count()).toBe(1)
     await expect.poll(() => rowValue(center, 'gender').innerText()).toBe('男')
 
-    // the birthday on the fifth of March of the year the picker starts on
+    // the birthday on the fifth of March of the year before the one the picker starts on: a year the
+    // picker holds whole, whatever today's month (the current year's months stop at today's)
     await center.locator('[data-row="birthday"]').tap()
     const datePicker = page.locator('.van-popup:visible .van-picker')
     const columns = datePicker.locator('.van-picker-column')
-    const year = (await columns.nth(0).locator('.van-picker-column__item--selected').innerText()).trim()
+    const startYear = (await columns.nth(0).locator('.van-picker-column__item--selected').innerText()).trim()
+    const year = String(Number(startYear) - 1)
+    await pickInColumn(columns.nth(0), year)
     await pickInColumn(columns.nth(1), '03')
     await pickInColumn(columns.nth(2), '05')
     await shot(page, 'user-center-birthday')
