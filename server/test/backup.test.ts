@@ -9,6 +9,8 @@ import {
   writeFileSync,
   writeSync,
   closeSync,
+  linkSync,
+  symlinkSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -284,6 +286,64 @@ describe('db backup and db restore', () => {
     expect(r.stderr).toMatch(message)
     expect(readdirSync(join(dir, 'data')).filter((f) => f.includes('before-restore'))).toEqual([])
     expect(drinkIds(join(dir, 'data', 'tovani.db'))).toEqual(before)
+  })
+
+  it.each([
+    ['the live file itself', (live: string) => live],
+    ['a symbolic link to it', (live: string, dir: string) => (symlinkSync(live, join(dir, 'link.db')), join(dir, 'link.db'))],
+    ['a hard link to it', (live: string, dir: string) => (linkSync(live, join(dir, 'hard.db')), join(dir, 'hard.db'))],
+  ])('refuses %s as the backup and changes nothing', async (_d, source) => {
+    const dir = tempDir('self')
+    const data = join(dir, 'data')
+    const t = await buildApp({ ...appConfig(), dataDir: data })
+    const c = new Client(t)
+    c.token = (
+      await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('self') })
+    ).data.access_token
+    expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 300 })).code).toBe(
+      200,
+    )
+    await t.close()
+    const live = join(data, 'tovani.db')
+    const before = drinkIds(live)
+    const files = readdirSync(data).sort()
+    const r = runCommand(data, 'db', 'restore', source(live, dir))
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(/^restore refused: .* is the database in .* itself/)
+    expect(readdirSync(data).sort()).toEqual(files)
+    expect(drinkIds(live)).toEqual(before)
+    expect(before.size).toBe(1)
+  })
+
+  it('leaves the database in place when it cannot be replaced (open in another process)', async () => {
+    const dir = tempDir('open')
+    const data = join(dir, 'data')
+    const t = await buildApp({ ...appConfig(), dataDir: data })
+    const c = new Client(t)
+    c.token = (
+      await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('open') })
+    ).data.access_token
+    expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 300 })).code).toBe(
+      200,
+    )
+    const other = join(dir, 'other.db')
+    await backupTo(t.sqlite!, other)
+    const before = drinkIds(join(data, 'tovani.db'))
+    // the server's own connection, still open and without its mark in the folder
+    const files = readdirSync(data).sort()
+    try {
+      const r = runCommand(data, 'db', 'restore', other)
+      expect(r.status).toBe(1)
+      expect(r.stderr).toMatch(/^restore refused: .* is still open in another process/)
+      expect(readdirSync(data).sort()).toEqual(files)
+      expect(drinkIds(join(data, 'tovani.db'))).toEqual(before)
+      expect(
+        (await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 310 })).code,
+      ).toBe(200)
+    } finally {
+      await t.close()
+    }
+    expect(drinkIds(join(data, 'tovani.db')).size).toBe(2)
   })
 
   it('refuses to write over a file, and sends PostgreSQL to pg_dump', () => {

@@ -91,29 +91,59 @@ export interface RestoreResult {
   keptAside?: string
 }
 
+/** Whether `a` and `b` name one file (through links, hard or symbolic); false when either is missing. */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const [x, y] = [statSync(a), statSync(b)]
+    return x.dev === y.dev && x.ino === y.ino
+  } catch {
+    return false
+  }
+}
+
 /**
  * Puts the checked backup `file` in place of the database in `dataDir`. The database it replaces is
- * first copied aside (through the online backup, so what its WAL still held is kept too).
+ * first copied aside (through the online backup, so what its WAL still held is kept too). The new
+ * copy is written beside it and renamed over it, so at every moment the folder holds one whole
+ * database, the old or the new; a restore that stops on the way leaves the old one in place.
  */
 export async function restoreInto(dataDir: string, file: string, stamp: string): Promise<RestoreResult> {
-  await checkBackupFile(file)
   const target = join(dataDir, DATABASE_FILE)
-  let keptAside: string | undefined
-  if (existsSync(target)) {
-    keptAside = join(dataDir, `${DATABASE_FILE}.before-restore-${stamp}`)
-    const current = new SQLite(target, { fileMustExist: true })
-    try {
-      await backupTo(current, keptAside)
-    } finally {
-      current.close()
-    }
-    for (const f of [target, target + '-wal', target + '-shm']) rmSync(f, { force: true })
+  for (const live of [target, target + '-wal', target + '-shm']) {
+    if (sameFile(file, live)) throw new BackupError(`${file} is the database in ${dataDir} itself: name a backup of it`)
   }
+  await checkBackupFile(file)
+  const incoming = join(dataDir, `${DATABASE_FILE}.restoring-${stamp}`)
   const from = new SQLite(file, { readonly: true, fileMustExist: true })
   try {
-    await from.backup(target)
+    await backupTo(from, incoming)
   } finally {
     from.close()
   }
+  let keptAside: string | undefined
+  let done = false
+  try {
+    if (existsSync(target)) {
+      keptAside = join(dataDir, `${DATABASE_FILE}.before-restore-${stamp}`)
+      const current = new SQLite(target, { fileMustExist: true })
+      try {
+        await backupTo(current, keptAside)
+        // its WAL is written into the file and removed: a WAL left beside the new copy would be read into it
+        current.pragma('journal_mode = DELETE')
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err
+      } finally {
+        current.close()
+      }
+      if (existsSync(target + '-wal')) throw new BackupError(`${target} is still open in another process: stop it first`)
+    }
+    renameSync(incoming, target)
+    done = true
+  } finally {
+    rmSync(incoming, { force: true })
+    // a restore that did not happen leaves no copy behind either
+    if (!done && keptAside) rmSync(keptAside, { force: true })
+  }
+  rmSync(target + '-shm', { force: true })
   return { keptAside }
 }
