@@ -301,6 +301,108 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     expect(seen.take()).toEqual([])
   })
 
+  /** `follower` follows `m` through an invitation, as the app does it. */
+  async function followedBy(app: FastifyInstance, m: Member): Promise<Member> {
+    const follower = await newMember(app)
+    const code = (await postJson(app, '/m/family/invite', m.token, {})).json().data.code as string
+    expect((await postJson(app, '/m/family/accept', follower.token, { code })).json().code).toBe(200)
+    return follower
+  }
+
+  const doseStates = async (app: FastifyInstance, m: Member) =>
+    ((await getJson(app, '/m/medicine/doses?day=2026-03-02', m.token)).json().data as Array<{ state: string }>).map(
+      (d) => d.state,
+    )
+
+  it.each([
+    ['from the message list', 'list'],
+    ["from the notification's other button", 'key'],
+    ['from the snooze that came back', 'back'],
+  ] as const)('"已服药" after "稍后提醒" records the dose %s, and no follower hears of a miss', async (_what, road) => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app, { repeatRemind: false, snoozeMinutes: 5 })
+    const follower = await followedBy(app, m)
+    const cid = await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const notice = seen.take()[0]!
+    const answer = async (action: string, n: ReminderNotice) =>
+      road === 'list'
+        ? postJson(app, '/m/remind/answer', m.token, { remindId: n.remindId, action })
+        : act(app, { remindId: n.remindId, action, key: await keyOf(app, n, cid) })
+
+    clock.set('2026-03-02 08:01:00')
+    const snoozed = await answer('snooze', notice)
+    expect(snoozed.json()).toMatchObject({ code: 200, data: { action: 'snooze' } })
+    // the same answer twice is one snooze
+    expect((await answer('snooze', notice)).json()).toEqual(snoozed.json())
+    let target = notice
+    if (road === 'back') {
+      await at(app, clock, '2026-03-02 08:06:10')
+      target = seen.take()[0]!
+      expect(target.send).not.toBe(notice.send)
+    }
+    clock.set('2026-03-02 08:07:00')
+    const taken = await answer('taken', target)
+    expect(taken.json()).toMatchObject({ code: 200, msg: '已打卡：阿司匹林', data: { action: 'taken' } })
+    expect(await checkins(app, m)).toMatchObject([{ medicineHour: '早上', details: [{ medicineId: m.planId }] }])
+    expect(await doseStates(app, m)).toEqual(['taken'])
+    const once = await records(app)
+    expect(once.checkins).toBe(1)
+    // taken again answers the same and records nothing more
+    expect((await answer('taken', target)).json()).toEqual(taken.json())
+    expect(await records(app)).toEqual(once)
+
+    // past the moment a dose counts as missed: nothing comes back, nobody is told
+    for (const t of ['08:15:10', '08:31:10', '08:45:10', '09:30:10']) await at(app, clock, `2026-03-02 ${t}`)
+    expect(seen.take()).toEqual([])
+    expect(await doseStates(app, m)).toEqual(['taken'])
+    const alerts = (await getJson(app, '/m/remind/record?pageNum=1&pageSize=50', follower.token)).json().data
+    expect(alerts).toEqual({ rows: [], total: 0 })
+  })
+
+  it.each([
+    ['medicine', 'taken', '这次的药已经服过了，无需稍后提醒'],
+    ['drink', 'drink', '这次已经喝过水了，无需稍后提醒'],
+  ] as const)('refuses "稍后提醒" after a %s reminder was answered, changing nothing', async (kind, main, msg) => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = kind === 'medicine' ? await medicineMember(app, { repeatRemind: false }) : await newMember(app)
+    if (kind === 'drink') await tickPoints(app, m.token, ['08:00'])
+    const cid = await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const notice = seen.take()[0]!
+    const key = await keyOf(app, notice, cid)
+    clock.set('2026-03-02 08:01:00')
+    const done = await postJson(app, '/m/remind/answer', m.token, { remindId: notice.remindId, action: main })
+    expect(done.json()).toMatchObject({ code: 200, data: { action: main } })
+    const before = await records(app)
+    for (const r of [
+      await postJson(app, '/m/remind/answer', m.token, { remindId: notice.remindId, action: 'snooze' }),
+      await act(app, { remindId: notice.remindId, action: 'snooze', key }),
+    ])
+      expect(r.json()).toMatchObject({ code: 400, msg })
+    expect(await records(app)).toEqual(before)
+    // the main answer still answers as it did
+    expect((await act(app, { remindId: notice.remindId, action: main, key })).json()).toEqual(done.json())
+  })
+
+  it('refuses "稍后提醒" of a dose already checked in from the home screen', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app, { repeatRemind: false })
+    await at(app, clock, '2026-03-02 08:00:10')
+    const notice = seen.take()[0]!
+    clock.set('2026-03-02 08:01:00')
+    const checked = await postJson(app, '/m/medicine/record', m.token, {
+      medicineIds: String(m.planId),
+      medicineHour: '早上',
+      medicineMeal: '饭后',
+    })
+    expect(checked.json().code).toBe(200)
+    const before = await records(app)
+    const r = await postJson(app, '/m/remind/answer', m.token, { remindId: notice.remindId, action: 'snooze' })
+    expect(r.json()).toMatchObject({ code: 400, msg: '这次的药已经服过了，无需稍后提醒' })
+    expect(await records(app)).toEqual(before)
+  })
+
   describe('refuses a key that may not act, and changes no record', () => {
     it.each([
       ['expired', 'expired'],

@@ -1,9 +1,11 @@
 // An answer to a reminder ("喝了一杯", "已服药", "稍后提醒"), from its notification (allowed by the
 // reminder's action key alone) or from the message list (by the logged-in member): checked, done
-// once per sending, and told back as the short confirmation the notification shows.
+// once per sending and action, and told back as the short confirmation the notification shows.
 import type { Hour, RemindAction, RemindActReply } from '@tovani/contract'
 import { HOURS } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database, MedicinePlan } from '../db/types'
 import type { Store } from '../db/store'
 import { badInput, CodedError } from '../envelope'
 import { afterCheckIn, afterDrink } from '../readMarks'
@@ -12,6 +14,7 @@ import {
   actionTarget,
   actOnce,
   addSnooze,
+  answeredWith,
   checkInDose,
   doseTaken,
   drinkSnoozeMinutes,
@@ -32,6 +35,8 @@ export const MSG_KEY_EXPIRED = '提醒已过期，请打开应用处理'
 export const MSG_NO_MESSAGE = '消息不存在'
 export const MSG_NOT_ANSWERABLE = '该提醒不能这样处理'
 export const MSG_EXPIRED = '提醒已过期'
+export const MSG_SNOOZE_TAKEN = '这次的药已经服过了，无需稍后提醒'
+export const MSG_SNOOZE_DRUNK = '这次已经喝过水了，无需稍后提醒'
 export const DEFAULT_SNOOZE_MINUTES = 10
 
 export interface ActDeps {
@@ -75,6 +80,24 @@ export async function answerAsMember(
   return doAction(deps, message, sending.send, body.action)
 }
 
+/** A reminder already answered (its dose taken, its glass drunk) is not put off: there is nothing left to remind of. */
+async function refuseSnoozeOfAnswered(
+  trx: Kysely<Database>,
+  message: ReminderMessage,
+  plan: MedicinePlan | undefined,
+  day: { start: number; end: number },
+): Promise<void> {
+  if (message.plan_kind === 'drink') {
+    if (await answeredWith(trx, message, 'drink')) throw badInput(MSG_SNOOZE_DRUNK)
+    return
+  }
+  const hour = message.dose_hour ?? ''
+  const taken =
+    (await answeredWith(trx, message, 'taken')) ||
+    (plan !== undefined && (await doseTaken(trx, message.member_id, plan.id, hour, day.start, day.end)))
+  if (taken) throw badInput(MSG_SNOOZE_TAKEN)
+}
+
 async function doAction(deps: ActDeps, message: ReminderMessage, send: number, action: RemindAction): Promise<RemindActReply> {
   const { store, tz } = deps
   const now = deps.now()
@@ -104,6 +127,7 @@ async function doAction(deps: ActDeps, message: ReminderMessage, send: number, a
     } else {
       if (message.plan_kind !== 'drink' && message.plan_kind !== 'medicine') throw refused(MSG_KEY_INVALID)
       const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
+      await refuseSnoozeOfAnswered(trx, message, plan, day)
       const minutes =
         (message.plan_kind === 'drink' ? await drinkSnoozeMinutes(trx, memberId) : plan?.snooze_minutes) ?? DEFAULT_SNOOZE_MINUTES
       if (!(await addSnooze(trx, message, minutes, SNOOZE_MAX, at))) throw new CodedError(400, `最多稍后提醒 ${SNOOZE_MAX} 次`)

@@ -8,7 +8,7 @@ import type { ReminderMessage } from '../reminders/tables'
 import '../reminders/tables'
 import { insertDrinkQuery } from './drinks'
 import { followupKey } from './followups'
-import { inMemberTransaction } from './memberLock'
+import { inMemberTransaction, isPostgres } from './memberLock'
 import { markAnsweredRead, type MessageStore } from './messageWrites'
 import { writeCheckIn } from './checkIns'
 
@@ -67,9 +67,11 @@ export async function latestSending(db: Kysely<Database>, m: ReminderMessage): P
 }
 
 /**
- * Runs `work` once per sending of the message: the action row and what `work` writes commit
- * together, and the message is marked read. A sending already answered (here or in another
- * process, at the same moment too) answers the first result and writes nothing.
+ * Runs `work` once per sending and action of the message: the action row and what `work` writes
+ * commit together, and the message is marked read. The same action again (here or in another
+ * process, at the same moment too) answers the first result and writes nothing; another action of
+ * the same sending (taken after a snooze) is done, and its result then answers for the sending.
+ * The answers of one message take its row first, so they are looked at one after another.
  */
 export async function actOnce(
   { db, cache }: MessageStore,
@@ -80,26 +82,43 @@ export async function actOnce(
   work: (trx: Kysely<Database>) => Promise<string>,
 ): Promise<{ result: string; first: boolean }> {
   return inMemberTransaction(db, message.member_id, async (trx) => {
-    const claimed = await trx
-      .insertInto('reminder_actions')
-      .values({ member_id: message.member_id, message_id: message.id, send_no: send, action, result: '', created_at: now })
-      .onConflict((oc) => oc.columns(['message_id', 'send_no']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (!claimed) {
-      const prior = await trx
-        .selectFrom('reminder_actions')
-        .select('result')
-        .where('message_id', '=', message.id)
-        .where('send_no', '=', send)
-        .executeTakeFirstOrThrow()
-      return { result: prior.result, first: false }
+    if (isPostgres(trx)) {
+      await trx.selectFrom('reminder_messages').select('id').where('id', '=', message.id).forUpdate().execute()
     }
+    const prior = await trx
+      .selectFrom('reminder_actions')
+      .select(['id', 'action', 'result'])
+      .where('message_id', '=', message.id)
+      .where('send_no', '=', send)
+      .executeTakeFirst()
+    if (prior?.action === action) return { result: prior.result, first: false }
+    const rowId =
+      prior?.id ??
+      (
+        await trx
+          .insertInto('reminder_actions')
+          .values({ member_id: message.member_id, message_id: message.id, send_no: send, action, result: '', created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const result = await work(trx)
-    await trx.updateTable('reminder_actions').set({ result }).where('id', '=', claimed.id).execute()
+    await trx.updateTable('reminder_actions').set({ action, result }).where('id', '=', rowId).execute()
     await markAnsweredRead({ db: trx, cache }, message.member_id, message.id)
     return { result, first: true }
   })
+}
+
+/** Whether any sending of the message was answered with `action`. */
+export async function answeredWith(trx: Kysely<Database>, m: ReminderMessage, action: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('reminder_actions')
+    .select('id')
+    .where('message_id', '=', m.id)
+    .where('member_id', '=', m.member_id)
+    .where('action', '=', action)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** The member's usual glass: the kind and amount last logged, else 250 ml of the first kind (water). */
