@@ -146,7 +146,7 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
 describe('password hashes', () => {
   it('verify only the password they were made from', async () => {
     const h = await hashPassword('correct horse')
-    expect(h.startsWith('scrypt$')).toBe(true)
+    expect(h.startsWith('$argon2id$')).toBe(true)
     expect(h).not.toContain('correct horse')
     expect(await verifyPassword('correct horse', h)).toBe(true)
     expect(await verifyPassword('correct horsE', h)).toBe(false)

@@ -3,7 +3,7 @@
 // that revokes the token, bounded visitor creation, and password hashes raised to today's cost.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, SCRYPT_N } from '../src/auth/password'
+import { ARGON2_MEMORY_KIB, ARGON2_TIME, hashPassword, scryptHash } from '../src/auth/password'
 import { ADDRESS_MAX_FAILURES, NEW_VISITORS_PER_MINUTE, PAIR_FREE_FAILURES, waitAfter } from '../src/auth/throttle'
 import { loadConfig } from '../src/config'
 import { createAccountMember } from '../src/repos/members'
@@ -164,15 +164,28 @@ describe.each(dialects)('login on $name', (dialect: Dialect) => {
     expect(again.json().code).toBe(401)
   })
 
-  it('raises an old hash to the current cost at the next good login, and only then', async () => {
-    await createAccountMember(app.db, 'oldhash', await hashPassword('old-pw', 2 ** 14), clock.now)
+  const today = `$argon2id$v=19$m=${ARGON2_MEMORY_KIB},t=${ARGON2_TIME},p=1$`
+  it.each([
+    ['scrypt of old', 'oldscrypt', () => scryptHash('old-pw', 2 ** 14), 'scrypt$16384$'],
+    [
+      'Argon2id at a lower cost',
+      'oldargon',
+      () => hashPassword('old-pw', { memoryKib: 1024, time: 1 }),
+      '$argon2id$v=19$m=1024,t=1,p=1$',
+    ],
+  ])('raises a hash made with the %s to the current cost at the next good login, and only then', async (_, who, make, before) => {
+    await createAccountMember(app.db, who, await make(), clock.now)
     const stored = async () =>
-      (await app.db.selectFrom('members').select('password_hash').where('account', '=', 'oldhash').executeTakeFirstOrThrow())
+      (await app.db.selectFrom('members').select('password_hash').where('account', '=', who).executeTakeFirstOrThrow())
         .password_hash!
-    expect((await login(app, account('oldhash', 'wrong'), '127.0.0.44')).code).toBe(403)
-    expect((await stored()).split('$')[1]).toBe(String(2 ** 14))
-    expect((await login(app, account('oldhash', 'old-pw'), '127.0.0.44')).code).toBe(200)
-    expect((await stored()).split('$')[1]).toBe(String(SCRYPT_N))
-    expect((await login(app, account('oldhash', 'old-pw'), '127.0.0.44')).code).toBe(200)
+    expect((await login(app, account(who, 'wrong'), '127.0.0.44')).code).toBe(403)
+    expect((await stored()).startsWith(before)).toBe(true)
+    expect((await login(app, account(who, 'old-pw'), '127.0.0.44')).code).toBe(200)
+    const raised = await stored()
+    expect(raised.startsWith(today)).toBe(true)
+    expect((await login(app, account(who, 'old-pw'), '127.0.0.44')).code).toBe(200)
+    expect((await login(app, account(who, 'wrong'), '127.0.0.44')).code).toBe(403)
+    // a good login with a hash of today's cost leaves it as it is
+    expect(await stored()).toBe(raised)
   })
 })
