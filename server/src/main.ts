@@ -1,7 +1,7 @@
 // Command line: `serve` (default), `migrate`, `user add --account NAME` (password on standard input),
 // `reminders run [--at TIME]` (one scheduler run, e.g. to catch up by hand or to drive it in tests),
 // `db backup --to FILE` and `db restore FILE` (the SQLite database).
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -12,6 +12,7 @@ import { ConfigError, loadConfig, type Config } from './config'
 import { migrateToLatest, MigrationError, NewerDatabaseError, openDatabase } from './db/index'
 import { planMigrations, type MigrationRun } from './db/migrate'
 import { BackupError, backupTo, DATABASE_FILE, restoreInto } from './db/backup'
+import { makePrivateDir, openToOthers } from './db/privateFiles'
 import { holdDataDir, serverHolding } from './db/serverLock'
 import { AccountTakenError, createAccountMember } from './repos/members'
 import { databaseText, serveLine } from './startLine'
@@ -156,7 +157,7 @@ async function restoreDatabase(config: Config, args: string[]): Promise<void> {
   const holder = serverHolding(config.dataDir)
   if (holder !== undefined) die(`a server (process ${holder}) holds the database in ${config.dataDir}: stop it first`)
   try {
-    mkdirSync(config.dataDir, { recursive: true })
+    makePrivateDir(config.dataDir)
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
     const { keptAside } = await restoreInto(config.dataDir, file, stamp)
     process.stdout.write(`restored ${file} into ${join(config.dataDir, DATABASE_FILE)}\n`)
@@ -250,7 +251,10 @@ async function main(argv: string[]): Promise<void> {
   let config: Config
   try {
     config = loadConfig(process.env)
-    if (!config.databaseUrl && command !== 'help' && command !== '--help') checkDataDir(config.dataDir)
+    if (!config.databaseUrl && command !== 'help' && command !== '--help') {
+      checkDataDir(config.dataDir)
+      for (const line of openToOthers(config.dataDir, config.backupDir)) process.stderr.write(`warning: ${line}\n`)
+    }
     if (command === 'serve') {
       await checkHost(config.host)
       checkAppDir(config.appDir, (process.env.TOVANI_APP_DIR ?? '').trim() !== '')

@@ -1,11 +1,12 @@
 // Settings that loadConfig cannot judge from their text alone, checked before anything starts, each
 // refusal naming the setting and what it takes: the listening host must resolve, an app folder set by
 // the operator must hold the built app, and the data folder must be one this process can write.
-import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
+import { accessSync, constants, existsSync, statSync } from 'node:fs'
 import { lookup } from 'node:dns/promises'
 import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { ConfigError } from './config'
+import { makePrivateDir } from './db/privateFiles'
 
 const LOOKUP_MS = 5_000
 
@@ -34,10 +35,10 @@ export function checkAppDir(appDir: string, setByOperator: boolean): void {
   )
 }
 
-/** TOVANI_DATA_DIR: made when missing, and writable by this process; told at once, not by a hang later. */
+/** TOVANI_DATA_DIR: made when missing (0700), and writable by this process; told at once, not by a hang later. */
 export function checkDataDir(dataDir: string): void {
   try {
-    mkdirSync(dataDir, { recursive: true })
+    makePrivateDir(dataDir)
     if (!statSync(dataDir).isDirectory()) throw new Error('not a folder')
     accessSync(dataDir, constants.W_OK | constants.R_OK)
   } catch (err) {

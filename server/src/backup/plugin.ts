@@ -1,11 +1,12 @@
 // Runs the nightly backup of the SQLite database while the server is up (PostgreSQL is backed up
 // with pg_dump, see the README). A failed backup is logged and tried again the next night.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
 import { backupTo } from '../db/backup'
+import { makePrivateDir } from '../db/privateFiles'
 import { backupName, nextBackupAt, pruneBackups } from './nightly'
 
 // a step of 1024 pages (4 MB) at a time, so requests go on between them
@@ -29,7 +30,7 @@ export default fp(
       if (!sqlite || !backupDir) return undefined
       const started = Date.now()
       try {
-        mkdirSync(backupDir, { recursive: true })
+        makePrivateDir(backupDir)
         const name = backupName(app.config.now().getTime(), tz)
         const file = join(backupDir, name)
         // a second run in the same minute (a restart) keeps the first copy

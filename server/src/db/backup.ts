@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { recordedMigrations, unknownMigrations } from './migrate'
+import { makePrivateFile } from './privateFiles'
 import type { Database } from './types'
 
 export const DATABASE_FILE = 'tovani.db'
@@ -26,6 +27,8 @@ export async function backupTo(source: SQLite.Database, file: string, options: B
   if (existsSync(file)) throw new BackupError(`${file} already exists: name a new file`)
   const partial = file + '.partial'
   rmSync(partial, { force: true })
+  // the copy is made in a file of the right mode: SQLite would make it 0644 less the umask
+  makePrivateFile(partial)
   const step = options.pagesPerStep ?? 0x7fffffff
   try {
     // each step reads one snapshot; a write between steps by another process starts the copy again

@@ -1,5 +1,4 @@
 // The connection: SQLite (better-sqlite3, WAL) under the data folder by default, PostgreSQL by URL.
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
@@ -11,6 +10,7 @@ import { namedStatements, preparingPool, type NamedStatements } from './pgPrepar
 import { cachingDatabase, dropValueSamples, startCheckpointer } from './sqlite'
 import type { Store } from './store'
 import type { Database } from './types'
+import { makePrivateDir, makePrivateFile } from './privateFiles'
 
 export { migrateToLatest, MigrationError, NewerDatabaseError } from './migrate'
 
@@ -53,8 +53,9 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
       close: () => db.destroy(),
     }
   }
-  mkdirSync(config.dataDir, { recursive: true })
+  makePrivateDir(config.dataDir)
   const file = join(config.dataDir, 'tovani.db')
+  makePrivateFile(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
