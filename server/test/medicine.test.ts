@@ -126,6 +126,39 @@ describe.each(dialects)('medicine plans and check-ins on %s', (dialect) => {
     t.clock.set('2026-03-10T09:00:00+08:00')
   })
 
+  it.each([
+    ['the same plan again', ['x'], ['x'], [['X']]],
+    ['the same plans in another order', ['x', 'y'], ['y', 'x'], [['X', 'Y']]],
+    ['a taken plan beside a new one', ['x'], ['x', 'y'], [['X'], ['Y']]],
+  ])('records each dose of a day once: %s', async (_name, first, second, history) => {
+    const c = await visitor(t.app)
+    const ids: Record<string, number> = {
+      x: await addPlan(c, { medicineName: 'X' }),
+      y: await addPlan(c, { medicineName: 'Y' }),
+    }
+    const send = (names: string[]) =>
+      c.json('/m/medicine/record', {
+        medicineIds: names.map((n) => ids[n]).join(','),
+        medicineHour: '早上',
+        medicineMeal: '饭后',
+      })
+    const a = await send(first)
+    const b = await send(second)
+    expect([a.code, b.code]).toEqual([200, 200])
+    // nothing new taken: the answer names the check-in that holds the doses
+    if (history.length === 1) expect(b.data.id).toBe(a.data.id)
+    const begin = new Date('2026-03-09T23:59:59+08:00').getTime()
+    const list = await c.get(`/m/medicine/records?pageNum=1&pageSize=100&beginMillis=${begin}&endMillis=${begin + 86_400_000}`)
+    const lines = (list.data.rows as Array<{ details: Array<{ medicineName: string }> }>)
+      .map((r) => r.details.map((d) => d.medicineName).sort())
+      .sort()
+    expect(lines).toEqual(history)
+    expect((await c.get('/m/home/medicine?')).data).toMatchObject({ medicineCount: history.flat().length, totalCount: 4 })
+    // another time of day is another dose
+    const noon = await c.json('/m/medicine/record', { medicineIds: String(ids.x), medicineHour: '晚上', medicineMeal: '饭后' })
+    expect(noon.data.id).not.toBe(a.data.id)
+  })
+
   it('takes a single id without a comma', async () => {
     const c = await visitor(t.app)
     const x = await addPlan(c)

@@ -79,6 +79,20 @@ describe.each(dialects)('races on %s', (dialect) => {
     expect(await memberRowCounts(t.app.db, tables, bystanderId)).toEqual(bystanderBefore)
   })
 
+  it('keeps one record of 20 identical check-ins sent at once, every one answered with it', async () => {
+    const c = await visitor(t.app)
+    await c.json('/m/medicine/category', newMedicinePlan())
+    const planId = (await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0].medicineId
+    const body = { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => c.json('/m/medicine/record', body)))
+    expect(new Set(answers.map((a) => `${a.code} ${a.data?.id}`)).size).toBe(1)
+    expect(answers[0]!.code).toBe(200)
+    const begin = new Date('2026-03-09T23:59:59+08:00').getTime()
+    const list = await c.get(`/m/medicine/records?pageNum=1&pageSize=100&beginMillis=${begin}&endMillis=${begin + 86_400_000}`)
+    expect(list.data.total).toBe(1)
+    expect(list.data.rows[0]).toMatchObject({ id: answers[0]!.data.id, details: [{ medicineId: planId }] })
+  })
+
   it('keeps one row for thirty saves at once of one device subscription, none failing', async () => {
     const c = await visitor(t.app)
     const cid = await issuedCid(t, c)

@@ -1,12 +1,12 @@
 // Check-ins of medicine plans and today's dose counts. Every query takes the member id first.
 import type { Hour, MedicineCheckIn } from '@tovani/contract'
-import type { Expression, Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
-import { formatLocalDateTime, localTimeOnDay } from '../time'
+import { formatLocalDateTime, localDayBounds, localTimeOnDay } from '../time'
 import { tokenRead } from '../db/tokenRead'
 import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourTime, planHours } from './medicinePlans'
-import { inMemberTransaction } from './memberLock'
+import { inMemberTransaction, isPostgres } from './memberLock'
 /**
  * One check-in of the given plans. Every id must be one of this member's plans, else nothing is
  * saved and undefined comes back. Lines copy the plan's texts, so later edits don't rewrite history.
@@ -25,7 +25,12 @@ export async function checkIn(
   )
 }
 
-/** The check-in's statements inside the caller's transaction; the caller forgets the member's `CHECKIN_AREA`. */
+/**
+ * The check-in's statements inside the caller's transaction; the caller forgets the member's
+ * `CHECKIN_AREA`. A dose (plan, time of day, day) is recorded once: the plans already checked in at
+ * this time today are left out, and when none is left nothing is written and the latest check-in
+ * that holds them answers (with no plans: nothing new was taken).
+ */
 export async function writeCheckIn(
   trx: Kysely<Database>,
   memberId: number,
@@ -36,6 +41,7 @@ export async function writeCheckIn(
   tz: string,
 ): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
   const at = now.getTime()
+  await oneCheckInAtATime(trx, memberId)
   const plans = await trx
     .selectFrom('medicine_plans')
     .selectAll()
@@ -44,6 +50,20 @@ export async function writeCheckIn(
     .execute()
   if (plans.length !== planIds.length) return undefined
   const byId = new Map(plans.map((p) => [p.id, p]))
+  const day = localDayBounds(now, tz)
+  const taken = await trx
+    .selectFrom('medicine_checkin_lines as l')
+    .innerJoin('medicine_checkins as c', 'c.id', 'l.checkin_id')
+    .select(['l.medicine_id', 'c.id'])
+    .where('l.member_id', '=', memberId)
+    .where('l.medicine_id', 'in', planIds)
+    .where('c.medicine_hour', '=', hour)
+    .where('c.created_at', '>=', day.start)
+    .where('c.created_at', '<', day.end)
+    .execute()
+  const done = new Set(taken.map((t) => t.medicine_id))
+  const fresh = planIds.filter((id) => !done.has(id))
+  if (fresh.length === 0) return { checkinId: Math.max(...taken.map((t) => t.id)), plans: [] }
   const { id: checkinId } = await trx
     .insertInto('medicine_checkins')
     .values({ member_id: memberId, medicine_hour: hour, medicine_meal: meal, created_at: at })
@@ -52,7 +72,7 @@ export async function writeCheckIn(
   await trx
     .insertInto('medicine_checkin_lines')
     .values(
-      planIds.map((id) => {
+      fresh.map((id) => {
         const p = byId.get(id)!
         return {
           checkin_id: checkinId,
@@ -67,7 +87,16 @@ export async function writeCheckIn(
       }),
     )
     .execute()
-  return { checkinId, plans: planIds.map((id) => byId.get(id)!) }
+  return { checkinId, plans: fresh.map((id) => byId.get(id)!) }
+}
+
+/**
+ * Check-ins of one member wait for each other, so two sent at once see each other's doses. SQLite
+ * runs one write transaction at a time; on PostgreSQL the member's row is taken for this (other
+ * writes, holding only a share of it, go on).
+ */
+async function oneCheckInAtATime(trx: Kysely<Database>, memberId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select id from members where id = ${memberId} for no key update`.execute(trx)
 }
 
 /** Removes one of the member's check-ins with its lines; false when it is not theirs (or is gone). */
