@@ -64,6 +64,11 @@ export default tseslint.config(
     group: ['../*'],
     message: 'the host imports its own modules through ./ only',
   }),
+  // host/push/ is the host's one sub-folder: it reaches the rest of the host through ../ and no further
+  layer('app/src/host/push/**', ['app', 'common', 'pages', 'components', 'App.vue', 'main'], {
+    group: ['../../*'],
+    message: 'the host imports its own modules only',
+  }),
   layer('app/src/components/**', ['common', 'pages', 'App.vue', 'main']),
   layer('app/src/common/**', ['pages', 'components', 'App.vue', 'main']),
   // app/pages.ts loads the screens through import() (not checked here), so they travel in their own chunks

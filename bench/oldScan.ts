@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../server/src/db/types'
 import { drinkPlanTimes, medicinePlanDoses } from '../server/src/reminders/schedule'
-import { formatLocalDate, localTimeOnDay } from '../server/src/time'
+import { formatLocalDate, localTimeOnDay } from '@tovani/contract/zoneTime'
 
 const CATCH_UP_MS = 15 * 60_000
 

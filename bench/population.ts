@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { migrateToLatest, openDatabase } from '../server/src/db/index'
-import { localDayBounds } from '../server/src/time'
+import { localDayBounds } from '@tovani/contract/zoneTime'
 
 export const DAYS = 30
 export const DRINKS_PER_DAY = 5

@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util'
 import { sql } from 'kysely'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
-import { localToEpoch } from '../server/src/time'
+import { localToEpoch } from '@tovani/contract/zoneTime'
 import { pgSchema } from './support'
 
 const TZ = 'Asia/Shanghai'

@@ -1,4 +1,4 @@
-// Builds dist/sw.js after the app: the worker source (sw/serviceWorker.ts, types stripped) with the
+// Builds dist/sw.js after the app: the worker source (sw/worker.ts, types stripped) with the
 // list of the app shell's files and a version taken from their contents, so a new build installs a
 // new worker and drops the old shell. The worker stays out of the first load: it is registered late.
 import { createHash } from 'node:crypto'
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { transformWithOxc } from 'vite'
 
 export const WORKER_FILE = 'sw.js'
-const SOURCE = fileURLToPath(new URL('../sw/serviceWorker.ts', import.meta.url))
+const SOURCE = fileURLToPath(new URL('../sw/worker.ts', import.meta.url))
 
 /** Build output that is not part of the shell: the build's own records, maps and pre-compressed twins. */
 export function isShellFile(path) {

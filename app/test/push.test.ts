@@ -19,8 +19,8 @@ import {
   unbindPushAlias,
   type PushMessage,
 } from '@/host/push'
-import PushBanner from '@/host/PushBanner.vue'
-import { requestNotificationPermission } from '@/host/webPush'
+import PushBanner from '@/host/push/PushBanner.vue'
+import { requestNotificationPermission } from '@/host/push/webPush'
 import { fakeGateway } from './helpers/fakeGateway'
 import { gatewayUrl } from '@/app/settings'
 

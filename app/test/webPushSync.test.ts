@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpReplyPair } from '@/host/http'
-import { installServiceWorker } from '@/host/serviceWorker'
+import { installServiceWorker } from '@/host/push/workerLink'
 import { flushPromises, mount } from '@vue/test-utils'
 import { offerNotifications, removeWebPush, syncWebPush, webPushStatus } from '@/common/pushClient'
 import NotifyCard from '@/pages/reminders/NotifyCard.vue'

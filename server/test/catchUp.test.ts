@@ -3,7 +3,7 @@
 import type { PushNotice } from '@tovani/contract'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { NEW_CLIENTS_PER_HOUR } from '../src/push/gateway'
+import { NEW_CLIENTS_PER_HOUR } from '../src/delivery/socket/gateway'
 import { Device } from './support/device'
 import { clockAt, dialects, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
 

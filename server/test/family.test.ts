@@ -1,7 +1,7 @@
 import { INVITE_ALPHABET } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ReminderNotice } from '../src/push/delivery'
+import type { ReminderNotice } from '../src/delivery/notices'
 import { checkIn } from '../src/repos/checkIns'
 import { Client, dialects, makeApp, newMedicinePlan, TEST_TZ, twinApp, visitor, type TestApp } from './helpers/app'
 

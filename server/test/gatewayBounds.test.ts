@@ -9,7 +9,7 @@ import WebSocket from 'ws'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { BuildOptions } from '../src/app'
 import type { Database } from '../src/db/types'
-import { PushGateway } from '../src/push/gateway'
+import { PushGateway } from '../src/delivery/socket/gateway'
 import { Device } from './support/device'
 import { clockAt, dialects, startApp, type Dialect } from './support/reminderHarness'
 

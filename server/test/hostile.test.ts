@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { MSG_BROKEN_TEXT, MSG_CONTROL_TEXT } from '../src/hostileText'
+import { MSG_BROKEN_TEXT, MSG_CONTROL_TEXT } from '../src/http/hostileText'
 import { clockAt, dialects, newMedicinePlan, newMember, postJson, tickPoints, type Dialect } from './support/reminderHarness'
 
 interface Route {

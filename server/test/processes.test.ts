@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net'
 import type { PushNotice } from '@tovani/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { packNotices } from '../src/push/fanout'
+import { packNotices } from '../src/delivery/fanout'
 import { Device } from './support/device'
 import { clockAt, dialects, newMedicinePlan, newMember, postJson, startApp, tickPoints } from './support/reminderHarness'
 

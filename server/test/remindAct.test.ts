@@ -3,7 +3,7 @@
 // and POST /m/remind/act (or, logged in, /m/remind/answer), on SQLite and PostgreSQL.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ReminderNotice } from '../src/push/delivery'
+import type { ReminderNotice } from '../src/delivery/notices'
 import { bindAlias, insertAnonymousClient, registerPushClient } from '../src/repos/pushClients'
 import {
   clockAt,

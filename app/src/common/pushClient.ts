@@ -25,7 +25,7 @@ import {
   unsubscribePush,
   webPushSupported,
   type Permission,
-} from '@/host/webPush'
+} from '@/host/push/webPush'
 import { getPushAlias, getPushPublicKey, registerPushClient, removePushSubscription, savePushSubscription } from './api'
 import { okData } from './outcome'
 import { listenForAnswers } from './remindActions'

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { checkedStore } from '../db/store'
 import { readWithToken, type ReadValues, type TokenRead } from '../db/tokenRead'
 import '../fastify-types'
-import { CodedError, MSG_UNAUTHORIZED, sendFailure } from '../envelope'
+import { CodedError, MSG_UNAUTHORIZED, sendFailure } from '../http/envelope'
 import { hashToken, memberForToken, tokenFromHeader } from './tokens'
 
 export async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {

@@ -2,7 +2,7 @@
 // folder, keeping the newest few. Pure naming and timing here; the plugin runs it.
 import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { formatLocalDate, localParts, localTimeOnDay } from '../time'
+import { formatLocalDate, localParts, localTimeOnDay } from '@tovani/contract/zoneTime'
 
 const NAME = /^tovani-\d{4}-\d{2}-\d{2}T\d{4}\.db$/
 

@@ -1,6 +1,15 @@
-// Table types. Times are epoch milliseconds (bigint in PostgreSQL, integer in SQLite); flags are 1/0.
-// Another area adds its own tables by augmenting `Database` (see README.md in this folder).
+// The schema: every table of the database behind one `Database`. Times are epoch milliseconds (bigint
+// in PostgreSQL, integer in SQLite); flags are 1/0. The core tables are here, the others beside this file.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { FamilyFollowsTable, FamilyInvitesTable } from './familyTables'
+import type { PushConnectionCountsTable, PushSubscriptionsTable, PushVapidKeysTable } from './pushTables'
+import type {
+  ReminderActionsTable,
+  ReminderFollowupsTable,
+  ReminderKeysTable,
+  ReminderMessagesTable,
+  ReminderSecretsTable,
+} from './reminderTables'
 
 /** A bigint column: written as a number, read as a number (the pg driver is told to parse int8). */
 export type Millis = ColumnType<number, number, number>
@@ -188,6 +197,16 @@ export interface Database {
   rate_counters: RateCountersTable
   target_changes: TargetChangesTable
   medicine_plan_changes: MedicinePlanChangesTable
+  reminder_messages: ReminderMessagesTable
+  reminder_keys: ReminderKeysTable
+  reminder_followups: ReminderFollowupsTable
+  reminder_actions: ReminderActionsTable
+  reminder_secrets: ReminderSecretsTable
+  family_invites: FamilyInvitesTable
+  family_follows: FamilyFollowsTable
+  push_vapid_keys: PushVapidKeysTable
+  push_subscriptions: PushSubscriptionsTable
+  push_connection_counts: PushConnectionCountsTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -13,7 +13,7 @@ import { toMemberRecord } from '../repos/members'
 import { toMessageRecord } from '../repos/reminders'
 import { targetChanges } from '../repos/reports'
 import { followsForExport } from '../repos/family'
-import { formatLocalDateTime } from '../time'
+import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 
 /** Raised when the layout of the JSON document changes in a way a reader must know about. */
 export const EXPORT_FORMAT_VERSION = 2

@@ -7,7 +7,7 @@ import { takenDoses } from '../repos/doses'
 import { enabledPlans } from '../repos/medicinePlans'
 import { daySummaries } from '../repos/reports'
 import { doseState, plannedDoses } from '../reminders/missedDoses'
-import { localDayBounds, localDayStartBefore, localDaysBetween, parseLocalDate, formatLocalDate } from '../time'
+import { localDayBounds, localDayStartBefore, localDaysBetween, parseLocalDate, formatLocalDate } from '@tovani/contract/zoneTime'
 
 export const WEEK_DAYS = 7
 

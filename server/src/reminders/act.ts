@@ -7,8 +7,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, MedicinePlan } from '../db/types'
 import type { Store } from '../db/store'
-import { badInput, CodedError } from '../envelope'
-import { afterCheckIn, afterDrink } from '../readMarks'
+import { badInput, CodedError } from '../http/envelope'
+import { afterCheckIn, afterDrink } from './readMarks'
 import { CHECKIN_AREA } from '../repos/medicinePlans'
 import {
   actionTarget,
@@ -25,9 +25,9 @@ import {
   pourUsualGlass,
 } from '../repos/reminderActions'
 import { getTarget } from '../repos/drinks'
-import { localDayBounds } from '../time'
-import { ACTION_KEY_TTL_MS, type ActionKeys } from './actionKey'
-import type { ReminderMessage } from './tables'
+import { localDayBounds } from '@tovani/contract/zoneTime'
+import { ACTION_KEY_TTL_MS, type ActionKeys } from '../delivery/actionKey'
+import type { ReminderMessage } from '../db/reminderTables'
 import { SNOOZE_MAX } from './followups'
 
 export const MSG_KEY_INVALID = '提醒已失效，请打开应用处理'

@@ -3,12 +3,12 @@
 // delivery. The statements run in one transaction through the executor of the dialect
 // (repos/reminderBatch.ts).
 import type { DrinkPlan, MedicinePlan } from '../db/types'
-import type { ReminderNotice } from '../push/delivery'
-import type { BatchExecutor, BatchWork, DuePlans, NewReminder, PlanPoints } from '../repos/reminderBatch'
-import { localDayBounds } from '../time'
-import { actionsFor, drinkReminder, type DrinkDayState } from './followups'
+import type { ReminderNotice } from '../delivery/notices'
+import type { BatchExecutor, BatchWork, DrinkDayState, DuePlans, NewReminder, PlanPoints } from '../repos/reminderBatch'
+import { localDayBounds } from '@tovani/contract/zoneTime'
+import { actionsFor, drinkReminder } from './followups'
 import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DuePoint } from './schedule'
-import type { PlanKind } from './tables'
+import type { PlanKind } from '../db/reminderTables'
 
 /** Reminders due up to this long ago are still pushed when the scheduler gets to them. */
 export const CATCH_UP_MS = 12 * 3600_000

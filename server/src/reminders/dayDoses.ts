@@ -4,7 +4,7 @@ import type { FamilyDose } from '@tovani/contract'
 import type { Store } from '../db/store'
 import { takenDoses } from '../repos/doses'
 import { enabledPlans } from '../repos/medicinePlans'
-import { localDaysBetween, parseLocalDate } from '../time'
+import { localDaysBetween, parseLocalDate } from '@tovani/contract/zoneTime'
 import { doseState, plannedDoses } from './missedDoses'
 
 /** `day` as YYYY-MM-DD; a day that ended counts every dose without a check-in as missed. */

@@ -3,7 +3,8 @@
 // put off, and when a drinking reminder keeps quiet.
 import type { RemindAction } from '@tovani/contract'
 import { MISSED_AFTER_MS } from './missedDoses'
-import type { MessageKind } from './tables'
+import type { MessageKind } from '../db/reminderTables'
+import type { DrinkDayState } from '../repos/reminderBatch'
 
 /** A medicine reminder no check-in answered is sent again this long after it was due (sendings 2 and 3). */
 export const REPEATS = [
@@ -52,12 +53,6 @@ export function actionsFor(kind: MessageKind, snoozesUsed: number): RemindAction
   if (kind !== 'drink' && kind !== 'medicine') return []
   const main: RemindAction = kind === 'drink' ? 'drink' : 'taken'
   return snoozesUsed < SNOOZE_MAX ? [main, 'snooze'] : [main]
-}
-
-export interface DrinkDayState {
-  total: number
-  lastAt: number | null
-  target: number
 }
 
 /**

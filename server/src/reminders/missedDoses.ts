@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database, MedicinePlan } from '../db/types'
 import { takenDoses, type TakenDose } from '../repos/doses'
 import { hourTime, planHours } from '../repos/medicinePlans'
-import { formatLocalDate, localDayBounds } from '../time'
+import { formatLocalDate, localDayBounds } from '@tovani/contract/zoneTime'
 import { duePoints } from './schedule'
 
 /** The last repeat of a dose reminder goes 30 minutes after it; unanswered then, the dose is missed. */

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
-import '../push/plugin'
+import '../delivery/plugin'
 import { openDatabase } from '../db/index'
 import { runFamilyAlerts } from '../family/alerts'
 import { PG_WORKERS, ReminderScheduler } from './scheduler'

@@ -1,6 +1,6 @@
 // When a plan reminds, as times of day (HH:mm, sorted, no repeats), and the instants those fall at
 // in a time zone. Pure: no clock, no database.
-import { formatLocalDate, formatLocalDateTime, localTimeOnDay } from '../time'
+import { formatLocalDate, formatLocalDateTime, localTimeOnDay } from '@tovani/contract/zoneTime'
 
 /** Flags arrive as booleans or 1/0 (and from form bodies as text); only 1 and true mean yes. */
 export type Flag = boolean | number | string | null | undefined

@@ -19,7 +19,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database } from '../db/types'
-import { foldedText, type ReminderNotice } from '../push/delivery'
+import { foldedText, type ReminderNotice } from '../delivery/notices'
 import { deleteAnonymousClients } from '../repos/pushClients'
 import { pruneCounters } from '../repos/rateCounters'
 import {
@@ -34,7 +34,7 @@ import {
 } from '../repos/followups'
 import { batchExecutor, drinkDaysOf, drinkPlansOf, type BatchExecutor } from '../repos/reminderBatch'
 import { KEEP_DELETED_KEYS_MS, messagesByIds, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
-import { formatLocalDateTime, localDayBounds } from '../time'
+import { formatLocalDateTime, localDayBounds } from '@tovani/contract/zoneTime'
 import { CATCH_UP_MS, drinkText, pushTo, runBatch, type Made } from './batch'
 import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
 

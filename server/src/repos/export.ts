@@ -2,7 +2,7 @@
 // with years of drinks is never held in memory at once and no transaction stays open meanwhile.
 import type { Kysely } from 'kysely'
 import type { Database, DrinkRecord, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
-import type { ReminderMessage } from '../reminders/tables'
+import type { ReminderMessage } from '../db/reminderTables'
 
 export const EXPORT_PAGE_ROWS = 5000
 

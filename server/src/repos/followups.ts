@@ -3,8 +3,7 @@
 // key, or claims a waiting snooze, sends it: once, whatever the number of server processes.
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../db/types'
-import type { ReminderFollowup, ReminderFollowupsTable } from '../reminders/tables'
-import '../reminders/tables'
+import type { ReminderFollowup, ReminderFollowupsTable } from '../db/reminderTables'
 
 export type NewFollowup = Omit<Insertable<ReminderFollowupsTable>, 'id'>
 

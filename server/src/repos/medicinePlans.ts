@@ -5,7 +5,7 @@ import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicinePlan } from '../db/types'
 import { bit, toFlag } from '../db/flags'
 import { tokenRead } from '../db/tokenRead'
-import { formatLocalDateTime } from '../time'
+import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { inMemberTransaction } from './memberLock'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)

@@ -10,9 +10,8 @@ import type { GroupCommit } from '../db/groupCommit'
 import type { ReadCache } from '../db/readCache'
 import type { Store } from '../db/store'
 import type { Database } from '../db/types'
-import type { MessageKind, PlanKind, ReminderMessagesTable } from '../reminders/tables'
-import '../reminders/tables'
-import { localDayBounds } from '../time'
+import type { MessageKind, PlanKind, ReminderMessagesTable } from '../db/reminderTables'
+import { localDayBounds } from '@tovani/contract/zoneTime'
 
 /** Where a write runs (the database, or a transaction of it) and the cache whose pages it drops. */
 export type MessageStore = Pick<Store, 'db' | 'cache'>

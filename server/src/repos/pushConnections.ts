@@ -2,20 +2,7 @@
 // address's limit holds across processes. Each process keeps its own rows and refreshes them; the
 // rows of a process that stopped without saying so count no more once they are stale.
 import { sql, type Kysely } from 'kysely'
-import type { Database, Millis } from '../db/types'
-
-export interface PushConnectionCountsTable {
-  process_id: string
-  address_key: string
-  connections: number
-  seen_at: Millis
-}
-
-declare module '../db/types' {
-  interface Database {
-    push_connection_counts: PushConnectionCountsTable
-  }
-}
+import type { Database } from '../db/types'
 
 /** Counts one more connection of this process from the address; answers the address's connections over every live process. */
 export async function addConnection(

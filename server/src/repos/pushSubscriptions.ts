@@ -2,7 +2,6 @@
 // registered the client id may add or remove them, and they reach whoever carries its alias.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
-import '../webpush/tables'
 import { inMemberTransaction, isPostgres } from './memberLock'
 
 export interface NewSubscription {

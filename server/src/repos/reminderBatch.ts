@@ -7,13 +7,18 @@ import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import type { GroupCommit } from '../db/groupCommit'
 import type { ReadCache } from '../db/readCache'
 import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
-import type { DrinkDayState } from '../reminders/followups'
-import type { PlanKind } from '../reminders/tables'
-import '../reminders/tables'
+import type { PlanKind } from '../db/reminderTables'
 import { DEFAULT_TARGET_ML } from './members'
 import { boundMessageInsert, insertMessages, type Inserted, type NewReminder } from './messageWrites'
 
 export type { Inserted, NewReminder }
+
+/** A member's drinks of today, as the drinking reminder's rules look at them. */
+export interface DrinkDayState {
+  total: number
+  lastAt: number | null
+  target: number
+}
 
 export type PlanPoints = Map<number, { timeValue: string; isSelected: number }[]>
 

@@ -1,7 +1,6 @@
 // The secret action keys are signed with (row id 1), shared by every server process.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
-import '../reminders/tables'
 
 /** The kept secret; when there is none yet, `fresh` is kept, unless another process got there first. */
 export async function actionSecret(db: Kysely<Database>, fresh: string, at: number): Promise<string> {

@@ -4,7 +4,7 @@
 import type { DaySummary } from '@tovani/contract'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/types'
-import type { LocalDay } from '../time'
+import type { LocalDay } from '@tovani/contract/zoneTime'
 import { DEFAULT_TARGET_ML } from './members'
 
 export type { DaySummary }

@@ -1,7 +1,6 @@
 // The server's one VAPID key pair (row id 1), shared by every server process.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types'
-import '../webpush/tables'
 
 export async function readVapidKeys(db: Kysely<Database>): Promise<{ public_key: string; private_key: string } | undefined> {
   return db.selectFrom('push_vapid_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst()

@@ -2,7 +2,7 @@
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
-import { badInput, ok } from '../envelope'
+import { badInput, ok } from '../http/envelope'
 import { drinkPlanNextDue } from '../reminders/planDue'
 import { MIN_INTERVAL_MINUTES, parseTimeOfDay } from '../reminders/schedule'
 import type { DrinkKind } from '../db/types'

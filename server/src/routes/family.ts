@@ -4,7 +4,7 @@ import { MAX_FOLLOWERS, MAX_FOLLOWING, operations as ops, type FamilyFollowing }
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { toFlag } from '../db/flags'
-import { badInput, CodedError, notFound, ok } from '../envelope'
+import { badInput, CodedError, notFound, ok } from '../http/envelope'
 import { familyDay } from '../family/day'
 import { codeHash, newInviteCode, normalizeCode } from '../family/inviteCode'
 import { reserveCode, settleCode } from '../family/throttle'
@@ -20,7 +20,7 @@ import {
   type AcceptRefusal,
   type FollowingRow,
 } from '../repos/family'
-import { formatLocalDateTime } from '../time'
+import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { schemaOf, typed } from './schemas'
 
 export const INVITE_TTL_MS = 24 * 3600_000

@@ -1,6 +1,6 @@
 // GET /health: whether this process serves and its database answers (for proxies and monitors).
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../envelope'
+import { fail, ok } from '../http/envelope'
 import { databaseAnswers } from '../repos/health'
 
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {

@@ -4,7 +4,7 @@ import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { findToken } from '../repos/tokens'
 import { readsOfToken, requireMember } from '../auth/hook'
-import { badInput, CodedError, MSG_MEMBER_GONE, MSG_UNAUTHORIZED, notFound, ok } from '../envelope'
+import { badInput, CodedError, MSG_MEMBER_GONE, MSG_UNAUTHORIZED, notFound, ok } from '../http/envelope'
 import {
   addDrink,
   addDrinkWithToken,
@@ -21,9 +21,9 @@ import {
 } from '../repos/drinks'
 import type { DrinkRecord, MedicinePlan } from '../db/types'
 import { dayCountsOf, doseCountsRead, overdueAt, todayCounts } from '../repos/checkIns'
-import { afterDrink, drinkMarkStep } from '../readMarks'
-import { recordTime } from '../recordTime'
-import { formatLocalDate, localDayBounds } from '../time'
+import { afterDrink, drinkMarkStep } from '../reminders/readMarks'
+import { recordTime } from '../http/recordTime'
+import { formatLocalDate, localDayBounds } from '@tovani/contract/zoneTime'
 import { sendKept } from './keptReply'
 import { schemaOf, typed } from './schemas'
 

@@ -7,7 +7,7 @@ import { requireMember } from '../auth/hook'
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../auth/password'
 import { LoginThrottle } from '../auth/throttle'
 import { issueToken, revokeToken, tokenFromHeader } from '../auth/tokens'
-import { CodedError, badInput, ok } from '../envelope'
+import { CodedError, badInput, ok } from '../http/envelope'
 import { findAccount, findVisitor, setPasswordHash, visitorForDevice } from '../repos/members'
 import { schemaOf, typed } from './schemas'
 

@@ -3,10 +3,10 @@ import { operations as ops, type MedicinePlanInput } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
 import type { MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
-import { badInput, notFound, ok } from '../envelope'
-import { isBlankText } from '../hostileText'
+import { badInput, notFound, ok } from '../http/envelope'
+import { isBlankText } from '../http/hostileText'
 import { tellLateCheckIn } from '../family/alerts'
-import { afterCheckIn } from '../readMarks'
+import { afterCheckIn } from '../reminders/readMarks'
 import { dayDoses } from '../reminders/dayDoses'
 import { medicinePlanNextDue } from '../reminders/planDue'
 import {
@@ -25,7 +25,7 @@ import {
 import { checkIn, checkinPage, checkinPageRead, checkinsInWindow, deleteCheckin, toCheckinRecord } from '../repos/checkIns'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
-import { parseLocalDate } from '../time'
+import { parseLocalDate } from '@tovani/contract/zoneTime'
 
 const MAX_IDS_PER_CHECKIN = 50
 

@@ -2,11 +2,11 @@
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
-import { badInput, CodedError, MSG_MEMBER_GONE, ok } from '../envelope'
+import { badInput, CodedError, MSG_MEMBER_GONE, ok } from '../http/envelope'
 import { openSnapshot, type Snapshot } from '../db/snapshot'
 import { exportFile } from '../export/build'
-import { InFlight } from '../inFlight'
-import { isBlankText } from '../hostileText'
+import { InFlight } from '../http/inFlight'
+import { isBlankText } from '../http/hostileText'
 import type { Member } from '../db/types'
 import {
   deleteMember,
@@ -19,7 +19,7 @@ import {
 } from '../repos/members'
 import { registerPushClient } from '../repos/pushClients'
 import { dropLease, takeLease } from '../repos/rateCounters'
-import { formatLocalDate } from '../time'
+import { formatLocalDate } from '@tovani/contract/zoneTime'
 import { sendKept } from './keptReply'
 import { schemaOf, typed } from './schemas'
 

@@ -3,7 +3,7 @@
 import { id, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
-import { badInput, CodedError, ok } from '../envelope'
+import { badInput, CodedError, ok } from '../http/envelope'
 import { actOnReminder, answerAsMember, type ActDeps } from '../reminders/act'
 import { aliasForClient } from '../repos/pushClients'
 import {

@@ -2,10 +2,10 @@
 import { MAX_SUMMARY_DAYS, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
-import { badInput, CodedError, ok } from '../envelope'
-import { InFlight } from '../inFlight'
+import { badInput, CodedError, ok } from '../http/envelope'
+import { InFlight } from '../http/inFlight'
 import { daySummaries } from '../repos/reports'
-import { localDaysBetween, parseLocalDate } from '../time'
+import { localDaysBetween, parseLocalDate } from '@tovani/contract/zoneTime'
 import { schemaOf, typed } from './schemas'
 
 export { MAX_SUMMARY_DAYS }

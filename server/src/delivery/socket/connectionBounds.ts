@@ -3,8 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/types'
-import { addConnection, forgetConnections, refreshConnections, removeConnection } from '../repos/pushConnections'
+import type { Database } from '../../db/types'
+import { addConnection, forgetConnections, refreshConnections, removeConnection } from '../../repos/pushConnections'
 
 /** Open connections one address may hold over every process (a household or an office shares one). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 50

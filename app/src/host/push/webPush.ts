@@ -1,6 +1,6 @@
 // The browser's push subscription and the notification permission. The permission is asked only
 // when the user taps something that says why (never at load); the push module decides when.
-import { activeRegistration } from './serviceWorker'
+import { activeRegistration } from './workerLink'
 
 export type Permission = 'granted' | 'denied' | 'default' | 'unsupported'
 

@@ -1,8 +1,8 @@
 // Puts the Web Push sender on the app as `webPush`; the VAPID keys are read (or made) at first use.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import '../fastify-types'
-import '../push/plugin'
+import '../../fastify-types'
+import '../plugin'
 import { WebPushSender } from './sender'
 import { httpTransport, type PushTransport } from './transport'
 import { loadVapidKeys, type VapidKeys } from './vapid'

@@ -1,13 +1,13 @@
-// The host's push service: one WebSocket to the server's push gateway (pushSocket.ts), the reminders
-// it and the service worker bring, shown and told to listeners (pushNotices.ts), and the app icon's
-// badge (pushBadge.ts). This module wires them and is what the app imports.
-import { resetBadge } from './pushBadge'
-import { arrived, resetNotices } from './pushNotices'
-import { onNotificationFrame, resetSocket } from './pushSocket'
+// The host's push service: one WebSocket to the server's push gateway (socket.ts), the reminders
+// it and the service worker bring, shown and told to listeners (notices.ts), and the app icon's
+// badge (badge.ts). This module wires them and is what the app imports.
+import { resetBadge } from './badge'
+import { arrived, resetNotices } from './notices'
+import { onNotificationFrame, resetSocket } from './socket'
 
 onNotificationFrame(arrived)
 
-export { setBadge } from './pushBadge'
+export { setBadge } from './badge'
 export {
   answerBanner,
   answeredFromWorker,
@@ -25,7 +25,7 @@ export {
   type PushEventType,
   type PushListener,
   type PushMessage,
-} from './pushNotices'
+} from './notices'
 export {
   bindPushAlias,
   getClientInfoAsync,
@@ -35,7 +35,7 @@ export {
   type ClientInfo,
   type PushSocket,
   type PushSocketFactory,
-} from './pushSocket'
+} from './socket'
 
 /** For tests: close the connection and forget all state (the stored client id and the address stay). */
 export function resetPush(): void {

@@ -2,7 +2,7 @@
 // first screen. Its messages reach the push service: a reminder that arrived while a window was
 // focused, and a tap on a notification it showed.
 import type { WorkerMessage } from '@tovani/contract/push'
-import { answeredFromWorker, arrivedFromWorker, clickedFromWorker } from './push'
+import { answeredFromWorker, arrivedFromWorker, clickedFromWorker } from './'
 
 export interface ServiceWorkerConfig {
   /** Address of the worker script; '' keeps the app without one (the dev server has none). */

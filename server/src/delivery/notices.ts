@@ -3,7 +3,7 @@
 // itself here and gets every notice; the scheduler hands each batch here once.
 import type { PushNotice, RemindAction } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
-import type { SignAction } from '../reminders/actionKey'
+import type { SignAction } from './actionKey'
 
 /** One notification for one member: a reminder just created, or several late ones folded into one. */
 export interface ReminderNotice {

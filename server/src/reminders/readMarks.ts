@@ -1,8 +1,8 @@
 // A logged drink or medicine check-in marks the matching due reminders read. A failed marking is
 // logged and never undoes the record that was just saved.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Store } from './db/store'
-import { dueDrinkMarkStep, markDueDrinkRemindersRead, markDueMedicineRemindersRead } from './repos/reminders'
+import type { Store } from '../db/store'
+import { dueDrinkMarkStep, markDueDrinkRemindersRead, markDueMedicineRemindersRead } from '../repos/reminders'
 
 /**
  * The marking as a step of the drink's own transaction (SQLite, see `addDrink`), or undefined where

@@ -2,7 +2,7 @@
 // under a host-private key and presented again at every connection), keep-alive, reconnect with
 // back-off, and the messages that wait in order until the gateway has welcomed this device.
 import type { DeviceMessage, GatewayMessage } from '@tovani/contract'
-import { getStorageSync, setStorageSync } from './storage'
+import { getStorageSync, setStorageSync } from '../storage'
 
 export interface ClientInfo {
   clientid: string

@@ -6,15 +6,15 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import webpush from 'web-push'
-import type { Database } from '../db/types'
-import { pushNoticeFor, type ReminderNotice } from '../push/delivery'
-import type { SignAction } from '../reminders/actionKey'
-import { dropSubscription, subscriptionsOfMember } from '../repos/pushSubscriptions'
+import type { Database } from '../../db/types'
+import { pushNoticeFor, type ReminderNotice } from '../notices'
+import type { SignAction } from '../actionKey'
+import { dropSubscription, subscriptionsOfMember } from '../../repos/pushSubscriptions'
 import { checkEndpoint, type Lookup } from './endpoint'
 import { subscriptionKeysProblem } from './keys'
 import type { PushResponse, PushTransport } from './transport'
 import type { VapidKeys } from './vapid'
-import type { WebPushOutcome } from '../metrics/registry'
+import type { WebPushOutcome } from '../../metrics/registry'
 
 /** Push services keep an undelivered reminder this long (the phone may be offline for a while). */
 export const PUSH_TTL_SECONDS = 3600

@@ -2,8 +2,8 @@
 // the same key and subscriptions made through one process are served by all.
 import type { Kysely } from 'kysely'
 import webpush from 'web-push'
-import type { Database } from '../db/types'
-import { keepVapidKeysIfNone, readVapidKeys } from '../repos/vapidKeys'
+import type { Database } from '../../db/types'
+import { keepVapidKeysIfNone, readVapidKeys } from '../../repos/vapidKeys'
 
 export interface VapidKeys {
   publicKey: string

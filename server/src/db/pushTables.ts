@@ -1,6 +1,6 @@
-// The Web Push tables, added to the shared table registry.
+// The delivery's tables: Web Push keys and subscriptions, open push connections per address.
 import type { Generated, Selectable } from 'kysely'
-import type { Millis } from '../db/types'
+import type { Millis } from './types'
 
 /** One row (id 1): the key pair every server process signs with, made by whichever started first. */
 export interface PushVapidKeysTable {
@@ -22,11 +22,12 @@ export interface PushSubscriptionsTable {
   updated_at: Millis
 }
 
-declare module '../db/types' {
-  interface Database {
-    push_vapid_keys: PushVapidKeysTable
-    push_subscriptions: PushSubscriptionsTable
-  }
+/** Open push connections of one process from one address (the address's bound holds over every process). */
+export interface PushConnectionCountsTable {
+  process_id: string
+  address_key: string
+  connections: number
+  seen_at: Millis
 }
 
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>

@@ -1,6 +1,6 @@
-// The reminder tables, added to the shared table registry.
+// The reminder tables: messages, their follow-ups and answers, the signing secret, deleted keys.
 import type { Generated, Selectable } from 'kysely'
-import type { Millis } from '../db/types'
+import type { Millis } from './types'
 
 export type PlanKind = 'drink' | 'medicine'
 /** A message reminds of one of the member's plans, or tells a follower of a followed member's dose. */
@@ -25,6 +25,8 @@ export interface ReminderMessagesTable {
   is_missed: Generated<number>
   /** The time of day of a medicine reminder's dose ("早上", "中午", "晚上"); null for drinking reminders. */
   dose_hour: string | null
+  /** On a family alert: the followed member it is about (the row's member is the follower). */
+  family_member_id: Generated<number | null>
 }
 
 export type FollowupKind = 'repeat' | 'snooze' | 'miss' | 'done'
@@ -75,16 +77,6 @@ export interface ReminderKeysTable {
   remind_key: string
   member_id: number
   due_at: Millis
-}
-
-declare module '../db/types' {
-  interface Database {
-    reminder_messages: ReminderMessagesTable
-    reminder_keys: ReminderKeysTable
-    reminder_followups: ReminderFollowupsTable
-    reminder_actions: ReminderActionsTable
-    reminder_secrets: ReminderSecretsTable
-  }
 }
 
 export type ReminderMessage = Selectable<ReminderMessagesTable>

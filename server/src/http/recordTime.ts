@@ -1,7 +1,7 @@
 // The time a drink is logged for: now when none is sent, else a local date-time of today or of the
 // days before, back to DAYS_BACK, and never later than now.
 import { badInput } from './envelope'
-import { localDayStartBefore, parseLocalDateTime } from './time'
+import { localDayStartBefore, parseLocalDateTime } from '@tovani/contract/zoneTime'
 
 export const DAYS_BACK = 30
 

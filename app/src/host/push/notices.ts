@@ -6,8 +6,8 @@
 import type { PushNotice, RemindAction } from '@tovani/contract'
 import { ANSWER_TITLES } from '@tovani/contract/push'
 import { reactive } from 'vue'
-import { bumpBadge } from './pushBadge'
-import { sendToGateway, startSocket } from './pushSocket'
+import { bumpBadge } from './badge'
+import { sendToGateway, startSocket } from './socket'
 
 export type PushEventType = 'receive' | 'click' | 'action' | 'answered'
 
@@ -228,7 +228,7 @@ export function setAutoNotification(on: boolean): DisplayMode {
   if (!api) return 'banner'
   if (api.permission === 'granted') return 'system'
   if (api.permission === 'denied') return 'banner'
-  // asked by the app at a tap that says why (host/webPush.ts), never here
+  // asked by the app at a tap that says why (webPush.ts), never here
   return 'prompt'
 }
 

@@ -8,7 +8,7 @@ import type { GatewayMessage, PushNotice } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { RawData, WebSocket } from 'ws'
-import type { Database } from '../db/types'
+import type { Database } from '../../db/types'
 import {
   bindAlias,
   boundClients,
@@ -17,10 +17,10 @@ import {
   markSent,
   touchClient,
   unbindAlias,
-} from '../repos/pushClients'
-import { countHit } from '../repos/rateCounters'
-import { unsentRecentMessages } from '../repos/reminders'
-import type { SignAction } from '../reminders/actionKey'
+} from '../../repos/pushClients'
+import { countHit } from '../../repos/rateCounters'
+import { unsentRecentMessages } from '../../repos/reminders'
+import type { SignAction } from '../actionKey'
 import {
   AddressCounts,
   addressHash,
@@ -29,7 +29,7 @@ import {
   MAX_FRAMES_PER_SECOND,
   MAX_UNSENT_BYTES,
 } from './connectionBounds'
-import { foldedText, pushNoticeFor, type ReminderNotice } from './delivery'
+import { foldedText, pushNoticeFor, type ReminderNotice } from '../notices'
 import { endSocket, notificationText, readFrame, type Incoming } from './deviceFrames'
 
 /** A connection that says nothing (the client pings every 25 s) for this long is closed. */

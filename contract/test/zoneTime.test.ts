@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatLocalDateTime, localDayBounds, localDayStartBefore, localTimeOnDay, parseLocalDateTime } from '../src/time'
+import { formatLocalDateTime, localDayBounds, localDayStartBefore, localTimeOnDay, parseLocalDateTime } from '../src/zoneTime'
 
 describe('local time', () => {
   it.each([

@@ -1,7 +1,6 @@
-// The family tables, added to the shared table registry.
+// The family tables: invitations and follows.
 import type { Generated, Selectable } from 'kysely'
-import type { Millis } from '../db/types'
-import '../reminders/tables'
+import type { Millis } from './types'
 
 /** A one-time invitation of `member_id`; only the SHA-256 of its code is kept. */
 export interface FamilyInvitesTable {
@@ -19,20 +18,6 @@ export interface FamilyFollowsTable {
   follower_id: number
   muted: Generated<number>
   created_at: Millis
-}
-
-declare module '../db/types' {
-  interface Database {
-    family_invites: FamilyInvitesTable
-    family_follows: FamilyFollowsTable
-  }
-}
-
-declare module '../reminders/tables' {
-  interface ReminderMessagesTable {
-    /** On a family alert: the followed member it is about (the row's member is the follower). */
-    family_member_id: Generated<number | null>
-  }
 }
 
 export type FamilyFollow = Selectable<FamilyFollowsTable>

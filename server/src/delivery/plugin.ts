@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
 import { actionSecret } from '../repos/reminderSecrets'
-import { actionKeyFor, ActionKeys, newActionSecret, type SignAction } from '../reminders/actionKey'
-import { ReminderDelivery } from './delivery'
+import { actionKeyFor, ActionKeys, newActionSecret, type SignAction } from './actionKey'
+import { ReminderDelivery } from './notices'
 import { PgFanout } from './fanout'
-import { PushGateway, type PushGatewayOptions } from './gateway'
+import { PushGateway, type PushGatewayOptions } from './socket/gateway'
 
 /** The gateway's bounds, for tests that need them small. */
 export type PushGatewayLimits = Pick<

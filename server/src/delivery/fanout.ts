@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import pg from 'pg'
 import type { Database } from '../db/types'
 import { fanoutChannel, listenFanout, notifyFanout } from '../repos/pushFanout'
-import type { ReminderNotice } from './delivery'
+import type { ReminderNotice } from './notices'
 
 /** NOTIFY takes payloads shorter than 8000 bytes; leave room for the array brackets. */
 export const MAX_PAYLOAD_BYTES = 7900
