@@ -6,6 +6,7 @@ import { answerWith, ok, type SentRequest } from './helpers/planReplies'
 import { setHttpTransport } from '@/host/http'
 import { currentEntry, resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
+import { arrivedFromWorker, resetPush } from '@/host/push'
 import { weekFigures, waterFigures, displayCode } from '@/pages/me/family/family'
 
 const ui = vi.hoisted(() => ({ answer: true, modals: [] as string[] }))
@@ -151,6 +152,28 @@ describe('家人关注', () => {
     const vm = wrapper.findComponent(FamilyCenter).vm as unknown as { pageData: typeof FOLLOWS }
     expect(vm.pageData.following[0]!.muted).toBe(muted)
   })
+
+  it('shows a follower who accepted on another phone while the list is looked at, and asks nothing while hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      let follows: typeof FOLLOWS = { followers: [], following: [] }
+      const sent = answerWith({ '/m/family/follows': () => ok(follows) })
+      const { wrapper } = mountPage(FamilyCenter)
+      await settle()
+      expect(wrapper.find('.family-follower').exists()).toBe(false)
+      follows = FOLLOWS
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+      vi.advanceTimersByTime(60_000)
+      await settle()
+      expect(sent.length).toBe(1)
+      hidden.mockRestore()
+      vi.advanceTimersByTime(15_000)
+      await settle()
+      expect(wrapper.find('.family-follower .family-name').text()).toBe('女儿 正在关注你')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('接受邀请', () => {
@@ -227,6 +250,28 @@ describe('家人', () => {
     await settle()
     expect(page.wrapper.find('.fday-dose').exists()).toBe(false)
     expect(page.wrapper.find('.fday-refused').text()).toBe('该家人关注不存在或已结束')
+  })
+
+  it.each([
+    [
+      'a family alert arrives',
+      () =>
+        arrivedFromWorker({ remindId: 41, title: '家人提醒', content: '爸爸 08:30 的 降压药 还没有打卡', remindMode: '家人' }),
+    ],
+    ['the window is seen again', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('asks for the day again when %s, and shows what the member did meanwhile', async (_, happen) => {
+    resetPush()
+    let day = DAY
+    answerWith({ '/m/family/day': () => ok(day) })
+    const { wrapper } = mountPage(FamilyDay, { query: { followId: '9' } })
+    await settle()
+    expect(wrapper.find('.fday-water').text()).toBe('1200 / 2000 ml')
+    day = { ...DAY, drinkTotal: 1450, doses: DAY.doses.map((d) => (d.time === '20:00' ? { ...d, state: 'missed' } : d)) }
+    happen()
+    await settle()
+    expect(wrapper.find('.fday-water').text()).toBe('1450 / 2000 ml')
+    expect(wrapper.findAll('.fday-dose-state').map((d) => d.text())).toEqual(['已打卡', '未打卡', '未打卡'])
+    resetPush()
   })
 })
 

@@ -6,6 +6,7 @@ import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { resetNavigation } from '@/host/navigation'
 import { hideToast, typedToast } from '@/host/ui'
 import { noteRecordChange } from '@/common/recordChanges'
+import { answerFromBanner } from '@/common/remindActions'
 
 // The chart view takes its options without drawing.
 vi.mock('@/host/chart', async () => {
@@ -61,6 +62,7 @@ let drinks: Drink[]
 let checkins: { id: number; medicineHour: string; medicineMeal: string; createTime: string; details: unknown[] }[]
 let nextId: number
 let refuse: Record<string, { code: number; msg: string }>
+let planned: number
 
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^\/prod-api/, '')
 const line = (name: string) => ({
@@ -89,7 +91,14 @@ function answer(req: HttpRequest): unknown {
     case 'GET /m/home/record':
       return ok([...drinks].sort((a, b) => a.createTime.localeCompare(b.createTime) || a.id - b.id))
     case 'GET /m/home/medicine':
-      return ok({ medicineCount: checkins.length, totalCount: 4 })
+      return ok({ medicineCount: checkins.length, totalCount: planned })
+    case 'POST /m/remind/act':
+      // the reminder's own check-in, as the server makes it
+      checkins = [
+        ...checkins,
+        { id: nextId++, medicineHour: '早上', medicineMeal: '饭前', createTime: `${TODAY} 08:00:00`, details: [line('维生素D')] },
+      ]
+      return ok({ action: body.action, title: '已打卡：维生素D', content: '' })
     case 'GET /m/medicine/category/day':
       return ok({
         rows: [
@@ -197,6 +206,7 @@ beforeEach(() => {
   resetNavigation()
   hideToast()
   sent = []
+  planned = 4
   drinks = [{ id: 1, drinkId: 1, drinkName: '白开水', drinkCapacity: 200, createTime: `${TODAY} 08:00:00` }]
   checkins = [{ id: 2, medicineHour: '早上', medicineMeal: '饭前', createTime: '', details: [line('维C'), line('鱼油')] }]
   nextId = 10
@@ -546,6 +556,46 @@ describe('changes made on the reports', () => {
     expect(count('/m/medicine/records')).toBe(before.list + 1)
     expect(w.text()).toContain('已完成吃药0次')
     expect(w.find('.medicine-list').exists()).toBe(false)
+    w.unmount()
+  })
+})
+
+describe('changes made elsewhere while the home tab is on top', () => {
+  it('shows a dose answered from its banner at once, with no tab switch', async () => {
+    checkins = []
+    const w = await open()
+    expect(w.text()).toContain('已完成吃药0次')
+    await answerFromBanner({
+      type: 'action',
+      action: 'taken',
+      notice: {
+        remindId: 3,
+        title: '吃药提醒',
+        content: '该吃维生素D了',
+        remindMode: '吃药',
+        repeat: 1,
+        actions: ['taken'],
+        actionKey: 'k',
+      },
+    })
+    await settle()
+    expect(w.text()).toContain('已完成吃药1次')
+    expect(w.find('.medicine-list').text()).toContain('维生素D')
+    w.unmount()
+  })
+
+  it.each([
+    ['a plan added', 'plans', 6, '本次有6次任务'],
+    ['a plan deleted', 'plans', 0, '本次有0次任务'],
+  ] as const)('shows %s on the plan screens without a reload', async (_, area, total, text) => {
+    const w = await open()
+    const plansAsked = sent.filter((r) => pathOf(r) === '/m/medicine/category/day').length
+    planned = total
+    noteRecordChange(area)
+    await settle()
+    expect(w.text().replace(/\s+/g, '')).toContain(text)
+    // the check-in sheet offers the day's plans as they are now
+    expect(sent.filter((r) => pathOf(r) === '/m/medicine/category/day').length).toBe(plansAsked + 1)
     w.unmount()
   })
 })

@@ -19,15 +19,17 @@ export function answersFor(remindMode: unknown): RemindAction[] {
   return []
 }
 
-function noteChange(action: RemindAction): void {
+/** What an answer changed; the list that was answered from reloads itself. */
+function noteChange(action: RemindAction, fromList = false): void {
   if (action === 'drink') noteRecordChange('drinks')
   else if (action === 'taken') noteRecordChange('medicine')
+  if (!fromList) noteRecordChange('messages')
 }
 
 /** Says how an answer went: its confirmation, or the server's reason; answers whether it went. */
-function tell(action: RemindAction, reply: Outcome<unknown>): boolean {
+function tell(action: RemindAction, reply: Outcome<unknown>, fromList = false): boolean {
   if (reply.ok) {
-    noteChange(action)
+    noteChange(action, fromList)
     toast('success', (reply.data as RemindActReply).title)
     return true
   }
@@ -47,7 +49,7 @@ export async function answerFromBanner(message: PushMessage): Promise<void> {
 
 /** Sends an answer from the message list's dialog, as the logged-in member; answers whether it went. */
 export async function answerFromList(remindId: number, action: RemindAction): Promise<boolean> {
-  return tell(action, okData(await answerReminder({ remindId, action }).catch(() => undefined)))
+  return tell(action, okData(await answerReminder({ remindId, action }).catch(() => undefined)), true)
 }
 
 function answeredElsewhere(message: PushMessage): void {
