@@ -152,10 +152,20 @@ export interface BuildOptions {
   /** How long an export may take to be read, and how many run at once (tests). */
   exportDeadlineMs?: number
   exportsInAll?: number
+  /** How long a request may take to arrive, headers and body (tests make it short). */
+  requestTimeoutMs?: number
 }
 
+/** A request, headers and body, arrives within this or is answered 408 and its connection closed. */
+export const REQUEST_TIMEOUT_MS = 30_000
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // a client that sends its body a byte at a time must not hold a connection for good
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
+    requestTimeout,
+    // Node looks for late requests this often (30 s by default, which would double the bound)
+    http: { connectionsCheckingInterval: Math.min(5_000, requestTimeout), headersTimeout: Math.min(60_000, requestTimeout) },
     logger: loggerOptions(config, options.logStream),
     logController: new RequestLogController(),
     bodyLimit: 256 * 1024,
