@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MedicinePlan } from '../src/db/types'
+import type { MedicinePlanRow } from '../src/db/types'
 import type { TakenDose } from '../src/repos/doses'
 import { doseState, MISSED_AFTER_MS, plannedDoses } from '../src/reminders/missedDoses'
 
@@ -16,7 +16,7 @@ const plan = {
   morning_time: '08:00',
   noon_time: '12:00',
   evening_time: '20:00',
-} as MedicinePlan
+} as MedicinePlanRow
 
 describe('planned doses', () => {
   it('lists the times of day a plan in use is taken, in the window', () => {

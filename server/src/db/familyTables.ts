@@ -20,4 +20,4 @@ export interface FamilyFollowsTable {
   created_at: Millis
 }
 
-export type FamilyFollow = Selectable<FamilyFollowsTable>
+export type FamilyFollowRow = Selectable<FamilyFollowsTable>

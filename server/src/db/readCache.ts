@@ -7,7 +7,7 @@
 //
 // Every copy is bounded: least recently used entries go first once a map is full.
 import type SQLite from 'better-sqlite3'
-import type { DrinkKind, DrinkRecord } from './types'
+import type { DrinkKindRow, DrinkRow } from './types'
 
 /** Login tokens kept. */
 export const TOKEN_ENTRIES = 20_000
@@ -106,13 +106,13 @@ export class ReadCache {
   /** Moves on every drop: a read that began before a drop must not keep what it read. */
   generation = 0
   readonly tokens = new Lru<string, { memberId: number; expiresAt: number }>(TOKEN_ENTRIES)
-  readonly today = new Lru<number, { start: number; end: number; rows: DrinkRecord[] }>(TODAY_ENTRIES)
+  readonly today = new Lru<number, { start: number; end: number; rows: DrinkRow[] }>(TODAY_ENTRIES)
   /** Other reads of a member, by a key that begins with the read's area ("medicinePlans:…"). */
   readonly memo = new Lru<number, Map<string, unknown>>(MEMO_MEMBERS)
   /** Pages of a member's messages; bounded by the rows they hold (MESSAGE_ROWS) as well. */
   readonly messages = new Lru<number, MemberMessages>(MEMO_MEMBERS)
   private messageRows = 0
-  kinds: DrinkKind[] | undefined
+  kinds: DrinkKindRow[] | undefined
 
   constructor(private readonly dataVersion: () => unknown) {
     this.version = dataVersion()
@@ -142,7 +142,7 @@ export class ReadCache {
     this.tokens.set(hash, { memberId, expiresAt })
   }
 
-  rememberToday(generation: number, memberId: number, start: number, end: number, rows: DrinkRecord[]): void {
+  rememberToday(generation: number, memberId: number, start: number, end: number, rows: DrinkRow[]): void {
     if (generation !== this.generation) return
     this.today.set(memberId, { start, end, rows })
   }

@@ -79,5 +79,5 @@ export interface ReminderKeysTable {
   due_at: Millis
 }
 
-export type ReminderMessage = Selectable<ReminderMessagesTable>
-export type ReminderFollowup = Selectable<ReminderFollowupsTable>
+export type ReminderMessageRow = Selectable<ReminderMessagesTable>
+export type ReminderFollowupRow = Selectable<ReminderFollowupsTable>

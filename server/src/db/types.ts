@@ -209,15 +209,15 @@ export interface Database {
   push_connection_counts: PushConnectionCountsTable
 }
 
-export type Member = Selectable<MembersTable>
+export type MemberRow = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
 export type MemberUpdate = Updateable<MembersTable>
-export type DrinkKind = Selectable<DrinkKindsTable>
-export type DrinkRecord = Selectable<DrinkRecordsTable>
-export type DrinkPlan = Selectable<DrinkPlansTable>
-export type DrinkPlanPoint = Selectable<DrinkPlanPointsTable>
-export type MedicinePlan = Selectable<MedicinePlansTable>
+export type DrinkKindRow = Selectable<DrinkKindsTable>
+export type DrinkRow = Selectable<DrinkRecordsTable>
+export type DrinkPlanRow = Selectable<DrinkPlansTable>
+export type DrinkPlanPointRow = Selectable<DrinkPlanPointsTable>
+export type MedicinePlanRow = Selectable<MedicinePlansTable>
 export type NewMedicinePlan = Insertable<MedicinePlansTable>
-export type MedicineCheckin = Selectable<MedicineCheckinsTable>
-export type MedicineCheckinLine = Selectable<MedicineCheckinLinesTable>
-export type PushClient = Selectable<PushClientsTable>
+export type MedicineCheckinRow = Selectable<MedicineCheckinsTable>
+export type MedicineCheckinLineRow = Selectable<MedicineCheckinLinesTable>
+export type PushClientRow = Selectable<PushClientsTable>

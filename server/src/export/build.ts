@@ -4,7 +4,7 @@ import { Readable } from 'node:stream'
 import { ZipArchive } from 'archiver'
 import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
-import type { Database, Member } from '../db/types'
+import type { Database, MemberRow } from '../db/types'
 import { getPlan, getTarget, toDrinkRecord, toPlanRecord as toDrinkPlanRecord } from '../repos/drinks'
 import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../repos/export'
 import { planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
@@ -22,7 +22,7 @@ export type ExportFormat = 'csv' | 'json'
 
 export interface ExportSource {
   db: Kysely<Database>
-  member: Member
+  member: MemberRow
   tz: string
   now: Date
 }

@@ -5,7 +5,7 @@
 import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import type { ReadCache } from '../db/readCache'
-import type { Database, MedicinePlan } from '../db/types'
+import type { Database, MedicinePlanRow } from '../db/types'
 import type { ReminderNotice } from '../delivery/notices'
 import { alertedFollowers, recentAlerts, takenKeys, watchedPlans } from '../repos/family'
 import { takenDoses } from '../repos/doses'
@@ -87,7 +87,7 @@ function alertRow(
   followerId: number,
   memberId: number,
   kind: 'family' | 'family_late',
-  plan: MedicinePlan,
+  plan: MedicinePlanRow,
   dose: { day: string; time: string; at: number },
   content: string,
   now: number,
@@ -168,7 +168,7 @@ async function lateCheckIns(ctx: AlertContext, now: number): Promise<number> {
 export async function tellLateCheckIn(
   ctx: AlertContext,
   memberId: number,
-  plans: readonly MedicinePlan[],
+  plans: readonly MedicinePlanRow[],
   hour: Hour,
   now: number,
 ): Promise<number> {

@@ -5,7 +5,7 @@ import type { Hour, RemindAction, RemindActReply } from '@tovani/contract'
 import { HOURS } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Database, MedicinePlan } from '../db/types'
+import type { Database, MedicinePlanRow } from '../db/types'
 import type { Store } from '../db/store'
 import { badInput, CodedError } from '../http/envelope'
 import { afterCheckIn, afterDrink } from './readMarks'
@@ -27,7 +27,7 @@ import {
 import { getTarget } from '../repos/drinks'
 import { localDayBounds } from '@tovani/contract/zoneTime'
 import { ACTION_KEY_TTL_MS, type ActionKeys } from '../delivery/actionKey'
-import type { ReminderMessage } from '../db/reminderTables'
+import type { ReminderMessageRow } from '../db/reminderTables'
 import { SNOOZE_MAX } from './followups'
 
 export const MSG_KEY_INVALID = '提醒已失效，请打开应用处理'
@@ -83,8 +83,8 @@ export async function answerAsMember(
 /** A reminder already answered (its dose taken, its glass drunk) is not put off: there is nothing left to remind of. */
 async function refuseSnoozeOfAnswered(
   trx: Kysely<Database>,
-  message: ReminderMessage,
-  plan: MedicinePlan | undefined,
+  message: ReminderMessageRow,
+  plan: MedicinePlanRow | undefined,
   day: { start: number; end: number },
 ): Promise<void> {
   if (message.plan_kind === 'drink') {
@@ -98,7 +98,7 @@ async function refuseSnoozeOfAnswered(
   if (taken) throw badInput(MSG_SNOOZE_TAKEN)
 }
 
-async function doAction(deps: ActDeps, message: ReminderMessage, send: number, action: RemindAction): Promise<RemindActReply> {
+async function doAction(deps: ActDeps, message: ReminderMessageRow, send: number, action: RemindAction): Promise<RemindActReply> {
   const { store, tz } = deps
   const now = deps.now()
   const at = now.getTime()

@@ -2,7 +2,7 @@
 // their times, their text and what stops a reminder, given as data) and what of them goes on to the
 // delivery. The statements run in one transaction through the executor of the dialect
 // (repos/reminderBatch.ts).
-import type { DrinkPlan, MedicinePlan } from '../db/types'
+import type { DrinkPlanRow, MedicinePlanRow } from '../db/types'
 import type { ReminderNotice } from '../delivery/notices'
 import type { BatchExecutor, BatchWork, DrinkDayState, DuePlans, NewReminder, PlanPoints } from '../repos/reminderBatch'
 import { localDayBounds } from '@tovani/contract/zoneTime'
@@ -58,7 +58,7 @@ interface PlanDue {
   reminderAt(pt: DuePoint): { title: string; content: string; doseHour: string | null } | null
 }
 
-function drinkPlanDue(plan: DrinkPlan, points: PlanPoints, day: DrinkDayState | undefined, dayStart: number): PlanDue {
+function drinkPlanDue(plan: DrinkPlanRow, points: PlanPoints, day: DrinkDayState | undefined, dayStart: number): PlanDue {
   const times = drinkPlanTimes({
     isRemind: plan.is_remind,
     orderType: plan.order_type,
@@ -84,7 +84,7 @@ function drinkPlanDue(plan: DrinkPlan, points: PlanPoints, day: DrinkDayState | 
   }
 }
 
-function medicinePlanDue(plan: MedicinePlan): PlanDue {
+function medicinePlanDue(plan: MedicinePlanRow): PlanDue {
   const doses = medicinePlanDoses({
     isUse: plan.is_use,
     isRemind: plan.is_remind,

@@ -2,7 +2,7 @@
 // once MISSED_AFTER_MS went by after it with no check-in of that plan, time of day and day.
 import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
-import type { Database, MedicinePlan } from '../db/types'
+import type { Database, MedicinePlanRow } from '../db/types'
 import { takenDoses, type TakenDose } from '../repos/doses'
 import { hourTime, planHours } from '../repos/medicinePlans'
 import { formatLocalDate, localDayBounds } from '@tovani/contract/zoneTime'
@@ -24,7 +24,7 @@ export interface PlannedDose {
 export type DoseState = 'taken' | 'missed' | 'due'
 
 /** The planned doses of a plan in use that fall in [from, to], in time order. */
-export function plannedDoses(plan: MedicinePlan, from: number, to: number, tz: string): PlannedDose[] {
+export function plannedDoses(plan: MedicinePlanRow, from: number, to: number, tz: string): PlannedDose[] {
   if (plan.is_use !== 1) return []
   const out: PlannedDose[] = []
   for (const hour of planHours(plan)) {
@@ -54,7 +54,7 @@ export function doseState(dose: PlannedDose, taken: readonly TakenDose[], now: n
  */
 export async function missedDoses(
   db: Kysely<Database>,
-  plans: readonly MedicinePlan[],
+  plans: readonly MedicinePlanRow[],
   since: number,
   now: number,
   tz: string,

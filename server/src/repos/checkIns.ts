@@ -2,7 +2,7 @@
 import type { Hour, MedicineCheckIn } from '@tovani/contract'
 import { sql, type Expression, type Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
-import type { Database, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
+import type { Database, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
 import { formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/contract/zoneTime'
 import { tokenRead } from '../db/tokenRead'
 import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourTime, planHours } from './medicinePlans'
@@ -19,7 +19,7 @@ export async function checkIn(
   meal: string,
   now: Date,
   tz: string,
-): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
+): Promise<{ checkinId: number; plans: MedicinePlanRow[] } | undefined> {
   return memberWrite(store, memberId, [CHECKINS], () =>
     inMemberTransaction(store.db, memberId, (trx) => writeCheckIn(trx, memberId, planIds, hour, meal, now, tz)),
   )
@@ -39,7 +39,7 @@ export async function writeCheckIn(
   meal: string,
   now: Date,
   tz: string,
-): Promise<{ checkinId: number; plans: MedicinePlan[] } | undefined> {
+): Promise<{ checkinId: number; plans: MedicinePlanRow[] } | undefined> {
   const at = now.getTime()
   await oneCheckInAtATime(trx, memberId)
   const plans = await trx
@@ -125,7 +125,7 @@ export async function checkinsInWindow(
   memberId: number,
   window: { begin?: number; end?: number },
   page: { offset: number; limit: number },
-): Promise<{ rows: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }[]; total: number }> {
+): Promise<{ rows: { checkin: MedicineCheckinRow; lines: MedicineCheckinLineRow[] }[]; total: number }> {
   const key = `${CHECKINS}:${window.begin ?? ''}:${window.end ?? ''}:${page.offset}:${page.limit}`
   return memberRead(store, memberId, key, () => readCheckins(store.db, memberId, window, page))
 }
@@ -135,7 +135,7 @@ async function readCheckins(
   memberId: number,
   window: { begin?: number; end?: number },
   page: { offset: number; limit: number },
-): Promise<{ rows: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }[]; total: number }> {
+): Promise<{ rows: { checkin: MedicineCheckinRow; lines: MedicineCheckinLineRow[] }[]; total: number }> {
   const q = checkinPageQueries(db, memberId, window, page)
   const [checkins, count] = await Promise.all([q.checkins.execute(), q.total.executeTakeFirstOrThrow()])
   const ids = checkins.map((c) => c.id)
@@ -188,11 +188,11 @@ export const checkinPageRead = tokenRead<
 })
 
 export function checkinPage(
-  checkins: MedicineCheckin[],
-  lines: MedicineCheckinLine[],
+  checkins: MedicineCheckinRow[],
+  lines: MedicineCheckinLineRow[],
   total: number,
-): { rows: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }[]; total: number } {
-  const byCheckin = new Map<number, MedicineCheckinLine[]>()
+): { rows: { checkin: MedicineCheckinRow; lines: MedicineCheckinLineRow[] }[]; total: number } {
+  const byCheckin = new Map<number, MedicineCheckinLineRow[]>()
   for (const l of lines) {
     const list = byCheckin.get(l.checkin_id) ?? []
     list.push(l)
@@ -201,7 +201,10 @@ export function checkinPage(
   return { rows: checkins.map((c) => ({ checkin: c, lines: byCheckin.get(c.id) ?? [] })), total }
 }
 
-export function toCheckinRecord(c: { checkin: MedicineCheckin; lines: MedicineCheckinLine[] }, tz: string): MedicineCheckIn {
+export function toCheckinRecord(
+  c: { checkin: MedicineCheckinRow; lines: MedicineCheckinLineRow[] },
+  tz: string,
+): MedicineCheckIn {
   return {
     id: c.checkin.id,
     recordId: c.checkin.id,
@@ -251,7 +254,7 @@ const NONE_TAKEN: Taken = []
 
 /** The day's figures of one pair of reads: all but the overdue count, which moves with the clock. */
 export interface DayCounts {
-  readonly plans: readonly MedicinePlan[]
+  readonly plans: readonly MedicinePlanRow[]
   readonly taken: Taken
   readonly start: number
   readonly tz: string
@@ -262,10 +265,10 @@ export interface DayCounts {
 }
 
 // by the kept plans: their figures are worked out once per check-in, not on every request
-const keptCounts = new WeakMap<readonly MedicinePlan[], DayCounts>()
+const keptCounts = new WeakMap<readonly MedicinePlanRow[], DayCounts>()
 
 /** The day's doses planned and taken, and when each one still open is due. */
-export function dayCountsOf(plans: readonly MedicinePlan[], taken: Taken, day: { start: number }, tz: string): DayCounts {
+export function dayCountsOf(plans: readonly MedicinePlanRow[], taken: Taken, day: { start: number }, tz: string): DayCounts {
   const done = new Set(taken.map((t) => `${t.medicine_id!}:${t.medicine_hour}`))
   let totalCount = 0
   let medicineCount = 0

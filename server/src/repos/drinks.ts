@@ -1,11 +1,11 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
-import type { DrinkKind as DrinkKindRecord, DrinkRecord as DrinkRecordRecord, DrinkingPlanRecord } from '@tovani/contract'
+import type { DrinkKind, DrinkRecord, DrinkingPlanRecord } from '@tovani/contract'
 import { sql, type Expression, type Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import { statementName, type NamedStatements } from '../db/pgPrepared'
 import { tokenRead, type TokenCheck } from '../db/tokenRead'
 import { freshCache, memberRead, memberWrite, type Store } from '../db/store'
-import type { Database, DrinkKind, DrinkPlan, DrinkPlanPoint, DrinkRecord } from '../db/types'
+import type { Database, DrinkKindRow, DrinkPlanRow, DrinkPlanPointRow, DrinkRow } from '../db/types'
 import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
 import { inMemberTransaction } from './memberLock'
@@ -15,7 +15,7 @@ export function kindsQuery(db: Kysely<Database>) {
   return db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id')
 }
 
-export async function listKinds(store: Store): Promise<DrinkKind[]> {
+export async function listKinds(store: Store): Promise<DrinkKindRow[]> {
   const cache = freshCache(store)
   if (cache?.kinds) return cache.kinds
   const kinds = await kindsQuery(store.db).execute()
@@ -23,15 +23,15 @@ export async function listKinds(store: Store): Promise<DrinkKind[]> {
   return kinds
 }
 
-export async function findKind(store: Store, id: number): Promise<DrinkKind | undefined> {
+export async function findKind(store: Store, id: number): Promise<DrinkKindRow | undefined> {
   return (await listKinds(store)).find((k) => k.id === id)
 }
 
-export function toKindRecord(k: DrinkKind): DrinkKindRecord {
+export function toKindRecord(k: DrinkKindRow): DrinkKind {
   return { id: k.id, drinkName: k.drink_name, cupIcon: k.cup_icon, cupColor: k.cup_color }
 }
 
-export type NewDrink = Omit<DrinkRecord, 'id'>
+export type NewDrink = Omit<DrinkRow, 'id'>
 
 // The fast path binds its values in this order; the SQL comes from Kysely with the same order.
 const DRINK_COLUMNS = [
@@ -53,7 +53,7 @@ export function insertDrinkQuery(db: Kysely<Database>, v: NewDrink) {
  * otherwise through Kysely. Both run the same SQL. `after` runs in the insert's own transaction
  * (SQLite only: synchronous steps of the shared batch), so the drink and what it answers cost one commit.
  */
-export async function insertDrink({ db, commit }: Store, v: NewDrink, after?: () => void): Promise<DrinkRecord> {
+export async function insertDrink({ db, commit }: Store, v: NewDrink, after?: () => void): Promise<DrinkRow> {
   if (!commit) return insertDrinkQuery(db, v).executeTakeFirstOrThrow()
   const insert = commit.prepared('insertDrink', () => {
     const compiled = insertDrinkQuery(db, v).compile()
@@ -62,7 +62,7 @@ export async function insertDrink({ db, commit }: Store, v: NewDrink, after?: ()
   })
   const values = DRINK_COLUMNS.map((c) => v[c])
   return commit.inBatch(() => {
-    const row = insert.get(...values) as DrinkRecord
+    const row = insert.get(...values) as DrinkRow
     after?.()
     return row
   })
@@ -71,12 +71,12 @@ export async function insertDrink({ db, commit }: Store, v: NewDrink, after?: ()
 export async function addDrink(
   store: Store,
   memberId: number,
-  kind: DrinkKind,
+  kind: DrinkKindRow,
   drinkType: string,
   capacity: number,
   at: number,
   after?: () => void,
-): Promise<DrinkRecord> {
+): Promise<DrinkRow> {
   store.cache?.forgetDrinks(memberId)
   const row = await insertDrink(
     store,
@@ -106,10 +106,10 @@ export async function addDrinkWithToken(
   db: Kysely<Database>,
   token: TokenCheck,
   drink: { kindId: number; drinkType: string; capacity: number; at: number; dueFrom: number },
-): Promise<{ member: number | null; drink: DrinkRecord | null }> {
+): Promise<{ member: number | null; drink: DrinkRow | null }> {
   const { query, name } = drinkWithToken(db)
   const values = { ...drink, hash: token.hash, now: token.now }
-  const [row] = await pg.rows<{ member: number | null; drink: DrinkRecord | null }>(name, query.sql, query.parameters(values))
+  const [row] = await pg.rows<{ member: number | null; drink: DrinkRow | null }>(name, query.sql, query.parameters(values))
   return row ?? { member: null, drink: null }
 }
 
@@ -117,7 +117,7 @@ const drinkWithToken = perDatabase((db) => {
   const query = compiledOnce(
     { hash: '\u0000token-hash', now: -1, kindId: -2, drinkType: '\u0000drink-type', capacity: -3, at: -4, dueFrom: -5 },
     (v) => {
-      const statement = sql<{ member: number | null; drink: DrinkRecord | null }>`
+      const statement = sql<{ member: number | null; drink: DrinkRow | null }>`
     with t as (select member_id from login_tokens where token_hash = ${v.hash} and expires_at > ${v.now}),
     ins as (
       insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
@@ -138,10 +138,10 @@ export async function updateDrink(
   { db, cache }: Store,
   memberId: number,
   recordId: number,
-  kind: DrinkKind,
+  kind: DrinkKindRow,
   capacity: number,
   at: number,
-): Promise<DrinkRecord | undefined> {
+): Promise<DrinkRow | undefined> {
   cache?.forgetDrinks(memberId)
   const row = await db
     .updateTable('drink_records')
@@ -163,7 +163,7 @@ export async function deleteDrink({ db, cache }: Store, memberId: number, record
 }
 
 /** The drinks of one local day [start, end), oldest first; kept in memory on SQLite. */
-export async function drinksOfDay(store: Store, memberId: number, day: { start: number; end: number }): Promise<DrinkRecord[]> {
+export async function drinksOfDay(store: Store, memberId: number, day: { start: number; end: number }): Promise<DrinkRow[]> {
   const { db } = store
   const cache = freshCache(store)
   const hit = cache?.today.get(memberId)
@@ -175,7 +175,7 @@ export async function drinksOfDay(store: Store, memberId: number, day: { start: 
 }
 
 /** Drink records with start <= created_at < end, oldest first. */
-export async function drinksBetween(db: Kysely<Database>, memberId: number, start: number, end: number): Promise<DrinkRecord[]> {
+export async function drinksBetween(db: Kysely<Database>, memberId: number, start: number, end: number): Promise<DrinkRow[]> {
   return drinksBetweenQuery(db, memberId, start, end).execute()
 }
 
@@ -197,7 +197,7 @@ export async function drinksInWindow(
   memberId: number,
   window: { begin?: number; end?: number },
   page: { offset: number; limit: number },
-): Promise<{ rows: DrinkRecord[]; total: number }> {
+): Promise<{ rows: DrinkRow[]; total: number }> {
   let q = db.selectFrom('drink_records').where('member_id', '=', memberId)
   if (window.begin !== undefined) q = q.where('created_at', '>', window.begin)
   if (window.end !== undefined) q = q.where('created_at', '<=', window.end)
@@ -208,7 +208,7 @@ export async function drinksInWindow(
   return { rows, total: Number(count.n) }
 }
 
-export function toDrinkRecord(r: DrinkRecord, tz: string): DrinkRecordRecord {
+export function toDrinkRecord(r: DrinkRow, tz: string): DrinkRecord {
   return {
     id: r.id,
     drinkId: r.drink_id,
@@ -284,8 +284,8 @@ export async function getPlan(
   db: Kysely<Database>,
   memberId: number,
 ): Promise<{
-  plan: Omit<DrinkPlan, 'member_id' | 'updated_at'>
-  points: Pick<DrinkPlanPoint, 'id' | 'time_value' | 'is_selected'>[]
+  plan: Omit<DrinkPlanRow, 'member_id' | 'updated_at'>
+  points: Pick<DrinkPlanPointRow, 'id' | 'time_value' | 'is_selected'>[]
 }> {
   const plan = await db.selectFrom('drink_plans').selectAll().where('member_id', '=', memberId).executeTakeFirst()
   if (!plan) {

@@ -1,8 +1,8 @@
 // Reads for the data export: every record of one member, in pages walked by key, so that a member
 // with years of drinks is never held in memory at once and no transaction stays open meanwhile.
 import type { Kysely } from 'kysely'
-import type { Database, DrinkRecord, MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
-import type { ReminderMessage } from '../db/reminderTables'
+import type { Database, DrinkRow, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
+import type { ReminderMessageRow } from '../db/reminderTables'
 
 export const EXPORT_PAGE_ROWS = 5000
 
@@ -11,7 +11,7 @@ export async function* drinkPages(
   db: Kysely<Database>,
   memberId: number,
   pageRows = EXPORT_PAGE_ROWS,
-): AsyncGenerator<DrinkRecord[]> {
+): AsyncGenerator<DrinkRow[]> {
   let after: [number, number] | undefined
   for (;;) {
     let q = db.selectFrom('drink_records').selectAll().where('member_id', '=', memberId)
@@ -28,8 +28,8 @@ export async function* drinkPages(
 }
 
 export interface CheckinWithLines {
-  checkin: MedicineCheckin
-  lines: MedicineCheckinLine[]
+  checkin: MedicineCheckinRow
+  lines: MedicineCheckinLineRow[]
 }
 
 /** The member's medicine check-ins in time order with their lines, one page at a time. */
@@ -58,7 +58,7 @@ export async function* checkinPages(
         )
         .orderBy('id')
         .execute()
-      const byCheckin = new Map<number, MedicineCheckinLine[]>()
+      const byCheckin = new Map<number, MedicineCheckinLineRow[]>()
       for (const l of lines) {
         const list = byCheckin.get(l.checkin_id)
         if (list) list.push(l)
@@ -77,7 +77,7 @@ export async function* messagePages(
   db: Kysely<Database>,
   memberId: number,
   pageRows = EXPORT_PAGE_ROWS,
-): AsyncGenerator<ReminderMessage[]> {
+): AsyncGenerator<ReminderMessageRow[]> {
   let after: [number, number] | undefined
   for (;;) {
     let q = db.selectFrom('reminder_messages').selectAll().where('member_id', '=', memberId)
@@ -94,6 +94,6 @@ export async function* messagePages(
 }
 
 /** Medicine plans are few (the app lists ten); all of them at once. */
-export async function allMedicinePlans(db: Kysely<Database>, memberId: number): Promise<MedicinePlan[]> {
+export async function allMedicinePlans(db: Kysely<Database>, memberId: number): Promise<MedicinePlanRow[]> {
   return db.selectFrom('medicine_plans').selectAll().where('member_id', '=', memberId).orderBy('id').execute()
 }

@@ -3,7 +3,7 @@
 import { MAX_FOLLOWERS, MAX_FOLLOWING } from '@tovani/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Store } from '../db/store'
-import type { Database, MedicinePlan } from '../db/types'
+import type { Database, MedicinePlanRow } from '../db/types'
 import { isUniqueViolation } from './errors'
 import { isPostgres } from './memberLock'
 import { deleteFollowAlerts } from './messageWrites'
@@ -253,7 +253,7 @@ export interface WatchedPlan {
   followSince: number
   memberId: number
   nickName: string
-  plan: MedicinePlan
+  plan: MedicinePlanRow
 }
 
 /** The plans in use of every followed member, once per follower who has not muted them. */
@@ -307,7 +307,7 @@ export interface SentAlert {
   memberId: number
   nickName: string
   dueAt: number
-  plan: MedicinePlan
+  plan: MedicinePlanRow
 }
 
 /** The missed-dose alerts made since `since` whose follow stands unmuted and whose plan is still there. */

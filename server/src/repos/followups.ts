@@ -3,7 +3,7 @@
 // key, or claims a waiting snooze, sends it: once, whatever the number of server processes.
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../db/types'
-import type { ReminderFollowup, ReminderFollowupsTable } from '../db/reminderTables'
+import type { ReminderFollowupRow, ReminderFollowupsTable } from '../db/reminderTables'
 
 export type NewFollowup = Omit<Insertable<ReminderFollowupsTable>, 'id'>
 
@@ -118,7 +118,7 @@ export async function insertFollowups(
  * Takes the snoozes due by `now` that no run has sent: the update is the claim, so of two processes
  * only one gets each row back.
  */
-export async function claimDueSnoozes(db: Kysely<Database>, now: number, limit: number): Promise<ReminderFollowup[]> {
+export async function claimDueSnoozes(db: Kysely<Database>, now: number, limit: number): Promise<ReminderFollowupRow[]> {
   return db
     .updateTable('reminder_followups')
     .set({ sent_at: now })

@@ -2,7 +2,7 @@
 import type { Hour, MedicinePlanInput, MedicinePlanRecord } from '@tovani/contract'
 import { sql, type Expression, type Kysely } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
-import type { Database, MedicinePlan } from '../db/types'
+import type { Database, MedicinePlanRow } from '../db/types'
 import { bit, toFlag } from '../db/flags'
 import { tokenRead } from '../db/tokenRead'
 import { formatLocalDateTime } from '@tovani/contract/zoneTime'
@@ -60,7 +60,7 @@ function planColumns(p: PlanInput) {
 }
 
 /** The times of day a plan is taken, in the day's order. */
-export function planHours(p: Pick<MedicinePlan, 'is_morning' | 'is_noon' | 'is_evening'>): Hour[] {
+export function planHours(p: Pick<MedicinePlanRow, 'is_morning' | 'is_noon' | 'is_evening'>): Hour[] {
   const out: Hour[] = []
   if (p.is_morning === 1) out.push('早上')
   if (p.is_noon === 1) out.push('中午')
@@ -68,11 +68,11 @@ export function planHours(p: Pick<MedicinePlan, 'is_morning' | 'is_noon' | 'is_e
   return out
 }
 
-export function hourTime(p: Pick<MedicinePlan, 'morning_time' | 'noon_time' | 'evening_time'>, hour: Hour): string {
+export function hourTime(p: Pick<MedicinePlanRow, 'morning_time' | 'noon_time' | 'evening_time'>, hour: Hour): string {
   return hour === '早上' ? p.morning_time : hour === '中午' ? p.noon_time : p.evening_time
 }
 
-export function toPlanRecord(p: MedicinePlan, tz: string): MedicinePlanRecord {
+export function toPlanRecord(p: MedicinePlanRow, tz: string): MedicinePlanRecord {
   return {
     medicineId: p.id,
     medicineName: p.medicine_name,
@@ -101,7 +101,7 @@ export async function listPlans(
   db: Kysely<Database>,
   memberId: number,
   page: { offset: number; limit: number },
-): Promise<{ rows: MedicinePlan[]; total: number }> {
+): Promise<{ rows: MedicinePlanRow[]; total: number }> {
   const q = db.selectFrom('medicine_plans').where('member_id', '=', memberId)
   const [rows, count] = await Promise.all([
     q.selectAll().orderBy('id').limit(page.limit).offset(page.offset).execute(),
@@ -121,7 +121,7 @@ export async function enabledPlans(
   store: Store,
   memberId: number,
   page?: { offset: number; limit: number },
-): Promise<{ rows: MedicinePlan[]; total: number }> {
+): Promise<{ rows: MedicinePlanRow[]; total: number }> {
   const all = await memberRead(store, memberId, `${PLANS}:enabled`, () => enabledPlansQuery(store.db, memberId).execute())
   return pageOfPlans(all, page)
 }
@@ -141,9 +141,9 @@ export function enabledPlansQuery(db: Kysely<Database>, member: number | Express
 export const enabledPlansRead = tokenRead({}, (db) => ({ plans: (m) => enabledPlansQuery(db, m) }))
 
 export function pageOfPlans(
-  all: MedicinePlan[],
+  all: MedicinePlanRow[],
   page?: { offset: number; limit: number },
-): { rows: MedicinePlan[]; total: number } {
+): { rows: MedicinePlanRow[]; total: number } {
   return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
 }
 

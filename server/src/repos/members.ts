@@ -4,7 +4,7 @@ import type { MemberRecord } from '@tovani/contract'
 import type { Expression, Kysely, Transaction } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import { tokenRead } from '../db/tokenRead'
-import type { Database, Member } from '../db/types'
+import type { Database, MemberRow } from '../db/types'
 import { isUniqueViolation } from './errors'
 import { inMemberDeletion } from './memberLock'
 import { deleteMessagesOfMember } from './messageWrites'
@@ -40,7 +40,7 @@ async function seedDefaults(trx: Transaction<Database>, memberId: number, now: n
     .execute()
 }
 
-type Identity = Pick<Member, 'account' | 'password_hash' | 'device_key' | 'user_name' | 'nick_name'>
+type Identity = Pick<MemberRow, 'account' | 'password_hash' | 'device_key' | 'user_name' | 'nick_name'>
 
 /** A new member with an empty profile, the default target and the default drinking plan. */
 async function insertMember(trx: Transaction<Database>, who: Identity, at: number): Promise<number> {
@@ -77,7 +77,7 @@ export async function createAccountMember(
 export async function findAccount(
   db: Kysely<Database>,
   account: string,
-): Promise<Pick<Member, 'id' | 'password_hash'> | undefined> {
+): Promise<Pick<MemberRow, 'id' | 'password_hash'> | undefined> {
   return db.selectFrom('members').select(['id', 'password_hash']).where('account', '=', account).executeTakeFirst()
 }
 
@@ -124,7 +124,7 @@ export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, 
   }
 }
 
-export async function getMember(db: Kysely<Database>, memberId: number): Promise<Member | undefined> {
+export async function getMember(db: Kysely<Database>, memberId: number): Promise<MemberRow | undefined> {
   return memberQuery(db, memberId).executeTakeFirst()
 }
 
@@ -209,7 +209,7 @@ export async function deleteMember({ db, cache }: Store, memberId: number): Prom
   return deleted
 }
 
-export function toMemberRecord(m: Member): MemberRecord {
+export function toMemberRecord(m: MemberRow): MemberRecord {
   return {
     memberId: m.id,
     userName: m.user_name,

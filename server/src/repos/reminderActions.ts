@@ -3,8 +3,8 @@
 // the same transaction as its action row.
 import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
-import type { Database, DrinkRecord, MedicinePlan } from '../db/types'
-import type { ReminderMessage } from '../db/reminderTables'
+import type { Database, DrinkRow, MedicinePlanRow } from '../db/types'
+import type { ReminderMessageRow } from '../db/reminderTables'
 import { insertDrinkQuery } from './drinks'
 import { followupKey } from './followups'
 import { inMemberTransaction, isPostgres } from './memberLock'
@@ -23,7 +23,7 @@ export async function actionTarget(
   memberId: number,
   remindId: number,
   cid: string,
-): Promise<ReminderMessage | undefined> {
+): Promise<ReminderMessageRow | undefined> {
   return db
     .selectFrom('reminder_messages as m')
     .innerJoin('push_clients as c', (j) =>
@@ -40,7 +40,7 @@ export async function messageOfMember(
   db: Kysely<Database>,
   memberId: number,
   remindId: number,
-): Promise<ReminderMessage | undefined> {
+): Promise<ReminderMessageRow | undefined> {
   return db
     .selectFrom('reminder_messages')
     .selectAll()
@@ -50,7 +50,7 @@ export async function messageOfMember(
 }
 
 /** The message's latest sending (0 the first, else the repeat's or snooze's id) and when it was due. */
-export async function latestSending(db: Kysely<Database>, m: ReminderMessage): Promise<{ send: number; dueAt: number }> {
+export async function latestSending(db: Kysely<Database>, m: ReminderMessageRow): Promise<{ send: number; dueAt: number }> {
   const f = await db
     .selectFrom('reminder_followups')
     .select(['id', 'kind', 'due_at'])
@@ -74,7 +74,7 @@ export async function latestSending(db: Kysely<Database>, m: ReminderMessage): P
  */
 export async function actOnce(
   { db, cache }: MessageStore,
-  message: ReminderMessage,
+  message: ReminderMessageRow,
   send: number,
   action: string,
   now: number,
@@ -108,7 +108,7 @@ export async function actOnce(
 }
 
 /** Whether any sending of the message was answered with `action`. */
-export async function answeredWith(trx: Kysely<Database>, m: ReminderMessage, action: string): Promise<boolean> {
+export async function answeredWith(trx: Kysely<Database>, m: ReminderMessageRow, action: string): Promise<boolean> {
   const row = await trx
     .selectFrom('reminder_actions')
     .select('id')
@@ -121,7 +121,7 @@ export async function answeredWith(trx: Kysely<Database>, m: ReminderMessage, ac
 }
 
 /** The member's usual glass: the kind and amount last logged, else 250 ml of the first kind (water). */
-export async function pourUsualGlass(trx: Kysely<Database>, memberId: number, at: number): Promise<DrinkRecord> {
+export async function pourUsualGlass(trx: Kysely<Database>, memberId: number, at: number): Promise<DrinkRow> {
   const last = await trx
     .selectFrom('drink_records')
     .select(['drink_id', 'drink_name', 'drink_type', 'drink_capacity'])
@@ -161,7 +161,7 @@ export async function drunkBetween(trx: Kysely<Database>, memberId: number, star
   return Number(r?.n ?? 0)
 }
 
-export async function planOfMessage(trx: Kysely<Database>, m: ReminderMessage): Promise<MedicinePlan | undefined> {
+export async function planOfMessage(trx: Kysely<Database>, m: ReminderMessageRow): Promise<MedicinePlanRow | undefined> {
   return trx
     .selectFrom('medicine_plans')
     .selectAll()
@@ -193,14 +193,20 @@ export async function doseTaken(
   return row !== undefined
 }
 
-export async function checkInDose(trx: Kysely<Database>, plan: MedicinePlan, hour: Hour, now: Date, tz: string): Promise<void> {
+export async function checkInDose(
+  trx: Kysely<Database>,
+  plan: MedicinePlanRow,
+  hour: Hour,
+  now: Date,
+  tz: string,
+): Promise<void> {
   await writeCheckIn(trx, plan.member_id, [plan.id], hour, plan.medicine_meal, now, tz)
 }
 
 /** Puts the message off by `minutes`: its next snooze, numbered; false once `max` are used. */
 export async function addSnooze(
   trx: Kysely<Database>,
-  m: ReminderMessage,
+  m: ReminderMessageRow,
   minutes: number,
   max: number,
   now: number,

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import type { GroupCommit } from '../db/groupCommit'
 import type { ReadCache } from '../db/readCache'
-import type { Database, DrinkPlan, MedicinePlan } from '../db/types'
+import type { Database, DrinkPlanRow, MedicinePlanRow } from '../db/types'
 import type { PlanKind } from '../db/reminderTables'
 import { DEFAULT_TARGET_ML } from './members'
 import { boundMessageInsert, insertMessages, type Inserted, type NewReminder } from './messageWrites'
@@ -24,8 +24,8 @@ export type PlanPoints = Map<number, { timeValue: string; isSelected: number }[]
 
 /** The due plans a batch read, with what the drinking rules need of their members' day. */
 export type DuePlans =
-  | { kind: 'drink'; plans: DrinkPlan[]; points: PlanPoints; days: Map<number, DrinkDayState> }
-  | { kind: 'medicine'; plans: MedicinePlan[] }
+  | { kind: 'drink'; plans: DrinkPlanRow[]; points: PlanPoints; days: Map<number, DrinkDayState> }
+  | { kind: 'medicine'; plans: MedicinePlanRow[] }
 
 /** What one batch of due plans turns into: the messages to insert and each plan's next due instant. */
 export interface BatchWork {
@@ -87,7 +87,7 @@ async function drinkPlanPoints(db: Kysely<Database>, memberIds: readonly number[
 }
 
 /** These members' drinking plans. */
-export async function drinkPlansOf(db: Kysely<Database>, memberIds: readonly number[]): Promise<DrinkPlan[]> {
+export async function drinkPlansOf(db: Kysely<Database>, memberIds: readonly number[]): Promise<DrinkPlanRow[]> {
   if (memberIds.length === 0) return []
   return db
     .selectFrom('drink_plans')
@@ -99,7 +99,7 @@ export async function drinkPlansOf(db: Kysely<Database>, memberIds: readonly num
 /** Today's totals, latest drink and target of the members of these plans (from `dayStart` to `now`). */
 export async function drinkDaysOf(
   db: Kysely<Database>,
-  plans: readonly DrinkPlan[],
+  plans: readonly DrinkPlanRow[],
   dayStart: number,
   now: number,
 ): Promise<Map<number, DrinkDayState>> {
@@ -154,14 +154,14 @@ function kyselyExecutor(db: Kysely<Database>, lockRows: boolean, cache: ReadCach
     inBatch(async (trx) => {
       let due: DuePlans
       if (kind === 'drink') {
-        const plans = (await duePlans(trx, kind, now, limit, lockRows)) as DrinkPlan[]
+        const plans = (await duePlans(trx, kind, now, limit, lockRows)) as DrinkPlanRow[]
         const points = await drinkPlanPoints(
           trx,
           plans.map((p) => p.member_id),
         )
         due = { kind, plans, points, days: await drinkDaysOf(trx, plans, dayStart, now) }
       } else {
-        due = { kind, plans: (await duePlans(trx, kind, now, limit, lockRows)) as MedicinePlan[] }
+        due = { kind, plans: (await duePlans(trx, kind, now, limit, lockRows)) as MedicinePlanRow[] }
       }
       const work = decide(due)
       const gone = await deletedKeys(
@@ -212,7 +212,7 @@ function pointsByMember(rows: readonly { member_id: number; time_value: string; 
 }
 
 function drinkDays(
-  plans: readonly DrinkPlan[],
+  plans: readonly DrinkPlanRow[],
   drunk: readonly { member_id: number; total: number | string; last_at: number | string }[],
   targets: readonly { member_id: number; amount: number }[],
 ): Map<number, DrinkDayState> {
@@ -305,12 +305,12 @@ function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit, cache: ReadCa
     return commit.alone(() => {
       let input: DuePlans
       if (kind === 'drink') {
-        const plans = due.all({ now, limit }) as DrinkPlan[]
+        const plans = due.all({ now, limit }) as DrinkPlanRow[]
         const ids = JSON.stringify(plans.map((p) => p.member_id))
         const days = drinkDays(plans, drank.all({ ids, from: dayStart, now }), targets.all({ ids }))
         input = { kind, plans, points: pointsByMember(points.all({ ids })), days }
       } else {
-        input = { kind, plans: due.all({ now, limit }) as MedicinePlan[] }
+        input = { kind, plans: due.all({ now, limit }) as MedicinePlanRow[] }
       }
       const work = decide(input)
       const deleted = new Set(gone.all({ keys: JSON.stringify(work.rows.map((r) => r.remind_key)) }).map((r) => r.remind_key))

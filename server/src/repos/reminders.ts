@@ -1,7 +1,7 @@
 // Reminder messages: the member's list, mark read, delete all, the marks a drink or a medicine
 // check-in puts on the reminders that asked for it, and the scheduler's housekeeping. Every query
 // takes the member id first. The scheduler's batch has a module of its own (reminderBatch.ts).
-import type { ReminderMessage as ReminderMessageRecord } from '@tovani/contract'
+import type { ReminderMessage } from '@tovani/contract'
 import type { Expression, Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import { bit } from '../db/flags'
@@ -9,7 +9,7 @@ import type { KeptMessagePage } from '../db/readCache'
 import { freshCache, type Store } from '../db/store'
 import { tokenRead } from '../db/tokenRead'
 import type { Database } from '../db/types'
-import type { ReminderMessage } from '../db/reminderTables'
+import type { ReminderMessageRow } from '../db/reminderTables'
 import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { inMemberTransaction } from './memberLock'
 import { markMessagesRead } from './messageWrites'
@@ -158,7 +158,7 @@ export async function markRead({ db, cache }: Store, memberId: number, ids: read
 }
 
 /** These messages, whoever's they are (the scheduler's snoozes name them by id). */
-export async function messagesByIds(db: Kysely<Database>, ids: readonly number[]): Promise<ReminderMessage[]> {
+export async function messagesByIds(db: Kysely<Database>, ids: readonly number[]): Promise<ReminderMessageRow[]> {
   if (ids.length === 0) return []
   return db
     .selectFrom('reminder_messages')
@@ -173,7 +173,7 @@ export async function unsentRecentMessages(
   memberId: number,
   afterId: number,
   since: number,
-): Promise<ReminderMessage[]> {
+): Promise<ReminderMessageRow[]> {
   return db
     .selectFrom('reminder_messages')
     .selectAll()
@@ -188,9 +188,9 @@ export async function unsentRecentMessages(
 }
 
 const MESSAGE_COLUMNS = ['id', 'remind_title', 'remind_content', 'remind_time', 'is_read', 'remind_mode'] as const
-type MessageRow = Pick<ReminderMessage, (typeof MESSAGE_COLUMNS)[number]>
+type MessageRow = Pick<ReminderMessageRow, (typeof MESSAGE_COLUMNS)[number]>
 
-export function toMessageRecord(m: MessageRow, tz: string): ReminderMessageRecord {
+export function toMessageRecord(m: MessageRow, tz: string): ReminderMessage {
   return {
     remindId: m.id,
     remindTitle: m.remind_title,

@@ -5,7 +5,7 @@ import { readsOfToken, requireMember } from '../auth/hook'
 import { badInput, ok } from '../http/envelope'
 import { drinkPlanNextDue } from '../reminders/planDue'
 import { MIN_INTERVAL_MINUTES, parseTimeOfDay } from '../reminders/schedule'
-import type { DrinkKind } from '../db/types'
+import type { DrinkKindRow } from '../db/types'
 import {
   drinksInWindow,
   getPlan,
@@ -30,7 +30,7 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     { schema: schemaOf(ops.listDrinkKinds), config: { tokenInStatement: true } },
     async (request, reply) => {
       const kinds = request.memberToken
-        ? ((await readsOfToken(request, kindsRead, {})).kinds as unknown as DrinkKind[])
+        ? ((await readsOfToken(request, kindsRead, {})).kinds as unknown as DrinkKindRow[])
         : await listKinds(request.store ?? app.store)
       return sendKept(reply, kinds, '', () => ok({ system: kinds.map(toKindRecord) }))
     },

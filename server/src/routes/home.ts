@@ -19,7 +19,7 @@ import {
   toDrinkRecord,
   updateDrink,
 } from '../repos/drinks'
-import type { DrinkRecord, MedicinePlan } from '../db/types'
+import type { DrinkRow, MedicinePlanRow } from '../db/types'
 import { dayCountsOf, doseCountsRead, overdueAt, todayCounts } from '../repos/checkIns'
 import { afterDrink, drinkMarkStep } from '../reminders/readMarks'
 import { recordTime } from '../http/recordTime'
@@ -49,7 +49,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   api.get(ops.listTodayDrinks.path, { schema: schemaOf(ops.listTodayDrinks), config: inStatement }, async (request, reply) => {
     const day = localDayBounds(app.config.now(), app.config.tz)
     const rows = request.memberToken
-      ? ((await readsOfToken(request, drinksOfDayRead, day)).drinks as unknown as DrinkRecord[])
+      ? ((await readsOfToken(request, drinksOfDayRead, day)).drinks as unknown as DrinkRow[])
       : await drinksOfDay(request.store ?? app.store, request.memberId, day)
     return sendKept(reply, rows, '', () => ok(rows.map((r) => toDrinkRecord(r, app.config.tz))))
   })
@@ -153,7 +153,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       const counts = request.memberToken
         ? await readsOfToken(request, doseCountsRead, day).then(({ plans, taken }) =>
             dayCountsOf(
-              plans as unknown as MedicinePlan[],
+              plans as unknown as MedicinePlanRow[],
               taken as unknown as { medicine_id: number | null; medicine_hour: string }[],
               day,
               tz,

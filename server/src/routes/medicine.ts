@@ -2,7 +2,7 @@
 import { operations as ops, type MedicinePlanInput } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
-import type { MedicineCheckin, MedicineCheckinLine, MedicinePlan } from '../db/types'
+import type { MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
 import { badInput, notFound, ok } from '../http/envelope'
 import { isBlankText } from '../http/hostileText'
 import { tellLateCheckIn } from '../family/alerts'
@@ -81,7 +81,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
       const all = request.memberToken
-        ? ((await readsOfToken(request, enabledPlansRead, {})).plans as unknown as MedicinePlan[])
+        ? ((await readsOfToken(request, enabledPlansRead, {})).plans as unknown as MedicinePlanRow[])
         : (await enabledPlans(request.store ?? app.store, request.memberId)).rows
       return sendKept(reply, all, `${paging.offset}:${paging.limit}`, () => {
         const page = pageOfPlans(all, paging)
@@ -136,8 +136,8 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       const page = request.memberToken
         ? await readsOfToken(request, checkinPageRead, { ...window, ...paging }).then(({ checkins, total, lines }) =>
             checkinPage(
-              checkins as unknown as MedicineCheckin[],
-              lines as unknown as MedicineCheckinLine[],
+              checkins as unknown as MedicineCheckinRow[],
+              lines as unknown as MedicineCheckinLineRow[],
               Number(total[0]?.n ?? 0),
             ),
           )

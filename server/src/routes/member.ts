@@ -7,7 +7,7 @@ import { openSnapshot, type Snapshot } from '../db/snapshot'
 import { exportFile } from '../export/build'
 import { InFlight } from '../http/inFlight'
 import { isBlankText } from '../http/hostileText'
-import type { Member } from '../db/types'
+import type { MemberRow } from '../db/types'
 import {
   deleteMember,
   getMember,
@@ -55,7 +55,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
   api.get(ops.getMember.path, { schema: schemaOf(ops.getMember), config: { tokenInStatement: true } }, async (request, reply) => {
     const record = request.memberToken
       ? await readsOfToken(request, memberRowRead, {}).then(({ member }) =>
-          member[0] ? toMemberRecord(member[0] as unknown as Member) : undefined,
+          member[0] ? toMemberRecord(member[0] as unknown as MemberRow) : undefined,
         )
       : await memberRecord(request.store ?? app.store, request.memberId)
     if (!record) throw new CodedError(401, MSG_MEMBER_GONE)
@@ -112,7 +112,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
       dropLease(app.db, leaseKey, held).catch((err: unknown) => request.log.warn({ err }, 'export lease not given back'))
     }
     let snapshot: Snapshot
-    let member: Member | undefined
+    let member: MemberRow | undefined
     try {
       member = await getMember(app.db, request.memberId)
       if (!member) throw new CodedError(401, MSG_MEMBER_GONE)
