@@ -192,3 +192,26 @@ describe('home screen', () => {
     await page.context().close()
   })
 })
+
+describe('home screen without its server', () => {
+  const run = useTovani()
+
+  it('fills by itself once the server answers again, with no tap and no network event', async () => {
+    const token = await run.tovani.visitorToken()
+    const page = await newPhone(run.browser, run.tovani.url, { storage: loggedInStorage(token), noServiceWorker: true })
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    // the server stops answering while the network stays up (the browser's `online` never fires)
+    await page.context().route('**/prod-api/**', (route) => route.abort('connectionrefused'))
+    await page.reload()
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await home(page).getByText('数据加载失败，请检查网络').waitFor({ timeout: 10_000 })
+    expect(await textOf(page, '.target-num')).toBe('—')
+    await shot(page, 'home-server-away')
+
+    await page.context().unroute('**/prod-api/**')
+    await expect.poll(() => textOf(page, '.target-num'), { timeout: 20_000 }).toMatch(/^\d+ml$/)
+    await expect.poll(() => home(page).locator('.home-failed').count()).toBe(0)
+    expect(await textOf(page, '.done-num')).toBe('0 杯 0ml')
+    await page.context().close()
+  })
+})

@@ -310,6 +310,74 @@ describe('home screen start-up', () => {
     page.wrapper.unmount()
   })
 
+  it('fills by itself when the server comes back, with no tap, trying after 2, 4, 8 … 30 s while seen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let down = true
+      const up = baseRoutes()
+      const routesDown: Record<string, Handler> = {}
+      for (const [key, handler] of Object.entries(up)) routesDown[key] = (req) => (down ? OFFLINE : handler(req))
+      serve(routesDown)
+      const page = mountPage(HomePage, { path: screen.home })
+      await settle()
+      const w = page.wrapper
+      const targetAsks = () => sent.filter((r) => pathOf(r) === '/m/home/goals').length
+      expect(targetAsks()).toBe(1)
+      // the waits grow while the server stays away: sent again at 2, 6, 14, 30, 60 and 90 s
+      const asked: number[] = []
+      for (let s = 1; s <= 90; s++) {
+        const before = targetAsks()
+        vi.advanceTimersByTime(1000)
+        await settle()
+        if (targetAsks() > before) asked.push(s)
+      }
+      expect(asked).toEqual([2, 6, 14, 30, 60, 90])
+      expect(w.find('.home-failed').exists()).toBe(true)
+
+      // hidden, nothing is sent; seen again, the first answer fills the screen
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+      vi.advanceTimersByTime(120_000)
+      await settle()
+      expect(targetAsks()).toBe(7)
+      hidden.mockRestore()
+      down = false
+      document.dispatchEvent(new Event('visibilitychange'))
+      await settle()
+      expect(w.find('.home-failed').exists()).toBe(false)
+      expect([w.find('.target-num').text(), w.find('.done-num').text(), w.find('.med-total').text()]).toEqual([
+        '2000ml',
+        '4 杯 650ml',
+        '4',
+      ])
+      page.wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('sends the failed loads again by itself once the server answers, with no tap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let down = true
+      const up = baseRoutes()
+      const routesDown: Record<string, Handler> = {}
+      for (const [key, handler] of Object.entries(up)) routesDown[key] = (req) => (down ? OFFLINE : handler(req))
+      serve(routesDown)
+      const page = mountPage(HomePage, { path: screen.home })
+      await settle()
+      down = false
+      vi.advanceTimersByTime(2_000)
+      await settle()
+      const w = page.wrapper
+      expect(w.find('.home-failed').exists()).toBe(false)
+      expect(w.findAll('.kind-name').map((k) => k.text())).toEqual(['白开水', '牛奶'])
+      expect(w.findAll('.medicine-list .row-detail')).toHaveLength(2)
+      page.wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it("shows the medicine card figures and today's medicine lines", async () => {
     const page = open()
     await settle()
