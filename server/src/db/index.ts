@@ -40,8 +40,11 @@ export interface OpenOptions {
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: options.poolSize ?? 10 })
-    // an idle client that loses its server must not take the process down
+    // a client that loses its server must not take the process down: an idle one tells the pool, one
+    // checked out (inside a transaction, between its statements) tells only itself; the statement
+    // then running, or the next one, fails on its own and its request answers "服务繁忙"
     pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as pg.Pool }) })
     return {
       db,

@@ -115,8 +115,11 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     try {
       out = await addDrinkWithToken(app.pgStatements!, app.db, token, drink)
     } catch (err) {
-      // a drink that raced the deletion of its own account: the member is gone, nothing failed
-      const id = await member().catch(() => undefined)
+      // a drink that raced the deletion of its own account: the member is gone, nothing failed; a
+      // token that cannot be looked at either (the database is away) is no lost login but a failure
+      const id = await member().catch(() => {
+        throw err
+      })
       if (id === undefined) throw new CodedError(401, MSG_MEMBER_GONE)
       request.memberId = id
       throw err
