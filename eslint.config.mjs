@@ -18,6 +18,43 @@ function layer(files, banned, extra) {
   }
 }
 
+// The server's layers, lowest first (docs/ARCHITECTURE.md). Each folder of server/src may import the
+// ones below it and never one above: a feature hands its work down (a notice to the delivery, a run's
+// work to the scheduler), it is not called from below. The root holds start-up, the app's assembly and
+// its configuration, which no folder imports (fastify-types.ts, the decorations' types, excepted).
+const SERVER_ROOT = ['app', 'main', 'config', 'startChecks', 'startLine']
+const SERVER_LAYERS = ['http', 'db', 'repos', 'metrics', 'delivery', 'reminders', 'family', 'auth', 'export', 'backup', 'routes']
+/** The folders a server folder may not import, beyond the root: the layers above it and its named peers. */
+const SERVER_BANS = {
+  http: SERVER_LAYERS.filter((l) => l !== 'http'),
+  db: SERVER_LAYERS.filter((l) => l !== 'db'),
+  repos: SERVER_LAYERS.filter((l) => !['db', 'repos'].includes(l)),
+  metrics: ['delivery', 'reminders', 'family', 'auth', 'export', 'backup', 'routes'],
+  delivery: ['reminders', 'family', 'auth', 'export', 'backup', 'routes'],
+  reminders: ['family', 'auth', 'export', 'backup', 'routes'],
+  family: ['auth', 'export', 'backup', 'routes'],
+  auth: ['delivery', 'reminders', 'family', 'export', 'backup', 'routes'],
+  export: ['delivery', 'reminders', 'family', 'auth', 'backup', 'routes'],
+  backup: ['repos', 'delivery', 'reminders', 'family', 'auth', 'export', 'routes'],
+  routes: [],
+}
+
+/** Forbids server/src/<folder> (and its sub-folders) to import the named folders and the root's modules. */
+function serverLayer(folder, banned) {
+  const up = ['..', '../..']
+  const patterns = [
+    ...banned.map((name) => ({
+      group: up.flatMap((u) => [`${u}/${name}`, `${u}/${name}/**`]),
+      message: `server/src/${folder} may not import from ${name}, a layer above it (see docs/ARCHITECTURE.md)`,
+    })),
+    {
+      group: up.flatMap((u) => SERVER_ROOT.map((m) => `${u}/${m}`)),
+      message: `server/src/${folder} may not import the start-up, the app's assembly or its configuration`,
+    },
+  ]
+  return { files: [`server/src/${folder}/**/*.ts`], rules: { 'no-restricted-imports': ['error', { patterns }] } }
+}
+
 // A screen's path is written out only in the screen table (app/src/app/screenPaths.ts); everywhere
 // else names it (screen.home), so a moved screen cannot leave a stale path behind. \x2F is "/", which
 // a selector's regular expression cannot hold as it is.
@@ -73,6 +110,7 @@ export default tseslint.config(
   layer('app/src/common/**', ['pages', 'components', 'App.vue', 'main']),
   // app/pages.ts loads the screens through import() (not checked here), so they travel in their own chunks
   layer('app/src/app/**', ['common', 'pages', 'components', 'App.vue', 'main']),
+  ...Object.entries(SERVER_BANS).map(([folder, banned]) => serverLayer(folder, banned)),
   {
     files: ['app/**/*.ts', 'app/**/*.vue', 'app/**/*.mjs', 'e2e/**/*.ts', 'bench/**/*.ts'],
     ignores: ['app/src/app/screenPaths.ts'],

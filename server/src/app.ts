@@ -36,6 +36,7 @@ import reportRoutes from './routes/report'
 import pushGateway, { type PushGatewayLimits } from './delivery/plugin'
 import webPush, { type WebPushPluginOptions } from './delivery/webPush/plugin'
 import reminders from './reminders/plugin'
+import family from './family/plugin'
 import metrics from './metrics/plugin'
 import healthRoutes from './routes/health'
 import backup from './backup/plugin'
@@ -246,6 +247,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(pushGateway, options.pushGateway ?? {})
   await app.register(webPush, options.webPush ?? {})
   await app.register(reminders)
+  await app.register(family)
   await app.register(backup)
 
   app.addHook('preValidation', refuseControlText)

@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
-import type { Config } from '../config'
 import { GroupCommit } from './groupCommit'
 import { readCacheFor } from './readCache'
 import { namedStatements, preparingPool, type NamedStatements } from './pgPrepared'
@@ -37,7 +36,13 @@ export interface OpenOptions {
   poolSize?: number
 }
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): DatabaseHandle {
+/** Where the database is: PostgreSQL when the URL is set, else SQLite in the data folder. */
+export interface DatabasePlace {
+  dataDir: string
+  databaseUrl: string
+}
+
+export function openDatabase(config: DatabasePlace, options: OpenOptions = {}): DatabaseHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: options.poolSize ?? 10 })
     // a client that loses its server must not take the process down: an idle one tells the pool, one

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { ReadCache } from '../db/readCache'
 import type { Database, MedicinePlanRow } from '../db/types'
 import type { ReminderNotice } from '../delivery/notices'
-import { alertedFollowers, recentAlerts, takenKeys, watchedPlans } from '../repos/family'
+import { alertedFollowers, recentAlerts, standingPairs, takenKeys, watchedPlans } from '../repos/family'
 import { takenDoses } from '../repos/doses'
 import { getMember } from '../repos/members'
 import { deleteFollowerMessages, insertMessages } from '../repos/messageWrites'
@@ -58,7 +58,7 @@ async function makeAndDeliver({ db, cache, deliver }: AlertContext, rows: Alert[
     })
   }
   // a follow ended while these were made: its end took the older alerts, these go too
-  const standing = await standingPairs(db, rows)
+  const standing = await standingPairs(db, [...new Set(rows.map((r) => r.member_id))])
   const dropped = made.filter(({ remind_key }) => !standing.has(pairOf(byKey.get(remind_key)!)))
   await deleteFollowerMessages(
     { db, cache },
@@ -71,17 +71,6 @@ async function makeAndDeliver({ db, cache, deliver }: AlertContext, rows: Alert[
 }
 
 const pairOf = (r: Alert) => `${r.family_member_id}:${r.member_id}`
-
-async function standingPairs(db: Kysely<Database>, rows: Alert[]): Promise<Set<string>> {
-  const followers = [...new Set(rows.map((r) => r.member_id))]
-  const found = await db
-    .selectFrom('family_follows')
-    .select(['member_id', 'follower_id'])
-    .where('follower_id', 'in', followers)
-    .where('muted', '=', 0)
-    .execute()
-  return new Set(found.map((f) => `${f.member_id}:${f.follower_id}`))
-}
 
 function alertRow(
   followerId: number,

@@ -1,10 +1,10 @@
-// Runs the reminder scheduler while the app is up and hands what it creates to the push gateway.
+// Runs the reminder scheduler while the app is up and hands what it creates to the reminder delivery;
+// other areas add their work to its runs (alsoEachRun).
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
 import '../delivery/plugin'
 import { openDatabase } from '../db/index'
-import { runFamilyAlerts } from '../family/alerts'
 import { PG_WORKERS, ReminderScheduler } from './scheduler'
 
 declare module 'fastify' {
@@ -29,7 +29,6 @@ export default fp(
       deliver,
       dialect: app.dialect,
       store: app.store,
-      alsoRun: (now) => runFamilyAlerts({ db, cache: own ? undefined : app.store.cache, tz: app.config.tz, deliver }, now),
       onCreated: (count) => app.metrics.remindersCreated.inc(count),
     })
     app.decorate('reminderScheduler', scheduler)

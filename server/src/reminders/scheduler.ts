@@ -71,15 +71,16 @@ export interface SchedulerOptions {
   startDelayMs?: number
   /** Told how many messages each run created (the metrics). */
   onCreated?: (count: number) => void
-  /** Work that rides on every run at its clock (the family alerts); answers the messages it made. */
-  alsoRun?: (now: number) => Promise<number>
 }
+
+/** Work of another area that rides on every run at its clock (the family alerts); answers the messages it made. */
+export type RunWork = (now: number) => Promise<number>
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ReminderScheduler {
-  private readonly opts: Required<Omit<SchedulerOptions, 'store' | 'alsoRun' | 'onCreated'>> &
-    Pick<SchedulerOptions, 'store' | 'alsoRun' | 'onCreated'>
+  private readonly opts: Required<Omit<SchedulerOptions, 'store' | 'onCreated'>> & Pick<SchedulerOptions, 'store' | 'onCreated'>
+  private readonly eachRun: RunWork[] = []
   private readonly execute: BatchExecutor
   private timer: ReturnType<typeof setTimeout> | undefined
   private running: Promise<number> | undefined
@@ -89,6 +90,16 @@ export class ReminderScheduler {
   constructor(opts: SchedulerOptions) {
     this.opts = { tickMs: TICK_MS, startDelayMs: TICK_MS, ...opts }
     this.execute = batchExecutor(opts.db, opts.store?.commit, opts.dialect === 'postgres', opts.store?.cache)
+  }
+
+  /** The database the runs use (on PostgreSQL connections of their own), for work that rides on them. */
+  get db(): Kysely<Database> {
+    return this.opts.db
+  }
+
+  /** Adds work to every run, after the reminders and their follow-ups. */
+  alsoEachRun(work: RunWork): void {
+    this.eachRun.push(work)
   }
 
   /** Runs after the start delay, then every tick, until `stop`. */
@@ -161,7 +172,7 @@ export class ReminderScheduler {
     }
     await this.opts.deliver(fold(late))
     await this.followUp(now)
-    if (this.opts.alsoRun && !this.stopped) created += await this.opts.alsoRun(now)
+    for (const work of this.eachRun) if (!this.stopped) created += await work(now)
     if (created > 0) log.info({ created }, 'reminders created')
     this.opts.onCreated?.(created)
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {

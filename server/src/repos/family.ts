@@ -344,3 +344,15 @@ export async function takenKeys(db: Kysely<Database>, keys: readonly string[]): 
     .execute()
   return new Set(rows.map((r) => r.remind_key))
 }
+
+/** The follows of these followers that stand unmuted, as `<member>:<follower>`. */
+export async function standingPairs(db: Kysely<Database>, followerIds: readonly number[]): Promise<Set<string>> {
+  if (followerIds.length === 0) return new Set()
+  const found = await db
+    .selectFrom('family_follows')
+    .select(['member_id', 'follower_id'])
+    .where('follower_id', 'in', followerIds)
+    .where('muted', '=', 0)
+    .execute()
+  return new Set(found.map((f) => `${f.member_id}:${f.follower_id}`))
+}
