@@ -357,7 +357,7 @@ async function afterWrite(s: Scene, write: () => Promise<unknown>, c: Client = s
 async function device(app: FastifyInstance, memberId: number, now: Date): Promise<string> {
   const cid = `${String(memberId).padStart(8, '0')}${'c'.repeat(24)}`
   await insertAnonymousClient(app.db, cid, now.getTime())
-  expect(await registerPushClient(app.db, memberId, cid, now)).toBe(true)
+  expect(await registerPushClient(app.db, memberId, cid, hashToken('a login of the test'), now)).toBe(true)
   await bindAlias(app.db, memberId, cid, String(memberId), now.getTime())
   return cid
 }

@@ -40,7 +40,8 @@ describe('the order of the migrations', () => {
       '0004_reports',
       '0005_scale',
     ])
-    expect(pendingMigrations(LANDED.flat())).toEqual([])
+    // the files landed after the renumbering are still to run
+    expect(pendingMigrations(LANDED.flat())).toEqual(migrationOrder().filter((n) => n > '0009_family'))
     expect(pendingMigrations(migrationOrder())).toEqual([])
   })
 })
@@ -96,7 +97,14 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         ['0003_scale', '0005_scale'],
         ['0003_web_push', '0006_web_push'],
       ],
-      pending: ['0003_read_paths', '0004_reports', '0007_reminder_actions', '0008_push_connections', '0009_family'],
+      pending: [
+        '0003_read_paths',
+        '0004_reports',
+        '0007_reminder_actions',
+        '0008_push_connections',
+        '0009_family',
+        '0010_push_client_logins',
+      ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)
     expect(await recordedMigrations(s.handle.db, s.schema || undefined)).toEqual(recorded)

@@ -4,7 +4,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ReminderNotice } from '../src/delivery/notices'
-import { bindAlias, insertAnonymousClient, registerPushClient } from '../src/repos/pushClients'
+import { hashToken, issueToken } from '../src/auth/tokens'
+import { saveSubscription } from '../src/repos/pushSubscriptions'
+import { bindAlias, boundClients, insertAnonymousClient, registerPushClient } from '../src/repos/pushClients'
 import {
   clockAt,
   dialects,
@@ -41,7 +43,7 @@ async function device(app: FastifyInstance, m: Member, clock: Clock): Promise<st
   const cid = `${String(++cids).padStart(8, '0')}${'c'.repeat(24)}`
   // as the gateway gives it out, then as the login registers it
   await insertAnonymousClient(app.db, cid, clock.now.getTime())
-  expect(await registerPushClient(app.db, m.memberId, cid, clock.now)).toBe(true)
+  expect(await registerPushClient(app.db, m.memberId, cid, hashToken(m.token), clock.now)).toBe(true)
   await bindAlias(app.db, m.memberId, cid, String(m.memberId), clock.now.getTime())
   return cid
 }
@@ -445,6 +447,38 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
       expect(r.json()).toMatchObject({ code: 403, data: null })
       expect(r.json().msg).toBe(kind === 'expired' ? '提醒已过期，请打开应用处理' : '提醒已失效，请打开应用处理')
       expect(await records(app)).toEqual(before)
+    })
+
+    it('a key of a device whose login ended on the server, while a device of another login still answers', async () => {
+      const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+      const m = await medicineMember(app)
+      const second = { ...m, token: (await issueToken(app.store, m.memberId, clock.now, 30)).token }
+      // each phone registered by its own login, through the app's route
+      const phones = [] as string[]
+      for (const login of [m, second]) {
+        const cid = `${String(++cids).padStart(8, '0')}${'d'.repeat(24)}`
+        await insertAnonymousClient(app.db, cid, clock.now.getTime())
+        expect((await form(app, '/m/member/getui/set', login.token, { cid })).json().code).toBe(200)
+        await bindAlias(app.db, m.memberId, cid, String(m.memberId), clock.now.getTime())
+        phones.push(cid)
+      }
+      await at(app, clock, '2026-03-02 08:00:10')
+      const notice = seen.take().find((n) => n.remindMode === '吃药')!
+      const [keyA, keyB] = [await keyOf(app, notice, phones[0]!), await keyOf(app, notice, phones[1]!)]
+      const browser = { endpoint: 'https://push.example.com/send/a', p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) }
+      for (const cid of phones) expect(await saveSubscription(app.db, m.memberId, cid, browser, clock.now)).toBe(true)
+      expect((await form(app, '/m/logout', m.token)).json().code).toBe(200)
+      const kept = await app.db.selectFrom('push_subscriptions').select('cid').execute()
+      expect(kept.map((s) => s.cid)).toEqual([phones[1]])
+      const before = await records(app)
+      expect((await act(app, { remindId: notice.remindId, action: 'taken', key: keyA })).json()).toMatchObject({
+        code: 403,
+        msg: '提醒已失效，请打开应用处理',
+      })
+      expect(await records(app)).toEqual(before)
+      expect(await boundClients(app.db, m.memberId)).toEqual([phones[1]])
+      expect((await act(app, { remindId: notice.remindId, action: 'taken', key: keyB })).json().code).toBe(200)
+      expect((await records(app)).checkins).toBe(before.checkins + 1)
     })
 
     it('a key of a deleted account', async () => {

@@ -1,6 +1,7 @@
 // Login tokens: 256 random bits, given to the client once; the database keeps only their SHA-256.
 import { hash, randomBytes } from 'node:crypto'
 import type { Store } from '../db/store'
+import { releaseClientsOfLogin } from '../repos/pushClients'
 import { deleteExpiredTokens, deleteMemberTokens, deleteToken, findToken, insertToken } from '../repos/tokens'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -39,9 +40,14 @@ export async function memberForToken(store: Store, raw: string, now: Date): Prom
   return found && found.expiresAt > now.getTime() ? found.memberId : undefined
 }
 
-/** Ends one login: the token is refused from now on, by every process. */
-export async function revokeToken(store: Store, memberId: number, raw: string): Promise<boolean> {
-  return deleteToken(store, memberId, hashToken(raw))
+/**
+ * Ends one login: the token is refused from now on, by every process, and the devices it registered
+ * for push are let go with it (their notifications' answers no longer count).
+ */
+export async function revokeToken(store: Store, memberId: number, raw: string, now: Date): Promise<boolean> {
+  const hashed = hashToken(raw)
+  await releaseClientsOfLogin(store.db, memberId, hashed, now.getTime())
+  return deleteToken(store, memberId, hashed)
 }
 
 export async function revokeMemberTokens(store: Store, memberId: number): Promise<void> {

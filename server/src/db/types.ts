@@ -148,6 +148,8 @@ export interface PushClientsTable {
   updated_at: Millis
   /** The newest reminder message sent to this device. */
   last_sent_id: Generated<number>
+  /** The SHA-256 of the login token that registered it; its logout unbinds the device. */
+  login_hash: string | null
 }
 
 /** A counter of requests in a time window, shared by every server process (login failures, visitor logins). */

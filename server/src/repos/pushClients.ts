@@ -66,20 +66,58 @@ export async function boundClients(db: Kysely<Database>, memberId: number, cids?
 }
 
 /**
- * Ties a push client id to the member; false when no such client id was given out by the gateway.
- * A client id that changes hands loses its alias.
+ * Ties a push client id to the member and the login (`loginHash`, its token's hash) that registers it;
+ * false when no such client id was given out by the gateway. A client id that changes hands loses its alias.
  */
-export async function registerPushClient(db: Kysely<Database>, memberId: number, cid: string, now: Date): Promise<boolean> {
+export async function registerPushClient(
+  db: Kysely<Database>,
+  memberId: number,
+  cid: string,
+  loginHash: string,
+  now: Date,
+): Promise<boolean> {
   const at = now.getTime()
   return inMemberTransaction(db, memberId, async (trx) => {
     const row = await trx.selectFrom('push_clients').select(['member_id']).where('cid', '=', cid).executeTakeFirst()
     if (!row) return false
     await trx
       .updateTable('push_clients')
-      .set(row.member_id === memberId ? { updated_at: at } : { member_id: memberId, alias: null, updated_at: at })
+      .set(
+        row.member_id === memberId
+          ? { login_hash: loginHash, updated_at: at }
+          : { member_id: memberId, alias: null, login_hash: loginHash, updated_at: at },
+      )
       .where('cid', '=', cid)
       .execute()
     return true
+  })
+}
+
+/**
+ * Ends what the devices registered by one login may do once it ends: they lose the member and its
+ * alias (so no reminder reaches them and their notifications' action keys answer nothing) and their
+ * Web Push subscriptions. Answers how many devices it was.
+ */
+export async function releaseClientsOfLogin(
+  db: Kysely<Database>,
+  memberId: number,
+  loginHash: string,
+  at: number,
+): Promise<number> {
+  return inMemberTransaction(db, memberId, async (trx) => {
+    const ofLogin = trx
+      .selectFrom('push_clients')
+      .select('cid')
+      .where('member_id', '=', memberId)
+      .where('login_hash', '=', loginHash)
+    await trx.deleteFrom('push_subscriptions').where('cid', 'in', ofLogin).execute()
+    const r = await trx
+      .updateTable('push_clients')
+      .set({ member_id: null, alias: null, login_hash: null, updated_at: at })
+      .where('member_id', '=', memberId)
+      .where('login_hash', '=', loginHash)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows)
   })
 }
 

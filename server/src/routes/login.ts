@@ -70,7 +70,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     // the app signs out through this and goes on whatever it answers
     typed(authed).post(ops.logout.path, { schema: schemaOf(ops.logout) }, async (request) => {
       const raw = tokenFromHeader(request.headers.authorization)
-      if (raw) await revokeToken(app.store, request.memberId, raw)
+      if (raw) await revokeToken(app.store, request.memberId, raw, app.config.now())
       return ok(null, '已退出登录')
     })
   })

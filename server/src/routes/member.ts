@@ -2,6 +2,7 @@
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { readsOfToken, requireMember } from '../auth/hook'
+import { hashToken, tokenFromHeader } from '../auth/tokens'
 import { badInput, CodedError, MSG_MEMBER_GONE, ok } from '../http/envelope'
 import { openSnapshot, type Snapshot } from '../db/snapshot'
 import { exportFile } from '../export/build'
@@ -153,7 +154,8 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
 
   api.post(ops.registerPushClient.path, { schema: schemaOf(ops.registerPushClient) }, async (request) => {
     // only a client id the gateway gave out: an invented one would be a row no device ever uses
-    if (!(await registerPushClient(app.db, request.memberId, request.body.cid, app.config.now()))) {
+    const loginHash = hashToken(tokenFromHeader(request.headers.authorization) ?? '')
+    if (!(await registerPushClient(app.db, request.memberId, request.body.cid, loginHash, app.config.now()))) {
       throw badInput(MSG_UNKNOWN_CLIENT)
     }
     return ok(null)

@@ -15,6 +15,7 @@ import * as webPush from './0006_web_push'
 import * as reminderActions from './0007_reminder_actions'
 import * as pushConnections from './0008_push_connections'
 import * as family from './0009_family'
+import * as pushClientLogins from './0010_push_client_logins'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0007_reminder_actions': reminderActions,
   '0008_push_connections': pushConnections,
   '0009_family': family,
+  '0010_push_client_logins': pushClientLogins,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
