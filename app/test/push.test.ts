@@ -342,6 +342,72 @@ describe('notifications', () => {
     view.unmount()
   })
 
+  describe('banners on screen', () => {
+    const medicineNote = (remindId: number, repeat = 1): NotificationMessage => ({
+      ...note,
+      remindId,
+      title: '吃药提醒',
+      content: `该吃药了 ${remindId}`,
+      remindMode: '吃药',
+      repeat,
+      actions: ['taken', 'snooze'],
+      actionKey: `k${remindId}-${repeat}.sig`,
+    })
+    const drawn = (view: ReturnType<typeof mount>) =>
+      view.findAll('.push-banner').map((b) => Number(b.attributes('data-remind-id')))
+
+    it('keeps one with answers until it is answered or closed, and one without for 20 s', async () => {
+      vi.useFakeTimers()
+      setAutoNotification(true)
+      const s = gw.welcome(CID)
+      const view = mount(PushBanner)
+      s.receive(medicineNote(8))
+      s.receive({ ...note, remindId: 9 })
+      await nextTick()
+      vi.advanceTimersByTime(19_000)
+      await nextTick()
+      expect(drawn(view)).toEqual([8, 9])
+      vi.advanceTimersByTime(1_000)
+      await nextTick()
+      expect(drawn(view)).toEqual([8])
+      vi.advanceTimersByTime(3_600_000)
+      await nextTick()
+      expect(drawn(view)).toEqual([8])
+      await view.find('.push-banner-close').trigger('click')
+      expect(drawn(view)).toEqual([])
+      view.unmount()
+    })
+
+    it('draws two and counts the others, which wait their turn and are never replaced unseen', async () => {
+      vi.useFakeTimers()
+      const clicks: number[] = []
+      setAutoNotification(true)
+      onPushMessage((m) => clicks.push(m.notice.remindId), 'click')
+      const s = gw.welcome(CID)
+      const view = mount(PushBanner)
+      for (const id of [8, 9, 10, 11]) s.receive(medicineNote(id))
+      await nextTick()
+      expect(drawn(view)).toEqual([8, 9])
+      expect(view.find('.push-banner-more').text()).toBe('还有 2 条提醒')
+      // answered, the next one in line is drawn
+      await view.find('[data-remind-id="8"] [data-action="taken"]').trigger('click')
+      await nextTick()
+      expect(drawn(view)).toEqual([9, 10])
+      expect(view.find('.push-banner-more').text()).toBe('还有 1 条提醒')
+      // a repeat of one still waiting takes its place in line, with its newer key
+      s.receive(medicineNote(11, 2))
+      await nextTick()
+      expect(pushBanners.items.map((b) => `${b.notice.remindId}:${b.notice.repeat}`)).toEqual(['9:1', '10:1', '11:2'])
+      // the count opens the message list, which holds them all
+      await view.find('.push-banner-more').trigger('click')
+      await nextTick()
+      expect(clicks).toEqual([11])
+      expect(drawn(view)).toEqual([9, 10])
+      expect(view.find('.push-banner-more').exists()).toBe(false)
+      view.unmount()
+    })
+  })
+
   it('sets and clears the app badge where the browser has one', () => {
     const setAppBadge = vi.fn(() => Promise.resolve())
     const clearAppBadge = vi.fn(() => Promise.resolve())

@@ -28,8 +28,13 @@ export interface BannerItem {
   notice: PushNotice
 }
 
-const BANNER_MS = 6_000
-const BANNERS_MAX = 3
+// A banner with answers stays until it is answered, tapped or closed; one without goes after this long
+// on screen, time enough for someone who reads slowly.
+export const BANNER_READ_MS = 20_000
+/** Banners drawn at once; those behind them wait their turn and are counted ("还有 2 条提醒"). */
+export const BANNERS_SHOWN = 2
+// Beyond these the oldest that asks nothing goes (the messages stay in the list either way).
+const BANNERS_KEPT = 20
 // The same reminder may come twice (the gateway and the service worker): the second is dropped.
 const RECENT_MAX = 50
 
@@ -182,20 +187,60 @@ function showSystem(api: typeof Notification, n: PushNotice): boolean {
 
 function showBanner(notice: PushNotice): void {
   const key = ++shown.bannerSeq
-  pushBanners.items.push({ key, notice })
-  while (pushBanners.items.length > BANNERS_MAX) dismissBanner(pushBanners.items[0].key)
-  shown.bannerTimers.set(
-    key,
-    setTimeout(() => dismissBanner(key), BANNER_MS),
-  )
+  // a repeat of a reminder still shown takes its place (and its newer key); another waits its turn
+  const same = pushBanners.items.findIndex((b) => b.notice.remindId === notice.remindId)
+  if (same >= 0) {
+    forgetTimer(pushBanners.items[same].key)
+    pushBanners.items.splice(same, 1, { key, notice })
+  } else pushBanners.items.push({ key, notice })
+  while (pushBanners.items.length > BANNERS_KEPT) {
+    const old = pushBanners.items.find((b) => bannerActions(b).length === 0) ?? pushBanners.items[0]
+    dismissBanner(old.key)
+  }
+  armTimers()
 }
 
-/** Removes a banner without counting it as a tap. */
-export function dismissBanner(key: number): void {
+function forgetTimer(key: number): void {
   clearTimeout(shown.bannerTimers.get(key))
   shown.bannerTimers.delete(key)
+}
+
+/** The banners drawn now, oldest first; the rest wait behind them. */
+export function shownBanners(): BannerItem[] {
+  return pushBanners.items.slice(0, BANNERS_SHOWN)
+}
+
+/** How many banners wait behind those drawn. */
+export function waitingBanners(): number {
+  return Math.max(0, pushBanners.items.length - BANNERS_SHOWN)
+}
+
+// A banner that asks nothing starts its time when it is drawn, not while it waits behind others.
+function armTimers(): void {
+  for (const b of shownBanners()) {
+    if (bannerActions(b).length > 0 || shown.bannerTimers.has(b.key)) continue
+    shown.bannerTimers.set(
+      b.key,
+      setTimeout(() => dismissBanner(b.key), BANNER_READ_MS),
+    )
+  }
+}
+
+/** Removes a banner without counting it as a tap; the next waiting one is drawn. */
+export function dismissBanner(key: number): void {
+  forgetTimer(key)
   const i = pushBanners.items.findIndex((b) => b.key === key)
   if (i >= 0) pushBanners.items.splice(i, 1)
+  armTimers()
+}
+
+/** A tap on "还有 N 条提醒": the list holds them all, so it is opened (a click of the newest) and they go. */
+export function openWaitingBanners(): void {
+  const waiting = pushBanners.items.slice(BANNERS_SHOWN)
+  const newest = waiting.at(-1)
+  if (!newest) return
+  for (const b of waiting) dismissBanner(b.key)
+  clicked(newest.notice)
 }
 
 /** The answers a banner offers as buttons: those its reminder's key allows. */
