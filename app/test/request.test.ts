@@ -137,6 +137,49 @@ describe('outcomes', () => {
     expect(pageState.stack.map((e) => e.path)).toEqual([screen.entry])
   })
 
+  describe('a server out of service keeps the login', () => {
+    const busy = (code: number, status: number, msg = '服务繁忙，请稍后再试'): HttpReplyPair => [
+      null,
+      { statusCode: status, data: { code, msg, data: null } },
+    ]
+    const saidNotSaved = [{ title: '服务繁忙，未能保存，请稍后再试', icon: 'error' }]
+
+    it.each([
+      ['code 401 with 服务繁忙 under HTTP 200', busy(401, 200), 'nothing'],
+      ['code 401 with 服务繁忙 under HTTP 503', busy(401, 503), 'fails'],
+      ['code 401 with another text under HTTP 500', busy(401, 500, '账号不存在，请重新登录'), 'fails'],
+      ['code 500 under HTTP 500', busy(500, 500), 'fails'],
+      ['code 503 under HTTP 503', busy(503, 503), 'fails'],
+      ['a proxy page under HTTP 502', [null, { statusCode: 502, data: '<html>Bad Gateway</html>' }] as HttpReplyPair, 'fails'],
+    ] as const)('%s: the screen stays, the notice shows, a write is told it was not saved', async (_what, pair, outcome) => {
+      await switchTab({ url: screenUrl(screen.home) })
+      localStorage.setItem('user_login_info_token', 'tok')
+      for (const method of ['GET', 'POST'] as const) {
+        toasts.length = 0
+        answer = () => pair
+        const sent = globalRequest('/m/x', method, {}, 'member')
+        if (outcome === 'nothing') await expect(sent).resolves.toBeUndefined()
+        else await expect(sent).rejects.toBe(pair)
+        expect(pageState.stack.map((e) => e.path)).toEqual([screen.home])
+        expect(connection).toMatchObject({ reachable: true, busy: true })
+        expect(toasts).toEqual(method === 'GET' ? [] : saidNotSaved)
+      }
+      expect(localStorage.getItem('user_login_info_token')).toBe('tok')
+      // the next answer that comes through takes the notice away
+      answer = () => ok(null)
+      await globalRequest('/m/x', 'GET', {}, 'member')
+      expect(connection.busy).toBe(false)
+    })
+
+    it('a plain code 401 under HTTP 200 still ends the login', async () => {
+      await switchTab({ url: screenUrl(screen.home) })
+      answer = () => busy(401, 200, '登录已失效，请重新登录')
+      await expect(globalRequest('/m/x', 'POST', {}, 'member')).resolves.toBeUndefined()
+      expect(pageState.stack.map((e) => e.path)).toEqual([screen.login])
+      expect(connection.busy).toBe(false)
+    })
+  })
+
   it.each([
     ['POST', [{ title: '网络异常！', icon: 'error' }]],
     ['PUT', [{ title: '网络异常！', icon: 'error' }]],

@@ -4,7 +4,7 @@ import { settings } from '@/app/settings'
 import { STORE_KEYS } from '@/app/storeKeys'
 import { globalData } from '@/app/globalData'
 import { downloadFile } from '@/host/download'
-import { prefetch, request, REQUEST_TIMEOUT_MS, type HttpReplyPair, type HttpResponse } from '@/host/http'
+import { connection, prefetch, request, REQUEST_TIMEOUT_MS, type HttpReplyPair, type HttpResponse } from '@/host/http'
 import { getStorageSync } from '@/host/storage'
 import { showToast } from '@/host/ui'
 
@@ -100,12 +100,34 @@ function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
     return undefined
   }
   const body = res?.data as Partial<ReplyBody> | undefined
+  if (res && outOfService(res.statusCode, body)) {
+    // The server is there but cannot serve (its database is away): the login is not lost, so the
+    // screen stays; the notice says so once, and a change is told it was not saved.
+    connection.busy = true
+    if (method !== 'GET') showToast({ title: MSG_NOT_SAVED, icon: 'error' })
+    if (res.statusCode >= 500) throw pair
+    return undefined
+  }
   if (body && typeof body === 'object' && body.code === 401) {
     globalData.$toolsMd.resetTheRouteToTheHomePage()
     return undefined
   }
   if (res && res.statusCode === 200) return res as Reply
   throw pair
+}
+
+export const MSG_SERVER_BUSY = '服务繁忙，请稍后再试'
+export const MSG_NOT_SAVED = '服务繁忙，未能保存，请稍后再试'
+
+/**
+ * An answer of a server that cannot serve now: any 5xx status (whatever its body says, a 401 too),
+ * or a code 401 that comes with the busy message, which no lost login carries.
+ */
+function outOfService(status: number, body: Partial<ReplyBody> | undefined): boolean {
+  if (status >= 500) return true
+  return (
+    !!body && typeof body === 'object' && body.code === 401 && typeof body.msg === 'string' && body.msg.includes(MSG_SERVER_BUSY)
+  )
 }
 
 /** The outcome of a file download: the file was saved, the server answered with a body code, or nothing. */
@@ -123,6 +145,10 @@ export async function globalDownload(path: string, mode: HeaderMode): Promise<Do
   }
   if (res.fileName) return { saved: true, fileName: res.fileName }
   const body = res.data as Partial<ReplyBody> | undefined
+  if (outOfService(res.statusCode, body)) {
+    connection.busy = true
+    return { saved: false, code: typeof body?.code === 'number' && body.code !== 401 ? body.code : 500, msg: MSG_SERVER_BUSY }
+  }
   if (body && typeof body === 'object' && body.code === 401) {
     globalData.$toolsMd.resetTheRouteToTheHomePage()
     return undefined

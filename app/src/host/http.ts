@@ -99,8 +99,11 @@ export function endEarlyGets(): void {
   delete (globalThis as Record<string, unknown>)[EARLY_GETS]
 }
 
-/** Whether the server answered the last request; PageHost.vue tells the user when it did not. */
-export const connection = reactive({ reachable: true })
+/**
+ * Whether the server answered the last request, and whether that answer said it is out of service
+ * for now (`busy`, set by the request wrapper, which reads the answer); PageHost.vue tells the user.
+ */
+export const connection = reactive({ reachable: true, busy: false })
 
 export async function request(req: HttpRequest): Promise<HttpReplyPair> {
   let reply: Promise<HttpReplyPair> | undefined
@@ -113,6 +116,7 @@ export async function request(req: HttpRequest): Promise<HttpReplyPair> {
   }
   const pair = await (reply ?? transport(req))
   connection.reachable = pair[0] === null
+  connection.busy = false
   return pair
 }
 
