@@ -481,6 +481,30 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
       expect((await records(app)).checkins).toBe(before.checkins + 1)
     })
 
+    it('a key spelt with other spare bits in its last character than its own', async () => {
+      const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+      const m = await medicineMember(app)
+      const cid = await device(app, m, clock)
+      await at(app, clock, '2026-03-02 08:00:10')
+      const notice = seen.take().find((n) => n.remindMode === '吃药')!
+      const key = await keyOf(app, notice, cid)
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+      const last = alphabet.indexOf(key.at(-1)!)
+      // a 32-byte mac leaves two bits of its last character spare
+      const spellings = [0, 1, 2, 3]
+        .filter((k) => (last & ~3) + k !== last)
+        .map((k) => key.slice(0, -1) + alphabet[(last & ~3) + k])
+      const macOf = (k: string) => Buffer.from(k.split('.')[1]!, 'base64url')
+      expect(spellings.filter((sp) => sp !== key && macOf(sp).equals(macOf(key)))).toHaveLength(3)
+      const before = await records(app)
+      for (const spelt of spellings) {
+        const r = await act(app, { remindId: notice.remindId, action: 'taken', key: spelt })
+        expect(r.json(), spelt).toMatchObject({ code: 403, msg: '提醒已失效，请打开应用处理' })
+      }
+      expect(await records(app)).toEqual(before)
+      expect((await act(app, { remindId: notice.remindId, action: 'taken', key })).json().code).toBe(200)
+    })
+
     it('a key of a deleted account', async () => {
       const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
       const m = await medicineMember(app)

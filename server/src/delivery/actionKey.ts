@@ -44,7 +44,11 @@ export class ActionKeys {
     const dot = key.indexOf('.')
     if (dot <= 0) return undefined
     const body = key.slice(0, dot)
-    const given = Buffer.from(key.slice(dot + 1), 'base64url')
+    const macText = key.slice(dot + 1)
+    const given = Buffer.from(macText, 'base64url')
+    // one spelling only: the decoder would take other spare bits in the last character, or stray
+    // characters, for the same bytes
+    if (given.toString('base64url') !== macText) return undefined
     const want = Buffer.from(this.mac(body), 'base64url')
     if (given.length !== want.length || !timingSafeEqual(given, want)) return undefined
     try {
