@@ -19,7 +19,7 @@ import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './http/coerce'
 import { refuseControlText } from './http/hostileText'
 import { validationText } from './http/validationText'
-import { migrateToLatest, openDatabase } from './db/index'
+import { checkTakesWrites, migrateToLatest, openDatabase } from './db/index'
 import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, sendFailure } from './http/envelope'
 import { isConcurrencyFailure, MemberGoneError } from './repos/memberLock'
 import { getMember } from './repos/members'
@@ -226,6 +226,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dialect', handle.dialect)
   app.decorate('sqlite', handle.sqlite)
   app.decorate('pgStatements', handle.pgStatements)
+  app.decorate('pgPool', handle.pool)
   app.decorateRequest('memberId', 0)
   app.decorateRequest('memberToken', null)
   app.decorateRequest('store', null)
@@ -235,6 +236,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await handle.close()
   })
   try {
+    await checkTakesWrites(handle)
     await migrateToLatest(handle.db)
   } catch (err) {
     await handle.close()

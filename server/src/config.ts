@@ -3,6 +3,7 @@
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { pgTarget, PgUrlError } from './db/pgHosts'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -11,8 +12,10 @@ export interface Config {
   port: number
   /** Folder of the SQLite file; unused when `databaseUrl` is set. */
   dataDir: string
-  /** A postgres:// URL, or '' for the embedded SQLite database. */
+  /** A postgres:// URL (several hosts allowed, libpq's form), or '' for the embedded SQLite database. */
   databaseUrl: string
+  /** PostgreSQL: how long a connection may take to open, and a statement to run (0: no bound). */
+  pgTimeouts?: { connectMs: number; statementMs: number }
   /** IANA time zone of "today" and of the plans' times of day. */
   tz: string
   tokenTtlDays: number
@@ -117,6 +120,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // never echo the URL: it may hold a password
     throw new ConfigError('TOVANI_DATABASE_URL must be a postgres:// URL, or empty for SQLite')
   }
+  if (databaseUrl !== '') {
+    try {
+      pgTarget(databaseUrl)
+    } catch (err) {
+      if (err instanceof PgUrlError) throw new ConfigError(`TOVANI_DATABASE_URL: ${err.message}`)
+      throw err
+    }
+  }
+  const pgTimeouts = {
+    connectMs: wholeNumber(env, 'TOVANI_PG_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    statementMs: wholeNumber(env, 'TOVANI_PG_STATEMENT_TIMEOUT_MS', 60_000, 0, 86_400_000),
+  }
 
   const tz = text(env, 'TOVANI_TZ') ?? machineTimeZone()
   if (!isTimeZone(tz)) throw new ConfigError(`TOVANI_TZ must be an IANA time zone such as Asia/Shanghai, got "${tz}"`)
@@ -187,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir,
     databaseUrl,
+    pgTimeouts,
     tz,
     tokenTtlDays,
     logLevel: level as LogLevel,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Dialect } from './db/index'
 import type { NamedStatements } from './db/pgPrepared'
+import type { PrimaryPool } from './db/primaryPool'
 import type { Store } from './db/store'
 import type { TokenCheck } from './db/tokenRead'
 import type { Database } from './db/types'
@@ -19,6 +20,8 @@ declare module 'fastify' {
     sqlite: SQLite.Database | undefined
     /** PostgreSQL: the hot statements, kept prepared and run straight on the pool; undefined on SQLite. */
     pgStatements: NamedStatements | undefined
+    /** PostgreSQL: the pool of the primary, which also opens the listener's own connection; undefined on SQLite. */
+    pgPool: PrimaryPool | undefined
     /** Starts a stop's drain: the health check answers 503 and every answer closes its connection. */
     beginStop(): void
     isStopping(): boolean

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { hashPassword } from './auth/password'
 import { ConfigError, loadConfig, type Config } from './config'
-import { migrateToLatest, MigrationError, NewerDatabaseError, openDatabase } from './db/index'
+import { migrateToLatest, MigrationError, NewerDatabaseError, NoPrimaryError, openDatabase } from './db/index'
 import { planMigrations, type MigrationRun } from './db/migrate'
 import { BackupError, backupTo, DATABASE_FILE, restoreInto } from './db/backup'
 import { makePrivateDir, openToOthers } from './db/privateFiles'
@@ -291,6 +291,7 @@ main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof UsageError) die(`${err.message}\n${USAGE}`, 2)
   if (err instanceof NewerDatabaseError) die(`tovani: ${err.message}`)
   if (err instanceof MigrationError) die(`database migration failed: ${err.message}`)
+  if (err instanceof NoPrimaryError) die(`tovani: ${err.message}`)
   const e = err as Error & { code?: string }
   // connection errors name the host, never the URL with its password
   die(`tovani: ${e.code ? e.code + ': ' : ''}${e.message ?? String(err)}`)

@@ -2,6 +2,7 @@
 // all interfaces) and which database it keeps the records in.
 import type { NetworkInterfaceInfo } from 'node:os'
 import { join, relative, sep } from 'node:path'
+import { pgTarget } from './db/pgHosts'
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]'])
 
@@ -37,13 +38,10 @@ export function databaseText(config: { databaseUrl: string; dataDir: string }, c
     return `SQLite at ${shown}`
   }
   try {
-    // credentials before an empty host (a socket's address) are no URL to the parser: give it a host
-    const u = new URL(config.databaseUrl.replace(/^(postgres(?:ql)?:\/\/[^/?#]*@)(?=[/?#]|$)/, '$1localhost'))
-    const name = decodeURIComponent(u.pathname.replace(/^\//, '')) || '(default database)'
-    // a host that is a folder is a Unix socket's, given as ?host= or written into the address
-    const host = u.searchParams.get('host') ?? decodeURIComponent(u.hostname)
-    if (host.startsWith('/')) return `PostgreSQL ${name} over the socket in ${host}`
-    return `PostgreSQL ${name} on ${u.hostname || 'localhost'}:${u.port || '5432'}`
+    const { hosts, database } = pgTarget(config.databaseUrl)
+    const [first] = hosts
+    if (hosts.length === 1 && first!.label.startsWith('the socket in ')) return `PostgreSQL ${database} over ${first!.label}`
+    return `PostgreSQL ${database} on ${hosts.map((h) => h.label).join(', ')}`
   } catch {
     return 'PostgreSQL'
   }

@@ -161,6 +161,13 @@ describe('settings', () => {
     ['TOVANI_TOKEN_TTL_DAYS', '-3', /TOVANI_TOKEN_TTL_DAYS must be 1 or more/],
     ['TOVANI_LOG_LEVEL', 'loud', /TOVANI_LOG_LEVEL/],
     ['TOVANI_DATABASE_URL', 'mysql://u:secretpw@h/db', /TOVANI_DATABASE_URL/],
+    [
+      'TOVANI_DATABASE_URL',
+      'postgres://u:secretpw@a,b/db?target_session_attrs=read-only',
+      /TOVANI_DATABASE_URL: .*the server writes/,
+    ],
+    ['TOVANI_PG_CONNECT_TIMEOUT_MS', '0', /TOVANI_PG_CONNECT_TIMEOUT_MS/],
+    ['TOVANI_PG_STATEMENT_TIMEOUT_MS', 'soon', /TOVANI_PG_STATEMENT_TIMEOUT_MS/],
     ['TOVANI_PUSH_ENDPOINT_ALLOW', '127.0.0.1', /TOVANI_PUSH_ENDPOINT_ALLOW/],
     ['TOVANI_PUSH_ENDPOINT_ALLOW', 'push.test:99999', /TOVANI_PUSH_ENDPOINT_ALLOW/],
     ['TOVANI_PUSH_ENDPOINT_ALLOW', 'http://push.test:80', /TOVANI_PUSH_ENDPOINT_ALLOW/],

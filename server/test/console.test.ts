@@ -60,6 +60,11 @@ describe('the start line', () => {
       { databaseUrl: 'postgres://u:p@%2Fvar%2Frun%2Fpostgresql/main', dataDir: '' },
       'PostgreSQL main over the socket in /var/run/postgresql',
     ],
+    [
+      'PostgreSQL on several nodes, as a failover cluster prints it',
+      { databaseUrl: 'postgres://u:p@db1:5432,db2:5433/main?target_session_attrs=read-write', dataDir: '' },
+      'PostgreSQL main on db1:5432, db2:5433',
+    ],
   ])('names the database: %s', (_d, config, text) => {
     expect(databaseText(config, '/srv/tovani')).toBe(text)
     expect(databaseText(config, '/srv/tovani')).not.toMatch(/s3cret|:p@/)

@@ -5,13 +5,16 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { GroupCommit } from './groupCommit'
 import { readCacheFor } from './readCache'
+import { pgTarget } from './pgHosts'
 import { namedStatements, preparingPool, type NamedStatements } from './pgPrepared'
+import { NoPrimaryError, PrimaryPool, refusal, sessionOf, type PoolTimeouts } from './primaryPool'
 import { cachingDatabase, dropValueSamples, startCheckpointer } from './sqlite'
 import type { Store } from './store'
 import type { Database } from './types'
 import { makePrivateDir, makePrivateFile } from './privateFiles'
 
 export { migrateToLatest, MigrationError, NewerDatabaseError } from './migrate'
+export { NoPrimaryError } from './primaryPool'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -19,8 +22,8 @@ export interface DatabaseHandle extends Store {
   dialect: Dialect
   /** The raw SQLite connection, for statements kept prepared on hot paths; undefined on PostgreSQL. */
   sqlite?: SQLite.Database
-  /** The PostgreSQL pool (its use is a metric); undefined on SQLite. */
-  pool?: pg.Pool
+  /** The PostgreSQL pool of the primary (its use is a metric); undefined on SQLite. */
+  pool?: PrimaryPool
   /** The hot statements' runner on PostgreSQL (`db/tokenRead.ts`); undefined on SQLite. */
   pgStatements?: NamedStatements
   close(): Promise<void>
@@ -40,16 +43,23 @@ export interface OpenOptions {
 export interface DatabasePlace {
   dataDir: string
   databaseUrl: string
+  /** PostgreSQL's bounds on a connection's opening and a statement (DEFAULT_PG_TIMEOUTS when left out). */
+  pgTimeouts?: PoolTimeouts
 }
+
+export const DEFAULT_PG_TIMEOUTS: PoolTimeouts = { connectMs: 5000, statementMs: 60_000 }
 
 export function openDatabase(config: DatabasePlace, options: OpenOptions = {}): DatabaseHandle {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: options.poolSize ?? 10 })
-    // a client that loses its server must not take the process down: an idle one tells the pool, one
-    // checked out (inside a transaction, between its statements) tells only itself; the statement
-    // then running, or the next one, fails on its own and its request answers "服务繁忙"
-    pool.on('error', () => {})
-    pool.on('connect', (client) => client.on('error', () => {}))
+    const { connectMs, statementMs } = config.pgTimeouts ?? DEFAULT_PG_TIMEOUTS
+    const pool = new PrimaryPool(pgTarget(config.databaseUrl), {
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: connectMs,
+      // the database ends a statement past its bound; the client gives up a little later, for a node
+      // that vanished without closing its connections
+      ...(statementMs > 0 ? { statement_timeout: statementMs, query_timeout: statementMs + 5000 } : {}),
+      keepAlive: true,
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as pg.Pool }) })
     return {
       db,
@@ -82,5 +92,26 @@ export function openDatabase(config: DatabasePlace, options: OpenOptions = {}): 
       await stopCheckpointer()
       await db.destroy()
     },
+  }
+}
+
+/**
+ * Refuses a PostgreSQL node that takes no writes (a standby, reached by an address that asks for any
+ * session), in words that say what it is and what to give instead.
+ */
+export async function checkTakesWrites(handle: DatabaseHandle): Promise<void> {
+  if (!handle.pool) return
+  const client = await handle.pool.connect()
+  let why: string | undefined
+  try {
+    why = refusal('read-write', await sessionOf(client))
+  } finally {
+    client.release()
+  }
+  if (why) {
+    throw new NoPrimaryError(
+      `the database at ${handle.pool.node ?? 'the address given'} ${why}: the server writes, so give the primary's address, ` +
+        `or every node's with target_session_attrs=read-write`,
+    )
   }
 }

@@ -79,11 +79,15 @@ async function withSchema<T>(
     // name the schema in use: Kysely otherwise finds its bookkeeping tables in any schema of the database
     const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(conn)
     const schema = rows[0]?.s ?? 'public'
+    // waiting for another process's migration, or building an index on a large table, may take
+    // longer than the pool's bound on a statement
+    await sql`set statement_timeout = 0`.execute(conn)
     await sql`select pg_advisory_lock(hashtext(${'tovani-migrate:' + schema}))`.execute(conn)
     try {
       return await work(conn, schema)
     } finally {
       await sql`select pg_advisory_unlock(hashtext(${'tovani-migrate:' + schema}))`.execute(conn)
+      await sql`reset statement_timeout`.execute(conn)
     }
   })
 }

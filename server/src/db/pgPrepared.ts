@@ -31,7 +31,10 @@ function prepareNamed(client: pg.PoolClient): pg.PoolClient {
 }
 
 /** A pool whose clients run data queries as named prepared statements. */
-export function preparingPool(pool: pg.Pool): Pick<pg.Pool, 'connect' | 'end'> {
+export function preparingPool(pool: {
+  connect(): Promise<pg.PoolClient>
+  end(): Promise<void>
+}): Pick<pg.Pool, 'connect' | 'end'> {
   return {
     connect: async () => prepareNamed(await pool.connect()),
     end: () => pool.end(),
@@ -48,7 +51,7 @@ export interface NamedStatements {
   rows<R>(name: string, text: string, values: unknown[]): Promise<R[]>
 }
 
-export function namedStatements(pool: pg.Pool): NamedStatements {
+export function namedStatements(pool: { query(config: pg.QueryConfig): Promise<pg.QueryResult> }): NamedStatements {
   return {
     rows: async <R>(name: string, text: string, values: unknown[]) => (await pool.query({ name, text, values })).rows as R[],
   }

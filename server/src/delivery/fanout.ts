@@ -4,7 +4,7 @@
 // to the local gateway.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Database } from '../db/types'
 import { fanoutChannel, listenFanout, notifyFanout } from '../repos/pushFanout'
 import type { ReminderNotice } from './notices'
@@ -48,7 +48,10 @@ function isNotice(v: unknown): v is ReminderNotice {
 
 export interface PgFanoutOptions {
   db: Kysely<Database>
-  url: string
+  /** A connection of its own to the primary. */
+  connect: () => Promise<pg.Client>
+  /** Calls back when the database's primary was found anew (a failover), so the listener follows it. */
+  moved?: (follow: () => void) => void
   log: FastifyBaseLogger
   /** Delivers notices to the devices of this process. */
   local: (notices: readonly ReminderNotice[]) => Promise<void>
@@ -66,6 +69,11 @@ export class PgFanout {
   /** Connects the listener; resolves once it listens. */
   async start(): Promise<void> {
     this.channel = await fanoutChannel(this.o.db)
+    // a listener left on a node that is no longer the primary would hear nothing
+    this.o.moved?.(() => {
+      const c = this.client
+      if (c) this.lost(c)
+    })
     await this.connect()
   }
 
@@ -83,7 +91,7 @@ export class PgFanout {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.o.url })
+    const client = await this.o.connect()
     client.on('notification', (m) => {
       if (m.channel !== this.channel || !m.payload) return
       void this.receive(m.payload)
@@ -93,7 +101,6 @@ export class PgFanout {
       this.lost(client)
     })
     client.on('end', () => this.lost(client))
-    await client.connect()
     await listenFanout(client, this.channel)
     if (this.stopped) {
       await client.end().catch(() => undefined)

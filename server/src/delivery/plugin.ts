@@ -53,7 +53,8 @@ export default fp<PushGatewayLimits>(
       // several processes may share the database: each delivers to the devices it holds
       const fanout = new PgFanout({
         db: app.db,
-        url: app.config.databaseUrl,
+        connect: () => app.pgPool!.dedicated(),
+        moved: (follow) => app.pgPool!.on('primary', follow),
         log: app.log,
         local: (notices) => gateway.deliverAll(notices),
       })

@@ -6,7 +6,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import type pg from 'pg'
 import '../fastify-types'
 import type { ReadCache } from '../db/readCache'
 import { oldestDuePlan } from '../repos/health'
@@ -21,7 +20,8 @@ declare module 'fastify' {
 }
 
 export interface MetricsPluginOptions {
-  pool?: pg.Pool
+  /** The PostgreSQL pool's connections, counted. */
+  pool?: { totalCount: number; idleCount: number; waitingCount: number }
   cache?: ReadCache
 }
 

@@ -1,7 +1,6 @@
 // The server's figures for Prometheus, one registry per app. Labels are fixed names only (route
 // patterns, status codes, channels, reasons): never a path as sent, a token, an endpoint or a key.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
-import type pg from 'pg'
 import type { ReadCache } from '../db/readCache'
 
 /** What a push to a browser came to, as the sender tells it. */
@@ -10,7 +9,8 @@ export type WebPushOutcome = 'delivered' | 'gone' | 'endpoint_refused' | 'keys_u
 export interface MetricSources {
   /** Seconds since the oldest due plan not yet worked (0 when none waits). */
   schedulerLag: () => Promise<number>
-  pool?: pg.Pool
+  /** The PostgreSQL pool's connections, counted. */
+  pool?: { totalCount: number; idleCount: number; waitingCount: number }
   cache?: ReadCache
 }
 
