@@ -47,7 +47,8 @@ describe('family: a member and a follower in two browsers', () => {
         token: memberToken,
         json: { ...MORNING_PLAN, medicineName: name, morningTime: localHhmm(at, zone) },
       })
-    expect((await plan('阿司匹林', missedAt)).code).toBe(200)
+    const missedPlan = await plan('阿司匹林', missedAt)
+    expect(missedPlan.code).toBe(200)
     const takenPlan = await plan('降压药', takenAt)
     expect(takenPlan.code).toBe(200)
 
@@ -77,12 +78,10 @@ describe('family: a member and a follower in two browsers', () => {
     await expect.poll(() => topScreen(follower)).toBe(CENTER)
     await expect.poll(() => frame(follower, CENTER).locator('.family-following .family-name').innerText()).toBe('爸爸')
 
-    // the member sees who follows, with the day it began
-    await member.reload()
-    await expect.poll(() => topScreen(member)).toBe(HOME)
-    await member.locator('.tab-bar').getByText('我的', { exact: true }).tap()
-    await frame(member, MY).getByText('家人关注', { exact: true }).tap()
-    await expect.poll(() => frame(member, CENTER).locator('.family-follower .family-name').innerText()).toBe('女儿 正在关注你')
+    // the member's open "家人关注" shows who follows, with the day it began, with no reload
+    await expect
+      .poll(() => frame(member, CENTER).locator('.family-follower .family-name').allInnerTexts(), { timeout: 25_000 })
+      .toEqual(['女儿 正在关注你'])
     await shot(member, 'family-center-member')
 
     // the follower's screen shows the member's day
@@ -123,6 +122,35 @@ describe('family: a member and a follower in two browsers', () => {
       content: `爸爸 ${localHhmm(missedAt, zone)} 的 阿司匹林 还没有打卡`,
       remindMode: '家人',
     })
+    // the member takes the missed dose late: the follower is told, and the list says what the banner said
+    const late = await tovani.api('/m/medicine/record', {
+      token: memberToken,
+      json: { medicineIds: String(missedPlan.data.medicineId), medicineHour: '早上', medicineMeal: '饭前' },
+    })
+    expect(late.code).toBe(200)
+    await tovani.runReminders(new Date(takenAt + 45 * MINUTE).toISOString())
+    expect(JSON.parse(await inbox.next())).toMatchObject({ content: '爸爸 已补打卡', remindMode: '家人' })
+    // back from the day and the family screens to home (the link opened them on top of it)
+    await follower.goBack()
+    await expect.poll(() => topScreen(follower)).toBe(CENTER)
+    await follower.goBack()
+    await expect.poll(() => topScreen(follower)).toBe(HOME)
+    await frame(follower, HOME).locator('.nav-news').tap()
+    await expect.poll(() => topScreen(follower)).toBe(screen.reminders)
+    const rows = frame(follower, screen.reminders).locator('.row-lines')
+    await expect
+      .poll(() =>
+        rows.evaluateAll((rs) =>
+          rs.map((r) => [r.querySelector('.row-content')?.textContent, r.querySelector('.row-badge')?.textContent?.trim()]),
+        ),
+      )
+      .toEqual([
+        ['爸爸 已补打卡', '未读'],
+        [`爸爸 ${localHhmm(missedAt, zone)} 的 阿司匹林 还没有打卡`, '已读'],
+      ])
+    await shot(follower, 'family-late-check-in-list')
+    await follower.goBack()
+
     // the member ends the follow; the follower's next read is refused, and no further alert comes
     const followId = (await tovani.api('/m/family/follows?', { token: followerToken })).data.following[0].followId
     expect((await tovani.api(`/m/family/day?followId=${followId}`, { token: followerToken })).code).toBe(200)

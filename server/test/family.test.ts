@@ -381,6 +381,12 @@ describe.each(dialects)('family follows on %s', (dialect) => {
       await member.json('/m/medicine/record', { medicineIds: String(planId), medicineHour: '早上', medicineMeal: '饭后' })
       const late = got.filter((n) => n.memberId === followerId && n.content.endsWith('已补打卡'))
       expect(late).toEqual([expect.objectContaining({ content: '爷爷 已补打卡' })])
+      // the list the follower opens says what the banner said, and the alert it follows up is read
+      const listed = (await alertsOf(follower)).map((r: { remindContent: string; isRead: number }) => [r.remindContent, r.isRead])
+      expect(listed).toEqual([
+        ['爷爷 已补打卡', 0],
+        ['爷爷 08:00 的 阿司匹林 还没有打卡', 1],
+      ])
       const mutedId = await memberId(muted)
       expect(got.filter((n) => n.memberId === mutedId)).toEqual([])
     })

@@ -10,7 +10,7 @@ import type { ReminderNotice } from '../delivery/notices'
 import { alertedFollowers, recentAlerts, standingPairs, takenKeys, watchedPlans } from '../repos/family'
 import { takenDoses } from '../repos/doses'
 import { getMember } from '../repos/members'
-import { deleteFollowerMessages, insertMessages } from '../repos/messageWrites'
+import { deleteFollowerMessages, insertMessages, markKeysRead } from '../repos/messageWrites'
 import { deletedKeys, type NewReminder } from '../repos/reminderBatch'
 import { isTaken, missedDoses, MISSED_AFTER_MS, plannedDoses } from '../reminders/missedDoses'
 import { localDayBounds } from '@tovani/contract/zoneTime'
@@ -66,9 +66,19 @@ async function makeAndDeliver({ db, cache, deliver }: AlertContext, rows: Alert[
     dropped.map((d) => d.id),
   )
   const droppedIds = new Set(dropped.map((d) => d.id))
+  // a late check-in told answers the alert of that dose: it is read, followed up
+  const lateMade = made.map(({ remind_key }) => byKey.get(remind_key)!).filter((r) => r.plan_kind === 'family_late')
+  await markKeysRead(
+    { db, cache },
+    [...new Set(lateMade.map((r) => r.member_id))],
+    lateMade.map((r) => missKeyOf(r.remind_key)),
+  )
   await deliver(notices.filter((n) => !droppedIds.has(n.remindId)))
   return notices.length - droppedIds.size
 }
+
+/** The key of the missed-dose alert that a late check-in's message follows up (same follower, plan, day and time). */
+const missKeyOf = (lateKey: string) => lateKey.replace(':family_late:', ':family:')
 
 const pairOf = (r: Alert) => `${r.family_member_id}:${r.member_id}`
 

@@ -141,6 +141,23 @@ export async function markAnsweredRead({ db, cache }: MessageStore, memberId: nu
   )
 }
 
+/** Marks read the messages of these keys, of these members only (an alert followed up by a later one). */
+export async function markKeysRead(
+  { db, cache }: MessageStore,
+  memberIds: readonly number[],
+  keys: readonly string[],
+): Promise<void> {
+  if (keys.length === 0 || memberIds.length === 0) return
+  await droppingAfter(cache, memberIds, () =>
+    db
+      .updateTable('reminder_messages')
+      .set({ is_read: 1 })
+      .where('member_id', 'in', [...memberIds])
+      .where('remind_key', 'in', [...keys])
+      .execute(),
+  )
+}
+
 /**
  * Deletes all the member's messages. The keys of recent ones are kept first (a separate statement,
  * committed before the delete), so a reminder still inside the scheduler's catch-up window is not

@@ -110,7 +110,8 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     // followers told of a missed dose hear it was taken; the check-in stands whatever happens here
     const deliver = (n: Parameters<typeof app.reminderDelivery.deliver>[0]) => app.reminderDelivery.deliver(n)
     await tellLateCheckIn(
-      { db: app.db, tz: tz(), deliver },
+      // the cache too: the follower's kept message pages must show the new message
+      { db: app.db, cache: app.store.cache, tz: tz(), deliver },
       request.memberId,
       saved.plans,
       request.body.medicineHour,
