@@ -20,10 +20,11 @@ import { coerceTextInputs } from './http/coerce'
 import { refuseControlText } from './http/hostileText'
 import { validationText } from './http/validationText'
 import { checkTakesWrites, migrateToLatest, openDatabase } from './db/index'
-import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, sendFailure } from './http/envelope'
+import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, MSG_UNAUTHORIZED, sendFailure } from './http/envelope'
 import { isConcurrencyFailure, MemberGoneError } from './repos/memberLock'
 import { getMember } from './repos/members'
 import './fastify-types'
+import { LoginRefusedError, type Caller } from './db/caller'
 import { PRIVACY_HTML } from './http/privacy'
 import { RequestLogController } from './http/requestLog'
 import drinkRoutes from './routes/drink'
@@ -228,7 +229,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('pgStatements', handle.pgStatements)
   app.decorate('pgPool', handle.pool)
   app.decorateRequest('memberId', 0)
-  app.decorateRequest('memberToken', null)
+  app.decorateRequest('caller', null as unknown as Caller)
   app.decorateRequest('store', null)
   app.addHook('onClose', async () => {
     // what the in-memory copies saved over the run, for the operator (and the benchmark)
@@ -266,6 +267,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof CodedError) return sendFailure(reply, 200, err.code, err.message)
+    if (err instanceof LoginRefusedError) return sendFailure(reply, 200, 401, MSG_UNAUTHORIZED)
     if (err.validation) {
       request.log.info({ url: redactUrl(request.url), reason: err.message }, 'rejected input')
       return sendFailure(reply, 200, 400, validationText(err.validation))

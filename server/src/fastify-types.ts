@@ -1,11 +1,11 @@
 // What buildApp adds to Fastify's instance and request types.
 import type { Kysely } from 'kysely'
+import type { Caller } from './db/caller'
 import type { Config } from './config'
 import type { Dialect } from './db/index'
 import type { NamedStatements } from './db/pgPrepared'
 import type { PrimaryPool } from './db/primaryPool'
 import type { Store } from './db/store'
-import type { TokenCheck } from './db/tokenRead'
 import type { Database } from './db/types'
 import type SQLite from 'better-sqlite3'
 
@@ -30,10 +30,11 @@ declare module 'fastify' {
     /** The member named by the login token; set by `requireMember`. */
     memberId: number
     /**
-     * On PostgreSQL, for a route whose config says `tokenInStatement`: the login token whose check
-     * the route's own statement makes (`db/tokenRead.ts`); `memberId` is then left unset (0).
+     * Whom the repositories read for (`db/caller.ts`); set by `requireMember`. On PostgreSQL, for a
+     * route whose config says `tokenInStatement`, it carries the login token that the read's own
+     * statement checks, and `memberId` is set (from 0) once it has.
      */
-    memberToken: TokenCheck | null
+    caller: Caller
     /**
      * On SQLite, set by `requireMember` once the read cache has answered the login: the store whose
      * reads need not check the cache again in this request (`db/store.ts`, `checked`).

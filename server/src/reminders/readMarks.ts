@@ -1,24 +1,9 @@
-// A logged drink or medicine check-in marks the matching due reminders read. A failed marking is
-// logged and never undoes the record that was just saved.
+// A drink or check-in answered from a notification, or a check-in, marks the matching due reminders
+// read (a drink logged in the app does so in its own transaction: repos/drinkLog.ts). A failed
+// marking is logged and never undoes the record that was just saved.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Store } from '../db/store'
-import { dueDrinkMarkStep, markDueDrinkRemindersRead, markDueMedicineRemindersRead } from '../repos/reminders'
-
-/**
- * The marking as a step of the drink's own transaction (SQLite, see `addDrink`), or undefined where
- * it runs after the drink (`afterDrink`). A failed marking is caught in the step, so the drink stands.
- */
-export function drinkMarkStep(store: Store, memberId: number, now: Date, tz: string, log: FastifyBaseLogger) {
-  const step = dueDrinkMarkStep(store, memberId, now, tz)
-  if (!step) return undefined
-  return () => {
-    try {
-      step()
-    } catch (err) {
-      log.warn({ err: { message: (err as Error).message } }, 'marking drink reminders read failed')
-    }
-  }
-}
+import { markDueDrinkRemindersRead, markDueMedicineRemindersRead } from '../repos/reminders'
 
 export async function afterDrink(store: Store, memberId: number, now: Date, tz: string, log: FastifyBaseLogger) {
   try {

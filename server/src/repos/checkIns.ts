@@ -7,6 +7,7 @@ import { formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/con
 import { tokenRead } from '../db/tokenRead'
 import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourTime, planHours } from './medicinePlans'
 import { inMemberTransaction, isPostgres } from './memberLock'
+import { readFor, type Caller } from '../db/caller'
 /**
  * One check-in of the given plans. Every id must be one of this member's plans, else nothing is
  * saved and undefined comes back. Lines copy the plan's texts, so later edits don't rewrite history.
@@ -308,3 +309,38 @@ export const doseCountsRead = tokenRead({ start: -1, end: -2 }, (db, v: { start:
   plans: (m) => enabledPlansQuery(db, m),
   taken: (m) => takenQuery(db, m, v),
 }))
+
+/** The caller's check-ins in a window, newest first, a page of them with their lines, and how many in all. */
+export function readCheckinPage(
+  caller: Caller,
+  window: { begin?: number; end?: number },
+  page: { offset: number; limit: number },
+): Promise<{ rows: { checkin: MedicineCheckinRow; lines: MedicineCheckinLineRow[] }[]; total: number }> {
+  return readFor(
+    caller,
+    {
+      read: checkinPageRead,
+      values: { ...window, ...page },
+      rows: ({ checkins, total, lines }) =>
+        checkinPage(
+          checkins as unknown as MedicineCheckinRow[],
+          lines as unknown as MedicineCheckinLineRow[],
+          Number(total[0]?.n ?? 0),
+        ),
+    },
+    (store, id) => checkinsInWindow(store, id, window, page),
+  )
+}
+
+/** The caller's dose counts of one local day and the instants of the doses still open. */
+export function readDoseCounts(caller: Caller, day: { start: number; end: number }, tz: string): Promise<DayCounts> {
+  return readFor(
+    caller,
+    {
+      read: doseCountsRead,
+      values: day,
+      rows: ({ plans, taken }) => dayCountsOf(plans as unknown as MedicinePlanRow[], taken as unknown as Taken, day, tz),
+    },
+    (store, id) => todayCounts(store, id, day, tz),
+  )
+}

@@ -1,15 +1,13 @@
 // Drink kinds, drink records, daily targets and the drinking plan.
 import type { DrinkKind, DrinkRecord, DrinkingPlanRecord } from '@tovani/contract'
-import { sql, type Expression, type Kysely } from 'kysely'
-import { compiledOnce, perDatabase } from '../db/compiledOnce'
-import { statementName, type NamedStatements } from '../db/pgPrepared'
-import { tokenRead, type TokenCheck } from '../db/tokenRead'
+import type { Expression, Kysely } from 'kysely'
+import { readFor, type Caller } from '../db/caller'
+import { tokenRead } from '../db/tokenRead'
 import { freshCache, memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, DrinkKindRow, DrinkPlanRow, DrinkPlanPointRow, DrinkRow } from '../db/types'
 import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { DEFAULT_PLAN, DEFAULT_PLAN_POINTS, DEFAULT_TARGET_ML } from './members'
 import { inMemberTransaction } from './memberLock'
-import { drinkMarkPart } from './messageWrites'
 
 export function kindsQuery(db: Kysely<Database>) {
   return db.selectFrom('drink_kinds').selectAll().orderBy('sort_order').orderBy('id')
@@ -94,44 +92,6 @@ export async function addDrink(
   store.cache?.forgetDrinks(memberId)
   return row
 }
-
-/**
- * PostgreSQL: a drink logged in one statement, the login token checked in it: the kind looked up, the
- * record inserted, and the member's drinking reminders due from `dueFrom` up to the drink's time
- * marked read. `member` is null for an unknown or expired token (nothing written), `drink` null for
- * an unknown kind.
- */
-export async function addDrinkWithToken(
-  pg: NamedStatements,
-  db: Kysely<Database>,
-  token: TokenCheck,
-  drink: { kindId: number; drinkType: string; capacity: number; at: number; dueFrom: number },
-): Promise<{ member: number | null; drink: DrinkRow | null }> {
-  const { query, name } = drinkWithToken(db)
-  const values = { ...drink, hash: token.hash, now: token.now }
-  const [row] = await pg.rows<{ member: number | null; drink: DrinkRow | null }>(name, query.sql, query.parameters(values))
-  return row ?? { member: null, drink: null }
-}
-
-const drinkWithToken = perDatabase((db) => {
-  const query = compiledOnce(
-    { hash: '\u0000token-hash', now: -1, kindId: -2, drinkType: '\u0000drink-type', capacity: -3, at: -4, dueFrom: -5 },
-    (v) => {
-      const statement = sql<{ member: number | null; drink: DrinkRow | null }>`
-    with t as (select member_id from login_tokens where token_hash = ${v.hash} and expires_at > ${v.now}),
-    ins as (
-      insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
-      select t.member_id, k.id, k.drink_name, ${v.drinkType}, ${v.capacity}, ${v.at}
-      from t, drink_kinds k where k.id = ${v.kindId}
-      returning *
-    ),
-    ${drinkMarkPart(v.dueFrom, v.at)}
-    select (select member_id from t) as member, (select row_to_json(ins) from ins) as drink`
-      return { compile: () => statement.compile(db as Kysely<Database>) }
-    },
-  )
-  return { query, name: statementName(query.sql) }
-})
 
 /** Changes kind, amount and time of one of the member's drinks; undefined when it is not theirs. */
 export async function updateDrink(
@@ -249,6 +209,29 @@ export const kindsRead = tokenRead({}, (db) => ({ kinds: () => kindsQuery(db) })
 /** The target from its row: the default until the member sets one. */
 export function targetOf(row: { amount: number } | null | undefined): number {
   return row?.amount ?? DEFAULT_TARGET_ML
+}
+
+/** The caller's daily target. */
+export function readTarget(caller: Caller): Promise<number> {
+  return readFor(
+    caller,
+    { read: targetRead, values: {}, rows: ({ target }) => targetOf(target[0] as { amount: number } | undefined) },
+    memberTarget,
+  )
+}
+
+/** The caller's drinks of one local day, oldest first. */
+export function readDrinksOfDay(caller: Caller, day: { start: number; end: number }): Promise<readonly DrinkRow[]> {
+  return readFor(
+    caller,
+    { read: drinksOfDayRead, values: day, rows: ({ drinks }) => drinks as unknown as DrinkRow[] },
+    (store, id) => drinksOfDay(store, id, day),
+  )
+}
+
+/** The drink kinds, in their order (the token's road checks the caller's login with them). */
+export function readKinds(caller: Caller): Promise<readonly DrinkKindRow[]> {
+  return readFor(caller, { read: kindsRead, values: {}, rows: ({ kinds }) => kinds as unknown as DrinkKindRow[] }, listKinds)
 }
 
 /** Sets today's target and keeps the change, so the days before keep the target they had. */

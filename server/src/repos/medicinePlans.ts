@@ -7,6 +7,7 @@ import { bit, toFlag } from '../db/flags'
 import { tokenRead } from '../db/tokenRead'
 import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { inMemberTransaction } from './memberLock'
+import { readFor, type Caller } from '../db/caller'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
@@ -139,6 +140,15 @@ export function enabledPlansQuery(db: Kysely<Database>, member: number | Express
 
 /** PostgreSQL: the plans in use with the token's check. */
 export const enabledPlansRead = tokenRead({}, (db) => ({ plans: (m) => enabledPlansQuery(db, m) }))
+
+/** The caller's plans in use, in their order. */
+export function readEnabledPlans(caller: Caller): Promise<MedicinePlanRow[]> {
+  return readFor(
+    caller,
+    { read: enabledPlansRead, values: {}, rows: ({ plans }) => plans as unknown as MedicinePlanRow[] },
+    async (store, id) => (await enabledPlans(store, id)).rows,
+  )
+}
 
 export function pageOfPlans(
   all: MedicinePlanRow[],

@@ -8,6 +8,7 @@ import type { Database, MemberRow } from '../db/types'
 import { isUniqueViolation } from './errors'
 import { inMemberDeletion } from './memberLock'
 import { deleteMessagesOfMember } from './messageWrites'
+import { readFor, type Caller } from '../db/caller'
 
 export const DEFAULT_TARGET_ML = 2000
 export const DEFAULT_PLAN_POINTS = ['09:30', '10:30', '12:30', '14:30', '16:30', '18:30'] as const
@@ -148,6 +149,19 @@ export function memberQuery(db: Kysely<Database>, member: number | Expression<nu
 
 /** PostgreSQL: the member's row with the token's check. */
 export const memberRowRead = tokenRead({}, (db) => ({ member: (m) => memberQuery(db, m) }))
+
+/** The caller's member record; undefined when the member is gone. */
+export function readMemberRecord(caller: Caller): Promise<MemberRecord | undefined> {
+  return readFor(
+    caller,
+    {
+      read: memberRowRead,
+      values: {},
+      rows: ({ member }) => (member[0] ? toMemberRecord(member[0] as unknown as MemberRow) : undefined),
+    },
+    memberRecord,
+  )
+}
 
 export interface ProfileChange {
   nick_name?: string

@@ -13,6 +13,7 @@ import type { ReminderMessageRow } from '../db/reminderTables'
 import { formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { inMemberTransaction } from './memberLock'
 import { markMessagesRead } from './messageWrites'
+import { readFor, type Caller } from '../db/caller'
 
 // the writes live with every other write of the table
 export {
@@ -205,4 +206,32 @@ export function toMessageRecord(m: MessageRow, tz: string): ReminderMessage {
 
 export async function pruneDeletedKeys(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('reminder_keys').where('due_at', '<', before).execute()
+}
+
+/**
+ * A page of the caller's messages, newest first, with their count; `kept` says the page is a kept
+ * value (SQLite's read cache), so its reply text may be kept beside it.
+ */
+export function readMessagePage(
+  caller: Caller,
+  filter: { isRead?: boolean },
+  page: { offset: number; limit: number },
+): Promise<{ page: { rows: readonly MessageRow[]; total: number }; kept: boolean }> {
+  const isRead = filter.isRead === undefined ? undefined : filter.isRead ? 1 : 0
+  return readFor<
+    { isRead?: number; offset: number; limit: number },
+    'rows' | 'total',
+    { page: { rows: readonly MessageRow[]; total: number }; kept: boolean }
+  >(
+    caller,
+    {
+      read: messagePageRead,
+      values: { isRead, ...page },
+      rows: ({ rows, total }) => ({
+        page: { rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) },
+        kept: false,
+      }),
+    },
+    (store, id) => keptMessagePage(store, id, filter, page),
+  )
 }

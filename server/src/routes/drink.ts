@@ -1,21 +1,11 @@
 // Drink kinds, the drinking plan and the drink history.
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { readsOfToken, requireMember } from '../auth/hook'
+import { requireMember } from '../auth/hook'
 import { badInput, ok } from '../http/envelope'
 import { drinkPlanNextDue } from '../reminders/planDue'
 import { MIN_INTERVAL_MINUTES, parseTimeOfDay } from '../reminders/schedule'
-import type { DrinkKindRow } from '../db/types'
-import {
-  drinksInWindow,
-  getPlan,
-  kindsRead,
-  listKinds,
-  savePlan,
-  toDrinkRecord,
-  toKindRecord,
-  toPlanRecord,
-} from '../repos/drinks'
+import { drinksInWindow, getPlan, readKinds, savePlan, toDrinkRecord, toKindRecord, toPlanRecord } from '../repos/drinks'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
@@ -29,9 +19,7 @@ export default async function drinkRoutes(app: FastifyInstance): Promise<void> {
     ops.listDrinkKinds.path,
     { schema: schemaOf(ops.listDrinkKinds), config: { tokenInStatement: true } },
     async (request, reply) => {
-      const kinds = request.memberToken
-        ? ((await readsOfToken(request, kindsRead, {})).kinds as unknown as DrinkKindRow[])
-        : await listKinds(request.store ?? app.store)
+      const kinds = await readKinds(request.caller)
       return sendKept(reply, kinds, '', () => ok({ system: kinds.map(toKindRecord) }))
     },
   )

@@ -1,8 +1,7 @@
 // Medicine plans, the day's plans for the check-in sheet, check-ins and their history.
 import { operations as ops, type MedicinePlanInput } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { readsOfToken, requireMember } from '../auth/hook'
-import type { MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
+import { requireMember } from '../auth/hook'
 import { badInput, notFound, ok } from '../http/envelope'
 import { isBlankText } from '../http/hostileText'
 import { tellLateCheckIn } from '../family/alerts'
@@ -13,8 +12,7 @@ import {
   addPlan,
   deletePlan,
   editPlan,
-  enabledPlans,
-  enabledPlansRead,
+  readEnabledPlans,
   listPlans,
   pageOfPlans,
   planHours,
@@ -22,7 +20,7 @@ import {
   planInput,
   type PlanInput,
 } from '../repos/medicinePlans'
-import { checkIn, checkinPage, checkinPageRead, checkinsInWindow, deleteCheckin, toCheckinRecord } from '../repos/checkIns'
+import { checkIn, deleteCheckin, readCheckinPage, toCheckinRecord } from '../repos/checkIns'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
 import { parseLocalDate } from '@tovani/contract/zoneTime'
@@ -80,9 +78,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     { schema: schemaOf(ops.listMedicinePlansOfDay), config: { tokenInStatement: true } },
     async (request, reply) => {
       const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
-      const all = request.memberToken
-        ? ((await readsOfToken(request, enabledPlansRead, {})).plans as unknown as MedicinePlanRow[])
-        : (await enabledPlans(request.store ?? app.store, request.memberId)).rows
+      const all = await readEnabledPlans(request.caller)
       return sendKept(reply, all, `${paging.offset}:${paging.limit}`, () => {
         const page = pageOfPlans(all, paging)
         return ok({
@@ -134,15 +130,7 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       const q = request.query
       const window = { begin: q.beginMillis, end: q.endMillis }
       const paging = { offset: pageOffset(q), limit: q.pageSize }
-      const page = request.memberToken
-        ? await readsOfToken(request, checkinPageRead, { ...window, ...paging }).then(({ checkins, total, lines }) =>
-            checkinPage(
-              checkins as unknown as MedicineCheckinRow[],
-              lines as unknown as MedicineCheckinLineRow[],
-              Number(total[0]?.n ?? 0),
-            ),
-          )
-        : await checkinsInWindow(request.store ?? app.store, request.memberId, window, paging)
+      const page = await readCheckinPage(request.caller, window, paging)
       return sendKept(reply, page, '', () => ok({ rows: page.rows.map((c) => toCheckinRecord(c, tz())), total: page.total }))
     },
   )

@@ -1,7 +1,7 @@
 // The member record, profile edits, account deletion and the push client id.
 import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { readsOfToken, requireMember } from '../auth/hook'
+import { requireMember } from '../auth/hook'
 import { hashToken, tokenFromHeader } from '../auth/tokens'
 import { badInput, CodedError, MSG_MEMBER_GONE, ok } from '../http/envelope'
 import { openSnapshot, type Snapshot } from '../db/snapshot'
@@ -9,15 +9,7 @@ import { exportFile } from '../export/build'
 import { InFlight } from '../http/inFlight'
 import { isBlankText } from '../http/hostileText'
 import type { MemberRow } from '../db/types'
-import {
-  deleteMember,
-  getMember,
-  memberRowRead,
-  memberRecord,
-  toMemberRecord,
-  updateProfile,
-  type ProfileChange,
-} from '../repos/members'
+import { deleteMember, getMember, readMemberRecord, toMemberRecord, updateProfile, type ProfileChange } from '../repos/members'
 import { registerPushClient } from '../repos/pushClients'
 import { dropLease, takeLease } from '../repos/rateCounters'
 import { formatLocalDate } from '@tovani/contract/zoneTime'
@@ -54,11 +46,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
   const api = typed(app)
 
   api.get(ops.getMember.path, { schema: schemaOf(ops.getMember), config: { tokenInStatement: true } }, async (request, reply) => {
-    const record = request.memberToken
-      ? await readsOfToken(request, memberRowRead, {}).then(({ member }) =>
-          member[0] ? toMemberRecord(member[0] as unknown as MemberRow) : undefined,
-        )
-      : await memberRecord(request.store ?? app.store, request.memberId)
+    const record = await readMemberRecord(request.caller)
     if (!record) throw new CodedError(401, MSG_MEMBER_GONE)
     return sendKept(reply, record, '', () => ok(record))
   })

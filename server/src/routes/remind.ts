@@ -2,18 +2,11 @@
 // from a notification (allowed by the reminder's action key, without a login).
 import { id, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
-import { readsOfToken, requireMember } from '../auth/hook'
+import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../http/envelope'
 import { actOnReminder, answerAsMember, type ActDeps } from '../reminders/act'
 import { aliasForClient } from '../repos/pushClients'
-import {
-  deleteAllMessages,
-  keptMessagePage,
-  markRead,
-  messagePageRead,
-  toMessageRecord,
-  type MessageRow,
-} from '../repos/reminders'
+import { deleteAllMessages, markRead, readMessagePage, toMessageRecord, type MessageRow } from '../repos/reminders'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
@@ -42,14 +35,7 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
       const paging = { offset: pageOffset(q), limit: q.pageSize }
       const answer = (page: { rows: readonly MessageRow[]; total: number }) =>
         ok({ rows: page.rows.map((m) => toMessageRecord(m, app.config.tz)), total: page.total })
-      if (request.memberToken) {
-        const page = await readsOfToken(request, messagePageRead, {
-          isRead: isRead === undefined ? undefined : isRead ? 1 : 0,
-          ...paging,
-        }).then(({ rows, total }) => ({ rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) }))
-        return answer(page)
-      }
-      const { page, kept } = await keptMessagePage(request.store ?? app.store, request.memberId, { isRead }, paging)
+      const { page, kept } = await readMessagePage(request.caller, { isRead }, paging)
       return kept ? sendKept(reply, page, '', () => answer(page)) : answer(page)
     },
   )
