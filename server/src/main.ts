@@ -137,16 +137,19 @@ async function backupDatabase(config: Config, args: string[]): Promise<void> {
   const file = operatorPath(to)
   if (!existsSync(join(config.dataDir, DATABASE_FILE))) die(`there is no database in ${config.dataDir}`)
   const handle = openDatabase(config, { checkpointWorker: false })
+  let failure: BackupError | undefined
   try {
     const started = Date.now()
     const bytes = await backupTo(handle.sqlite!, file)
     process.stdout.write(`backup written: ${file} (${bytes} bytes, ${Date.now() - started} ms)\n`)
   } catch (err) {
-    if (err instanceof BackupError) die(`backup failed: ${err.message}`)
-    throw err
+    if (!(err instanceof BackupError)) throw err
+    failure = err
   } finally {
     await handle.close()
   }
+  // told once the database is closed, so that a refusal leaves the data folder as it was
+  if (failure) die(`backup failed: ${failure.message}`)
 }
 
 async function restoreDatabase(config: Config, args: string[]): Promise<void> {

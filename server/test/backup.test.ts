@@ -10,6 +10,8 @@ import {
   writeSync,
   closeSync,
   linkSync,
+  mkdirSync,
+  readFileSync,
   symlinkSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -344,6 +346,51 @@ describe('db backup and db restore', () => {
       await t.close()
     }
     expect(drinkIds(join(data, 'tovani.db')).size).toBe(2)
+  })
+
+  it.each([
+    [
+      'a copy under way or cut short (its .partial)',
+      (dir: string) => {
+        writeFileSync(join(dir, 'x.db.partial'), 'another copy')
+        return join(dir, 'x.db')
+      },
+      /^backup failed: \S+x\.db\.partial already exists: another backup to \S+x\.db is under way, or one was cut short/,
+    ],
+    [
+      'a folder that is not there',
+      (dir: string) => join(dir, 'no-such-folder', 'x.db'),
+      /^backup failed: cannot write .*: the folder \S+no-such-folder does not exist/,
+    ],
+    [
+      'a path through a file',
+      (dir: string) => {
+        writeFileSync(join(dir, 'notes.txt'), 'words')
+        return join(dir, 'notes.txt', 'x.db')
+      },
+      /^backup failed: cannot write .*: a part of \S+notes\.txt is a file, not a folder/,
+    ],
+  ])('says plainly why it cannot write %s, and leaves what is there', (_d, target, message) => {
+    const dir = tempDir('unwritable')
+    expect(runCommand(dir, 'migrate').status).toBe(0)
+    const to = target(dir)
+    const before = readdirSync(dir).sort()
+    const r = runCommand(dir, 'db', 'backup', '--to', to)
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(message)
+    expect(r.stderr).not.toMatch(/SQLITE_|ENOENT|ENOTDIR|lstat/)
+    expect(readdirSync(dir).sort()).toEqual(before)
+    if (existsSync(join(dir, 'x.db.partial'))) expect(readFileSync(join(dir, 'x.db.partial'), 'utf8')).toBe('another copy')
+  })
+
+  it.skipIf(process.getuid?.() === 0)('says plainly that it may not write in a folder of another', () => {
+    const dir = tempDir('closed')
+    expect(runCommand(dir, 'migrate').status).toBe(0)
+    const closed = join(dir, 'closed')
+    mkdirSync(closed, { mode: 0o500 })
+    const r = runCommand(dir, 'db', 'backup', '--to', join(closed, 'x.db'))
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(/^backup failed: cannot write .*: this user may not write in \S+closed/)
   })
 
   it('refuses to write over a file, and sends PostgreSQL to pg_dump', () => {

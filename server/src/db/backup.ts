@@ -1,11 +1,11 @@
 // Copies of the SQLite database: SQLite's online backup (consistent while the server writes, never a
 // file copy), the checks a file passes before it may replace the database, and the restore itself.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { recordedMigrations, unknownMigrations } from './migrate'
-import { makePrivateFile } from './privateFiles'
+import { createPrivateFile } from './privateFiles'
 import type { Database } from './types'
 
 export const DATABASE_FILE = 'tovani.db'
@@ -26,9 +26,18 @@ export interface BackupOptions {
 export async function backupTo(source: SQLite.Database, file: string, options: BackupOptions = {}): Promise<number> {
   if (existsSync(file)) throw new BackupError(`${file} already exists: name a new file`)
   const partial = file + '.partial'
-  rmSync(partial, { force: true })
-  // the copy is made in a file of the right mode: SQLite would make it 0644 less the umask
-  makePrivateFile(partial)
+  try {
+    // made here, of the right mode (SQLite would make it 0644 less the umask), and never taken over:
+    // one that is there belongs to a copy under way, or to one cut short that the operator should see
+    createPrivateFile(partial)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new BackupError(
+        `${partial} already exists: another backup to ${file} is under way, or one was cut short (remove it once none runs)`,
+      )
+    }
+    throw new BackupError(`cannot write ${file}: ${fileProblem(err, file)}`)
+  }
   const step = options.pagesPerStep ?? 0x7fffffff
   try {
     // each step reads one snapshot; a write between steps by another process starts the copy again
@@ -45,9 +54,36 @@ export async function backupTo(source: SQLite.Database, file: string, options: B
     renameSync(partial, file)
   } catch (err) {
     rmSync(partial, { force: true })
-    throw err
+    if (err instanceof BackupError || typeof (err as { code?: unknown }).code !== 'string') throw err
+    throw new BackupError(`cannot write ${file}: ${fileProblem(err, file)}`)
   }
   return statSync(file).size
+}
+
+/** What stops a file being written, in words, from the system's or SQLite's error code. */
+function fileProblem(err: unknown, file: string): string {
+  const folder = dirname(file)
+  switch ((err as { code?: string }).code) {
+    case 'ENOENT':
+      return `the folder ${folder} does not exist`
+    case 'ENOTDIR':
+      return `a part of ${folder} is a file, not a folder`
+    case 'EACCES':
+    case 'EPERM':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_CANTOPEN':
+      return `this user may not write in ${folder}`
+    case 'EROFS':
+      return `${folder} is on a read-only file system`
+    case 'ENOSPC':
+    case 'EDQUOT':
+    case 'SQLITE_FULL':
+      return `the disk holding ${folder} is full`
+    case 'EISDIR':
+      return `${file} is a folder`
+    default:
+      return (err as Error).message
+  }
 }
 
 /** undefined when the file passes SQLite's integrity check, else what it reports. */

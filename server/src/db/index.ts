@@ -91,6 +91,8 @@ export function openDatabase(config: DatabasePlace, options: OpenOptions = {}): 
     close: async () => {
       await stopCheckpointer()
       await db.destroy()
+      // Kysely opens its side only at its first query: a handle used only raw is closed here
+      if (sqlite.open) sqlite.close()
     },
   }
 }

@@ -20,11 +20,15 @@ export function makePrivateDir(dir: string): void {
  */
 export function makePrivateFile(file: string): void {
   try {
-    writeFileSync(file, '', { flag: 'wx', mode: PRIVATE_FILE_MODE })
+    createPrivateFile(file)
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return
-    throw err
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
   }
+}
+
+/** Creates `file` empty and 0600; fails with EEXIST when it is there already. */
+export function createPrivateFile(file: string): void {
+  writeFileSync(file, '', { flag: 'wx', mode: PRIVATE_FILE_MODE })
   chmodSync(file, PRIVATE_FILE_MODE)
 }
 
