@@ -398,6 +398,37 @@ describe('the trends screen', () => {
   const asked = () =>
     sent.filter((r) => pathOf(r) === '/m/report/summary').map((r) => Object.fromEntries(new URL(r.url).searchParams))
 
+  it.each([
+    ['two doses on a Monday morning, none taken yet', 2, '服药完成率'],
+    ['no plan all week', 0, '暂无吃药计划'],
+  ])('with %s, names the rate as it stands', async (_what, planned, label) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 2, 9, 8, 30))
+    try {
+      serve({
+        'GET /m/report/summary': (req: HttpRequest) => {
+          const u = new URL(req.url)
+          const out = []
+          for (let d = new Date(u.searchParams.get('beginDay') + 'T12:00:00'); dateText(d) <= u.searchParams.get('endDay')!;) {
+            out.push({ day: dateText(d), drinkTotal: 0, target: 2000, dosesPlanned: planned, dosesTaken: 0, dosesMissed: 0 })
+            d.setDate(d.getDate() + 1)
+          }
+          return ok(out)
+        },
+      })
+      const page = mountPage(Trends)
+      await settle()
+      const w = page.wrapper
+      expect(w.find('.dose-day[data-day="2026-03-09"]').text()).toBe(planned > 0 ? `0/${planned}` : '')
+      const figure = w.find('.fig-adherence').element.parentElement!
+      expect(figure.querySelector('span')!.textContent).toBe(label)
+      expect(w.find('.fig-adherence').text()).toBe('—')
+      page.wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('opens on this week and steps back a week, never past this one, and shows a month', async () => {
     serve({ 'GET /m/report/summary': summaries })
     const page = mountPage(Trends)

@@ -44,14 +44,33 @@ describe('figures', () => {
       // today's two doses are still to come: they count neither way
       adherence: Math.round(((3 + 1 + 2) / (3 + 1 + 2 + 2)) * 100),
       missed: 2,
+      planned: 3 + 3 + 2 + 2,
     })
   })
 
   it.each([
-    ['a period still to come', '2026-03-08', { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0 }],
-    ['the first day', '2026-03-09', { average: 2100, daysOnTarget: 1, longestRun: 1, adherence: null, missed: 0 }],
-  ])('has figures for %s', (_what, today, want) => {
-    expect(trendFigures(week, today)).toEqual(want)
+    [
+      'a period still to come',
+      '2026-03-08',
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0, planned: 0 },
+    ],
+    ['the first day', '2026-03-09', { average: 2100, daysOnTarget: 1, longestRun: 1, adherence: null, missed: 0, planned: 0 }],
+    // two doses planned today, none taken yet and none missed: plans there are, a rate there is not yet
+    [
+      'a Monday with two doses still open',
+      '2026-03-09',
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0, planned: 2 },
+      [day('2026-03-09', 0, 2000, 2, 0)],
+    ],
+    // doses count on a day without a target too
+    [
+      'a day with doses and no target',
+      '2026-03-10',
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: 50, missed: 1, planned: 2 },
+      [day('2026-03-09', 0, 0, 2, 1, 1), day('2026-03-10', 0, 0)],
+    ],
+  ])('has figures for %s', (_what, today, want, days: DaySummary[] = week) => {
+    expect(trendFigures(days, today)).toEqual(want)
   })
 
   it('averages from the first day with a record or a target, also one logged late before the account', () => {
@@ -68,6 +87,7 @@ describe('figures', () => {
       longestRun: 0,
       adherence: null,
       missed: 0,
+      planned: 0,
     })
   })
 
@@ -79,6 +99,7 @@ describe('figures', () => {
       longestRun: 0,
       adherence: null,
       missed: 0,
+      planned: 0,
     })
   })
 

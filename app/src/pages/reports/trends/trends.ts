@@ -41,6 +41,8 @@ export interface TrendFigures {
   adherence: number | null
   /** planned doses of the days that ended without a check-in for them */
   missed: number
+  /** doses planned on the days so far (today's included): none means there is no plan to speak of */
+  planned: number
 }
 
 export const onTarget = (d: DaySummary) => d.target > 0 && d.drinkTotal >= d.target
@@ -49,7 +51,8 @@ export const onTarget = (d: DaySummary) => d.target > 0 && d.drinkTotal >= d.tar
  * The period's figures over its days up to today that the member had: days still to come count for
  * nothing, and neither do the days before the first that has a record or a target (before the
  * account). The days on target and the runs are of days with a target; the average starts at that
- * first day, so a drink logged late on a day before the account counts in it.
+ * first day, so a drink logged late on a day before the account counts in it. The doses are of every
+ * day so far, with a target or not (the plans' history begins with the plans).
  */
 export function trendFigures(days: readonly DaySummary[], today: string): TrendFigures {
   const first = days.findIndex((d) => d.day <= today && (d.target > 0 || d.drinkTotal > 0))
@@ -57,14 +60,19 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
   const past = lived.filter((d) => d.target > 0)
   let run = 0
   let longestRun = 0
-  let taken = 0
-  let missed = 0
   for (const d of past) {
     run = onTarget(d) ? run + 1 : 0
     longestRun = Math.max(longestRun, run)
+  }
+  let taken = 0
+  let missed = 0
+  let planned = 0
+  for (const d of days) {
+    if (d.day > today) continue
     // today's doses still to come count neither way; a day that ended counts what it missed
     taken += Math.min(d.dosesTaken, d.dosesPlanned)
     missed += d.dosesMissed ?? 0
+    planned += d.dosesPlanned
   }
   const judged = taken + missed
   const total = lived.reduce((s, d) => s + d.drinkTotal, 0)
@@ -74,6 +82,7 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
     longestRun,
     adherence: judged > 0 ? Math.round((taken / judged) * 100) : null,
     missed,
+    planned,
   }
 }
 
