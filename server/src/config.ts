@@ -33,6 +33,12 @@ export interface Config {
   trustProxy?: string[]
   /** Whether this process runs the reminder scheduler (on unless turned off; one process may do it for all). */
   scheduler?: boolean
+  /** Whether this process sends the queued pushes (on unless turned off; any number of processes may). */
+  pushSender?: boolean
+  /** Pushes one process has in flight at once. */
+  pushInFlight?: number
+  /** Of those, how many one push service may hold, so a slow one holds no others up. */
+  pushPerService?: number
   /** Folder of the nightly SQLite backups; none are made without it. */
   backupDir?: string
   /** Nightly backups kept (the oldest go first); 0 makes none. */
@@ -167,6 +173,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TOVANI_SCHEDULER must be on or off, got "${schedulerText}"`)
   }
 
+  const senderText = (text(env, 'TOVANI_PUSH_SENDER') ?? 'on').toLowerCase()
+  if (senderText !== 'on' && senderText !== 'off') {
+    throw new ConfigError(`TOVANI_PUSH_SENDER must be on or off, got "${senderText}"`)
+  }
+  const pushInFlight = wholeNumber(env, 'TOVANI_PUSH_IN_FLIGHT', 128, 1, 1024)
+  const pushPerService = wholeNumber(env, 'TOVANI_PUSH_PER_SERVICE', Math.max(1, Math.ceil(pushInFlight / 2)), 1, 1024)
+
   const appDir = resolve(base, text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
 
   const pushEndpointAllow = hostPortList(text(env, 'TOVANI_PUSH_ENDPOINT_ALLOW') ?? '')
@@ -211,6 +224,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushContact,
     trustProxy,
     scheduler: schedulerText === 'on',
+    pushSender: senderText === 'on',
+    pushInFlight,
+    pushPerService,
     backupDir,
     backupKeep,
     backupAt,

@@ -242,7 +242,8 @@ async function runReminders(config: Config, args: string[]): Promise<void> {
     // the app starts its scheduler when ready; this run shares the one under way
     await app.ready()
     const created = await app.reminderScheduler.runOnce()
-    await Promise.race([app.webPush.idle(), new Promise((done) => setTimeout(done, RUN_PUSH_WAIT_MS).unref())])
+    // what it could not send in time stays queued for the server's senders
+    await app.pushSender.idle(RUN_PUSH_WAIT_MS)
     process.stdout.write(`reminders created: ${created}\n`)
   } finally {
     await app.close()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeApp, newMedicinePlan, subscriptionKeys, visitor, type TestApp } from './helpers/app'
+import { holdDevice } from '../src/repos/pushHolders'
 import { saveSubscription } from '../src/repos/pushSubscriptions'
 import { MSG_UNKNOWN_CLIENT } from '../src/routes/member'
 import { memberRowCounts, schemaTables } from './helpers/schema'
@@ -130,6 +131,8 @@ describe.each(dialects)('member operations on %s', (dialect) => {
       .where('cid', '=', cid)
       .execute()
     const now = t.clock.now.getTime()
+    // the queued pushes stay queued: a sender would try the example endpoints and drop them
+    await t.app.pushSender.stop()
     for (const id of [memberId, otherId]) {
       const message = await t.app.db
         .insertInto('reminder_messages')
@@ -168,6 +171,11 @@ describe.each(dialects)('member operations on %s', (dialect) => {
         .insertInto('reminder_keys')
         .values({ remind_key: `gone:${id}`, member_id: id, due_at: now })
         .execute()
+      // a notice still queued, and a device's socket held by a process
+      await t.app.pushQueue.enqueue([
+        { memberId: id, remindId: message.id, title: '喝水提醒', content: '该喝水了', remindMode: '喝水' },
+      ])
+      await holdDevice(t.app.db, id === memberId ? cid : otherCid, 'process-a', id, now)
     }
 
     const tables = await schemaTables(t.app.db, dialect)

@@ -104,6 +104,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0008_push_connections',
         '0009_family',
         '0010_push_client_logins',
+        '0011_push_queue',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

@@ -20,6 +20,8 @@ describe.skipIf(!pgUrl)('round trips to PostgreSQL', () => {
     }
     pg.Client.prototype.query = counting as never
     t = await makeApp('postgres')
+    // the push queue's sender looks for work on the same pool now and then
+    await t.app.pushSender.stop()
     a = await visitor(t.app)
     await a.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
     await a.json('/m/medicine/category', newMedicinePlan)

@@ -92,7 +92,7 @@ function vapidClaims(header: string | undefined, publicKey: string): Record<stri
   return JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>
 }
 
-const settle = (app: FastifyInstance) => app.webPush.idle()
+const settle = (app: FastifyInstance) => app.pushSender.idle()
 
 describe.each(dialects)('web push on $name', (dialect: Dialect) => {
   const clock = clockAt('2026-03-02 07:00:00')
@@ -295,6 +295,8 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
 
   it('does not hold the scheduler up while a push is unanswered, and retries a time-out with its own back-off', async () => {
     const waiting: Array<(r: { status: number } | { error: string }) => void> = []
+    // this process alone sends: the suite's app would claim its rows too
+    await app.pushSender.stop()
     // the app's own retry delays (no test delays given)
     const slow = await startApp({ ...settings, pushEndpointAllow: [`127.0.0.1:${push.port}`] }, clock, {
       webPush: { transport: () => new Promise((ok) => waiting.push(ok)) },
@@ -325,20 +327,21 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       waiting[0]!({ error: 'timed out' })
       await vi.waitFor(() => expect(waiting).toHaveLength(2), { timeout: RETRY_DELAYS_MS[0]! + 3000 })
       waiting[1]!({ status: 201 })
-      await slow.webPush.idle()
+      await slow.pushSender.idle()
     } finally {
       await slow.close()
+      app.pushSender.start()
     }
   })
 
   it("sends another member's reminder at once while a member's twelve devices sit on a push service that drips its reply", async () => {
-    // answers 201, then one byte every 200 ms, never ending
+    // answers 201, then one byte every 200 ms, never ending (chunked: no length says how much is left)
     const drips = new Set<ReturnType<typeof setInterval>>()
     let dripped = 0
     const drip = createServer((req, res) => {
       dripped++
       req.resume()
-      res.writeHead(201, { 'content-length': '1000000' })
+      res.writeHead(201)
       const t = setInterval(() => res.write('x'), 200)
       drips.add(t)
       res.on('close', () => {
@@ -349,6 +352,7 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     await new Promise<void>((ok) => drip.listen(0, '127.0.0.1', ok))
     const dripBase = `http://127.0.0.1:${(drip.address() as AddressInfo).port}`
     const deadlineMs = 1500
+    await app.pushSender.stop()
     const bounded = await startApp({ ...settings, pushEndpointAllow: [`127.0.0.1:${push.port}`, dripBase.slice(7)] }, clock, {
       webPush: { retryDelaysMs: [60_000], timeoutMs: deadlineMs },
     })
@@ -400,6 +404,7 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(deadlineMs - 100)
     } finally {
       await bounded.close()
+      app.pushSender.start()
       for (const t of drips) clearInterval(t)
       drip.closeAllConnections()
       await new Promise<void>((ok) => drip.close(() => ok()))

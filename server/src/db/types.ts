@@ -2,7 +2,14 @@
 // in PostgreSQL, integer in SQLite); flags are 1/0. The core tables are here, the others beside this file.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { FamilyFollowsTable, FamilyInvitesTable } from './familyTables'
-import type { PushConnectionCountsTable, PushSubscriptionsTable, PushVapidKeysTable } from './pushTables'
+import type {
+  PushConnectionCountsTable,
+  PushHoldersTable,
+  PushListenersTable,
+  PushQueueTable,
+  PushSubscriptionsTable,
+  PushVapidKeysTable,
+} from './pushTables'
 import type {
   ReminderActionsTable,
   ReminderFollowupsTable,
@@ -209,6 +216,9 @@ export interface Database {
   push_vapid_keys: PushVapidKeysTable
   push_subscriptions: PushSubscriptionsTable
   push_connection_counts: PushConnectionCountsTable
+  push_queue: PushQueueTable
+  push_holders: PushHoldersTable
+  push_listeners: PushListenersTable
 }
 
 export type MemberRow = Selectable<MembersTable>

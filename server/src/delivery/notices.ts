@@ -78,19 +78,25 @@ export class ReminderDelivery {
     this.channels.delete(name)
   }
 
-  /** Hands the notices to every channel at once; a failing channel is logged and holds no other up. */
-  async deliver(notices: readonly ReminderNotice[]): Promise<void> {
-    if (notices.length === 0) return
+  /**
+   * Hands the notices to every channel at once; a failing channel is logged and holds no other up.
+   * Answers whether every channel took them.
+   */
+  async deliver(notices: readonly ReminderNotice[]): Promise<boolean> {
+    if (notices.length === 0) return true
+    let ok = true
     await Promise.all(
       [...this.channels].map(async ([name, channel]) => {
         try {
           await channel(notices)
           this.onChannel?.(name, notices.length, true)
         } catch (err) {
+          ok = false
           this.onChannel?.(name, notices.length, false)
           this.log.warn({ err, channel: name }, 'reminders not delivered')
         }
       }),
     )
+    return ok
   }
 }

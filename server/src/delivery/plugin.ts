@@ -1,5 +1,6 @@
 // Puts the reminder delivery (`reminderDelivery`) and the WebSocket push gateway (`pushGateway`) on
 // the app; the gateway is the delivery's first channel and closes its connections when the app closes.
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../fastify-types'
@@ -8,16 +9,22 @@ import { actionKeyFor, ActionKeys, newActionSecret, type SignAction } from './ac
 import { ReminderDelivery } from './notices'
 import { PgFanout } from './fanout'
 import { PushGateway, type PushGatewayOptions } from './socket/gateway'
+import { PushQueue } from './queue'
 
 /** The gateway's bounds, for tests that need them small. */
 export type PushGatewayLimits = Pick<
   PushGatewayOptions,
   'idleCloseMs' | 'maxPerAddress' | 'maxFramesPerSecond' | 'maxUnsentBytes'
->
+> & {
+  /** How long a claim of a queued row holds it. */
+  queueClaimMs?: number
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     reminderDelivery: ReminderDelivery
+    /** Where every notice waits from its reminder's transaction until it is handed on. */
+    pushQueue: PushQueue
     pushGateway: PushGateway
     /** The action keys' signer, its secret read (or made) at first use. */
     actionKeys: () => Promise<ActionKeys>
@@ -67,6 +74,16 @@ export default fp<PushGatewayLimits>(
     app.decorate('actionKeys', actionKeys)
     app.decorate('signAction', signAction)
     app.decorate('reminderDelivery', delivery)
+    app.decorate(
+      'pushQueue',
+      new PushQueue({
+        db: app.db,
+        log: app.log,
+        delivery,
+        processId: randomBytes(12).toString('hex'),
+        claimMs: limits.queueClaimMs,
+      }),
+    )
     app.decorate('pushGateway', gateway)
     app.addHook('onReady', async () => gateway.start())
     app.addHook('preClose', async () => {

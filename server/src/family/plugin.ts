@@ -16,7 +16,8 @@ export default fp(
       db: scheduler.db,
       cache,
       tz: app.config.tz,
-      deliver: (notices: Parameters<typeof app.reminderDelivery.deliver>[0]) => app.reminderDelivery.deliver(notices),
+      // queued, then handed on at once (the senders take the Web Push part)
+      deliver: (notices: Parameters<typeof app.pushQueue.send>[0]) => app.pushQueue.send(notices, scheduler.db),
     }
     scheduler.alsoEachRun((now) => runFamilyAlerts(ctx, now))
   },

@@ -4,7 +4,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { ReadCache } from '../db/readCache'
 
 /** What a push to a browser came to, as the sender tells it. */
-export type WebPushOutcome = 'delivered' | 'gone' | 'endpoint_refused' | 'keys_unusable' | 'retry' | 'failed' | 'queue_full'
+export type WebPushOutcome = 'delivered' | 'gone' | 'endpoint_refused' | 'keys_unusable' | 'retry' | 'failed' | 'expired'
 
 export interface MetricSources {
   /** Seconds since the oldest due plan not yet worked (0 when none waits). */

@@ -3,8 +3,10 @@
 // delivery. The statements run in one transaction through the executor of the dialect
 // (repos/reminderBatch.ts).
 import type { DrinkPlanRow, MedicinePlanRow } from '../db/types'
-import type { ReminderNotice } from '../delivery/notices'
-import type { BatchExecutor, BatchWork, DrinkDayState, DuePlans, NewReminder, PlanPoints } from '../repos/reminderBatch'
+import { foldedText, type ReminderNotice } from '../delivery/notices'
+import { queuedNotice } from '../delivery/queue'
+import type { FirstClaim } from '../repos/pushQueue'
+import type { BatchExecutor, BatchWork, DrinkDayState, DuePlans, Inserted, NewReminder, PlanPoints } from '../repos/reminderBatch'
 import { localDayBounds } from '@tovani/contract/zoneTime'
 import { actionsFor, drinkReminder } from './followups'
 import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DuePoint } from './schedule'
@@ -155,9 +157,21 @@ export function batchWork(due: DuePlans, now: number, tz: string): BatchWork {
   return { plans: plans.length, rows, nextDue }
 }
 
+/** A reminder this late counts as caught up: a member's late ones go as one notification. */
+export const LATE_MS = 5 * 60_000
+
+/** Where a batch's notices are queued: when, and this process's first claim of them. */
+export interface BatchQueue {
+  at: number
+  first: FirstClaim
+}
+
 /**
- * One batch of due plans in one transaction; answers how many plans it read and the reminders this
- * batch inserted, soonest first (another process that inserted a row delivers it instead).
+ * One batch of due plans in one transaction; answers how many plans it read, the reminders this
+ * batch inserted, soonest first (another process that inserted a row delivers it instead), and the
+ * notices they ask for: those on time as they are, a member's late ones folded into one, the missed
+ * ones none. With a queue the notices are queued in the batch's transaction (`queued`: their rows for
+ * connected devices).
  */
 export async function runBatch(
   execute: BatchExecutor,
@@ -165,9 +179,31 @@ export async function runBatch(
   now: number,
   tz: string,
   limit: number,
-): Promise<{ plans: number; made: Made[] }> {
+  queue?: BatchQueue,
+): Promise<{ plans: number; made: Made[]; notices: ReminderNotice[]; queued: number[] }> {
   const dayStart = localDayBounds(now, tz).start
-  const { work, inserted } = await execute(kind, now, dayStart, limit, (due) => batchWork(due, now, tz))
+  let decided: BatchWork | undefined
+  let made: Made[] = []
+  let notices: ReminderNotice[] = []
+  const take = (inserted: readonly Inserted[]) => {
+    made = madeOf(decided!, inserted)
+    notices = pushedNotices(made, now)
+    return notices
+  }
+  const pushes = queue && { ...queue, notices: (inserted: readonly Inserted[]) => take(inserted).map(queuedNotice) }
+  const { work, inserted, queued } = await execute(
+    kind,
+    now,
+    dayStart,
+    limit,
+    (due) => (decided = batchWork(due, now, tz)),
+    pushes,
+  )
+  if (!pushes) take(inserted)
+  return { plans: work.plans, made, notices, queued }
+}
+
+function madeOf(work: BatchWork, inserted: readonly Inserted[]): Made[] {
   const byKey = new Map(work.rows.map((r) => [r.remind_key, r]))
   const made: Made[] = inserted.map(({ id, remind_key }) => {
     const r = byKey.get(remind_key)!
@@ -187,7 +223,37 @@ export async function runBatch(
       missed: r.is_missed === 1,
     }
   })
-  return { plans: work.plans, made: made.sort((a, b) => a.dueAt - b.dueAt) }
+  return made.sort((a, b) => a.dueAt - b.dueAt)
+}
+
+/** What goes to the devices of these reminders: on time as they are, late ones folded per member, missed ones not. */
+export function pushedNotices(made: readonly Made[], now: number): ReminderNotice[] {
+  const onTime: ReminderNotice[] = []
+  const late: Made[] = []
+  for (const m of made) {
+    if (m.missed) continue
+    if (m.dueAt < now - LATE_MS) late.push(m)
+    else onTime.push(m.notice)
+  }
+  return [...onTime, ...fold(late)]
+}
+
+/** A member's late reminders as one notification each member (a single one goes as it is). */
+export function fold(late: readonly Made[]): ReminderNotice[] {
+  const byMember = new Map<number, Made[]>()
+  for (const m of late) pushTo(byMember, m.notice.memberId, m)
+  const out: ReminderNotice[] = []
+  for (const [memberId, list] of byMember) {
+    if (list.length === 1) {
+      out.push(list[0]!.notice)
+      continue
+    }
+    const newest = list.reduce((a, b) =>
+      b.dueAt > a.dueAt || (b.dueAt === a.dueAt && b.notice.remindId > a.notice.remindId) ? b : a,
+    )
+    out.push({ memberId, remindId: newest.notice.remindId, remindMode: newest.notice.remindMode, ...foldedText(list.length) })
+  }
+  return out
 }
 
 export function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {

@@ -20,13 +20,12 @@ export default fp(
     const own = app.dialect === 'postgres' ? openDatabase(app.config, { poolSize: PG_WORKERS + 1 }) : undefined
     if (own) app.addHook('onClose', async () => own.close())
     const db = own?.db ?? app.db
-    const deliver = (notices: Parameters<typeof app.reminderDelivery.deliver>[0]) => app.reminderDelivery.deliver(notices)
     const scheduler = new ReminderScheduler({
       db,
       tz: app.config.tz,
       now: () => app.config.now(),
       log: app.log,
-      deliver,
+      queue: app.pushQueue,
       dialect: app.dialect,
       store: app.store,
       onCreated: (count) => app.metrics.remindersCreated.inc(count),

@@ -19,7 +19,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database } from '../db/types'
-import { foldedText, type ReminderNotice } from '../delivery/notices'
+import type { ReminderNotice } from '../delivery/notices'
+import { queuedNotice } from '../delivery/queue'
 import { deleteAnonymousClients } from '../repos/pushClients'
 import { pruneCounters } from '../repos/rateCounters'
 import {
@@ -32,15 +33,16 @@ import {
   snoozesOf,
   type NewFollowup,
 } from '../repos/followups'
+import { enqueueNotices, type FirstClaim } from '../repos/pushQueue'
 import { batchExecutor, drinkDaysOf, drinkPlansOf, type BatchExecutor } from '../repos/reminderBatch'
 import { KEEP_DELETED_KEYS_MS, messagesByIds, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
 import { formatLocalDateTime, localDayBounds } from '@tovani/contract/zoneTime'
-import { CATCH_UP_MS, drinkText, pushTo, runBatch, type Made } from './batch'
+import { CATCH_UP_MS, drinkText, runBatch } from './batch'
 import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
 
+export { fold, LATE_MS } from './batch'
+
 export const TICK_MS = 30_000
-/** A reminder this late counts as caught up: a member's late ones go as one notification. */
-export const LATE_MS = 5 * 60_000
 /** Messages are kept this long. */
 export const KEEP_MESSAGES_MS = 30 * 24 * 3600_000
 /** Client ids that no login ever registered are dropped after this long. */
@@ -54,13 +56,21 @@ const PRUNE_CHUNK = 5000
 // a run stops after this many batches of one kind; the next tick goes on where it stopped
 const MAX_BATCHES = 2000
 
-export type Deliver = (notices: readonly ReminderNotice[]) => Promise<void>
+/** Where the scheduler's notices go: queued with the reminders that ask for them, then handed on. */
+export interface NoticeQueue {
+  /** When rows queued now are made, and this process's first claim of their connected-device rows. */
+  stamp(): { at: number; first: FirstClaim }
+  /** After the queuing transaction committed: the notices go to the connected devices now. */
+  handOff(notices: readonly ReminderNotice[], socketRows: readonly number[], db?: Kysely<Database>): Promise<void>
+  /** Queues and hands on notices made outside a batch. */
+  send(notices: readonly ReminderNotice[], db?: Kysely<Database>): Promise<void>
+}
 
 export interface SchedulerOptions {
   db: Kysely<Database>
   tz: string
   now: () => Date
-  deliver: Deliver
+  queue: NoticeQueue
   log: FastifyBaseLogger
   /** On PostgreSQL a batch locks the due rows it reads, so that processes share the work. */
   dialect: 'sqlite' | 'postgres'
@@ -75,6 +85,9 @@ export interface SchedulerOptions {
 
 /** Work of another area that rides on every run at its clock (the family alerts); answers the messages it made. */
 export type RunWork = (now: number) => Promise<number>
+
+const inTransactionIf = <T>(needed: boolean, db: Kysely<Database>, run: (trx: Kysely<Database>) => Promise<T>) =>
+  needed ? db.transaction().execute(run) : run(db)
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -145,7 +158,6 @@ export class ReminderScheduler {
   private async run(): Promise<number> {
     const { log } = this.opts
     const now = this.opts.now().getTime()
-    const late: Made[] = []
     let created = 0
     // SQLite runs its statements on the event loop's thread: one batch at a time. PostgreSQL
     // batches wait on the network: a few at once, on rows they lock apart.
@@ -155,22 +167,23 @@ export class ReminderScheduler {
       // a worker stops at a short batch: the rows left are in other workers' hands
       const worker = async () => {
         for (let done = false; !done && !this.stopped && batches++ < MAX_BATCHES;) {
-          const { plans, made } = await runBatch(this.execute, kind, now, this.opts.tz, BATCH_PLANS)
+          const { queue, db } = this.opts
+          const { plans, made, notices, queued } = await runBatch(
+            this.execute,
+            kind,
+            now,
+            this.opts.tz,
+            BATCH_PLANS,
+            queue.stamp(),
+          )
           created += made.length
-          const onTime: ReminderNotice[] = []
-          for (const m of made) {
-            if (m.missed) continue
-            if (m.dueAt < now - LATE_MS) late.push(m)
-            else onTime.push(m.notice)
-          }
-          await this.opts.deliver(onTime)
+          await queue.handOff(notices, queued, db)
           if (plans < BATCH_PLANS) done = true
           else await yieldToRequests()
         }
       }
       await Promise.all(Array.from({ length: workers }, worker))
     }
-    await this.opts.deliver(fold(late))
     await this.followUp(now)
     for (const work of this.eachRun) if (!this.stopped) created += await work(now)
     if (created > 0) log.info({ created }, 'reminders created')
@@ -188,7 +201,6 @@ export class ReminderScheduler {
    */
   private async followUp(now: number): Promise<void> {
     const { db, tz } = this.opts
-    const notices: ReminderNotice[] = []
     for (let round = 0; round < MAX_BATCHES && !this.stopped; round++) {
       const open = await openDoses(db, now - FOLLOW_WINDOW_MS, now - REPEATS[0].afterMs, BATCH_PLANS)
       const doses = open.map((m) => {
@@ -221,12 +233,15 @@ export class ReminderScheduler {
         if (f.end)
           rows.push({ ...base, followup_key: followupKey(d.m.id, 'end'), kind: f.end, repeat: 0, due_at: now, sent_at: null })
       }
-      const made = await insertFollowups(db, rows)
       const snoozed = await snoozesOf(db, [...new Set([...pushes.values()].map((p) => p.m.id))])
-      for (const { id, followup_key } of made) {
-        const p = pushes.get(followup_key)
-        if (p) {
-          notices.push({
+      const round: ReminderNotice[] = []
+      const { at, first } = this.opts.queue.stamp()
+      // a repeat is queued in the transaction that keys it
+      const queued = await inTransactionIf(rows.length > 0, db, async (trx) => {
+        for (const { id, followup_key } of await insertFollowups(trx, rows)) {
+          const p = pushes.get(followup_key)
+          if (!p) continue
+          round.push({
             memberId: p.m.member_id,
             remindId: p.m.id,
             title: p.m.remind_title,
@@ -238,12 +253,13 @@ export class ReminderScheduler {
             dueAt: p.m.remind_time,
           })
         }
-      }
+        return enqueueNotices(trx, round.map(queuedNotice), at, first)
+      })
+      await this.opts.queue.handOff(round, queued, db)
       // a round that ended none of its doses would read the same ones again
       if (open.length < BATCH_PLANS || !rows.some((r) => r.kind === 'done' || r.kind === 'miss')) break
     }
-    notices.push(...(await this.dueSnoozes(now)))
-    await this.opts.deliver(notices)
+    await this.opts.queue.send(await this.dueSnoozes(now), db)
   }
 
   /** The snoozes due by now, claimed by this run; those the day has answered since are not pushed. */
@@ -317,22 +333,4 @@ export class ReminderScheduler {
 
 function formatTime(at: number, tz: string): string {
   return formatLocalDateTime(at, tz).slice(11, 16)
-}
-
-/** A member's late reminders as one notification each member (a single one goes as it is). */
-export function fold(late: readonly Made[]): ReminderNotice[] {
-  const byMember = new Map<number, Made[]>()
-  for (const m of late) pushTo(byMember, m.notice.memberId, m)
-  const out: ReminderNotice[] = []
-  for (const [memberId, list] of byMember) {
-    if (list.length === 1) {
-      out.push(list[0]!.notice)
-      continue
-    }
-    const newest = list.reduce((a, b) =>
-      b.dueAt > a.dueAt || (b.dueAt === a.dueAt && b.notice.remindId > a.notice.remindId) ? b : a,
-    )
-    out.push({ memberId, remindId: newest.notice.remindId, remindMode: newest.notice.remindMode, ...foldedText(list.length) })
-  }
-  return out
 }

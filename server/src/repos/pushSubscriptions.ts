@@ -10,6 +10,15 @@ export interface NewSubscription {
   auth: string
 }
 
+/** The push service an endpoint belongs to: its origin ('' for one that is not a URL). */
+export function pushServiceOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin
+  } catch {
+    return ''
+  }
+}
+
 /** True when the client id is registered to this member (after a login on that device). */
 export async function clientOfMember(db: Kysely<Database>, memberId: number, cid: string): Promise<boolean> {
   const row = await db
@@ -40,7 +49,7 @@ export async function saveSubscription(
     if (isPostgres(trx)) own = own.forUpdate()
     if (!(await own.executeTakeFirst())) return false
     await trx.deleteFrom('push_subscriptions').where('cid', '=', cid).where('endpoint', '<>', sub.endpoint).execute()
-    const keys = { cid, p256dh: sub.p256dh, auth: sub.auth, updated_at: at }
+    const keys = { cid, p256dh: sub.p256dh, auth: sub.auth, push_service: pushServiceOf(sub.endpoint), updated_at: at }
     await trx
       .insertInto('push_subscriptions')
       .values({ ...keys, endpoint: sub.endpoint, created_at: at })

@@ -10,6 +10,7 @@ import type { Database, DrinkPlanRow, MedicinePlanRow } from '../db/types'
 import type { PlanKind } from '../db/reminderTables'
 import { DEFAULT_TARGET_ML } from './members'
 import { boundMessageInsert, insertMessages, type Inserted, type NewReminder } from './messageWrites'
+import { boundEnqueue, enqueueNotices, type FirstClaim, type QueuedNotice } from './pushQueue'
 
 export type { Inserted, NewReminder }
 
@@ -35,10 +36,19 @@ export interface BatchWork {
   nextDue: Map<number | null, number[]>
 }
 
+/** What of a batch goes to the push queue, in the batch's transaction. */
+export interface BatchPushes {
+  /** The notices the inserted rows ask for (pure). */
+  notices: (inserted: readonly Inserted[]) => QueuedNotice[]
+  at: number
+  first: FirstClaim
+}
+
 /**
  * Runs one batch in one transaction: reads up to `limit` plans of `kind` due by `now`, hands them
- * to `decide` (pure), inserts the rows it asks for whose keys no deleted message left behind, and
- * moves the plans on. Answers the work and the rows this transaction inserted.
+ * to `decide` (pure), inserts the rows it asks for whose keys no deleted message left behind, queues
+ * their notices and moves the plans on. Answers the work, the rows this transaction inserted and
+ * the queue rows of the notices for connected devices.
  */
 export type BatchExecutor = (
   kind: PlanKind,
@@ -46,7 +56,8 @@ export type BatchExecutor = (
   dayStart: number,
   limit: number,
   decide: (due: DuePlans) => BatchWork,
-) => Promise<{ work: BatchWork; inserted: Inserted[] }>
+  pushes?: BatchPushes,
+) => Promise<{ work: BatchWork; inserted: Inserted[]; queued: number[] }>
 
 /** The executor on this database: through SQLite's group commit when there is one, else Kysely. */
 export function batchExecutor(
@@ -149,8 +160,10 @@ async function setNextDue(db: Kysely<Database>, kind: PlanKind, ids: readonly nu
  * share the work; without locks (a plain store on SQLite) keys make a repeated batch harmless.
  */
 function kyselyExecutor(db: Kysely<Database>, lockRows: boolean, cache: ReadCache | undefined): BatchExecutor {
-  const inBatch = <T>(run: (trx: Kysely<Database>) => Promise<T>) => (lockRows ? db.transaction().execute(run) : run(db))
-  return (kind, now, dayStart, limit, decide) =>
+  // the notices are queued in the transaction that makes their reminders
+  const inBatch = <T>(run: (trx: Kysely<Database>) => Promise<T>, queues: boolean) =>
+    lockRows || queues ? db.transaction().execute(run) : run(db)
+  return (kind, now, dayStart, limit, decide, pushes) =>
     inBatch(async (trx) => {
       let due: DuePlans
       if (kind === 'drink') {
@@ -172,9 +185,10 @@ function kyselyExecutor(db: Kysely<Database>, lockRows: boolean, cache: ReadCach
         { db: trx, cache },
         work.rows.filter((r) => !gone.has(r.remind_key)),
       )
+      const queued = pushes ? await enqueueNotices(trx, pushes.notices(inserted), pushes.at, pushes.first) : []
       for (const [next, ids] of work.nextDue) await setNextDue(trx, kind, ids, next, now)
-      return { work, inserted }
-    })
+      return { work, inserted, queued }
+    }, pushes !== undefined)
 }
 
 // ---------------------------------------------------------------- what both read, and what they make of it
@@ -294,7 +308,7 @@ const moveOnce = perDatabase((db, kind) =>
  * statements kept prepared.
  */
 function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit, cache: ReadCache | undefined): BatchExecutor {
-  return (kind, now, dayStart, limit, decide) => {
+  return (kind, now, dayStart, limit, decide, pushes) => {
     const due = commit.bound(`due:${kind}`, dueQuery(db, kind))
     const points = commit.bound('due:points', pointsQuery(db))
     const drank = commit.bound('due:drank', drankOnce(db))
@@ -302,6 +316,7 @@ function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit, cache: ReadCa
     const gone = commit.bound('due:deletedKeys', deletedOnce(db))
     const insert = boundMessageInsert({ db, cache }, commit)
     const move = commit.bound(`due:next:${kind}`, moveOnce(db, kind))
+    const enqueue = boundEnqueue(db, commit)
     return commit.alone(() => {
       let input: DuePlans
       if (kind === 'drink') {
@@ -320,8 +335,9 @@ function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit, cache: ReadCa
         const made = insert(row)
         if (made) inserted.push(made)
       }
+      const queued = pushes ? enqueue(pushes.notices(inserted), pushes.at, pushes.first) : []
       for (const [next, ids] of work.nextDue) for (const id of ids) move.run({ next, id, now })
-      return { work, inserted }
+      return { work, inserted, queued }
     })
   }
 }

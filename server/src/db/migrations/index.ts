@@ -16,6 +16,7 @@ import * as reminderActions from './0007_reminder_actions'
 import * as pushConnections from './0008_push_connections'
 import * as family from './0009_family'
 import * as pushClientLogins from './0010_push_client_logins'
+import * as pushQueue from './0011_push_queue'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0008_push_connections': pushConnections,
   '0009_family': family,
   '0010_push_client_logins': pushClientLogins,
+  '0011_push_queue': pushQueue,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */

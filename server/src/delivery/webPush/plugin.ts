@@ -1,15 +1,18 @@
-// Puts the Web Push sender on the app as `webPush`; the VAPID keys are read (or made) at first use.
+// Puts the Web Push sender on the app as `webPush` and the push queue's sender as `pushSender` (unless
+// this process sends no pushes); the VAPID keys are read (or made) at first use.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import '../../fastify-types'
 import '../plugin'
-import { WebPushSender } from './sender'
+import { QueueSender } from '../queueSender'
+import { MEMBER_CONCURRENCY, WebPushSender } from './sender'
 import { httpTransport, type PushTransport } from './transport'
 import { loadVapidKeys, type VapidKeys } from './vapid'
 
 declare module 'fastify' {
   interface FastifyInstance {
     webPush: WebPushSender
+    pushSender: QueueSender
     vapidKeys: () => Promise<VapidKeys>
   }
 }
@@ -20,6 +23,7 @@ export interface WebPushPluginOptions {
   retryDelaysMs?: readonly number[]
   /** The deadline of one post (tests). */
   timeoutMs?: number
+  maxAgeMs?: number
 }
 
 export default fp<WebPushPluginOptions>(
@@ -32,25 +36,41 @@ export default fp<WebPushPluginOptions>(
       })
       return keys
     }
-    const sender = new WebPushSender({
+    const inFlight = app.config.pushInFlight
+    const perService = app.config.pushPerService
+    const transport = opts.transport ?? httpTransport({ perService })
+    const webPush = new WebPushSender({
       db: app.db,
       log: app.log,
       keys: vapidKeys,
       contact: app.config.pushContact,
       allow: app.config.pushEndpointAllow,
-      transport: opts.transport ?? httpTransport(),
+      transport,
       retryDelaysMs: opts.retryDelaysMs,
       timeoutMs: opts.timeoutMs,
+      maxAgeMs: opts.maxAgeMs,
       actionKey: app.signAction,
       onOutcome: (outcome) => app.metrics.webPush.inc({ outcome }),
     })
-    app.decorate('vapidKeys', vapidKeys)
-    app.decorate('webPush', sender)
-    // only queues, so a slow push service never holds the scheduler up
-    app.reminderDelivery.add('webpush', async (notices) => {
-      for (const n of notices) sender.deliver(n)
+    const sender = new QueueSender({
+      db: app.db,
+      log: app.log,
+      queue: app.pushQueue,
+      delivery: app.reminderDelivery,
+      webPush: (row) => webPush.send(row),
+      deadlineMs: webPush.deadlineMs,
+      inFlight,
+      perMember: MEMBER_CONCURRENCY,
+      perService,
     })
-    app.addHook('preClose', async () => sender.stop())
+    app.decorate('vapidKeys', vapidKeys)
+    app.decorate('webPush', webPush)
+    app.decorate('pushSender', sender)
+    if (app.config.pushSender !== false) app.addHook('onReady', async () => sender.start())
+    app.addHook('preClose', async () => {
+      await sender.stop()
+      await transport.close?.()
+    })
   },
   { name: 'tovani-web-push', dependencies: ['tovani-push-gateway'] },
 )

@@ -1,31 +1,35 @@
-// Sends each new reminder to the member's browser push subscriptions, off the scheduler's path:
-// `deliver` only queues; a small pool posts the messages, retries failures with back-off, and
-// removes subscriptions that the push service says are gone (404, 410). Each post has a deadline for
-// the whole request, and one member holds at most a few of the pool's places, so a push service that
-// answers slowly or drips its reply delays only its own member's messages.
+// Sends one queued Web Push message (a notice for one subscription) and says what becomes of its row:
+// gone (sent, or never to be sent: the subscription is gone, its keys unusable, the service refused it
+// for good, or the message is older than MAX_AGE_MS) or tried again after a wait. The queue's sender
+// (push/queueSender.ts) claims the rows and keeps the bounds; nothing waits here in memory.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import webpush from 'web-push'
 import type { Database } from '../../db/types'
+import type { WebPushOutcome } from '../../metrics/registry'
 import { pushNoticeFor, type ReminderNotice } from '../notices'
 import type { SignAction } from '../actionKey'
-import { dropSubscription, subscriptionsOfMember } from '../../repos/pushSubscriptions'
+import type { ClaimedPush } from '../../repos/pushQueue'
+import { dropSubscription } from '../../repos/pushSubscriptions'
 import { checkEndpoint, type Lookup } from './endpoint'
 import { subscriptionKeysProblem } from './keys'
 import type { PushResponse, PushTransport } from './transport'
 import type { VapidKeys } from './vapid'
-import type { WebPushOutcome } from '../../metrics/registry'
 
 /** Push services keep an undelivered reminder this long (the phone may be offline for a while). */
 export const PUSH_TTL_SECONDS = 3600
-export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000]
+/** A message not sent by this age is dropped: past it the push service would not keep it anyway. */
+export const MAX_AGE_MS = PUSH_TTL_SECONDS * 1000
+/** The waits between tries; the last one repeats while the message is younger than MAX_AGE_MS. */
+export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000, 300_000]
 const MAX_RETRY_AFTER_MS = 5 * 60_000
 /** The whole request, connection to the reply's last byte. */
 export const SEND_DEADLINE_MS = 10_000
-export const CONCURRENCY = 8
-/** Places of the pool one member's messages may hold at once. */
+/** Pushes one member's messages may have in flight at once. */
 export const MEMBER_CONCURRENCY = 2
-const QUEUE_MAX = 10_000
+/** A VAPID signature is made once per push service and used this long (it is valid for 12 hours). */
+const VAPID_REUSE_MS = 3600_000
+const VAPID_VALID_S = 12 * 3600
 
 export interface WebPushSenderOptions {
   db: Kysely<Database>
@@ -35,22 +39,19 @@ export interface WebPushSenderOptions {
   allow: readonly string[]
   transport: PushTransport
   lookup?: Lookup
+  /** The waits between tries; without a last one that repeats, a message is given up when they run out. */
   retryDelaysMs?: readonly number[]
   timeoutMs?: number
+  maxAgeMs?: number
   /** Signs each subscription's copy of a notice that offers actions. */
   actionKey?: SignAction
   /** Told how each send went (the metrics): fixed reasons, never an endpoint. */
   onOutcome?: (outcome: WebPushOutcome) => void
+  wallNow?: () => number
 }
 
-interface Job {
-  memberId: number
-  subscriptionId: number
-  endpoint: string
-  keys: { p256dh: string; auth: string }
-  payload: string
-  attempt: number
-}
+/** What becomes of a queued row: gone, or tried again after `retryInMs`. */
+export type SendResult = { retryInMs?: number }
 
 /** Where a message went, for logs: the push service's origin only, the path is the subscription's secret. */
 export function serviceOf(endpoint: string): string {
@@ -61,127 +62,78 @@ export function serviceOf(endpoint: string): string {
   }
 }
 
+/** A topic per message and sending: a push service keeps one undelivered message per topic, so a repeat replaces it. */
+export function pushTopic(n: ReminderNotice): string {
+  return `r${n.remindId}s${n.send ?? 0}`.slice(0, 32)
+}
+
 export class WebPushSender {
-  private readonly o: WebPushSenderOptions & { retryDelaysMs: readonly number[]; timeoutMs: number }
-  private readonly queue: Job[] = []
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
-  private active = 0
-  private readonly activeOf = new Map<number, number>()
-  private pendingLookups = 0
-  private stopped = false
-  private idleWaiters: Array<() => void> = []
+  private readonly o: WebPushSenderOptions & {
+    retryDelaysMs: readonly number[]
+    timeoutMs: number
+    maxAgeMs: number
+    wallNow: () => number
+  }
+  private readonly vapid = new Map<string, { at: number; authorization: string }>()
+  private readonly explicitDelays: boolean
 
   constructor(opts: WebPushSenderOptions) {
-    this.o = { ...opts, retryDelaysMs: opts.retryDelaysMs ?? RETRY_DELAYS_MS, timeoutMs: opts.timeoutMs ?? SEND_DEADLINE_MS }
-  }
-
-  /** Queues the notice for every subscription of the member's devices; returns at once. */
-  deliver(notice: ReminderNotice): void {
-    if (this.stopped) return
-    this.pendingLookups++
-    void subscriptionsOfMember(this.o.db, notice.memberId)
-      .then(async (subs) => {
-        for (const s of subs) {
-          // the message is the notice record itself, as the WebSocket's notification carries it
-          const payload = JSON.stringify(await pushNoticeFor(notice, s.cid, this.o.actionKey, this.o.log))
-          this.enqueue({
-            memberId: notice.memberId,
-            subscriptionId: s.id,
-            endpoint: s.endpoint,
-            keys: { p256dh: s.p256dh, auth: s.auth },
-            payload,
-            attempt: 0,
-          })
-        }
-      })
-      .catch((err: unknown) => this.o.log.warn({ err }, 'web push subscriptions not read'))
-      .finally(() => {
-        this.pendingLookups--
-        this.pump()
-      })
-  }
-
-  /** Resolves when nothing is queued, in flight or waiting for a retry (tests, the one-off run). */
-  idle(): Promise<void> {
-    if (this.isIdle()) return Promise.resolve()
-    return new Promise((ok) => this.idleWaiters.push(ok))
-  }
-
-  /** Drops what is queued and the retries not yet due; sends in flight finish on their own time-out. */
-  async stop(): Promise<void> {
-    this.stopped = true
-    for (const t of this.timers) clearTimeout(t)
-    this.timers.clear()
-    this.queue.length = 0
-    if (this.active > 0 || this.pendingLookups > 0) await this.idle()
-    this.notifyIdle()
-  }
-
-  private enqueue(job: Job): void {
-    if (this.queue.length >= QUEUE_MAX) {
-      const dropped = this.queue.shift()!
-      this.o.onOutcome?.('queue_full')
-      this.o.log.warn({ pushService: serviceOf(dropped.endpoint) }, 'web push queue full: oldest message dropped')
+    this.explicitDelays = opts.retryDelaysMs !== undefined
+    this.o = {
+      ...opts,
+      retryDelaysMs: opts.retryDelaysMs ?? RETRY_DELAYS_MS,
+      timeoutMs: opts.timeoutMs ?? SEND_DEADLINE_MS,
+      maxAgeMs: opts.maxAgeMs ?? MAX_AGE_MS,
+      wallNow: opts.wallNow ?? Date.now,
     }
-    this.queue.push(job)
   }
 
-  private isIdle(): boolean {
-    return this.queue.length === 0 && this.active === 0 && this.timers.size === 0 && this.pendingLookups === 0
+  get deadlineMs(): number {
+    return this.o.timeoutMs
   }
 
-  private notifyIdle(): void {
-    if (!this.isIdle()) return
-    const waiters = this.idleWaiters.splice(0)
-    for (const w of waiters) w()
-  }
-
-  private pump(): void {
-    while (!this.stopped && this.active < CONCURRENCY) {
-      // the oldest job whose member has a place left; the others wait their member's turn
-      const i = this.queue.findIndex((j) => (this.activeOf.get(j.memberId) ?? 0) < MEMBER_CONCURRENCY)
-      if (i < 0) break
-      const job = this.queue.splice(i, 1)[0]!
-      this.active++
-      this.activeOf.set(job.memberId, (this.activeOf.get(job.memberId) ?? 0) + 1)
-      void this.send(job)
-        .catch((err: unknown) => this.o.log.error({ err, pushService: serviceOf(job.endpoint) }, 'web push failed'))
-        .finally(() => {
-          this.active--
-          const left = (this.activeOf.get(job.memberId) ?? 1) - 1
-          if (left > 0) this.activeOf.set(job.memberId, left)
-          else this.activeOf.delete(job.memberId)
-          this.pump()
-        })
+  /** Sends the row's message; answers what becomes of the row. */
+  async send(row: ClaimedPush): Promise<SendResult> {
+    const sub = row.subscription
+    const age = this.o.wallNow() - row.enqueuedAt
+    if (!sub) return {}
+    const service = serviceOf(sub.endpoint)
+    if (age >= this.o.maxAgeMs) {
+      this.o.onOutcome?.('expired')
+      this.o.log.warn({ pushService: service, attempts: row.attempts }, 'web push not delivered: too old')
+      return {}
     }
-    this.notifyIdle()
-  }
-
-  private async send(job: Job): Promise<void> {
-    const service = serviceOf(job.endpoint)
     // checked again at every send: the allow list may have changed since the subscription was taken
-    const verdict = await checkEndpoint(job.endpoint, this.o.allow, this.o.lookup)
+    const verdict = await checkEndpoint(sub.endpoint, this.o.allow, this.o.lookup)
     if (!verdict.ok) {
       this.o.onOutcome?.('endpoint_refused')
       this.o.log.warn({ pushService: service, reason: verdict.reason }, 'web push endpoint refused: subscription removed')
-      await this.remove(job)
-      return
+      await dropSubscription(this.o.db, row.subscriptionId, sub.endpoint)
+      return {}
     }
-    const keyProblem = subscriptionKeysProblem(job.keys.p256dh, job.keys.auth)
+    const keyProblem = subscriptionKeysProblem(sub.p256dh, sub.auth)
     if (keyProblem) {
       // kept before the keys were checked: it can never be encrypted to
       this.o.onOutcome?.('keys_unusable')
       this.o.log.warn({ pushService: service, reason: keyProblem }, 'web push keys unusable: subscription removed')
-      await this.remove(job)
-      return
+      await dropSubscription(this.o.db, row.subscriptionId, sub.endpoint)
+      return {}
     }
-    const keys = await this.o.keys()
-    const details = webpush.generateRequestDetails({ endpoint: job.endpoint, keys: job.keys }, job.payload, {
-      vapidDetails: { subject: this.o.contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
-      TTL: PUSH_TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-      urgency: 'high',
-    })
+    const notice = JSON.parse(row.notice) as ReminderNotice
+    // the message is the notice record itself, as the WebSocket's notification carries it
+    const payload = JSON.stringify(await pushNoticeFor(notice, sub.cid, this.o.actionKey, this.o.log))
+    const details = webpush.generateRequestDetails(
+      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+      payload,
+      {
+        headers: { Authorization: await this.authorization(verdict.url.origin) },
+        // what the push service keeps it for: the hour, less what it already waited here
+        TTL: Math.max(60, PUSH_TTL_SECONDS - Math.floor(age / 1000)),
+        contentEncoding: 'aes128gcm',
+        urgency: 'high',
+        topic: pushTopic(notice),
+      },
+    )
     const res: PushResponse = await this.o.transport({
       url: verdict.url,
       headers: details.headers as Record<string, string | number>,
@@ -189,39 +141,52 @@ export class WebPushSender {
       allowed: verdict.allowed,
       timeoutMs: this.o.timeoutMs,
     })
-    if ('status' in res && res.status >= 200 && res.status < 300) return this.o.onOutcome?.('delivered')
+    if ('status' in res && res.status >= 200 && res.status < 300) {
+      this.o.onOutcome?.('delivered')
+      return {}
+    }
     if ('status' in res && (res.status === 404 || res.status === 410)) {
       this.o.onOutcome?.('gone')
       this.o.log.info({ pushService: service, status: res.status }, 'web push subscription gone: removed')
-      await this.remove(job)
-      return
+      await dropSubscription(this.o.db, row.subscriptionId, sub.endpoint)
+      return {}
     }
     const retryable = 'error' in res || res.status === 429 || res.status >= 500
     const what = 'error' in res ? { error: res.error } : { status: res.status }
-    const delay = this.o.retryDelaysMs[job.attempt]
-    if (!retryable || delay === undefined) {
+    const delays = this.o.retryDelaysMs
+    // the default waits repeat their last one until the message is too old; a list given says how many tries
+    const delay = delays[row.attempts] ?? (this.explicitDelays ? undefined : delays[delays.length - 1])
+    const wait =
+      delay === undefined
+        ? undefined
+        : Math.max(delay, Math.min('status' in res ? (res.retryAfterMs ?? 0) : 0, MAX_RETRY_AFTER_MS))
+    if (!retryable || wait === undefined || age + wait >= this.o.maxAgeMs) {
       this.o.onOutcome?.('failed')
-      this.o.log.warn({ pushService: service, ...what, attempts: job.attempt + 1 }, 'web push not delivered')
-      return
+      this.o.log.warn({ pushService: service, ...what, attempts: row.attempts + 1 }, 'web push not delivered')
+      return {}
     }
-    const wait = Math.max(delay, Math.min('status' in res ? (res.retryAfterMs ?? 0) : 0, MAX_RETRY_AFTER_MS))
     this.o.onOutcome?.('retry')
     this.o.log.info({ pushService: service, ...what, retryInMs: wait }, 'web push failed: will retry')
-    this.retryLater({ ...job, attempt: job.attempt + 1 }, wait)
+    return { retryInMs: wait }
   }
 
-  private retryLater(job: Job, ms: number): void {
-    if (this.stopped) return
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      this.enqueue(job)
-      this.pump()
-    }, ms)
-    t.unref?.()
-    this.timers.add(t)
-  }
-
-  private remove(job: Job): Promise<void> {
-    return dropSubscription(this.o.db, job.subscriptionId, job.endpoint)
+  /** The VAPID Authorization for a push service, signed once an hour rather than for every message. */
+  private async authorization(audience: string): Promise<string> {
+    const now = this.o.wallNow()
+    const kept = this.vapid.get(audience)
+    if (kept && now - kept.at < VAPID_REUSE_MS) return kept.authorization
+    const keys = await this.o.keys()
+    const headers = webpush.getVapidHeaders(
+      audience,
+      this.o.contact,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_VALID_S,
+    )
+    const authorization = String(headers.Authorization)
+    if (this.vapid.size > 1000) this.vapid.clear()
+    this.vapid.set(audience, { at: now, authorization })
+    return authorization
   }
 }

@@ -1,7 +1,7 @@
 // Posts one encrypted push message to a push service within a deadline for the whole request (a
 // service that drips its reply one byte at a time still ends there); answers the status only.
-import http from 'node:http'
-import https from 'node:https'
+// Connections are kept alive in a pool per push service (undici), bounded per service.
+import { Agent } from 'undici'
 import { publicOnlyLookup, type Lookup } from './endpoint'
 
 export interface PushRequest {
@@ -16,7 +16,7 @@ export interface PushRequest {
 
 export type PushResponse = { status: number; retryAfterMs?: number } | { error: string }
 
-export type PushTransport = (req: PushRequest) => Promise<PushResponse>
+export type PushTransport = ((req: PushRequest) => Promise<PushResponse>) & { close?: () => Promise<void> }
 
 /** Retry-After as seconds or an HTTP date; undefined when absent or unreadable. */
 export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | undefined {
@@ -27,42 +27,52 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
   return Number.isNaN(at) ? undefined : Math.max(0, at - now)
 }
 
-export function httpTransport(lookup?: Lookup): PushTransport {
-  const safeLookup = publicOnlyLookup(lookup)
-  return (req) =>
-    new Promise((done) => {
-      const mod = req.url.protocol === 'https:' ? https : http
-      let settled = false
-      const finish = (r: PushResponse) => {
-        if (settled) return
-        settled = true
-        clearTimeout(deadline)
-        done(r)
-      }
-      const r = mod.request(
-        req.url,
-        {
-          method: 'POST',
-          headers: req.headers,
-          timeout: req.timeoutMs,
-          ...(req.allowed ? {} : { lookup: safeLookup as never }),
-          agent: false,
-        },
-        (res) => {
-          res.resume()
-          res.on('end', () => finish({ status: res.statusCode ?? 0, retryAfterMs: retryAfterMs(res.headers['retry-after']) }))
-          res.on('error', () => finish({ error: 'response aborted' }))
-        },
-      )
-      const deadline = setTimeout(() => {
-        r.destroy()
-        finish({ error: 'timed out' })
-      }, req.timeoutMs)
-      r.on('timeout', () => {
-        r.destroy()
-        finish({ error: 'timed out' })
-      })
-      r.on('error', (err: NodeJS.ErrnoException) => finish({ error: err.code ?? 'request failed' }))
-      r.end(req.body ?? undefined)
+/** A reply body is read to its end (so the connection can be used again) but never kept. */
+const MAX_REPLY_BYTES = 64 * 1024
+
+function errorCode(err: unknown): string {
+  const e = err as { code?: string; name?: string; cause?: { code?: string } }
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError' || e?.code === 'UND_ERR_ABORTED') return 'timed out'
+  return e?.cause?.code ?? e?.code ?? 'request failed'
+}
+
+/**
+ * The transport over kept-alive connections: at most `perService` of them to one push service. An
+ * endpoint off the allow list connects only to public addresses, whatever its name resolves to now.
+ */
+export function httpTransport(opts: { lookup?: Lookup; perService?: number } = {}): PushTransport {
+  const pool = (lookup?: ReturnType<typeof publicOnlyLookup>) =>
+    new Agent({
+      connections: opts.perService ?? 64,
+      keepAliveTimeout: 30_000,
+      keepAliveMaxTimeout: 120_000,
+      ...(lookup ? { connect: { lookup: lookup as never } } : {}),
     })
+  const checked = pool(publicOnlyLookup(opts.lookup))
+  const allowed = pool()
+  const send = async (req: PushRequest): Promise<PushResponse> => {
+    const signal = AbortSignal.timeout(req.timeoutMs)
+    try {
+      const res = await (req.allowed ? allowed : checked).request({
+        origin: req.url.origin,
+        path: `${req.url.pathname}${req.url.search}`,
+        method: 'POST',
+        headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)])),
+        body: req.body ?? undefined,
+        signal,
+        headersTimeout: req.timeoutMs,
+        bodyTimeout: req.timeoutMs,
+      })
+      await res.body.dump({ limit: MAX_REPLY_BYTES, signal })
+      if (signal.aborted) return { error: 'timed out' }
+      return { status: res.statusCode, retryAfterMs: retryAfterMs(res.headers['retry-after']) }
+    } catch (err) {
+      return { error: errorCode(err) }
+    }
+  }
+  return Object.assign(send, {
+    close: async () => {
+      await Promise.all([checked.destroy(), allowed.destroy()])
+    },
+  })
 }

@@ -1,0 +1,188 @@
+// The push queue: a reminder's notices are queued in the transaction that makes it, nothing waits
+// only in a process's memory, and each queued push is sent once whichever process gets to it.
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { batchExecutor } from '../src/repos/reminderBatch'
+import { claimPushes, enqueueNotices } from '../src/repos/pushQueue'
+import { insertAnonymousClient } from '../src/repos/pushClients'
+import { runBatch } from '../src/reminders/batch'
+import { PushServiceStandIn, subscriptionFor } from './support/pushService'
+import { clockAt, dialects, form, newMember, startApp, tickPoints, TZ, type Clock, type Dialect } from './support/reminderHarness'
+
+describe.each(dialects)('the push queue on $name', (dialect: Dialect) => {
+  const cleanups: Array<() => Promise<void> | void> = []
+  afterEach(async () => {
+    for (const c of cleanups.reverse()) await c()
+    cleanups.length = 0
+  })
+
+  async function setting() {
+    const service = new PushServiceStandIn()
+    await service.start()
+    cleanups.push(() => service.stop())
+    const db = await dialect.create()
+    cleanups.push(db.drop)
+    const clock = clockAt('2026-03-02 07:00:00')
+    const open = async (extra: { sender?: boolean; claimMs?: number; retryDelaysMs?: number[]; maxAgeMs?: number } = {}) => {
+      const app = await startApp(
+        { ...db.settings, pushEndpointAllow: [service.hostPort], pushSender: extra.sender ?? true },
+        clock,
+        {
+          webPush: { retryDelaysMs: extra.retryDelaysMs ?? [20, 20], maxAgeMs: extra.maxAgeMs },
+          pushGateway: { queueClaimMs: extra.claimMs },
+        },
+      )
+      let closed = false
+      const close = async () => {
+        if (!closed) await app.close()
+        closed = true
+      }
+      cleanups.push(close)
+      return Object.assign(app, { shut: close })
+    }
+    return { service, clock, open }
+  }
+
+  /** A member whose device carries its alias, with a Web Push subscription at `path`. */
+  async function subscribed(app: FastifyInstance, clock: Clock, service: PushServiceStandIn, path: string) {
+    const m = await newMember(app)
+    const cid = randomBytes(16).toString('hex')
+    await insertAnonymousClient(app.db, cid, clock.now.getTime())
+    expect((await form(app, '/m/member/getui/set', m.token, { cid })).json().code).toBe(200)
+    await app.db
+      .updateTable('push_clients')
+      .set({ alias: String(m.memberId) })
+      .where('cid', '=', cid)
+      .execute()
+    const r = await app.inject({
+      method: 'POST',
+      url: '/prod-api/push/subscription',
+      headers: { authorization: m.token },
+      payload: { cid, subscription: subscriptionFor(`${service.base}${path}`) },
+    })
+    expect(r.json().code).toBe(200)
+    return { ...m, cid }
+  }
+
+  const left = (app: FastifyInstance) => app.db.selectFrom('push_queue').select(['subscription_id']).execute()
+
+  it('queues the notices in the batch that makes the reminders: a process that stops before handing them on loses none', async () => {
+    const { service, clock, open } = await setting()
+    const first = await open({ sender: false, claimMs: 300 })
+    const members = []
+    for (let i = 0; i < 3; i++) members.push(await subscribed(first, clock, service, `/p/${i}`))
+    for (const m of members) await tickPoints(first, m.token, ['09:30'])
+    clock.set('2026-03-02 09:30:05')
+    const got: number[] = []
+    first.reminderDelivery.add('capture', async (ns) => void got.push(...ns.map((n) => n.memberId)))
+    // the batch as the scheduler runs it, and then nothing: the process is gone before its hand-off
+    const made = await runBatch(
+      batchExecutor(first.db, first.store.commit, dialect.name === 'postgres'),
+      'drink',
+      clock.now.getTime(),
+      TZ,
+      100,
+      first.pushQueue.stamp(),
+    )
+    expect(made.made).toHaveLength(3)
+    expect(made.queued).toHaveLength(3)
+    expect((await left(first)).map((r) => r.subscription_id !== 0).sort()).toEqual([false, false, false, true, true, true])
+    await first.shut()
+    expect(got).toEqual([])
+
+    const second = await open()
+    const heard: number[] = []
+    second.reminderDelivery.add('capture', async (ns) => void heard.push(...ns.map((n) => n.memberId)))
+    await second.pushSender.idle(10_000)
+    expect([...service.accepted.entries()].sort()).toEqual([
+      ['/p/0', 1],
+      ['/p/1', 1],
+      ['/p/2', 1],
+    ])
+    // the connected devices' copies came due once the first process's claim ran out
+    expect(heard.sort()).toEqual(members.map((m) => m.memberId).sort())
+    expect(await left(second)).toEqual([])
+  })
+
+  it('keeps what a failing push service did not take through a restart, and sends each once when it answers again', async () => {
+    const { service, clock, open } = await setting()
+    const first = await open({ retryDelaysMs: [1000, 1000, 1000, 1000, 1000] })
+    const members = []
+    for (let i = 0; i < 5; i++) members.push(await subscribed(first, clock, service, `/down/${i}`))
+    for (const m of members) await tickPoints(first, m.token, ['10:00'])
+    for (let i = 0; i < 5; i++) service.answer(`/down/${i}`, 503, 503)
+    clock.set('2026-03-02 10:00:05')
+    expect(await first.reminderScheduler.runOnce()).toBe(5)
+    await vi.waitFor(() => expect([...service.arrived.values()].reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(5))
+    await first.shut()
+    expect(service.acceptedTotal()).toBe(0)
+
+    const second = await open({ sender: false, retryDelaysMs: [50, 50, 50, 50, 50] })
+    expect((await left(second)).length).toBe(5)
+    second.pushSender.start()
+    await second.pushSender.idle(10_000)
+    expect([...service.accepted.values()]).toEqual([1, 1, 1, 1, 1])
+    expect(await left(second)).toEqual([])
+  })
+
+  it('gives up a push only for a final answer or its age, and says so', async () => {
+    const { service, clock, open } = await setting()
+    const app = await open({ retryDelaysMs: [30, 30], maxAgeMs: 60_000 })
+    const gone = await subscribed(app, clock, service, '/gone')
+    const refused = await subscribed(app, clock, service, '/refused')
+    const old = await subscribed(app, clock, service, '/old')
+    service.answer('/gone', 410)
+    service.answer('/refused', 400)
+    await app.pushSender.stop()
+    await app.pushQueue.enqueue(
+      [gone, refused, old].map((m, i) => ({
+        memberId: m.memberId,
+        remindId: 9000 + i,
+        title: 't',
+        content: 'c',
+        remindMode: '喝水',
+      })),
+    )
+    // queued longer ago than its age allows
+    const subOld = await app.db.selectFrom('push_subscriptions').select('id').where('cid', '=', old.cid).executeTakeFirstOrThrow()
+    await app.db
+      .updateTable('push_queue')
+      .set({ enqueued_at: Date.now() - 61_000 })
+      .where('subscription_id', '=', subOld.id)
+      .execute()
+    await app.db.updateTable('push_queue').set({ run_at: 0 }).execute()
+    app.pushSender.start()
+    await app.pushSender.idle(10_000)
+    expect(service.arrived.get('/gone')).toBe(1)
+    expect(service.arrived.get('/refused')).toBe(1)
+    expect(service.arrived.get('/old')).toBeUndefined()
+    const subs = await app.db.selectFrom('push_subscriptions').select('cid').execute()
+    // 410 takes the subscription with it; a refusal and an old message leave it for the next reminder
+    expect(subs.map((s) => s.cid).sort()).toEqual([refused.cid, old.cid].sort())
+    const outcomes = Object.fromEntries((await app.metrics.webPush.get()).values.map((v) => [v.labels.outcome, v.value]))
+    expect(outcomes).toMatchObject({ gone: 1, failed: 1, expired: 1 })
+  })
+
+  it('lets two senders claim at once without sharing a row', async () => {
+    const { service, clock, open } = await setting()
+    const app = await open({ sender: false })
+    const m = await subscribed(app, clock, service, '/shared')
+    await app.db.transaction().execute((trx) =>
+      enqueueNotices(
+        trx,
+        Array.from({ length: 120 }, (_, i) => ({ memberId: m.memberId, key: `${i + 1}:0`, notice: '{}' })),
+        Date.now(),
+        { by: 'nobody', until: 0 },
+      ),
+    )
+    const now = Date.now()
+    const claims = await Promise.all(['a', 'b', 'c'].map((p) => claimPushes(app.db, p.repeat(8), now, now + 60_000, 100)))
+    const ids = claims.flatMap((c) => c.map((r) => r.id))
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids).toHaveLength(240)
+    // nothing is due again until a claim runs out
+    expect(await claimPushes(app.db, 'dddddddd', now, now + 60_000, 100)).toEqual([])
+    expect(await claimPushes(app.db, 'dddddddd', now + 60_000, now + 120_000, 500)).toHaveLength(240)
+  })
+})
