@@ -477,6 +477,32 @@ describe('home screen start-up', () => {
 // ---------------------------------------------------------------- drink and target sheets
 
 describe('drink sheet', () => {
+  it('says the drink is on its way while a slow answer comes, and three taps send one request', async () => {
+    const answer = gate()
+    const page = open({
+      'POST /m/home/drinking': async (req) => (
+        await answer.promise,
+        ok({ id: 62, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' })
+      ),
+    })
+    await settle()
+    const w = page.wrapper
+    await byText(w.findAll('.kind'), '白开水').trigger('click')
+    await byText(w.findAll('.drink-sheet .preset-tag'), '250 ml').trigger('click')
+    const button = w.find('.drink-sheet .pill-btn')
+    expect(button.text()).toBe('开始打卡')
+    for (let i = 0; i < 3; i++) await button.trigger('click')
+    await settle()
+    expect(button.text()).toBe('正在打卡…')
+    expect(button.attributes('aria-busy')).toBe('true')
+    expect(bodies('POST', '/m/home/drinking')).toHaveLength(1)
+    answer.open()
+    await settle()
+    expect(w.find('.drink-sheet').isVisible()).toBe(false)
+    expect(button.text()).toBe('开始打卡')
+    page.wrapper.unmount()
+  })
+
   it('logs 250 ml of the tapped kind and redraws the figures and the gauge', async () => {
     let list = [...records]
     const page = open({
@@ -653,6 +679,8 @@ describe('drink sheet', () => {
     expect(bodies('POST', '/m/home/drinking').map((b) => JSON.parse(b!).drinkCapacity)).toEqual([12])
 
     await w.find('.target-card').trigger('click')
+    // the sheet starts from the target in force; cleared, the typing starts afresh
+    await w.find('.target-sheet .amount-field input').setValue('')
     expect(await type('.target-sheet .amount-field input', '.5')).toBe('0.')
     await w.find('.target-sheet .amount-field input').setValue('')
     expect(w.find('.target-sheet .amount-held').exists()).toBe(false)
@@ -702,7 +730,8 @@ describe('target sheet', () => {
     await w.find('.target-card').trigger('click')
     const sheet = w.find('.target-sheet')
     expect(sheet.find('.sheet-title').text()).toBe('喝水量设置')
-    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('')
+    // it starts from the target in force
+    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('2000')
     expect(sheet.find('.amount-minus').attributes('disabled')).toBeDefined()
     expect(sheet.find('.amount-plus').attributes('disabled')).toBeDefined()
     await sheet.find('.amount-field input').setValue('1500')
@@ -714,9 +743,27 @@ describe('target sheet', () => {
     expect(w.find('.gauge-left').text()).toBe('850ml')
     expect(lastGauge().max).toBe(1500)
     expect(w.find('.target-sheet').isVisible()).toBe(false)
-    // the field keeps what was typed for the next opening
+    // the next opening starts from the target saved
     await w.find('.target-card').trigger('click')
     expect((w.find('.target-sheet .amount-field input').element as HTMLInputElement).value).toBe('1500')
+    page.wrapper.unmount()
+  })
+
+  it.each([
+    ['empty', ''],
+    ['0', '0'],
+  ])('says what is wrong with a target left %s, sends nothing and stays open', async (_what, typed) => {
+    const page = open()
+    await settle()
+    const w = page.wrapper
+    await w.find('.target-card').trigger('click')
+    await w.find('.target-sheet .amount-field input').setValue(typed)
+    await byText(w.findAll('.target-sheet .pill-btn'), '确定').trigger('click')
+    await settle()
+    expect(bodies('POST', '/m/home/goal')).toEqual([])
+    expect(typedToast).toMatchObject({ visible: true, type: 'error', message: '请输入喝水目标' })
+    expect(w.find('.target-sheet').isVisible()).toBe(true)
+    expect(w.find('.target-num').text()).toBe('2000ml')
     page.wrapper.unmount()
   })
 })

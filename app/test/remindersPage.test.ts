@@ -374,6 +374,8 @@ describe('the message list', () => {
     ['吃药', 'taken', ok({ action: 'taken', title: '已打卡：阿司匹林', content: '' }), 'success', '已打卡：阿司匹林', 2],
     ['喝水', 'drink', ok({ action: 'drink', title: '已记录 250ml', content: '' }), 'success', '已记录 250ml', 2],
     ['喝水', 'snooze', { code: 400, msg: '最多稍后提醒 3 次', data: null }, 'error', '最多稍后提醒 3 次', 1],
+    // a snooze says when the reminder comes back
+    ['吃药', 'snooze', ok({ action: 'snooze', title: '稍后提醒', content: '10 分钟后再提醒' }), 'success', '10 分钟后再提醒', 2],
     ['吃药', 'taken', 'network', 'error', '操作未完成，请在消息列表中处理', 1],
   ] as const)(
     'a %s message answered %s sends it with the login and tells the outcome',

@@ -266,7 +266,7 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     ] as const) {
       clock.set(`2026-03-02 ${snoozeAt}`)
       const r = await act(app, { remindId, action: 'snooze', key: await keyOf(app, notice, cid) })
-      expect(r.json()).toMatchObject({ code: 200, data: { action: 'snooze', content: '5 分钟后再提醒你' } })
+      expect(r.json()).toMatchObject({ code: 200, data: { action: 'snooze', content: '5 分钟后再提醒' } })
       await at(app, clock, `2026-03-02 ${before}`)
       expect(seen.take()).toEqual([])
       await at(app, clock, `2026-03-02 ${after}`)

@@ -30,7 +30,9 @@ function noteChange(action: RemindAction, fromList = false): void {
 function tell(action: RemindAction, reply: Outcome<unknown>, fromList = false): boolean {
   if (reply.ok) {
     noteChange(action, fromList)
-    toast('success', (reply.data as RemindActReply).title)
+    const said = reply.data as RemindActReply
+    // a snooze says when it comes back ("10 分钟后再提醒"), the others what was recorded
+    toast('success', action === 'snooze' && said.content ? said.content : said.title)
     return true
   }
   toast('error', reply.reason === 'refused' && typeof reply.msg === 'string' && reply.msg ? reply.msg : MSG_ACT_FAILED)

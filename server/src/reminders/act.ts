@@ -131,7 +131,7 @@ async function doAction(deps: ActDeps, message: ReminderMessageRow, send: number
       const minutes =
         (message.plan_kind === 'drink' ? await drinkSnoozeMinutes(trx, memberId) : plan?.snooze_minutes) ?? DEFAULT_SNOOZE_MINUTES
       if (!(await addSnooze(trx, message, minutes, SNOOZE_MAX, at))) throw new CodedError(400, `最多稍后提醒 ${SNOOZE_MAX} 次`)
-      reply = { action: 'snooze', title: '稍后提醒', content: `${minutes} 分钟后再提醒你` }
+      reply = { action: 'snooze', title: '稍后提醒', content: `${minutes} 分钟后再提醒` }
     }
     return JSON.stringify(reply)
   })

@@ -28,6 +28,8 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
     time: '',
     /** the server's today when the sheet opened: the time row picks a time on it */
     day: today(),
+    /** a drink is on its way: the button says so (a slow network takes seconds) */
+    sending: false,
   })
 
   // A second tap while the first drink is on its way would log it twice.
@@ -86,12 +88,14 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
   async function once(send: () => Promise<void>): Promise<void> {
     if (inFlight) return
     inFlight = true
+    sheet.sending = true
     try {
       await send()
     } catch {
       toast('error', '打卡失败，请稍后再试')
     } finally {
       inFlight = false
+      sheet.sending = false
     }
   }
 
