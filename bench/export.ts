@@ -6,7 +6,15 @@
 //   npm run bench:export                                 # SQLite, 100,000 drinks, 3 rounds per format
 //   npm run bench:export -- --drinks 20000               # fewer
 //   npm run bench:export -- --db pg --url postgres://…   # PostgreSQL (or TOVANI_BENCH_PG_URL)
+//
+// With --health it measures instead what an export costs everybody else: the health check's latency
+// while 20 exports of one member (20,000 drinks by default), that nobody reads, are asked for at
+// once, beside the same check with no export. --baseline DIR runs a second server from another
+// checkout (its node_modules installed or linked) on the same data, its rounds interleaved with ours:
+//
+//   npm run bench:export -- --health --baseline /tmp/tovani-before
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { ClientRequest } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -16,6 +24,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { hashToken } from '../server/src/auth/tokens'
 import { migrateToLatest, openDatabase } from '../server/src/db/index'
+import { busyCores, cpuMark, loadAverage, loadLine } from './machineLoad'
 import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -29,11 +38,15 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '3' },
     db: { type: 'string', default: 'sqlite' },
     url: { type: 'string' },
+    health: { type: 'boolean', default: false },
+    baseline: { type: 'string' },
+    parallel: { type: 'string', default: '20' },
   },
 })
 const DIALECT = args.db === 'pg' || args.db === 'postgres' ? 'postgres' : 'sqlite'
-const DRINKS = Math.max(1, Number(args.drinks))
-const ROUNDS = Math.min(10, Math.max(1, Number(args.rounds)))
+const DRINKS = Math.max(1, Number(args.health && !process.argv.includes('--drinks') ? '20000' : args.drinks))
+const ROUNDS = Math.min(10, Math.max(1, Number(args.health && !process.argv.includes('--rounds') ? '5' : args.rounds)))
+const PARALLEL = Math.min(100, Math.max(1, Number(args.parallel)))
 const CHECKINS = 730
 
 /** One member, its drinks spread back over the years, a check-in twice a day for a year, and a login token. */
@@ -167,49 +180,69 @@ function download(port: number, path: string, headers: Record<string, string>, p
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-async function main(): Promise<void> {
+/** A server of the checkout at `root` on its own data, started and answering. */
+async function startServer(root: string, dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; port: number }> {
+  // an app folder the server accepts at start, without a build of the app
+  mkdirSync(join(dataDir, 'no-app'), { recursive: true })
+  writeFileSync(join(dataDir, 'no-app', 'index.html'), '<!doctype html><title>Tovani</title>\n')
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts'), 'serve'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      TOVANI_HOST: HOST,
+      TOVANI_PORT: String(port),
+      TOVANI_DATA_DIR: dataDir,
+      TOVANI_DATABASE_URL: databaseUrl,
+      TOVANI_TZ: TZ,
+      TOVANI_LOG_LEVEL: 'warn',
+      TOVANI_APP_DIR: join(dataDir, 'no-app'),
+    },
+    // the benchmark prints its own lines: the server's start line is not one of them
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  await waitFor(`http://${HOST}:${port}/prod-api/health`, child, 'server')
+  return { child, port }
+}
+
+/** A database of its own for one server: a data folder, and on PostgreSQL a schema. */
+async function database(): Promise<{ dataDir: string; url: string; drop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-export-'))
-  const children: ChildProcess[] = []
+  let url = ''
   let dropSchema = async () => {}
+  if (DIALECT === 'postgres') {
+    const base = args.url ?? process.env.TOVANI_BENCH_PG_URL ?? process.env.TOVANI_TEST_PG_URL
+    if (!base) throw new Error('--db pg needs --url postgres://… (or TOVANI_BENCH_PG_URL)')
+    const s = await pgSchema(base)
+    url = s.url
+    dropSchema = s.drop
+  }
+  return {
+    dataDir,
+    url,
+    drop: async () => {
+      await dropSchema()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function main(): Promise<void> {
+  if (args.health) return healthUnderExports()
+  const children: ChildProcess[] = []
+  const db = await database()
   try {
-    let databaseUrl = ''
-    if (DIALECT === 'postgres') {
-      const base = args.url ?? process.env.TOVANI_BENCH_PG_URL ?? process.env.TOVANI_TEST_PG_URL
-      if (!base) throw new Error('--db pg needs --url postgres://… (or TOVANI_BENCH_PG_URL)')
-      const s = await pgSchema(base)
-      databaseUrl = s.url
-      dropSchema = s.drop
-    }
     console.log(
       `Tovani export benchmark: ${DIALECT}, one member with ${DRINKS} drinks and ${CHECKINS} check-ins, ${ROUNDS} rounds`,
     )
-    const token = await seed(dataDir, databaseUrl)
-
-    // an app folder the server accepts at start, without a build of the app
-    mkdirSync(join(dataDir, 'no-app'), { recursive: true })
-    writeFileSync(join(dataDir, 'no-app', 'index.html'), '<!doctype html><title>Tovani</title>\n')
-    const [tovaniPort, barePort] = [await freePort(), await freePort()]
-    const tovani = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), 'serve'], {
-      cwd: join(repo, 'server'),
-      env: {
-        ...process.env,
-        TOVANI_HOST: HOST,
-        TOVANI_PORT: String(tovaniPort),
-        TOVANI_DATA_DIR: dataDir,
-        TOVANI_DATABASE_URL: databaseUrl,
-        TOVANI_TZ: TZ,
-        TOVANI_LOG_LEVEL: 'warn',
-        TOVANI_APP_DIR: join(dataDir, 'no-app'),
-      },
-      // the benchmark prints its own lines: the server's start line is not one of them
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
+    const token = await seed(db.dataDir, db.url)
+    const { child: tovani, port: tovaniPort } = await startServer(repo, db.dataDir, db.url)
     children.push(tovani)
+    const barePort = await freePort()
     const bare = spawn(process.execPath, [join(here, 'bareStream.mjs'), String(barePort)], {
       stdio: ['ignore', 'inherit', 'inherit'],
     })
     children.push(bare)
-    await waitFor(`http://${HOST}:${tovaniPort}/prod-api/health`, tovani, 'server')
     await waitFor(`http://${HOST}:${barePort}/?size=1`, bare, 'bare server')
 
     const headers = { authorization: token, 'content-type': 'application/json' }
@@ -236,17 +269,149 @@ async function main(): Promise<void> {
         Math.max(...base.map((r) => r.peakMb)).toFixed(0),
       ])
     }
-    const head = ['format', 'MB', 'ms (server)', 'ms (bare)', 'RSS idle MB', 'RSS peak MB', 'bare RSS MB']
-    const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
-    const line = (r: string[]) => '| ' + r.map((c, i) => c.padStart(width[i]!)).join(' | ') + ' |'
-    console.log(line(head))
-    console.log('|' + width.map((w) => '-'.repeat(w + 2)).join('|') + '|')
-    for (const r of rows) console.log(line(r))
+    printTable(['format', 'MB', 'ms (server)', 'ms (bare)', 'RSS idle MB', 'RSS peak MB', 'bare RSS MB'], rows)
     console.log(`server RSS before the first export: ${fresh.toFixed(0)} MB`)
   } finally {
     for (const c of children) await stop(c)
-    await dropSchema()
-    rmSync(dataDir, { recursive: true, force: true })
+    await db.drop()
+  }
+}
+
+function printTable(head: string[], rows: string[][]): void {
+  const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
+  const line = (r: string[]) => '| ' + r.map((c, i) => c.padStart(width[i]!)).join(' | ') + ' |'
+  console.log(line(head))
+  console.log('|' + width.map((w) => '-'.repeat(w + 2)).join('|') + '|')
+  for (const r of rows) console.log(line(r))
+}
+
+// ---------------------------------------------------------------- --health
+
+/** How long the health check is asked while the exports run, and at most how often. */
+const HEALTH_WINDOW_MS = 4_000
+const HEALTH_MAX_ASKS = 2_000
+
+/** One health check's time, from the request to the end of its answer. */
+function healthOnce(port: number): Promise<number> {
+  return new Promise((ok, fail) => {
+    const started = process.hrtime.bigint()
+    const req = request({ host: HOST, port, path: '/prod-api/health', agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => ok(Number(process.hrtime.bigint() - started) / 1e6))
+    })
+    req.setTimeout(30_000, () => req.destroy(new Error('health timed out')))
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+/** The health check asked one after another for the window; its times. */
+async function healthWindow(port: number): Promise<number[]> {
+  const times: number[] = []
+  const until = Date.now() + HEALTH_WINDOW_MS
+  while (Date.now() < until && times.length < HEALTH_MAX_ASKS) {
+    times.push(await healthOnce(port))
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  return times
+}
+
+/** Asks for `n` exports at once and reads none of them; answers the statuses and how to let go. */
+function unreadExports(port: number, token: string, n: number): { statuses: number[]; drop: () => void } {
+  const statuses: number[] = []
+  const held: ClientRequest[] = []
+  for (let i = 0; i < n; i++) {
+    const req = request(
+      { host: HOST, port, path: '/prod-api/m/member/export?format=json', headers: { authorization: token }, agent: false },
+      (res) => {
+        // a refused one answers the envelope; a running one, the file
+        statuses.push(res.headers['content-disposition'] ? 1 : 0)
+        // nobody reads: the body waits in the socket's buffers
+        res.pause()
+      },
+    )
+    req.on('error', () => {})
+    req.end()
+    held.push(req)
+  }
+  return { statuses, drop: () => held.forEach((r) => r.destroy()) }
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0
+}
+
+interface HealthRound {
+  idleP50: number
+  p50: number
+  p99: number
+  max: number
+  exporting: number
+}
+
+async function healthRound(port: number, token: string): Promise<HealthRound> {
+  const idle = await healthWindow(port)
+  const exports = unreadExports(port, token, PARALLEL)
+  const during = await healthWindow(port)
+  exports.drop()
+  // the server lets go of the export (its lease) once the connection is gone
+  await new Promise((r) => setTimeout(r, 500))
+  return {
+    idleP50: pct(idle, 50),
+    p50: pct(during, 50),
+    p99: pct(during, 99),
+    max: Math.max(...during),
+    exporting: exports.statuses.filter((s) => s === 1).length,
+  }
+}
+
+async function healthUnderExports(): Promise<void> {
+  const sides: Array<{ name: string; root: string }> = [{ name: 'this checkout', root: repo }]
+  if (args.baseline) sides.push({ name: `baseline ${args.baseline}`, root: resolve(args.baseline) })
+  console.log(
+    `Tovani export benchmark, --health: ${DIALECT}, one member with ${DRINKS} drinks, ${PARALLEL} exports at once that nobody reads, ${ROUNDS} rounds of ${HEALTH_WINDOW_MS / 1000} s, interleaved`,
+  )
+  const startLoad = loadAverage()
+  const running: Array<{ name: string; child: ChildProcess; port: number; token: string; rounds: HealthRound[] }> = []
+  const dbs: Array<{ drop: () => Promise<void> }> = []
+  let othersMax: number | null = null
+  try {
+    for (const side of sides) {
+      const db = await database()
+      dbs.push(db)
+      const token = await seed(db.dataDir, db.url)
+      const { child, port } = await startServer(side.root, db.dataDir, db.url)
+      running.push({ name: side.name, child, port, token, rounds: [] })
+      await healthRound(port, token) // warm-up
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      // ABBA: neither side always goes first
+      const order = i % 2 === 0 ? running : [...running].reverse()
+      for (const r of order) {
+        const from = cpuMark([process.pid, ...running.map((x) => x.child.pid)])
+        r.rounds.push(await healthRound(r.port, r.token))
+        const busy = busyCores(from, cpuMark([process.pid, ...running.map((x) => x.child.pid)]))
+        if (busy) othersMax = Math.max(othersMax ?? 0, busy.others)
+      }
+    }
+    const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
+    printTable(
+      ['server', 'exports sending', 'health p50 idle ms', 'health p50 ms', 'health p99 ms', 'health max ms'],
+      running.map((r) => [
+        r.name,
+        spread(r.rounds.map((x) => x.exporting)),
+        spread(r.rounds.map((x) => x.idleP50)),
+        spread(r.rounds.map((x) => x.p50)),
+        spread(r.rounds.map((x) => x.p99)),
+        spread(r.rounds.map((x) => x.max)),
+      ]),
+    )
+    console.log('each cell: the median of the rounds (their lowest–highest); goal: health max under 300 ms')
+    console.log(loadLine(startLoad, othersMax).text)
+  } finally {
+    for (const r of running) await stop(r.child)
+    for (const db of dbs) await db.drop()
   }
 }
 

@@ -1,8 +1,12 @@
 import { parse } from 'csv-parse/sync'
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { drinkPages } from '../src/repos/export'
-import { dialects, makeApp, newMedicinePlan, visitor, type Client, type TestApp } from './helpers/app'
+import type { ClientRequest, IncomingMessage } from 'node:http'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { exportFile } from '../src/export/build'
+import { drinkPages, EXPORT_PAGE_ROWS } from '../src/repos/export'
+import { dialects, makeApp, newMedicinePlan, TEST_TZ, visitor, type Client, type TestApp } from './helpers/app'
 
 const TRICKY = '维生素"C", 每日\n两次'
 const BOM = '\uFEFF'
@@ -188,5 +192,84 @@ describe.each(dialects)('data export on %s', (dialect) => {
     const seen: number[] = []
     for await (const page of drinkPages(t.app.db, memberId, 2)) seen.push(...page.map((d) => d.drink_capacity))
     expect(seen).toEqual([1, 2, 3, 4, 5])
+  })
+
+  /** A member of `drinks` drinks, written straight to the table; its id and login. */
+  async function bigMember(drinks: number): Promise<{ memberId: number; c: Client }> {
+    const c = await visitor(t.app)
+    const memberId = (await c.get('/m/member/info?')).data.memberId as number
+    const start = Date.parse('2025-01-01T00:00:00+08:00')
+    for (let from = 0; from < drinks; from += 1000) {
+      const rows = Array.from({ length: Math.min(1000, drinks - from) }, (_, i) => ({
+        member_id: memberId,
+        drink_id: 1,
+        drink_name: '白开水',
+        drink_type: '0',
+        drink_capacity: 100 + ((from + i) % 7),
+        created_at: start + (from + i) * 600_000,
+      }))
+      await t.app.db.insertInto('drink_records').values(rows).execute()
+    }
+    return { memberId, c }
+  }
+
+  it("makes a big export a page at a time, with the other requests' turns between its pages", async () => {
+    const drinks = 4 * EXPORT_PAGE_ROWS + 17
+    const { memberId } = await bigMember(drinks)
+    const member = await t.app.db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
+    const file = exportFile('json', { db: t.app.db, member, tz: TEST_TZ, now: t.clock.now })
+    // another request's work, taking its turn whenever the event loop comes round: how much of the
+    // file had been made at each of its turns
+    let made = 0
+    let reading = true
+    const madeAtTurns: number[] = []
+    const otherWork = () => {
+      madeAtTurns.push(made)
+      if (reading) setImmediate(otherWork)
+    }
+    setImmediate(otherWork)
+    let text = ''
+    for await (const chunk of file.body) {
+      text += String(chunk)
+      made = text.length
+    }
+    reading = false
+    expect((JSON.parse(text) as { drinks: unknown[] }).drinks).toHaveLength(drinks)
+    // never much more than a page of the file between two turns of the other work
+    const steps = madeAtTurns.slice(1).map((m, i) => m - madeAtTurns[i]!)
+    const pageChars = (text.length / drinks) * EXPORT_PAGE_ROWS
+    expect(Math.max(...steps)).toBeLessThan(1.5 * pageChars)
+    expect(madeAtTurns.length).toBeGreaterThan(drinks / EXPORT_PAGE_ROWS)
+  })
+
+  it('answers other requests of the member while an export of it waits unread', async () => {
+    const { c } = await bigMember(3 * EXPORT_PAGE_ROWS)
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (t.app.server.address() as AddressInfo).port
+    const exporting = await new Promise<{ res: IncomingMessage; req: ClientRequest }>((ok, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '/prod-api/m/member/export?format=json', headers: { authorization: c.token } },
+        (res) => {
+          // nobody reads it
+          res.pause()
+          ok({ res, req })
+        },
+      )
+      req.on('error', fail)
+      req.end()
+    })
+    try {
+      expect(exporting.res.headers['content-disposition']).toContain('.json')
+      const health = await fetch(`http://127.0.0.1:${port}/prod-api/health`)
+      expect(health.status).toBe(200)
+      const drink = await fetch(`http://127.0.0.1:${port}/prod-api/m/home/drinking`, {
+        method: 'POST',
+        headers: { authorization: c.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 }),
+      })
+      expect(((await drink.json()) as { code: number }).code).toBe(200)
+    } finally {
+      exporting.req.destroy()
+    }
   })
 })

@@ -1,6 +1,9 @@
 // The member's own data as a download: a zip of CSV files for spreadsheets, or one JSON document
-// holding every record. Both are produced page by page while the client reads them.
+// holding every record. Both are produced page by page while the client reads them, and each page
+// waits for the other requests' turn first, so a member of any size costs the others one page at a
+// time: an export is never one long run of work, and one whose client stops reading stops too.
 import { Readable } from 'node:stream'
+import { setImmediate as othersTurn } from 'node:timers/promises'
 import { ZipArchive } from 'archiver'
 import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
@@ -38,8 +41,14 @@ function csvChunk(rows: Cell[][], header: string[] | null): string {
 
 async function* csvFile<T>(header: string[], pages: AsyncIterable<T[]>, toRows: (item: T) => Cell[][]): AsyncGenerator<string> {
   yield csvChunk([], header)
-  for await (const page of pages) yield csvChunk(page.flatMap(toRows), null)
+  for await (const page of pages) {
+    await othersTurn()
+    yield csvChunk(page.flatMap(toRows), null)
+  }
 }
+
+/** The stream of a file's texts, reading ahead no more than one page. */
+const pageStream = (texts: AsyncIterable<string>) => Readable.from(texts, { highWaterMark: 1 })
 
 async function* once<T>(load: () => Promise<T[]>): AsyncGenerator<T[]> {
   yield await load()
@@ -180,7 +189,7 @@ function genderText(gender: number | null | undefined): string {
 
 function zipOfCsv(s: ExportSource): Readable {
   const zip = new ZipArchive({ zlib: { level: 6 } })
-  for (const f of csvFiles(s)) zip.append(Readable.from(f.content()), { name: f.name, date: s.now })
+  for (const f of csvFiles(s)) zip.append(pageStream(f.content()), { name: f.name, date: s.now })
   // a failure is handed to the response through the stream's own error
   zip.finalize().catch((err: unknown) => zip.destroy(err as Error))
   return zip
@@ -192,6 +201,7 @@ async function* jsonArray<T>(pages: AsyncIterable<T[]>, toRecord: (item: T) => u
   let first = true
   yield '['
   for await (const page of pages) {
+    await othersTurn()
     let text = ''
     for (const item of page) {
       text += (first ? '\n' : ',\n') + JSON.stringify(toRecord(item))
@@ -251,6 +261,6 @@ export function exportFile(format: ExportFormat, s: ExportSource): ExportFile {
   return {
     fileName: `${base}.json`,
     contentType: 'application/json; charset=utf-8',
-    body: Readable.from(jsonDocument(s)),
+    body: pageStream(jsonDocument(s)),
   }
 }

@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely'
 import type { Database, DrinkRow, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
 import type { ReminderMessageRow } from '../db/reminderTables'
 
-export const EXPORT_PAGE_ROWS = 5000
+// a page is read and written out in a few milliseconds, between two turns of the other requests
+export const EXPORT_PAGE_ROWS = 1000
 
 /** The member's drinks in time order, one page at a time. */
 export async function* drinkPages(
