@@ -1,4 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { insertAnonymousClient } from '../src/repos/pushClients'
 import { dialects, makeApp, visitor, type TestApp } from './helpers/app'
@@ -123,5 +126,26 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     const t = await start({ metricsToken: undefined })
     expect((await scrape(t)).body).not.toContain('tovani_')
     expect(t.app.metricsAddress()).toBeUndefined()
+  })
+
+  it.each([
+    ['a port of its own is set', { metricsPort: 0 }],
+    ['neither a token nor a port is set', {}],
+  ])('answers /metrics on the server without a token with 404, not the built app, when %s', async (_d, over) => {
+    const appDir = mkdtempSync(join(tmpdir(), 'tovani-built-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tovani</title>')
+    try {
+      const t = await start({ metricsToken: undefined, appDir, ...over })
+      // the history fallback still serves the app's inner paths
+      expect((await t.app.inject({ method: 'GET', url: '/pages/home/index' })).statusCode).toBe(200)
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await t.app.inject({ method, url: '/metrics' })
+        expect(res.statusCode, method).toBe(404)
+        expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      }
+      expect((await scrape(t)).body).not.toContain('Tovani')
+    } finally {
+      rmSync(appDir, { recursive: true, force: true })
+    }
   })
 })

@@ -47,6 +47,12 @@ export default fp(
     app.decorate('metrics', metrics)
 
     const { metricsToken: token, metricsPort: port, metricsHost: host = '127.0.0.1' } = app.config
+    if (token === undefined) {
+      // not the app's page: a scraper pointed here by mistake must see an error, not a 200
+      app.get('/metrics', (_request, reply) =>
+        reply.code(404).type('text/plain; charset=utf-8').send('metrics are not served on this address\n'),
+      )
+    }
     if (token === undefined && port === undefined) {
       // nothing can read the request counts: every request is spared them
       app.decorate('metricsAddress', () => undefined)
