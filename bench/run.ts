@@ -1,10 +1,12 @@
-// Start-up benchmark: the requests the app's home screen sends when it opens, and drink logging,
-// with the login tokens of many members rotating, against a bare node:http server that answers a
-// body of the same size, in one run. Each server runs in its own process pinned to one core; the
-// load generator's threads keep 50 connections busy for a bounded time per request. Each request is
-// measured three times, interleaved with the bare server's (bare, server, bare, server, …), and the
-// table gives the median ratio and its spread, with the machine's load: a table measured while other
-// work kept more than half the cores busy is marked as such and exits non-zero.
+// Start-up benchmark: the requests the app's home screen sends when it opens, the message list,
+// and drink logging, with the login tokens of many members rotating, against a bare node:http
+// server that answers a body of the same size, and a Fastify "hello" beside it (the framework's own
+// ceiling), in one run. Each server runs in its own process pinned to one core; the load
+// generator's threads keep 50 connections busy for a bounded time per request. Each request is
+// measured three times, interleaved with the bare server's and the hello's (bare, hello, server,
+// bare, …), and the table gives the median ratio to bare and its spread, with the machine's load: a
+// table measured while other work kept more than half the cores busy is marked as such and exits
+// non-zero.
 //
 //   npm run bench                                  # SQLite, 10,000 members, 5 s per measurement
 //   npm run bench -- --members 100000              # a bigger population
@@ -72,6 +74,8 @@ const pinnable = process.platform === 'linux' && availableParallelism() > 2
 interface Round {
   measure: Measure
   bare: Measure
+  /** the Fastify hello's figure in the same round */
+  hello: Measure
   /** the server's processor time per answered request, µs, when known */
   cpuUs: number | null
   /** cores other work kept busy during the round, when known */
@@ -80,7 +84,7 @@ interface Round {
 
 interface Row {
   name: string
-  kind: 'read' | 'write' | 'unread' | 'dot'
+  kind: 'read' | 'write' | 'unread' | 'dot' | 'list'
   rounds: Round[]
 }
 
@@ -132,7 +136,7 @@ async function main(): Promise<void> {
   // before the benchmark adds its own load
   const startLoad = loadAverage()
   console.log(`load average ${startLoad.toFixed(2)} on ${cores} cores at the start`)
-  if (pinnable) spawnSync('taskset', ['-pc', `0-${cores - 3}`, String(process.pid)], { stdio: 'ignore' })
+  if (pinnable) spawnSync('taskset', ['-pc', `0-${cores - 4}`, String(process.pid)], { stdio: 'ignore' })
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-'))
   const children: ChildProcess[] = []
   let dropSchema = async () => {}
@@ -148,7 +152,7 @@ async function main(): Promise<void> {
     console.log(`Tovani start-up benchmark: ${DIALECT}, ${MEMBERS} members, time zone ${TZ}`)
     const pop = await seedPopulation({ members: MEMBERS, tz: TZ, dataDir, databaseUrl })
 
-    const [tovaniPort, barePort] = [await freePort(), await freePort()]
+    const [tovaniPort, barePort, helloPort] = [await freePort(), await freePort(), await freePort()]
     const serverRoot = resolve(process.env.BENCH_SERVER_ROOT ?? repo)
     if (serverRoot !== repo) console.log(`the server of ${serverRoot}`)
     const serverMain = join(serverRoot, 'server/src/main.ts')
@@ -177,7 +181,11 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(tovani)
-    let cacheStats: { name: string; hits: number; misses: number; size: number; limit: number }[] | undefined
+    // a server before the byte budget tells its entries as size and limit
+    let cacheStats:
+      | { name: string; hits: number; misses: number; entries?: number; bytes?: number; size?: number; limit?: number }[]
+      | undefined
+    let cacheBytes: { used: number; budget: number } | undefined
     let serverOut = ''
     tovani.stdout?.on('data', (d: Buffer) => {
       serverOut += d.toString()
@@ -186,9 +194,11 @@ async function main(): Promise<void> {
         const line = serverOut.slice(0, nl)
         serverOut = serverOut.slice(nl + 1)
         try {
-          const entry = JSON.parse(line) as { readCache?: typeof cacheStats; level?: number }
-          if (entry.readCache) cacheStats = entry.readCache
-          else if ((entry.level ?? 0) >= 40) console.log(line)
+          const entry = JSON.parse(line) as { readCache?: typeof cacheStats; readCacheBytes?: typeof cacheBytes; level?: number }
+          if (entry.readCache) {
+            cacheStats = entry.readCache
+            cacheBytes = entry.readCacheBytes
+          } else if ((entry.level ?? 0) >= 40) console.log(line)
         } catch {
           // the benchmark prints its own lines: the server's start line is not one of them
           if (line.trim() && !line.startsWith('Tovani is running')) console.log(line)
@@ -198,8 +208,12 @@ async function main(): Promise<void> {
     const bare = fork(join(here, 'bare.mjs'), [String(barePort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     children.push(bare)
     if (pinnable && bare.pid) spawnSync('taskset', ['-pc', String(cores - 2), String(bare.pid)], { stdio: 'ignore' })
+    const hello = fork(join(here, 'hello.mjs'), [String(helloPort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    children.push(hello)
+    if (pinnable && hello.pid) spawnSync('taskset', ['-pc', String(cores - 3), String(hello.pid)], { stdio: 'ignore' })
     await waitFor(`http://${HOST}:${tovaniPort}/prod-api/health`, tovani, 'the Tovani server')
     await waitFor(`http://${HOST}:${barePort}/`, bare, 'the bare server')
+    await waitFor(`http://${HOST}:${helloPort}/`, hello, 'the Fastify hello')
 
     // the seeded plans start with their next due instant unknown; measure once the scheduler has
     // worked them all out, as on a server that has been up for a while
@@ -224,6 +238,11 @@ async function main(): Promise<void> {
         kind: 'read',
       },
       { name: 'GET /m/member/info', path: '/m/member/info?', kind: 'read' },
+      {
+        name: 'GET /m/remind/record (the list as the app opens it)',
+        path: '/m/remind/record?pageNum=1&pageSize=20',
+        kind: 'list',
+      },
       {
         name: 'GET /m/remind/record (unread list)',
         path: '/m/remind/record?pageNum=1&pageSize=1000&isRead=false',
@@ -278,6 +297,7 @@ async function main(): Promise<void> {
 
     console.log(`warming up: the bare server ${WARMUP_SECONDS} s, then each request once for every member…`)
     await drive('warm bare', barePort, bareSpec(200), WARMUP_SECONDS)
+    await drive('warm hello', helloPort, bareSpec(200), WARMUP_SECONDS)
     const chosen = burst.filter((x) => x.name.includes(args.only ?? ''))
     // every member once, so each round meets the server as it is once all of them have opened the
     // app (their reads kept), not the first round the misses of those a timed warm-up did not reach
@@ -293,7 +313,7 @@ async function main(): Promise<void> {
     const restRss = rssMb(tovani.pid)
     let peakRss = 0
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(tovani.pid))), 250)
-    const ownPids = [process.pid, tovani.pid, bare.pid]
+    const ownPids = [process.pid, tovani.pid, bare.pid, hello.pid]
     let othersMax: number | null = null
     /** Bare, server, bare, server, …: each round's ratio against the bare figure measured just before it. */
     const interleaved = async (name: string, bareSpecs: Spec[], specs: Spec[]): Promise<Round[]> => {
@@ -301,13 +321,14 @@ async function main(): Promise<void> {
       for (let r = 0; r < ROUNDS; r++) {
         const from = cpuMark(ownPids)
         const bareM = await drive('bare', barePort, bareSpecs, SECONDS)
+        const helloM = await drive('hello', helloPort, bareSpecs, SECONDS)
         const ticks = processTicks(tovani.pid)
         const m = await drive(name, tovaniPort, specs, SECONDS)
         const used = processTicks(tovani.pid)
         const busy = busyCores(from, cpuMark(ownPids))
         if (busy) othersMax = Math.max(othersMax ?? 0, busy.others)
         const cpuUs = ticks !== null && used !== null && m.total > 0 ? ((used - ticks) * TICK_US) / m.total : null
-        rounds.push({ measure: m, bare: bareM, others: busy?.others ?? null, cpuUs })
+        rounds.push({ measure: m, bare: bareM, hello: helloM, others: busy?.others ?? null, cpuUs })
       }
       return rounds
     }
@@ -340,25 +361,26 @@ async function main(): Promise<void> {
 
     const goals =
       DIALECT === 'sqlite'
-        ? { read: 0.3, write: 0.25, p99: 15, unread: 0.15, dot: 0.3 }
-        : { read: 0.25, write: 0.2, p99: 20, unread: 0.15, dot: 0.25 }
+        ? { read: 0.5, write: 0.3, p99: 15, unread: 0.15, dot: 0.3, list: 0.3 }
+        : { read: 0.3, write: 0.2, p99: 20, unread: 0.15, dot: 0.3, list: 0.2 }
     const load = loadLine(startLoad, othersMax)
     console.log('')
     if (!load.clean) console.log(`** ${load.text} **`)
     console.log(
-      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio, median of ${ROUNDS} | spread | goal | p50 ms | p99 ms | reply bytes | server CPU µs/req |`,
+      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio, median of ${ROUNDS} | spread | goal | hello's ratio | p50 ms | p99 ms | reply bytes | server CPU µs/req |`,
     )
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|')
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|')
     let failed = false
     for (const row of rows) {
       const ratios = row.rounds.map((r) => r.measure.rps / r.bare.rps)
       const ratio = median(ratios)
+      const helloRatio = median(row.rounds.map((r) => r.hello.rps / r.bare.rps))
       const p99 = median(row.rounds.map((r) => r.measure.p99))
       const goal = goals[row.kind]
       const cpu = row.rounds.every((r) => r.cpuUs !== null) ? median(row.rounds.map((r) => r.cpuUs!)).toFixed(0) : '?'
       const ok = ratio >= goal && (row.kind === 'unread' || p99 < goals.p99)
       console.log(
-        `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} | ${cpu} |`,
+        `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${helloRatio.toFixed(2)} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} | ${cpu} |`,
       )
       // BENCH_VERBOSE=1: every round, to see which one a wide spread comes from
       if (process.env.BENCH_VERBOSE)
@@ -387,10 +409,16 @@ async function main(): Promise<void> {
     if (cacheStats) {
       for (const c of cacheStats) {
         const rate = c.hits + c.misses ? (100 * c.hits) / (c.hits + c.misses) : 0
-        console.log(
-          `read cache ${c.name}: ${rate.toFixed(1)}% hits (${c.hits} of ${c.hits + c.misses}), ${c.size} of ${c.limit} entries kept`,
-        )
+        const kept =
+          c.entries !== undefined
+            ? `${c.entries} entries, ${((c.bytes ?? 0) / 2 ** 20).toFixed(1)} MB`
+            : `${c.size} of ${c.limit} entries kept`
+        console.log(`read cache ${c.name}: ${rate.toFixed(1)}% hits (${c.hits} of ${c.hits + c.misses}), ${kept}`)
       }
+      if (cacheBytes)
+        console.log(
+          `read cache budget: ${(cacheBytes.used / 2 ** 20).toFixed(1)} of ${(cacheBytes.budget / 2 ** 20).toFixed(0)} MB in use`,
+        )
     } else if (DIALECT === 'sqlite') {
       console.log('the server did not report its read cache')
     } else {

@@ -304,14 +304,12 @@ export const operations = {
     ),
     data: none,
   },
-  // the client id travels in the body, which proxies do not log; the query's is still taken, from the
-  // app of the release before (one of the two must name it)
+  // the client id travels in the query: the app's DELETEs carry no body
   removePushSubscription: {
     method: 'DELETE',
     path: '/push/subscription',
     mode: 'member',
-    query: form({ cid }, []),
-    body: { anyOf: [{ type: 'null' }, form({ cid }, [])] },
+    query: form({ cid }, ['cid']),
     data: none,
   },
   // family follows: the member's followers and the members they follow, each with the day it began

@@ -233,7 +233,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('store', null)
   app.addHook('onClose', async () => {
     // what the in-memory copies saved over the run, for the operator (and the benchmark)
-    if (handle.cache) app.log.info({ readCache: handle.cache.stats() }, 'read cache')
+    if (handle.cache) {
+      const { usedBytes, budgetBytes } = handle.cache
+      app.log.info({ readCache: handle.cache.stats(), readCacheBytes: { used: usedBytes, budget: budgetBytes } }, 'read cache')
+    }
     await handle.close()
   })
   try {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { pgTarget, PgUrlError } from './db/pgHosts'
+import { DEFAULT_CACHE_MB } from './db/readCache'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -19,6 +20,8 @@ export interface Config {
   /** IANA time zone of "today" and of the plans' times of day. */
   tz: string
   tokenTtlDays: number
+  /** MB of memory for every kept read, token and page, with what is worked out from them */
+  cacheMb?: number
   logLevel: LogLevel
   /** The built app served at `/`. */
   appDir: string
@@ -148,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TOVANI_TOKEN_TTL_DAYS must be 1 or more (the days a login lasts), got ${Number(ttlText)}`)
   }
   const tokenTtlDays = wholeNumber(env, 'TOVANI_TOKEN_TTL_DAYS', 30, 1, 3650)
+  const cacheMb = wholeNumber(env, 'TOVANI_CACHE_MB', DEFAULT_CACHE_MB, 0, 65536)
 
   const level = (text(env, 'TOVANI_LOG_LEVEL') ?? 'info').toLowerCase()
   if (!LOG_LEVELS.includes(level as LogLevel)) {
@@ -218,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgTimeouts,
     tz,
     tokenTtlDays,
+    cacheMb,
     logLevel: level as LogLevel,
     appDir,
     pushEndpointAllow,

@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/tokens'
-import { Lru, MESSAGE_ROWS, ReadCache } from '../src/db/readCache'
+import { compactRows, ReadCache } from '../src/db/readCache'
 import type { ReminderNotice } from '../src/delivery/notices'
 import { pruneMessages } from '../src/repos/messageWrites'
 import { bindAlias, insertAnonymousClient, registerPushClient } from '../src/repos/pushClients'
@@ -225,20 +225,89 @@ describe('ReadCache', () => {
     cache.forgetDrinks(7) // a drink was logged while the read was under way
     cache.rememberToday(before, 7, 0, 10, [])
     cache.rememberToken(before, 'h', 7, Infinity)
-    expect(cache.today.has(7)).toBe(false)
-    expect(cache.tokens.has('h')).toBe(false)
+    expect(cache.recallToday(7)).toBeUndefined()
+    expect(cache.recallToken('h')).toBeUndefined()
     cache.rememberToday(cache.generation, 7, 0, 10, [])
-    expect(cache.today.has(7)).toBe(true)
+    expect(cache.recallToday(7)).toEqual({ start: 0, end: 10, rows: [] })
   })
 
-  it('keeps at most its stated number of entries, dropping the least recently used', () => {
-    const lru = new Lru<number, string>(2)
-    lru.set(1, 'a')
-    lru.set(2, 'b')
-    expect(lru.get(1)).toBe('a') // 2 is now the oldest
-    lru.set(3, 'c')
-    expect([lru.has(1), lru.has(2), lru.has(3)]).toEqual([true, false, true])
-    expect({ hits: lru.hits, misses: lru.misses, size: lru.size }).toEqual({ hits: 1, misses: 0, size: 2 })
+  it('holds no more bytes than its budget, the least recently used going first', () => {
+    const cache = new ReadCache(() => 1, 64 * 1024)
+    const plans = (m: number) => Array.from({ length: 10 }, (_, i) => ({ id: m * 100 + i, name: `药品${m}-${i}`, dose: 1.5 }))
+    for (let m = 1; m <= 2000; m++) {
+      cache.keep(cache.generation, m, 'medicinePlans:enabled', plans(m))
+      // member 1 is read between every other keep, so it stays while those around it go
+      expect(cache.recall(1, 'medicinePlans:enabled')).toEqual(plans(1))
+      expect(cache.usedBytes).toBeLessThanOrEqual(64 * 1024)
+    }
+    const kept = Array.from({ length: 2000 }, (_, i) => cache.recall(i + 1, 'medicinePlans:enabled') !== undefined)
+    const first = kept.indexOf(true, 1)
+    expect(first).toBeGreaterThan(100)
+    // what is kept is the newest run of members, and member 1
+    expect(kept.slice(first).every(Boolean)).toBe(true)
+    expect(kept[0]).toBe(true)
+    const reads = cache.stats().find((c) => c.name === 'member reads')!
+    expect(reads.entries).toBe(2000 - first + 1)
+    expect(reads.bytes).toBeGreaterThan(0)
+    expect(reads.bytes).toBeLessThanOrEqual(cache.usedBytes)
+  })
+
+  it('keeps what is worked out from a value with it, counted in the budget, and lets it go with it', () => {
+    const cache = new ReadCache(() => 1, 1024 * 1024)
+    const plans = [{ id: 1, name: '维生素' }]
+    expect(cache.keepDerived(plans, 'reply:', Buffer.from('{}'))).toBe(false) // not kept: nothing beside it
+    cache.keep(cache.generation, 7, 'medicinePlans:enabled', plans)
+    const before = cache.usedBytes
+    const text = Buffer.alloc(50_000, 'x')
+    expect(cache.keepDerived(plans, 'reply:0:10', text, text.byteLength)).toBe(true)
+    expect(cache.derived(plans, 'reply:0:10')).toBe(text)
+    expect(cache.usedBytes - before).toBe(50_000)
+    // a reply's text of a day's figures worked out from the plans goes with the same entry
+    const counts = { dues: [1, 2] }
+    cache.keepDerived(plans, 'counts', counts)
+    expect(cache.keepDerived(counts, 'reply:3', Buffer.from('{"a":1}'), 7)).toBe(true)
+    expect(cache.derived(counts, 'reply:3')?.toString()).toBe('{"a":1}')
+    cache.forgetArea(7, 'medicinePlans')
+    expect([cache.derived(plans, 'reply:0:10'), cache.derived(counts, 'reply:3'), cache.usedBytes]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ])
+    // a value kept again is a new entry: nothing of the old one comes back with it
+    cache.keep(cache.generation, 7, 'medicinePlans:enabled', plans)
+    expect(cache.derived(plans, 'reply:0:10')).toBeUndefined()
+  })
+
+  it('keeps wide rows as copies of the same fields and values, and hands out the copy it keeps', () => {
+    const wide = Object.fromEntries(Array.from({ length: 27 }, (_, i) => [`column_${i}`, i % 2 ? i : `text ${i}`]))
+    const narrow = { id: 1, name: '白开水' }
+    expect(compactRows([wide, narrow])).toEqual([wide, narrow])
+    expect(compactRows([wide, narrow])[0]).not.toBe(wide)
+    expect(compactRows([wide, narrow])[1]).toBe(narrow)
+    const page = { rows: [wide], total: 1 }
+    expect(compactRows(page)).toEqual(page)
+    const plain = [narrow]
+    expect(compactRows(plain)).toBe(plain)
+    const cache = new ReadCache(() => 1)
+    const kept = cache.keep(cache.generation, 7, 'medicinePlans:enabled', [wide])
+    expect(kept).toEqual([wide])
+    expect(cache.recall(7, 'medicinePlans:enabled')).toBe(kept)
+    // what is worked out from the handed-out value is kept beside it at once
+    expect(cache.keepDerived(kept, 'reply:', Buffer.from('{}'))).toBe(true)
+  })
+
+  it('keeps nothing bigger than its whole budget, and nothing at all with a budget of 0', () => {
+    const small = new ReadCache(() => 1, 4096)
+    small.keep(
+      small.generation,
+      7,
+      'checkins:window',
+      Array.from({ length: 100 }, (_, i) => ({ id: i, note: '按时吃药' })),
+    )
+    expect(small.recall(7, 'checkins:window')).toBeUndefined()
+    const none = new ReadCache(() => 1, 0)
+    none.rememberToken(none.generation, 'h', 7, Infinity)
+    expect([none.recallToken('h'), none.usedBytes]).toEqual([undefined, 0])
   })
 
   it('does not keep a member read that a write overtook', () => {
@@ -257,9 +326,10 @@ describe('ReadCache', () => {
     let version = 1
     const cache = new ReadCache(() => version)
     cache.rememberToken(cache.generation, 'h', 7, Infinity)
-    expect(cache.fresh().tokens.has('h')).toBe(true)
+    expect(cache.fresh().recallToken('h')).toEqual({ memberId: 7, expiresAt: Infinity })
     version = 2
-    expect(cache.fresh().tokens.has('h')).toBe(false)
+    expect(cache.fresh().recallToken('h')).toBeUndefined()
+    expect(cache.usedBytes).toBe(0)
   })
 })
 
@@ -536,9 +606,10 @@ describe('kept message pages', () => {
       return out.reverse()
     }
     const first = await reversed()
-    const hits = cache.messages.hits
+    const pageHits = () => cache.stats().find((c) => c.name === 'message pages')!.hits
+    const hits = pageHits()
     const second = await reversed()
-    expect(cache.messages.hits - hits).toBe(PAGES.length)
+    expect(pageHits() - hits).toBe(PAGES.length)
     cache.clear()
     const uncached: string[] = []
     for (const q of PAGES) {
@@ -597,27 +668,36 @@ describe('ReadCache message pages', () => {
     cache.forgetMessages(7)
     expect([cache.recallMessages(7, 'all', 0, 1), cache.recallMessages(8, 'all', 0, 1)?.total]).toEqual([undefined, 1])
     cache.forgetAllMessages()
-    expect([cache.recallMessages(8, 'all', 0, 1), cache.keptMessageRows]).toEqual([undefined, 0])
+    expect([cache.recallMessages(8, 'all', 0, 1), cache.usedBytes]).toEqual([undefined, 0])
   })
 
-  it('holds no more rows than its budget: a dot pushes the oldest members out, a full list waits for room', () => {
-    const cache = new ReadCache(() => 1)
-    const keep = (m: number, rows: number) => cache.keepMessages(cache.generation, m, 'all', rows, page(0, rows, rows))
-    const lists = Math.floor(MESSAGE_ROWS / 300)
-    for (let m = 1; m <= lists; m++) expect(keep(m, 300)).toBe(true)
+  it('holds no more bytes than its budget: a dot pushes the oldest members out, a full list waits for room', () => {
+    const budget = 1024 * 1024
+    const cache = new ReadCache(() => 1, budget)
+    const row = (i: number) => ({
+      id: i,
+      remind_title: '喝水提醒',
+      remind_content: '该喝水啦',
+      remind_time: 1_767_225_600_000 + i,
+    })
+    const list = (n: number) => ({ offset: 0, rows: Array.from({ length: n }, (_, i) => row(i)), total: n })
+    const keep = (m: number, rows: number) => cache.keepMessages(cache.generation, m, 'all', rows, list(rows))
+    let lists = 0
+    while (keep(lists + 1, 300)) lists++
+    expect(lists).toBeGreaterThan(2)
     // no room: the next list is read and not kept, and nothing kept goes for it
-    expect(keep(lists + 1, 300)).toBe(false)
     expect([cache.recallMessages(1, 'all', 0, 300)?.rows.length, cache.recallMessages(lists + 1, 'all', 0, 300)]).toEqual([
       300,
       undefined,
     ])
-    // short pages always find room, the least recently used member's pages going (1 was just read)
-    const last = lists + 2 + Math.ceil((MESSAGE_ROWS - lists * 300) / 20)
-    for (let m = lists + 2; m <= last; m++) expect(keep(m, 20)).toBe(true)
-    expect(cache.keptMessageRows).toBeLessThanOrEqual(MESSAGE_ROWS)
-    expect([cache.recallMessages(2, 'all', 0, 300), cache.recallMessages(1, 'all', 0, 300)?.total]).toEqual([undefined, 300])
-    expect(cache.recallMessages(last, 'all', 0, 20)?.total).toBe(20)
+    // short pages always find room, the least recently used members' pages going (1 was just read)
+    for (let m = lists + 2; m <= lists + 2000; m++) expect(keep(m, 20)).toBe(true)
+    expect(cache.usedBytes).toBeLessThanOrEqual(budget)
+    expect([cache.recallMessages(2, 'all', 0, 300), cache.recallMessages(lists + 2000, 'all', 0, 20)?.total]).toEqual([
+      undefined,
+      20,
+    ])
     cache.forgetAllMessages()
-    expect(cache.keptMessageRows).toBe(0)
+    expect(cache.usedBytes).toBe(0)
   })
 })

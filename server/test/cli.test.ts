@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
 import { buildApp } from '../src/app'
+import { openDatabase } from '../src/db/index'
+import { DEFAULT_CACHE_MB } from '../src/db/readCache'
 import { checkAppDir, checkDataDir, checkHost } from '../src/startChecks'
 import { Client, device } from './helpers/app'
 import { tickPoints } from './support/reminderHarness'
@@ -147,6 +149,22 @@ describe('settings', () => {
     expect(c.pushEndpointAllow).toEqual(['push.test:8443', '127.0.0.1:9000', '[::1]:443'])
   })
 
+  it.each([
+    [{}, DEFAULT_CACHE_MB],
+    [{ TOVANI_CACHE_MB: '16' }, 16],
+    [{ TOVANI_CACHE_MB: '0' }, 0],
+  ])('takes the read cache budget from %j', async (env, mb) => {
+    expect(loadConfig(env).cacheMb).toBe(mb)
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovani-budget-'))
+    const handle = openDatabase({ ...loadConfig({ ...env, TOVANI_DATA_DIR: dataDir }) }, { checkpointWorker: false })
+    try {
+      expect(handle.cache!.budgetBytes).toBe(mb * 1024 * 1024)
+    } finally {
+      await handle.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('takes relative folders from where npm was run, not from the server folder', () => {
     const c = loadConfig({ INIT_CWD: '/srv/tovani', TOVANI_DATA_DIR: 'state' })
     expect(c.dataDir).toBe(resolve('/srv/tovani', 'state'))
@@ -176,6 +194,8 @@ describe('settings', () => {
     ['TOVANI_BACKUP_AT', '3:30', /TOVANI_BACKUP_AT/],
     ['TOVANI_BACKUP_AT', '24:00', /TOVANI_BACKUP_AT/],
     ['TOVANI_STOP_DRAIN_MS', '70000', /TOVANI_STOP_DRAIN_MS/],
+    ['TOVANI_CACHE_MB', '64MB', /TOVANI_CACHE_MB must be a whole number/],
+    ['TOVANI_CACHE_MB', '-1', /TOVANI_CACHE_MB/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     try {

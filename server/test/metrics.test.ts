@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_CACHE_MB } from '../src/db/readCache'
 import { insertAnonymousClient } from '../src/repos/pushClients'
 import { dialects, makeApp, visitor, type TestApp } from './helpers/app'
 import { form, postJson, tickPoints } from './support/reminderHarness'
@@ -58,8 +59,14 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     expect(sample(text, 'tovani_http_requests_total', { route: 'unmatched', status: '404' })).toBe(1)
     expect(sample(text, 'tovani_http_request_duration_seconds_bucket', { route: '/prod-api/m/login', le: '+Inf' })).toBe(1)
     expect(sample(text, 'tovani_nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0)
-    if (dialect === 'sqlite') expect(sample(text, 'tovani_read_cache_hit_ratio', { cache: 'tokens' })).toBeGreaterThanOrEqual(0)
-    else expect(sample(text, 'tovani_db_pool_connections', { state: 'total' })).toBeGreaterThan(0)
+    if (dialect === 'sqlite') {
+      expect(sample(text, 'tovani_read_cache_hit_ratio', { cache: 'tokens' })).toBeGreaterThanOrEqual(0)
+      expect(sample(text, 'tovani_read_cache_budget_bytes', { state: 'budget' })).toBe(DEFAULT_CACHE_MB * 1024 * 1024)
+      const used = sample(text, 'tovani_read_cache_budget_bytes', { state: 'used' })!
+      expect(sample(text, 'tovani_read_cache_bytes', { cache: 'tokens' })).toBeGreaterThan(0)
+      expect(used).toBeGreaterThan(sample(text, 'tovani_read_cache_bytes', { cache: 'today' })!)
+      expect(sample(text, 'tovani_read_cache_entries', { cache: 'today' })).toBe(1)
+    } else expect(sample(text, 'tovani_db_pool_connections', { state: 'total' })).toBeGreaterThan(0)
     for (const secret of [c.token, 'SECRET-IN-QUERY', TOKEN, 'nothing/here']) expect(text).not.toContain(secret)
   })
 

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { GroupCommit } from './groupCommit'
-import { readCacheFor } from './readCache'
+import { DEFAULT_CACHE_MB, readCacheFor } from './readCache'
 import { pgTarget } from './pgHosts'
 import { namedStatements, preparingPool, type NamedStatements } from './pgPrepared'
 import { NoPrimaryError, PrimaryPool, refusal, sessionOf, type PoolTimeouts } from './primaryPool'
@@ -49,7 +49,10 @@ export interface DatabasePlace {
 
 export const DEFAULT_PG_TIMEOUTS: PoolTimeouts = { connectMs: 5000, statementMs: 60_000 }
 
-export function openDatabase(config: DatabasePlace, options: OpenOptions = {}): DatabaseHandle {
+export function openDatabase(
+  config: DatabasePlace & { /** MB of the read cache's budget */ cacheMb?: number },
+  options: OpenOptions = {},
+): DatabaseHandle {
   if (config.databaseUrl) {
     const { connectMs, statementMs } = config.pgTimeouts ?? DEFAULT_PG_TIMEOUTS
     const pool = new PrimaryPool(pgTarget(config.databaseUrl), {
@@ -84,7 +87,7 @@ export function openDatabase(config: DatabasePlace, options: OpenOptions = {}): 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
   return {
     db,
-    cache: readCacheFor(sqlite),
+    cache: readCacheFor(sqlite, (config.cacheMb ?? DEFAULT_CACHE_MB) * 1024 * 1024),
     commit: new GroupCommit(db, sqlite),
     dialect: 'sqlite',
     sqlite,

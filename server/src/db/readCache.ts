@@ -1,29 +1,30 @@
 // In-process copies of the hottest reads (login tokens, today's drinks, the drink kinds, the
 // member's medicine plans and check-ins that every app start asks for, and pages of the member's
-// reminder messages: the unread dot and the message list), kept for the embedded
-// SQLite database only. Writes made through this process drop what they touch; commits of any
-// other connection (a second server process, an operator's command) move SQLite's data_version,
-// which empties every copy before the next read. PostgreSQL reads go to the database.
+// reminder messages: the unread dot and the message list), kept for the embedded SQLite database
+// only. Writes made through this process drop what they touch; commits of any other connection (a
+// second server process, an operator's command) move SQLite's data_version, which empties every
+// copy before the next read. PostgreSQL reads go to the database.
 //
-// Every copy is bounded: least recently used entries go first once a map is full.
+// Everything kept, with what is worked out from it (a reply's text, a day's figures), shares one
+// budget of bytes (`TOVANI_CACHE_MB`): each entry is sized when it is kept (heapBytes.ts), and the
+// least recently used entries go first once the budget is spent.
 import type SQLite from 'better-sqlite3'
+import { LRUCache } from 'lru-cache'
+import { heapBytes } from './heapBytes'
 import type { DrinkKindRow, DrinkRow } from './types'
 
-/** Login tokens kept. */
-export const TOKEN_ENTRIES = 20_000
-/** Members whose today's drinks are kept. */
-export const TODAY_ENTRIES = 10_000
-/** Members whose other reads are kept (up to MEMO_KEYS reads each). */
-export const MEMO_MEMBERS = 10_000
-const MEMO_KEYS = 8
-/**
- * Message rows kept over all members' pages (a dot's page is one row, a full list 300): about 300
- * bytes each with its reply text, so 15 MB at most.
- */
-export const MESSAGE_ROWS = 50_000
+/** The budget when none is set: room for every read of some 20,000 members on a 512 MB machine. */
+export const DEFAULT_CACHE_MB = 64
+/** An entry's own cost beside its value: its key, its place in the cache and in its member's set. */
+const ENTRY_BYTES = 160
+/** Different things worked out from one value (a page's text per paging) before it starts afresh. */
+const MAX_DERIVED = 4
+/** Pages of one member's messages kept at once. */
 const MESSAGE_PAGES = 8
-/** Pages up to this many rows may push older pages out. */
+/** Pages up to this many rows may push other entries out; longer ones are kept only where they fit. */
 const SMALL_PAGE_ROWS = 20
+/** Fewest bytes a message row takes, to tell early that a long page will not fit. */
+const MIN_ROW_BYTES = 100
 
 /** A page of a member's messages as the list reads it: where it starts, its rows and the total. */
 export interface KeptMessagePage<R> {
@@ -32,90 +33,52 @@ export interface KeptMessagePage<R> {
   total: number
 }
 
-interface MemberMessages {
-  /** By filter, then by offset and size ("unread:0:300"). */
-  pages: Map<string, KeptMessagePage<unknown>>
-  rows: number
-}
+type Kind = 'tokens' | 'today' | 'member reads' | 'message pages' | 'drink kinds'
+const KINDS: readonly Kind[] = ['tokens', 'today', 'member reads', 'message pages', 'drink kinds']
+/** The member of entries that are everybody's (the drink kinds). */
+const EVERYBODY = 0
 
-/** A Map that forgets its least recently used entry past `limit`, and counts hits and misses. */
-export class Lru<K, V> {
-  private readonly map = new Map<K, V>()
-  hits = 0
-  misses = 0
-  constructor(readonly limit: number) {}
-
-  get(key: K): V | undefined {
-    const v = this.map.get(key)
-    if (v === undefined) {
-      this.misses++
-      return undefined
-    }
-    this.hits++
-    // the back of the map is the most recently used end
-    this.map.delete(key)
-    this.map.set(key, v)
-    return v
-  }
-
-  /** Looks without counting or moving the entry. */
-  peek(key: K): V | undefined {
-    return this.map.get(key)
-  }
-
-  has(key: K): boolean {
-    return this.map.has(key)
-  }
-
-  set(key: K, value: V): void {
-    this.map.delete(key)
-    this.map.set(key, value)
-    if (this.map.size > this.limit) {
-      const oldest = this.map.keys().next()
-      if (!oldest.done) this.map.delete(oldest.value)
-    }
-  }
-
-  delete(key: K): void {
-    this.map.delete(key)
-  }
-
-  clear(): void {
-    this.map.clear()
-  }
-
-  get size(): number {
-    return this.map.size
-  }
-
-  entries(): IterableIterator<[K, V]> {
-    return this.map.entries()
-  }
+interface Entry {
+  kind: Kind
+  member: number
+  value: unknown
+  bytes: number
+  derived?: Map<string, unknown>
+  derivedBytes: number
 }
 
 export interface CacheStats {
   name: string
   hits: number
   misses: number
-  size: number
-  limit: number
+  entries: number
+  bytes: number
 }
 
 export class ReadCache {
   private version: unknown
   /** Moves on every drop: a read that began before a drop must not keep what it read. */
   generation = 0
-  readonly tokens = new Lru<string, { memberId: number; expiresAt: number }>(TOKEN_ENTRIES)
-  readonly today = new Lru<number, { start: number; end: number; rows: DrinkRow[] }>(TODAY_ENTRIES)
-  /** Other reads of a member, by a key that begins with the read's area ("medicinePlans:…"). */
-  readonly memo = new Lru<number, Map<string, unknown>>(MEMO_MEMBERS)
-  /** Pages of a member's messages; bounded by the rows they hold (MESSAGE_ROWS) as well. */
-  readonly messages = new Lru<number, MemberMessages>(MEMO_MEMBERS)
-  private messageRows = 0
-  kinds: DrinkKindRow[] | undefined
+  private readonly entries: LRUCache<string, Entry>
+  /** The keys of each member's entries, to drop them by member or area. */
+  private readonly ofMember = new Map<number, Set<string>>()
+  /** The key each kept value is under, to keep what is worked out from it beside it. */
+  private readonly keyOf = new WeakMap<object, string>()
+  private readonly counts = new Map<Kind, { hits: number; misses: number; entries: number; bytes: number }>(
+    KINDS.map((k) => [k, { hits: 0, misses: 0, entries: 0, bytes: 0 }]),
+  )
+  private clearing = false
 
-  constructor(private readonly dataVersion: () => unknown) {
+  constructor(
+    private readonly dataVersion: () => unknown,
+    readonly budgetBytes: number = DEFAULT_CACHE_MB * 1024 * 1024,
+  ) {
     this.version = dataVersion()
+    this.entries = new LRUCache<string, Entry>({
+      maxSize: Math.max(1, budgetBytes),
+      sizeCalculation: (e) => ENTRY_BYTES + e.bytes + e.derivedBytes,
+      dispose: (e, key, reason) => this.gone(e, key, reason),
+    })
   }
 
   /** The cache, emptied first if another connection has committed since the last look. */
@@ -130,53 +93,162 @@ export class ReadCache {
 
   clear(): void {
     this.generation++
-    this.tokens.clear()
-    this.today.clear()
-    this.memo.clear()
-    this.forgetAllMessages()
-    this.kinds = undefined
+    this.clearing = true
+    this.entries.clear()
+    this.clearing = false
+    this.ofMember.clear()
+    for (const c of this.counts.values()) c.entries = c.bytes = 0
+  }
+
+  /** The drink kinds, the same for everybody. */
+  get kinds(): DrinkKindRow[] | undefined {
+    return this.get('drink kinds', 'k')?.value as DrinkKindRow[] | undefined
+  }
+
+  set kinds(kinds: DrinkKindRow[] | undefined) {
+    if (kinds === undefined) this.drop('k')
+    else this.put('drink kinds', EVERYBODY, 'k', compactRows(kinds))
+  }
+
+  /** Bytes the kept entries take of the budget. */
+  get usedBytes(): number {
+    return this.entries.calculatedSize
+  }
+
+  private gone(e: Entry, key: string, reason: LRUCache.DisposeReason): void {
+    if (this.clearing) return
+    const c = this.counts.get(e.kind)!
+    c.bytes -= e.bytes + e.derivedBytes
+    // a value set again under its key stays counted and indexed
+    if (reason === 'set') return
+    c.entries--
+    const keys = this.ofMember.get(e.member)
+    keys?.delete(key)
+    if (keys?.size === 0) this.ofMember.delete(e.member)
+  }
+
+  private get(kind: Kind, key: string): Entry | undefined {
+    const e = this.entries.get(key)
+    const c = this.counts.get(kind)!
+    if (e === undefined) c.misses++
+    else c.hits++
+    return e
+  }
+
+  /** Keeps `value` under `key`; false when it is bigger than the whole budget. */
+  private put(kind: Kind, member: number, key: string, value: unknown, bytes = heapBytes(value)): boolean {
+    if (ENTRY_BYTES + bytes > this.budgetBytes) {
+      this.drop(key)
+      return false
+    }
+    const e: Entry = { kind, member, value, bytes, derivedBytes: 0 }
+    const had = this.entries.has(key)
+    this.entries.set(key, e)
+    const c = this.counts.get(kind)!
+    c.bytes += bytes
+    if (!had) {
+      c.entries++
+      let keys = this.ofMember.get(member)
+      if (!keys) this.ofMember.set(member, (keys = new Set()))
+      keys.add(key)
+    }
+    if (typeof value === 'object' && value !== null) {
+      this.keyOf.set(value, key)
+      // a reply made of the value's rows alone (today's drinks) keeps its text with the value
+      const rows = (value as { rows?: unknown }).rows
+      if (Array.isArray(rows)) this.keyOf.set(rows, key)
+    }
+    return true
+  }
+
+  private drop(key: string): void {
+    this.entries.delete(key)
+  }
+
+  recallToken(hash: string): { memberId: number; expiresAt: number } | undefined {
+    return this.get('tokens', 't ' + hash)?.value as { memberId: number; expiresAt: number } | undefined
   }
 
   rememberToken(generation: number, hash: string, memberId: number, expiresAt: number): void {
     if (generation !== this.generation) return
-    this.tokens.set(hash, { memberId, expiresAt })
+    this.put('tokens', memberId, 't ' + hash, { memberId, expiresAt }, 64)
   }
 
-  rememberToday(generation: number, memberId: number, start: number, end: number, rows: DrinkRow[]): void {
-    if (generation !== this.generation) return
-    this.today.set(memberId, { start, end, rows })
+  recallToday(memberId: number): { start: number; end: number; rows: DrinkRow[] } | undefined {
+    return this.get('today', 'd ' + memberId)?.value as { start: number; end: number; rows: DrinkRow[] } | undefined
+  }
+
+  /** Keeps the member's drinks of the day; answers the rows as kept, to be handed out in place of `rows`. */
+  rememberToday(generation: number, memberId: number, start: number, end: number, rows: DrinkRow[]): DrinkRow[] {
+    if (generation !== this.generation) return rows
+    const kept = { start, end, rows: compactRows(rows) }
+    return this.put('today', memberId, 'd ' + memberId, kept) ? kept.rows : rows
   }
 
   /** The member's copy of the read named by `key`, if one is kept. */
   recall<T>(memberId: number, key: string): T | undefined {
-    const reads = this.memo.peek(memberId)
-    const v = reads?.get(key)
-    if (v === undefined || !reads) {
-      this.memo.misses++
-      return undefined
-    }
-    this.memo.hits++
-    this.memo.set(memberId, reads)
-    return v as T
+    return this.get('member reads', `r ${memberId} ${key}`)?.value as T | undefined
   }
 
-  keep(generation: number, memberId: number, key: string, value: unknown): void {
-    if (generation !== this.generation) return
-    let reads = this.memo.peek(memberId)
-    if (!reads || reads.size >= MEMO_KEYS) {
-      // a member asking for many different windows starts afresh rather than growing
-      reads = new Map()
+  /** Keeps the member's read; answers the value as kept, to be handed out in place of `value`. */
+  keep<T>(generation: number, memberId: number, key: string, value: T): T {
+    if (generation !== this.generation) return value
+    const kept = compactRows(value)
+    return this.put('member reads', memberId, `r ${memberId} ${key}`, kept) ? kept : value
+  }
+
+  /**
+   * What was worked out from a kept value under `name` (its reply's text, a day's figures), if it
+   * was kept beside it. Nothing is kept beside a value the cache has let go of.
+   */
+  derived<T>(value: object, name: string): T | undefined {
+    return this.entryOf(value)?.derived?.get(name) as T | undefined
+  }
+
+  /** The entry that holds `value`: as its value, its rows, or worked out from it. */
+  private entryOf(value: object): Entry | undefined {
+    const key = this.keyOf.get(value)
+    const e = key === undefined ? undefined : this.entries.peek(key)
+    if (!e) return undefined
+    if (e.value === value || (e.value as { rows?: unknown }).rows === value) return e
+    if (e.derived) for (const d of e.derived.values()) if (d === value) return e
+    return undefined
+  }
+
+  /** Keeps `derived` beside the kept `value`, counted in its entry's bytes; false when the value is not kept. */
+  keepDerived(value: object, name: string, derived: unknown, bytes = heapBytes(derived)): boolean {
+    const key = this.keyOf.get(value)
+    const e = this.entryOf(value)
+    if (key === undefined || !e) return false
+    if (ENTRY_BYTES + e.bytes + e.derivedBytes + bytes > this.budgetBytes) return false
+    const c = this.counts.get(e.kind)!
+    if (!e.derived || e.derived.size >= MAX_DERIVED) {
+      c.bytes -= e.derivedBytes
+      e.derived = new Map()
+      e.derivedBytes = 0
     }
-    reads.set(key, value)
-    this.memo.set(memberId, reads)
+    e.derived.set(name, derived)
+    e.derivedBytes += bytes
+    c.bytes += bytes
+    // what is worked out from this (a reply's text of a day's figures) goes with the same entry
+    if (typeof derived === 'object' && derived !== null && !Buffer.isBuffer(derived)) this.keyOf.set(derived, key)
+    // set again, so the cache counts the entry at its new size (and lets others go for it)
+    this.entries.set(key, e)
+    return true
   }
 
   /** Drops the member's reads of one area ("medicinePlans", "checkins"). */
   forgetArea(memberId: number, area: string): void {
     this.generation++
-    const reads = this.memo.peek(memberId)
-    if (!reads) return
-    for (const key of [...reads.keys()]) if (key.startsWith(area + ':')) reads.delete(key)
+    const prefix = `r ${memberId} ${area}:`
+    const keys = this.ofMember.get(memberId)
+    if (keys) for (const k of [...keys]) if (k.startsWith(prefix)) this.drop(k)
+  }
+
+  private pagesOf(memberId: number, filter?: string): string[] {
+    const prefix = filter === undefined ? `p ${memberId} ` : `p ${memberId} ${filter}:`
+    const keys = this.ofMember.get(memberId)
+    return keys ? [...keys].filter((k) => k.startsWith(prefix)) : []
   }
 
   /**
@@ -185,133 +257,108 @@ export class ReadCache {
    * first page): the same rows, the same total.
    */
   recallMessages<R>(memberId: number, filter: string, offset: number, limit: number): KeptMessagePage<R> | undefined {
-    const kept = this.messages.peek(memberId)
-    const exact = kept?.pages.get(`${filter}:${offset}:${limit}`)
+    const c = this.counts.get('message pages')!
+    const key = `p ${memberId} ${filter}:${offset}:${limit}`
+    const exact = this.entries.get(key)
     if (exact) {
-      this.messages.hits++
-      this.messages.set(memberId, kept!)
-      return exact as KeptMessagePage<R>
+      c.hits++
+      return exact.value as KeptMessagePage<R>
     }
-    if (kept) {
-      for (const [key, p] of kept.pages) {
-        if (!key.startsWith(filter + ':') || p.offset > offset) continue
-        const end = p.offset + p.rows.length
-        // inside the kept rows, or past them where the kept page reached the last message
-        if (offset + limit <= end || end === p.total) {
-          const page = { offset, rows: p.rows.slice(offset - p.offset, offset - p.offset + limit), total: p.total }
-          this.messages.hits++
-          if (kept.pages.size < MESSAGE_PAGES) this.putPage(memberId, kept, `${filter}:${offset}:${limit}`, page)
-          return page as KeptMessagePage<R>
-        }
+    const kept = this.pagesOf(memberId, filter)
+    for (const k of kept) {
+      const p = this.entries.get(k)?.value as KeptMessagePage<R> | undefined
+      if (!p || p.offset > offset) continue
+      const end = p.offset + p.rows.length
+      // inside the kept rows, or past them where the kept page reached the last message
+      if (offset + limit <= end || end === p.total) {
+        const page = { offset, rows: p.rows.slice(offset - p.offset, offset - p.offset + limit), total: p.total }
+        c.hits++
+        if (kept.length < MESSAGE_PAGES) this.put('message pages', memberId, key, page)
+        return page
       }
     }
-    this.messages.misses++
+    c.misses++
     return undefined
   }
 
   /**
-   * Whether a page of `rows` would be kept: a small page (the dot's) always, least recently used
-   * members going first; a larger one only while the rows fit. A list walked by more members than
-   * the rows hold would otherwise push every page out before its next read, and pay for keeping each.
+   * Whether a page of `rows` may be kept: a small page (the dot's) always, least recently used
+   * entries going first; a longer one only while it fits the budget's free room. A list walked by
+   * more members than the budget holds would otherwise push every page out before its next read,
+   * and pay for keeping each.
    */
   roomForMessages(rows: number): boolean {
-    return rows <= SMALL_PAGE_ROWS || this.messageRows + rows <= MESSAGE_ROWS
+    return rows <= SMALL_PAGE_ROWS || this.usedBytes + rows * MIN_ROW_BYTES <= this.budgetBytes
   }
 
   keepMessages(generation: number, memberId: number, filter: string, limit: number, page: KeptMessagePage<unknown>): boolean {
     if (generation !== this.generation || !this.roomForMessages(page.rows.length)) return false
-    let kept = this.messages.peek(memberId)
-    if (!kept || kept.pages.size >= MESSAGE_PAGES) {
-      if (kept) this.dropMessagesOf(memberId, kept)
-      kept = { pages: new Map(), rows: 0 }
-    }
-    this.putPage(memberId, kept, `${filter}:${page.offset}:${limit}`, page)
-    return true
-  }
-
-  private putPage(memberId: number, kept: MemberMessages, key: string, page: KeptMessagePage<unknown>): void {
-    const before = kept.pages.get(key)
-    if (before) kept.rows -= before.rows.length
-    kept.pages.set(key, page)
-    kept.rows += page.rows.length
-    this.messageRows += page.rows.length - (before?.rows.length ?? 0)
-    const evicted = this.messages.size >= this.messages.limit && !this.messages.has(memberId) ? this.oldestMessages() : undefined
-    if (evicted) this.dropMessagesOf(evicted[0], evicted[1])
-    this.messages.set(memberId, kept)
-    // least recently used members go first while the rows are over budget; the newest page stays
-    while (this.messageRows > MESSAGE_ROWS && this.messages.size > 1) {
-      const oldest = this.oldestMessages()
-      if (!oldest || oldest[0] === memberId) break
-      this.dropMessagesOf(oldest[0], oldest[1])
-    }
-  }
-
-  private oldestMessages(): [number, MemberMessages] | undefined {
-    const first = this.messages.entries().next()
-    return first.done ? undefined : first.value
-  }
-
-  private dropMessagesOf(memberId: number, kept: MemberMessages): void {
-    this.messageRows -= kept.rows
-    this.messages.delete(memberId)
+    const bytes = heapBytes(page)
+    if (page.rows.length > SMALL_PAGE_ROWS && this.usedBytes + ENTRY_BYTES + bytes > this.budgetBytes) return false
+    const kept = this.pagesOf(memberId)
+    // a member paging through many filters starts afresh rather than growing
+    if (kept.length >= MESSAGE_PAGES) for (const k of kept) this.drop(k)
+    return this.put('message pages', memberId, `p ${memberId} ${filter}:${page.offset}:${limit}`, page, bytes)
   }
 
   /** Drops the member's kept message pages: every write of the member's messages calls it. */
   forgetMessages(memberId: number): void {
     this.generation++
-    const kept = this.messages.peek(memberId)
-    if (kept) this.dropMessagesOf(memberId, kept)
+    for (const k of this.pagesOf(memberId)) this.drop(k)
   }
 
   /** Drops every member's kept message pages (a statement that writes many members' messages). */
   forgetAllMessages(): void {
     this.generation++
-    this.messages.clear()
-    this.messageRows = 0
-  }
-
-  /** Rows held by the kept message pages. */
-  get keptMessageRows(): number {
-    return this.messageRows
+    for (const [member] of [...this.ofMember]) for (const k of this.pagesOf(member)) this.drop(k)
   }
 
   forgetDrinks(memberId: number): void {
     this.generation++
-    this.today.delete(memberId)
+    this.drop('d ' + memberId)
   }
 
   forgetToken(hash: string): void {
     this.generation++
-    this.tokens.delete(hash)
+    this.drop('t ' + hash)
   }
 
   forgetMember(memberId: number): void {
     this.generation++
-    this.today.delete(memberId)
-    this.memo.delete(memberId)
-    this.forgetMessages(memberId)
-    for (const [hash, t] of [...this.tokens.entries()]) if (t.memberId === memberId) this.tokens.delete(hash)
+    const keys = this.ofMember.get(memberId)
+    if (keys) for (const k of [...keys]) this.drop(k)
   }
 
   stats(): CacheStats[] {
-    const row = (name: string, m: Lru<unknown, unknown>) => ({
-      name,
-      hits: m.hits,
-      misses: m.misses,
-      size: m.size,
-      limit: m.limit,
-    })
-    return [
-      row('tokens', this.tokens),
-      row('today', this.today),
-      row('member reads', this.memo),
-      row('message pages', this.messages),
-    ]
+    return KINDS.map((name) => ({ name, ...this.counts.get(name)! }))
   }
 }
 
+/** Rows with more columns than this come from the driver in V8's slow dictionary form: six times their size. */
+const WIDE_ROW = 16
+
+const isWide = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
+  let n = 0
+  for (const _ in v) if (++n > WIDE_ROW) return true
+  return false
+}
+const compacted = <T>(rows: readonly T[]): T[] => rows.map((r) => (isWide(r) ? ({ ...r } as T) : r))
+
+/**
+ * The value with its wide rows copied into objects of fixed shape (the copy keeps the same fields
+ * and values), so a kept medicine plan takes a sixth of the memory it came in.
+ */
+export function compactRows<T>(value: T): T {
+  if (Array.isArray(value)) return (value.some(isWide) ? compacted(value) : value) as T
+  if (typeof value !== 'object' || value === null) return value
+  const rows = (value as { rows?: unknown }).rows
+  if (Array.isArray(rows) && rows.some(isWide)) return { ...value, rows: compacted(rows) }
+  return (isWide(value) ? { ...value } : value) as T
+}
+
 /** The cache of this SQLite connection, emptied whenever another connection commits. */
-export function readCacheFor(sqlite: SQLite.Database): ReadCache {
+export function readCacheFor(sqlite: SQLite.Database, budgetBytes?: number): ReadCache {
   const stmt = sqlite.prepare('PRAGMA data_version').pluck()
-  return new ReadCache(() => stmt.get())
+  return new ReadCache(() => stmt.get(), budgetBytes)
 }

@@ -45,9 +45,8 @@ export async function memberRead<T>(store: Store, memberId: number, key: string,
   const hit = cache.recall<T>(memberId, key)
   if (hit !== undefined) return hit
   const generation = cache.generation
-  const value = await load()
-  cache.keep(generation, memberId, key, value)
-  return value
+  // the kept copy may hold its rows more compactly: hand out the one kept
+  return cache.keep(generation, memberId, key, await load())
 }
 
 /** A write to the member's rows of these areas: their copies go before and after it. */

@@ -86,6 +86,34 @@ export class ServerMetrics {
         },
       })
       new Gauge({
+        name: 'tovani_read_cache_bytes',
+        help: 'Bytes of the read cache budget held, by cache (kept values and what is worked out from them)',
+        labelNames: ['cache'] as const,
+        registers: [this.registry],
+        collect() {
+          for (const s of stats()) this.set({ cache: s.name }, s.bytes)
+        },
+      })
+      new Gauge({
+        name: 'tovani_read_cache_entries',
+        help: 'Entries the read cache holds, by cache',
+        labelNames: ['cache'] as const,
+        registers: [this.registry],
+        collect() {
+          for (const s of stats()) this.set({ cache: s.name }, s.entries)
+        },
+      })
+      new Gauge({
+        name: 'tovani_read_cache_budget_bytes',
+        help: "The read cache budget (TOVANI_CACHE_MB) and how much of it is in use, entries' own cost included",
+        labelNames: ['state'] as const,
+        registers: [this.registry],
+        collect() {
+          this.set({ state: 'budget' }, cache.budgetBytes)
+          this.set({ state: 'used' }, cache.usedBytes)
+        },
+      })
+      new Gauge({
         name: 'tovani_read_cache_hit_ratio',
         help: 'Share of read cache lookups answered from memory since start, by cache',
         labelNames: ['cache'] as const,

@@ -1,6 +1,7 @@
 // Check-ins of medicine plans and today's dose counts. Every query takes the member id first.
 import type { Hour, MedicineCheckIn } from '@tovani/contract'
 import { sql, type Expression, type Kysely } from 'kysely'
+import { heapBytes } from '../db/heapBytes'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
 import { formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/contract/zoneTime'
@@ -242,11 +243,13 @@ export async function todayCounts(
           takenQuery(store.db, memberId, day).execute(),
         )
   // without a read cache every read is new: nothing to keep the figures beside
-  if (!store.cache) return dayCountsOf(plans, taken, day, tz)
-  const kept = keptCounts.get(plans)
+  const cache = store.cache
+  if (!cache) return dayCountsOf(plans, taken, day, tz)
+  const kept = cache.derived<DayCounts>(plans, 'counts')
   if (kept && kept.taken === taken && kept.start === day.start && kept.tz === tz) return kept
   const counts = dayCountsOf(plans, taken, day, tz)
-  keptCounts.set(plans, counts)
+  // its plans and taken doses are the kept values' own: only the counts and the dues are new
+  cache.keepDerived(plans, 'counts', counts, heapBytes(counts.dues) + 96)
   return counts
 }
 
@@ -264,9 +267,6 @@ export interface DayCounts {
   /** the instants of the day's doses not checked in */
   readonly dues: readonly number[]
 }
-
-// by the kept plans: their figures are worked out once per check-in, not on every request
-const keptCounts = new WeakMap<readonly MedicinePlanRow[], DayCounts>()
 
 /** The day's doses planned and taken, and when each one still open is due. */
 export function dayCountsOf(plans: readonly MedicinePlanRow[], taken: Taken, day: { start: number }, tz: string): DayCounts {

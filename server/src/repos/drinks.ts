@@ -126,12 +126,11 @@ export async function deleteDrink({ db, cache }: Store, memberId: number, record
 export async function drinksOfDay(store: Store, memberId: number, day: { start: number; end: number }): Promise<DrinkRow[]> {
   const { db } = store
   const cache = freshCache(store)
-  const hit = cache?.today.get(memberId)
+  const hit = cache?.recallToday(memberId)
   if (hit && hit.start === day.start && hit.end === day.end) return hit.rows
   const generation = cache?.generation ?? 0
   const rows = await drinksBetween(db, memberId, day.start, day.end)
-  cache?.rememberToday(generation, memberId, day.start, day.end, rows)
-  return rows
+  return cache ? cache.rememberToday(generation, memberId, day.start, day.end, rows) : rows
 }
 
 /** Drink records with start <= created_at < end, oldest first. */

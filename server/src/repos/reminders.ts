@@ -32,21 +32,20 @@ export {
  * each call's values.
  */
 export async function listMessages(
-  db: Kysely<Database>,
+  store: Store,
   memberId: number,
   filter: { isRead?: boolean },
   page: { offset: number; limit: number },
 ): Promise<{ rows: MessageRow[]; total: number }> {
+  const { db, commit } = store
   const isRead = filter.isRead === undefined ? undefined : filter.isRead ? 1 : 0
-  const { rows } = await db.executeQuery(
-    pageQuery(db, isRead === undefined ? 'all' : 'read').bind({
-      memberId,
-      isRead: isRead ?? 0,
-      limit: page.limit,
-      offset: page.offset,
-    }),
-  )
-  if (rows.length > 0) return { rows: rows.map(({ total: _t, ...m }) => m), total: Number(rows[0]!.total) }
+  const which = isRead === undefined ? 'all' : 'read'
+  const values = { memberId, isRead: isRead ?? 0, limit: page.limit, offset: page.offset }
+  const q = pageQuery(db, which)
+  // on SQLite straight from the kept prepared statement: a long page pays nothing per row but SQLite's
+  const rows = commit ? commit.bound(`messagePage:${which}`, q).all(values) : (await db.executeQuery(q.bind(values))).rows
+  // each row keeps its copy of the total: no reply lists it, and copying every row to drop it cost more
+  if (rows.length > 0) return { rows, total: Number(rows[0]!.total) }
   // an empty first page means there are none; past the last page the count needs asking on its own
   if (page.offset === 0) return { rows: [], total: 0 }
   const count = await messagesOf(db, memberId, isRead)
@@ -71,7 +70,7 @@ export async function keptMessagePage(
   const hit = cache?.recallMessages<MessageRow>(memberId, name, page.offset, page.limit)
   if (hit) return { page: hit, kept: true }
   const generation = cache?.generation
-  const { rows, total } = await listMessages(store.db, memberId, filter, page)
+  const { rows, total } = await listMessages(store, memberId, filter, page)
   if (!cache || generation === undefined || !cache.roomForMessages(rows.length)) {
     return { page: { offset: page.offset, rows, total }, kept: false }
   }
@@ -191,12 +190,28 @@ export async function unsentRecentMessages(
 const MESSAGE_COLUMNS = ['id', 'remind_title', 'remind_content', 'remind_time', 'is_read', 'remind_mode'] as const
 type MessageRow = Pick<ReminderMessageRow, (typeof MESSAGE_COLUMNS)[number]>
 
+/** Message times as text, by zone: many members' reminders are due at the same instants. */
+const timeTexts = new Map<string, Map<number, string>>()
+const TIME_TEXTS = 4096
+
+function timeText(t: number, tz: string): string {
+  let texts = timeTexts.get(tz)
+  if (!texts) timeTexts.set(tz, (texts = new Map()))
+  let text = texts.get(t)
+  if (text === undefined) {
+    if (texts.size >= TIME_TEXTS) texts.clear()
+    text = formatLocalDateTime(t, tz)
+    texts.set(t, text)
+  }
+  return text
+}
+
 export function toMessageRecord(m: MessageRow, tz: string): ReminderMessage {
   return {
     remindId: m.id,
     remindTitle: m.remind_title,
     remindContent: m.remind_content,
-    remindTime: formatLocalDateTime(m.remind_time, tz),
+    remindTime: timeText(m.remind_time, tz),
     isRead: bit(m.is_read),
     remindMode: m.remind_mode,
   }

@@ -28,7 +28,7 @@ export async function deleteExpiredTokens({ db }: Store, memberId: number, now: 
 export async function findToken(store: Store, tokenHash: string): Promise<TokenRow | undefined> {
   const { db } = store
   const cache = freshCache(store)
-  const hit = cache?.tokens.get(tokenHash)
+  const hit = cache?.recallToken(tokenHash)
   if (hit) return hit
   const generation = cache?.generation ?? 0
   const row = await db

@@ -1,27 +1,28 @@
 // A reply made from one value of the read cache alone is serialized once per value: the text is kept
-// beside the value (by its identity, so it goes when the cache lets go of the value, and a write that
-// drops the value drops it too). The route's own reply schema serializes it, so the bytes are those
-// of any other answer.
+// beside the value in the cache (counted in its budget, gone when the cache lets go of the value, and
+// dropped by a write that drops the value). The route's own reply schema serializes it, so the bytes
+// are those of any other answer; they are kept as UTF-8, ready for the socket and outside V8's heap.
 import type { FastifyReply } from 'fastify'
 
-// a value asked for under many pagings starts afresh rather than growing
-const MAX_VARIANTS = 4
-
-const bodies = new WeakMap<object, Map<string, string>>()
+/** A buffer's own objects on V8's heap, beside its bytes. */
+const BUFFER_BYTES = 160
 
 /**
  * Sends `answer()`, serialized once for `kept` (a value shared through the read cache, never changed)
  * and `variant` (whatever else the answer depends on: the page asked for).
  */
 export function sendKept(reply: FastifyReply, kept: object, variant: string, answer: () => unknown): FastifyReply {
+  const cache = reply.server.store.cache
   // without a read cache (PostgreSQL) every value is new: keeping its text would only feed the collector
-  if (!reply.server.store.cache) return reply.send(answer())
-  let forValue = bodies.get(kept)
-  let body = forValue?.get(variant)
+  if (!cache) return reply.send(answer())
+  const name = 'reply:' + variant
+  let body = cache.derived<Buffer>(kept, name)
   if (body === undefined) {
-    body = reply.serialize(answer()) as string
-    if (!forValue || forValue.size >= MAX_VARIANTS) bodies.set(kept, (forValue = new Map()))
-    forValue.set(variant, body)
+    const text = reply.serialize(answer()) as string
+    // a buffer of its own: a small one from Node's shared pool would hold its whole 8 KiB slab
+    body = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
+    body.write(text)
+    cache.keepDerived(kept, name, body, body.byteLength + BUFFER_BYTES)
   }
   return reply.type('application/json; charset=utf-8').send(body)
 }

@@ -7,7 +7,6 @@ import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../http/envelope'
-import { MSG_BAD_INPUT } from '../http/validationText'
 import '../delivery/plugin'
 import { MAX_MESSAGE_BYTES } from '../delivery/socket/deviceFrames'
 import { clientOfMember, removeSubscriptions, saveSubscription } from '../repos/pushSubscriptions'
@@ -62,11 +61,9 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       return ok(null)
     })
 
-    // the client id comes in the body, or in the query from the app of the release before
+    // the client id travels in the query: the app's DELETEs carry no body
     api.delete(ops.removePushSubscription.path, { schema: schemaOf(ops.removePushSubscription) }, async (request) => {
-      const id = request.body?.cid ?? request.query.cid
-      if (id === undefined) throw badInput(MSG_BAD_INPUT)
-      await removeSubscriptions(app.db, request.memberId, id)
+      await removeSubscriptions(app.db, request.memberId, request.query.cid)
       return ok(null)
     })
   })
