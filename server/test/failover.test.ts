@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkTakesWrites, openDatabase, type DatabaseHandle } from '../src/db/index'
 import { pgTarget, PgUrlError } from '../src/db/pgHosts'
 import { NoPrimaryError, nodeLost } from '../src/db/primaryPool'
+import { migrateToLatest } from '../src/db/migrate'
 import { PgFanout } from '../src/delivery/fanout'
+import { holdDevice } from '../src/repos/pushHolders'
 import type { ReminderNotice } from '../src/delivery/notices'
 import { pairUnavailable, startPair, type PgPair } from './support/pgPair'
 
@@ -114,6 +116,8 @@ describe.skipIf(unavailable !== undefined)('a primary and its standby', () => {
     pair = await startPair()
     const h = open(pair.url([pair.primaryPort]))
     await sql`create table notes (id serial primary key, text text not null)`.execute(h.db)
+    // the listener hears only the notices of the devices its process holds
+    await migrateToLatest(h.db)
   }, 90_000)
   afterAll(async () => {
     for (const h of handles) await h.close().catch(() => undefined)
@@ -146,8 +150,27 @@ describe.skipIf(unavailable !== undefined)('a primary and its standby', () => {
     const h = open(pair.url([pair.primaryPort, pair.standbyPort]))
     expect(await portOf(h)).toBe(pair.primaryPort)
     const heard: number[] = []
+    const at = Date.now()
+    const member = await h.db
+      .insertInto('members')
+      .values({
+        account: null,
+        password_hash: null,
+        device_key: null,
+        user_name: 'u',
+        nick_name: 'n',
+        gender: 0,
+        birthday: null,
+        signature: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await holdDevice(h.db, 'c'.repeat(32), 'failover-process', member.id, at)
     const fanout = new PgFanout({
       db: h.db,
+      processId: 'failover-process',
       connect: () => h.pool!.dedicated(),
       moved: (follow) => h.pool!.on('primary', follow),
       log: quiet,
@@ -157,7 +180,7 @@ describe.skipIf(unavailable !== undefined)('a primary and its standby', () => {
     })
     await fanout.start()
     const notice = (remindId: number): ReminderNotice => ({
-      memberId: 1,
+      memberId: member.id,
       remindId,
       title: 't',
       content: 'c',

@@ -2,7 +2,9 @@
 // its member's reminders exactly once, whichever process created it.
 import type { AddressInfo } from 'node:net'
 import type { PushNotice } from '@tovani/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { packNotices } from '../src/delivery/fanout'
 import { Device } from './support/device'
 import { clockAt, dialects, newMedicinePlan, newMember, postJson, startApp, tickPoints } from './support/reminderHarness'
@@ -140,5 +142,108 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
       await new Promise((r) => setTimeout(r, 150))
       expect(d.notifications().map(label)).toEqual(want)
     }
+  })
+})
+
+describe.skipIf(!postgres)('each process hears the notices of the devices it holds', () => {
+  const clock = clockAt('2026-03-02 09:00:00')
+  const closers: Array<() => Promise<void> | void> = []
+  type App = Awaited<ReturnType<typeof startApp>>
+  let apps: App[]
+  /** The members whose notices each process was handed by its listener. */
+  let heard: number[][]
+
+  beforeAll(async () => {
+    const db = await postgres!.create()
+    closers.push(db.drop)
+    apps = []
+    heard = []
+    for (let i = 0; i < 3; i++) {
+      // short pings, so that a silent listener is found out within the test
+      const app = await startApp(db.settings, clock, { pushGateway: { fanout: { pingMs: 100, liveMs: 600, dropMs: 1200 } } })
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      closers.push(() => app.close())
+      const mine: number[] = []
+      const deliverAll = app.pushGateway.deliverAll.bind(app.pushGateway)
+      app.pushGateway.deliverAll = async (notices) => {
+        mine.push(...notices.map((n) => n.memberId))
+        return deliverAll(notices)
+      }
+      apps.push(app)
+      heard.push(mine)
+    }
+  })
+  afterAll(async () => {
+    for (const c of closers.reverse()) await c()
+  })
+
+  const phoneOn = async (i: number, m: { token: string; memberId: number }) => {
+    const d = await Device.open(`ws://127.0.0.1:${(apps[i]!.server.address() as AddressInfo).port}/prod-api/push/ws`)
+    closers.push(() => d.close())
+    await d.signIn(apps[i]!, m)
+    return d
+  }
+  const listenerOf = (app: App) => (app.pushFanout as unknown as { client: pg.Client }).client
+
+  it('sends a notice only to the processes holding its member’s devices', async () => {
+    for (const h of heard) h.length = 0
+    const [one] = apps as [App, App, App]
+    const a = await newMember(one)
+    const b = await newMember(one)
+    await tickPoints(one, a.token, ['09:30'])
+    await tickPoints(one, b.token, ['09:30'])
+    const phoneA = await phoneOn(1, a)
+    const phoneB = await phoneOn(2, b)
+    clock.set('2026-03-02 09:30:05')
+    // made on the process that holds neither
+    expect(await one.reminderScheduler.runOnce()).toBe(2)
+    await phoneA.waitForNotifications(1)
+    await phoneB.waitForNotifications(1)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(heard).toEqual([[], [a.memberId], [b.memberId]])
+    expect(phoneA.notifications()).toHaveLength(1)
+  })
+
+  it('drops the channel of a process whose listener stopped, keeps the others going, and takes it back once it hears again', async () => {
+    const [one, two, three] = apps as [App, App, App]
+    const stalled = listenerOf(three)
+    const c = await newMember(one)
+    const d = await newMember(one)
+    await tickPoints(one, c.token, ['10:00', '10:30'])
+    await tickPoints(one, d.token, ['10:00', '10:30'])
+    const phoneC = await phoneOn(1, c)
+    const phoneD = await phoneOn(2, d)
+    // the listener's connection is busy and reads no notices: its backend holds its place in the queue
+    const busy = stalled.query('select pg_sleep(30)').catch(() => undefined)
+    const pid = (stalled as unknown as { processID: number }).processID
+    await vi.waitFor(
+      async () => {
+        const rows = await one.db.selectFrom('push_listeners').select('backend_pid').execute()
+        expect(rows.map((r) => r.backend_pid)).not.toContain(pid)
+      },
+      { timeout: 5000, interval: 100 },
+    )
+    // ended by the others: it holds nothing back any more
+    const alive = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where pid = ${pid}`.execute(one.db)
+    expect(alive.rows[0]!.n).toBe(0)
+    await busy
+
+    clock.set('2026-03-02 10:00:05')
+    expect(await two.reminderScheduler.runOnce()).toBe(2)
+    expect((await phoneC.waitForNotifications(1)).map((n) => n.content)).toEqual(['现在是 10:00，该喝水啦，还差 2000ml'])
+
+    // the process listens again by itself and says anew which devices it holds
+    await vi.waitFor(() => expect(listenerOf(three)).not.toBe(stalled), { timeout: 5000 })
+    await vi.waitFor(
+      async () => {
+        const rows = await one.db.selectFrom('push_holders').select('member_id').where('member_id', '=', d.memberId).execute()
+        expect(rows).toHaveLength(1)
+      },
+      { timeout: 5000, interval: 100 },
+    )
+    clock.set('2026-03-02 10:30:05')
+    expect(await two.reminderScheduler.runOnce()).toBe(2)
+    expect((await phoneD.waitForNotifications(1)).map((n) => n.content)).toEqual(['现在是 10:30，该喝水啦，还差 2000ml'])
+    await phoneC.waitForNotifications(2)
   })
 })

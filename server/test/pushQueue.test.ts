@@ -91,9 +91,10 @@ describe.each(dialects)('the push queue on $name', (dialect: Dialect) => {
     await first.shut()
     expect(got).toEqual([])
 
-    const second = await open()
+    const second = await open({ sender: false })
     const heard: number[] = []
     second.reminderDelivery.add('capture', async (ns) => void heard.push(...ns.map((n) => n.memberId)))
+    second.pushSender.start()
     await second.pushSender.idle(10_000)
     expect([...service.accepted.entries()].sort()).toEqual([
       ['/p/0', 1],

@@ -66,6 +66,9 @@ export interface PushListenersTable {
   process_id: string
   channel: string
   heard_at: Millis
+  /** The listener's database connection (PostgreSQL's backend), ended once it goes silent. */
+  backend_pid: number
+  backend_started: Millis
 }
 
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>

@@ -7,8 +7,9 @@ import '../fastify-types'
 import { actionSecret } from '../repos/reminderSecrets'
 import { actionKeyFor, ActionKeys, newActionSecret, type SignAction } from './actionKey'
 import { ReminderDelivery } from './notices'
-import { PgFanout } from './fanout'
+import { PgFanout, type PgFanoutOptions } from './fanout'
 import { PushGateway, type PushGatewayOptions } from './socket/gateway'
+import { DeviceHoldings } from './socket/holdings'
 import { PushQueue } from './queue'
 
 /** The gateway's bounds, for tests that need them small. */
@@ -18,6 +19,8 @@ export type PushGatewayLimits = Pick<
 > & {
   /** How long a claim of a queued row holds it. */
   queueClaimMs?: number
+  /** The fanout's ping and how long a silent process is still sent to, and kept. */
+  fanout?: Pick<PgFanoutOptions, 'pingMs' | 'liveMs' | 'dropMs'>
 }
 
 declare module 'fastify' {
@@ -26,6 +29,8 @@ declare module 'fastify' {
     /** Where every notice waits from its reminder's transaction until it is handed on. */
     pushQueue: PushQueue
     pushGateway: PushGateway
+    /** PostgreSQL only: the notices to the processes that hold the devices. */
+    pushFanout?: PgFanout
     /** The action keys' signer, its secret read (or made) at first use. */
     actionKeys: () => Promise<ActionKeys>
     signAction: SignAction
@@ -49,23 +54,33 @@ export default fp<PushGatewayLimits>(
     const delivery = new ReminderDelivery(app.log, (channel, count, ok) =>
       app.metrics.remindersDelivered.inc({ channel, result: ok ? 'taken' : 'failed' }, count),
     )
+    // this process's name in the queue's claims and among the processes holding devices
+    const processId = randomBytes(12).toString('hex')
+    const { queueClaimMs, fanout: fanoutTimes, ...gatewayLimits } = limits
+    // several processes may share the database (PostgreSQL): each says which devices it holds
+    const holdings = app.dialect === 'postgres' ? new DeviceHoldings(app.db, processId, app.log) : undefined
     const gateway = new PushGateway({
-      ...limits,
+      ...gatewayLimits,
       db: app.db,
       log: app.log,
       now: () => app.config.now(),
       actionKey: signAction,
+      holdings,
     })
     if (app.dialect === 'postgres') {
-      // several processes may share the database: each delivers to the devices it holds
+      // each process hears the notices of the devices it holds
       const fanout = new PgFanout({
+        ...fanoutTimes,
         db: app.db,
+        processId,
+        listening: () => void holdings?.again(),
         connect: () => app.pgPool!.dedicated(),
         moved: (follow) => app.pgPool!.on('primary', follow),
         log: app.log,
         local: (notices) => gateway.deliverAll(notices),
       })
       delivery.add('websocket', (notices) => fanout.publish(notices))
+      app.decorate('pushFanout', fanout)
       app.addHook('onReady', async () => fanout.start())
       app.addHook('onClose', async () => fanout.stop())
     } else {
@@ -80,8 +95,8 @@ export default fp<PushGatewayLimits>(
         db: app.db,
         log: app.log,
         delivery,
-        processId: randomBytes(12).toString('hex'),
-        claimMs: limits.queueClaimMs,
+        processId,
+        claimMs: queueClaimMs,
       }),
     )
     app.decorate('pushGateway', gateway)

@@ -1,6 +1,6 @@
-// PostgreSQL LISTEN/NOTIFY for the push fanout: every server process listens on one channel per
-// schema, and a process that created reminders notifies it, so the process holding a device's
-// WebSocket delivers to it.
+// PostgreSQL LISTEN/NOTIFY for the push fanout: every server process listens on a channel of its own
+// (named from the schema's and the process's), and a process that created reminders notifies the
+// channels of the processes holding its members' devices.
 import { sql, type Kysely } from 'kysely'
 import type pg from 'pg'
 import type { Database } from '../db/types'
@@ -11,10 +11,10 @@ export async function fanoutChannel(db: Kysely<Database>): Promise<string> {
   return `tovani_push_${rows[0]?.s ?? 'public'}`.slice(0, 63)
 }
 
-/** Sends the payloads in one statement (one round trip); they arrive in order. */
-export async function notifyFanout(db: Kysely<Database>, channel: string, payloads: readonly string[]): Promise<void> {
-  if (payloads.length === 0) return
-  await sql`select ${sql.join(payloads.map((p) => sql`pg_notify(${channel}, ${p})`))}`.execute(db)
+/** Sends the payloads, each to its channel, in one statement (one round trip); they arrive in order. */
+export async function notifyFanout(db: Kysely<Database>, sends: readonly (readonly [string, string])[]): Promise<void> {
+  if (sends.length === 0) return
+  await sql`select ${sql.join(sends.map(([channel, p]) => sql`pg_notify(${channel}, ${p})`))}`.execute(db)
 }
 
 export async function listenFanout(client: pg.Client, channel: string): Promise<void> {

@@ -1,7 +1,8 @@
 // Which server process holds which device's socket (`push_holders`), and which processes still hear
 // their own notice channel (`push_listeners`, refreshed by each process when it hears its own ping).
 // A notice is sent only to the channels of live processes that hold one of its member's devices.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type pg from 'pg'
 import type { Database } from '../db/types'
 
 /** This process holds a socket of the device `cid`, bound to the member. */
@@ -24,7 +25,6 @@ export async function channelsOfMembers(
   memberIds: readonly number[],
   heardSince: number,
 ): Promise<{ member_id: number; channel: string }[]> {
-  if (memberIds.length === 0) return []
   const out: { member_id: number; channel: string }[] = []
   for (let i = 0; i < memberIds.length; i += 1000) {
     const rows = await db
@@ -40,26 +40,53 @@ export async function channelsOfMembers(
   return out
 }
 
-/** The process heard its own channel now. */
-export async function heardOwnChannel(db: Kysely<Database>, processId: string, channel: string, at: number) {
+/** The listener's own connection: its backend, to be named in its row. */
+export async function backendOf(client: pg.Client): Promise<{ pid: number; started: number }> {
+  const { rows } = await client.query<{ pid: number; started: string }>(
+    'select pid, (extract(epoch from backend_start) * 1000)::bigint as started from pg_stat_activity where pid = pg_backend_pid()',
+  )
+  return { pid: Number(rows[0]?.pid ?? 0), started: Number(rows[0]?.started ?? 0) }
+}
+
+/** The process heard its own channel now, on the listener connection `backend`. */
+export async function heardOwnChannel(
+  db: Kysely<Database>,
+  processId: string,
+  channel: string,
+  backend: { pid: number; started: number },
+  at: number,
+) {
+  const row = { channel, heard_at: at, backend_pid: backend.pid, backend_started: backend.started }
   await db
     .insertInto('push_listeners')
-    .values({ process_id: processId, channel, heard_at: at })
-    .onConflict((oc) => oc.column('process_id').doUpdateSet({ channel, heard_at: at }))
+    .values({ process_id: processId, ...row })
+    .onConflict((oc) => oc.column('process_id').doUpdateSet(row))
     .execute()
 }
 
 /**
- * Drops the processes not heard since `before` and the devices held by processes that have no listener
- * (and were not seen since `before`, so a process starting up keeps its own).
+ * Drops the listeners not heard since `before`: their channel is told nothing more, and their database
+ * connection (if it is still there) is ended, so a backend that stopped reading holds no notices back.
+ * The devices of processes with no listener go too once not seen since `before`. Answers the channels dropped.
  */
-export async function forgetSilentListeners(db: Kysely<Database>, before: number) {
-  await db.deleteFrom('push_listeners').where('heard_at', '<', before).execute()
+export async function dropSilentListeners(db: Kysely<Database>, before: number): Promise<string[]> {
+  const silent = await db
+    .deleteFrom('push_listeners')
+    .where('heard_at', '<', before)
+    .returning(['channel', 'backend_pid', 'backend_started'])
+    .execute()
+  for (const l of silent) {
+    if (l.backend_pid === 0) continue
+    // only that very connection: a pid the server has given to a new one since is left alone
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where pid = ${l.backend_pid} and (extract(epoch from backend_start) * 1000)::bigint = ${l.backend_started}`.execute(db)
+  }
   await db
     .deleteFrom('push_holders')
     .where('seen_at', '<', before)
     .where('process_id', 'not in', (eb) => eb.selectFrom('push_listeners').select('process_id'))
     .execute()
+  return silent.map((l) => l.channel)
 }
 
 /** The process stops: its channel and its devices go. */

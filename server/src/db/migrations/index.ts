@@ -17,6 +17,7 @@ import * as pushConnections from './0008_push_connections'
 import * as family from './0009_family'
 import * as pushClientLogins from './0010_push_client_logins'
 import * as pushQueue from './0011_push_queue'
+import * as pushListenerBackends from './0012_push_listener_backends'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0009_family': family,
   '0010_push_client_logins': pushClientLogins,
   '0011_push_queue': pushQueue,
+  '0012_push_listener_backends': pushListenerBackends,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */

@@ -31,6 +31,7 @@ import {
 } from './connectionBounds'
 import { foldedText, pushNoticeFor, type ReminderNotice } from '../notices'
 import { endSocket, notificationText, readFrame, type Incoming } from './deviceFrames'
+import type { DeviceHoldings } from './holdings'
 
 /** A connection that says nothing (the client pings every 25 s) for this long is closed. */
 export const IDLE_CLOSE_MS = 90_000
@@ -77,6 +78,8 @@ export interface PushGatewayOptions {
   maxUnsentBytes?: number
   /** Signs each device's copy of a notice that offers actions (the banner's buttons). */
   actionKey?: SignAction
+  /** Where the devices this process holds are written down for the other processes (PostgreSQL). */
+  holdings?: DeviceHoldings
 }
 
 export class PushGateway {
@@ -88,6 +91,7 @@ export class PushGateway {
   private readonly maxFrames: number
   private readonly maxUnsent: number
   private readonly actionKey: SignAction | undefined
+  private readonly holdings: DeviceHoldings | undefined
   /** Live connections by cid; one installation may hold several (two tabs, a reconnect in flight). */
   private readonly byCid = new Map<string, Set<Peer>>()
   /** Connections that bound a member's alias, by member. */
@@ -103,6 +107,7 @@ export class PushGateway {
     this.maxFrames = opts.maxFramesPerSecond ?? MAX_FRAMES_PER_SECOND
     this.maxUnsent = opts.maxUnsentBytes ?? MAX_UNSENT_BYTES
     this.actionKey = opts.actionKey
+    this.holdings = opts.holdings
   }
 
   /** Keeps this process's connection counts live in the database until `stop`. */
@@ -293,7 +298,8 @@ export class PushGateway {
     // A reconnect (server restart, reload) carries the alias this cid was bound to: the app sees the
     // alias already held and binds nothing, so without this the socket would hear no reminder.
     if (boundMember !== null) {
-      this.bindPeer(peer, boundMember)
+      // held in the database before the replay reads what it missed: nothing falls between the two
+      await this.bindPeer(peer, boundMember)
       await this.replay(peer, boundMember)
     }
   }
@@ -306,22 +312,33 @@ export class PushGateway {
     // only the member that registered this client id (after a login) may put its alias on it
     const done = await bindAlias(this.db, Number(alias), peer.cid, alias, this.now().getTime())
     if (!done) return answer(false, '该设备未登录此账号，不能绑定')
-    this.bindPeer(peer, Number(alias))
+    await this.bindPeer(peer, Number(alias))
     answer(true, '绑定成功')
     await this.replay(peer, Number(alias))
   }
 
-  private bindPeer(peer: Peer, memberId: number | null): void {
+  /** Binds (or, with null, unbinds) the connection; resolves once the database knows who holds the device. */
+  private bindPeer(peer: Peer, memberId: number | null): Promise<void> {
     if (peer.memberId !== null) {
       const set = this.byMember.get(peer.memberId)
       set?.delete(peer)
       if (set && set.size === 0) this.byMember.delete(peer.memberId)
     }
     peer.memberId = memberId
-    if (memberId === null) return
-    let set = this.byMember.get(memberId)
-    if (!set) this.byMember.set(memberId, (set = new Set()))
-    set.add(peer)
+    if (memberId !== null) {
+      let set = this.byMember.get(memberId)
+      if (!set) this.byMember.set(memberId, (set = new Set()))
+      set.add(peer)
+    }
+    return this.heldChanged(peer.cid)
+  }
+
+  /** Writes down the member this process holds the device for (any of its bound connections), if any. */
+  private heldChanged(cid: string | null): Promise<void> {
+    if (!cid || !this.holdings) return Promise.resolve()
+    let member: number | null = null
+    for (const p of this.byCid.get(cid) ?? []) if (p.memberId !== null) member = p.memberId
+    return this.holdings.set(cid, member)
   }
 
   /** A device back online gets what it missed of the last minutes: one reminder as it is, several folded. */
@@ -345,7 +362,7 @@ export class PushGateway {
     }
     // unbinding an alias this client does not carry changes nothing and is still done
     await unbindAlias(this.db, peer.cid, alias, this.now().getTime())
-    if (peer.memberId !== null && String(peer.memberId) === alias) this.bindPeer(peer, null)
+    if (peer.memberId !== null && String(peer.memberId) === alias) void this.bindPeer(peer, null)
     this.send(peer, { type: 'unbindAliasResult', alias, ok: true })
   }
 
@@ -380,7 +397,7 @@ export class PushGateway {
     clearTimeout(peer.idle)
     if (!this.peers.delete(peer)) return
     this.counts.give(peer.address)
-    this.bindPeer(peer, null)
+    void this.bindPeer(peer, null)
     if (peer.counted) {
       peer.counted = false
       void this.counts.unshare(peer.address)
