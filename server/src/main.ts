@@ -96,6 +96,17 @@ async function serve(config: Config): Promise<void> {
   process.stdout.write(serveLine(config.host, port, networkInterfaces(), database, devBackend) + '\n')
 }
 
+/**
+ * The first line of a command that writes the database: which one, so that a command run from the
+ * wrong folder or without the service's settings shows it at once, not by a login that fails later.
+ */
+function databaseLine(config: Config): string {
+  if (config.databaseUrl) return `database: ${databaseText(config, process.cwd())}\n`
+  const file = join(config.dataDir, DATABASE_FILE)
+  const made = existsSync(file) ? '' : ' (there was none: made now; TOVANI_DATA_DIR names the folder to use)'
+  return `database: SQLite at ${file}${made}\n`
+}
+
 const appliedOf = (result: MigrationRun) =>
   (result.results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 
@@ -109,6 +120,7 @@ function migrationReport(renames: [string, string][], applied: string[], renamed
 }
 
 async function migrate(config: Config, args: string[]): Promise<void> {
+  process.stdout.write(databaseLine(config))
   const handle = openDatabase(config, { checkpointWorker: false })
   try {
     if (args.includes('--dry-run')) {
@@ -210,6 +222,7 @@ async function addUser(config: Config, args: string[]): Promise<void> {
   if (password.length < MIN_PASSWORD) die(`the password must have at least ${MIN_PASSWORD} characters`)
   if (password.length > MAX_PASSWORD) die(`the password must have at most ${MAX_PASSWORD} characters`)
 
+  process.stdout.write(databaseLine(config))
   const handle = openDatabase(config, { checkpointWorker: false })
   try {
     await migrateToLatest(handle.db)
@@ -235,6 +248,7 @@ async function runReminders(config: Config, args: string[]): Promise<void> {
       throw new UsageError(`--at must be an ISO 8601 time such as 2026-03-02T09:30:00+08:00, got "${at}"`)
     }
   }
+  process.stdout.write(databaseLine(config))
   // one plain line is the answer: the JSON log only when asked for with TOVANI_LOG_LEVEL
   const logLevel = process.env.TOVANI_LOG_LEVEL ? config.logLevel : 'error'
   const app = await buildApp({ ...config, logLevel, now: () => now })

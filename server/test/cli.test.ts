@@ -11,6 +11,7 @@ import { checkAppDir, checkDataDir, checkHost } from '../src/startChecks'
 import { Client, device } from './helpers/app'
 import { tickPoints } from './support/reminderHarness'
 import { serverDir, tsx } from './support/commandLine'
+import { scratchDatabase } from './helpers/database'
 
 describe('user add', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cli-'))
@@ -56,6 +57,57 @@ describe('user add', () => {
     const r = addUser(args, input)
     expect(r.status).not.toBe(0)
     expect(r.stderr).toMatch(message)
+  })
+})
+
+describe('the commands that write the database', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tovani-cli-db-'))
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+  let n = 0
+
+  it.each([
+    ['user add', ['user', 'add', '--account', 'fay'], 'pass-word-1\n', /^account "fay" created/m],
+    ['migrate', ['migrate'], '', /^applied: 0001_core/m],
+    ['reminders run', ['reminders', 'run', '--at', '2026-03-02T09:30:00Z'], '', /^reminders created: 0$/m],
+  ])('%s names the SQLite file it writes first, and says when there was none', (_d, args, input, done) => {
+    const dataDir = join(root, `data-${++n}`)
+    const file = join(dataDir, 'tovani.db')
+    const run = () =>
+      spawnSync(tsx, ['src/main.ts', ...args], {
+        cwd: serverDir,
+        env: { ...process.env, TOVANI_DATA_DIR: dataDir, TOVANI_DATABASE_URL: '', TOVANI_LOG_LEVEL: 'silent', TOVANI_TZ: 'UTC' },
+        input,
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+    const first = run()
+    expect(first.status, first.stderr).toBe(0)
+    expect(first.stdout.split('\n')[0]).toBe(
+      `database: SQLite at ${file} (there was none: made now; TOVANI_DATA_DIR names the folder to use)`,
+    )
+    expect(first.stdout).toMatch(done)
+    const again = run()
+    expect(again.stdout.split('\n')[0]).toBe(`database: SQLite at ${file}`)
+  })
+
+  it.runIf(process.env.TOVANI_TEST_PG_URL)('names the PostgreSQL database and host, never its password', async () => {
+    const s = await scratchDatabase('postgres')
+    try {
+      const url = new URL(process.env.TOVANI_TEST_PG_URL!)
+      const r = spawnSync(tsx, ['src/main.ts', 'migrate'], {
+        cwd: serverDir,
+        env: { ...process.env, TOVANI_DATABASE_URL: s.config.databaseUrl, TOVANI_LOG_LEVEL: 'silent' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+      expect(r.status, r.stderr).toBe(0)
+      expect(r.stdout.split('\n')[0]).toBe(
+        `database: PostgreSQL ${url.pathname.slice(1)} on ${url.hostname}:${url.port || '5432'}`,
+      )
+      if (url.password) expect(r.stdout).not.toContain(decodeURIComponent(url.password))
+    } finally {
+      await s.drop()
+    }
   })
 })
 
@@ -118,7 +170,8 @@ describe('reminders run', () => {
     const first = run(['--at', `${day}T09:30:05Z`], { TOVANI_LOG_LEVEL: undefined })
     expect(first.stderr).toBe('')
     expect(first.status).toBe(0)
-    expect(first.stdout).toMatch(/^reminders created: \d+\n$/)
+    expect(first.stdout.split('\n')[0]).toBe(`database: SQLite at ${join(dataDir, 'tovani.db')}`)
+    expect(first.stdout).toMatch(/^[^\n]*\nreminders created: \d+\n$/)
     const made = await times()
     expect(made.filter((t) => t === `${day} 09:30:00`)).toHaveLength(1)
     // a second run a minute later makes none of them again

@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { sql, type Migration } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -145,12 +146,13 @@ describe('the migrate command', () => {
       const rest = migrationOrder().filter((n) => !['0001_core', '0002_reminders', '0006_web_push'].includes(n))
       const dry = runCommand(s.config.dataDir, 'migrate', '--dry-run')
       expect(dry.status, dry.stderr).toBe(0)
-      expect(dry.stdout).toBe(`would rename: 0003_web_push to 0006_web_push\nwould apply: ${rest.join(', ')}\n`)
+      const named = `database: SQLite at ${join(s.config.dataDir, 'tovani.db')}\n`
+      expect(dry.stdout).toBe(`${named}would rename: 0003_web_push to 0006_web_push\nwould apply: ${rest.join(', ')}\n`)
       expect(await recordedMigrations(s.handle.db)).toEqual(LANDED[0])
       expect(runCommand(s.config.dataDir, 'migrate').stdout).toBe(
-        `renamed: 0003_web_push to 0006_web_push\napplied: ${rest.join(', ')}\n`,
+        `${named}renamed: 0003_web_push to 0006_web_push\napplied: ${rest.join(', ')}\n`,
       )
-      expect(runCommand(s.config.dataDir, 'migrate', '--dry-run').stdout).toBe('database is up to date\n')
+      expect(runCommand(s.config.dataDir, 'migrate', '--dry-run').stdout).toBe(`${named}database is up to date\n`)
 
       await sql`insert into kysely_migration (name, timestamp) values (${'9999_from_later'}, ${new Date().toISOString()})`.execute(
         s.handle.db,
