@@ -1,24 +1,15 @@
 // Answering reminders from the notification, in Chromium with the service worker: "已服药" and
-// "喝了一杯" dispatched as the worker's notificationclick, repeats of an unanswered dose, a snooze, and
-// no drinking reminder once the day's target is met. The scheduler runs with its clock given by
-// `reminders run --at`; the push service is a stand-in on loopback.
-import type { PushNotice } from '@tovani/contract/push'
+// "喝了一杯" dispatched as the worker's notificationclick, repeats of an unanswered dose, a snooze, an
+// answer the server refuses, and no drinking reminder once the day's target is met. The scheduler runs
+// with its clock given by `reminders run --at`; the push service is a stand-in on loopback.
 import { screen } from '../app/src/app/screenPaths.ts'
 import type { Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+import { shot, topScreen, useTovani } from './harness'
 import { FakePushService, leaveApp, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
+import { checkinsOf, drinkPlan, medicinePlan, messageOf, pushedAt as pushed, subscribedPhone, TZ } from './reminderDay'
 
 const HOME = screen.home
-
-// The server's zone is chosen so that the real clock stands in the first hour of a local day: the
-// answers (made on the real clock) and the reminders (at 03:00 to 06:30 by --at) fall on one day.
-const utcHour = new Date().getUTCHours()
-const shift = utcHour <= 12 ? -utcHour : 24 - utcHour
-const TZ = shift === 0 ? 'UTC' : `Etc/GMT${shift > 0 ? '-' : '+'}${Math.abs(shift)}`
-const offset = `${shift < 0 ? '-' : '+'}${String(Math.abs(shift)).padStart(2, '0')}:00`
-const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date())
-const at = (hhmmss: string) => `${DAY}T${hhmmss}${offset}`
 
 /** A tap on one of the notification's actions, as the browser hands it to the worker. */
 async function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
@@ -55,36 +46,9 @@ describe('answering reminders from the notification', () => {
 
   it('checks in, logs a glass, repeats an unanswered dose, snoozes, and keeps quiet once the target is met', async () => {
     const { tovani } = run
-    const token = await tovani.visitorToken('e2e-answers')
-    const memberId = String((await tovani.api('/m/member/info?', { token })).data.memberId)
-    const page = await newPhone(run.browser, tovani.url, { storage: loggedInStorage(token) })
+    const { token, page } = await subscribedPhone(tovani, run.browser, service, 'e2e-answers')
     const context = page.context()
-    await context.grantPermissions(['notifications'], { origin: tovani.url })
-    await expect.poll(() => topScreen(page)).toBe(HOME)
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('clientid') ?? '')).toMatch(/^[0-9a-f]{32}$/)
-    const cid = (await page.evaluate(() => localStorage.getItem('clientid')))!
-    await expect
-      .poll(async () => (await tovani.api('/m/remind/getAlias', { token, form: { cid } })).data, { timeout: 15_000 })
-      .toBe(memberId)
-    expect((await tovani.api('/push/subscription', { token, json: { cid, subscription: service.subscription() } })).code).toBe(
-      200,
-    )
-
-    const plan = (over: Record<string, unknown>) => ({
-      dosage: '1',
-      medicineUnit: '片',
-      medicineMeal: '饭后',
-      isUse: true,
-      isRemind: true,
-      isMorning: false,
-      isNoon: false,
-      isEvening: false,
-      morningTime: '08:00',
-      noonTime: '12:30',
-      eveningTime: '18:00',
-      ...over,
-    })
+    const plan = medicinePlan
     for (const p of [
       plan({ medicineName: '阿司匹林', isMorning: true, morningTime: '03:00' }),
       plan({ medicineName: '维生素C', isNoon: true, noonTime: '04:00' }),
@@ -92,39 +56,16 @@ describe('answering reminders from the notification', () => {
     ]) {
       expect((await tovani.api('/m/medicine/category', { token, json: p })).code).toBe(200)
     }
-    const drinkPlan = await tovani.api('/m/drink/order', {
-      token,
-      json: {
-        isRemind: true,
-        orderType: 1,
-        details: ['06:00', '06:30'].map((timeValue) => ({ timeValue, isSelected: true })),
-        timeInterval: '01:00',
-        noonMode: 0,
-        wakeTime: '07:00',
-        sleepTime: '22:00',
-      },
-    })
-    expect(drinkPlan.code).toBe(200)
+    const drinking = await tovani.api('/m/drink/order', { token, json: drinkPlan(['06:00', '06:30']) })
+    expect(drinking.code).toBe(200)
 
     // another tab in front: the worker shows each reminder as a system notification
     const { other, cdp } = await leaveApp(page)
     const regId = await registrationId(cdp)
     const worker = await serviceWorker(context)
-    const pushedAt = async (hhmmss: string): Promise<PushNotice[]> => {
-      await tovani.runReminders(at(hhmmss))
-      const out: PushNotice[] = []
-      while (service.unread > 0) {
-        const p = JSON.parse(await service.next()) as PushNotice
-        await cdp.send('ServiceWorker.deliverPushMessage', { origin: tovani.url, registrationId: regId, data: JSON.stringify(p) })
-        out.push(p)
-      }
-      return out
-    }
-    const checkins = async () => (await tovani.api('/m/medicine/records?pageNum=1&pageSize=50', { token })).data.rows as unknown[]
-    const message = async (remindId: number) =>
-      ((await tovani.api('/m/remind/record?pageNum=1&pageSize=50', { token })).data.rows as Array<Record<string, unknown>>).find(
-        (r) => r.remindId === remindId,
-      )
+    const pushedAt = (hhmmss: string) => pushed(tovani, service, cdp, regId, hhmmss)
+    const checkins = () => checkinsOf(tovani, token)
+    const message = (remindId: number) => messageOf(tovani, token, remindId)
 
     // "已服药" from the notification: a check-in, the message read, a confirmation in its place, no repeat
     const [aspirin] = await pushedAt('03:00:05')
@@ -154,6 +95,18 @@ describe('answering reminders from the notification', () => {
       .poll(async () => (await shown(page)).filter((n) => n.tag === `remind-${vitamin!.remindId}`).map((n) => n.body.slice(0, 8)))
       .toEqual(['第 3 次提醒：'])
 
+    // checked in from the app meanwhile, the stale notification's "稍后提醒" is refused: the failure
+    // takes the reminder's place and says why (a tap on it opens the message list: below)
+    const answered = await tovani.api('/m/remind/answer', { token, json: { remindId: vitamin!.remindId, action: 'taken' } })
+    expect(answered.code).toBe(200)
+    await tapAction(worker, `remind-${vitamin!.remindId}`, 'snooze')
+    await expect
+      .poll(async () => (await shown(page)).filter((n) => n.tag === `remind-${vitamin!.remindId}`))
+      .toEqual([
+        expect.objectContaining({ title: '操作未完成', body: '这次的药已经服过了，无需稍后提醒，点按打开消息列表', actions: [] }),
+      ])
+    expect(await checkins()).toHaveLength(2)
+
     // "稍后提醒": the same reminder comes back
     const [calcium] = await pushedAt('05:00:05')
     await tapAction(worker, `remind-${calcium!.remindId}`, 'snooze')
@@ -179,6 +132,9 @@ describe('answering reminders from the notification', () => {
     await expect.poll(() => topScreen(page)).toBe(HOME)
     await expect.poll(() => page.locator('.done-num').first().innerText()).toBe('1 杯 250ml')
     await shot(page, 'reminder-answers-home')
+    // the failure's tap opens the message list
+    await tapAction(worker, `remind-${vitamin!.remindId}`, '')
+    await expect.poll(() => topScreen(page)).toBe(screen.reminders)
 
     // the target met, the next drinking reminder is not sent
     expect((await tovani.api('/m/home/goal', { token, form: { amount: '250' } })).code).toBe(200)

@@ -1,11 +1,15 @@
-// Builds dist/sw.js after the app: the worker source (sw/worker.ts, types stripped) with the
-// list of the app shell's files and a version taken from their contents, so a new build installs a
-// new worker and drops the old shell. The worker stays out of the first load: it is registered late.
+// Builds dist/sw.js after the app: the worker (sw/worker.ts and its modules, with what it takes of
+// the contract: the notice reader, the answers' labels, the reminder kinds) bundled into one classic
+// script, with the list of the app shell's files and a version taken from their contents, so a new
+// build installs a new worker and drops the old shell. The answer's method and path come from the
+// contract's operation table. The worker stays out of the first load: it is registered late.
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { transformWithOxc } from 'vite'
+import { build } from 'vite'
+// by its path, as catalogue.config.ts does: the build config is bundled with what it imports by path
+import { operations } from '../../contract/src/operations.ts'
 
 export const WORKER_FILE = 'sw.js'
 const SOURCE = fileURLToPath(new URL('../sw/worker.ts', import.meta.url))
@@ -40,12 +44,31 @@ export function shellManifest(distDir) {
 
 export async function writeServiceWorker(distDir) {
   const { urls, version } = shellManifest(distDir)
-  const { code: stripped } = await transformWithOxc(readFileSync(SOURCE, 'utf8'), SOURCE, { lang: 'ts' })
-  // the source imports types only; with them gone, the module marker is all that is left of them
-  const code = stripped.replace(/^export \{\s*\};?\s*$/m, '')
+  const code = await bundleWorker()
   const head = `self.__PRECACHE__=${JSON.stringify(urls)};self.__SHELL_VERSION__=${JSON.stringify(version)};\n`
   writeFileSync(join(distDir, WORKER_FILE), head + code)
   return { urls, version }
+}
+
+const answerOperation = { method: operations.answerReminderByKey.method, path: operations.answerReminderByKey.path }
+
+/** The worker and its imports as one script that declares nothing global (an IIFE). */
+async function bundleWorker() {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: { __TOVANI_ANSWER_OPERATION__: JSON.stringify(answerOperation) },
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: false,
+      copyPublicDir: false,
+      rolldownOptions: { input: SOURCE, output: { format: 'iife' } },
+    },
+  })
+  const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output).find((c) => c.type === 'chunk')
+  if (!chunk) throw new Error('the service worker build wrote no script')
+  return chunk.code
 }
 
 /** The Vite plugin: after the bundle is written (public files included), write the worker beside it. */

@@ -6,13 +6,20 @@ import type { RemindAction } from './records.ts'
 
 export type { RemindAction }
 
+/**
+ * The kinds of reminder, as the server names them in a message's and a notice's `remindMode` and the
+ * app reads them: a drinking and a medicine reminder, and a family alert (a followed member's dose).
+ */
+export const REMIND_MODES = { drink: '喝水', medicine: '吃药', family: '家人' } as const
+export type RemindMode = (typeof REMIND_MODES)[keyof typeof REMIND_MODES]
+
 /** What a reminder carries to a device. */
 export interface PushNotice {
   /** The message a tap opens (the newest one when several are folded into one notice). */
   remindId: number
   title: string
   content: string
-  /** The reminder's kind as the server names it ("喝水", "吃药", a family alert's). */
+  /** The reminder's kind: one of `REMIND_MODES` (read as any text, so a newer kind still shows). */
   remindMode: string
   /** 1 for the first sending, 2 and 3 for the repeats of an unanswered medicine reminder. */
   repeat: number
@@ -27,6 +34,45 @@ export const ANSWER_TITLES: Readonly<Record<RemindAction, string>> = {
   drink: '喝了一杯',
   taken: '已服药',
   snooze: '稍后提醒',
+}
+
+const isAnswer = (a: unknown): a is RemindAction => typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+function idOf(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v)
+  return undefined
+}
+
+/**
+ * A notice as it came, from the gateway, a Web Push message or a notification's data; undefined
+ * without a message id. Also reads the previous release's WebSocket shape (the fields under
+ * `payload`, the id there or as the top's `id`). The host and the service worker read with this one.
+ */
+export function readNotice(raw: unknown): PushNotice | undefined {
+  if (!raw || typeof raw !== 'object') return undefined
+  const r = raw as Record<string, unknown>
+  const nested = r.payload && typeof r.payload === 'object' ? (r.payload as Record<string, unknown>) : undefined
+  const f = nested ? { ...nested, title: r.title, content: r.content, remindId: nested.remindId ?? r.id } : r
+  const remindId = idOf(f.remindId)
+  if (remindId === undefined) return undefined
+  const actionKey = typeof f.actionKey === 'string' && f.actionKey !== '' ? f.actionKey : undefined
+  return {
+    remindId,
+    title: textOf(f.title),
+    content: textOf(f.content),
+    remindMode: textOf(f.remindMode),
+    repeat: typeof f.repeat === 'number' ? f.repeat : 1,
+    actions: Array.isArray(f.actions) ? f.actions.filter(isAnswer) : [],
+    ...(actionKey ? { actionKey } : {}),
+  }
+}
+
+/** Whether the text is one of the answers (a notification's action, a banner's button). */
+export function isRemindAction(a: unknown): a is RemindAction {
+  return isAnswer(a)
 }
 
 /** A reminder on the WebSocket. */

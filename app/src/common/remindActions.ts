@@ -3,6 +3,7 @@
 // the service worker gave from a notification. Every way the home screen is told that its figures moved.
 import { screen, screenUrl } from '@/app/screenPaths'
 import type { RemindAction, RemindActReply } from '@tovani/contract'
+import { REMIND_MODES } from '@tovani/contract/push'
 import { currentPath, navigateTo } from '@/host/navigation'
 import { onPushMessage, type PushMessage } from '@/host/push'
 import { toast } from '@/host/ui'
@@ -12,10 +13,10 @@ import { noteRecordChange } from './recordChanges'
 
 export const MSG_ACT_FAILED = '操作未完成，请在消息列表中处理'
 
-/** The answers a message of this kind offers ("喝水" or "吃药", as the server names them). */
+/** The answers a message of this kind offers (a drinking or a medicine reminder's). */
 export function answersFor(remindMode: unknown): RemindAction[] {
-  if (remindMode === '喝水') return ['drink', 'snooze']
-  if (remindMode === '吃药') return ['taken', 'snooze']
+  if (remindMode === REMIND_MODES.drink) return ['drink', 'snooze']
+  if (remindMode === REMIND_MODES.medicine) return ['taken', 'snooze']
   return []
 }
 

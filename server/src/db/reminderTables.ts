@@ -16,6 +16,7 @@ export interface ReminderMessagesTable {
   plan_id: number
   remind_title: string
   remind_content: string
+  /** The reminder's kind: one of the contract's `REMIND_MODES`. */
   remind_mode: string
   /** When the reminder was due. */
   remind_time: Millis

@@ -14,8 +14,8 @@ import { deleteFollowerMessages, insertMessages, markKeysRead } from '../repos/m
 import { deletedKeys, type NewReminder } from '../repos/reminderBatch'
 import { isTaken, missedDoses, MISSED_AFTER_MS, plannedDoses } from '../reminders/missedDoses'
 import { localDayBounds } from '@tovani/contract/zoneTime'
+import { REMIND_MODES } from '@tovani/contract'
 
-export const FAMILY_MODE = '家人'
 export const FAMILY_TITLE = '家人提醒'
 /** A dose missed longer ago than this (the server was down) is not told any more. */
 export const ALERT_LOOKBACK_MS = 12 * 3600_000
@@ -54,7 +54,7 @@ async function makeAndDeliver({ db, cache, deliver }: AlertContext, rows: Alert[
       remindId: id,
       title: r.remind_title,
       content: r.remind_content,
-      remindMode: FAMILY_MODE,
+      remindMode: REMIND_MODES.family,
     })
   }
   // a follow ended while these were made: its end took the older alerts, these go too
@@ -100,7 +100,7 @@ function alertRow(
     family_member_id: memberId,
     remind_title: FAMILY_TITLE,
     remind_content: content,
-    remind_mode: FAMILY_MODE,
+    remind_mode: REMIND_MODES.family,
     remind_time: kind === 'family' ? dose.at : now,
     is_read: 0,
     is_missed: 0,

@@ -11,14 +11,13 @@ import { localDayBounds } from '@tovani/contract/zoneTime'
 import { actionsFor, drinkReminder } from './followups'
 import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DuePoint } from './schedule'
 import type { PlanKind } from '../db/reminderTables'
+import { REMIND_MODES } from '@tovani/contract'
 
 /** Reminders due up to this long ago are still pushed when the scheduler gets to them. */
 export const CATCH_UP_MS = 12 * 3600_000
 /** Reminders due longer ago than CATCH_UP_MS, back to this, are kept as missed messages. */
 export const MISSED_MS = 48 * 3600_000
 
-export const DRINK_MODE = '喝水'
-export const MEDICINE_MODE = '吃药'
 
 export function reminderKey(memberId: number, kind: PlanKind, planId: number, day: string, time: string): string {
   return `${memberId}:${kind}:${planId}:${day}:${time}`
@@ -130,7 +129,7 @@ export function batchWork(due: DuePlans, now: number, tz: string): BatchWork {
     due.kind === 'drink'
       ? due.plans.map((p) => drinkPlanDue(p, due.points, due.days.get(p.member_id), dayStart))
       : due.plans.map(medicinePlanDue)
-  const mode = due.kind === 'drink' ? DRINK_MODE : MEDICINE_MODE
+  const mode = due.kind === 'drink' ? REMIND_MODES.drink : REMIND_MODES.medicine
   const rows: NewReminder[] = []
   const nextDue = new Map<number | null, number[]>()
   for (const plan of plans) {

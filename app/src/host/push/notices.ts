@@ -1,10 +1,10 @@
-// Reminders as the host shows them: read from the gateway or the service worker (one record, the
-// previous release's WebSocket shape read too), shown once per sending while automatic display is on
+// Reminders as the host shows them: read from the gateway or the service worker (`readNotice`, the
+// contract's reader that the service worker uses too), shown once per sending while automatic display is on
 // (a system notification where the browser permits it and the app is not in front, else an in-app
 // banner), and told to the listeners: "receive" when one arrives, "click" at a tap, "action" at a
 // banner's answer button, "answered" when the service worker answered from its notification.
 import type { PushNotice, RemindAction } from '@tovani/contract'
-import { ANSWER_TITLES } from '@tovani/contract/push'
+import { isRemindAction as isAction, readNotice } from '@tovani/contract/push'
 import { reactive } from 'vue'
 import { bumpBadge } from './badge'
 import { sendToGateway, startSocket } from './socket'
@@ -55,42 +55,7 @@ const shown = {
 /** The banners on screen, newest last; PageHost draws them. */
 export const pushBanners = reactive<{ items: BannerItem[] }>({ items: [] })
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
-}
-
-function idOf(v: unknown): number | undefined {
-  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v)
-  return undefined
-}
-
-function isAction(a: unknown): a is RemindAction {
-  return typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)
-}
-
-/**
- * A reminder as it came, from the gateway or the service worker; undefined without a message id.
- * Also reads the previous release's WebSocket shape (the fields under `payload`, a string `id`).
- */
-export function readNotice(raw: unknown): PushNotice | undefined {
-  if (!raw || typeof raw !== 'object') return undefined
-  const r = raw as Record<string, unknown>
-  const nested = r.payload && typeof r.payload === 'object' ? (r.payload as Record<string, unknown>) : undefined
-  const f = nested ? { ...nested, title: r.title, content: r.content, remindId: nested.remindId ?? r.id } : r
-  const remindId = idOf(f.remindId)
-  if (remindId === undefined) return undefined
-  const actionKey = typeof f.actionKey === 'string' && f.actionKey !== '' ? f.actionKey : undefined
-  return {
-    remindId,
-    title: text(f.title),
-    content: text(f.content),
-    remindMode: text(f.remindMode),
-    repeat: typeof f.repeat === 'number' ? f.repeat : 1,
-    actions: Array.isArray(f.actions) ? f.actions.filter(isAction) : [],
-    ...(actionKey ? { actionKey } : {}),
-  }
-}
+export { readNotice }
 
 function emit(message: PushMessage): void {
   for (const s of [...shown.subscribers]) {
