@@ -18,7 +18,6 @@ export const CATCH_UP_MS = 12 * 3600_000
 /** Reminders due longer ago than CATCH_UP_MS, back to this, are kept as missed messages. */
 export const MISSED_MS = 48 * 3600_000
 
-
 export function reminderKey(memberId: number, kind: PlanKind, planId: number, day: string, time: string): string {
   return `${memberId}:${kind}:${planId}:${day}:${time}`
 }
