@@ -122,6 +122,8 @@ async function walkMember(
   await check(page, '药品配置列表')
   await open(page, screenOf(page).locator('.medicine-card').first(), screen.medicinePlan)
   await check(page, '吃药设置')
+  await withLayer(page, screenOf(page).locator('.frequency-value'), () => check(page, '吃药设置 服用频率'))
+  await withLayer(page, screenOf(page).locator('.start-day-value'), () => check(page, '吃药设置 开始日期'))
   await back(page)
   await back(page)
   await back(page)

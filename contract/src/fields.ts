@@ -61,6 +61,22 @@ export function record<const P extends Record<string, object>>(properties: P) {
   } as const
 }
 
+/**
+ * An object schema with required members and members a reply may leave out (added to a record
+ * since older servers and stored plans were made); nothing else is allowed.
+ */
+export function recordWithOptional<const P extends Record<string, object>, const O extends Record<string, object>>(
+  properties: P,
+  optional: O,
+) {
+  return {
+    type: 'object',
+    properties: { ...properties, ...optional },
+    required: Object.keys(properties) as Array<keyof P & string>,
+    additionalProperties: false,
+  } as const
+}
+
 /** The page record of a list reply. */
 export function page<const R extends object>(row: R) {
   return record({ rows: { type: 'array', items: row }, total: integer })
@@ -77,4 +93,12 @@ export const MAX_SUMMARY_DAYS = 62
 export const HOURS = ['早上', '中午', '晚上'] as const
 export type Hour = (typeof HOURS)[number]
 export const MEALS = ['饭前', '饭后'] as const
+/**
+ * How often a medicine is taken: every day, on chosen weekdays, every N days, N days on and M off,
+ * or only when needed (no reminders, never missed).
+ */
+export const FREQUENCIES = ['daily', 'weekdays', 'everyDays', 'cycle', 'asNeeded'] as const
+export type Frequency = (typeof FREQUENCIES)[number]
+/** YYYY-MM-DD. */
+export const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
 export type Meal = (typeof MEALS)[number]

@@ -3,6 +3,7 @@
 // request records say what the server accepts.
 import type { FromSchema } from 'json-schema-to-ts'
 import {
+  FREQUENCIES,
   HOURS,
   MAX_PLAN_POINTS,
   MEALS,
@@ -15,7 +16,9 @@ import {
   integer,
   nullableText,
   optionalHhmm,
+  dayText,
   record,
+  recordWithOptional,
   text,
 } from './fields.ts'
 
@@ -87,7 +90,27 @@ const medicinePlanMembers = {
   snoozeMinutes: integer,
 } as const
 
-export const medicinePlanRecord = record(medicinePlanMembers)
+/**
+ * The plan's days, which a server before them does not send: how often (`frequency` with its
+ * `weekdays` 1 Monday to 7 Sunday, `everyDays`, `cycleOn`/`cycleOff`), from `startDay` to an end
+ * (`endDay`, the last day of a course of `courseDays`, or after `doseLimit` doses), the same as an
+ * RFC 5545 rule (`rrule`; null for as needed), and `ended` 1 once its last dose day is past.
+ */
+const medicinePlanDays = {
+  frequency: { enum: [...FREQUENCIES] },
+  weekdays: { type: 'array', items: integer },
+  everyDays: integer,
+  cycleOn: integer,
+  cycleOff: integer,
+  startDay: text,
+  endDay: nullableText,
+  courseDays: { type: ['integer', 'null'] },
+  doseLimit: { type: ['integer', 'null'] },
+  rrule: nullableText,
+  ended: flag01,
+} as const
+
+export const medicinePlanRecord = recordWithOptional(medicinePlanMembers, medicinePlanDays)
 export type MedicinePlanRecord = FromSchema<typeof medicinePlanRecord>
 
 /** A flag as the app holds it: 1 or 0 as the server sends it, true or false as a switch sets it. */
@@ -116,7 +139,7 @@ export type MedicinePlan = Pick<MedicinePlanRecord, PlanCore> & { [K in PlanFlag
  * A plan offered for the day's check-in: `medicineHours` names its times of day in words, because
  * the check-in sheet finds what to offer by searching each row's JSON text for those words.
  */
-export const dayMedicinePlanRecord = record({ ...medicinePlanMembers, medicineHours: text })
+export const dayMedicinePlanRecord = recordWithOptional({ ...medicinePlanMembers, medicineHours: text }, medicinePlanDays)
 export type DayMedicinePlanRecord = FromSchema<typeof dayMedicinePlanRecord>
 
 export const medicineCheckInLine = record({
@@ -249,6 +272,23 @@ export const medicinePlanFields = {
   endTime: { ...optionalHhmm, default: null },
   repeatRemind: { ...flag, default: true },
   snoozeMinutes: { enum: [...SNOOZE_MINUTES], default: 10 },
+  // the plan's days (see medicinePlanDays); an app that sends none keeps a plan of every day
+  frequency: { enum: [...FREQUENCIES], default: 'daily' },
+  weekdays: {
+    type: 'array',
+    items: { type: 'integer', minimum: 1, maximum: 7 },
+    maxItems: 7,
+    uniqueItems: true,
+    default: [],
+  },
+  everyDays: { type: 'integer', minimum: 2, maximum: 365, default: 2 },
+  cycleOn: { type: 'integer', minimum: 1, maximum: 365, default: 21 },
+  cycleOff: { type: 'integer', minimum: 1, maximum: 365, default: 7 },
+  // null: the day it is saved (a new plan), the day it had (an edit)
+  startDay: { anyOf: [{ type: 'null' }, dayText], default: null },
+  endDay: { anyOf: [{ type: 'null' }, dayText], default: null },
+  courseDays: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 3650 }], default: null },
+  doseLimit: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 10_000 }], default: null },
 } as const
 
 const medicinePlanRequired = ['medicineName', 'dosage', 'medicineUnit'] as const

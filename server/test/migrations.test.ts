@@ -107,6 +107,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0010_push_client_logins',
         '0011_push_queue',
         '0012_push_listener_backends',
+        '0013_medicine_days',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

@@ -123,6 +123,18 @@ export interface MedicinePlansTable {
   repeat_remind: Generated<number>
   /** How long "稍后提醒" puts a reminder off: 5, 10 or 30 minutes. */
   snooze_minutes: Generated<number>
+  /** The days it is taken, as an RFC 5545 rule (reminders/medicineSchedule.ts); null: only when needed. */
+  schedule_rule: Generated<string | null>
+  /** A cycle: each occurrence of the rule opens a run of this many days. */
+  cycle_days: number | null
+  /** YYYY-MM-DD; null for plans kept before days were chosen (they ran from always). */
+  start_day: string | null
+  /** The last day, YYYY-MM-DD, or null. */
+  end_day: string | null
+  /** The course's length in days that `end_day` was worked out from, or null. */
+  course_days: number | null
+  /** The plan ends after this many planned doses, or null. */
+  dose_limit: number | null
 }
 
 export interface MedicineCheckinsTable {
@@ -189,6 +201,15 @@ export interface MedicinePlanChangesTable {
   is_noon: number
   is_evening: number
   changed_at: Millis
+  /** The days it is taken, as an RFC 5545 rule (reminders/medicineSchedule.ts); null: only when needed. */
+  schedule_rule: Generated<string | null>
+  /** A cycle: each occurrence of the rule opens a run of this many days. */
+  cycle_days: number | null
+  /** YYYY-MM-DD; null for plans kept before days were chosen (they ran from always). */
+  start_day: string | null
+  /** The last day, YYYY-MM-DD, or null. */
+  end_day: string | null
+  dose_limit: number | null
 }
 
 export interface Database {

@@ -10,13 +10,14 @@ import type { Kysely } from 'kysely'
 import type { Database, MemberRow } from '../db/types'
 import { getPlan, getTarget, toDrinkRecord, toPlanRecord as toDrinkPlanRecord } from '../repos/drinks'
 import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../repos/export'
-import { planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
+import { planDays, planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
+import { frequencyText } from '../reminders/medicineSchedule'
 import { toCheckinRecord } from '../repos/checkIns'
 import { toMemberRecord } from '../repos/members'
 import { toMessageRecord } from '../repos/reminders'
 import { targetChanges } from '../repos/reports'
 import { followsForExport } from '../repos/family'
-import { formatLocalDateTime } from '@tovani/contract/zoneTime'
+import { formatLocalDate, formatLocalDateTime } from '@tovani/contract/zoneTime'
 
 /** Raised when the layout of the JSON document changes in a way a reader must know about. */
 export const EXPORT_FORMAT_VERSION = 2
@@ -89,7 +90,25 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
       name: 'medicine_plans.csv',
       content: () =>
         csvFile(
-          ['药品', '剂量', '单位', '用药时间', '时段', '早上', '中午', '晚上', '开启', '提醒', '创建时间'],
+          [
+            '药品',
+            '剂量',
+            '单位',
+            '用药时间',
+            '时段',
+            '早上',
+            '中午',
+            '晚上',
+            '开启',
+            '提醒',
+            '创建时间',
+            '服用频率',
+            '规则',
+            '开始日期',
+            '结束日期',
+            '疗程天数',
+            '服用次数',
+          ],
           once(() => allMedicinePlans(db, member.id)),
           (p) => [
             [
@@ -104,6 +123,12 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
               yesNo(p.is_use),
               yesNo(p.is_remind),
               formatLocalDateTime(p.created_at, tz),
+              frequencyText(planDays(p)),
+              p.schedule_rule ?? '',
+              p.start_day ?? formatLocalDate(p.created_at, tz),
+              p.end_day ?? '',
+              p.course_days ?? '',
+              p.dose_limit ?? '',
             ],
           ],
         ),

@@ -9,7 +9,8 @@ import type { FirstClaim } from '../repos/pushQueue'
 import type { BatchExecutor, BatchWork, DrinkDayState, DuePlans, Inserted, NewReminder, PlanPoints } from '../repos/reminderBatch'
 import { localDayBounds } from '@tovani/contract/zoneTime'
 import { actionsFor, drinkReminder } from './followups'
-import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DuePoint } from './schedule'
+import { planDoseDays } from './planDays'
+import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DoseDays, type DuePoint } from './schedule'
 import type { PlanKind } from '../db/reminderTables'
 import { REMIND_MODES } from '@tovani/contract'
 
@@ -54,6 +55,8 @@ interface PlanDue {
   nextDueAt: number | null
   savedAt: number
   times: string[]
+  /** The days the times fall on, when not every day. */
+  days?: DoseDays
   /** The reminder at this point, or null when none goes out. */
   reminderAt(pt: DuePoint): { title: string; content: string; doseHour: string | null } | null
 }
@@ -102,6 +105,7 @@ function medicinePlanDue(plan: MedicinePlanRow): PlanDue {
     nextDueAt: plan.next_due_at,
     savedAt: plan.updated_at,
     times: [...slotAt.keys()],
+    days: planDoseDays(plan),
     reminderAt(pt) {
       const slot = slotAt.get(pt.source)!
       const text = medicineText(slot, pt.time, {
@@ -132,7 +136,7 @@ export function batchWork(due: DuePlans, now: number, tz: string): BatchWork {
   const rows: NewReminder[] = []
   const nextDue = new Map<number | null, number[]>()
   for (const plan of plans) {
-    for (const pt of duePoints(plan.times, windowStart(plan.nextDueAt, plan.savedAt, now), now, tz)) {
+    for (const pt of duePoints(plan.times, windowStart(plan.nextDueAt, plan.savedAt, now), now, tz, plan.days)) {
       const text = plan.reminderAt(pt)
       if (!text) continue
       rows.push({
@@ -150,7 +154,7 @@ export function batchWork(due: DuePlans, now: number, tz: string): BatchWork {
         dose_hour: text.doseHour,
       })
     }
-    pushTo(nextDue, nextDueAfter(plan.times, now, tz), plan.planId)
+    pushTo(nextDue, nextDueAfter(plan.times, now, tz, plan.days), plan.planId)
   }
   return { plans: plans.length, rows, nextDue }
 }

@@ -6,6 +6,7 @@ import type { Database, MedicinePlanRow } from '../db/types'
 import { takenDoses, type TakenDose } from '../repos/doses'
 import { hourTime, planHours } from '../repos/medicinePlans'
 import { formatLocalDate, localDayBounds } from '@tovani/contract/zoneTime'
+import { planDoseDays } from './planDays'
 import { duePoints } from './schedule'
 
 /** The last repeat of a dose reminder goes 30 minutes after it; unanswered then, the dose is missed. */
@@ -23,12 +24,14 @@ export interface PlannedDose {
 
 export type DoseState = 'taken' | 'missed' | 'due'
 
-/** The planned doses of a plan in use that fall in [from, to], in time order. */
+/** The planned doses of a plan in use that fall in [from, to] on the days of its schedule, in time order. */
 export function plannedDoses(plan: MedicinePlanRow, from: number, to: number, tz: string): PlannedDose[] {
   if (plan.is_use !== 1) return []
   const out: PlannedDose[] = []
+  // on the days of its schedule only (an as-needed plan has none: none of its doses is ever missed)
+  const days = planDoseDays(plan)
   for (const hour of planHours(plan)) {
-    for (const p of duePoints([hourTime(plan, hour)], from, to, tz)) {
+    for (const p of duePoints([hourTime(plan, hour)], from, to, tz, days)) {
       out.push({ memberId: plan.member_id, planId: plan.id, hour, day: p.day, time: p.time, at: p.at })
     }
   }

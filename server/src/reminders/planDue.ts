@@ -1,6 +1,8 @@
 // The next due instant a plan is saved with, worked out from the same pure schedule the scheduler uses.
 import type { PlanInput as DrinkPlanInput } from '../repos/drinks'
 import type { PlanInput as MedicinePlanInput } from '../repos/medicinePlans'
+import type { PlanDays } from './medicineSchedule'
+import { planDoseDaysOf } from './planDays'
 import { drinkPlanTimes, medicinePlanDoses, nextDueFromSave } from './schedule'
 
 export function drinkPlanNextDue(p: DrinkPlanInput, savedAt: number, tz: string): number | null {
@@ -18,7 +20,8 @@ export function drinkPlanNextDue(p: DrinkPlanInput, savedAt: number, tz: string)
   return nextDueFromSave(times, savedAt, tz)
 }
 
-export function medicinePlanNextDue(p: MedicinePlanInput, savedAt: number, tz: string): number | null {
+/** `days`: the plan's days as they are saved (its first and last day worked out). */
+export function medicinePlanNextDue(p: MedicinePlanInput, days: PlanDays, savedAt: number, tz: string): number | null {
   const times = medicinePlanDoses(p).map((d) => d.time)
-  return nextDueFromSave(times, savedAt, tz)
+  return nextDueFromSave(times, savedAt, tz, planDoseDaysOf(days, p))
 }

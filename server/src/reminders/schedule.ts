@@ -179,17 +179,28 @@ function instantOf(day: string, time: string, tz: string): { at: number; local: 
 }
 
 /**
- * The instants in [from, to] at which times of day fall, in order. A time skipped by a clock jump
+ * Which local days (and which of the times on them) a plan holds, for a plan that is not taken
+ * every day; `nextDay` is the first day from the one given (inclusive) that holds any.
+ */
+export interface DoseDays {
+  allows(day: string, time: string): boolean
+  nextDay(from: string): string | null
+}
+
+/**
+ * The instants in [from, to] at which times of day fall, in order, on the days `days` allows (all
+ * when it is absent). A time skipped by a clock jump
  * forward falls at the first instant after the jump and a repeated one at its first occurrence; two
  * times that fall at one instant remind once, labelled with the local time at that instant.
  */
-export function duePoints(times: readonly string[], from: number, to: number, tz: string): DuePoint[] {
+export function duePoints(times: readonly string[], from: number, to: number, tz: string, days?: DoseDays): DuePoint[] {
   if (times.length === 0 || to < from) return []
   const seen = new Map<number, DuePoint>()
   const last = formatLocalDate(to, tz)
   // a day either side: a time of one local day may fall at an instant of the next after a jump
   for (let day = formatLocalDate(from - 24 * 3600_000, tz); day <= last; day = nextDay(day)) {
     for (const time of times) {
+      if (days && !days.allows(day, time)) continue
       const { at, local } = instantOf(day, time, tz)
       if (at < from || at > to || seen.has(at)) continue
       seen.set(at, { at, day: local.slice(0, 10), time: local.slice(11, 16), source: time })
@@ -198,15 +209,27 @@ export function duePoints(times: readonly string[], from: number, to: number, tz
   return [...seen.values()].sort((a, b) => a.at - b.at)
 }
 
-/** The first instant after `after` at which one of the times falls; null when there are none. */
-export function nextDueAfter(times: readonly string[], after: number, tz: string): number | null {
+const DAY_MS = 24 * 3600_000
+
+/** The first instant after `after` at which one of the times falls (on the days allowed); null when there are none. */
+export function nextDueAfter(times: readonly string[], after: number, tz: string, days?: DoseDays): number | null {
   if (times.length === 0) return null
   // a daily time falls at least once in any three local days, whatever the clock changes
-  const points = duePoints(times, after + 1, after + 3 * 24 * 3600_000, tz)
-  return points[0]?.at ?? null
+  if (!days) return duePoints(times, after + 1, after + 3 * DAY_MS, tz)[0]?.at ?? null
+  let from = after + 1
+  // each round starts at a day that holds a dose, so a few rounds find one unless the plan ends
+  for (let round = 0; round < 8; round++) {
+    const first = days.nextDay(formatLocalDate(from - DAY_MS, tz))
+    if (first === null) return null
+    from = Math.max(from, localTimeOnDay(first, '00:00', tz) - DAY_MS)
+    const at = duePoints(times, from, from + 3 * DAY_MS, tz, days)[0]?.at
+    if (at !== undefined) return at
+    from += 3 * DAY_MS
+  }
+  return null
 }
 
 /** The next due instant of a plan saved at `savedAt`: its first time at or after the save. */
-export function nextDueFromSave(times: readonly string[], savedAt: number, tz: string): number | null {
-  return nextDueAfter(times, savedAt - 1, tz)
+export function nextDueFromSave(times: readonly string[], savedAt: number, tz: string, days?: DoseDays): number | null {
+  return nextDueAfter(times, savedAt - 1, tz, days)
 }

@@ -4,9 +4,10 @@ import { sql, type Expression, type Kysely } from 'kysely'
 import { heapBytes } from '../db/heapBytes'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
-import { formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/contract/zoneTime'
+import { formatLocalDate, formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/contract/zoneTime'
+import { doseHoursOn } from '../reminders/planDays'
 import { tokenRead } from '../db/tokenRead'
-import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourTime, planHours } from './medicinePlans'
+import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourTime } from './medicinePlans'
 import { inMemberTransaction, isPostgres } from './memberLock'
 import { readFor, type Caller } from '../db/caller'
 /**
@@ -225,7 +226,7 @@ export function toCheckinRecord(
 }
 
 /**
- * Today's doses: totalCount is one per flagged time of day of each enabled plan; medicineCount is,
+ * Today's doses: totalCount is one per flagged time of day of each enabled plan with a dose today; medicineCount is,
  * per enabled plan, the distinct times of day checked in today, never more than the plan plans;
  * overdueCount (`overdueAt`), the planned times of day already past with no check-in.
  */
@@ -274,8 +275,10 @@ export function dayCountsOf(plans: readonly MedicinePlanRow[], taken: Taken, day
   let totalCount = 0
   let medicineCount = 0
   const dues: number[] = []
+  const today = formatLocalDate(day.start, tz)
   for (const p of plans) {
-    for (const hour of planHours(p)) {
+    // the day's doses of its schedule: none on a day off, none of a plan taken when needed
+    for (const hour of doseHoursOn(p, today)) {
       totalCount++
       if (done.has(`${p.id}:${hour}`)) medicineCount++
       else dues.push(localTimeOnDay(day.start, hourTime(p, hour), tz))

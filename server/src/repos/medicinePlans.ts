@@ -5,7 +5,8 @@ import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicinePlanRow } from '../db/types'
 import { bit, toFlag } from '../db/flags'
 import { tokenRead } from '../db/tokenRead'
-import { formatLocalDateTime } from '@tovani/contract/zoneTime'
+import { formatLocalDate, formatLocalDateTime } from '@tovani/contract/zoneTime'
+import { courseEnd, DAILY_RULE, frequencyChoice, hasEnded, storedFrequency, type PlanDays } from '../reminders/medicineSchedule'
 import { inMemberTransaction } from './memberLock'
 import { readFor, type Caller } from '../db/caller'
 
@@ -32,6 +33,12 @@ export function planInput(b: MedicinePlanInput) {
     endTime: blankToNull(b.endTime),
     repeatRemind: toFlag(b.repeatRemind),
     snoozeMinutes: b.snoozeMinutes,
+    ...storedFrequency(b),
+    startDay: b.startDay,
+    // one end at most, checked by the route: a course is kept as its last day too
+    endDay: b.endDay,
+    courseDays: b.courseDays,
+    doseLimit: b.doseLimit,
   }
 }
 
@@ -57,6 +64,38 @@ function planColumns(p: PlanInput) {
     end_time: p.endTime,
     repeat_remind: p.repeatRemind,
     snooze_minutes: p.snoozeMinutes,
+    schedule_rule: p.rule,
+    cycle_days: p.cycleDays,
+    course_days: p.courseDays,
+    dose_limit: p.doseLimit,
+  }
+}
+
+/**
+ * The first and last day a save keeps: the day sent, else the day kept (an edit from an app that
+ * knows no days keeps them), else today; a course ends on its last day from that first day.
+ */
+function savedDays(
+  p: PlanInput,
+  kept: string | null | undefined,
+  today: string,
+): { start_day: string | null; end_day: string | null } {
+  const start = p.startDay ?? (kept === undefined ? today : kept)
+  const end = p.courseDays !== null ? courseEnd(start ?? today, p.courseDays) : p.endDay
+  return { start_day: start, end_day: end }
+}
+
+/** A plan's days as the schedule reads them, from its row or one of its kept states. */
+export function planDays(
+  p: Pick<MedicinePlanRow, 'schedule_rule' | 'cycle_days' | 'start_day' | 'end_day' | 'dose_limit'>,
+): PlanDays {
+  // a row read without the day columns (one made before them) is of every day
+  return {
+    rule: p.schedule_rule === undefined ? DAILY_RULE : p.schedule_rule,
+    cycleDays: p.cycle_days ?? null,
+    startDay: p.start_day ?? null,
+    endDay: p.end_day ?? null,
+    doseLimit: p.dose_limit ?? null,
   }
 }
 
@@ -73,7 +112,14 @@ export function hourTime(p: Pick<MedicinePlanRow, 'morning_time' | 'noon_time' |
   return hour === '早上' ? p.morning_time : hour === '中午' ? p.noon_time : p.evening_time
 }
 
-export function toPlanRecord(p: MedicinePlanRow, tz: string): MedicinePlanRecord {
+/** The record; `today` (YYYY-MM-DD) tells whether the plan is past its end. */
+export function toPlanRecord(
+  p: MedicinePlanRow,
+  tz: string,
+  today: string = formatLocalDate(Date.now(), tz),
+): MedicinePlanRecord {
+  const days = planDays(p)
+  const choice = frequencyChoice(days)
   return {
     medicineId: p.id,
     medicineName: p.medicine_name,
@@ -95,6 +141,17 @@ export function toPlanRecord(p: MedicinePlanRow, tz: string): MedicinePlanRecord
     createTime: formatLocalDateTime(p.created_at, tz),
     repeatRemind: bit(p.repeat_remind),
     snoozeMinutes: p.snooze_minutes,
+    frequency: choice.frequency,
+    weekdays: [...choice.weekdays],
+    everyDays: choice.everyDays,
+    cycleOn: choice.cycleOn,
+    cycleOff: choice.cycleOff,
+    startDay: p.start_day ?? formatLocalDate(p.created_at, tz),
+    endDay: p.end_day,
+    courseDays: p.course_days,
+    doseLimit: p.dose_limit,
+    rrule: p.schedule_rule,
+    ended: hasEnded(days, planHours(p).length, today) ? 1 : 0,
   }
 }
 
@@ -150,15 +207,22 @@ export function readEnabledPlans(caller: Caller): Promise<MedicinePlanRow[]> {
   )
 }
 
-export function pageOfPlans(
-  all: MedicinePlanRow[],
+export function pageOfPlans<T = MedicinePlanRow>(
+  all: T[],
   page?: { offset: number; limit: number },
-): { rows: MedicinePlanRow[]; total: number } {
+): { rows: T[]; total: number } {
   return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
 }
 
 /** Keeps the plan's schedule as saved now, for the reports of the days to come. */
-async function keepPlanState(db: Kysely<Database>, memberId: number, planId: number, p: PlanInput, at: number): Promise<void> {
+async function keepPlanState(
+  db: Kysely<Database>,
+  memberId: number,
+  planId: number,
+  p: PlanInput,
+  days: { start_day: string | null; end_day: string | null },
+  at: number,
+): Promise<void> {
   await db
     .insertInto('medicine_plan_changes')
     .values({
@@ -169,6 +233,11 @@ async function keepPlanState(db: Kysely<Database>, memberId: number, planId: num
       is_noon: p.isNoon,
       is_evening: p.isEvening,
       changed_at: at,
+      schedule_rule: p.rule,
+      cycle_days: p.cycleDays,
+      start_day: days.start_day,
+      end_day: days.end_day,
+      dose_limit: p.doseLimit,
     })
     .execute()
 }
@@ -178,17 +247,20 @@ export async function addPlan(
   memberId: number,
   p: PlanInput,
   now: Date,
-  nextDueAt: number | null,
+  nextDueAt: (days: PlanDays) => number | null,
+  tz: string,
 ): Promise<number> {
   const at = now.getTime()
+  const days = savedDays(p, undefined, formatLocalDate(at, tz))
+  const next = nextDueAt({ ...planDays({ ...planColumns(p), ...days }) })
   return memberWrite(store, memberId, [PLANS], () =>
     inMemberTransaction(store.db, memberId, async (trx) => {
       const { id } = await trx
         .insertInto('medicine_plans')
-        .values({ member_id: memberId, ...planColumns(p), created_at: at, updated_at: at, next_due_at: nextDueAt })
+        .values({ member_id: memberId, ...planColumns(p), ...days, created_at: at, updated_at: at, next_due_at: next })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await keepPlanState(trx, memberId, id, p, at)
+      await keepPlanState(trx, memberId, id, p, days, at)
       return id
     }),
   )
@@ -201,19 +273,29 @@ export async function editPlan(
   planId: number,
   p: PlanInput,
   now: Date,
-  nextDueAt: number | null,
+  nextDueAt: (days: PlanDays) => number | null,
+  tz: string,
 ): Promise<boolean> {
   const at = now.getTime()
   return memberWrite(store, memberId, [PLANS], () =>
     inMemberTransaction(store.db, memberId, async (trx) => {
+      const kept = await trx
+        .selectFrom('medicine_plans')
+        .select('start_day')
+        .where('id', '=', planId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      if (!kept) return false
+      const days = savedDays(p, kept.start_day, formatLocalDate(at, tz))
+      const next = nextDueAt(planDays({ ...planColumns(p), ...days }))
       const r = await trx
         .updateTable('medicine_plans')
-        .set({ ...planColumns(p), updated_at: at, next_due_at: nextDueAt })
+        .set({ ...planColumns(p), ...days, updated_at: at, next_due_at: next })
         .where('id', '=', planId)
         .where('member_id', '=', memberId)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) === 0) return false
-      await keepPlanState(trx, memberId, planId, p, at)
+      await keepPlanState(trx, memberId, planId, p, days, at)
       return true
     }),
   )

@@ -1,5 +1,5 @@
 // Medicine plans, the day's plans for the check-in sheet, check-ins and their history.
-import { operations as ops, type MedicinePlanInput } from '@tovani/contract'
+import { HOURS, operations as ops, type MedicinePlanInput } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, notFound, ok } from '../http/envelope'
@@ -15,7 +15,6 @@ import {
   readEnabledPlans,
   listPlans,
   pageOfPlans,
-  planHours,
   toPlanRecord,
   planInput,
   type PlanInput,
@@ -23,7 +22,9 @@ import {
 import { checkIn, deleteCheckin, readCheckinPage, toCheckinRecord } from '../repos/checkIns'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
-import { parseLocalDate } from '@tovani/contract/zoneTime'
+import { formatLocalDate, parseLocalDate } from '@tovani/contract/zoneTime'
+import type { PlanDays } from '../reminders/medicineSchedule'
+import { doseHoursOn } from '../reminders/planDays'
 
 const MAX_IDS_PER_CHECKIN = 50
 
@@ -33,7 +34,19 @@ function checkedPlan(b: MedicinePlanInput): PlanInput {
   if (isBlankText(b.medicineName)) throw badInput('请输入药品名称')
   if (isBlankText(String(b.dosage))) throw badInput('请输入剂量')
   if (isBlankText(b.medicineUnit)) throw badInput('请输入药品单位')
+  checkDays(b)
   return planInput(b)
+}
+
+/** The plan's days: a real first and last day, in that order, weekdays when it is taken on weekdays, one end. */
+function checkDays(b: MedicinePlanInput): void {
+  if (b.frequency === 'weekdays' && b.weekdays.length === 0) throw badInput('请选择每周服用的日子')
+  for (const day of [b.startDay, b.endDay]) if (day !== null && !parseLocalDate(day)) throw badInput('日期不正确')
+  // a course's last day comes back in the record and is sent again with it: the course stands for it
+  if (b.doseLimit !== null && (b.endDay !== null || b.courseDays !== null)) throw badInput('结束方式只能选一种')
+  if (b.courseDays === null && b.startDay !== null && b.endDay !== null && b.endDay < b.startDay) {
+    throw badInput('结束日期不能早于开始日期')
+  }
 }
 
 export default async function medicineRoutes(app: FastifyInstance): Promise<void> {
@@ -43,21 +56,23 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
 
   api.get(ops.listMedicinePlans.path, { schema: schemaOf(ops.listMedicinePlans) }, async (request) => {
     const page = await listPlans(app.db, request.memberId, { offset: pageOffset(request.query), limit: request.query.pageSize })
-    return ok({ rows: page.rows.map((p) => toPlanRecord(p, tz())), total: page.total })
+    const today = formatLocalDate(app.config.now(), tz())
+    return ok({ rows: page.rows.map((p) => toPlanRecord(p, tz(), today)), total: page.total })
   })
 
   api.post(ops.addMedicinePlan.path, { schema: schemaOf(ops.addMedicinePlan) }, async (request) => {
     const input = checkedPlan(request.body)
     const now = app.config.now()
-    const medicineId = await addPlan(app.store, request.memberId, input, now, medicinePlanNextDue(input, now.getTime(), tz()))
+    const nextDue = (days: PlanDays) => medicinePlanNextDue(input, days, now.getTime(), tz())
+    const medicineId = await addPlan(app.store, request.memberId, input, now, nextDue, tz())
     return ok({ medicineId }, '保存成功')
   })
 
   api.post(ops.editMedicinePlan.path, { schema: schemaOf(ops.editMedicinePlan) }, async (request) => {
     const input = checkedPlan(request.body)
     const now = app.config.now()
-    const nextDue = medicinePlanNextDue(input, now.getTime(), tz())
-    const done = await editPlan(app.store, request.memberId, request.body.medicineId, input, now, nextDue)
+    const nextDue = (days: PlanDays) => medicinePlanNextDue(input, days, now.getTime(), tz())
+    const done = await editPlan(app.store, request.memberId, request.body.medicineId, input, now, nextDue, tz())
     if (!done) throw notFound('该药品计划不存在或已被删除')
     return ok(null, '修改成功')
   })
@@ -79,10 +94,16 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const paging = { offset: pageOffset(request.query), limit: request.query.pageSize }
       const all = await readEnabledPlans(request.caller)
-      return sendKept(reply, all, `${paging.offset}:${paging.limit}`, () => {
-        const page = pageOfPlans(all, paging)
+      const today = formatLocalDate(app.config.now(), tz())
+      return sendKept(reply, all, `${today}:${paging.offset}:${paging.limit}`, () => {
+        // the plans with a dose today, and those taken when needed, at any time of day
+        const ofDay = all.flatMap((p) => {
+          const hours = p.schedule_rule === null ? HOURS : doseHoursOn(p, today)
+          return hours.length > 0 ? [{ p, hours }] : []
+        })
+        const page = pageOfPlans(ofDay, paging)
         return ok({
-          rows: page.rows.map((p) => ({ ...toPlanRecord(p, tz()), medicineHours: planHours(p).join(',') })),
+          rows: page.rows.map(({ p, hours }) => ({ ...toPlanRecord(p, tz(), today), medicineHours: hours.join(',') })),
           total: page.total,
         })
       })

@@ -18,6 +18,7 @@ import * as family from './0009_family'
 import * as pushClientLogins from './0010_push_client_logins'
 import * as pushQueue from './0011_push_queue'
 import * as pushListenerBackends from './0012_push_listener_backends'
+import * as medicineDays from './0013_medicine_days'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0010_push_client_logins': pushClientLogins,
   '0011_push_queue': pushQueue,
   '0012_push_listener_backends': pushListenerBackends,
+  '0013_medicine_days': medicineDays,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
