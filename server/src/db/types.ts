@@ -123,7 +123,7 @@ export interface MedicinePlansTable {
   repeat_remind: Generated<number>
   /** How long "稍后提醒" puts a reminder off: 5, 10 or 30 minutes. */
   snooze_minutes: Generated<number>
-  /** The days it is taken, as an RFC 5545 rule (reminders/medicineSchedule.ts); null: only when needed. */
+  /** The days it is taken, as an RFC 5545 rule (contract/src/medicineDays.ts); null: only when needed. */
   schedule_rule: Generated<string | null>
   /** A cycle: each occurrence of the rule opens a run of this many days. */
   cycle_days: number | null
@@ -201,7 +201,7 @@ export interface MedicinePlanChangesTable {
   is_noon: number
   is_evening: number
   changed_at: Millis
-  /** The days it is taken, as an RFC 5545 rule (reminders/medicineSchedule.ts); null: only when needed. */
+  /** The days it is taken, as an RFC 5545 rule (contract/src/medicineDays.ts); null: only when needed. */
   schedule_rule: Generated<string | null>
   /** A cycle: each occurrence of the rule opens a run of this many days. */
   cycle_days: number | null

@@ -6,7 +6,7 @@ import type { Database, MedicinePlanRow } from '../db/types'
 import { takenDoses, type TakenDose } from '../repos/doses'
 import { hourTime, planHours } from '../repos/medicinePlans'
 import { formatLocalDate, localDayBounds } from '@tovani/contract/zoneTime'
-import { planDoseDays } from './planDays'
+import { planDoseDays } from './doseDays'
 import { duePoints } from './schedule'
 
 /** The last repeat of a dose reminder goes 30 minutes after it; unanswered then, the dose is missed. */

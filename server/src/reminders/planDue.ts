@@ -1,8 +1,8 @@
 // The next due instant a plan is saved with, worked out from the same pure schedule the scheduler uses.
 import type { PlanInput as DrinkPlanInput } from '../repos/drinks'
 import type { PlanInput as MedicinePlanInput } from '../repos/medicinePlans'
-import type { PlanDays } from './medicineSchedule'
-import { planDoseDaysOf } from './planDays'
+import type { PlanDays } from '@tovani/contract/medicineDays'
+import { planDoseDaysOf } from './doseDays'
 import { drinkPlanTimes, medicinePlanDoses, nextDueFromSave } from './schedule'
 
 export function drinkPlanNextDue(p: DrinkPlanInput, savedAt: number, tz: string): number | null {

@@ -6,7 +6,7 @@ import type { Database, MedicinePlanRow } from '../db/types'
 import { bit, toFlag } from '../db/flags'
 import { tokenRead } from '../db/tokenRead'
 import { formatLocalDate, formatLocalDateTime } from '@tovani/contract/zoneTime'
-import { courseEnd, DAILY_RULE, frequencyChoice, hasEnded, storedFrequency, type PlanDays } from '../reminders/medicineSchedule'
+import { courseEnd, DAILY_RULE, frequencyChoice, hasEnded, storedFrequency, type PlanDays } from '@tovani/contract/medicineDays'
 import { inMemberTransaction } from './memberLock'
 import { readFor, type Caller } from '../db/caller'
 

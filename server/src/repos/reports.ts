@@ -5,7 +5,7 @@ import type { DaySummary } from '@tovani/contract'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import type { LocalDay } from '@tovani/contract/zoneTime'
-import { doseHoursOn } from '../reminders/planDays'
+import { doseHoursOn } from './planDays'
 import { DEFAULT_TARGET_ML } from './members'
 
 export type { DaySummary }

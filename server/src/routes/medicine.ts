@@ -23,8 +23,8 @@ import { checkIn, deleteCheckin, readCheckinPage, toCheckinRecord } from '../rep
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
 import { formatLocalDate, parseLocalDate } from '@tovani/contract/zoneTime'
-import type { PlanDays } from '../reminders/medicineSchedule'
-import { doseHoursOn } from '../reminders/planDays'
+import type { PlanDays } from '@tovani/contract/medicineDays'
+import { doseHoursOn } from '../repos/planDays'
 
 const MAX_IDS_PER_CHECKIN = 50
 

@@ -1,27 +1,9 @@
-// A medicine plan's row (or a kept state of it) read through its schedule: the times of day it is
-// taken on a local day, and the days its reminders fall on.
-import type { Hour } from '@tovani/contract'
-import type { MedicinePlanRow as MedicinePlan } from '../db/types'
+// The days a medicine plan's reminders fall on, for the schedule's instants (duePoints, nextDueAfter).
+import { nextDoseDay, dosesOnDay, type PlanDays } from '@tovani/contract/medicineDays'
+import type { MedicinePlanRow } from '../db/types'
 import { hourTime, planDays, planHours } from '../repos/medicinePlans'
-import { DAILY_RULE, dosesOnDay, nextDoseDay, type PlanDays } from './medicineSchedule'
+import { everyDay, type DaysRow, type FlagsRow } from '../repos/planDays'
 import { formatTimeOfDay, parseTimeOfDay, type DoseDays } from './schedule'
-
-type DaysRow = Pick<MedicinePlan, 'schedule_rule' | 'cycle_days' | 'start_day' | 'end_day' | 'dose_limit'>
-type FlagsRow = Pick<MedicinePlan, 'is_morning' | 'is_noon' | 'is_evening'>
-
-/** Whether the plan is taken every day from always: the schedule needs no look. */
-export function everyDay(p: PlanDays): boolean {
-  return p.rule === DAILY_RULE && p.cycleDays === null && p.startDay === null && p.endDay === null && p.doseLimit === null
-}
-
-/** The times of day the plan is taken on `day` (YYYY-MM-DD): its own, in order, on a day of its schedule. */
-export function doseHoursOn(p: DaysRow & FlagsRow, day: string): Hour[] {
-  const hours = planHours(p)
-  const days = planDays(p)
-  if (everyDay(days)) return hours
-  const n = dosesOnDay(days, day, hours.length)
-  return n === hours.length ? hours : hours.slice(0, n)
-}
 
 /**
  * The days a plan's doses fall on, for the schedule's instants; undefined for a plan of every day
@@ -47,7 +29,7 @@ export function doseDaysFor(days: PlanDays, times: readonly string[]): DoseDays 
 
 /** The days of a stored plan's doses (see doseDaysFor). */
 export function planDoseDays(
-  p: DaysRow & FlagsRow & Pick<MedicinePlan, 'morning_time' | 'noon_time' | 'evening_time'>,
+  p: DaysRow & FlagsRow & Pick<MedicinePlanRow, 'morning_time' | 'noon_time' | 'evening_time'>,
 ): DoseDays | undefined {
   return doseDaysFor(
     planDays(p),

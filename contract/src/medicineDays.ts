@@ -7,7 +7,7 @@
 // - an as-needed plan has no days at all: it never reminds and no dose of it is ever missed.
 // A plan starts on `startDay` and may end: on `endDay` (a course of N days is stored as its last
 // day), or after its `doseLimit`-th planned dose. Pure: no clock, no database.
-import type { Frequency } from '@tovani/contract'
+import type { Frequency } from './fields.ts'
 import * as rrulePackage from 'rrule'
 
 // the package is CommonJS under node (its members under `default`) and an ES module elsewhere

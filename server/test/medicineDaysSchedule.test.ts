@@ -10,9 +10,9 @@ import {
   storedFrequency,
   type FrequencyChoice,
   type PlanDays,
-} from '../src/reminders/medicineSchedule'
+} from '@tovani/contract/medicineDays'
 import { plannedDoses } from '../src/reminders/missedDoses'
-import { planDoseDays } from '../src/reminders/planDays'
+import { planDoseDays } from '../src/reminders/doseDays'
 import { duePoints, nextDueAfter } from '../src/reminders/schedule'
 
 function days(choice: FrequencyChoice, over: Partial<PlanDays> = {}): PlanDays {
