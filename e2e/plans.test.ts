@@ -161,7 +161,12 @@ describe('reminder plans', () => {
     // the fixed points travelled along untouched
     await s.getByRole('tab', { name: '定时' }).click()
     await expect.poll(() => pointTimes(s)).toEqual(['09:30', '10:30', '14:30', '16:30', '18:30', '20:15'])
-    await goBack(page, HUB)
+    // a look at the other way is a change not saved: "返回" asks before it goes
+    await frameOf(page).locator('.zem-back').click()
+    const question = page.locator('.van-dialog:visible')
+    await expect.poll(() => question.locator('.van-dialog__message').innerText()).toBe('修改还没有保存，确定离开吗？')
+    await question.getByText('离开', { exact: true }).click()
+    await onScreen(page, HUB)
   })
 
   it('a medicine plan: added disabled, enabled, offered on the home screen, then deleted', async () => {
@@ -169,8 +174,11 @@ describe('reminder plans', () => {
     await s.getByText('喝药配置').click()
     s = await onScreen(page, MEDICINE_LIST)
     expect(await s.locator('.medicine-card').count()).toBe(0)
+    // an empty list says so, with the way to add one
+    await expect.poll(() => s.locator('.medicine-empty-text').innerText()).toBe('还没有吃药计划')
+    await settledShot(page, 'plans-medicine-empty')
 
-    await s.locator('.nav-add').click()
+    await s.locator('.medicine-empty-add').click()
     s = await onScreen(page, MEDICINE_EDITOR)
     expect(await s.getByText('删除', { exact: true }).count()).toBe(0)
     // the checks come first
@@ -193,6 +201,7 @@ describe('reminder plans', () => {
     await expect.poll(() => card.count()).toBe(1)
     expect(await card.locator('.card-name').innerText()).toBe(MEDICINE)
     expect(await card.locator('.card-dose').innerText()).toBe('每次 2 片')
+    expect(await card.locator('.card-times').innerText()).toBe('早上 08:00 · 晚上 16:30')
     expect(await card.locator('.card-tag').innerText()).toBe('关闭')
     expect(await card.locator('.card-time').innerText()).toMatch(/^创建时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     await settledShot(page, 'plans-medicine-list')
@@ -228,9 +237,16 @@ describe('reminder plans', () => {
     await s.locator('.delete-button').scrollIntoViewIfNeeded()
     await settledShot(page, 'plans-medicine-delete')
     await s.getByText('删除', { exact: true }).click()
+    // asked first, naming the plan
+    const question = page.locator('.van-dialog:visible')
+    await expect
+      .poll(() => question.locator('.van-dialog__message').innerText())
+      .toBe(`删除吃药计划“${MEDICINE}”？删除后不再提醒。`)
+    await question.getByText('删除', { exact: true }).click()
     await expect.poll(() => toastText(page)).toBe('喝水任务删除成功')
     s = await onScreen(page, MEDICINE_LIST)
     await expect.poll(() => s.locator('.medicine-card').count()).toBe(0)
+    await expect.poll(() => s.locator('.medicine-empty').count()).toBe(1)
     await settledShot(page, 'plans-medicine-deleted')
   })
 })

@@ -1,5 +1,5 @@
 import { screen } from '@/app/screenPaths'
-import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
@@ -11,6 +11,16 @@ import { acceptLoadedPlan, applyPickedTime, segmentFor, defaultDrinkPlan, type D
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'
+
+// The modal answers as the test says; the questions asked are kept.
+const modal = vi.hoisted(() => ({ confirm: true, asked: [] as string[] }))
+vi.mock('@/host/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/host/ui')>()),
+  showModal: async (o: { content: string }) => {
+    modal.asked.push(o.content)
+    return { confirm: modal.confirm, cancel: !modal.confirm }
+  },
+}))
 
 const ORDER = '/m/drink/order/info'
 const SAVE = '/m/drink/order'
@@ -71,6 +81,8 @@ async function pickTime(w: VueWrapper, value: [string, string]): Promise<void> {
 beforeEach(() => {
   resetNavigation()
   hideToast()
+  modal.confirm = true
+  modal.asked = []
 })
 afterEach(() => {
   page?.wrapper.unmount()
@@ -380,6 +392,27 @@ describe('drinking plan editor', () => {
     await flushPromises()
     expect(savedBody(sent)).toHaveLength(1)
     expect(pageState.stack.map((e) => e.id)).toEqual([1, 2])
+  })
+})
+
+describe('leaving the drinking plan editor', () => {
+  it.each([
+    ['nothing changed', false, true, [], 2],
+    ['the reminder switched off, answered 离开', true, true, ['修改还没有保存，确定离开吗？'], 2],
+    ['the reminder switched off, answered 继续编辑', true, false, ['修改还没有保存，确定离开吗？'], 3],
+  ])('"返回" with %s', async (_what, change, leave, asked, depth) => {
+    const sent = answerWith({ [ORDER]: ok(plan()) })
+    modal.confirm = leave
+    const w = await openEditor()
+    if (change) {
+      await w.find('.remind-switch').trigger('click')
+      await flushPromises()
+    }
+    await w.find('.zem-back').trigger('click')
+    await flushPromises()
+    expect(modal.asked).toEqual(asked)
+    expect(pageState.stack).toHaveLength(depth)
+    expect(savedBody(sent)).toEqual([])
   })
 })
 

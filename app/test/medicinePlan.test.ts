@@ -1,5 +1,5 @@
 import { screen } from '@/app/screenPaths'
-import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
@@ -20,6 +20,16 @@ import type { MedicinePlan } from '@tovani/contract'
 import { pageState, parseUrl, resetNavigation, type PageEntry, type PageQuery } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'
+
+// The modal answers as the test says; the questions asked are kept.
+const modal = vi.hoisted(() => ({ confirm: true, asked: [] as Array<{ content: string; confirmText?: string }> }))
+vi.mock('@/host/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/host/ui')>()),
+  showModal: async (o: { content: string; confirmText?: string }) => {
+    modal.asked.push(o)
+    return { confirm: modal.confirm, cancel: !modal.confirm }
+  },
+}))
 
 const LIST = '/m/medicine/categories'
 const ADD = '/m/medicine/category'
@@ -93,6 +103,8 @@ async function typeInto(w: VueWrapper, cls: string, text: string): Promise<void>
 beforeEach(() => {
   resetNavigation()
   hideToast()
+  modal.confirm = true
+  modal.asked = []
 })
 afterEach(() => {
   page?.wrapper.unmount()
@@ -216,11 +228,30 @@ describe('medicine plan list', () => {
     ])
   })
 
-  it('an empty list shows no card and no text', async () => {
+  it('an empty list says so and offers the way to add one, which opens a new plan', async () => {
     answerWith({ [LIST]: ok({ rows: [], total: 0 }) })
     const w = await openList()
     expect(w.findAll('.medicine-card')).toHaveLength(0)
-    expect(w.find('.medicine-cards').text()).toBe('')
+    expect(w.find('.medicine-empty-text').text()).toBe('还没有吃药计划')
+    await w.find('.medicine-empty-add').trigger('click')
+    await flushPromises()
+    expect(pageState.stack.at(-1)).toMatchObject({ path: EDITOR, query: { type: 'add' } })
+  })
+
+  it('says nothing before the first page has come, nor when it could not be had', async () => {
+    answerWith({ [LIST]: offline })
+    const w = await openList()
+    expect(w.find('.medicine-empty').exists()).toBe(false)
+  })
+
+  it.each([
+    ['morning and evening', {}, '早上 07:30 · 晚上 19:00'],
+    ['noon only', { isMorning: 0, isNoon: 1, isEvening: 0 }, '中午 12:00'],
+    ['no time of day on', { isMorning: 0, isEvening: 0 }, '未设置服药时间'],
+  ])("shows each plan's times: %s", async (_what, over, text) => {
+    answerWith({ [LIST]: ok({ rows: [listed(over as Partial<MedicinePlan>)], total: 1 }) })
+    const w = await openList()
+    expect(w.find('.medicine-card .card-times').text()).toBe(text)
   })
 
   it('reloads each time it shows; a failed or refused reload keeps the rows', async () => {
@@ -425,6 +456,35 @@ describe('medicine plan editor, edit mode', () => {
     const w = await openEditor(editing())
     await save(w)
     expect(typedToast).toMatchObject({ type: 'error', message })
+    expect(pageState.stack).toHaveLength(3)
+  })
+
+  it.each([
+    ['nothing changed', false, true, 0, 2],
+    ['a changed name, answered 离开', true, true, 1, 2],
+    ['a changed name, answered 继续编辑', true, false, 1, 3],
+  ])('"返回" with %s', async (_what, change, leave, asked, depth) => {
+    const sent = answerWith({})
+    modal.confirm = leave
+    const w = await openEditor(editing())
+    if (change) await typeInto(w, '.name-input', '布洛芬')
+    await w.find('.zem-back').trigger('click')
+    await flushPromises()
+    expect(modal.asked.map((q) => q.content)).toEqual(asked ? ['修改还没有保存，确定离开吗？'] : [])
+    expect(pageState.stack).toHaveLength(depth)
+    expect(sent).toEqual([])
+  })
+
+  it('"删除" asks first, naming the plan, and sends nothing when the answer is no', async () => {
+    const sent = answerWith({ [DEL]: ok() })
+    modal.confirm = false
+    const w = await openEditor(editing())
+    await w.find('.delete-button').trigger('click')
+    await flushPromises()
+    expect(modal.asked).toEqual([
+      expect.objectContaining({ content: `删除吃药计划“${TRICKY}”？删除后不再提醒。`, confirmText: '删除' }),
+    ])
+    expect(sent).toEqual([])
     expect(pageState.stack).toHaveLength(3)
   })
 

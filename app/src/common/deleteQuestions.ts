@@ -15,6 +15,12 @@ export function deleteDrinkQuestion(r: { createTime?: unknown; drinkName?: unkno
   return `删除 ${time} 的 ${name} ${ml}ml？`
 }
 
+/** A medicine plan is named: "删除吃药计划“阿司匹林”？"; its reminders and its place in the day's doses go with it. */
+export function deletePlanQuestion(medicineName: unknown): string {
+  const name = typeof medicineName === 'string' ? medicineName.trim() : ''
+  return name ? `删除吃药计划“${name}”？删除后不再提醒。` : '确定删除这个吃药计划吗？删除后不再提醒。'
+}
+
 /** A check-in goes whole: when it holds several medicines, the question says so. */
 export function deleteCheckInQuestion(medicines: number): string {
   return medicines > 1 ? `这次打卡的 ${medicines} 种药品将一并删除，确定删除吗？` : '确定删除这条吃药记录吗？'

@@ -55,6 +55,18 @@ export function doseText(row: Pick<MedicinePlan, 'dosage' | 'medicineUnit'>): st
   return '每次 ' + (row.dosage ?? '') + ' ' + (row.medicineUnit ?? '')
 }
 
+const TIMES_OF_DAY = [
+  ['isMorning', 'morningTime', '早上'],
+  ['isNoon', 'noonTime', '中午'],
+  ['isEvening', 'eveningTime', '晚上'],
+] as const
+
+/** The plan's dose times as the list shows them: "早上 08:00 · 晚上 16:30"; "未设置服药时间" with none on. */
+export function doseTimesText(row: MedicinePlan): string {
+  const on = TIMES_OF_DAY.filter(([flag]) => isOn(row[flag])).map(([, time, name]) => `${name} ${row[time] ?? ''}`.trim())
+  return on.length > 0 ? on.join(' · ') : '未设置服药时间'
+}
+
 /** The editor's address for a plan: the record as JSON, escaped so that every character arrives as written. */
 export function editorUrl(record: MedicinePlan, type: 'add' | 'edit'): string {
   return screenUrl(screen.medicinePlan, { itemInfo: JSON.stringify(record), type })
