@@ -160,7 +160,8 @@ describe('reminders run --at on a weekly plan', () => {
     for (let day = 7; day <= 14; day++) {
       const r = run(`2030-01-${String(day).padStart(2, '0')}T08:00:30Z`)
       expect(r.status, r.stderr).toBe(0)
-      made.push(r.stdout.trim())
+      // the run's last line counts what it made
+      made.push(r.stdout.trim().split('\n').at(-1) ?? '')
     }
     expect(made.map((line, i) => [i + 7, line]).filter(([, line]) => line !== 'reminders created: 0')).toEqual([
       [7, 'reminders created: 1'],
