@@ -2,7 +2,7 @@
 // [error] on a transport failure, or [null, {statusCode, data}] with the parsed JSON body.
 
 import { reactive } from 'vue'
-import { EARLY_GETS, type EarlyGets } from './earlyGets'
+import { EARLY_GETS, type EarlyGets } from './earlyGets.ts'
 
 export const REQUEST_TIMEOUT_MS = 60000
 

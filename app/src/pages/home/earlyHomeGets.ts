@@ -3,10 +3,10 @@
 // The build reads this (relative imports only, the contract's header modes handed in).
 import type { headerModes } from '@tovani/contract'
 import type { EarlyGetsPlan } from '../../../scripts/first-screens.mjs'
-import { STORE_KEYS } from '../../app/storeKeys'
-import { EARLY_GETS } from '../../host/earlyGets'
-import { REQUEST_TIMEOUT_MS } from '../../host/http'
-import { HOME_START_GETS } from './homeStartGets'
+import { STORE_KEYS } from '../../app/storeKeys.ts'
+import { EARLY_GETS } from '../../host/earlyGets.ts'
+import { REQUEST_TIMEOUT_MS } from '../../host/http.ts'
+import { HOME_START_GETS } from './homeStartGets.ts'
 
 /** The plan for the API base `VITE_BASE_URL` (unset: the page's origin's `/prod-api`, as the app's settings). */
 export function earlyHomeGets(modes: typeof headerModes, baseUrlSetting: string | undefined): EarlyGetsPlan {
