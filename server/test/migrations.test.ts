@@ -108,6 +108,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0011_push_queue',
         '0012_push_listener_backends',
         '0013_medicine_days',
+        '0014_message_partitions',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

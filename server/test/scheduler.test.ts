@@ -144,7 +144,7 @@ describe.each(dialects)('indexed reminder scheduler on $name', (dialect: Dialect
     if (code !== 200) expect(r.json().msg).toBe('提醒间隔不能少于 15 分钟')
   })
 
-  it('deletes messages older than 30 days and keeps the rest', async () => {
+  it('deletes messages older than 30 days and keeps the rest (PostgreSQL drops them by the UTC day)', async () => {
     const { app, clock, set } = await open('2026-03-02T09:00:00+08:00')
     const a = await newMember(app)
     await tickPoints(app, a.token, ['09:30'])
@@ -154,7 +154,10 @@ describe.each(dialects)('indexed reminder scheduler on $name', (dialect: Dialect
     await app.reminderScheduler.runOnce()
     expect((await texts(app, a.token)).length).toBe(2)
     // the next housekeeping run, just over 30 days after the first message (the login has run out by then)
-    clock.now = new Date(Date.parse('2026-03-02T09:30:00+08:00') + KEEP_MESSAGES_MS + 3600_000)
+    // (on PostgreSQL by the day they fell due: the first one's ends at 2026-03-03T00:00Z)
+    const firstGoneAfter =
+      dialect.name === 'postgres' ? Date.parse('2026-03-03T00:00:00Z') : Date.parse('2026-03-02T09:30:00+08:00')
+    clock.now = new Date(firstGoneAfter + KEEP_MESSAGES_MS + 3600_000)
     await app.reminderScheduler.runOnce()
     const left = await app.db.selectFrom('reminder_messages').select('remind_time').orderBy('remind_time').execute()
     expect(left[0]!.remind_time).toBe(Date.parse('2026-03-03T09:30:00+08:00'))

@@ -35,7 +35,7 @@ import {
 } from '../repos/followups'
 import { enqueueNotices, type FirstClaim } from '../repos/pushQueue'
 import { batchExecutor, drinkDaysOf, drinkPlansOf, type BatchExecutor } from '../repos/reminderBatch'
-import { KEEP_DELETED_KEYS_MS, messagesByIds, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
+import { KEEP_DELETED_KEYS_MS, keepMessagePartitions, messagesByIds, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
 import { formatLocalDateTime, localDayBounds } from '@tovani/contract/zoneTime'
 import { CATCH_UP_MS, drinkText, runBatch } from './batch'
 import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
@@ -321,8 +321,14 @@ export class ReminderScheduler {
       await pruneDeletedKeys(db, now - KEEP_DELETED_KEYS_MS)
       await deleteAnonymousClients(db, now - ANONYMOUS_CID_KEEP_MS)
       await pruneCounters(db, now)
+      const messages = { db, cache: this.opts.store?.cache }
+      // PostgreSQL drops a day's partition of messages whole; SQLite deletes them in chunks
+      if (this.opts.dialect === 'postgres') {
+        await keepMessagePartitions(messages, now, now - KEEP_MESSAGES_MS)
+        return
+      }
       for (let i = 0; i < 1000 && !this.stopped; i++) {
-        if ((await pruneMessages({ db, cache: this.opts.store?.cache }, now - KEEP_MESSAGES_MS, PRUNE_CHUNK)) < PRUNE_CHUNK) break
+        if ((await pruneMessages(messages, now - KEEP_MESSAGES_MS, PRUNE_CHUNK)) < PRUNE_CHUNK) break
         await yieldToRequests()
       }
     } catch (err) {

@@ -4,7 +4,15 @@
 // transaction that is before the commit, which holds on SQLite: a read waits for the one connection
 // the transaction holds, and a read begun before the drop keeps nothing. A test fails when server
 // code writes the table anywhere else.
-import { sql, type Insertable, type Kysely, type RawBuilder } from 'kysely'
+import {
+  PostgresAdapter,
+  sql,
+  type Insertable,
+  type Kysely,
+  type OnConflictBuilder,
+  type OnConflictDoNothingBuilder,
+  type RawBuilder,
+} from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import type { GroupCommit } from '../db/groupCommit'
 import type { ReadCache } from '../db/readCache'
@@ -25,6 +33,18 @@ export type Inserted = { id: number; remind_key: string }
 export const KEEP_DELETED_KEYS_MS = 2 * 24 * 3600_000
 
 const INSERT_CHUNK = 200
+
+const onPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * A reminder's key is unique. On PostgreSQL the unique key also holds the due time (a partition's
+ * keys must hold its partition key), which the reminder's key decides, so the two are the same test.
+ */
+function onKeyTaken(db: Kysely<Database>) {
+  const pg = onPostgres(db)
+  return <DB, TB extends keyof DB>(oc: OnConflictBuilder<DB, TB>): OnConflictDoNothingBuilder<DB, TB> =>
+    (pg ? oc.columns(['remind_key', 'remind_time'] as never) : oc.column('remind_key' as never)).doNothing()
+}
 
 async function droppingAfter<T>(cache: ReadCache | undefined, members: Iterable<number> | 'all', write: () => Promise<T>) {
   try {
@@ -49,7 +69,7 @@ export async function insertMessages({ db, cache }: MessageStore, rows: readonly
       const made = await db
         .insertInto('reminder_messages')
         .values(rows.slice(i, i + INSERT_CHUNK))
-        .onConflict((oc) => oc.column('remind_key').doNothing())
+        .onConflict(onKeyTaken(db))
         .returning(['id', 'remind_key'])
         .execute()
       out.push(...made)
@@ -79,7 +99,7 @@ const insertOnce = perDatabase((db) =>
     (db as Kysely<Database>)
       .insertInto('reminder_messages')
       .values(v)
-      .onConflict((oc) => oc.column('remind_key').doNothing())
+      .onConflict(onKeyTaken(db as Kysely<Database>))
       .returning(['id', 'remind_key']),
   ),
 )
@@ -218,6 +238,91 @@ export async function pruneMessages({ db, cache }: MessageStore, before: number,
   const gone = Number(r.numDeletedRows)
   if (gone > 0) cache?.forgetAllMessages()
   return gone
+}
+
+/** A partition of the PostgreSQL message table holds the messages due on one UTC day. */
+export const MESSAGE_PARTITION_MS = 24 * 3600_000
+/** Days ahead that have their partition before any message falls due on them. */
+const PARTITIONS_AHEAD = 3
+const PARTITION_NAME = /^reminder_messages_d(\d{4})(\d{2})(\d{2})$/
+
+function partitionName(dayStart: number): string {
+  return `reminder_messages_d${new Date(dayStart).toISOString().slice(0, 10).replace(/-/g, '')}`
+}
+
+/** One step of the upkeep, in a transaction of its own, while no other process does one. */
+async function upkeepStep<T>(db: Kysely<Database>, step: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(hashtext('tovani-message-partitions:' || current_schema()))`.execute(trx)
+    return step(trx)
+  })
+}
+
+async function partitionDays(db: Kysely<Database>): Promise<Map<number, string>> {
+  const { rows } = await sql<{ name: string }>`
+    select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid
+    where i.inhparent = 'reminder_messages'::regclass`.execute(db)
+  const out = new Map<number, string>()
+  for (const { name } of rows) {
+    const m = PARTITION_NAME.exec(name)
+    if (m) out.set(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])), name)
+  }
+  return out
+}
+
+/**
+ * PostgreSQL's housekeeping of the message table: each day whose messages are kept, up to a few days
+ * ahead, gets its partition (messages waiting in the default partition move into theirs), and a day
+ * wholly before `before` is dropped with its partition, the sendings and answers of its messages
+ * first. Answers the partitions made and dropped. Each partition is one short transaction.
+ */
+export async function keepMessagePartitions(
+  { db, cache }: MessageStore,
+  now: number,
+  before: number,
+): Promise<{ made: number; dropped: number }> {
+  const first = Math.floor(before / MESSAGE_PARTITION_MS) * MESSAGE_PARTITION_MS
+  const last = (Math.floor(now / MESSAGE_PARTITION_MS) + PARTITIONS_AHEAD) * MESSAGE_PARTITION_MS
+  let made = 0
+  let dropped = 0
+  for (const [day, name] of await partitionDays(db)) {
+    if (day + MESSAGE_PARTITION_MS > before) continue
+    await upkeepStep(db, async (trx) => {
+      const part = sql.table(name)
+      await sql`delete from reminder_followups where message_id in (select id from ${part})`.execute(trx)
+      await sql`delete from reminder_actions where message_id in (select id from ${part})`.execute(trx)
+      await sql`drop table if exists ${part}`.execute(trx)
+    })
+    dropped++
+  }
+  const have = await partitionDays(db)
+  for (let day = first; day <= last; day += MESSAGE_PARTITION_MS) {
+    if (have.has(day)) continue
+    const part = sql.table(partitionName(day))
+    const [from, to] = [sql.lit(day), sql.lit(day + MESSAGE_PARTITION_MS)]
+    await upkeepStep(db, async (trx) => {
+      const { rows } = await sql`
+        select 1 from reminder_messages_default where remind_time >= ${from} and remind_time < ${to} limit 1`.execute(trx)
+      if (rows.length === 0) {
+        await sql`create table if not exists ${part} partition of reminder_messages for values from (${from}) to (${to})`.execute(
+          trx,
+        )
+        return
+      }
+      // moved, not deleted: the trigger that deletes a message's sendings leaves these alone
+      await sql`set local tovani.moving_messages = on`.execute(trx)
+      await sql`create table ${part} (like reminder_messages including defaults including constraints)`.execute(trx)
+      await sql`
+        with moved as (delete from reminder_messages_default where remind_time >= ${from} and remind_time < ${to} returning *)
+        insert into ${part} select * from moved`.execute(trx)
+      await sql`alter table reminder_messages attach partition ${part} for values from (${from}) to (${to})`.execute(trx)
+    })
+    made++
+  }
+  // what waits in the default partition from before the days kept goes as a row
+  await db.deleteFrom('reminder_messages').where('remind_time', '<', first).execute()
+  if (dropped > 0) cache?.forgetAllMessages()
+  return { made, dropped }
 }
 
 // Checking in answers the reminders that asked for it: a drink marks the day's due drinking

@@ -22,6 +22,7 @@ export {
   KEEP_DELETED_KEYS_MS,
   markDueDrinkRemindersRead,
   markDueMedicineRemindersRead,
+  keepMessagePartitions,
   pruneMessages,
 } from './messageWrites'
 

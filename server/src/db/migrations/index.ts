@@ -19,6 +19,7 @@ import * as pushClientLogins from './0010_push_client_logins'
 import * as pushQueue from './0011_push_queue'
 import * as pushListenerBackends from './0012_push_listener_backends'
 import * as medicineDays from './0013_medicine_days'
+import * as messagePartitions from './0014_message_partitions'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0011_push_queue': pushQueue,
   '0012_push_listener_backends': pushListenerBackends,
   '0013_medicine_days': medicineDays,
+  '0014_message_partitions': messagePartitions,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
