@@ -42,6 +42,8 @@ export interface Config {
   pushInFlight?: number
   /** Of those, how many one push service may hold, so a slow one holds no others up. */
   pushPerService?: number
+  /** How long a sender's claim holds a queued push: after it, another process sends what a dead one left. */
+  pushClaimMs?: number
   /** Folder of the nightly SQLite backups; none are made without it. */
   backupDir?: string
   /** Nightly backups kept (the oldest go first); 0 makes none. */
@@ -183,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const pushInFlight = wholeNumber(env, 'TOVANI_PUSH_IN_FLIGHT', 128, 1, 1024)
   const pushPerService = wholeNumber(env, 'TOVANI_PUSH_PER_SERVICE', Math.max(1, Math.ceil(pushInFlight / 2)), 1, 1024)
+  const pushClaimMs = wholeNumber(env, 'TOVANI_PUSH_CLAIM_MS', 60_000, 2_000, 600_000)
 
   const appDir = resolve(base, text(env, 'TOVANI_APP_DIR') ?? resolve(repoRoot, 'app/dist'))
 
@@ -232,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushSender: senderText === 'on',
     pushInFlight,
     pushPerService,
+    pushClaimMs,
     backupDir,
     backupKeep,
     backupAt,

@@ -1,14 +1,40 @@
 // The push queue: a reminder's notices are queued in the transaction that makes it, nothing waits
 // only in a process's memory, and each queued push is sent once whichever process gets to it.
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { batchExecutor } from '../src/repos/reminderBatch'
 import { claimPushes, enqueueNotices } from '../src/repos/pushQueue'
 import { insertAnonymousClient } from '../src/repos/pushClients'
 import { runBatch } from '../src/reminders/batch'
+import { commandEnv, freePort, serverDir, tsx } from './support/commandLine'
 import { PushServiceStandIn, subscriptionFor } from './support/pushService'
 import { clockAt, dialects, form, newMember, startApp, tickPoints, TZ, type Clock, type Dialect } from './support/reminderHarness'
+
+/** A member whose device carries its alias, with a Web Push subscription at `path`. */
+async function subscribedOn(app: FastifyInstance, clock: Clock, service: PushServiceStandIn, path: string) {
+  const m = await newMember(app)
+  const cid = randomBytes(16).toString('hex')
+  await insertAnonymousClient(app.db, cid, clock.now.getTime())
+  expect((await form(app, '/m/member/getui/set', m.token, { cid })).json().code).toBe(200)
+  await app.db
+    .updateTable('push_clients')
+    .set({ alias: String(m.memberId) })
+    .where('cid', '=', cid)
+    .execute()
+  const r = await app.inject({
+    method: 'POST',
+    url: '/prod-api/push/subscription',
+    headers: { authorization: m.token },
+    payload: { cid, subscription: subscriptionFor(`${service.base}${path}`) },
+  })
+  expect(r.json().code).toBe(200)
+  return { ...m, cid }
+}
 
 describe.each(dialects)('the push queue on $name', (dialect: Dialect) => {
   const cleanups: Array<() => Promise<void> | void> = []
@@ -44,26 +70,7 @@ describe.each(dialects)('the push queue on $name', (dialect: Dialect) => {
     return { service, clock, open }
   }
 
-  /** A member whose device carries its alias, with a Web Push subscription at `path`. */
-  async function subscribed(app: FastifyInstance, clock: Clock, service: PushServiceStandIn, path: string) {
-    const m = await newMember(app)
-    const cid = randomBytes(16).toString('hex')
-    await insertAnonymousClient(app.db, cid, clock.now.getTime())
-    expect((await form(app, '/m/member/getui/set', m.token, { cid })).json().code).toBe(200)
-    await app.db
-      .updateTable('push_clients')
-      .set({ alias: String(m.memberId) })
-      .where('cid', '=', cid)
-      .execute()
-    const r = await app.inject({
-      method: 'POST',
-      url: '/prod-api/push/subscription',
-      headers: { authorization: m.token },
-      payload: { cid, subscription: subscriptionFor(`${service.base}${path}`) },
-    })
-    expect(r.json().code).toBe(200)
-    return { ...m, cid }
-  }
+  const subscribed = subscribedOn
 
   const left = (app: FastifyInstance) => app.db.selectFrom('push_queue').select(['subscription_id']).execute()
 
@@ -180,10 +187,88 @@ describe.each(dialects)('the push queue on $name', (dialect: Dialect) => {
     const now = Date.now()
     const claims = await Promise.all(['a', 'b', 'c'].map((p) => claimPushes(app.db, p.repeat(8), now, now + 60_000, 100)))
     const ids = claims.flatMap((c) => c.map((r) => r.id))
+    expect(claims.map((c) => c.length).sort((x, y) => x - y)).toEqual([40, 100, 100])
     expect(new Set(ids).size).toBe(ids.length)
     expect(ids).toHaveLength(240)
     // nothing is due again until a claim runs out
     expect(await claimPushes(app.db, 'dddddddd', now, now + 60_000, 100)).toEqual([])
     expect(await claimPushes(app.db, 'dddddddd', now + 60_000, now + 120_000, 500)).toHaveLength(240)
   })
+})
+
+const postgres = dialects.find((d) => d.name === 'postgres')
+
+describe.skipIf(!postgres)('a sender process killed in the middle of a minute', () => {
+  const cleanups: Array<() => Promise<void> | void> = []
+  afterEach(async () => {
+    for (const c of cleanups.reverse()) await c()
+    cleanups.length = 0
+  })
+
+  it('leaves its claimed pushes to another sender, which sends each once', async () => {
+    const service = new PushServiceStandIn()
+    await service.start()
+    cleanups.push(() => service.stop())
+    const db = await postgres!.create()
+    cleanups.push(db.drop)
+    const clock = clockAt('2026-03-02 07:00:00')
+    const app = await startApp({ ...db.settings, pushEndpointAllow: [service.hostPort], pushSender: false }, clock)
+    cleanups.push(() => app.close())
+    const members = []
+    for (let i = 0; i < 30; i++) members.push(await subscribedOn(app, clock, service, `/k/${i}`))
+    for (const m of members) await tickPoints(app, m.token, ['12:00'])
+    clock.set('2026-03-02 12:00:05')
+    expect(await app.reminderScheduler.runOnce()).toBe(30)
+
+    // the other process takes ten answers, then the push service answers no more and it is killed
+    service.holdAfter = 10
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovani-sender-'))
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+    const sender = spawn(tsx, ['src/main.ts', 'serve'], {
+      cwd: serverDir,
+      env: {
+        ...commandEnv(dataDir),
+        TOVANI_DATABASE_URL: db.settings.databaseUrl,
+        TOVANI_PORT: String(await freePort()),
+        TOVANI_SCHEDULER: 'off',
+        TOVANI_PUSH_ENDPOINT_ALLOW: service.hostPort,
+        TOVANI_PUSH_CLAIM_MS: '3000',
+      },
+      stdio: 'ignore',
+    })
+    cleanups.push(() => void sender.kill('SIGKILL'))
+    const queued = async () =>
+      Number(
+        (
+          await app.db
+            .selectFrom('push_queue')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    await vi.waitFor(
+      async () => {
+        expect(service.acceptedTotal()).toBe(10)
+        expect(service.heldCount).toBe(20)
+        // the ten it was answered for are off the queue
+        expect(await queued()).toBe(20)
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    const exited = new Promise((ok) => sender.once('exit', ok))
+    sender.kill('SIGKILL')
+    await exited
+    service.holdAfter = Infinity
+
+    // this process's sender takes over once the dead one's claims ran out
+    app.pushSender.start()
+    await app.pushSender.idle(20_000)
+    expect(await queued()).toBe(0)
+    const taken = [...service.accepted.entries()].sort()
+    expect(taken.map(([path]) => path)).toEqual(members.map((_m, i) => `/k/${i}`).sort())
+    // each message reached its subscription once; those left unanswered were posted again, once
+    expect(taken.every(([, n]) => n === 1)).toBe(true)
+    expect([...service.arrived.values()].filter((n) => n === 2)).toHaveLength(20)
+    expect([...service.arrived.values()].every((n) => n <= 2)).toBe(true)
+  }, 60_000)
 })

@@ -96,7 +96,7 @@ export default fp<PushGatewayLimits>(
         log: app.log,
         delivery,
         processId,
-        claimMs: queueClaimMs,
+        claimMs: queueClaimMs ?? app.config.pushClaimMs,
       }),
     )
     app.decorate('pushGateway', gateway)

@@ -63,6 +63,8 @@ export class QueueSender {
   private unwake: (() => void) | undefined
   private soon: ReturnType<typeof setTimeout> | undefined
   private running = false
+  /** The push services left out of a claim that found nothing: not asked again until one frees or the poll comes. */
+  private barren: string | undefined
   private waiters: Array<() => void> = []
 
   constructor(private readonly o: QueueSenderOptions) {
@@ -77,7 +79,10 @@ export class QueueSender {
     if (this.running) return
     this.running = true
     this.unwake = this.o.queue.onWake(() => this.kick())
-    this.poll = setInterval(() => this.kick(), this.o.pollMs ?? POLL_MS)
+    this.poll = setInterval(() => {
+      this.barren = undefined
+      this.kick()
+    }, this.o.pollMs ?? POLL_MS)
     this.poll.unref?.()
     this.kick()
   }
@@ -136,15 +141,18 @@ export class QueueSender {
     if (this.active + this.pending.length >= this.inFlight || room <= 0) return
     const limit = Math.min(room, MAX_CLAIM)
     const skip = [...this.ofService].filter(([, n]) => n >= this.perService).map(([s]) => s)
+    // every due row may be of a service at its bound: the same claim would walk them all again
+    const key = skip.sort().join(' ')
+    if (skip.length > 0 && key === this.barren) return
     this.again = false
-    this.claiming = this.claim(limit, skip).finally(() => {
+    this.claiming = this.claim(limit, skip, key).finally(() => {
       this.claiming = undefined
       this.pump()
       if (this.again) this.kick()
     })
   }
 
-  private async claim(limit: number, skip: string[]): Promise<void> {
+  private async claim(limit: number, skip: string[], key: string): Promise<void> {
     const now = this.wallNow()
     let rows: ClaimedPush[]
     try {
@@ -153,6 +161,7 @@ export class QueueSender {
       this.o.log.warn({ err }, 'push queue not read')
       return
     }
+    this.barren = rows.length === 0 && skip.length > 0 ? key : undefined
     const sockets = rows.filter((r) => r.subscriptionId === 0)
     for (const r of rows) if (r.subscriptionId !== 0) this.pending.push(r)
     if (sockets.length > 0) void this.handSockets(sockets)
@@ -173,7 +182,8 @@ export class QueueSender {
 
   /** Starts every pending row its member and push service have room for. */
   private pump(): void {
-    const latest = this.wallNow() + this.o.deadlineMs + 1000
+    // a post must end inside its claim (with a short claim, at least half of it must be left)
+    const latest = this.wallNow() + Math.min(this.o.deadlineMs + 1000, this.claimMs / 2)
     for (let i = 0; i < this.pending.length && this.active < this.inFlight;) {
       const row = this.pending[i]!
       if (row.claimedUntil < latest) {

@@ -3,7 +3,7 @@
 // the member's devices. A sender claims due rows by moving their `run_at` to the end of its claim
 // (on PostgreSQL skipping the rows another sender holds), so a claim that its sender never finished
 // comes due again by itself; a failure moves `run_at` to the next try, a finished row is deleted.
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type QueryCreator } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import type { GroupCommit } from '../db/groupCommit'
 import type { Database } from '../db/types'
@@ -179,18 +179,39 @@ export async function claimPushes(
   limit: number,
   skipServices: readonly string[] = [],
 ): Promise<ClaimedPush[]> {
-  const pg = isPostgres(db)
-  const rows = await db
-    .updateTable('push_queue')
-    .set({ run_at: until, claimed_by: processId })
-    .where('id', 'in', (eb) => {
-      let q = eb.selectFrom('push_queue').select('id').where('run_at', '<=', now)
-      if (skipServices.length > 0) q = q.where('push_service', 'not in', [...skipServices])
-      q = q.orderBy('run_at').limit(limit)
-      return pg ? q.forUpdate().skipLocked() : q
-    })
-    .returning(['id', 'member_id', 'subscription_id', 'notice', 'push_service', 'attempts', 'enqueued_at'])
-    .execute()
+  const due = (q: QueryCreator<Database>) => {
+    let pick = q.selectFrom('push_queue').select('id').where('run_at', '<=', now)
+    if (skipServices.length > 0) pick = pick.where('push_service', 'not in', [...skipServices])
+    return pick.orderBy('run_at').limit(limit)
+  }
+  const rows = isPostgres(db)
+    ? // picked once, in a CTE of its own: as a subquery of the update it could be run again for a row
+      // another sender changed meanwhile, and take more than `limit`
+      await db
+        .with(
+          (cte) => cte('picked').materialized(),
+          (q) => due(q).forUpdate().skipLocked(),
+        )
+        .updateTable('push_queue')
+        .from('picked')
+        .set({ run_at: until, claimed_by: processId })
+        .whereRef('push_queue.id', '=', 'picked.id')
+        .returning([
+          'push_queue.id',
+          'push_queue.member_id',
+          'push_queue.subscription_id',
+          'push_queue.notice',
+          'push_queue.push_service',
+          'push_queue.attempts',
+          'push_queue.enqueued_at',
+        ])
+        .execute()
+    : await db
+        .updateTable('push_queue')
+        .set({ run_at: until, claimed_by: processId })
+        .where('id', 'in', due(db))
+        .returning(['id', 'member_id', 'subscription_id', 'notice', 'push_service', 'attempts', 'enqueued_at'])
+        .execute()
   if (rows.length === 0) return []
   const subIds = [...new Set(rows.map((r) => r.subscription_id).filter((id) => id !== 0))]
   const subs = new Map<number, ClaimedPush['subscription']>()

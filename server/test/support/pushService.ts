@@ -14,6 +14,8 @@ export class PushServiceStandIn {
   private server!: Server
   /** While set, requests wait unanswered. */
   holding = false
+  /** Requests are held once this many were answered. */
+  holdAfter = Infinity
   base = ''
 
   async start(): Promise<void> {
@@ -22,7 +24,7 @@ export class PushServiceStandIn {
       req.on('end', () => {
         const path = req.url ?? ''
         this.arrived.set(path, (this.arrived.get(path) ?? 0) + 1)
-        if (this.holding) {
+        if (this.holding || this.acceptedTotal() >= this.holdAfter) {
           this.held.push(res)
           res.on('close', () => (this.held = this.held.filter((r) => r !== res)))
           return
