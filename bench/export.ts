@@ -14,7 +14,6 @@
 //
 //   npm run bench:export -- --health --baseline /tmp/tovani-before
 import { spawn, type ChildProcess } from 'node:child_process'
-import type { ClientRequest } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -25,6 +24,7 @@ import { parseArgs } from 'node:util'
 import { hashToken } from '../server/src/auth/tokens'
 import { migrateToLatest, openDatabase } from '../server/src/db/index'
 import { busyCores, cpuMark, loadAverage, loadLine } from './machineLoad'
+import { healthWindow, HEALTH_WINDOW_MS, pct, unreadExports } from './exportHealth'
 import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -286,61 +286,6 @@ function printTable(head: string[], rows: string[][]): void {
 }
 
 // ---------------------------------------------------------------- --health
-
-/** How long the health check is asked while the exports run, and at most how often. */
-const HEALTH_WINDOW_MS = 4_000
-const HEALTH_MAX_ASKS = 2_000
-
-/** One health check's time, from the request to the end of its answer. */
-function healthOnce(port: number): Promise<number> {
-  return new Promise((ok, fail) => {
-    const started = process.hrtime.bigint()
-    const req = request({ host: HOST, port, path: '/prod-api/health', agent: false }, (res) => {
-      res.resume()
-      res.on('end', () => ok(Number(process.hrtime.bigint() - started) / 1e6))
-    })
-    req.setTimeout(30_000, () => req.destroy(new Error('health timed out')))
-    req.on('error', fail)
-    req.end()
-  })
-}
-
-/** The health check asked one after another for the window; its times. */
-async function healthWindow(port: number): Promise<number[]> {
-  const times: number[] = []
-  const until = Date.now() + HEALTH_WINDOW_MS
-  while (Date.now() < until && times.length < HEALTH_MAX_ASKS) {
-    times.push(await healthOnce(port))
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  return times
-}
-
-/** Asks for `n` exports at once and reads none of them; answers the statuses and how to let go. */
-function unreadExports(port: number, token: string, n: number): { statuses: number[]; drop: () => void } {
-  const statuses: number[] = []
-  const held: ClientRequest[] = []
-  for (let i = 0; i < n; i++) {
-    const req = request(
-      { host: HOST, port, path: '/prod-api/m/member/export?format=json', headers: { authorization: token }, agent: false },
-      (res) => {
-        // a refused one answers the envelope; a running one, the file
-        statuses.push(res.headers['content-disposition'] ? 1 : 0)
-        // nobody reads: the body waits in the socket's buffers
-        res.pause()
-      },
-    )
-    req.on('error', () => {})
-    req.end()
-    held.push(req)
-  }
-  return { statuses, drop: () => held.forEach((r) => r.destroy()) }
-}
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0
-}
 
 interface HealthRound {
   idleP50: number

@@ -19,8 +19,8 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { Worker } from 'node:worker_threads'
-import pg from 'pg'
+import { CONNECTIONS, drive, pinnable, pinned, type Measure, type Spec } from './drive'
+import { countDrinks, unknownDue } from './dataCounts'
 import { seedPopulation, MAX_UNREAD } from './population'
 import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
 import { busyCores, cpuMark, loadAverage, loadLine, median, processTicks, TICK_US } from './machineLoad'
@@ -28,8 +28,6 @@ import { busyCores, cpuMark, loadAverage, loadLine, median, processTicks, TICK_U
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
 const HOST = '127.0.0.1'
-const CONNECTIONS = 50
-const THREADS = 4
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)))
 const ROUNDS = 3
 const WARMUP_SECONDS = 2
@@ -50,27 +48,6 @@ const MEMBERS = Math.max(10, Number(args.members))
 const TZ = process.env.TOVANI_TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'
 process.env.TZ = TZ
 
-interface Spec {
-  method: 'GET' | 'POST'
-  path: string
-  headers: Record<string, string>
-  body?: string
-  checkCode: boolean
-}
-
-interface Measure {
-  name: string
-  rps: number
-  p50: number
-  p99: number
-  errors: number
-  non2xx: number
-  badCode: number
-  total: number
-  bytes: number
-}
-
-const pinnable = process.platform === 'linux' && availableParallelism() > 2
 interface Round {
   measure: Measure
   bare: Measure
@@ -86,44 +63,6 @@ interface Row {
   name: string
   kind: 'read' | 'write' | 'unread' | 'dot' | 'list'
   rounds: Round[]
-}
-
-function pinned(core: number, cmd: string, argv: string[]): [string, string[]] {
-  return pinnable ? ['taskset', ['-c', String(core), cmd, ...argv]] : [cmd, argv]
-}
-
-/** `walkOnce`: stop once every request of the list has been sent (or the time is up), for a warm-up. */
-async function drive(name: string, port: number, requests: Spec[], seconds: number, walkOnce = false): Promise<Measure> {
-  const per = Math.ceil(CONNECTIONS / THREADS)
-  const limit = walkOnce ? Math.ceil(requests.length / THREADS) : undefined
-  const results = await Promise.all(
-    Array.from(
-      { length: THREADS },
-      (_, t) =>
-        new Promise<{ latencies: number[]; errors: number; non2xx: number; badCode: number; bytes: number }>((ok, fail) => {
-          const w = new Worker(join(here, 'loadWorker.mjs'), {
-            workerData: { host: HOST, port, connections: per, seconds, requests, offset: t, stride: THREADS, limit },
-          })
-          w.once('message', ok)
-          w.once('error', fail)
-        }),
-    ),
-  )
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
-  const q = (p: number) =>
-    latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]! / 1000 : 0
-  const sum = (k: 'errors' | 'non2xx' | 'badCode' | 'bytes') => results.reduce((a, r) => a + r[k], 0)
-  return {
-    name,
-    rps: latencies.length / seconds,
-    p50: q(0.5),
-    p99: q(0.99),
-    errors: sum('errors'),
-    non2xx: sum('non2xx'),
-    badCode: sum('badCode'),
-    total: latencies.length,
-    bytes: latencies.length ? sum('bytes') / latencies.length : 0,
-  }
 }
 
 function dayWindow(now: Date): { beginMillis: number; endMillis: number } {
@@ -429,39 +368,6 @@ async function main(): Promise<void> {
     await dropSchema().catch(() => {})
     rmSync(dataDir, { recursive: true, force: true })
   }
-}
-
-/** Reminding plans whose next due instant the scheduler has not worked out yet. */
-async function unknownDue(dataDir: string, databaseUrl: string): Promise<number> {
-  const q =
-    'select (select count(*) from drink_plans where next_due_at = 0) + (select count(*) from medicine_plans where next_due_at = 0) as n'
-  if (databaseUrl) {
-    const c = new pg.Client({ connectionString: databaseUrl })
-    await c.connect()
-    const { rows } = await c.query<{ n: string }>(q)
-    await c.end()
-    return Number(rows[0]?.n ?? 0)
-  }
-  const { default: SQLite } = await import('better-sqlite3')
-  const db = new SQLite(join(dataDir, 'tovani.db'), { readonly: true })
-  const n = (db.prepare(q).get() as { n: number }).n
-  db.close()
-  return n
-}
-
-async function countDrinks(dataDir: string, databaseUrl: string): Promise<number> {
-  if (databaseUrl) {
-    const c = new pg.Client({ connectionString: databaseUrl })
-    await c.connect()
-    const { rows } = await c.query<{ n: string }>('select count(*) as n from drink_records')
-    await c.end()
-    return Number(rows[0]?.n ?? 0)
-  }
-  const { default: SQLite } = await import('better-sqlite3')
-  const db = new SQLite(join(dataDir, 'tovani.db'), { readonly: true })
-  const n = (db.prepare('select count(*) as n from drink_records').get() as { n: number }).n
-  db.close()
-  return n
 }
 
 await main()

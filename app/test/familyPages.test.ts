@@ -1,6 +1,6 @@
 import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+
 import { mountPage } from './helpers/mountPage'
 import { answerWith, ok, type SentRequest } from './helpers/planReplies'
 import { setHttpTransport } from '@/host/http'
@@ -24,14 +24,11 @@ vi.mock('@/host/ui', async (importOriginal) => {
 import FamilyCenter from '@/pages/me/family/index.vue'
 import FamilyAccept from '@/pages/me/family/accept/index.vue'
 import FamilyDay from '@/pages/me/family/day/index.vue'
+import { settle } from './helpers/settle'
 
 const FOLLOWS = {
   followers: [{ followId: 3, nickName: '女儿', since: '2026-03-01 10:00:00' }],
   following: [{ followId: 9, nickName: '爸爸', since: '2026-02-20 08:30:00', muted: 0 }],
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await flushPromises()
 }
 
 beforeEach(() => {

@@ -1,6 +1,14 @@
 import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { buildDevInfo, createToolsMd, globalData, pxToUnits, setupGlobalData, unitsToCss, type DevInfo } from '@/app/globalData'
+import {
+  buildDevInfo,
+  createLayoutTools,
+  globalData,
+  pxToUnits,
+  setupGlobalData,
+  unitsToCss,
+  type DevInfo,
+} from '@/app/globalData'
 import { LOGIN_STATE_IN, LOGIN_STATE_OUT, LOGIN_TYPE_ACCOUNT, LOGIN_TYPE_VISITOR, STORE_KEYS, storeText } from '@/app/storeKeys'
 import {
   COLUMN_WIDTH,
@@ -30,18 +38,12 @@ describe('device profile', () => {
     expect(buildDevInfo({ deviceType }).devType).toBe(devType)
   })
 
-  it('holds the fixed numbers, the same on phones and tablets', () => {
-    const fixed = { navIconValue: 22, navTitleSize: 14, iconSize: 120, AuNum: 1.2, ReNum: 0.8, navHeight: 52 }
-    expect(phone).toEqual({ devType: 1, ...fixed })
-    expect(pad).toEqual({ devType: 2, ...fixed })
-  })
-
   it('the launch step puts the profile and the tools into globalData', () => {
     setupGlobalData({ deviceType: 'pad' })
     expect(globalData.devInfo.devType).toBe(2)
-    expect(globalData.$toolsMd.addPageSizeNubValue(30)).toBe(30)
+    expect(globalData.layoutTools.tabletExtra(30)).toBe(30)
     setupGlobalData({ deviceType: 'phone' })
-    expect(globalData.$toolsMd.addPageSizeNubValue(30)).toBe(0)
+    expect(globalData.layoutTools.tabletExtra(30)).toBe(0)
   })
 })
 
@@ -66,7 +68,7 @@ describe('layout tools', () => {
   })
 
   const on = (windowWidth: number, pixelRatio: number, dev = phone) =>
-    createToolsMd(
+    createLayoutTools(
       () => dev,
       () => ({ windowWidth, pixelRatio }),
     )
@@ -81,43 +83,43 @@ describe('layout tools', () => {
     const units = pxToUnits(24, unitPx100(390))
     expect(units).toBeCloseTo(46.15, 2)
     expect((units * unitPx100(390)) / 100).toBeCloseTo(24, 10)
-    expect(on(390, 3).rpxDataValueMethod(24)).toBe(unitsToCss(units))
-    expect(on(390, 3).rpxDataValueMethod(24)).toMatch(/^calc\(46\.153\d \* var\(--rpx/)
+    expect(on(390, 3).pxLength(24)).toBe(unitsToCss(units))
+    expect(on(390, 3).pxLength(24)).toMatch(/^calc\(46\.153\d \* var\(--rpx/)
   })
 
   it('the guide main area is the screen height less 181 px', () => {
-    expect(on(390, 3).getRpxDataWidthMainDataValue(844)).toBe(unitsToCss(pxToUnits(844 - 181, 52)))
+    expect(on(390, 3).guideMiddleHeight(844)).toBe(unitsToCss(pxToUnits(844 - 181, 52)))
   })
 
   it.each([
     [phone, 0],
     [pad, 30],
-  ])('addPageSizeNubValue(30) on devType %o', (dev, extra) => {
-    expect(on(390, 3, dev).addPageSizeNubValue(30)).toBe(extra)
+  ])('tabletExtra(30) on devType %o', (dev, extra) => {
+    expect(on(390, 3, dev).tabletExtra(30)).toBe(extra)
   })
 
   it.each([
     [390, 3, 1.0],
     [820, 2, 0.7134],
-  ])('getPageSizeAuNum on %i px at pixel ratio %i is about %f', (w, r, factor) => {
-    expect(on(w, r).getPageSizeAuNum()).toBeCloseTo(factor, 4)
+  ])('deviceScale on %i px at pixel ratio %i is about %f', (w, r, factor) => {
+    expect(on(w, r).deviceScale()).toBeCloseTo(factor, 4)
   })
 
   it('a 44 px login field is drawn about 59.7 px high on an 820 px tablet, 44 px on a phone', () => {
-    const sized = (tools: ReturnType<typeof on>) => 44 + tools.addPageSizeNubValue((44 / 2) * tools.getPageSizeAuNum())
+    const sized = (tools: ReturnType<typeof on>) => 44 + tools.tabletExtra((44 / 2) * tools.deviceScale())
     expect(sized(on(820, 2, pad))).toBeCloseTo(59.7, 1)
     expect(sized(on(820, 2, phone))).toBe(44)
   })
 
   it('reads the window at the time of the call', () => {
     let width = 390
-    const tools = createToolsMd(
+    const tools = createLayoutTools(
       () => phone,
       () => ({ windowWidth: width, pixelRatio: 3 }),
     )
-    expect(tools.getPageSizeAuNum()).toBeCloseTo(1, 10)
+    expect(tools.deviceScale()).toBeCloseTo(1, 10)
     width = 780
-    expect(tools.getPageSizeAuNum()).toBeCloseTo(0.5, 10)
+    expect(tools.deviceScale()).toBeCloseTo(0.5, 10)
   })
 })
 

@@ -67,7 +67,7 @@ describe('guide page arithmetic', () => {
 
 // ---------------------------------------------------------------- the screen
 
-async function settle(): Promise<void> {
+async function settlePager(): Promise<void> {
   // the pager moves two animation frames after it is told to
   for (let i = 0; i < 3; i++) {
     await flushPromises()
@@ -107,7 +107,7 @@ async function tap(w: VueWrapper, label: string): Promise<void> {
     .find((x) => x.text() === label)
   if (!b) throw new Error(`no "${label}" on page ${shownIndex(w) + 1}: ${buttons(w).join(', ')}`)
   await b.trigger('click')
-  await settle()
+  await settlePager()
 }
 
 function trackOffset(w: VueWrapper): number {
@@ -123,13 +123,13 @@ async function swipe(w: VueWrapper, dx: number): Promise<void> {
   await track.trigger('touchstart', at(start))
   for (let i = 1; i <= 4; i++) await track.trigger('touchmove', at(start + (dx * i) / 4))
   await track.trigger('touchend', at(start + dx))
-  await settle()
+  await settlePager()
 }
 
 describe('guide screen', () => {
   it('opens on page 1 with its picture, heading, line, marker and buttons', async () => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     expect(shownIndex(wrapper)).toBe(0)
     const page = shownPage(wrapper)
     expect(page.find('.guide-heading').text()).toBe('叮咚')
@@ -143,7 +143,7 @@ describe('guide screen', () => {
 
   it('fetches only the first page’s picture at first, the next once it is in, and any page moved to', async () => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     // by pager slot: a page not drawn yet fetches nothing either
     const fetched = () =>
       wrapper.findAll('.van-swipe-item').map((item) => {
@@ -165,7 +165,7 @@ describe('guide screen', () => {
 
   it('draws the page in view and the next at first, and each later page once the one before it shows', async () => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     const drawn = () => wrapper.findAll('.guide-page').map((p) => Number(p.attributes('data-index')))
     expect(wrapper.findAll('.van-swipe-item')).toHaveLength(4)
     expect(drawn()).toEqual([0, 1])
@@ -182,7 +182,7 @@ describe('guide screen', () => {
 
   it('the buttons move the pager, the marker follows, and the ends do not wrap', async () => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     const base = markerOf(wrapper)
     await tap(wrapper, '下一页')
     expect(shownIndex(wrapper)).toBe(1)
@@ -209,7 +209,7 @@ describe('guide screen', () => {
     ['下一页', 3],
   ])('after a swipe to page 3, "%s" goes to page index %i', async (label, expected) => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     await swipe(wrapper, -300)
     expect(shownIndex(wrapper)).toBe(1)
     await swipe(wrapper, -300)
@@ -225,12 +225,12 @@ describe('guide screen', () => {
 
   it('a mouse drag turns one page each way, and a short one none', async () => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     const view = wrapper.find('.guide-view')
     const drag = async (from: number, to: number) => {
       await view.trigger('mousedown', { button: 0, clientX: from })
       await view.trigger('mouseup', { button: 0, clientX: to })
-      await settle()
+      await settlePager()
     }
     await drag(300, 100)
     expect(shownIndex(wrapper)).toBe(1)
@@ -244,7 +244,7 @@ describe('guide screen', () => {
 
   it('a swipe back from the first page stays on it', async () => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     await swipe(wrapper, 300)
     expect(shownIndex(wrapper)).toBe(0)
     expect(trackOffset(wrapper)).toBe(0)
@@ -258,7 +258,7 @@ describe('guide screen', () => {
     ['"立即进入" on page 4', 3, '立即进入'],
   ])('%s stores "1" and replaces the guide with the login choice screen', async (_name, pageIndex, label) => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     for (let i = 0; i < pageIndex; i++) await tap(wrapper, '下一页')
     expect(getStorageSync('isFirstEnterSys')).toBe('')
     await tap(wrapper, label)
@@ -269,7 +269,7 @@ describe('guide screen', () => {
 
   it('the label inside "立即进入" leaves the guide too', async () => {
     const { wrapper } = open()
-    await settle()
+    await settlePager()
     for (let i = 0; i < 3; i++) await tap(wrapper, '下一页')
     await shownPage(wrapper).find('.guide-btn span').trigger('click')
     expect(getStorageSync('isFirstEnterSys')).toBe('1')

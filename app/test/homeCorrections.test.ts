@@ -1,6 +1,6 @@
 import { screen } from '@/app/screenPaths'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { resetNavigation } from '@/host/navigation'
@@ -36,6 +36,7 @@ vi.mock('@/host/ui', async (importOriginal) => ({
 }))
 
 import HomePage from '@/pages/home/index.vue'
+import { settle } from './helpers/settle'
 // the sheets load once the figures are in; here they are in before the first tap
 await import('@/pages/home/laterSheets')
 
@@ -141,10 +142,6 @@ function answer(req: HttpRequest): unknown {
     default:
       return { code: 404, msg: 'no such route', data: null }
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await flushPromises()
 }
 
 async function openPage() {

@@ -55,6 +55,7 @@ import HomePage from '@/pages/home/index.vue'
 // the sheets load once the figures are in; here they are in before the first tap
 await import('@/pages/home/laterSheets')
 import { homeStartPaths, warmHomeRequests } from '@/pages/home/homeStart'
+import { settle } from './helpers/settle'
 
 // ---------------------------------------------------------------- a small fake server
 
@@ -144,10 +145,6 @@ function baseRoutes(over: Record<string, Handler> = {}): Record<string, Handler>
       }),
     ...over,
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await flushPromises()
 }
 
 function open(routesOver: Record<string, Handler> = {}) {

@@ -1,6 +1,6 @@
 import { screen } from '@/app/screenPaths'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { resetNavigation } from '@/host/navigation'
@@ -28,6 +28,7 @@ import HomePage from '@/pages/home/index.vue'
 // the sheets load once the figures are in; here they are in before the first tap
 await import('@/pages/home/laterSheets')
 import { useReportDay } from '@/pages/reports/useReportDay'
+import { settle } from './helpers/settle'
 
 const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^\/prod-api/, '')
@@ -111,10 +112,6 @@ function answer(req: HttpRequest): unknown {
     default:
       return { code: 404, msg: 'no such route', data: null }
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await flushPromises()
 }
 
 beforeAll(() => {

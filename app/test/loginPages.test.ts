@@ -1,6 +1,6 @@
 import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { currentPath, resetNavigation } from '@/host/navigation'
@@ -66,6 +66,7 @@ vi.mock('@/host/WebView.vue', async () => {
 
 import LoginChoice from '@/pages/start/login/index.vue'
 import AccountLogin from '@/pages/start/login/account/index.vue'
+import { settle } from './helpers/settle'
 
 // ---------------------------------------------------------------- a small fake server
 
@@ -96,10 +97,6 @@ function gate<T>() {
   let open!: (v: T) => void
   const promise = new Promise<T>((r) => (open = r))
   return { promise, open }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await flushPromises()
 }
 
 const CHOICE = screen.login

@@ -1,6 +1,6 @@
 import { screen } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+
 import { mountPage } from './helpers/mountPage'
 import { connection, setHttpTransport, type HttpRequest } from '@/host/http'
 import { currentEntry, currentPath, resetNavigation } from '@/host/navigation'
@@ -64,6 +64,7 @@ vi.mock('@/host/WebView.vue', async () => {
 import MyPage from '@/pages/me/index.vue'
 import UserCenter from '@/pages/me/account/index.vue'
 import PublicWebView from '@/pages/me/document/index.vue'
+import { settle } from './helpers/settle'
 
 // ---------------------------------------------------------------- a small fake server
 
@@ -92,10 +93,6 @@ function gate<T>() {
   let open!: (v: T) => void
   const promise = new Promise<T>((r) => (open = r))
   return { promise, open }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await flushPromises()
 }
 
 function storeEntries(): Record<string, string> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { resetNavigation } from '@/host/navigation'
@@ -36,6 +36,7 @@ vi.mock('@/host/ui', async (importOriginal) => ({
 import WaterReport from '@/pages/reports/water/index.vue'
 import MedicineReport from '@/pages/reports/medicine/index.vue'
 import DatePopup from '@/pages/reports/DatePopup.vue'
+import { settle } from './helpers/settle'
 
 // ---------------------------------------------------------------- a fake server that keeps records
 
@@ -105,10 +106,6 @@ function answer(req: HttpRequest): unknown {
     default:
       return { code: 404, msg: 'no such route', data: null }
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await flushPromises()
 }
 
 async function open(page: typeof WaterReport | typeof MedicineReport): Promise<VueWrapper> {

@@ -1,7 +1,7 @@
 import { screen } from '@/app/screenPaths'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { pageState, resetNavigation } from '@/host/navigation'
@@ -42,6 +42,7 @@ import Trends from '@/pages/reports/trends/index.vue'
 import { periodOf } from '@/pages/reports/trends/trends'
 import { dateText } from '@/common/localDay'
 import { dayWindow } from '@/app/serverDay'
+import { settle } from './helpers/settle'
 
 type Handler = (req: HttpRequest) => unknown | Promise<unknown>
 const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
@@ -65,9 +66,6 @@ function gate() {
   let open!: () => void
   const promise = new Promise<void>((r) => (open = r))
   return { promise, open }
-}
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await flushPromises()
 }
 
 const kinds = [

@@ -109,7 +109,7 @@ function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
     return undefined
   }
   if (body && typeof body === 'object' && body.code === 401) {
-    globalData.$toolsMd.resetTheRouteToTheHomePage()
+    globalData.layoutTools.openLoginChoice()
     return undefined
   }
   if (res && res.statusCode === 200) return res as Reply
@@ -150,7 +150,7 @@ export async function globalDownload(path: string, mode: HeaderMode): Promise<Do
     return { saved: false, code: typeof body?.code === 'number' && body.code !== 401 ? body.code : 500, msg: MSG_SERVER_BUSY }
   }
   if (body && typeof body === 'object' && body.code === 401) {
-    globalData.$toolsMd.resetTheRouteToTheHomePage()
+    globalData.layoutTools.openLoginChoice()
     return undefined
   }
   const code = body && typeof body === 'object' && typeof body.code === 'number' ? body.code : res.statusCode

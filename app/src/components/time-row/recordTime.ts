@@ -1,6 +1,7 @@
 // Local date and time texts for records logged or changed for another time than now. The server
 // takes YYYY-MM-DD HH:mm:ss in its own zone and refuses a time later than now or more than 30 days back;
 // today and now are therefore the server's (app/serverDay.ts).
+import { parseLocalDate } from '@tovani/contract/zoneTime'
 import { today, wallNow } from '@/app/serverDay'
 
 /** How many days back a drink may be logged or moved to (the server refuses older ones). */
@@ -25,8 +26,8 @@ export function latestTimeOn(day: string, now: { day: string; time: string } = w
 /** Whether a drink may be logged on `day` (YYYY-MM-DD): today or one of the DAYS_BACK days before. */
 export function mayLogOn(day: string, todayDay: string = today()): boolean {
   const at = (text: string) => {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-    return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN
+    const parts = parseLocalDate(text)
+    return parts ? Date.UTC(parts[0], parts[1] - 1, parts[2]) : NaN
   }
   const picked = at(day)
   const last = at(todayDay)

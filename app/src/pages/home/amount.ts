@@ -1,6 +1,9 @@
-// The amount of the drink and target sheets: whole millilitres from 0 to 2500, in steps of 50 on the buttons.
+// The amount of the drink and target sheets: whole millilitres from 0 to the most a sheet takes in
+// one drink (the edit sheet's limit too), in steps of 50 on the buttons.
+import { MAX_SHEET_ML as AMOUNT_MAX } from '@/components/drink-edit-sheet/drinkEdit'
+
+export { AMOUNT_MAX }
 export const AMOUNT_MIN = 0
-export const AMOUNT_MAX = 2500
 export const AMOUNT_STEP = 50
 
 /**

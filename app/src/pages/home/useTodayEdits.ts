@@ -1,21 +1,17 @@
 // Changing today's records on the home screen: a drink's edit sheet, the deletes of a drink and of a
 // check-in (asked first), and a check-in's undo. Each answered write changes the list from its answer;
 // one that did not go through fetches the day, so the list shows what the server holds.
-import { reactive } from 'vue'
-import type { DrinkRecord } from '@tovani/contract'
-import { showModal, toast } from '@/host/ui'
+import { showModal } from '@/host/ui'
 import * as api from '@/common/api'
-import { okData } from '@/common/outcome'
 import { deleteCheckInQuestion, deleteDrinkQuestion, DESTRUCTIVE_COLOR } from '@/common/deleteQuestions'
 import { sendDelete } from '@/common/sendDelete'
-import { splitDateTime } from '@/components/time-row/recordTime'
-import type { DrinkDraft } from '@/components/drink-edit-sheet/drinkEdit'
 import type { MedicineLine } from './medicineFigures'
 import { takeBack } from './undoBars'
 import type { useDrinkLog } from './useDrinkLog'
 import type { useTodayMedicine } from './useTodayMedicine'
 import type { useTodayWater } from './useTodayWater'
-import { ml, type HomeDrinkRecord } from './waterFigures'
+import { useDrinkEditor } from './useDrinkEditor'
+import type { HomeDrinkRecord } from './waterFigures'
 
 export function useTodayEdits(
   water: ReturnType<typeof useTodayWater>,
@@ -31,45 +27,15 @@ export function useTodayEdits(
     )
   }
 
-  // The drink whose edit sheet is open.
-  const editing = reactive({
-    show: false,
-    record: null as DrinkRecord | null,
-    day: '',
-    start: { drinkCapacity: 0 } as { drinkId?: number; drinkCapacity: number; time?: string; seconds?: string },
-    busy: false,
+  // a drink's edit sheet: the saved drink goes into today's list (the day is fetched when none came back)
+  const drinkEditor = useDrinkEditor((record, draft) => {
+    drinkLog.lastAmounts.set(draft.drinkId, draft.drinkCapacity)
+    if (record) water.putDrink(record, true)
+    else void water.loadDrinks()
   })
 
   function editDrink(row: HomeDrinkRecord): void {
-    const record = water.drinkOf(row.id)
-    const at = splitDateTime(record?.createTime)
-    if (!record || typeof record.id !== 'number' || !at) return
-    editing.record = record
-    editing.day = at.day
-    editing.start = { drinkId: record.drinkId, drinkCapacity: ml(record.drinkCapacity), time: at.time, seconds: at.seconds }
-    editing.show = true
-  }
-
-  async function saveDrinkEdit(draft: DrinkDraft): Promise<void> {
-    const id = editing.record?.id
-    if (typeof id !== 'number' || editing.busy) return
-    editing.busy = true
-    try {
-      const reply = okData(await api.editDrink(id, draft))
-      if (reply.ok) {
-        editing.show = false
-        drinkLog.lastAmounts.set(draft.drinkId, draft.drinkCapacity)
-        toast('success', '修改成功！')
-        if (reply.data) water.putDrink(reply.data, true)
-        else void water.loadDrinks()
-      } else if (reply.reason === 'refused') {
-        toast('error', typeof reply.msg === 'string' && reply.msg ? reply.msg : '修改失败！')
-      }
-    } catch {
-      toast('error', '修改失败！')
-    } finally {
-      editing.busy = false
-    }
+    drinkEditor.edit(water.drinkOf(row.id))
   }
 
   async function deleteDrink(row: HomeDrinkRecord): Promise<void> {
@@ -93,5 +59,5 @@ export function useTodayEdits(
     else void medicine.refresh()
   }
 
-  return { editing, editDrink, saveDrinkEdit, deleteDrink, deleteCheckIn, undoCheckIn }
+  return { editing: drinkEditor.editor, editDrink, saveDrinkEdit: drinkEditor.save, deleteDrink, deleteCheckIn, undoCheckIn }
 }

@@ -1,9 +1,5 @@
 // The push gateway: devices hold one WebSocket each, are known by a client id (cid) kept in
-// push_clients, and receive the reminders of the member whose alias they carry.
-//
-// A cid is a bearer secret (whoever presents it gets its notifications), so it is made here from
-// 128 random bits, never chosen by a client, and never written to a log.
-import { randomBytes } from 'node:crypto'
+// push_clients (clientIds.ts), and receive the reminders of the member whose alias they carry.
 import type { GatewayMessage, PushNotice } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -23,13 +19,13 @@ import { unsentRecentMessages } from '../../repos/reminders'
 import type { SignAction } from '../actionKey'
 import {
   AddressCounts,
-  addressHash,
   FrameBucket,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_FRAMES_PER_SECOND,
   MAX_UNSENT_BYTES,
 } from './connectionBounds'
 import { foldedText, pushNoticeFor, type ReminderNotice } from '../notices'
+import { ALIAS, CID, newClientId, newClientKey, NEW_CLIENTS_PER_HOUR } from './clientIds'
 import { endSocket, notificationText, readFrame, type Incoming } from './deviceFrames'
 import type { DeviceHoldings } from './holdings'
 
@@ -37,22 +33,12 @@ import type { DeviceHoldings } from './holdings'
 export const IDLE_CLOSE_MS = 90_000
 /** A connection closed for its behaviour that does not finish the closing handshake is cut off after this. */
 const CLOSE_GRACE_MS = 1000
-/** New client ids one address may be given an hour (each is a row until a day after its last use). */
-export const NEW_CLIENTS_PER_HOUR = 200
 /** How long a stop waits for a device to answer the close before the socket is cut. */
 const CLOSE_ANSWER_MS = 2000
 /** A device that binds again gets the unread reminders of this long ago that it was not sent. */
 export const REPLAY_MS = 15 * 60_000
 
-const CID = /^[0-9a-f]{32}$/
-const ALIAS = /^[1-9]\d{0,9}$/
 const OPEN = 1
-
-const newClientKey = (address: string) => `lc:${addressHash(address)}`
-
-export function newClientId(): string {
-  return randomBytes(16).toString('hex')
-}
 
 interface Peer {
   socket: WebSocket
@@ -67,6 +53,8 @@ interface Peer {
   /** Counted in the database (and so to be taken off it when the connection goes). */
   counted: boolean
 }
+
+export { NEW_CLIENTS_PER_HOUR }
 
 export interface PushGatewayOptions {
   db: Kysely<Database>
