@@ -250,7 +250,15 @@ describe('me page, user center, export, sign-out and deletion', () => {
     await visitorLogin(page)
     center = await openCenter(page)
     await center.getByText('删除并清空账号数据', { exact: true }).tap()
-    await expect.poll(() => page.getByText('账号注销之后历史数据将会被清除,是否确认？').isVisible()).toBe(true)
+    await expect
+      .poll(() =>
+        page
+          .getByText(
+            '账号注销之后历史数据将会被清除，家人关注也将一并结束。如需保留记录，请先在“我的”页面中“导出我的数据”。是否确认？',
+          )
+          .isVisible(),
+      )
+      .toBe(true)
     await settled(page.locator('.van-dialog:visible'))
     await shot(page, 'user-center-delete-dialog')
     await page.locator('.van-dialog:visible').getByText('确定', { exact: true }).tap()

@@ -89,6 +89,9 @@ describe('家人关注', () => {
     await settle()
     const box = document.body.querySelector('.invite-box')!
     expect(box.querySelector('.invite-code')!.textContent).toBe('ABCD 2345')
+    expect([...box.querySelectorAll('.invite-hint')].map((h) => h.textContent)).toContain(
+      '家人只会收到关注开始之后到时的漏服提醒',
+    )
     expect(box.querySelector('.invite-link')!.textContent).toBe(`${location.origin}/?familyCode=ABCD2345`)
     // the QR library loads when the first invitation is shown
     await vi.waitFor(() => expect(document.body.querySelector('.invite-qr svg')).not.toBeNull(), { timeout: 10_000 })
@@ -183,6 +186,8 @@ describe('接受邀请', () => {
     await settle()
     expect(sent[0]!.url).toContain('/m/family/invite?code=abcd-2345')
     expect(wrapper.find('.accept-name').text()).toBe('妈妈 邀请你关注TA')
+    // where the follow is made, it says the alerts begin with it
+    expect(wrapper.find('.accept-note').text()).toContain('只提醒关注开始之后到时的药')
     await wrapper.find('.accept-ok').trigger('click')
     await settle()
     expect(sent.find((r) => r.path === '/m/family/accept')?.sentBody).toEqual({ code: 'abcd-2345' })

@@ -141,7 +141,7 @@ describe('user center', () => {
     expect(wrapper.find('.uc-accent').text()).toBe('账号密码登陆')
     expect([row(wrapper, 'gender'), row(wrapper, 'birthday'), row(wrapper, 'nickName'), row(wrapper, 'signature')]).toEqual([
       '保密',
-      '--:--:--',
+      '未设置',
       '小林',
       '--',
     ])
@@ -156,7 +156,7 @@ describe('user center', () => {
     const { wrapper } = mountPage(UserCenter)
     await settle()
     expect(row(wrapper, 'nickName')).toBe('')
-    expect(row(wrapper, 'birthday')).toBe('--:--:--')
+    expect(row(wrapper, 'birthday')).toBe('未设置')
   })
 
   it('saves 男 with the other three fields unchanged, says so, and reloads the profile into the store', async () => {
@@ -173,6 +173,17 @@ describe('user center', () => {
     expect(typedToast).toMatchObject({ type: 'success', message: '修改用户性别成功！' })
     expect(row(wrapper, 'gender')).toBe('男')
     expect(JSON.parse(localStorage.getItem('user_info_data') ?? '')).toEqual(saved)
+  })
+
+  it.each([
+    ['no birthday, far from today', null, ['1960', '01', '01']],
+    ['a birthday, on it', '1948-11-30', ['1948', '11', '30']],
+  ])('opens the birthday picker with %s', async (_what, birthday, columns) => {
+    const { wrapper } = openCenter({ ...MEMBER, birthday })
+    await settle()
+    await wrapper.find('[data-row="birthday"]').trigger('click')
+    await settle()
+    expect(wrapper.findComponent({ name: 'van-date-picker' }).props('modelValue')).toEqual(columns)
   })
 
   it('sends a birthday picked as the fifth of March as YYYY-03-05', async () => {
@@ -290,7 +301,10 @@ describe('user center', () => {
     routes['POST /m/logoff'] = () => answer.promise
     await wrapper.find('.uc-delete').trigger('click')
     await settle()
-    expect(ui.modals).toEqual(['账号注销之后历史数据将会被清除,是否确认？'])
+    // it says what goes, that the follows end, and where the records can be kept
+    expect(ui.modals).toEqual([
+      '账号注销之后历史数据将会被清除，家人关注也将一并结束。如需保留记录，请先在“我的”页面中“导出我的数据”。是否确认？',
+    ])
     expect(wrapper.find('.uc-loading').text()).toContain('正在清理账号数据...')
     expect(sentTo('/m/logoff')[0].header?.['Content-Type']).toBe('application/x-www-form-urlencoded')
     answer.open(ok(null))

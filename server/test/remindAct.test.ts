@@ -213,6 +213,24 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     expect((await getJson(app, '/m/remind/record?pageNum=1&pageSize=10', m.token)).json().data.total).toBe(1)
   })
 
+  it('makes a reminder read but not answered unread again with its next sending', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const [first] = seen.take()
+    const listed = async () =>
+      (await getJson(app, '/m/remind/record?pageNum=1&pageSize=10', m.token))
+        .json()
+        .data.rows.map((r: { isRead: number }) => r.isRead)
+    expect((await form(app, '/m/remind/read', m.token, { remindIds: String(first!.remindId) })).json().code).toBe(200)
+    expect(await listed()).toEqual([1])
+    await at(app, clock, '2026-03-02 08:15:10')
+    expect(seen.take().map((n) => n.repeat)).toEqual([2])
+    expect(await listed()).toEqual([0])
+    const unread = await getJson(app, '/m/remind/record?pageNum=1&pageSize=1&isRead=false', m.token)
+    expect(unread.json().data.total).toBe(1)
+  })
+
   it.each([
     ['from the home screen', 'home'],
     ['from the notification of another device', 'device'],

@@ -36,6 +36,7 @@ import {
 import { enqueueNotices, type FirstClaim } from '../repos/pushQueue'
 import { batchExecutor, drinkDaysOf, drinkPlansOf, type BatchExecutor } from '../repos/reminderBatch'
 import { KEEP_DELETED_KEYS_MS, keepMessagePartitions, messagesByIds, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
+import { markSentAgain } from '../repos/messageWrites'
 import { formatLocalDateTime, localDayBounds } from '@tovani/contract/zoneTime'
 import { CATCH_UP_MS, drinkText, runBatch } from './batch'
 import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
@@ -255,11 +256,14 @@ export class ReminderScheduler {
         }
         return enqueueNotices(trx, round.map(queuedNotice), at, first)
       })
+      await markSentAgain({ db, cache: this.opts.store?.cache }, round)
       await this.opts.queue.handOff(round, queued, db)
       // a round that ended none of its doses would read the same ones again
       if (open.length < BATCH_PLANS || !rows.some((r) => r.kind === 'done' || r.kind === 'miss')) break
     }
-    await this.opts.queue.send(await this.dueSnoozes(now), db)
+    const snoozes = await this.dueSnoozes(now)
+    await markSentAgain({ db, cache: this.opts.store?.cache }, snoozes)
+    await this.opts.queue.send(snoozes, db)
   }
 
   /** The snoozes due by now, claimed by this run; those the day has answered since are not pushed. */

@@ -161,6 +161,22 @@ export async function markAnsweredRead({ db, cache }: MessageStore, memberId: nu
   )
 }
 
+/** A new sending of these messages (a repeat, a snooze come due): each is unread again until read. */
+export async function markSentAgain(
+  { db, cache }: MessageStore,
+  sent: readonly { memberId: number; remindId: number }[],
+): Promise<void> {
+  if (sent.length === 0) return
+  await droppingAfter(cache, new Set(sent.map((s) => s.memberId)), () =>
+    db
+      .updateTable('reminder_messages')
+      .set({ is_read: 0 })
+      .where('id', 'in', [...new Set(sent.map((s) => s.remindId))])
+      .where('is_read', '=', 1)
+      .execute(),
+  )
+}
+
 /** Marks read the messages of these keys, of these members only (an alert followed up by a later one). */
 export async function markKeysRead(
   { db, cache }: MessageStore,

@@ -15,6 +15,9 @@ export function formatBirthday(t: Date | number): string {
 }
 
 /** The picker's columns (year, month, day texts) for a stored birthday, or for `fallback` when none is set. */
+/** Where the birthday picker starts without a birthday: a year most members were born near, not today. */
+export const BIRTHDAY_PICKER_START = new Date(1960, 0, 1)
+
 export function pickerValues(birthday: string | null | undefined, fallback: Date): string[] {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday ?? '')
   if (m) return [m[1], m[2], m[3]]
@@ -36,8 +39,12 @@ export function genderText(gender: unknown): string {
   return '女'
 }
 
+/** The account deletion's question: what goes, what ends, and how the records can be kept. */
+export const DELETE_ACCOUNT_QUESTION =
+  '账号注销之后历史数据将会被清除，家人关注也将一并结束。如需保留记录，请先在“我的”页面中“导出我的数据”。是否确认？'
+
 export function birthdayText(birthday: unknown): string {
-  return typeof birthday === 'string' && birthday !== '' ? birthday : '--:--:--'
+  return typeof birthday === 'string' && birthday !== '' ? birthday : '未设置'
 }
 
 export function signatureText(signature: unknown): string {
