@@ -36,7 +36,7 @@ vi.mock('@/host/ui', async (importOriginal) => {
   }
 })
 
-const host = vi.hoisted(() => ({ os: 'Android', cacheBytes: 1536, cleared: 0 }))
+const host = vi.hoisted(() => ({ os: 'Android', cacheBytes: 1536, cleared: 0, refusal: '' }))
 vi.mock('@/host/system', async (importOriginal) => {
   const orig = await importOriginal<typeof import('@/host/system')>()
   return { ...orig, getSystemInfoSync: () => ({ ...orig.getSystemInfoSync(), osName: host.os }) }
@@ -44,6 +44,7 @@ vi.mock('@/host/system', async (importOriginal) => {
 vi.mock('@/host/cache', () => ({
   getCacheSize: async () => ({ bytes: host.cacheBytes, shellBytes: 2048, source: 'estimate' }),
   clearCache: async () => {
+    if (host.refusal) throw new DOMException(host.refusal, 'SecurityError')
     host.cleared++
     host.cacheBytes = 0
     return 1
@@ -110,6 +111,7 @@ beforeEach(() => {
   host.os = 'Android'
   host.cacheBytes = 1536
   host.cleared = 0
+  host.refusal = ''
   localStorage.clear()
   document.body.innerHTML = ''
   serve()
@@ -392,6 +394,20 @@ describe('me page', () => {
     expect(wrapper.find('.my-cache .van-cell__value').text()).toBe('0B')
     // the offline copy is told apart, so the figure of what clearing frees goes to 0
     expect(wrapper.find('.my-cache .van-cell__label').text()).toBe('离线副本 2.00KB（保留）')
+  })
+
+  it('says so when the host refuses to clear the cache, and keeps its size', async () => {
+    host.refusal = 'The operation is insecure.'
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { wrapper } = mountPage(MyPage)
+    await settle()
+    await wrapper.find('.my-cache').trigger('click')
+    await settle()
+    expect(ui.modals).toEqual(['是否需要清除缓存？'])
+    expect(ui.hostToasts).toEqual(['缓存清理失败'])
+    expect(wrapper.find('.my-cache .van-cell__value').text()).toBe('1.50KB')
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('The operation is insecure.'))
+    log.mockRestore()
   })
 
   it.each([
