@@ -859,6 +859,38 @@ describe('medicine sheet', () => {
   })
 
   it.each([
+    ['a medicine checked in at that time already', '晚上', 1],
+    ['a medicine checked in at another time only', '早上', 0],
+  ])("asks for today's list again after a check-in naming %s", async (_what, keptHour, askedAgain) => {
+    // the server records each dose of a day once: a check-in of 钙片 at 晚上 again writes no second line
+    const kept = {
+      id: 30,
+      recordId: 30,
+      medicineHour: keptHour,
+      medicineMeal: '饭后',
+      createTime: '2026-03-10 19:00:00',
+      details: [{ medicineId: 8, medicineName: '钙片', dosage: '2', medicineUnit: '粒', createTime: '2026-03-10 19:00:00' }],
+    }
+    const page = await openSheet({
+      'GET /m/medicine/records': () => ok({ rows: [kept], total: 1 }),
+      'POST /m/medicine/record': () => ok({ id: askedAgain ? 30 : 31 }),
+    })
+    const w = page.wrapper
+    const listFetches = () => sent.filter((r) => pathOf(r) === '/m/medicine/records').length
+    const before = listFetches()
+    const sheet = w.find('.medicine-sheet')
+    await byText(sheet.findAll('.time-row .choice-tag'), '晚上').trigger('click')
+    await byText(sheet.findAll('.meal-row .choice-tag'), '饭后').trigger('click')
+    await byText(sheet.findAll('.medicine-row .choice-tag'), '钙片').trigger('click')
+    await sheet.find('.pill-btn').trigger('click')
+    await settle()
+    expect(typedToast).toMatchObject({ type: 'success', message: '吃药打卡成功！' })
+    expect(listFetches() - before).toBe(askedAgain)
+    expect(w.find('.medicine-list').text().split('钙片').length - 1).toBe(askedAgain ? 1 : 2)
+    page.wrapper.unmount()
+  })
+
+  it.each([
     ['a refusal', () => ({ code: 500, msg: 'x', data: null })],
     ['a failed request', () => Promise.reject(new Error('down'))],
   ])('says "吃药打卡失败！" on %s and closes the sheet', async (_name, reply) => {

@@ -55,9 +55,14 @@ export function useTodayMedicine() {
     await Promise.all([loadCounts(), loadCheckIns()])
   }
 
-  /** A check-in the server accepted, as the list shows it. */
+  /**
+   * A check-in the server accepted, as the list shows it. The server records a dose once: where the
+   * list holds one of its medicines at that time already, it left that line out (or wrote nothing),
+   * so the list is asked for again instead.
+   */
   function putCheckIn(checkIn: MedicineCheckIn): void {
-    if (state.checkIns) state.checkIns = [...state.checkIns.filter((c) => c.id !== checkIn.id), checkIn]
+    const list = state.checkIns
+    if (list && !list.some((c) => holdsDoseOf(c, checkIn))) state.checkIns = [...list.filter((c) => c.id !== checkIn.id), checkIn]
     else void loadCheckIns()
     void loadCounts()
   }
@@ -69,4 +74,10 @@ export function useTodayMedicine() {
   }
 
   return { state, lines, loadCounts, loadPlans, loadCheckIns, refresh, putCheckIn, dropCheckIn }
+}
+
+/** Whether `kept` holds a dose that `sent` names again: the same medicine at the same time of day. */
+function holdsDoseOf(kept: MedicineCheckIn, sent: MedicineCheckIn): boolean {
+  if (kept.medicineHour !== sent.medicineHour) return false
+  return kept.details.some((k) => typeof k.medicineId === 'number' && sent.details.some((d) => d.medicineId === k.medicineId))
 }
