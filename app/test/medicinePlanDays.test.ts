@@ -161,6 +161,19 @@ describe('the editor’s rows of days', () => {
     })
   })
 
+  it('sends a time of day’s own amount as typed, and null once emptied', async () => {
+    const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
+    const w = await openEditor(plan({ ...named, dosage: '1' }), 'add')
+    expect(w.find('.amount-morningDosage input').attributes('placeholder')).toBe('1')
+    await w.find('.amount-morningDosage input').setValue('2')
+    await w.find('.amount-eveningDosage input').setValue('3')
+    await w.find('.amount-eveningDosage input').setValue(' ')
+    await save(w)
+    expect(bodies(sent, ADD)[0]).toMatchObject({ dosage: '1', morningDosage: '2', eveningDosage: null })
+    // noon is off: no row for its amount
+    expect(w.find('.amount-noonDosage').exists()).toBe(false)
+  })
+
   it('edits a listed weekly plan and sends back its start day as listed', async () => {
     const sent = answerWith({ [EDIT]: ok() })
     const listed = plan({ ...named, medicineId: 4, frequency: 'weekdays', weekdays: [2], startDay: '2026-12-01', endDay: null })

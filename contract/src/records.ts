@@ -108,6 +108,10 @@ const medicinePlanDays = {
   doseLimit: { type: ['integer', 'null'] },
   rrule: nullableText,
   ended: flag01,
+  // the amount of one time of day's dose where it differs from `dosage`; null: `dosage`
+  morningDosage: nullableText,
+  noonDosage: nullableText,
+  eveningDosage: nullableText,
 } as const
 
 export const medicinePlanRecord = recordWithOptional(medicinePlanMembers, medicinePlanDays)
@@ -289,6 +293,10 @@ export const medicinePlanFields = {
   endDay: { anyOf: [{ type: 'null' }, dayText], default: null },
   courseDays: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 3650 }], default: null },
   doseLimit: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 10_000 }], default: null },
+  // one time of day's own amount; null or blank: the dosage
+  morningDosage: { anyOf: [{ type: 'null' }, planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }], default: null },
+  noonDosage: { anyOf: [{ type: 'null' }, planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }], default: null },
+  eveningDosage: { anyOf: [{ type: 'null' }, planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }], default: null },
 } as const
 
 const medicinePlanRequired = ['medicineName', 'dosage', 'medicineUnit'] as const

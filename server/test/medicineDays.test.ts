@@ -129,6 +129,62 @@ describe.each(dialects)('the days of medicine plans on %s', (dialect) => {
   })
 })
 
+describe.each(dialects)('the amount of each dose on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp(dialect)
+  })
+  afterAll(async () => t?.close())
+
+  const plans = async (c: Client) => (await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows
+
+  it('reminds and records each time of day with its own amount, the dosage standing for the rest', async () => {
+    t.clock.set(local('2026-03-10 07:00:00'))
+    const c = await visitor(t.app)
+    const r = await c.json(
+      '/m/medicine/category',
+      newMedicinePlan({ dosage: '1', isNoon: true, morningDosage: ' 2 ', noonDosage: '' }),
+    )
+    expect(r.code).toBe(200)
+    expect((await plans(c))[0]).toMatchObject({ dosage: '1', morningDosage: '2', noonDosage: null, eveningDosage: null })
+    for (const at of ['08:00:30', '12:30:30', '16:30:30']) {
+      t.clock.set(local(`2026-03-10 ${at}`))
+      await t.app.reminderScheduler.runOnce()
+    }
+    const texts = (await c.get('/m/remind/record?pageNum=1&pageSize=10')).data.rows.map(
+      (m: { remindContent: string }) => m.remindContent,
+    )
+    expect(texts.sort()).toEqual([
+      '中午 12:30 该吃药了：维生素C 1片（饭后）',
+      '早上 08:00 该吃药了：维生素C 2片（饭后）',
+      '晚上 16:30 该吃药了：维生素C 1片（饭后）',
+    ])
+    const id = r.data.medicineId as number
+    for (const hour of ['早上', '晚上']) {
+      expect(
+        (await c.form('/m/medicine/record', { medicineIds: String(id), medicineHour: hour, medicineMeal: '饭后' })).code,
+      ).toBe(200)
+    }
+    const day = (await c.get('/m/medicine/records?pageNum=1&pageSize=10&beginMillis=0&endMillis=9999999999999')).data.rows
+    expect(
+      day.map((x: { medicineHour: string; details: { dosage: string }[] }) => [x.medicineHour, x.details[0]!.dosage]),
+    ).toEqual([
+      ['早上', '2'],
+      ['晚上', '1'],
+    ])
+  })
+
+  it('keeps one dosage for every dose of a plan sent by an app that knows no amounts', async () => {
+    const c = await visitor(t.app)
+    const r = await c.json('/m/medicine/category', newMedicinePlan({ dosage: '3', morningDosage: '5' }))
+    const row = (await plans(c))[0]
+    // an edit that leaves the member out takes the default: the dosage again
+    const { morningDosage: _left, ...old } = row
+    expect((await c.json('/m/medicine/category/edit', { ...old, medicineId: r.data.medicineId })).code).toBe(200)
+    expect((await plans(c))[0]).toMatchObject({ dosage: '3', morningDosage: null })
+  })
+})
+
 describe('reminders run --at on a weekly plan', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovani-cli-days-'))
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))

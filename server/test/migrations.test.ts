@@ -109,6 +109,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0012_push_listener_backends',
         '0013_medicine_days',
         '0014_message_partitions',
+        '0015_dose_amounts',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

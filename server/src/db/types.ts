@@ -135,6 +135,10 @@ export interface MedicinePlansTable {
   course_days: number | null
   /** The plan ends after this many planned doses, or null. */
   dose_limit: number | null
+  /** The amount of that time of day's dose; null: `dosage`. */
+  morning_dosage: string | null
+  noon_dosage: string | null
+  evening_dosage: string | null
 }
 
 export interface MedicineCheckinsTable {

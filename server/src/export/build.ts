@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely'
 import type { Database, MemberRow } from '../db/types'
 import { getPlan, getTarget, toDrinkRecord, toPlanRecord as toDrinkPlanRecord } from '../repos/drinks'
 import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../repos/export'
-import { planDays, planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
+import { hourDosage, planDays, planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
 import { frequencyText } from '@tovani/contract/medicineDays'
 import { toCheckinRecord } from '../repos/checkIns'
 import { toMemberRecord } from '../repos/members'
@@ -108,6 +108,9 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
             '结束日期',
             '疗程天数',
             '服用次数',
+            '早上剂量',
+            '中午剂量',
+            '晚上剂量',
           ],
           once(() => allMedicinePlans(db, member.id)),
           (p) => [
@@ -129,6 +132,9 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
               p.end_day ?? '',
               p.course_days ?? '',
               p.dose_limit ?? '',
+              p.is_morning === 1 ? hourDosage(p, '早上') : '',
+              p.is_noon === 1 ? hourDosage(p, '中午') : '',
+              p.is_evening === 1 ? hourDosage(p, '晚上') : '',
             ],
           ],
         ),

@@ -12,7 +12,8 @@ import { actionsFor, drinkReminder } from './followups'
 import { planDoseDays } from './doseDays'
 import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DoseDays, type DuePoint } from './schedule'
 import type { PlanKind } from '../db/reminderTables'
-import { REMIND_MODES } from '@tovani/contract'
+import { REMIND_MODES, type Hour } from '@tovani/contract'
+import { hourDosage } from '../repos/medicinePlans'
 
 /** Reminders due up to this long ago are still pushed when the scheduler gets to them. */
 export const CATCH_UP_MS = 12 * 3600_000
@@ -110,7 +111,7 @@ function medicinePlanDue(plan: MedicinePlanRow): PlanDue {
       const slot = slotAt.get(pt.source)!
       const text = medicineText(slot, pt.time, {
         medicineName: plan.medicine_name,
-        dosage: plan.dosage,
+        dosage: hourDosage(plan, slot as Hour),
         medicineUnit: plan.medicine_unit,
         medicineMeal: plan.medicine_meal,
       })

@@ -7,7 +7,7 @@ import type { Database, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlan
 import { formatLocalDate, formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/contract/zoneTime'
 import { doseHoursOn } from './planDays'
 import { tokenRead } from '../db/tokenRead'
-import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourTime } from './medicinePlans'
+import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourDosage, hourTime } from './medicinePlans'
 import { inMemberTransaction, isPostgres } from './memberLock'
 import { readFor, type Caller } from '../db/caller'
 /**
@@ -82,7 +82,7 @@ export async function writeCheckIn(
           member_id: memberId,
           medicine_id: p.id,
           medicine_name: p.medicine_name,
-          dosage: p.dosage,
+          dosage: hourDosage(p, hour),
           medicine_unit: p.medicine_unit,
           created_at: at,
           medicine_time: localTimeOnDay(now, hourTime(p, hour), tz),

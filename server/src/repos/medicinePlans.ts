@@ -12,6 +12,12 @@ import { readFor, type Caller } from '../db/caller'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
+/** One time of day's own amount: the text trimmed, null when blank (the plan's dosage stands). */
+const doseAmount = (v: string | number | null | undefined) => {
+  const text = v === undefined || v === null ? '' : String(v).trim()
+  return text === '' ? null : text
+}
+
 /** A plan's values from its checked body: texts trimmed, flags 1 or 0, empty times null. */
 export function planInput(b: MedicinePlanInput) {
   return {
@@ -39,6 +45,9 @@ export function planInput(b: MedicinePlanInput) {
     endDay: b.endDay,
     courseDays: b.courseDays,
     doseLimit: b.doseLimit,
+    morningDosage: doseAmount(b.morningDosage),
+    noonDosage: doseAmount(b.noonDosage),
+    eveningDosage: doseAmount(b.eveningDosage),
   }
 }
 
@@ -68,6 +77,9 @@ function planColumns(p: PlanInput) {
     cycle_days: p.cycleDays,
     course_days: p.courseDays,
     dose_limit: p.doseLimit,
+    morning_dosage: p.morningDosage,
+    noon_dosage: p.noonDosage,
+    evening_dosage: p.eveningDosage,
   }
 }
 
@@ -106,6 +118,16 @@ export function planHours(p: Pick<MedicinePlanRow, 'is_morning' | 'is_noon' | 'i
   if (p.is_noon === 1) out.push('中午')
   if (p.is_evening === 1) out.push('晚上')
   return out
+}
+
+/** The amount of the plan's dose at a time of day: its own, else the plan's dosage. */
+export function hourDosage(
+  p: Pick<MedicinePlanRow, 'dosage' | 'morning_dosage' | 'noon_dosage' | 'evening_dosage'>,
+  hour: Hour,
+): string {
+  const own = hour === '早上' ? p.morning_dosage : hour === '中午' ? p.noon_dosage : p.evening_dosage
+  // a row read without the columns (one made before them) has the one dosage
+  return own ?? p.dosage
 }
 
 export function hourTime(p: Pick<MedicinePlanRow, 'morning_time' | 'noon_time' | 'evening_time'>, hour: Hour): string {
@@ -152,6 +174,9 @@ export function toPlanRecord(
     doseLimit: p.dose_limit,
     rrule: p.schedule_rule,
     ended: hasEnded(days, planHours(p).length, today) ? 1 : 0,
+    morningDosage: p.morning_dosage ?? null,
+    noonDosage: p.noon_dosage ?? null,
+    eveningDosage: p.evening_dosage ?? null,
   }
 }
 

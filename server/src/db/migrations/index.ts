@@ -20,6 +20,7 @@ import * as pushQueue from './0011_push_queue'
 import * as pushListenerBackends from './0012_push_listener_backends'
 import * as medicineDays from './0013_medicine_days'
 import * as messagePartitions from './0014_message_partitions'
+import * as doseAmounts from './0015_dose_amounts'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0012_push_listener_backends': pushListenerBackends,
   '0013_medicine_days': medicineDays,
   '0014_message_partitions': messagePartitions,
+  '0015_dose_amounts': doseAmounts,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */

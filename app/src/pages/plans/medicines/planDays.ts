@@ -123,6 +123,19 @@ export function setDayCount(plan: MedicinePlan, field: DayCount, value: number |
   if (Number.isInteger(n) && n > 0) plan[field] = n
 }
 
+export type DoseAmountField = 'morningDosage' | 'noonDosage' | 'eveningDosage'
+
+/** A time of day's own amount as typed, empty when the dosage stands for it. */
+export function doseAmountOf(plan: MedicinePlan, field: DoseAmountField): string {
+  const v = plan[field]
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** Sets a time of day's own amount; emptied, the dosage stands for it again (sent as null). */
+export function setDoseAmount(plan: MedicinePlan, field: DoseAmountField, text: string): void {
+  plan[field] = text.trim() === '' ? null : text
+}
+
 /** The plan's first day; a new plan starts today. */
 export function startDayOf(plan: MedicinePlan, today: string): string {
   return typeof plan.startDay === 'string' && plan.startDay !== '' ? plan.startDay : today
