@@ -3,10 +3,18 @@
 // "已服药", "喝了一杯" or "稍后提醒" is sent with the reminder's key and changes the records.
 import { screen } from '../app/src/app/screenPaths.ts'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { topScreen, useTovani } from './harness'
-import { FakePushService, registrationId } from './pushService'
-import { checkinsOf, drinkPlan, medicinePlan, messageOf, pushedAt as pushed, subscribedPhone, TZ } from './reminderDay'
+import { describe, expect, it } from 'vitest'
+import { topScreen } from './harness'
+import { registrationId } from './pushService'
+import {
+  checkinsOf,
+  drinkPlan,
+  medicinePlan,
+  messageOf,
+  pushedAt as pushed,
+  subscribedPhone,
+  useTovaniWithPushService,
+} from './reminderDay'
 
 const banner = (page: Page, remindId: number) => page.locator(`.push-banner[data-remind-id="${remindId}"]`)
 
@@ -18,14 +26,7 @@ async function press(page: Page, remindId: number, label: string): Promise<void>
 }
 
 describe('answering reminders from the banner', () => {
-  const service = new FakePushService()
-  const env: Record<string, string> = { TOVANI_TZ: TZ }
-  beforeAll(async () => {
-    await service.start()
-    env.TOVANI_PUSH_ENDPOINT_ALLOW = `127.0.0.1:${service.port}`
-  })
-  afterAll(() => service.stop())
-  const run = useTovani(env)
+  const { service, run } = useTovaniWithPushService()
 
   it('checks in, logs a glass and puts a reminder off from its buttons', async () => {
     const { tovani } = run

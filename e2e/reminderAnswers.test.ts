@@ -4,10 +4,18 @@
 // with its clock given by `reminders run --at`; the push service is a stand-in on loopback.
 import { screen } from '../app/src/app/screenPaths.ts'
 import type { Worker } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shot, topScreen, useTovani } from './harness'
-import { FakePushService, leaveApp, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
-import { checkinsOf, drinkPlan, medicinePlan, messageOf, pushedAt as pushed, subscribedPhone, TZ } from './reminderDay'
+import { describe, expect, it } from 'vitest'
+import { shot, topScreen } from './harness'
+import { leaveApp, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
+import {
+  checkinsOf,
+  drinkPlan,
+  medicinePlan,
+  messageOf,
+  pushedAt as pushed,
+  subscribedPhone,
+  useTovaniWithPushService,
+} from './reminderDay'
 
 const HOME = screen.home
 
@@ -35,14 +43,7 @@ async function tapAction(worker: Worker, tag: string, action: string): Promise<v
 }
 
 describe('answering reminders from the notification', () => {
-  const service = new FakePushService()
-  const env: Record<string, string> = { TOVANI_TZ: TZ }
-  beforeAll(async () => {
-    await service.start()
-    env.TOVANI_PUSH_ENDPOINT_ALLOW = `127.0.0.1:${service.port}`
-  })
-  afterAll(() => service.stop())
-  const run = useTovani(env)
+  const { service, run } = useTovaniWithPushService()
 
   it('checks in, logs a glass, repeats an unanswered dose, snoozes, and keeps quiet once the target is met', async () => {
     const { tovani } = run

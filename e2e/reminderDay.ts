@@ -5,9 +5,9 @@
 import type { PushNotice } from '@tovani/contract/push'
 import { screen } from '../app/src/app/screenPaths.ts'
 import type { CDPSession } from 'playwright-core'
-import { expect } from 'vitest'
-import { loggedInStorage, newPhone, topScreen, type Tovani } from './harness'
-import type { FakePushService } from './pushService'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { loggedInStorage, newPhone, topScreen, useTovani, type Tovani } from './harness'
+import { FakePushService } from './pushService'
 
 const utcHour = new Date().getUTCHours()
 const shift = utcHour <= 12 ? -utcHour : 24 - utcHour
@@ -16,6 +16,18 @@ const offset = `${shift < 0 ? '-' : '+'}${String(Math.abs(shift)).padStart(2, '0
 const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date())
 /** An instant of the journey's day, as `reminders run --at` takes it. */
 export const at = (hhmmss: string) => `${DAY}T${hhmmss}${offset}`
+
+/** Inside a describe: the push service stand-in, and the server in the journey's zone sending to it. */
+export function useTovaniWithPushService() {
+  const service = new FakePushService()
+  const env: Record<string, string> = { TOVANI_TZ: TZ }
+  beforeAll(async () => {
+    await service.start()
+    env.TOVANI_PUSH_ENDPOINT_ALLOW = `127.0.0.1:${service.port}`
+  })
+  afterAll(() => service.stop())
+  return { service, run: useTovani(env) }
+}
 
 /** A medicine plan that reminds, of one time of day. */
 export const medicinePlan = (over: Record<string, unknown>) => ({
