@@ -121,11 +121,12 @@ describe('the browser subscription', () => {
     expect(browser.subscribed).toEqual([])
   })
 
-  it('tells the server at sign-out with the client id in the query, and only the browser after a deletion', async () => {
+  it('tells the server at sign-out with the client id in the body, never the address, and only the browser after a deletion', async () => {
     browser.existing = { key: bytes(KEY), unsubscribed: false }
     await removeWebPush({ tellServer: true })
-    expect(paths()).toEqual([`DELETE /push/subscription?cid=${CID}`])
-    expect(sent[0]!.body).toBeUndefined()
+    expect(paths()).toEqual(['DELETE /push/subscription'])
+    expect(JSON.parse(sent[0]!.body!)).toEqual({ cid: CID })
+    expect(sent[0]!.header).toMatchObject({ 'Content-Type': 'application/json' })
     await vi.waitFor(() => expect(browser.existing?.unsubscribed).toBe(true))
 
     sent = []

@@ -304,12 +304,14 @@ export const operations = {
     ),
     data: none,
   },
-  // the client id travels in the query: the app's DELETEs carry no body
+  // the client id travels in the body, which proxies do not log; the query's is still taken, from the
+  // app of the release before (one of the two must name it)
   removePushSubscription: {
     method: 'DELETE',
     path: '/push/subscription',
     mode: 'member',
-    query: form({ cid }, ['cid']),
+    query: form({ cid }, []),
+    body: { anyOf: [{ type: 'null' }, form({ cid }, [])] },
     data: none,
   },
   // family follows: the member's followers and the members they follow, each with the day it began

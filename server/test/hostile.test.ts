@@ -168,7 +168,10 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
     await drop?.()
   })
 
-  /** Every row of every table but the request counters (which count refused logins by design). */
+  /**
+   * Every row of every table but the request counters (which count refused logins by design) and the
+   * processes' listener heartbeats (which move with the clock, not with requests).
+   */
   async function digest(): Promise<string> {
     const names =
       dialect.name === 'postgres'
@@ -182,7 +185,7 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
           )
     const out: string[] = []
     for (const { name } of names.rows.sort((a, b) => a.name.localeCompare(b.name))) {
-      if (name === 'rate_counters' || name.startsWith('kysely_')) continue
+      if (name === 'rate_counters' || name === 'push_listeners' || name.startsWith('kysely_')) continue
       const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(app.db)
       out.push(name + JSON.stringify(rows.rows.map((r) => JSON.stringify(r)).sort()))
     }

@@ -433,6 +433,30 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
   })
 
   it.each([
+    [
+      'in the body, as the app sends it',
+      (token: string, cid: string) =>
+        app.inject({
+          method: 'DELETE',
+          url: '/prod-api/push/subscription',
+          headers: { authorization: token, 'content-type': 'application/json' },
+          payload: { cid },
+        }),
+    ],
+    ['in the query, as the app of the release before sent it', (token: string, cid: string) => unsubscribe(token, cid)],
+  ])('removes the subscription of the device named %s, only for its member', async (_d, remove) => {
+    const a = await memberOnDevice()
+    const b = await memberOnDevice()
+    await subscribe(a.token, { cid: a.cid, subscription: browser(`${base}/push/named`).json })
+    expect((await remove(b.token, a.cid)).json().code).toBe(200)
+    expect(await stored(a.cid)).toHaveLength(1)
+    expect((await remove(a.token, 'no good')).json().code).toBe(400)
+    expect(await stored(a.cid)).toHaveLength(1)
+    expect((await remove(a.token, a.cid)).json().code).toBe(200)
+    expect(await stored(a.cid)).toEqual([])
+  })
+
+  it.each([
     ['a private address', 'https://10.1.2.3/push/x'],
     ['loopback', 'https://127.0.0.1/push/x'],
     ['IPv6 loopback', 'https://[::1]/push/x'],

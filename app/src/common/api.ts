@@ -101,7 +101,11 @@ export const exportMemberData = (p: RequestOf<'exportMemberData'>): Promise<Down
   globalDownload(operations.exportMemberData.path + formatGetUri(p), operations.exportMemberData.mode)
 export const getPushPublicKey = call('getPushPublicKey')
 export const savePushSubscription = call('savePushSubscription')
-export const removePushSubscription = call('removePushSubscription')
+/** Names the device in the body: an address's query is kept in the logs of every proxy on the way. */
+export function removePushSubscription(record: { cid: string }): ApiResult<ReplyData<'removePushSubscription'>> {
+  const op = operations.removePushSubscription
+  return globalRequest<ReplyData<'removePushSubscription'>>(op.path, op.method, record, op.mode)
+}
 /** Family follows: who follows the member and whom the member follows. */
 export const getFamilyFollows = call('getFamilyFollows')
 export const createFamilyInvite = call('createFamilyInvite')

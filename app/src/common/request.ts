@@ -47,8 +47,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE']
 
 function encodeBody(method: Method, data: Record<string, unknown>, mode: HeaderMode): string | undefined {
-  // a GET carries its record in the path, a DELETE names its record in the path
-  if (method === 'GET' || method === 'DELETE') return undefined
+  // a GET carries its record in the path; a DELETE names its record in the path, or in a body it is handed
+  if (method === 'GET' || (method === 'DELETE' && Object.keys(data ?? {}).length === 0)) return undefined
   if (mode === 'memberForm') return formEncode(data)
   return JSON.stringify(data ?? {})
 }

@@ -222,7 +222,10 @@ export class ReadCache {
     if (key === undefined || !e) return false
     if (ENTRY_BYTES + e.bytes + e.derivedBytes + bytes > this.budgetBytes) return false
     const c = this.counts.get(e.kind)!
-    if (!e.derived || e.derived.size >= MAX_DERIVED) {
+    // a value worked out again (a day's figures after a check-in) leaves behind what was worked out
+    // from the old one (its reply's text), which would otherwise still be found through the entry
+    const replaced = e.derived?.has(name) === true && e.derived.get(name) !== derived
+    if (!e.derived || e.derived.size >= MAX_DERIVED || replaced) {
       c.bytes -= e.derivedBytes
       e.derived = new Map()
       e.derivedBytes = 0

@@ -7,6 +7,7 @@ import { operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../http/envelope'
+import { MSG_BAD_INPUT } from '../http/validationText'
 import '../delivery/plugin'
 import { MAX_MESSAGE_BYTES } from '../delivery/socket/deviceFrames'
 import { clientOfMember, removeSubscriptions, saveSubscription } from '../repos/pushSubscriptions'
@@ -61,9 +62,11 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       return ok(null)
     })
 
-    // the client id travels in the query: the app's DELETEs carry no body
+    // the client id comes in the body, or in the query from the app of the release before
     api.delete(ops.removePushSubscription.path, { schema: schemaOf(ops.removePushSubscription) }, async (request) => {
-      await removeSubscriptions(app.db, request.memberId, request.query.cid)
+      const id = request.body?.cid ?? request.query.cid
+      if (id === undefined) throw badInput(MSG_BAD_INPUT)
+      await removeSubscriptions(app.db, request.memberId, id)
       return ok(null)
     })
   })

@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify'
 export type ContractProvider = JsonSchemaToTsProvider
 
 type RequestSchema<O> = (O extends { params: infer P } ? { params: P } : unknown) &
-  (O extends { query: infer Q } ? { querystring: Q } : O extends { body: infer B } ? { body: B } : unknown)
+  (O extends { query: infer Q } ? { querystring: Q } : unknown) &
+  (O extends { body: infer B } ? { body: B } : unknown)
 
 type ReplySchema<O> = O extends { data: infer D extends object } ? { response: { 200: ReturnType<typeof replyOf<D>> } } : unknown
 
@@ -20,7 +21,8 @@ export function schemaOf<const O extends Operation>(op: O): RouteSchema<O> {
   const o: Record<string, unknown> = op
   return {
     ...('params' in o ? { params: o.params } : {}),
-    ...('query' in o ? { querystring: o.query } : 'body' in o ? { body: o.body } : {}),
+    ...('query' in o ? { querystring: o.query } : {}),
+    ...('body' in o ? { body: o.body } : {}),
     ...('data' in o ? { response: { 200: replyOf(o.data as object) } } : {}),
   } as unknown as RouteSchema<O>
 }
