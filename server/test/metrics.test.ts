@@ -118,6 +118,37 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     for (const secret of [endpoint, cid, c.token]) expect(text).not.toContain(secret)
   })
 
+  it('tells how many pushes wait in the queue, and how long the oldest due one has waited', async () => {
+    // no sender here: what is queued stays
+    const t = await start({ pushSender: false })
+    const c = await visitor(t.app)
+    const memberId = (await c.get('/m/member/info?')).data.memberId as number
+    await t.app.pushQueue.enqueue(
+      [1, 2, 3].map((remindId) => ({ memberId, remindId, title: '喝水提醒', content: '该喝水了', remindMode: '喝水' })),
+    )
+    const figures = async () => (await scrape(t, `Bearer ${TOKEN}`)).body
+    // claimed by this process for their hand-off: none due yet
+    let text = await figures()
+    expect([
+      sample(text, 'tovani_push_queue_rows', { state: 'due' }),
+      sample(text, 'tovani_push_queue_rows', { state: 'later' }),
+    ]).toEqual([0, 3])
+    expect(sample(text, 'tovani_push_queue_lag_seconds')).toBe(0)
+    // one whose claim ran out half a minute ago, and nobody took it
+    await t.app.db
+      .updateTable('push_queue')
+      .set({ run_at: Date.now() - 30_000 })
+      .where('notice_key', '=', '2:0')
+      .execute()
+    text = await figures()
+    expect([
+      sample(text, 'tovani_push_queue_rows', { state: 'due' }),
+      sample(text, 'tovani_push_queue_rows', { state: 'later' }),
+    ]).toEqual([1, 2])
+    expect(sample(text, 'tovani_push_queue_lag_seconds')).toBeGreaterThanOrEqual(30)
+    expect(sample(text, 'tovani_push_queue_lag_seconds')).toBeLessThan(60)
+  })
+
   it('serves /metrics on an address of its own when a port is set, and not on the server', async () => {
     const t = await start({ metricsToken: undefined, metricsHost: '127.0.0.1', metricsPort: 0 })
     const address = t.app.metricsAddress()

@@ -24,6 +24,8 @@ export const PER_MEMBER = 2
 export const POLL_MS = 500
 /** A connected-device row whose channel failed is handed on again after this. */
 const SOCKET_RETRY_MS = 5_000
+/** A connected-device row left behind longer than this is dropped: the device hears it as the replay when it binds. */
+export const SOCKET_MAX_AGE_MS = 15 * 60_000
 /** Finished rows are deleted together, this often. */
 const FLUSH_MS = 20
 const MAX_CLAIM = 500
@@ -169,7 +171,11 @@ export class QueueSender {
   }
 
   /** Connected-device rows a process left behind: handed to the channels now. */
-  private async handSockets(rows: ClaimedPush[]): Promise<void> {
+  private async handSockets(claimed: ClaimedPush[]): Promise<void> {
+    const oldest = this.wallNow() - SOCKET_MAX_AGE_MS
+    const rows = claimed.filter((r) => r.enqueuedAt >= oldest)
+    if (rows.length < claimed.length) this.finish(claimed.filter((r) => r.enqueuedAt < oldest).map((r) => r.id))
+    if (rows.length === 0) return
     const notices = rows.map((r) => JSON.parse(r.notice) as ReminderNotice)
     const ok = await this.o.delivery.deliver(notices)
     if (ok) {

@@ -9,6 +9,7 @@ import fp from 'fastify-plugin'
 import '../fastify-types'
 import type { ReadCache } from '../db/readCache'
 import { oldestDuePlan } from '../repos/health'
+import { queueFigures } from '../repos/pushQueue'
 import { ServerMetrics } from './registry'
 
 declare module 'fastify' {
@@ -38,6 +39,11 @@ export default fp(
     const metrics = new ServerMetrics({
       pool: opts.pool,
       cache: opts.cache,
+      pushQueue: async () => {
+        const now = Date.now()
+        const q = await queueFigures(app.db, now)
+        return { due: q.due, later: q.later, lagSeconds: q.oldestDue === null ? 0 : Math.max(0, (now - q.oldestDue) / 1000) }
+      },
       schedulerLag: async () => {
         const now = app.config.now().getTime()
         const oldest = await oldestDuePlan(app.db, now)

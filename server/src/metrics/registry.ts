@@ -9,6 +9,8 @@ export type WebPushOutcome = 'delivered' | 'gone' | 'endpoint_refused' | 'keys_u
 export interface MetricSources {
   /** Seconds since the oldest due plan not yet worked (0 when none waits). */
   schedulerLag: () => Promise<number>
+  /** The push queue: rows due and waiting for a sender, the others, and how long the oldest due one has waited. */
+  pushQueue?: () => Promise<{ due: number; later: number; lagSeconds: number }>
   /** The PostgreSQL pool's connections, counted. */
   pool?: { totalCount: number; idleCount: number; waitingCount: number }
   cache?: ReadCache
@@ -49,7 +51,28 @@ export class ServerMetrics {
   private defaultsOn = false
 
   constructor(sources: MetricSources) {
-    const { schedulerLag, pool, cache } = sources
+    const { schedulerLag, pool, cache, pushQueue } = sources
+    if (pushQueue) {
+      new Gauge({
+        name: 'tovani_push_queue_rows',
+        help: 'Pushes in the queue: due (waiting for a sender) or later (claimed, or waiting for a retry)',
+        labelNames: ['state'] as const,
+        registers: [this.registry],
+        async collect() {
+          const q = await pushQueue()
+          this.set({ state: 'due' }, q.due)
+          this.set({ state: 'later' }, q.later)
+        },
+      })
+      new Gauge({
+        name: 'tovani_push_queue_lag_seconds',
+        help: 'How long the oldest due push has waited for a sender; 0 when none waits',
+        registers: [this.registry],
+        async collect() {
+          this.set((await pushQueue()).lagSeconds)
+        },
+      })
+    }
     new Gauge({
       name: 'tovani_scheduler_lag_seconds',
       help: 'Now minus the oldest due plan not yet worked; 0 when none waits',

@@ -287,3 +287,23 @@ export async function nextRunAt(db: Kysely<Database>): Promise<number | undefine
     .executeTakeFirst()
   return row?.at === null || row?.at === undefined ? undefined : Number(row.at)
 }
+
+/** The queue at `now`: rows due and waiting for a sender, the others (claimed, or waiting for a retry), and the oldest due. */
+export async function queueFigures(
+  db: Kysely<Database>,
+  now: number,
+): Promise<{ due: number; later: number; oldestDue: number | null }> {
+  const row = await db
+    .selectFrom('push_queue')
+    .select([
+      sql<number>`coalesce(sum(case when run_at <= ${now} then 1 else 0 end), 0)`.as('due'),
+      sql<number>`coalesce(sum(case when run_at > ${now} then 1 else 0 end), 0)`.as('later'),
+      sql<number | null>`min(case when run_at <= ${now} then run_at end)`.as('oldest'),
+    ])
+    .executeTakeFirst()
+  return {
+    due: Number(row?.due ?? 0),
+    later: Number(row?.later ?? 0),
+    oldestDue: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest),
+  }
+}
