@@ -19,10 +19,11 @@ describe('the operation table', () => {
   it.each(names)('%s: a query on a GET (or a DELETE), params exactly for a path with :id, a reply or a file', (name) => {
     const op: Record<string, unknown> = operations[name]
     expect(op.path).toMatch(/^\/(m|push)\/[a-z]/i)
-    // the app's DELETE carries no body: it names its record in the path or the query
+    // a DELETE names its record in the path or the query; a body it takes may always be left out, as
+    // the app of the release before sends none
     if (op.method === 'GET') expect('query' in op).toBe(true)
     else if (op.method !== 'DELETE') expect('query' in op).toBe(false)
-    if (op.method === 'DELETE') expect('body' in op).toBe(false)
+    if (op.method === 'DELETE' && 'body' in op) expect(new Ajv({ strict: true }).validate(op.body as object, null)).toBe(true)
     if (op.method === 'POST' || op.method === 'PUT') expect('body' in op).toBe(true)
     expect('params' in op).toBe(String(op.path).includes('/:'))
     expect('data' in op).not.toBe(op.file === true)
