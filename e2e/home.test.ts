@@ -215,3 +215,40 @@ describe('home screen without its server', () => {
     await page.context().close()
   })
 })
+
+describe("home screen whose sheets' file does not come", () => {
+  const run = useTovani()
+
+  it('says so at the tap, and the next tap opens the sheet once the file comes', async () => {
+    const token = await run.tovani.visitorToken()
+    const context = await run.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    })
+    await context.route('**/assets/laterSheets-*', (route) => route.abort('connectionreset'))
+    await context.addInitScript((t: string) => {
+      if (sessionStorage.getItem('__e2e_seeded')) return
+      sessionStorage.setItem('__e2e_seeded', '1')
+      localStorage.setItem('isFirstEnterSys', '1')
+      localStorage.setItem('user_login_State', '{"state":1,"message":"登陆成功"}')
+      localStorage.setItem('user_login_info_token', t)
+    }, token)
+    const page = await context.newPage()
+    await page.goto(run.tovani.url)
+    await expect.poll(() => topScreen(page)).toBe(HOME)
+    await expect.poll(() => home(page).locator('.kind').count()).toBeGreaterThan(0)
+    await home(page).locator('.kind').first().tap()
+    await expect
+      .poll(() => page.locator('.host-toast-message').innerText(), { timeout: 10_000 })
+      .toBe('加载失败，请检查网络后重试')
+    expect(await page.locator('.drink-sheet:visible').count()).toBe(0)
+    await shot(page, 'home-sheets-file-failed')
+
+    await context.unroute('**/assets/laterSheets-*')
+    await home(page).locator('.kind').first().tap()
+    await expect.poll(() => page.locator('.drink-sheet:visible').count(), { timeout: 10_000 }).toBe(1)
+    await context.close()
+  })
+})
