@@ -305,7 +305,8 @@ describe.runIf(PG_URL)('a rolling restart behind Caddy', () => {
       expect(await old.exited, old.output()).toBe(0)
       servers[i] = await startServer(ports[i]!)
       // (it also keeps today's points, long past at that clock, as missed messages, pushed to nobody)
-      expect(await made).toMatch(/^reminders created: \d+/)
+      // the command names its database first; the count is its last line
+      expect((await made).trim().split('\n').pop()).toMatch(/^reminders created: \d+/)
       await expect.poll(allGot(i + 1), { timeout: 30_000 }).toBe(true)
       await new Promise((r) => setTimeout(r, 1500))
     }
