@@ -338,9 +338,9 @@ async function main(): Promise<void> {
     }
     for (const [b, build] of builds.entries()) {
       const mine = runs[b]!
-      table(`${build.name}: cold launch over HTTP/1.1 (a fresh browser context)`, mine.cold, 3)
+      table(`${build.name}: cold launch over HTTP/1.1 (a fresh browser context)`, mine.cold, 1.8)
       table(`${build.name}: cold launch over HTTP/2 through Caddy (${build.secure}, a fresh browser context)`, mine.coldH2, 2)
-      table(`${build.name}: warm launch over HTTP/1.1 (the service worker holding the shell)`, mine.warm, 1.5)
+      table(`${build.name}: warm launch over HTTP/1.1 (the service worker holding the shell)`, mine.warm, 1)
     }
     console.log('')
     const load = loadLine(startLoad, null)

@@ -13,6 +13,7 @@
 //   npm run bench -- --db pg --url postgres://…    # PostgreSQL (or TOVANI_BENCH_PG_URL)
 //   BENCH_SECONDS=5 npm run bench                  # longer measurements (3 s each by default)
 //   BENCH_SERVER_ROOT=/path/to/checkout npm run bench   # the server of another checkout (before/after)
+//   BENCH_BUILT=1 npm run bench                    # the built server (npm run build first), for memory
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -94,14 +95,18 @@ async function main(): Promise<void> {
     const [tovaniPort, barePort, helloPort] = [await freePort(), await freePort(), await freePort()]
     const serverRoot = resolve(process.env.BENCH_SERVER_ROOT ?? repo)
     if (serverRoot !== repo) console.log(`the server of ${serverRoot}`)
-    const serverMain = join(serverRoot, 'server/src/main.ts')
+    // BENCH_BUILT=1: the production build (npm run build), as an operator runs it, whose memory is
+    // that of the server alone; from source, tsx's compiler holds some 40 MB more
+    const built = Boolean(process.env.BENCH_BUILT)
+    if (built) console.log('the built server (server/dist/main.js)')
+    const serverMain = built
+      ? ['--enable-source-maps', join(serverRoot, 'server/dist/main.js')]
+      : ['--import', 'tsx', join(serverRoot, 'server/src/main.ts')]
     const [tCmd, tArgs] = pinned(cores - 1, process.execPath, [
       ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
       // e.g. --max-old-space-size=160, to see the server under a heap limit
       ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
-      '--import',
-      'tsx',
-      serverMain,
+      ...serverMain,
       'serve',
     ])
     const tovani = spawn(tCmd, tArgs, {
