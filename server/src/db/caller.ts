@@ -33,18 +33,30 @@ export function memberCaller(store: Store, memberId: number): Caller {
 }
 
 /**
- * One read of the caller's data: on the token's road its token-checking statement (`byToken`, its
- * rows turned into the answer by `rows`), else `byMember` on the member's id.
+ * One read of the caller's data: on the token's road its token-checking statement (`read` with
+ * `values`, its rows turned into the answer by `rows`), else `byMember` on the member's id. The
+ * member's road adds no promise of its own: it is every SQLite request's.
  */
-export async function readFor<V extends ReadValues, K extends string, R>(
+export function readFor<V extends ReadValues, K extends string, R>(
   caller: Caller,
-  byToken: { read: TokenRead<V, K>; values: V; rows: (rows: Record<K, Record<string, unknown>[]>) => R },
+  read: TokenRead<V, K>,
+  values: V,
+  rows: (rows: Record<K, Record<string, unknown>[]>) => R,
   byMember: (store: Store, memberId: number) => Promise<R>,
 ): Promise<R> {
   const road = caller.token
-  if (road === undefined) return byMember(caller.store, caller.memberId!)
-  const found = await readWithToken(road.pg, caller.store.db, road.check, byToken.read, byToken.values)
+  return road === undefined ? byMember(caller.store, caller.memberId!) : readByToken(caller.store, road, read, values, rows)
+}
+
+async function readByToken<V extends ReadValues, K extends string, R>(
+  store: Store,
+  road: TokenRoad,
+  read: TokenRead<V, K>,
+  values: V,
+  rows: (rows: Record<K, Record<string, unknown>[]>) => R,
+): Promise<R> {
+  const found = await readWithToken(road.pg, store.db, road.check, read, values)
   if (!found) throw new LoginRefusedError()
   road.learn(found.memberId)
-  return byToken.rows(found.rows)
+  return rows(found.rows)
 }

@@ -313,25 +313,17 @@ export const doseCountsRead = tokenRead({ start: -1, end: -2 }, (db, v: { start:
   taken: (m) => takenQuery(db, m, v),
 }))
 
+const checkinRows = ({ checkins, total, lines }: Record<'checkins' | 'total' | 'lines', Record<string, unknown>[]>) =>
+  checkinPage(checkins as unknown as MedicineCheckinRow[], lines as unknown as MedicineCheckinLineRow[], Number(total[0]?.n ?? 0))
+
 /** The caller's check-ins in a window, newest first, a page of them with their lines, and how many in all. */
 export function readCheckinPage(
   caller: Caller,
   window: { begin?: number; end?: number },
   page: { offset: number; limit: number },
 ): Promise<{ rows: { checkin: MedicineCheckinRow; lines: MedicineCheckinLineRow[] }[]; total: number }> {
-  return readFor(
-    caller,
-    {
-      read: checkinPageRead,
-      values: { ...window, ...page },
-      rows: ({ checkins, total, lines }) =>
-        checkinPage(
-          checkins as unknown as MedicineCheckinRow[],
-          lines as unknown as MedicineCheckinLineRow[],
-          Number(total[0]?.n ?? 0),
-        ),
-    },
-    (store, id) => checkinsInWindow(store, id, window, page),
+  return readFor(caller, checkinPageRead, { ...window, ...page }, checkinRows, (store, id) =>
+    checkinsInWindow(store, id, window, page),
   )
 }
 
@@ -339,11 +331,9 @@ export function readCheckinPage(
 export function readDoseCounts(caller: Caller, day: { start: number; end: number }, tz: string): Promise<DayCounts> {
   return readFor(
     caller,
-    {
-      read: doseCountsRead,
-      values: day,
-      rows: ({ plans, taken }) => dayCountsOf(plans as unknown as MedicinePlanRow[], taken as unknown as Taken, day, tz),
-    },
+    doseCountsRead,
+    day,
+    ({ plans, taken }) => dayCountsOf(plans as unknown as MedicinePlanRow[], taken as unknown as Taken, day, tz),
     (store, id) => todayCounts(store, id, day, tz),
   )
 }

@@ -21,17 +21,20 @@ export interface DrinkToLog {
   at: number
 }
 
+/** Where a failed marking is told (the request's log). */
+export interface MarkLog {
+  warn(obj: object, msg: string): void
+}
+
+const markFailed = (log: MarkLog, err: unknown) =>
+  log.warn({ err: { message: (err as Error).message } }, 'marking drink reminders read failed')
+
 /**
  * Logs the caller's drink and marks read the drinking reminders it answers (those due up to its time
  * today). Answers the record, or undefined for an unknown kind (nothing written). A failed marking is
- * told to `markFailed` and never undoes the drink.
+ * logged and never undoes the drink.
  */
-export async function logDrink(
-  caller: Caller,
-  drink: DrinkToLog,
-  tz: string,
-  markFailed: (err: unknown) => void,
-): Promise<DrinkRow | undefined> {
+export async function logDrink(caller: Caller, drink: DrinkToLog, tz: string, log: MarkLog): Promise<DrinkRow | undefined> {
   if (caller.token) return loggedByToken(caller, drink, tz)
   const { store } = caller
   const memberId = caller.memberId!
@@ -44,12 +47,12 @@ export async function logDrink(
         try {
           step()
         } catch (err) {
-          markFailed(err)
+          markFailed(log, err)
         }
       }
     : undefined
   const row = await addDrink(store, memberId, kind, drink.drinkType, drink.capacity, drink.at, marks)
-  if (!marks) await markDueDrinkRemindersRead(store, memberId, drink.at, tz).catch(markFailed)
+  if (!marks) await markDueDrinkRemindersRead(store, memberId, drink.at, tz).catch((err: unknown) => markFailed(log, err))
   return row
 }
 

@@ -210,27 +210,24 @@ export function targetOf(row: { amount: number } | null | undefined): number {
   return row?.amount ?? DEFAULT_TARGET_ML
 }
 
+const targetRows = ({ target }: Record<'target', Record<string, unknown>[]>) =>
+  targetOf(target[0] as { amount: number } | undefined)
+const drinkRows = ({ drinks }: Record<'drinks', Record<string, unknown>[]>) => drinks as unknown as DrinkRow[]
+const kindRows = ({ kinds }: Record<'kinds', Record<string, unknown>[]>) => kinds as unknown as DrinkKindRow[]
+
 /** The caller's daily target. */
 export function readTarget(caller: Caller): Promise<number> {
-  return readFor(
-    caller,
-    { read: targetRead, values: {}, rows: ({ target }) => targetOf(target[0] as { amount: number } | undefined) },
-    memberTarget,
-  )
+  return readFor(caller, targetRead, {}, targetRows, memberTarget)
 }
 
 /** The caller's drinks of one local day, oldest first. */
 export function readDrinksOfDay(caller: Caller, day: { start: number; end: number }): Promise<readonly DrinkRow[]> {
-  return readFor(
-    caller,
-    { read: drinksOfDayRead, values: day, rows: ({ drinks }) => drinks as unknown as DrinkRow[] },
-    (store, id) => drinksOfDay(store, id, day),
-  )
+  return readFor(caller, drinksOfDayRead, day, drinkRows, (store, id) => drinksOfDay(store, id, day))
 }
 
 /** The drink kinds, in their order (the token's road checks the caller's login with them). */
 export function readKinds(caller: Caller): Promise<readonly DrinkKindRow[]> {
-  return readFor(caller, { read: kindsRead, values: {}, rows: ({ kinds }) => kinds as unknown as DrinkKindRow[] }, listKinds)
+  return readFor(caller, kindsRead, {}, kindRows, listKinds)
 }
 
 /** Sets today's target and keeps the change, so the days before keep the target they had. */

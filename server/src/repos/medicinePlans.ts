@@ -223,13 +223,12 @@ export function enabledPlansQuery(db: Kysely<Database>, member: number | Express
 /** PostgreSQL: the plans in use with the token's check. */
 export const enabledPlansRead = tokenRead({}, (db) => ({ plans: (m) => enabledPlansQuery(db, m) }))
 
+const planRows = ({ plans }: Record<'plans', Record<string, unknown>[]>) => plans as unknown as MedicinePlanRow[]
+const enabledRows = async (store: Store, memberId: number) => (await enabledPlans(store, memberId)).rows
+
 /** The caller's plans in use, in their order. */
 export function readEnabledPlans(caller: Caller): Promise<MedicinePlanRow[]> {
-  return readFor(
-    caller,
-    { read: enabledPlansRead, values: {}, rows: ({ plans }) => plans as unknown as MedicinePlanRow[] },
-    async (store, id) => (await enabledPlans(store, id)).rows,
-  )
+  return readFor(caller, enabledPlansRead, {}, planRows, enabledRows)
 }
 
 export function pageOfPlans<T = MedicinePlanRow>(

@@ -150,17 +150,12 @@ export function memberQuery(db: Kysely<Database>, member: number | Expression<nu
 /** PostgreSQL: the member's row with the token's check. */
 export const memberRowRead = tokenRead({}, (db) => ({ member: (m) => memberQuery(db, m) }))
 
+const memberRows = ({ member }: Record<'member', Record<string, unknown>[]>) =>
+  member[0] ? toMemberRecord(member[0] as unknown as MemberRow) : undefined
+
 /** The caller's member record; undefined when the member is gone. */
 export function readMemberRecord(caller: Caller): Promise<MemberRecord | undefined> {
-  return readFor(
-    caller,
-    {
-      read: memberRowRead,
-      values: {},
-      rows: ({ member }) => (member[0] ? toMemberRecord(member[0] as unknown as MemberRow) : undefined),
-    },
-    memberRecord,
-  )
+  return readFor(caller, memberRowRead, {}, memberRows, memberRecord)
 }
 
 export interface ProfileChange {

@@ -224,6 +224,13 @@ export async function pruneDeletedKeys(db: Kysely<Database>, before: number): Pr
   await db.deleteFrom('reminder_keys').where('due_at', '<', before).execute()
 }
 
+type CallerPage = { page: { rows: readonly MessageRow[]; total: number }; kept: boolean }
+
+const messageRows = ({ rows, total }: Record<'rows' | 'total', Record<string, unknown>[]>): CallerPage => ({
+  page: { rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) },
+  kept: false,
+})
+
 /**
  * A page of the caller's messages, newest first, with their count; `kept` says the page is a kept
  * value (SQLite's read cache), so its reply text may be kept beside it.
@@ -232,22 +239,9 @@ export function readMessagePage(
   caller: Caller,
   filter: { isRead?: boolean },
   page: { offset: number; limit: number },
-): Promise<{ page: { rows: readonly MessageRow[]; total: number }; kept: boolean }> {
+): Promise<CallerPage> {
   const isRead = filter.isRead === undefined ? undefined : filter.isRead ? 1 : 0
-  return readFor<
-    { isRead?: number; offset: number; limit: number },
-    'rows' | 'total',
-    { page: { rows: readonly MessageRow[]; total: number }; kept: boolean }
-  >(
-    caller,
-    {
-      read: messagePageRead,
-      values: { isRead, ...page },
-      rows: ({ rows, total }) => ({
-        page: { rows: rows as unknown as MessageRow[], total: Number(total[0]?.n ?? 0) },
-        kept: false,
-      }),
-    },
-    (store, id) => keptMessagePage(store, id, filter, page),
+  return readFor(caller, messagePageRead, { isRead, ...page }, messageRows, (store, id) =>
+    keptMessagePage(store, id, filter, page),
   )
 }

@@ -55,9 +55,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
         capacity: Math.round(request.body.drinkCapacity),
         at,
       }
-      const record = await logDrink(request.caller, drink, config.tz, (err) =>
-        request.log.warn({ err: { message: (err as Error).message } }, 'marking drink reminders read failed'),
-      )
+      const record = await logDrink(request.caller, drink, config.tz, request.log)
       if (!record) throw badInput('饮品类型不存在')
       return ok(toDrinkRecord(record, config.tz), '打卡成功')
     },
