@@ -887,6 +887,8 @@ describe('medicine sheet', () => {
     expect(typedToast).toMatchObject({ type: 'success', message: '吃药打卡成功！' })
     expect(listFetches() - before).toBe(askedAgain)
     expect(w.find('.medicine-list').text().split('钙片').length - 1).toBe(askedAgain ? 1 : 2)
+    // the answer names the check-in kept before: an undo would delete that one, so none is offered
+    expect(w.findAll('.undo-bar').length).toBe(askedAgain ? 0 : 1)
     page.wrapper.unmount()
   })
 

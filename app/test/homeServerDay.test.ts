@@ -67,7 +67,8 @@ function answer(req: HttpRequest): unknown {
           createTime: c.createTime,
           details: [
             {
-              medicineId: 7,
+              // another medicine than the plan's: a check-in of the plan's adds a dose of its own
+              medicineId: 8,
               medicineName: c.name,
               dosage: '1',
               medicineUnit: '片',
