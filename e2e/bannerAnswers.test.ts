@@ -47,7 +47,7 @@ describe('answering reminders from the banner', () => {
     const [aspirin] = await pushedAt('03:00:05')
     await expect
       .poll(() => banner(page, aspirin!.remindId).locator('.push-banner-action').allInnerTexts())
-      .toEqual(['已服药', '稍后提醒'])
+      .toEqual(['已服药', '稍后提醒', '跳过'])
     await press(page, aspirin!.remindId, '已服药')
     await expect
       .poll(() => checkinsOf(tovani, token))

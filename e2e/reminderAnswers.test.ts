@@ -70,7 +70,7 @@ describe('answering reminders from the notification', () => {
 
     // "已服药" from the notification: a check-in, the message read, a confirmation in its place, no repeat
     const [aspirin] = await pushedAt('03:00:05')
-    expect(aspirin).toMatchObject({ title: '吃药提醒', repeat: 1, actions: ['taken', 'snooze'] })
+    expect(aspirin).toMatchObject({ title: '吃药提醒', repeat: 1, actions: ['taken', 'snooze', 'skip'] })
     const aspirinTag = `remind-${aspirin!.remindId}`
     await expect.poll(async () => (await shown(page)).find((n) => n.tag === aspirinTag)?.actions).toEqual(['已服药', '稍后提醒'])
     await tapAction(worker, aspirinTag, 'taken')

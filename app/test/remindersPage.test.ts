@@ -356,6 +356,7 @@ describe('the message list', () => {
       [
         ['taken', '已服药'],
         ['snooze', '稍后提醒'],
+        ['skip', '跳过'],
       ],
     ],
     ['喝水', 'yesterday', []],
@@ -397,6 +398,31 @@ describe('the message list', () => {
       expect(lists()).toHaveLength(loads)
     },
   )
+
+  it.each([
+    ['医生要求', '医生要求'],
+    ['不说明原因', null],
+  ])('a 吃药 message answered 跳过 asks why first, then sends the reason %s', async (picked, reason) => {
+    serve({
+      'GET /m/remind/record': () => ok({ rows: [message(7, { remindMode: '吃药' })], total: 1 }),
+      'POST /m/remind/answer': () => ok({ action: 'skip', title: '已跳过：阿司匹林', content: '' }),
+    })
+    const w = await open()
+    await w.find('.warning-row').trigger('click')
+    await flushPromises()
+    ;(document.querySelector('.message-dialog .message-answer[data-action="skip"]') as HTMLButtonElement).click()
+    await flushPromises()
+    // nothing goes until a reason (or none) is picked
+    expect(sent.some((r) => pathOf(r) === '/m/remind/answer')).toBe(false)
+    const choice = [...document.querySelectorAll('.skip-reason-sheet .van-action-sheet__item')].find(
+      (b) => b.textContent?.trim() === picked,
+    ) as HTMLButtonElement
+    choice.click()
+    await flushPromises()
+    const answer = sent.find((r) => pathOf(r) === '/m/remind/answer')!
+    expect(JSON.parse(answer.body!)).toEqual({ remindId: 7, action: 'skip', reason })
+    expect([typedToast.type, typedToast.message]).toEqual(['success', '已跳过：阿司匹林'])
+  })
 
   it('shows a reminder that arrives while the list is open', async () => {
     const held = [message(1)]

@@ -33,7 +33,8 @@ export type FamilyInvite = FromSchema<typeof familyInvite>
 /** Whose invitation a code is, before it is accepted. */
 export const familyInvitePreview = record({ nickName: text, expireTime: dateTime })
 
-export const DOSE_STATES = ['taken', 'missed', 'due'] as const
+// skipped: the person answered the reminder 跳过; never told to a follower as missed
+export const DOSE_STATES = ['taken', 'missed', 'due', 'skipped'] as const
 export type DoseState = (typeof DOSE_STATES)[number]
 
 /** One of today's planned doses of the followed member. */

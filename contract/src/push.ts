@@ -34,6 +34,7 @@ export const ANSWER_TITLES: Readonly<Record<RemindAction, string>> = {
   drink: '喝了一杯',
   taken: '已服药',
   snooze: '稍后提醒',
+  skip: '跳过',
 }
 
 const isAnswer = (a: unknown): a is RemindAction => typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)

@@ -187,15 +187,19 @@ export const memberRecord = record({
 export type MemberRecord = FromSchema<typeof memberRecord>
 
 /** One local day of the trends screen: ml drunk, the target in force that day, doses planned and taken. */
-export const daySummary = record({
-  day: text,
-  drinkTotal: { type: 'number' },
-  target: integer,
-  dosesPlanned: integer,
-  dosesTaken: integer,
-  // planned doses of a day that ended with no check-in for them; 0 for today and the days to come
-  dosesMissed: integer,
-})
+export const daySummary = recordWithOptional(
+  {
+    day: text,
+    drinkTotal: { type: 'number' },
+    target: integer,
+    dosesPlanned: integer,
+    dosesTaken: integer,
+    // planned doses of a day that ended with no check-in for them; 0 for today and the days to come
+    dosesMissed: integer,
+  },
+  // planned doses answered 跳过: neither taken nor missed
+  { dosesSkipped: integer },
+)
 export type DaySummary = FromSchema<typeof daySummary>
 
 // overdueCount: today's doses whose time has passed with no check-in
@@ -362,9 +366,14 @@ export const checkInBody = {
   },
 } as const
 
-/** The answers a reminder offers on its notification. */
-export const REMIND_ACTIONS = ['drink', 'taken', 'snooze'] as const
+/** The answers a reminder offers on its notification; `skip`: the dose is left out on purpose, not missed. */
+export const REMIND_ACTIONS = ['drink', 'taken', 'snooze', 'skip'] as const
 export type RemindAction = (typeof REMIND_ACTIONS)[number]
+
+/** Why a dose was skipped, when the person says. */
+export const SKIP_REASONS = ['忘带了', '身体不适', '医生要求', '其他'] as const
+export type SkipReason = (typeof SKIP_REASONS)[number]
+const skipReason = { anyOf: [{ type: 'null' }, { enum: [...SKIP_REASONS] }], default: null } as const
 
 /** An answer given from a notification, without a login: the reminder's signed action key names it. */
 export const remindActBody = {
@@ -374,6 +383,7 @@ export const remindActBody = {
     remindId: id,
     action: { enum: [...REMIND_ACTIONS] },
     key: { type: 'string', minLength: 20, maxLength: 400, pattern: '^[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+$' },
+    reason: skipReason,
   },
 } as const
 
@@ -381,7 +391,7 @@ export const remindActBody = {
 export const remindAnswerBody = {
   type: 'object',
   required: ['remindId', 'action'],
-  properties: { remindId: id, action: { enum: [...REMIND_ACTIONS] } },
+  properties: { remindId: id, action: { enum: [...REMIND_ACTIONS] }, reason: skipReason },
 } as const
 
 /** What an answered reminder says back: the confirmation the notification shows. */

@@ -25,8 +25,8 @@ describe('what follows a medicine reminder', () => {
 describe('the actions a notification offers', () => {
   it.each([
     ['drink', 0, ['drink', 'snooze']],
-    ['medicine', 2, ['taken', 'snooze']],
-    ['medicine', 3, ['taken']],
+    ['medicine', 2, ['taken', 'snooze', 'skip']],
+    ['medicine', 3, ['taken', 'skip']],
   ] as const)('a %s reminder put off %i times', (kind, used, want) => {
     expect(actionsFor(kind, used)).toEqual(want)
   })

@@ -171,6 +171,10 @@ describe.each(dialects)('member operations on %s', (dialect) => {
         .insertInto('reminder_keys')
         .values({ remind_key: `gone:${id}`, member_id: id, due_at: now })
         .execute()
+      await t.app.db
+        .insertInto('dose_skips')
+        .values({ member_id: id, medicine_id: 1, medicine_hour: '早上', day_start: now, reason: '其他', created_at: now })
+        .execute()
       // a notice still queued, and a device's socket held by a process
       await t.app.pushQueue.enqueue([
         { memberId: id, remindId: message.id, title: '喝水提醒', content: '该喝水了', remindMode: '喝水' },

@@ -110,6 +110,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0013_medicine_days',
         '0014_message_partitions',
         '0015_dose_amounts',
+        '0016_dose_skips',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

@@ -117,7 +117,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL database', ()
     await both('11:00:05')
     const first = await phone1.next('notification')
     const notice: PushNotice = first
-    expect(notice.actions).toEqual(['taken', 'snooze'])
+    expect(notice.actions).toEqual(['taken', 'snooze', 'skip'])
     // put off from the phone, answered by the process the phone is not connected to
     clock.set('2026-03-02 11:01:00')
     const snooze = await two.inject({

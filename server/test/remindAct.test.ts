@@ -124,7 +124,7 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     const cid = await device(app, m, clock)
     await at(app, clock, '2026-03-02 08:00:10')
     const [first] = seen.take()
-    expect(first).toMatchObject({ memberId: m.memberId, repeat: 1, send: 0, actions: ['taken', 'snooze'] })
+    expect(first).toMatchObject({ memberId: m.memberId, repeat: 1, send: 0, actions: ['taken', 'snooze', 'skip'] })
     const key = await keyOf(app, first!, cid)
 
     const r = await act(app, { remindId: first!.remindId, action: 'taken', key })
@@ -295,7 +295,7 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     }
     expect(backAt).toHaveLength(3)
     // the third return offers no more snoozing, and a key that says otherwise is not made
-    expect(notice.actions).toEqual(['taken'])
+    expect(notice.actions).toEqual(['taken', 'skip'])
     const forged = await app.signAction(m.memberId, { ...notice, actions: ['snooze'] }, cid)
     const r = await act(app, { remindId, action: 'snooze', key: forged })
     expect(r.json()).toMatchObject({ code: 400, msg: '最多稍后提醒 3 次' })
@@ -648,5 +648,55 @@ describe.each(dialects)('answering reminders on $name', (dialect: Dialect) => {
     // the day before the plan was made planned nothing
     expect(await doses('2026-03-01')).toEqual([])
     expect((await getJson(app, '/m/medicine/doses?day=2026-13-40', m.token)).json().code).toBe(400)
+  })
+
+  it.each([
+    ['from the notification, with no reason', 'key', null],
+    ['from the message list, with its reason', 'list', '身体不适'],
+  ] as const)('"跳过" %s records the dose as skipped: no repeat, not missed, no follower told', async (_what, road, reason) => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app)
+    const follower = await followedBy(app, m)
+    const cid = await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const [first] = seen.take()
+    const r =
+      road === 'key'
+        ? await act(app, { remindId: first!.remindId, action: 'skip', key: await keyOf(app, first!, cid) })
+        : await postJson(app, '/m/remind/answer', m.token, { remindId: first!.remindId, action: 'skip', reason })
+    expect(r.json()).toMatchObject({
+      code: 200,
+      data: { action: 'skip', title: '已跳过：阿司匹林', ...(reason ? { content: `原因：${reason}` } : {}) },
+    })
+    expect(await checkins(app, m)).toEqual([])
+    const kept = await app.db.selectFrom('dose_skips').select(['medicine_id', 'medicine_hour', 'reason']).execute()
+    expect(kept).toEqual([{ medicine_id: m.planId, medicine_hour: '早上', reason }])
+    // no repeat, and past the moment a dose counts as missed nobody hears of it
+    for (const t of ['08:15:10', '08:30:10', '08:45:10', '09:30:10']) await at(app, clock, `2026-03-02 ${t}`)
+    expect(seen.take()).toEqual([])
+    expect(await doseStates(app, m)).toEqual(['skipped'])
+    const alerts = (await getJson(app, '/m/remind/record?pageNum=1&pageSize=50', follower.token)).json().data
+    expect(alerts).toEqual({ rows: [], total: 0 })
+    const family = (await getJson(app, '/m/family/follows', follower.token)).json().data
+    const day = (await getJson(app, `/m/family/day?followId=${family.following[0].followId}`, follower.token)).json().data
+    expect(day.doses.map((d: { state: string }) => d.state)).toEqual(['skipped'])
+    // the day's figures keep it apart: not taken, not missed
+    clock.set('2026-03-03 09:00:00')
+    const summary = (await getJson(app, '/m/report/summary?beginDay=2026-03-02&endDay=2026-03-02', m.token)).json().data
+    expect(summary).toMatchObject([{ dosesPlanned: 1, dosesTaken: 0, dosesMissed: 0, dosesSkipped: 1 }])
+  })
+
+  it('refuses "跳过" of a dose already taken, and keeps it taken', async () => {
+    const { app, clock, seen } = await fresh('2026-03-02 07:00:00')
+    const m = await medicineMember(app)
+    await device(app, m, clock)
+    await at(app, clock, '2026-03-02 08:00:10')
+    const [first] = seen.take()
+    expect((await postJson(app, '/m/remind/answer', m.token, { remindId: first!.remindId, action: 'taken' })).json().code).toBe(
+      200,
+    )
+    const r = await postJson(app, '/m/remind/answer', m.token, { remindId: first!.remindId, action: 'skip' })
+    expect(r.json()).toMatchObject({ code: 400, msg: '这次的药已经服过了，不能再跳过' })
+    expect(await doseStates(app, m)).toEqual(['taken'])
   })
 })

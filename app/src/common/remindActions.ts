@@ -2,7 +2,7 @@
 // reminder's own action key, or from the message list's dialog, sent with the login; and the answers
 // the service worker gave from a notification. Every way the home screen is told that its figures moved.
 import { screen, screenUrl } from '@/app/screenPaths'
-import type { RemindAction, RemindActReply } from '@tovani/contract'
+import type { RemindAction, RemindActReply, SkipReason } from '@tovani/contract'
 import { REMIND_MODES } from '@tovani/contract/push'
 import { currentPath, navigateTo } from '@/host/navigation'
 import { onPushMessage, type PushMessage } from '@/host/push'
@@ -16,14 +16,14 @@ export const MSG_ACT_FAILED = '操作未完成，请在消息列表中处理'
 /** The answers a message of this kind offers (a drinking or a medicine reminder's). */
 export function answersFor(remindMode: unknown): RemindAction[] {
   if (remindMode === REMIND_MODES.drink) return ['drink', 'snooze']
-  if (remindMode === REMIND_MODES.medicine) return ['taken', 'snooze']
+  if (remindMode === REMIND_MODES.medicine) return ['taken', 'snooze', 'skip']
   return []
 }
 
 /** What an answer changed; the list that was answered from reloads itself. */
 function noteChange(action: RemindAction, fromList = false): void {
   if (action === 'drink') noteRecordChange('drinks')
-  else if (action === 'taken') noteRecordChange('medicine')
+  else if (action === 'taken' || action === 'skip') noteRecordChange('medicine')
   if (!fromList) noteRecordChange('messages')
 }
 
@@ -50,9 +50,13 @@ export async function answerFromBanner(message: PushMessage): Promise<void> {
   if (!tell(action, reply) && currentPath() !== screen.reminders) navigateTo({ url: screenUrl(screen.reminders) }).catch(() => {})
 }
 
-/** Sends an answer from the message list's dialog, as the logged-in member; answers whether it went. */
-export async function answerFromList(remindId: number, action: RemindAction): Promise<boolean> {
-  return tell(action, okData(await answerReminder({ remindId, action }).catch(() => undefined)), true)
+/**
+ * Sends an answer from the message list's dialog, as the logged-in member (a skip with the reason
+ * chosen, if any); answers whether it went.
+ */
+export async function answerFromList(remindId: number, action: RemindAction, reason: SkipReason | null = null): Promise<boolean> {
+  const body = action === 'skip' ? { remindId, action, reason } : { remindId, action }
+  return tell(action, okData(await answerReminder(body).catch(() => undefined)), true)
 }
 
 function answeredElsewhere(message: PushMessage): void {

@@ -216,6 +216,17 @@ export interface MedicinePlanChangesTable {
   dose_limit: number | null
 }
 
+/** A dose skipped on purpose: the plan, the time of day and the local day's start, with the reason given. */
+export interface DoseSkipsTable {
+  id: Generated<number>
+  member_id: number
+  medicine_id: number
+  medicine_hour: string
+  day_start: Millis
+  reason: string | null
+  created_at: Millis
+}
+
 export interface Database {
   members: MembersTable
   login_tokens: LoginTokensTable
@@ -231,6 +242,7 @@ export interface Database {
   rate_counters: RateCountersTable
   target_changes: TargetChangesTable
   medicine_plan_changes: MedicinePlanChangesTable
+  dose_skips: DoseSkipsTable
   reminder_messages: ReminderMessagesTable
   reminder_keys: ReminderKeysTable
   reminder_followups: ReminderFollowupsTable

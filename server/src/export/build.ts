@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely'
 import type { Database, MemberRow } from '../db/types'
 import { getPlan, getTarget, toDrinkRecord, toPlanRecord as toDrinkPlanRecord } from '../repos/drinks'
 import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../repos/export'
+import { skippedDoses } from '../repos/doses'
 import { hourDosage, planDays, planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
 import { frequencyText } from '@tovani/contract/medicineDays'
 import { toCheckinRecord } from '../repos/checkIns'
@@ -264,6 +265,13 @@ async function* jsonDocument(s: ExportSource): AsyncGenerator<string> {
     })),
     drinkingPlan: toDrinkPlanRecord(await getPlan(db, member.id)),
     medicinePlans: (await allMedicinePlans(db, member.id)).map((p) => toMedicinePlanRecord(p, tz)),
+    // the doses answered 跳过: the plan, the day and time of day, and the reason given
+    skippedDoses: (await skippedDoses(db, [member.id], 0, Number.MAX_SAFE_INTEGER)).map((d) => ({
+      medicineId: d.planId,
+      day: formatLocalDate(d.dayStart, tz),
+      medicineHour: d.hour,
+      reason: d.reason,
+    })),
     familyFollows: familyFollowsRecord(await followsForExport(db, member.id), tz),
   }
   // the small parts first, written whole; the long lists follow page by page

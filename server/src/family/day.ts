@@ -3,7 +3,7 @@
 // else is read.
 import type { FamilyDay } from '@tovani/contract'
 import type { Store } from '../db/store'
-import { takenDoses } from '../repos/doses'
+import { skippedDoses, takenDoses } from '../repos/doses'
 import { enabledPlans } from '../repos/medicinePlans'
 import { daySummaries } from '../repos/reports'
 import { doseState, plannedDoses } from '../reminders/missedDoses'
@@ -15,10 +15,11 @@ export async function familyDay(store: Store, memberId: number, nickName: string
   const today = localDayBounds(now, tz)
   const first = parseLocalDate(formatLocalDate(localDayStartBefore(now, WEEK_DAYS - 1, tz), tz))!
   const last = parseLocalDate(formatLocalDate(now, tz))!
-  const [summaries, { rows: plans }, taken] = await Promise.all([
+  const [summaries, { rows: plans }, taken, skipped] = await Promise.all([
     daySummaries(store.db, memberId, localDaysBetween(first, last, tz), now),
     enabledPlans(store, memberId),
     takenDoses(store.db, [memberId], today.start, today.end),
+    skippedDoses(store.db, [memberId], today.start, today.end),
   ])
   const doses = plans
     .flatMap((p) => plannedDoses(p, today.start, today.end - 1, tz).map((d) => ({ d, name: p.medicine_name })))
@@ -28,7 +29,8 @@ export async function familyDay(store: Store, memberId: number, nickName: string
     medicineName: name,
     medicineHour: d.hour,
     time: d.time,
-    state: doseState(d, taken, now, tz),
+    // a skipped dose shows as skipped, never as missed
+    state: doseState(d, taken, now, tz, skipped),
   }))
   // today counts the doses due so far: one still to come is neither taken nor missed yet
   const takenToday = states.filter((d) => d.state === 'taken').length

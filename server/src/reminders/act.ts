@@ -1,7 +1,7 @@
 // An answer to a reminder ("喝了一杯", "已服药", "稍后提醒"), from its notification (allowed by the
 // reminder's action key alone) or from the message list (by the logged-in member): checked, done
 // once per sending and action, and told back as the short confirmation the notification shows.
-import type { Hour, RemindAction, RemindActReply } from '@tovani/contract'
+import type { Hour, RemindAction, RemindActReply, SkipReason } from '@tovani/contract'
 import { HOURS } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -9,6 +9,7 @@ import type { Database, MedicinePlanRow } from '../db/types'
 import type { Store } from '../db/store'
 import { badInput, CodedError } from '../http/envelope'
 import { afterCheckIn, afterDrink } from './readMarks'
+import { skipDose } from '../repos/doses'
 import { CHECKIN_AREA } from '../repos/medicinePlans'
 import {
   actionTarget,
@@ -37,6 +38,7 @@ export const MSG_NOT_ANSWERABLE = '该提醒不能这样处理'
 export const MSG_EXPIRED = '提醒已过期'
 export const MSG_SNOOZE_TAKEN = '这次的药已经服过了，无需稍后提醒'
 export const MSG_SNOOZE_DRUNK = '这次已经喝过水了，无需稍后提醒'
+export const MSG_SKIP_TAKEN = '这次的药已经服过了，不能再跳过'
 export const DEFAULT_SNOOZE_MINUTES = 10
 
 export interface ActDeps {
@@ -51,7 +53,7 @@ const refused = (msg: string) => new CodedError(403, msg)
 
 export async function actOnReminder(
   deps: ActDeps,
-  body: { remindId: number; action: RemindAction; key: string },
+  body: { remindId: number; action: RemindAction; key: string; reason?: SkipReason | null },
 ): Promise<RemindActReply> {
   const at = deps.now().getTime()
   const claims = (await deps.keys()).read(body.key)
@@ -59,7 +61,7 @@ export async function actOnReminder(
   if (claims.expiresAt <= at) throw refused(MSG_KEY_EXPIRED)
   const message = await actionTarget(deps.store.db, claims.memberId, claims.remindId, claims.cid)
   if (!message) throw refused(MSG_KEY_INVALID)
-  return doAction(deps, message, claims.send, body.action)
+  return doAction(deps, message, claims.send, body.action, body.reason ?? null)
 }
 
 /**
@@ -69,15 +71,16 @@ export async function actOnReminder(
 export async function answerAsMember(
   deps: ActDeps,
   memberId: number,
-  body: { remindId: number; action: RemindAction },
+  body: { remindId: number; action: RemindAction; reason?: SkipReason | null },
 ): Promise<RemindActReply> {
   const message = await messageOfMember(deps.store.db, memberId, body.remindId)
   if (!message) throw new CodedError(404, MSG_NO_MESSAGE)
   const main = message.plan_kind === 'drink' ? 'drink' : message.plan_kind === 'medicine' ? 'taken' : undefined
-  if (!main || (body.action !== main && body.action !== 'snooze')) throw badInput(MSG_NOT_ANSWERABLE)
+  const skippable = main === 'taken' && body.action === 'skip'
+  if (!main || (body.action !== main && body.action !== 'snooze' && !skippable)) throw badInput(MSG_NOT_ANSWERABLE)
   const sending = await latestSending(deps.store.db, message)
   if (sending.dueAt + ACTION_KEY_TTL_MS <= deps.now().getTime()) throw refused(MSG_EXPIRED)
-  return doAction(deps, message, sending.send, body.action)
+  return doAction(deps, message, sending.send, body.action, body.reason ?? null)
 }
 
 /** A reminder already answered (its dose taken, its glass drunk) is not put off: there is nothing left to remind of. */
@@ -98,7 +101,13 @@ async function refuseSnoozeOfAnswered(
   if (taken) throw badInput(MSG_SNOOZE_TAKEN)
 }
 
-async function doAction(deps: ActDeps, message: ReminderMessageRow, send: number, action: RemindAction): Promise<RemindActReply> {
+async function doAction(
+  deps: ActDeps,
+  message: ReminderMessageRow,
+  send: number,
+  action: RemindAction,
+  reason: SkipReason | null,
+): Promise<RemindActReply> {
   const { store, tz } = deps
   const now = deps.now()
   const at = now.getTime()
@@ -124,6 +133,18 @@ async function doAction(deps: ActDeps, message: ReminderMessageRow, send: number
       // taken already from another screen or device: nothing more to record
       if (!(await doseTaken(trx, memberId, plan.id, hour, day.start, day.end))) await checkInDose(trx, plan, hour, now, tz)
       reply = { action: 'taken', title: `已打卡：${plan.medicine_name}`, content: message.remind_content }
+    } else if (action === 'skip') {
+      const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
+      const hour = (HOURS as readonly string[]).includes(message.dose_hour ?? '') ? (message.dose_hour as Hour) : undefined
+      if (!plan || !hour) throw new CodedError(404, '该药品计划不存在或已被删除')
+      // a dose taken is taken: a skip afterwards would hide it
+      if (await doseTaken(trx, memberId, plan.id, hour, day.start, day.end)) throw badInput(MSG_SKIP_TAKEN)
+      await skipDose(trx, { memberId, planId: plan.id, hour, dayStart: day.start, reason }, at)
+      reply = {
+        action: 'skip',
+        title: `已跳过：${plan.medicine_name}`,
+        content: reason ? `原因：${reason}` : message.remind_content,
+      }
     } else {
       if (message.plan_kind !== 'drink' && message.plan_kind !== 'medicine') throw refused(MSG_KEY_INVALID)
       const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
@@ -143,6 +164,10 @@ async function doAction(deps: ActDeps, message: ReminderMessageRow, send: number
       await afterDrink(store, memberId, now, tz, deps.log)
     } else if (action === 'taken') {
       store.cache?.forgetArea(memberId, CHECKIN_AREA)
+      await afterCheckIn(store, memberId, [message.plan_id], now, tz, deps.log)
+    } else if (action === 'skip') {
+      store.cache?.forgetArea(memberId, CHECKIN_AREA)
+      // the reminders of the skipped dose are answered: read, as a check-in's are
       await afterCheckIn(store, memberId, [message.plan_id], now, tz, deps.log)
     }
   }

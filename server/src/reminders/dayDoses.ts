@@ -2,7 +2,7 @@
 // for the medicine report: the same notion of a missed dose as the family view's.
 import type { FamilyDose } from '@tovani/contract'
 import type { Store } from '../db/store'
-import { takenDoses } from '../repos/doses'
+import { skippedDoses, takenDoses } from '../repos/doses'
 import { enabledPlans } from '../repos/medicinePlans'
 import { localDaysBetween, parseLocalDate } from '@tovani/contract/zoneTime'
 import { doseState, plannedDoses } from './missedDoses'
@@ -12,9 +12,10 @@ export async function dayDoses(store: Store, memberId: number, day: string, now:
   const parts = parseLocalDate(day)
   const bounds = parts ? localDaysBetween(parts, parts, tz)[0] : undefined
   if (!bounds) return []
-  const [{ rows: plans }, taken] = await Promise.all([
+  const [{ rows: plans }, taken, skipped] = await Promise.all([
     enabledPlans(store, memberId),
     takenDoses(store.db, [memberId], bounds.start, bounds.end),
+    skippedDoses(store.db, [memberId], bounds.start, bounds.end),
   ])
   const ended = now >= bounds.end
   return (
@@ -28,7 +29,7 @@ export async function dayDoses(store: Store, memberId: number, day: string, now:
       )
       .sort((a, b) => a.d.at - b.d.at)
       .map(({ d, name }) => {
-        const state = doseState(d, taken, now, tz)
+        const state = doseState(d, taken, now, tz, skipped)
         return { medicineName: name, medicineHour: d.hour, time: d.time, state: ended && state === 'due' ? 'missed' : state }
       })
   )

@@ -52,7 +52,9 @@ export function repeatText(content: string, repeat: number): string {
 export function actionsFor(kind: MessageKind, snoozesUsed: number): RemindAction[] {
   if (kind !== 'drink' && kind !== 'medicine') return []
   const main: RemindAction = kind === 'drink' ? 'drink' : 'taken'
-  return snoozesUsed < SNOOZE_MAX ? [main, 'snooze'] : [main]
+  // a dose may be skipped on purpose; a browser that shows two actions shows the first two
+  const rest: RemindAction[] = kind === 'medicine' ? ['skip'] : []
+  return snoozesUsed < SNOOZE_MAX ? [main, 'snooze', ...rest] : [main, ...rest]
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import type { Database, MedicinePlanRow } from '../db/types'
-import { takenDoses, type TakenDose } from '../repos/doses'
+import { skippedDoses, takenDoses, type SkippedDose, type TakenDose } from '../repos/doses'
 import { hourTime, planHours } from '../repos/medicinePlans'
 import { formatLocalDate, localDayBounds } from '@tovani/contract/zoneTime'
 import { planDoseDays } from './doseDays'
@@ -22,7 +22,7 @@ export interface PlannedDose {
   at: number
 }
 
-export type DoseState = 'taken' | 'missed' | 'due'
+export type DoseState = 'taken' | 'missed' | 'due' | 'skipped'
 
 /** The planned doses of a plan in use that fall in [from, to] on the days of its schedule, in time order. */
 export function plannedDoses(plan: MedicinePlanRow, from: number, to: number, tz: string): PlannedDose[] {
@@ -46,14 +46,31 @@ export function isTaken(dose: PlannedDose, taken: readonly TakenDose[], tz: stri
   )
 }
 
-export function doseState(dose: PlannedDose, taken: readonly TakenDose[], now: number, tz: string): DoseState {
+/** Whether the dose was answered 跳过: the same plan and time of day, on the dose's local day. */
+export function isSkipped(dose: PlannedDose, skipped: readonly SkippedDose[], tz: string): boolean {
+  if (skipped.length === 0) return false
+  const start = localDayBounds(dose.at, tz).start
+  return skipped.some(
+    (s) => s.planId === dose.planId && s.hour === dose.hour && s.memberId === dose.memberId && s.dayStart === start,
+  )
+}
+
+export function doseState(
+  dose: PlannedDose,
+  taken: readonly TakenDose[],
+  now: number,
+  tz: string,
+  skipped: readonly SkippedDose[] = [],
+): DoseState {
   if (isTaken(dose, taken, tz)) return 'taken'
+  if (isSkipped(dose, skipped, tz)) return 'skipped'
   return now >= dose.at + MISSED_AFTER_MS ? 'missed' : 'due'
 }
 
 /**
  * The doses of these plans that became missed in (since, now]: due in (since - MISSED_AFTER_MS,
- * now - MISSED_AFTER_MS] and not checked in by now. A dose due before its plan was made is none.
+ * now - MISSED_AFTER_MS] and neither checked in nor skipped by now. A dose due before its plan was
+ * made is none.
  */
 export async function missedDoses(
   db: Kysely<Database>,
@@ -67,6 +84,10 @@ export async function missedDoses(
   const doses = plans.flatMap((p) => plannedDoses(p, Math.max(dueFrom, Number(p.created_at)), dueTo, tz))
   if (doses.length === 0) return []
   const memberIds = [...new Set(doses.map((d) => d.memberId))]
-  const taken = await takenDoses(db, memberIds, localDayBounds(doses[0]!.at, tz).start, now + 1)
-  return doses.filter((d) => !isTaken(d, taken, tz))
+  const from = localDayBounds(doses[0]!.at, tz).start
+  const [taken, skipped] = await Promise.all([
+    takenDoses(db, memberIds, from, now + 1),
+    skippedDoses(db, memberIds, from, now + 1),
+  ])
+  return doses.filter((d) => !isTaken(d, taken, tz) && !isSkipped(d, skipped, tz))
 }

@@ -64,8 +64,8 @@ export async function openDoses(db: Kysely<Database>, from: number, to: number, 
 }
 
 /**
- * Of these doses (plan, time of day, local day bounds), those a check-in answered: a check-in of
- * that day listing the plan at that time of day, from any screen or device.
+ * Of these doses (plan, time of day, local day bounds), those a check-in answered (a check-in of
+ * that day listing the plan at that time of day, from any screen or device) or a skip.
  */
 export async function answeredDoses(
   db: Kysely<Database>,
@@ -84,8 +84,19 @@ export async function answeredDoses(
     .where('c.created_at', '>=', from)
     .where('c.created_at', '<', to)
     .execute()
+  // a dose skipped on purpose is answered too: no repeat follows it, it is not missed
+  const skipped = await db
+    .selectFrom('dose_skips')
+    .select(['medicine_id', 'medicine_hour', 'day_start'])
+    .where('member_id', 'in', [...new Set(doses.map((d) => d.memberId))])
+    .where('medicine_id', 'in', [...new Set(doses.map((d) => d.planId))])
+    .where('day_start', '>=', from)
+    .where('day_start', '<', to)
+    .execute()
+  const skips = new Set(skipped.map((r) => `${r.medicine_id}:${r.medicine_hour}:${Number(r.day_start)}`))
   for (const d of doses) {
     if (
+      skips.has(doseKey(d)) ||
       rows.some(
         (r) => r.medicine_id === d.planId && r.medicine_hour === d.hour && r.created_at >= d.start && r.created_at < d.end,
       )

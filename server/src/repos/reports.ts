@@ -72,7 +72,7 @@ export async function daySummaries(
       from states s join medicine_plan_changes h on h.id = s.state_id
       where h.is_use = 1
     )`
-  const [{ rows }, planned, taken] = await Promise.all([
+  const [{ rows }, planned, taken, skips] = await Promise.all([
     sql<Row>`
       with ${daysCte},
       drinks as (
@@ -109,9 +109,16 @@ export async function daySummaries(
       join medicine_checkins c on c.member_id = ${memberId} and c.created_at >= p.b and c.created_at < p.e
       join medicine_checkin_lines l on l.checkin_id = c.id and l.medicine_id = p.medicine_id
     `.execute(db),
+    sql<TakenRow>`
+      with ${daysCte}
+      select d.day, s.medicine_id, s.medicine_hour
+      from days d
+      join dose_skips s on s.member_id = ${memberId} and s.day_start >= d.b and s.day_start < d.e
+    `.execute(db),
   ])
+  const skippedOn = new Set(skips.rows.map((t) => `${t.day}|${Number(t.medicine_id)}|${t.medicine_hour}`))
   const takenOn = new Set(taken.rows.map((t) => `${t.day}|${Number(t.medicine_id)}|${t.medicine_hour}`))
-  const dosesOf = new Map<string, { planned: number; taken: number }>()
+  const dosesOf = new Map<string, { planned: number; taken: number; skipped: number }>()
   for (const r of planned.rows) {
     const hours = doseHoursOn(
       {
@@ -126,21 +133,27 @@ export async function daySummaries(
       },
       r.day,
     )
-    const n = dosesOf.get(r.day) ?? { planned: 0, taken: 0 }
+    const n = dosesOf.get(r.day) ?? { planned: 0, taken: 0, skipped: 0 }
     n.planned += hours.length
-    for (const h of hours) if (takenOn.has(`${r.day}|${Number(r.medicine_id)}|${h}`)) n.taken++
+    for (const h of hours) {
+      const key = `${r.day}|${Number(r.medicine_id)}|${h}`
+      // taken before skipped: a dose checked in after all counts as taken
+      if (takenOn.has(key)) n.taken++
+      else if (skippedOn.has(key)) n.skipped++
+    }
     dosesOf.set(r.day, n)
   }
   const ends = new Map(days.map((d) => [d.day, d.end]))
   return rows.map((r) => {
-    const n = dosesOf.get(r.day) ?? { planned: 0, taken: 0 }
+    const n = dosesOf.get(r.day) ?? { planned: 0, taken: 0, skipped: 0 }
     return {
       day: r.day,
       drinkTotal: Number(r.drink_total),
       target: r.target === null ? DEFAULT_TARGET_ML : Number(r.target),
       dosesPlanned: n.planned,
       dosesTaken: n.taken,
-      dosesMissed: (ends.get(r.day) ?? Infinity) <= now ? Math.max(0, n.planned - n.taken) : 0,
+      dosesMissed: (ends.get(r.day) ?? Infinity) <= now ? Math.max(0, n.planned - n.taken - n.skipped) : 0,
+      dosesSkipped: n.skipped,
     }
   })
 }

@@ -21,6 +21,7 @@ import * as pushListenerBackends from './0012_push_listener_backends'
 import * as medicineDays from './0013_medicine_days'
 import * as messagePartitions from './0014_message_partitions'
 import * as doseAmounts from './0015_dose_amounts'
+import * as doseSkips from './0016_dose_skips'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0013_medicine_days': medicineDays,
   '0014_message_partitions': messagePartitions,
   '0015_dose_amounts': doseAmounts,
+  '0016_dose_skips': doseSkips,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */

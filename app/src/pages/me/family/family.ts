@@ -11,7 +11,7 @@ export function dayOf(dateTime: string): string {
   return dateTime.slice(0, 10)
 }
 
-export const DOSE_TEXT: Record<DoseState, string> = { taken: '已打卡', missed: '未打卡', due: '待服用' }
+export const DOSE_TEXT: Record<DoseState, string> = { taken: '已打卡', missed: '未打卡', due: '待服用', skipped: '已跳过' }
 
 export interface WeekFigures {
   /** Doses taken of those planned, in whole percent; null when none were planned. */

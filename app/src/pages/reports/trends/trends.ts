@@ -41,6 +41,8 @@ export interface TrendFigures {
   adherence: number | null
   /** planned doses of the days that ended without a check-in for them */
   missed: number
+  /** planned doses answered 跳过: neither taken nor missed, shown apart */
+  skipped: number
   /** doses planned on the days so far (today's included): none means there is no plan to speak of */
   planned: number
 }
@@ -66,12 +68,15 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
   }
   let taken = 0
   let missed = 0
+  let skipped = 0
   let planned = 0
   for (const d of days) {
     if (d.day > today) continue
     // today's doses still to come count neither way; a day that ended counts what it missed
     taken += Math.min(d.dosesTaken, d.dosesPlanned)
     missed += d.dosesMissed ?? 0
+    // an older server sends no skipped doses
+    skipped += d.dosesSkipped ?? 0
     planned += d.dosesPlanned
   }
   const judged = taken + missed
@@ -82,6 +87,7 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
     longestRun,
     adherence: judged > 0 ? Math.round((taken / judged) * 100) : null,
     missed,
+    skipped,
     planned,
   }
 }
