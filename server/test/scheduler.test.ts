@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { KEEP_MESSAGES_MS } from '../src/reminders/scheduler'
+import { KEEP_MESSAGES_MS, ReminderScheduler } from '../src/reminders/scheduler'
 import {
   dialects,
   getJson,
@@ -96,6 +96,39 @@ describe.each(dialects)('indexed reminder scheduler on $name', (dialect: Dialect
       isRemind: false,
     })
     expect(await nextDue(app, a.memberId)).toBeNull()
+  })
+
+  it('starts the next run at once when a run stopped at its bound with plans still due, not a tick later', async () => {
+    const { app, set } = await open('2026-03-02T09:00:00+08:00')
+    for (let i = 0; i < 7; i++) await tickPoints(app, (await newMember(app)).token, ['09:30'])
+    set('2026-03-02T09:30:05+08:00')
+    // two plans a batch, one batch a run: four runs for the seven, and an hour between ticks
+    const scheduler = new ReminderScheduler({
+      db: app.db,
+      tz: app.config.tz,
+      now: () => app.config.now(),
+      log: app.log,
+      queue: app.pushQueue,
+      dialect: app.dialect,
+      store: app.store,
+      tickMs: 3_600_000,
+      startDelayMs: 0,
+      maxBatches: 1,
+      batchPlans: 2,
+    })
+    cleanups.push(() => scheduler.stop())
+    const made = async () =>
+      Number(
+        (
+          await app.db
+            .selectFrom('reminder_messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    expect(await scheduler.runOnce()).toBe(2)
+    scheduler.start()
+    await expect.poll(made, { timeout: 10_000 }).toBe(7)
   })
 
   it('works out a plan whose next due instant is not known yet (a plan from before the column)', async () => {

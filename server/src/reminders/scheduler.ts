@@ -54,7 +54,8 @@ export const BATCH_PLANS = 100
 export const PG_WORKERS = 2
 const PRUNE_EVERY_MS = 3600_000
 const PRUNE_CHUNK = 5000
-// a run stops after this many batches of one kind; the next tick goes on where it stopped
+// a run stops after this many batches of one kind (and the follow-ups after as many rounds), so that
+// its other work comes round; the next run then starts at once and goes on where it stopped
 const MAX_BATCHES = 2000
 
 /** Where the scheduler's notices go: queued with the reminders that ask for them, then handed on. */
@@ -78,6 +79,9 @@ export interface SchedulerOptions {
   /** With the SQLite group commit, a batch runs as one transaction of prepared statements. */
   store?: Store
   tickMs?: number
+  /** Batches of one kind a run works at most, and plans a batch takes (tests make them small). */
+  maxBatches?: number
+  batchPlans?: number
   /** Wait before the first run after start, so that devices can reconnect first. */
   startDelayMs?: number
   /** Told how many messages each run created (the metrics). */
@@ -100,9 +104,11 @@ export class ReminderScheduler {
   private running: Promise<number> | undefined
   private lastPrune = 0
   private stopped = false
+  /** Whether the last run stopped at its bound with work still due. */
+  private capped = false
 
   constructor(opts: SchedulerOptions) {
-    this.opts = { tickMs: TICK_MS, startDelayMs: TICK_MS, ...opts }
+    this.opts = { tickMs: TICK_MS, startDelayMs: TICK_MS, maxBatches: MAX_BATCHES, batchPlans: BATCH_PLANS, ...opts }
     this.execute = batchExecutor(opts.db, opts.store?.commit, opts.dialect === 'postgres', opts.store?.cache)
   }
 
@@ -116,13 +122,16 @@ export class ReminderScheduler {
     this.eachRun.push(work)
   }
 
-  /** Runs after the start delay, then every tick, until `stop`. */
+  /**
+   * Runs after the start delay, then every tick, until `stop`; a run that stopped at its bound with
+   * work still due is followed by the next at once, not after a tick.
+   */
   start(): void {
     if (this.timer || this.stopped) return
     const loop = (delay: number) => {
       this.timer = setTimeout(() => {
         void this.tick().finally(() => {
-          if (!this.stopped) loop(this.opts.tickMs)
+          if (!this.stopped) loop(this.capped ? 0 : this.opts.tickMs)
         })
       }, delay)
       this.timer.unref?.()
@@ -152,14 +161,17 @@ export class ReminderScheduler {
     try {
       await this.runOnce()
     } catch (err) {
+      // a failed run waits a tick before the next (the database may be away)
+      this.capped = false
       this.opts.log.error({ err }, 'reminder run failed')
     }
   }
 
   private async run(): Promise<number> {
-    const { log } = this.opts
+    const { log, maxBatches, batchPlans } = this.opts
     const now = this.opts.now().getTime()
     let created = 0
+    let capped = false
     // SQLite runs its statements on the event loop's thread: one batch at a time. PostgreSQL
     // batches wait on the network: a few at once, on rows they lock apart.
     const workers = this.opts.dialect === 'postgres' ? PG_WORKERS : 1
@@ -167,19 +179,23 @@ export class ReminderScheduler {
       let batches = 0
       // a worker stops at a short batch: the rows left are in other workers' hands
       const worker = async () => {
-        for (let done = false; !done && !this.stopped && batches++ < MAX_BATCHES;) {
+        for (let done = false; !done && !this.stopped;) {
+          if (batches++ >= maxBatches) {
+            capped = true
+            break
+          }
           const { queue, db } = this.opts
           const { plans, made, notices, queued } = await runBatch(
             this.execute,
             kind,
             now,
             this.opts.tz,
-            BATCH_PLANS,
+            batchPlans,
             queue.stamp(),
           )
           created += made.length
           await queue.handOff(notices, queued, db)
-          if (plans < BATCH_PLANS) done = true
+          if (plans < batchPlans) done = true
           else await yieldToRequests()
         }
       }
@@ -193,6 +209,7 @@ export class ReminderScheduler {
       this.lastPrune = now
       await this.prune(now)
     }
+    this.capped = capped
     return created
   }
 
