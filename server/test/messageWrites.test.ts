@@ -3,10 +3,11 @@ import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 // The read cache keeps pages of messages, so every write of reminder_messages must go through
-// repos/messageWrites.ts, whose functions drop the pages they touch.
+// repos/messageWrites.ts (and the read marks beside it, repos/messageMarks.ts), whose functions drop
+// the pages they touch.
 
 const SRC = join(__dirname, '../src')
-const HOME = 'repos/messageWrites.ts'
+const HOMES = ['repos/messageWrites.ts', 'repos/messageMarks.ts']
 
 /** Where `text` writes reminder_messages: Kysely's builders, raw SQL, or the name handed about as a value. */
 function messageWrites(text: string): string[] {
@@ -32,12 +33,12 @@ function sources(dir: string): string[] {
 }
 
 describe('writes of reminder messages', () => {
-  it('go through repos/messageWrites.ts alone', () => {
+  it('go through repos/messageWrites.ts and its read marks alone', () => {
     const elsewhere = sources(SRC)
       .map((f) => [relative(SRC, f), messageWrites(readFileSync(f, 'utf8'))] as const)
-      .filter(([f, hits]) => f !== HOME && hits.length > 0)
+      .filter(([f, hits]) => !HOMES.includes(f) && hits.length > 0)
     expect(elsewhere).toEqual([])
-    expect(messageWrites(readFileSync(join(SRC, HOME), 'utf8')).length).toBeGreaterThan(0)
+    for (const home of HOMES) expect(messageWrites(readFileSync(join(SRC, home), 'utf8')).length).toBeGreaterThan(0)
   })
 
   it.each([
