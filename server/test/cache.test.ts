@@ -671,6 +671,22 @@ describe('ReadCache message pages', () => {
     expect([cache.recallMessages(8, 'all', 0, 1), cache.usedBytes]).toEqual([undefined, 0])
   })
 
+  it("drops every member's pages at once and nothing else, the pages kept afterwards counted afresh", () => {
+    const cache = new ReadCache(() => 1)
+    for (const m of [7, 8, 9]) cache.keepMessages(cache.generation, m, 'unread', 1, page(0, 1, 5))
+    cache.keep(cache.generation, 7, 'medicinePlans:enabled', ['plan'])
+    const plans = cache.stats().find((c) => c.name === 'member reads')!.bytes
+    cache.forgetAllMessages()
+    expect([7, 8, 9].map((m) => cache.recallMessages(m, 'unread', 0, 1))).toEqual([undefined, undefined, undefined])
+    expect(cache.recall(7, 'medicinePlans:enabled')).toEqual(['plan'])
+    expect(cache.stats().find((c) => c.name === 'message pages')).toMatchObject({ entries: 0, bytes: 0 })
+    cache.keepMessages(cache.generation, 8, 'unread', 1, page(0, 1, 5))
+    expect(cache.recallMessages(8, 'unread', 0, 1)?.total).toBe(5)
+    cache.forgetAllMessages()
+    expect(cache.recallMessages(8, 'unread', 0, 1)).toBeUndefined()
+    expect(cache.stats().find((c) => c.name === 'member reads')!.bytes).toBe(plans)
+  })
+
   it('holds no more bytes than its budget: a dot pushes the oldest members out, a full list waits for room', () => {
     const budget = 1024 * 1024
     const cache = new ReadCache(() => 1, budget)

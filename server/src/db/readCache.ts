@@ -62,6 +62,8 @@ export class ReadCache {
   private readonly entries: LRUCache<string, Entry>
   /** The keys of each member's entries, to drop them by member or area. */
   private readonly ofMember = new Map<number, Set<string>>()
+  /** The keys of every kept message page, to drop them all without walking every member. */
+  private readonly pageKeys = new Set<string>()
   /** The key each kept value is under, to keep what is worked out from it beside it. */
   private readonly keyOf = new WeakMap<object, string>()
   private readonly counts = new Map<Kind, { hits: number; misses: number; entries: number; bytes: number }>(
@@ -97,6 +99,7 @@ export class ReadCache {
     this.entries.clear()
     this.clearing = false
     this.ofMember.clear()
+    this.pageKeys.clear()
     for (const c of this.counts.values()) c.entries = c.bytes = 0
   }
 
@@ -122,6 +125,7 @@ export class ReadCache {
     // a value set again under its key stays counted and indexed
     if (reason === 'set') return
     c.entries--
+    if (e.kind === 'message pages') this.pageKeys.delete(key)
     const keys = this.ofMember.get(e.member)
     keys?.delete(key)
     if (keys?.size === 0) this.ofMember.delete(e.member)
@@ -151,6 +155,7 @@ export class ReadCache {
       let keys = this.ofMember.get(member)
       if (!keys) this.ofMember.set(member, (keys = new Set()))
       keys.add(key)
+      if (kind === 'message pages') this.pageKeys.add(key)
     }
     if (typeof value === 'object' && value !== null) {
       this.keyOf.set(value, key)
@@ -313,7 +318,7 @@ export class ReadCache {
   /** Drops every member's kept message pages (a statement that writes many members' messages). */
   forgetAllMessages(): void {
     this.generation++
-    for (const [member] of [...this.ofMember]) for (const k of this.pagesOf(member)) this.drop(k)
+    for (const k of [...this.pageKeys]) this.drop(k)
   }
 
   forgetDrinks(memberId: number): void {
