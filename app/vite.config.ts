@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentResolver } from 'unplugin-vue-components'
@@ -127,6 +128,16 @@ function launchPicture(): Plugin {
   }
 }
 
+// The language catalogues compiled at build time, for vue-i18n's core runtime without a message
+// compiler (src/app/i18n.ts; dates and numbers go through Intl in src/app/formats.ts). The Vue-facing
+// builds (vue-i18n, petite-vue-i18n) took all of Vue into the first load through a namespace import.
+export function catalogues() {
+  return VueI18nPlugin({
+    include: [resolve(appRoot, 'src/app/locales/**')],
+    dropMessageCompiler: true,
+  })
+}
+
 export default defineConfig({
   base: '/',
   publicDir: 'public',
@@ -137,6 +148,7 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    catalogues(),
     launchPicture(),
     // Vant components are imported one by one, with their own styles.
     Components({ resolvers: [vantParts()], dts: false, dirs: [] }),
@@ -155,6 +167,9 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    // the catalogues arrive compiled (catalogues() above), so the runtime drops its compiler
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     ...catalogueDefine,
   },
   build: {

@@ -1,4 +1,5 @@
-// Start-up: the host is handed the app's configuration, then the UI kit and base styles, the App, the entry screen.
+// Start-up: the host is handed the app's configuration, then the UI kit and base styles, the App, the
+// language's catalogue, the entry screen.
 import { createApp } from 'vue'
 import App from './App.vue'
 import { registerComponents } from '@/components'
@@ -14,6 +15,8 @@ import { installServiceWorker } from '@/host/push/workerLink'
 import { hideLaunchScreen } from '@/host/launchScreen'
 import { keepLaunchInvite } from '@/common/familyLink'
 import { navigationConfig, pushConfig, serviceWorkerConfig, systemConfig } from '@/app/hostConfig'
+import { deviceLanguage } from '@/app/language'
+import { useLanguage } from '@/app/i18n'
 import './app/base.css'
 
 installNavigation(navigationConfig)
@@ -29,9 +32,15 @@ installLayoutUnit()
 installDisplay()
 installKeyboard()
 installHistory()
-app.mount('#app')
-// a family invitation link waits for the home screen, after a login if need be
-keepLaunchInvite()
-launch()
+function show(): void {
+  app.mount('#app')
+  // a family invitation link waits for the home screen, after a login if need be
+  keepLaunchInvite()
+  launch()
+}
+// Chinese is in this bundle; another language's catalogue loads first (and a failed load shows Chinese)
+const catalogue = useLanguage(deviceLanguage())
+if (catalogue) catalogue.then(show, show)
+else show()
 // the entry screen takes the launch picture away once it has rendered; this is only the safety net
 setTimeout(hideLaunchScreen, 3000)

@@ -126,7 +126,7 @@ describe('layout tools', () => {
 describe('local store forms', () => {
   beforeEach(() => localStorage.clear())
 
-  it('names the nine keys', () => {
+  it('names the ten keys', () => {
     expect(Object.values(STORE_KEYS)).toEqual([
       'isFirstEnterSys',
       'user_login_State',
@@ -137,6 +137,7 @@ describe('local store forms', () => {
       'isFirstAlreadyLogin',
       'user_info_data',
       'clientid',
+      'language',
     ])
   })
 

@@ -66,6 +66,7 @@ import MyPage from '@/pages/me/index.vue'
 import UserCenter from '@/pages/me/account/index.vue'
 import PublicWebView from '@/pages/me/document/index.vue'
 import { settle } from './helpers/settle'
+import { currentLanguage, useLanguage } from '@/app/i18n'
 
 // ---------------------------------------------------------------- a small fake server
 
@@ -79,7 +80,15 @@ const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^\/prod-api/
 const sentTo = (path: string) => sent.filter((r) => pathOf(r) === path)
 const form = (r: HttpRequest) => Object.fromEntries(new URLSearchParams(r.body ?? ''))
 
-const MEMBER = { memberId: 42, userName: 'lin', nickName: '小林', gender: 0, birthday: '1988-08-08', signature: '' }
+const MEMBER = {
+  memberId: 42,
+  userName: 'lin',
+  nickName: '小林',
+  gender: 0,
+  birthday: '1988-08-08',
+  signature: '',
+  language: 'zh-CN',
+}
 
 function serve(over: Record<string, Handler> = {}): void {
   routes = { 'GET /m/member/info': () => ok(MEMBER), 'POST /m/member/modify': () => ok(null), ...over }
@@ -343,6 +352,44 @@ describe('user center', () => {
 // ---------------------------------------------------------------- me page
 
 describe('me page', () => {
+  afterEach(async () => {
+    await useLanguage('zh-CN')
+  })
+
+  it('changes the language on the device and on the account, and shows it at once', async () => {
+    const { wrapper } = mountPage(MyPage, { path: screen.me })
+    await settle()
+    expect(wrapper.find('.my-language .van-cell__value').text()).toBe('中文')
+    await wrapper.find('.my-language').trigger('click')
+    await settle()
+    const sheets = wrapper.findAllComponents({ name: 'van-action-sheet' })
+    const languageSheet = sheets.find((c) => c.props('title') === '语言 / Language')!
+    expect(languageSheet.props('actions')).toEqual([
+      { name: '中文', language: 'zh-CN' },
+      { name: 'English', language: 'en' },
+    ])
+    languageSheet.vm.$emit('select', { name: 'English', language: 'en' })
+    await vi.waitFor(() => expect(sentTo('/m/member/modify')).toHaveLength(1))
+    expect(form(sentTo('/m/member/modify')[0]!)).toEqual({ language: 'en' })
+    expect(localStorage.getItem('language')).toBe('en')
+    expect(currentLanguage()).toBe('en')
+    expect(document.documentElement.lang).toBe('en')
+    expect(wrapper.find('.my-language .van-cell__value').text()).toBe('English')
+  })
+
+  it.each([
+    ['en', 'en'],
+    ['zh-CN', 'zh-CN'],
+  ] as const)('follows the account language %s read with the profile', async (account, shown) => {
+    localStorage.setItem('language', 'zh-CN')
+    routes['GET /m/member/info'] = () => ok({ ...MEMBER, language: account })
+    mountPage(MyPage, { path: screen.me })
+    await settle()
+    await vi.waitFor(() => expect(currentLanguage()).toBe(shown))
+    expect(localStorage.getItem('language')).toBe(shown)
+    expect(sentTo('/m/member/modify')).toEqual([])
+  })
+
   it('refreshes the member on every showing and keeps a copy for the user center', async () => {
     const { wrapper, show } = mountPage(MyPage, { path: screen.me })
     await settle()
@@ -411,8 +458,11 @@ describe('me page', () => {
   })
 
   it.each([
-    ['Android', ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '大字体', '高对比度']],
-    ['iOS', ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '前往评价', '大字体', '高对比度']],
+    ['Android', ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '语言 / Language', '大字体', '高对比度']],
+    [
+      'iOS',
+      ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '前往评价', '语言 / Language', '大字体', '高对比度'],
+    ],
   ])('on %s lists the cells %j', async (os, titles) => {
     host.os = os
     const { wrapper } = mountPage(MyPage)

@@ -7,6 +7,7 @@ export * from './fields.ts'
 export * from './records.ts'
 export * from './family.ts'
 export * from './push.ts'
+export * from './language.ts'
 export { headerModes, operations, type HeaderMode } from './operations.ts'
 
 export type Operations = typeof operations

@@ -57,6 +57,7 @@ import {
   familyInvitePreview,
   inviteCodeText,
 } from './family.ts'
+import { language } from './language.ts'
 
 /**
  * What each header mode sends: the body's content type, and whether the stored login token goes
@@ -226,6 +227,7 @@ export const operations = {
         birthday: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 10 }] },
         gender: { type: 'integer', enum: [0, 1, 2] },
         signature: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 100 }] },
+        language,
       },
     },
     // the record after the change; null should the member be gone meanwhile

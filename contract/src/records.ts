@@ -2,6 +2,7 @@
 // every member the server sends (and nothing else: the server's reply serializer drops the rest);
 // request records say what the server accepts.
 import type { FromSchema } from 'json-schema-to-ts'
+import { language } from './language.ts'
 import {
   FREQUENCIES,
   HOURS,
@@ -183,6 +184,7 @@ export const memberRecord = record({
   gender: integer,
   birthday: nullableText,
   signature: nullableText,
+  language,
 })
 export type MemberRecord = FromSchema<typeof memberRecord>
 

@@ -37,7 +37,7 @@ describe('the operation table', () => {
 })
 
 describe('replyProblems', () => {
-  const member = { memberId: 3, userName: 'a', nickName: 'b', gender: 0, birthday: null, signature: null }
+  const member = { memberId: 3, userName: 'a', nickName: 'b', gender: 0, birthday: null, signature: null, language: 'zh-CN' }
   it.each([
     ['a fitting success', { code: 200, msg: 'ok', data: member }, true],
     ['a failure with no data', { code: 500, msg: '服务繁忙', data: null }, true],

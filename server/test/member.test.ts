@@ -17,7 +17,15 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     const c = await visitor(t.app)
     const r = await c.get('/m/member/info?')
     expect(r.code).toBe(200)
-    expect(Object.keys(r.data).sort()).toEqual(['birthday', 'gender', 'memberId', 'nickName', 'signature', 'userName'])
+    expect(Object.keys(r.data).sort()).toEqual([
+      'birthday',
+      'gender',
+      'language',
+      'memberId',
+      'nickName',
+      'signature',
+      'userName',
+    ])
     expect(Number.isInteger(r.data.memberId)).toBe(true)
   })
 
@@ -45,6 +53,28 @@ describe.each(dialects)('member operations on %s', (dialect) => {
   })
 
   it.each([
+    ['', 'zh-CN', /^游客\d+$/],
+    ['zh-TW,en;q=0.5', 'zh-CN', /^游客\d+$/],
+    ['en-US,en;q=0.9', 'en', /^Guest \d+$/],
+  ])('makes the visitor of a phone asking for %j speak %s', async (acceptLanguage, language, nick) => {
+    const c = await visitor(t.app, undefined, acceptLanguage)
+    const me = (await c.get('/m/member/info?')).data
+    expect(me.language).toBe(language)
+    expect(me.nickName).toMatch(nick)
+  })
+
+  it('keeps a language change on the account, and a later login of the device does not undo it', async () => {
+    const device = 'dev-lang-' + dialect
+    const c = await visitor(t.app, device, 'en-US')
+    expect((await c.form('/m/member/modify', { language: 'zh-CN' })).data.language).toBe('zh-CN')
+    const again = await visitor(t.app, device, 'en-US')
+    expect((await again.get('/m/member/info?')).data).toMatchObject({
+      language: 'zh-CN',
+      memberId: (await c.get('/m/member/info?')).data.memberId,
+    })
+  })
+
+  it.each([
     ['an empty nickname', { nickName: '  ' }],
     ['an unknown gender', { gender: '7' }],
     ['a text gender', { gender: 'male' }],
@@ -52,6 +82,7 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     ['a birthday in the future', { birthday: '2030-01-01' }],
     ['a birthday in another form', { birthday: '20/05/1990' }],
     ['an overlong signature', { signature: '长'.repeat(300) }],
+    ['a language the app does not speak', { language: 'fr' }],
   ])('refuses %s and keeps the profile', async (_d, fields) => {
     const c = await visitor(t.app)
     await c.form('/m/member/modify', { nickName: '原名', birthday: '1980-01-01', gender: '1', signature: 'sig' })

@@ -111,6 +111,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0014_message_partitions',
         '0015_dose_amounts',
         '0016_dose_skips',
+        '0017_member_language',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

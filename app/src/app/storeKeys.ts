@@ -1,4 +1,4 @@
-// The nine keys of the local store and the fixed texts written under them.
+// The ten keys of the local store and the fixed texts written under them.
 export const STORE_KEYS = {
   isFirstEnterSys: 'isFirstEnterSys',
   userLoginState: 'user_login_State',
@@ -9,6 +9,8 @@ export const STORE_KEYS = {
   isFirstAlreadyLogin: 'isFirstAlreadyLogin',
   userInfoData: 'user_info_data',
   clientid: 'clientid',
+  /** the app's language, 'zh-CN' or 'en' */
+  language: 'language',
 } as const
 
 export interface LoginState {

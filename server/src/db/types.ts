@@ -1,5 +1,6 @@
 // The schema: every table of the database behind one `Database`. Times are epoch milliseconds (bigint
 // in PostgreSQL, integer in SQLite); flags are 1/0. The core tables are here, the others beside this file.
+import type { Language } from '@tovani/contract'
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { FamilyFollowsTable, FamilyInvitesTable } from './familyTables'
 import type {
@@ -33,6 +34,8 @@ export interface MembersTable {
   gender: number
   birthday: string | null
   signature: string | null
+  /** 'zh-CN' or 'en': what the server writes to this member in */
+  language: ColumnType<Language, Language | undefined, Language>
   created_at: Millis
   updated_at: Millis
 }

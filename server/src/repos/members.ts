@@ -1,6 +1,6 @@
 // Members: accounts, visitors and their profile. A new member starts with the daily target and
 // the drinking plan that the app shows before anything was changed.
-import type { MemberRecord } from '@tovani/contract'
+import type { Language, MemberRecord } from '@tovani/contract'
 import type { Expression, Kysely, Transaction } from 'kysely'
 import { memberRead, memberWrite, type Store } from '../db/store'
 import { tokenRead } from '../db/tokenRead'
@@ -41,7 +41,7 @@ async function seedDefaults(trx: Transaction<Database>, memberId: number, now: n
     .execute()
 }
 
-type Identity = Pick<MemberRow, 'account' | 'password_hash' | 'device_key' | 'user_name' | 'nick_name'>
+type Identity = Pick<MemberRow, 'account' | 'password_hash' | 'device_key' | 'user_name' | 'nick_name' | 'language'>
 
 /** A new member with an empty profile, the default target and the default drinking plan. */
 async function insertMember(trx: Transaction<Database>, who: Identity, at: number): Promise<number> {
@@ -59,13 +59,14 @@ export async function createAccountMember(
   account: string,
   passwordHash: string,
   now: Date,
+  language: Language = 'zh-CN',
 ): Promise<number> {
   const at = now.getTime()
   try {
     return await db.transaction().execute(async (trx) => {
       return insertMember(
         trx,
-        { account, password_hash: passwordHash, device_key: null, user_name: account, nick_name: account },
+        { account, password_hash: passwordHash, device_key: null, user_name: account, nick_name: account, language },
         at,
       )
     })
@@ -98,7 +99,12 @@ export async function findVisitor(db: Kysely<Database>, deviceKey: string): Prom
 }
 
 /** The visitor of this device (by the hash of its device id), made on its first login. */
-export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, now: Date): Promise<number> {
+export async function visitorForDevice(
+  db: Kysely<Database>,
+  deviceKey: string,
+  now: Date,
+  language: Language = 'zh-CN',
+): Promise<number> {
   const found = await db.selectFrom('members').select('id').where('device_key', '=', deviceKey).executeTakeFirst()
   if (found) return found.id
   const at = now.getTime()
@@ -106,12 +112,12 @@ export async function visitorForDevice(db: Kysely<Database>, deviceKey: string, 
     return await db.transaction().execute(async (trx) => {
       const id = await insertMember(
         trx,
-        { account: null, password_hash: null, device_key: deviceKey, user_name: '游客', nick_name: '游客' },
+        { account: null, password_hash: null, device_key: deviceKey, user_name: '游客', nick_name: '游客', language },
         at,
       )
       await trx
         .updateTable('members')
-        .set({ nick_name: `游客${id}` })
+        .set({ nick_name: language === 'en' ? `Guest ${id}` : `游客${id}` })
         .where('id', '=', id)
         .execute()
       return id
@@ -163,6 +169,7 @@ export interface ProfileChange {
   gender?: number
   birthday?: string | null
   signature?: string | null
+  language?: Language
 }
 
 export async function updateProfile(store: Store, memberId: number, change: ProfileChange, now: Date): Promise<boolean> {
@@ -226,5 +233,6 @@ export function toMemberRecord(m: MemberRow): MemberRecord {
     gender: m.gender,
     birthday: m.birthday,
     signature: m.signature,
+    language: m.language,
   }
 }

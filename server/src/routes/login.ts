@@ -1,7 +1,7 @@
 // POST /m/login: account login (loginType "2") and visitor login (loginType "0"); POST /m/logout
 // ends the login of the token it is sent with.
 import { createHash } from 'node:crypto'
-import { operations as ops } from '@tovani/contract'
+import { languageOfHeader, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../auth/password'
@@ -57,7 +57,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         if (known === undefined && !(await throttle.visitorAllowed(request.ip, now.getTime()))) {
           throw new CodedError(429, '请求过于频繁，请稍后再试')
         }
-        memberId = known ?? (await visitorForDevice(db, key, now))
+        memberId = known ?? (await visitorForDevice(db, key, now, languageOfHeader(request.headers['accept-language'])))
       }
 
       const { token, expiresAt } = await issueToken(app.store, memberId, now, config.tokenTtlDays)

@@ -128,10 +128,13 @@ export class Client {
     public token = '',
     /** The address the requests come from (loopback; one per device keeps per-address limits apart). */
     public remoteAddress = '127.0.0.1',
+    /** The phone's Accept-Language; none when empty. */
+    public acceptLanguage = '',
   ) {}
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
-    return { authorization: this.token, ...extra }
+    const language: Record<string, string> = this.acceptLanguage ? { 'accept-language': this.acceptLanguage } : {}
+    return { authorization: this.token, ...language, ...extra }
   }
 
   async get<T = any>(path: string): Promise<Reply<T>> {
@@ -206,8 +209,12 @@ export function loopbackAddress(): string {
 }
 
 /** Logs in a visitor of a new device and answers a client holding its token. */
-export async function visitor(app: FastifyInstance, deviceId = 'dev-' + randomBytes(6).toString('hex')): Promise<Client> {
-  const c = new Client(app, '', loopbackAddress())
+export async function visitor(
+  app: FastifyInstance,
+  deviceId = 'dev-' + randomBytes(6).toString('hex'),
+  acceptLanguage = '',
+): Promise<Client> {
+  const c = new Client(app, '', loopbackAddress(), acceptLanguage)
   const r = await c.json<{ access_token: string }>('/m/login', {
     loginType: '0',
     openId: '',

@@ -22,6 +22,7 @@ import * as medicineDays from './0013_medicine_days'
 import * as messagePartitions from './0014_message_partitions'
 import * as doseAmounts from './0015_dose_amounts'
 import * as doseSkips from './0016_dose_skips'
+import * as memberLanguage from './0017_member_language'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '0014_message_partitions': messagePartitions,
   '0015_dose_amounts': doseAmounts,
   '0016_dose_skips': doseSkips,
+  '0017_member_language': memberLanguage,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */

@@ -1,0 +1,42 @@
+// Dates, times and numbers in the app's language, through Intl: 24-hour times in Chinese, the
+// phone's own English (en-US, en-GB...) in English.
+import { currentLanguage } from './i18n'
+import type { Language } from './language'
+
+/** The Intl locale of `language`: for English the phone's first English, so its clock is the phone's. */
+export function intlLocale(
+  language: Language,
+  phoneLanguages: readonly string[] = globalThis.navigator?.languages ?? [],
+): string {
+  if (language === 'zh-CN') return 'zh-CN'
+  return phoneLanguages.find((l) => /^en(-|$)/i.test(l)) ?? 'en'
+}
+
+function locale(): string {
+  return intlLocale(currentLanguage())
+}
+
+/** "08:05" in Chinese; "8:05 AM" (en-US) or "08:05" (en-GB) in English. */
+export function timeText(date: Date, at: string = locale(), timeZone?: string): string {
+  const zh = at.startsWith('zh')
+  return new Intl.DateTimeFormat(at, {
+    hour: zh ? '2-digit' : 'numeric',
+    minute: '2-digit',
+    ...(zh ? { hourCycle: 'h23' as const } : {}),
+    ...(timeZone ? { timeZone } : {}),
+  }).format(date)
+}
+
+/** A day: month, day and weekday ("Tue, Jan 5"); without the weekday when `weekday` is false. */
+export function dateText(date: Date, weekday = true, at: string = locale(), timeZone?: string): string {
+  return new Intl.DateTimeFormat(at, {
+    month: 'short',
+    day: 'numeric',
+    ...(weekday ? { weekday: 'short' as const } : {}),
+    ...(timeZone ? { timeZone } : {}),
+  }).format(date)
+}
+
+export function numberText(n: number, at: string = locale()): string {
+  return new Intl.NumberFormat(at).format(n)
+}
