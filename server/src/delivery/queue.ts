@@ -4,13 +4,23 @@
 // rows wait for a sender (queueSender.ts). A process that dies between the two leaves the rows
 // behind: they come due again when its claim runs out, and a sender in any process sends them.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import { deleteQueued, enqueueNotices, type FirstClaim, type QueuedNotice } from '../repos/pushQueue'
 import type { ReminderDelivery, ReminderNotice } from './notices'
 
 /** How long a claim holds a row: well past a post's deadline, so a live sender always finishes first. */
 export const CLAIM_MS = 60_000
+
+/**
+ * Runs statements that make reminders and queue their notices: in one transaction on PostgreSQL. On
+ * SQLite (one process, one writer) they run one after another without a transaction held across the
+ * awaits, which would hold the file's write lock while another connection of the same thread waits
+ * on it; the scheduler's batches there are one transaction of their own (the group commit's).
+ */
+export function withQueued<T>(db: Kysely<Database>, run: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? db.transaction().execute(run) : run(db)
+}
 
 /** The key a notice is queued under: its message and which sending of it. */
 export function noticeKey(n: ReminderNotice): string {
@@ -19,6 +29,16 @@ export function noticeKey(n: ReminderNotice): string {
 
 export function queuedNotice(n: ReminderNotice): QueuedNotice {
   return { memberId: n.memberId, key: noticeKey(n), notice: JSON.stringify(n) }
+}
+
+/** Where the features' notices go: queued with the reminders that ask for them, then handed on. */
+export interface NoticeQueue {
+  /** When rows queued now are made, and this process's first claim of their connected-device rows. */
+  stamp(): { at: number; first: FirstClaim }
+  /** After the queuing transaction committed: the notices go to the connected devices now. */
+  handOff(notices: readonly ReminderNotice[], socketRows: readonly number[], db?: Kysely<Database>): Promise<void>
+  /** Queues and hands on notices made outside a transaction of the caller's. */
+  send(notices: readonly ReminderNotice[], db?: Kysely<Database>): Promise<void>
 }
 
 export interface PushQueueOptions {
@@ -32,7 +52,7 @@ export interface PushQueueOptions {
   claimMs?: number
 }
 
-export class PushQueue {
+export class PushQueue implements NoticeQueue {
   readonly processId: string
   readonly claimMs: number
   private readonly wallNow: () => number
@@ -54,7 +74,7 @@ export class PushQueue {
   async enqueue(notices: readonly ReminderNotice[], db: Kysely<Database> = this.o.db): Promise<number[]> {
     if (notices.length === 0) return []
     const { at, first } = this.stamp()
-    return db.transaction().execute((trx) => enqueueNotices(trx, notices.map(queuedNotice), at, first))
+    return withQueued(db, (trx) => enqueueNotices(trx, notices.map(queuedNotice), at, first))
   }
 
   /**

@@ -7,6 +7,8 @@ import type { Kysely } from 'kysely'
 import type { ReadCache } from '../db/readCache'
 import type { Database, MedicinePlanRow } from '../db/types'
 import type { ReminderNotice } from '../delivery/notices'
+import { queuedNotice, withQueued, type NoticeQueue } from '../delivery/queue'
+import { enqueueNotices } from '../repos/pushQueue'
 import { alertedFollowers, recentAlerts, standingPairs, takenKeys, watchedPlans } from '../repos/family'
 import { takenDoses } from '../repos/doses'
 import { getMember } from '../repos/members'
@@ -29,14 +31,30 @@ export interface AlertContext {
   /** The read cache whose kept message pages the alerts drop (SQLite). */
   cache?: ReadCache
   tz: string
-  deliver: (notices: readonly ReminderNotice[]) => Promise<void>
+  /** Where the alerts' notices are queued, in the transaction that makes them, and handed on. */
+  queue: Pick<NoticeQueue, 'stamp' | 'handOff'>
 }
 
 type Alert = NewReminder & { member_id: number; family_member_id: number }
 
-/** Makes the messages that no one made yet and delivers those whose follow still stands. */
-async function makeAndDeliver({ db, cache, deliver }: AlertContext, rows: Alert[]): Promise<number> {
+/**
+ * Makes the messages that no one made yet and delivers those whose follow still stands: queued in the
+ * transaction that makes them, handed on once it committed.
+ */
+async function makeAndDeliver({ db, cache, queue }: AlertContext, rows: Alert[]): Promise<number> {
   if (rows.length === 0) return 0
+  const { at, first } = queue.stamp()
+  const { kept, queued, count } = await withQueued(db, (trx) => makeAlerts({ db: trx, cache }, rows, at, first))
+  await queue.handOff(kept, queued, db)
+  return count
+}
+
+async function makeAlerts(
+  { db, cache }: Pick<AlertContext, 'db' | 'cache'>,
+  rows: Alert[],
+  at: number,
+  first: ReturnType<NoticeQueue['stamp']>['first'],
+): Promise<{ kept: ReminderNotice[]; queued: number[]; count: number }> {
   const gone = await deletedKeys(
     db,
     rows.map((r) => r.remind_key),
@@ -73,8 +91,9 @@ async function makeAndDeliver({ db, cache, deliver }: AlertContext, rows: Alert[
     [...new Set(lateMade.map((r) => r.member_id))],
     lateMade.map((r) => missKeyOf(r.remind_key)),
   )
-  await deliver(notices.filter((n) => !droppedIds.has(n.remindId)))
-  return notices.length - droppedIds.size
+  const kept = notices.filter((n) => !droppedIds.has(n.remindId))
+  const queued = await enqueueNotices(db, kept.map(queuedNotice), at, first)
+  return { kept, queued, count: notices.length - droppedIds.size }
 }
 
 /** The key of the missed-dose alert that a late check-in's message follows up (same follower, plan, day and time). */

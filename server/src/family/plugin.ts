@@ -16,8 +16,8 @@ export default fp(
       db: scheduler.db,
       cache,
       tz: app.config.tz,
-      // queued, then handed on at once (the senders take the Web Push part)
-      deliver: (notices: Parameters<typeof app.pushQueue.send>[0]) => app.pushQueue.send(notices, scheduler.db),
+      // queued with the alerts, then handed on at once (the senders take the Web Push part)
+      queue: app.pushQueue,
     }
     scheduler.alsoEachRun((now) => runFamilyAlerts(ctx, now))
   },

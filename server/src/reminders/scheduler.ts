@@ -20,7 +20,7 @@ import type { Kysely } from 'kysely'
 import type { Store } from '../db/store'
 import type { Database } from '../db/types'
 import type { ReminderNotice } from '../delivery/notices'
-import { queuedNotice } from '../delivery/queue'
+import { queuedNotice, withQueued, type NoticeQueue } from '../delivery/queue'
 import { deleteAnonymousClients } from '../repos/pushClients'
 import { pruneCounters } from '../repos/rateCounters'
 import {
@@ -33,7 +33,7 @@ import {
   snoozesOf,
   type NewFollowup,
 } from '../repos/followups'
-import { enqueueNotices, type FirstClaim } from '../repos/pushQueue'
+import { enqueueNotices } from '../repos/pushQueue'
 import { batchExecutor, drinkDaysOf, drinkPlansOf, type BatchExecutor } from '../repos/reminderBatch'
 import { KEEP_DELETED_KEYS_MS, keepMessagePartitions, messagesByIds, pruneDeletedKeys, pruneMessages } from '../repos/reminders'
 import { markSentAgain } from '../repos/messageWrites'
@@ -42,6 +42,7 @@ import { CATCH_UP_MS, drinkText, runBatch } from './batch'
 import { actionsFor, doseFollowups, drinkReminder, FOLLOW_WINDOW_MS, REPEATS, repeatText } from './followups'
 
 export { fold, LATE_MS } from './batch'
+export type { NoticeQueue }
 
 export const TICK_MS = 30_000
 /** Messages are kept this long. */
@@ -57,16 +58,6 @@ const PRUNE_CHUNK = 5000
 // a run stops after this many batches of one kind (and the follow-ups after as many rounds), so that
 // its other work comes round; the next run then starts at once and goes on where it stopped
 const MAX_BATCHES = 2000
-
-/** Where the scheduler's notices go: queued with the reminders that ask for them, then handed on. */
-export interface NoticeQueue {
-  /** When rows queued now are made, and this process's first claim of their connected-device rows. */
-  stamp(): { at: number; first: FirstClaim }
-  /** After the queuing transaction committed: the notices go to the connected devices now. */
-  handOff(notices: readonly ReminderNotice[], socketRows: readonly number[], db?: Kysely<Database>): Promise<void>
-  /** Queues and hands on notices made outside a batch. */
-  send(notices: readonly ReminderNotice[], db?: Kysely<Database>): Promise<void>
-}
 
 export interface SchedulerOptions {
   db: Kysely<Database>
@@ -90,9 +81,6 @@ export interface SchedulerOptions {
 
 /** Work of another area that rides on every run at its clock (the family alerts); answers the messages it made. */
 export type RunWork = (now: number) => Promise<number>
-
-const inTransactionIf = <T>(needed: boolean, db: Kysely<Database>, run: (trx: Kysely<Database>) => Promise<T>) =>
-  needed ? db.transaction().execute(run) : run(db)
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -255,7 +243,7 @@ export class ReminderScheduler {
       const round: ReminderNotice[] = []
       const { at, first } = this.opts.queue.stamp()
       // a repeat is queued in the transaction that keys it
-      const queued = await inTransactionIf(rows.length > 0, db, async (trx) => {
+      const queued = await withQueued(db, async (trx) => {
         for (const { id, followup_key } of await insertFollowups(trx, rows)) {
           const p = pushes.get(followup_key)
           if (!p) continue
@@ -278,18 +266,33 @@ export class ReminderScheduler {
       // a round that ended none of its doses would read the same ones again
       if (open.length < BATCH_PLANS || !rows.some((r) => r.kind === 'done' || r.kind === 'miss')) break
     }
-    const snoozes = await this.dueSnoozes(now)
-    await markSentAgain({ db, cache: this.opts.store?.cache }, snoozes)
-    await this.opts.queue.send(snoozes, db)
+    await this.sendDueSnoozes(now)
   }
 
-  /** The snoozes due by now, claimed by this run; those the day has answered since are not pushed. */
-  private async dueSnoozes(now: number): Promise<ReminderNotice[]> {
-    const { db, tz } = this.opts
-    const out: ReminderNotice[] = []
+  /**
+   * Sends the snoozes due by now, claimed by this run; those the day has answered since are not pushed.
+   * Each round's notices are queued in the transaction that claims its snoozes.
+   */
+  private async sendDueSnoozes(now: number): Promise<void> {
     for (let round = 0; round < MAX_BATCHES && !this.stopped; round++) {
+      const { at, first } = this.opts.queue.stamp()
+      const { out, queued, claimed } = await withQueued(this.opts.db, async (trx) => {
+        const r = await this.dueSnoozes(trx, now)
+        return { ...r, queued: await enqueueNotices(trx, r.out.map(queuedNotice), at, first) }
+      })
+      await markSentAgain({ db: this.opts.db, cache: this.opts.store?.cache }, out)
+      await this.opts.queue.handOff(out, queued, this.opts.db)
+      if (claimed < BATCH_PLANS) break
+    }
+  }
+
+  /** One round of due snoozes, claimed in `db` (the caller's transaction). */
+  private async dueSnoozes(db: Kysely<Database>, now: number): Promise<{ out: ReminderNotice[]; claimed: number }> {
+    const { tz } = this.opts
+    const out: ReminderNotice[] = []
+    {
       const claimed = await claimDueSnoozes(db, now, BATCH_PLANS)
-      if (claimed.length === 0) break
+      if (claimed.length === 0) return { out, claimed: 0 }
       const messages = await messagesByIds(db, [...new Set(claimed.map((c) => c.message_id))])
       const byId = new Map(messages.map((m) => [m.id, m]))
       const snoozed = await snoozesOf(db, [...byId.keys()])
@@ -331,9 +334,8 @@ export class ReminderScheduler {
           dueAt: c.due_at,
         })
       }
-      if (claimed.length < BATCH_PLANS) break
+      return { out, claimed: claimed.length }
     }
-    return out
   }
 
   private async prune(now: number): Promise<void> {

@@ -125,10 +125,9 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     if (!saved) throw badInput('所选药品不存在或不属于当前账号')
     await afterCheckIn(app.store, request.memberId, ids, now, tz(), request.log)
     // followers told of a missed dose hear it was taken; the check-in stands whatever happens here
-    const deliver = (n: Parameters<typeof app.pushQueue.send>[0]) => app.pushQueue.send(n)
     await tellLateCheckIn(
       // the cache too: the follower's kept message pages must show the new message
-      { db: app.db, cache: app.store.cache, tz: tz(), deliver },
+      { db: app.db, cache: app.store.cache, tz: tz(), queue: app.pushQueue },
       request.memberId,
       saved.plans,
       request.body.medicineHour,
