@@ -2,7 +2,7 @@ import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, type Run } from './harness'
-import { audit, layoutProblems, type Finding, type LayoutProblem } from './a11y'
+import { audit, controlProblems, layoutProblems, type ControlProblem, type Finding, type LayoutProblem } from './a11y'
 
 const HOME = screen.home
 const LOGIN = screen.login
@@ -61,18 +61,32 @@ async function seededMember(run: Run): Promise<string> {
 
 interface Screen {
   viewport?: { width: number; height: number }
+  /** the browser's zoom: a window this many times smaller in CSS px, drawn as many times finer */
+  zoom?: number
+  /** the system's forced colours (Windows' contrast themes) */
+  forcedColors?: boolean
   /** the browser's text size setting in px (16 by default), as a reader sets it */
   textPx?: number
 }
 
 async function phone(run: Run, mode: Mode, storage: Record<string, string>, at: Screen): Promise<Page> {
-  const page = await newPhone(run.browser, run.tovani.url, { storage, viewport: at.viewport })
+  const base = at.viewport ?? { width: 390, height: 844 }
+  const viewport = at.zoom ? { width: Math.round(base.width / at.zoom), height: Math.round(base.height / at.zoom) } : at.viewport
+  const page = await newPhone(run.browser, run.tovani.url, {
+    storage,
+    viewport,
+    deviceScaleFactor: at.zoom ? 3 * at.zoom : undefined,
+  })
   if (at.textPx) {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: at.textPx } })
   }
   // the system's settings: more contrast in the high-contrast run, and less motion so sheets stand still
-  await page.emulateMedia({ contrast: mode === 'high-contrast' ? 'more' : 'no-preference', reducedMotion: 'reduce' })
+  await page.emulateMedia({
+    contrast: mode === 'high-contrast' ? 'more' : 'no-preference',
+    reducedMotion: 'reduce',
+    forcedColors: at.forcedColors ? 'active' : 'none',
+  })
   return page
 }
 
@@ -245,6 +259,26 @@ describe('accessibility of every screen', () => {
         await shot(page, `large-text-${width}-${name.replace(/\s+/g, '-')}`)
       }
       const at = { viewport: { width, height }, textPx: 32 }
+      await walkSignIn(run, 'default', check, at)
+      await walkMember(run, 'default', token, check, at)
+      expect(problems.map((p) => `${p.screen}: ${p.problem}`)).toEqual([])
+    },
+    180_000,
+  )
+
+  it.each<[string, Screen, string]>([
+    ['at browser zoom 200 %', { zoom: 2 }, 'zoom-200'],
+    ['in forced colours', { forcedColors: true }, 'forced-colours'],
+    ['with a 32 px default font', { textPx: 32 }, 'font-32'],
+  ])(
+    '%s every control is inside the screen or reachable by scrolling, named, and drawn',
+    async (_what, at, shotName) => {
+      const token = await seededMember(run)
+      const problems: ControlProblem[] = []
+      const check = async (page: Page, name: string) => {
+        problems.push(...(await controlProblems(page, name, at.forcedColors)))
+        await shot(page, `${shotName}-${name.replace(/\s+/g, '-')}`)
+      }
       await walkSignIn(run, 'default', check, at)
       await walkMember(run, 'default', token, check, at)
       expect(problems.map((p) => `${p.screen}: ${p.problem}`)).toEqual([])

@@ -159,3 +159,131 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
   })
   return problems.map((problem) => ({ screen, problem }))
 }
+
+export interface ControlProblem {
+  screen: string
+  problem: string
+}
+
+/**
+ * Every control shown: inside the window or inside a box that scrolls to it (not cut by a box that
+ * does not), with a name; and, with `forcedColors`, drawn at all (text, a picture or a border) and,
+ * when pressed, chosen or on, marked by a border or an outline the others do not lack.
+ */
+export async function controlProblems(page: Page, screen: string, forcedColors = false): Promise<ControlProblem[]> {
+  await untilStill(page)
+  const found = await page.evaluate((forced) => {
+    const CONTROLS =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=switch], [role=checkbox], [role=radio], [role=slider]'
+    const out: string[] = []
+    const scrolls = (el: Element, axis: 'x' | 'y') => {
+      const s = getComputedStyle(el)
+      const o = axis === 'x' ? s.overflowX : s.overflowY
+      const h = el as HTMLElement
+      return (
+        (o === 'auto' || o === 'scroll') &&
+        (axis === 'x' ? h.scrollWidth > h.clientWidth + 1 : h.scrollHeight > h.clientHeight + 1)
+      )
+    }
+    const cuts = (el: Element) => {
+      const s = getComputedStyle(el)
+      return s.overflowX !== 'visible' || s.overflowY !== 'visible'
+    }
+    const nameOf = (el: HTMLElement): string => {
+      const label = el.getAttribute('aria-label') ?? ''
+      if (label.trim()) return label.trim()
+      const by = el.getAttribute('aria-labelledby')
+      if (by)
+        return by
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ')
+          .trim()
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+        const own = el.labels?.[0]?.textContent ?? el.placeholder ?? el.title ?? ''
+        if (own.trim()) return own.trim()
+        const field = el.closest('.van-field')
+        return field?.querySelector('.van-field__label')?.textContent?.trim() ?? ''
+      }
+      const text = (el.innerText || el.textContent || '').trim()
+      if (text) return text
+      if (el instanceof HTMLImageElement && el.alt.trim()) return el.alt.trim()
+      const img = el.querySelector('img[alt]:not([alt=""])')
+      return img?.getAttribute('alt') ?? el.getAttribute('title') ?? ''
+    }
+    const drawn = (el: HTMLElement): boolean => {
+      const hasBorder = (e: Element) => {
+        const s = getComputedStyle(e)
+        return (
+          ['Top', 'Right', 'Bottom', 'Left'].some(
+            (side) =>
+              parseFloat(s.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 &&
+              s.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none',
+          ) ||
+          (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0)
+        )
+      }
+      if ((el.innerText || '').trim()) return true
+      if (el.querySelector('img, svg') || el.tagName === 'IMG' || el.tagName === 'svg') return true
+      if (el instanceof HTMLInputElement) return hasBorder(el) || hasBorder(el.parentElement!)
+      // a glyph drawn by a pseudo-element's text (an icon font) shows in forced colours
+      for (const e of [el, ...Array.from(el.querySelectorAll('*'))]) {
+        for (const pseudo of ['::before', '::after']) {
+          const c = getComputedStyle(e, pseudo).content
+          if (c && c !== 'none' && c !== 'normal' && c !== '""') return true
+        }
+        if (hasBorder(e)) return true
+      }
+      return false
+    }
+    const marked = (el: HTMLElement): boolean => {
+      const s = getComputedStyle(el)
+      return (
+        (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) ||
+        ['top', 'right', 'bottom', 'left'].every((side) => parseFloat(s.getPropertyValue(`border-${side}-width`)) >= 2)
+      )
+    }
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
+      if (el.closest('[aria-hidden="true"], .van-overlay, [inert]')) continue
+      const r = el.getBoundingClientRect()
+      const s = getComputedStyle(el)
+      if (r.width < 1 || r.height < 1 || s.visibility === 'hidden' || s.opacity === '0') continue
+      // kit inputs that only carry a slider or a switch's state are drawn by their box
+      if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio') && r.width < 2) continue
+      const name = nameOf(el) || el.className || el.tagName
+      const what = `${el.tagName.toLowerCase()} "${name.slice(0, 30)}"`
+      if (!nameOf(el)) out.push(`${what} has no name`)
+      // off the window's side: some box between must scroll to it
+      const offX = r.left < -1 || r.right > innerWidth + 1
+      let box: Element | null = el.parentElement
+      let reachableX = !offX
+      let cutBy = ''
+      // a box that scrolls brings what it holds into view: what lies outside the boxes beyond it is no cut
+      let scrolled = false
+      // nor does a box clip what is fixed to the window inside it (a sheet), the fixed box itself aside
+      let fixedAt = getComputedStyle(el).position === 'fixed'
+      while (box && box !== document.documentElement && !scrolled && !fixedAt) {
+        const b = box.getBoundingClientRect()
+        if (offX && scrolls(box, 'x')) reachableX = true
+        const outside = r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1
+        if (scrolls(box, 'x') || scrolls(box, 'y')) scrolled = true
+        else if (outside && cuts(box) && !cutBy) cutBy = (box as HTMLElement).className || box.tagName
+        if (getComputedStyle(box).position === 'fixed') fixedAt = true
+        box = box.parentElement
+      }
+      if (!reachableX) out.push(`${what} is past the window's side, and nothing scrolls to it`)
+      else if (cutBy && !el.closest('.van-picker-column, .van-swipe, .guide-pages'))
+        out.push(`${what} is cut by .${String(cutBy).split(' ')[0]}`)
+      if (forced) {
+        if (!drawn(el)) out.push(`${what} is not drawn in forced colours`)
+        const on =
+          el.getAttribute('aria-pressed') === 'true' ||
+          el.getAttribute('aria-selected') === 'true' ||
+          el.getAttribute('aria-checked') === 'true'
+        if (on && !marked(el)) out.push(`${what} is chosen, and nothing but a colour says so`)
+      }
+    }
+    return out
+  }, forcedColors)
+  return [...new Set(found)].map((problem) => ({ screen, problem }))
+}

@@ -264,6 +264,8 @@ export interface PhoneOptions {
   /** Local-store entries written before the app starts. */
   storage?: Record<string, string>
   viewport?: { width: number; height: number }
+  /** device pixels per CSS px (3 on a phone); a browser zoom makes it larger */
+  deviceScaleFactor?: number
   tablet?: boolean
   /** IANA zone of the browser's clock (the machine's by default) */
   timezoneId?: string
@@ -281,7 +283,7 @@ const ANDROID_TABLET_UA =
 export async function newPhone(browser: Browser, url: string, opts: PhoneOptions = {}): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: opts.viewport ?? (opts.tablet ? TABLET : PHONE),
-    deviceScaleFactor: opts.tablet ? 2 : 3,
+    deviceScaleFactor: opts.deviceScaleFactor ?? (opts.tablet ? 2 : 3),
     hasTouch: true,
     isMobile: true,
     userAgent: opts.tablet ? ANDROID_TABLET_UA : ANDROID_PHONE_UA,
