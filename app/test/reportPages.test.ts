@@ -111,7 +111,7 @@ describe('the report hub', () => {
       try {
         const cells = page.wrapper.findAll('.hub-cell')
         expect(cells.map((i) => i.text())).toEqual(['喝水数据', '喝药数据', '趋势'])
-        expect(page.wrapper.find('.hub-grid').attributes('style')).toContain(`repeat(${columns}, 1fr)`)
+        expect(page.wrapper.find('.hub-grid').attributes('style')).toContain(`repeat(${columns}, minmax(0, 1fr))`)
         expect(cells[0].classes('hub-cell-tablet')).toBe(devType === 2)
         await cells[1].trigger('click')
         await settle()
