@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/index'
+import { compiledOnce } from '../src/db/compiledOnce'
 import { plainStore } from '../src/db/store'
 import { insertDrink, type NewDrink } from '../src/repos/drinks'
 import { visitorForDevice } from '../src/repos/members'
@@ -103,3 +104,46 @@ describe('group commit of drinks on SQLite', () => {
     expect(sqlite.inTransaction).toBe(false)
   })
 })
+
+describe('rows as arrays from a kept statement on SQLite', () => {
+  let handle: DatabaseHandle
+  let dir: string
+  afterEach(async () => {
+    await handle.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('answers the columns in order, and refuses a statement that answers other columns', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovani-rows-'))
+    handle = openDatabase({ dataDir: dir, databaseUrl: '' }, { checkpointWorker: false })
+    await migrateToLatest(handle.db)
+    const memberId = await visitorForDevice(handle.db, 'device-key', new Date())
+    for (const ml of [150, 250]) await insertDrink(handle, { ...drinkOf(memberId), drink_capacity: ml })
+    const q = compiledOnce({ member: -1 }, (v) =>
+      handle.db
+        .selectFrom('drink_records')
+        .select(['drink_capacity', 'drink_name'])
+        .where('member_id', '=', v.member)
+        .orderBy('id'),
+    )
+    const rows = handle.commit!.boundRows('test:drinks', q, ['drink_capacity', 'drink_name']).all({ member: memberId })
+    expect(rows).toEqual([
+      [150, '白开水'],
+      [250, '白开水'],
+    ])
+    expect(() => handle.commit!.boundRows('test:swapped', q, ['drink_name', 'drink_capacity'])).toThrow(
+      /answers drink_capacity,drink_name, not drink_name,drink_capacity/,
+    )
+  })
+})
+
+function drinkOf(memberId: number): NewDrink {
+  return {
+    member_id: memberId,
+    drink_id: 1,
+    drink_name: '白开水',
+    drink_type: '0',
+    drink_capacity: 0,
+    created_at: 1_700_000_000_000,
+  }
+}

@@ -42,6 +42,24 @@ export class GroupCommit {
     return stmt
   }
 
+  /**
+   * As `bound`, answering each row as the array of its columns in the statement's order (the
+   * driver's raw mode): a long read then makes its row objects itself, at a fixed shape, for about
+   * half the driver's cost. `columns` are the names the statement must answer, checked when it is
+   * prepared, so a changed statement cannot shift a value into another field.
+   */
+  boundRows<V>(name: string, q: CompiledOnce<V, unknown>, columns: readonly string[]) {
+    let stmt = this.statements.get('rows:' + name)
+    if (!stmt) {
+      stmt = this.sqlite.prepare(q.sql).raw(true)
+      const answered = stmt.columns().map((c) => c.name)
+      if (answered.join() !== columns.join()) throw new Error(`${name} answers ${answered.join()}, not ${columns.join()}`)
+      this.statements.set('rows:' + name, stmt)
+    }
+    const raw = stmt
+    return { all: (v: V) => raw.all(...q.parameters(v)) as unknown[][] }
+  }
+
   /** A statement compiled once from stand-ins, kept prepared under `name`, its values bound by name. */
   bound<V, R>(name: string, q: CompiledOnce<V, R>) {
     const stmt = this.prepared(name, () => CompiledQuery.raw(q.sql))

@@ -43,8 +43,10 @@ export async function listMessages(
   const which = isRead === undefined ? 'all' : 'read'
   const values = { memberId, isRead: isRead ?? 0, limit: page.limit, offset: page.offset }
   const q = pageQuery(db, which)
-  // on SQLite straight from the kept prepared statement: a long page pays nothing per row but SQLite's
-  const rows = commit ? commit.bound(`messagePage:${which}`, q).all(values) : (await db.executeQuery(q.bind(values))).rows
+  // on SQLite straight from the kept prepared statement, its rows as arrays made into objects here
+  const rows = commit
+    ? commit.boundRows(`messagePage:${which}`, q, PAGE_COLUMNS).all(values).map(pageRow)
+    : (await db.executeQuery(q.bind(values))).rows
   // each row keeps its copy of the total: no reply lists it, and copying every row to drop it cost more
   if (rows.length > 0) return { rows, total: Number(rows[0]!.total) }
   // an empty first page means there are none; past the last page the count needs asking on its own
@@ -190,6 +192,18 @@ export async function unsentRecentMessages(
 
 const MESSAGE_COLUMNS = ['id', 'remind_title', 'remind_content', 'remind_time', 'is_read', 'remind_mode'] as const
 type MessageRow = Pick<ReminderMessageRow, (typeof MESSAGE_COLUMNS)[number]>
+
+/** The page statement's columns, in its order: `pageRow` reads them by place. */
+const PAGE_COLUMNS = [...MESSAGE_COLUMNS, 'total'] as const
+const pageRow = (r: unknown[]): PageRow => ({
+  id: r[0] as number,
+  remind_title: r[1] as string,
+  remind_content: r[2] as string,
+  remind_time: r[3] as number,
+  is_read: r[4] as number,
+  remind_mode: r[5] as string,
+  total: r[6] as number,
+})
 
 /** Message times as text, by zone: many members' reminders are due at the same instants. */
 const timeTexts = new Map<string, Map<number, string>>()
