@@ -2,7 +2,7 @@
 // the app is focused (posted to the focused one otherwise), and a tap on one opens the app or
 // answers it from its action.
 import {
-  ANSWER_TITLES,
+  answerTitlesFor,
   isRemindAction,
   readNotice,
   REMIND_MODES,
@@ -53,7 +53,9 @@ export function installNotifications(): void {
           focused.postMessage({ type: 'tovani-push', notice } satisfies WorkerMessage)
           return
         }
-        const actions = notice.actionKey ? notice.actions.map((a) => ({ action: a, title: ANSWER_TITLES[a] })) : []
+        const actions = notice.actionKey
+          ? notice.actions.map((a) => ({ action: a, title: answerTitlesFor(notice.title)[a] }))
+          : []
         await sw.registration.showNotification(notice.title || '提醒', {
           body: notice.content,
           icon: ICON,

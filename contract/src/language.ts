@@ -32,3 +32,11 @@ export function languageOfHeader(header: string | undefined): Language {
     .map((x) => x.tag)
   return tags.length === 0 ? 'zh-CN' : languageOf(tags)
 }
+
+/**
+ * The language a text the server wrote is in: Chinese when it holds any Chinese (or is empty),
+ * else English. A reminder is written in its member's language, so its title tells which.
+ */
+export function languageOfText(text: string): Language {
+  return text === '' || /\p{Script=Han}/u.test(text) ? 'zh-CN' : 'en'
+}

@@ -3,6 +3,7 @@
 // The notice is one record on both channels: a Web Push message is the notice itself, the
 // WebSocket's `notification` is the notice with its `type`.
 import type { RemindAction } from './records.ts'
+import { languageOfText } from './language.ts'
 
 export type { RemindAction }
 
@@ -35,6 +36,19 @@ export const ANSWER_TITLES: Readonly<Record<RemindAction, string>> = {
   taken: '已服药',
   snooze: '稍后提醒',
   skip: '跳过',
+}
+
+/** The answers' labels in English. */
+export const ANSWER_TITLES_EN: Readonly<Record<RemindAction, string>> = {
+  drink: 'I drank a glass',
+  taken: 'Taken',
+  snooze: 'Remind me later',
+  skip: 'Skip',
+}
+
+/** The answers' labels in the language of the reminder they answer (see languageOfText). */
+export function answerTitlesFor(title: string): Readonly<Record<RemindAction, string>> {
+  return languageOfText(title) === 'en' ? ANSWER_TITLES_EN : ANSWER_TITLES
 }
 
 const isAnswer = (a: unknown): a is RemindAction => typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)

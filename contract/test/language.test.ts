@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { languageOf, languageOfHeader } from '../src/language'
+import { languageOf, languageOfHeader, languageOfText } from '../src/language'
+import { answerTitlesFor } from '../src/push'
 
 describe('choosing a language', () => {
   it.each([
@@ -26,5 +27,17 @@ describe('choosing a language', () => {
     ['de-DE;q=0.9, *;q=0.1', 'en'],
   ])('from Accept-Language %j is %s', (header, want) => {
     expect(languageOfHeader(header)).toBe(want)
+  })
+})
+
+describe('the language of a text the server wrote', () => {
+  it.each([
+    ['吃药提醒', 'zh-CN', '已服药'],
+    ['Take medicine', 'en', 'Taken'],
+    ['家人提醒', 'zh-CN', '已服药'],
+    ['', 'zh-CN', '已服药'],
+  ] as const)('%j is %s, its answers labelled like %s', (title, language, taken) => {
+    expect(languageOfText(title)).toBe(language)
+    expect(answerTitlesFor(title).taken).toBe(taken)
   })
 })

@@ -7,7 +7,15 @@ import { body, dialects, makeApp, type TestApp } from './helpers/app'
 describe('a route schema from the contract', () => {
   it('drops a member that the reply record does not list', async () => {
     const f = Fastify()
-    const member = { memberId: 3, userName: 'a', nickName: 'b', gender: 0, birthday: null, signature: null }
+    const member = {
+      memberId: 3,
+      userName: 'a',
+      nickName: 'b',
+      gender: 0,
+      birthday: null,
+      signature: null,
+      language: 'zh-CN' as const,
+    }
     // a mapper that handed over a column by mistake
     f.get('/x', { schema: schemaOf(operations.getMember) }, async () => ({
       code: 200,

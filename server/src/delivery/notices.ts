@@ -1,7 +1,7 @@
 // The one place a created reminder leaves for the devices: "these reminders were created for
 // their members, deliver them". Every delivery channel (the WebSocket gateway, Web Push, …) adds
 // itself here and gets every notice; the scheduler hands each batch here once.
-import type { PushNotice, RemindAction } from '@tovani/contract'
+import { languageOfText, type Language, type PushNotice, type RemindAction } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { SignAction } from './actionKey'
 
@@ -53,9 +53,18 @@ export async function pushNoticeFor(
 }
 
 /** The notification that stands for several unread reminders of one member. */
-export function foldedText(count: number): { title: string; content: string } {
+export function foldedText(count: number, language: Language = 'zh-CN'): { title: string; content: string } {
+  if (language === 'en') {
+    return {
+      title: 'Unread reminders',
+      content: count === 1 ? 'You have 1 unread reminder' : `You have ${count} unread reminders`,
+    }
+  }
   return { title: '未读提醒', content: `你有 ${count} 条未读提醒` }
 }
+
+/** The language a reminder was written in, as its title shows (the member's when it was made). */
+export const languageOfTitle = languageOfText
 
 /** Brings notices to devices. It may throw; the messages stay in the member's list either way. */
 export type DeliveryChannel = (notices: readonly ReminderNotice[]) => Promise<void>

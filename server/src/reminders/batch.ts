@@ -3,7 +3,7 @@
 // delivery. The statements run in one transaction through the executor of the dialect
 // (repos/reminderBatch.ts).
 import type { DrinkPlanRow, MedicinePlanRow } from '../db/types'
-import { foldedText, type ReminderNotice } from '../delivery/notices'
+import { foldedText, languageOfTitle, type ReminderNotice } from '../delivery/notices'
 import { queuedNotice } from '../delivery/queue'
 import type { FirstClaim } from '../repos/pushQueue'
 import type { BatchExecutor, BatchWork, DrinkDayState, DuePlans, Inserted, NewReminder, PlanPoints } from '../repos/reminderBatch'
@@ -12,7 +12,8 @@ import { actionsFor, drinkReminder } from './followups'
 import { planDoseDays } from './doseDays'
 import { drinkPlanTimes, duePoints, medicinePlanDoses, nextDueAfter, SLOT_NAMES, type DoseDays, type DuePoint } from './schedule'
 import type { PlanKind } from '../db/reminderTables'
-import { REMIND_MODES, type Hour } from '@tovani/contract'
+import { isLanguage, REMIND_MODES, type Hour, type Language } from '@tovani/contract'
+import { drinkText, medicineText } from './texts'
 import { hourDosage } from '../repos/medicinePlans'
 
 /** Reminders due up to this long ago are still pushed when the scheduler gets to them. */
@@ -24,21 +25,12 @@ export function reminderKey(memberId: number, kind: PlanKind, planId: number, da
   return `${memberId}:${kind}:${planId}:${day}:${time}`
 }
 
-/** `left`: what is still to drink today, in ml; null once the target is met. */
-export function drinkText(time: string, left: number | null = null): { title: string; content: string } {
-  const tail = left !== null && left > 0 ? `还差 ${Math.round(left)}ml` : '记得补充水分～'
-  return { title: '喝水提醒', content: `现在是 ${time}，该喝水啦，${tail}` }
-}
+export { drinkText, medicineText } from './texts'
 
-export function medicineText(
-  slotName: string,
-  time: string,
-  plan: { medicineName: string; dosage: string; medicineUnit: string; medicineMeal: string },
-): { title: string; content: string } {
-  const dose = `${plan.dosage}${plan.medicineUnit}`.trim()
-  const what = [plan.medicineName.trim(), dose].filter((s) => s !== '').join(' ')
-  const meal = plan.medicineMeal.trim() ? `（${plan.medicineMeal.trim()}）` : ''
-  return { title: '吃药提醒', content: `${slotName} ${time} 该吃药了：${what || '按计划服药'}${meal}` }
+/** The language of the member a due plan belongs to, read with the plan (Chinese before it was kept). */
+function planLanguage(plan: object): Language {
+  const language = (plan as { member_language?: unknown }).member_language
+  return isLanguage(language) ? language : 'zh-CN'
 }
 
 /** A reminder as the scheduler hands it on, with when it was due and whether it is kept only. */
@@ -83,7 +75,7 @@ function drinkPlanDue(plan: DrinkPlanRow, points: PlanPoints, day: DrinkDayState
     reminderAt(pt) {
       // today's reminders follow what was drunk today; those of an earlier day (a catch-up) go as they were
       const rule = day && pt.at >= dayStart ? drinkReminder(day, pt.at, plan.stop_when_met === 1) : { send: true, left: null }
-      return rule.send ? { ...drinkText(pt.time, rule.left), doseHour: null } : null
+      return rule.send ? { ...drinkText(pt.time, rule.left, planLanguage(plan)), doseHour: null } : null
     },
   }
 }
@@ -109,12 +101,17 @@ function medicinePlanDue(plan: MedicinePlanRow): PlanDue {
     days: planDoseDays(plan),
     reminderAt(pt) {
       const slot = slotAt.get(pt.source)!
-      const text = medicineText(slot, pt.time, {
-        medicineName: plan.medicine_name,
-        dosage: hourDosage(plan, slot as Hour),
-        medicineUnit: plan.medicine_unit,
-        medicineMeal: plan.medicine_meal,
-      })
+      const text = medicineText(
+        slot as Hour,
+        pt.time,
+        {
+          medicineName: plan.medicine_name,
+          dosage: hourDosage(plan, slot as Hour),
+          medicineUnit: plan.medicine_unit,
+          medicineMeal: plan.medicine_meal,
+        },
+        planLanguage(plan),
+      )
       return { ...text, doseHour: slot }
     },
   }
@@ -254,7 +251,12 @@ export function fold(late: readonly Made[]): ReminderNotice[] {
     const newest = list.reduce((a, b) =>
       b.dueAt > a.dueAt || (b.dueAt === a.dueAt && b.notice.remindId > a.notice.remindId) ? b : a,
     )
-    out.push({ memberId, remindId: newest.notice.remindId, remindMode: newest.notice.remindMode, ...foldedText(list.length) })
+    out.push({
+      memberId,
+      remindId: newest.notice.remindId,
+      remindMode: newest.notice.remindMode,
+      ...foldedText(list.length, languageOfTitle(newest.notice.title)),
+    })
   }
   return out
 }

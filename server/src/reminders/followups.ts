@@ -5,6 +5,8 @@ import type { RemindAction } from '@tovani/contract'
 import { MISSED_AFTER_MS } from './missedDoses'
 import type { MessageKind } from '../db/reminderTables'
 import type { DrinkDayState } from '../repos/reminderBatch'
+import { repeatText as repeatIn } from './texts'
+import { languageOfTitle } from '../delivery/notices'
 
 /** A medicine reminder no check-in answered is sent again this long after it was due (sendings 2 and 3). */
 export const REPEATS = [
@@ -44,8 +46,9 @@ export function doseFollowups(d: DoseState, now: number): DoseFollowups {
   return { repeats: due.map((r) => r.repeat), push, end: now >= d.dueAt + MISSED_AFTER_MS ? 'miss' : undefined }
 }
 
-export function repeatText(content: string, repeat: number): string {
-  return `第 ${repeat} 次提醒：${content}`
+/** A repeat speaks the language its reminder was written in, which its title shows. */
+export function repeatText(content: string, repeat: number, title = ''): string {
+  return repeatIn(content, repeat, languageOfTitle(title))
 }
 
 /** The actions a notification of this kind offers (once the snoozes are used up, the main one alone). */

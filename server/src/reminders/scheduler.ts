@@ -251,7 +251,7 @@ export class ReminderScheduler {
             memberId: p.m.member_id,
             remindId: p.m.id,
             title: p.m.remind_title,
-            content: repeatText(p.m.remind_content, p.repeat),
+            content: repeatText(p.m.remind_content, p.repeat, p.m.remind_title),
             remindMode: p.m.remind_mode,
             repeat: p.repeat,
             send: id,

@@ -72,13 +72,19 @@ export function batchExecutor(
 // ---------------------------------------------------------------- through Kysely
 
 /** The plans of `kind` due by `now`, soonest first; with `lockRows` rows another process holds are skipped. */
+/** A due plan's member's language, which its reminders are written in. */
+function withLanguage(db: Kysely<Database>, kind: PlanKind) {
+  const table = kind === 'drink' ? 'drink_plans' : 'medicine_plans'
+  return db
+    .selectFrom(table)
+    .selectAll(table)
+    .select((eb) =>
+      eb.selectFrom('members').select('members.language').whereRef('members.id', '=', `${table}.member_id`).as('member_language'),
+    )
+}
+
 async function duePlans(db: Kysely<Database>, kind: PlanKind, now: number, limit: number, lockRows: boolean) {
-  let q = db
-    .selectFrom(kind === 'drink' ? 'drink_plans' : 'medicine_plans')
-    .selectAll()
-    .where('next_due_at', '<=', now)
-    .orderBy('next_due_at')
-    .limit(limit)
+  let q = withLanguage(db, kind).where('next_due_at', '<=', now).orderBy('next_due_at').limit(limit)
   if (lockRows) q = q.forUpdate().skipLocked()
   return q.execute()
 }
@@ -167,14 +173,14 @@ function kyselyExecutor(db: Kysely<Database>, lockRows: boolean, cache: ReadCach
     inBatch(async (trx) => {
       let due: DuePlans
       if (kind === 'drink') {
-        const plans = (await duePlans(trx, kind, now, limit, lockRows)) as DrinkPlanRow[]
+        const plans = (await duePlans(trx, kind, now, limit, lockRows)) as unknown as DrinkPlanRow[]
         const points = await drinkPlanPoints(
           trx,
           plans.map((p) => p.member_id),
         )
         due = { kind, plans, points, days: await drinkDaysOf(trx, plans, dayStart, now) }
       } else {
-        due = { kind, plans: (await duePlans(trx, kind, now, limit, lockRows)) as MedicinePlanRow[] }
+        due = { kind, plans: (await duePlans(trx, kind, now, limit, lockRows)) as unknown as MedicinePlanRow[] }
       }
       const work = decide(due)
       const gone = await deletedKeys(
@@ -253,9 +259,7 @@ const KEY_LIST = '\u0001keys'
 
 const dueQuery = perDatabase((db, kind) =>
   compiledOnce({ now: -9_300_001, limit: -9_300_002 }, (v) =>
-    (db as Kysely<Database>)
-      .selectFrom(kind === 'drink' ? 'drink_plans' : 'medicine_plans')
-      .selectAll()
+    withLanguage(db as Kysely<Database>, kind as PlanKind)
       .where('next_due_at', '<=', v.now)
       .orderBy('next_due_at')
       .limit(v.limit),
@@ -320,12 +324,12 @@ function sqliteExecutor(db: Kysely<Database>, commit: GroupCommit, cache: ReadCa
     return commit.alone(() => {
       let input: DuePlans
       if (kind === 'drink') {
-        const plans = due.all({ now, limit }) as DrinkPlanRow[]
+        const plans = due.all({ now, limit }) as unknown as DrinkPlanRow[]
         const ids = JSON.stringify(plans.map((p) => p.member_id))
         const days = drinkDays(plans, drank.all({ ids, from: dayStart, now }), targets.all({ ids }))
         input = { kind, plans, points: pointsByMember(points.all({ ids })), days }
       } else {
-        input = { kind, plans: due.all({ now, limit }) as MedicinePlanRow[] }
+        input = { kind, plans: due.all({ now, limit }) as unknown as MedicinePlanRow[] }
       }
       const work = decide(input)
       const deleted = new Set(gone.all({ keys: JSON.stringify(work.rows.map((r) => r.remind_key)) }).map((r) => r.remind_key))

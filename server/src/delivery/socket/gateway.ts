@@ -24,7 +24,7 @@ import {
   MAX_FRAMES_PER_SECOND,
   MAX_UNSENT_BYTES,
 } from './connectionBounds'
-import { foldedText, pushNoticeFor, type ReminderNotice } from '../notices'
+import { foldedText, languageOfTitle, pushNoticeFor, type ReminderNotice } from '../notices'
 import { ALIAS, CID, newClientId, newClientKey, NEW_CLIENTS_PER_HOUR } from './clientIds'
 import { endSocket, notificationText, readFrame, type Incoming } from './deviceFrames'
 import type { DeviceHoldings } from './holdings'
@@ -336,7 +336,10 @@ export class PushGateway {
     const unsent = await unsentRecentMessages(this.db, memberId, await lastSentId(this.db, peer.cid), since)
     const newest = unsent[unsent.length - 1]
     if (!newest) return
-    const text = unsent.length === 1 ? { title: newest.remind_title, content: newest.remind_content } : foldedText(unsent.length)
+    const text =
+      unsent.length === 1
+        ? { title: newest.remind_title, content: newest.remind_content }
+        : foldedText(unsent.length, languageOfTitle(newest.remind_title))
     // sent again without its answers: their keys belong to the sending that was missed
     const notice: PushNotice = { remindId: newest.id, remindMode: newest.remind_mode, ...text, repeat: 1, actions: [] }
     if (this.sendText(peer, notificationText(notice))) await markSent(this.db, [peer.cid], newest.id)

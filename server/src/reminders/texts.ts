@@ -1,0 +1,47 @@
+// The reminders' titles and texts in the member's language. The Chinese ones are the app's own; the
+// stored choices (the time of day, before or after a meal) are Chinese data, named here in English.
+import type { Hour, Language, Meal } from '@tovani/contract'
+
+export interface ReminderText {
+  title: string
+  content: string
+}
+
+const HOUR_NAMES_EN: Record<Hour, string> = { 早上: 'Morning', 中午: 'Noon', 晚上: 'Evening' }
+const MEAL_NAMES_EN: Record<Meal, string> = { 饭前: 'before a meal', 饭后: 'after a meal' }
+
+/** `left`: what is still to drink today, in ml; null once the target is met. */
+export function drinkText(time: string, left: number | null = null, language: Language = 'zh-CN'): ReminderText {
+  const short = left !== null && left > 0 ? Math.round(left) : null
+  if (language === 'en') {
+    return {
+      title: 'Drink water',
+      content: `It's ${time}, time for some water. ${short ? `${short} ml to go` : 'Stay hydrated!'}`,
+    }
+  }
+  const tail = short ? `还差 ${short}ml` : '记得补充水分～'
+  return { title: '喝水提醒', content: `现在是 ${time}，该喝水啦，${tail}` }
+}
+
+export interface DoseWords {
+  medicineName: string
+  dosage: string
+  medicineUnit: string
+  medicineMeal: string
+}
+
+export function medicineText(hour: Hour, time: string, plan: DoseWords, language: Language = 'zh-CN'): ReminderText {
+  const dose = `${plan.dosage}${plan.medicineUnit}`.trim()
+  const what = [plan.medicineName.trim(), dose].filter((s) => s !== '').join(' ')
+  const meal = plan.medicineMeal.trim()
+  if (language === 'en') {
+    const when = meal ? ` (${MEAL_NAMES_EN[meal as Meal] ?? meal})` : ''
+    return { title: 'Take medicine', content: `${HOUR_NAMES_EN[hour]} ${time}: time to take ${what || 'your medicine'}${when}` }
+  }
+  return { title: '吃药提醒', content: `${hour} ${time} 该吃药了：${what || '按计划服药'}${meal ? `（${meal}）` : ''}` }
+}
+
+/** The n-th sending of a reminder not yet answered. */
+export function repeatText(content: string, repeat: number, language: Language = 'zh-CN'): string {
+  return language === 'en' ? `Reminder ${repeat}: ${content}` : `第 ${repeat} 次提醒：${content}`
+}
