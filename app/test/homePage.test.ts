@@ -40,7 +40,13 @@ vi.mock('@/common/pushClient', () => ({
   unbindMemberAlias: () => {},
 }))
 
-const ui = vi.hoisted(() => ({ loading: [] as string[], hostToasts: [] as Array<{ title: string; icon?: string }> }))
+const ui = vi.hoisted(() => ({
+  loading: [] as string[],
+  hostToasts: [] as Array<{ title: string; icon?: string }>,
+  // the modal dialog's answer, and what it asked
+  confirm: true,
+  asked: [] as string[],
+}))
 vi.mock('@/host/ui', async (importOriginal) => {
   const orig = await importOriginal<typeof import('@/host/ui')>()
   return {
@@ -48,6 +54,10 @@ vi.mock('@/host/ui', async (importOriginal) => {
     showLoading: (o: { title: string }) => ui.loading.push('show:' + o.title),
     hideLoading: () => ui.loading.push('hide'),
     showToast: (o: { title: string; icon?: string }) => ui.hostToasts.push(o),
+    showModal: async (o: { content: string }) => {
+      ui.asked.push(o.content)
+      return { confirm: ui.confirm, cancel: !ui.confirm }
+    },
   }
 })
 
@@ -777,6 +787,51 @@ describe('medicine sheet', () => {
   }
   const states = (w: DOMWrapper<Element>, row: string) =>
     w.findAll(`${row} .choice-tag`).map((t) => `${t.text()}:${t.attributes('data-state')}`)
+
+  it.each([
+    [true, 2, [{}, { confirmed: '1' }], '吃药打卡成功！'],
+    [false, 1, [{}], undefined],
+  ])(
+    'asks before a dose taken when needed inside its bounds; confirmed %s sends it again %i times in all',
+    async (confirm, sends, extra, said) => {
+      ui.confirm = confirm
+      ui.asked.length = 0
+      const page = await openSheet({
+        'GET /m/medicine/category/day': () =>
+          ok({
+            rows: [
+              {
+                medicineId: 7,
+                medicineName: '止痛片',
+                dosage: '1',
+                medicineUnit: '片',
+                medicineMeal: '饭后',
+                medicineHours: '早上,中午,晚上',
+                frequency: 'asNeeded',
+              },
+            ],
+            total: 1,
+          }),
+        'POST /m/medicine/record': (req) =>
+          (JSON.parse(req.body ?? '{}') as { confirmed?: string }).confirmed === '1'
+            ? ok({ id: 3, recordId: 3 })
+            : { code: 409, msg: '距上次服用不足 4 小时，仍要记录吗？', data: null },
+      })
+      const sheet = page.wrapper.find('.medicine-sheet')
+      await byText(sheet.findAll('.time-row .choice-tag'), '早上').trigger('click')
+      await byText(sheet.findAll('.meal-row .choice-tag'), '饭后').trigger('click')
+      await byText(sheet.findAll('.medicine-row .choice-tag'), '止痛片').trigger('click')
+      await sheet.find('.pill-btn').trigger('click')
+      await settle()
+      expect(ui.asked).toEqual(['距上次服用不足 4 小时，仍要记录吗？'])
+      const sent = bodies('POST', '/m/medicine/record').map((b) => JSON.parse(b!))
+      expect(sent).toHaveLength(sends)
+      expect(sent).toEqual(extra.map((x) => ({ medicineIds: '7', medicineHour: '早上', medicineMeal: '饭后', ...x })))
+      if (said) expect(typedToast).toMatchObject({ type: 'success', message: said })
+      ui.confirm = true
+      page.wrapper.unmount()
+    },
+  )
 
   it("offers times and meals by the plans' text and sends the chosen medicines joined", async () => {
     let done = 1

@@ -174,6 +174,17 @@ describe('the editor’s rows of days', () => {
     expect(w.find('.amount-noonDosage').exists()).toBe(false)
   })
 
+  it('sends a medicine taken when needed with its least interval in half hours and its most a day, none at 0', async () => {
+    const sent = answerWith({ [ADD]: ok({ medicineId: 9 }) })
+    const w = await openEditor(plan(named), 'add')
+    await pick(w, 'frequency-picker', '按需')
+    expect(w.find('.stepper-minIntervalHours input').element).toHaveProperty('value', '0.0')
+    for (let i = 0; i < 3; i++) await w.find('.stepper-minIntervalHours .van-stepper__plus').trigger('click')
+    await w.find('.stepper-maxPerDay .van-stepper__plus').trigger('click')
+    await save(w)
+    expect(bodies(sent, ADD)[0]).toMatchObject({ frequency: 'asNeeded', minIntervalHours: 1.5, maxPerDay: 1 })
+  })
+
   it('edits a listed weekly plan and sends back its start day as listed', async () => {
     const sent = answerWith({ [EDIT]: ok() })
     const listed = plan({ ...named, medicineId: 4, frequency: 'weekdays', weekdays: [2], startDay: '2026-12-01', endDay: null })

@@ -8,6 +8,7 @@ export * from './records.ts'
 export * from './family.ts'
 export * from './push.ts'
 export * from './language.ts'
+export * from './codes.ts'
 export { headerModes, operations, type HeaderMode } from './operations.ts'
 
 export type Operations = typeof operations

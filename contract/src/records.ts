@@ -113,6 +113,9 @@ const medicinePlanDays = {
   morningDosage: nullableText,
   noonDosage: nullableText,
   eveningDosage: nullableText,
+  // taken when needed: the least hours between two doses and the most doses a day; null: no bound
+  minIntervalHours: { type: ['number', 'null'] },
+  maxPerDay: { type: ['integer', 'null'] },
 } as const
 
 export const medicinePlanRecord = recordWithOptional(medicinePlanMembers, medicinePlanDays)
@@ -303,6 +306,8 @@ export const medicinePlanFields = {
   morningDosage: { anyOf: [{ type: 'null' }, planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }], default: null },
   noonDosage: { anyOf: [{ type: 'null' }, planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }], default: null },
   eveningDosage: { anyOf: [{ type: 'null' }, planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }], default: null },
+  minIntervalHours: { anyOf: [{ type: 'null' }, { type: 'number', minimum: 0.5, maximum: 72, multipleOf: 0.5 }], default: null },
+  maxPerDay: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 24 }], default: null },
 } as const
 
 const medicinePlanRequired = ['medicineName', 'dosage', 'medicineUnit'] as const
@@ -365,6 +370,8 @@ export const checkInBody = {
     },
     medicineHour: { enum: [...HOURS] },
     medicineMeal: { enum: [...MEALS] },
+    // a dose of a medicine taken when needed, inside its interval or past its most a day, confirmed
+    confirmed: { ...flag, default: false },
   },
 } as const
 

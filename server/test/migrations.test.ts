@@ -112,6 +112,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0015_dose_amounts',
         '0016_dose_skips',
         '0017_member_language',
+        '0018_as_needed_limits',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

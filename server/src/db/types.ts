@@ -142,6 +142,9 @@ export interface MedicinePlansTable {
   morning_dosage: string | null
   noon_dosage: string | null
   evening_dosage: string | null
+  /** Taken when needed: the least minutes between two doses, and the most doses a day; null: no bound. */
+  min_interval_minutes: number | null
+  max_per_day: number | null
 }
 
 export interface MedicineCheckinsTable {

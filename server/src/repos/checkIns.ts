@@ -6,6 +6,7 @@ import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
 import { formatLocalDate, formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/contract/zoneTime'
 import { doseHoursOn } from './planDays'
+
 import { tokenRead } from '../db/tokenRead'
 import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourDosage, hourTime } from './medicinePlans'
 import { inMemberTransaction, isPostgres } from './memberLock'
@@ -22,9 +23,10 @@ export async function checkIn(
   meal: string,
   now: Date,
   tz: string,
+  confirmed = true,
 ): Promise<{ checkinId: number; plans: MedicinePlanRow[] } | undefined> {
   return memberWrite(store, memberId, [CHECKINS], () =>
-    inMemberTransaction(store.db, memberId, (trx) => writeCheckIn(trx, memberId, planIds, hour, meal, now, tz)),
+    inMemberTransaction(store.db, memberId, (trx) => writeCheckIn(trx, memberId, planIds, hour, meal, now, tz, confirmed)),
   )
 }
 
@@ -42,6 +44,7 @@ export async function writeCheckIn(
   meal: string,
   now: Date,
   tz: string,
+  confirmed = true,
 ): Promise<{ checkinId: number; plans: MedicinePlanRow[] } | undefined> {
   const at = now.getTime()
   await oneCheckInAtATime(trx, memberId)
@@ -64,7 +67,10 @@ export async function writeCheckIn(
     .where('c.created_at', '>=', day.start)
     .where('c.created_at', '<', day.end)
     .execute()
-  const done = new Set(taken.map((t) => t.medicine_id))
+  // a medicine taken when needed may be taken again at the same time of day, once confirmed past its bounds
+  const asNeeded = plans.filter((p) => p.schedule_rule === null)
+  if (!confirmed) await askFirst(trx, memberId, asNeeded, at, day)
+  const done = new Set(taken.filter((t) => byId.get(t.medicine_id!)?.schedule_rule !== null).map((t) => t.medicine_id))
   const fresh = planIds.filter((id) => !done.has(id))
   if (fresh.length === 0) return { checkinId: Math.max(...taken.map((t) => t.id)), plans: [] }
   const { id: checkinId } = await trx
@@ -100,6 +106,46 @@ export async function writeCheckIn(
  */
 async function oneCheckInAtATime(trx: Kysely<Database>, memberId: number): Promise<void> {
   if (isPostgres(trx)) await sql`select id from members where id = ${memberId} for no key update`.execute(trx)
+}
+
+/** A check-in not written: the person is to confirm it first; the message is the question. */
+export class ConfirmFirst extends Error {}
+
+/**
+ * A dose of a medicine taken when needed that comes inside its least interval since the last one,
+ * or past its most a day, is not written: the question to confirm it is thrown (ConfirmFirst).
+ */
+async function askFirst(
+  trx: Kysely<Database>,
+  memberId: number,
+  plans: readonly MedicinePlanRow[],
+  at: number,
+  day: { start: number; end: number },
+): Promise<void> {
+  const bounded = plans.filter((p) => p.min_interval_minutes !== null || p.max_per_day !== null)
+  if (bounded.length === 0) return
+  const lines = await trx
+    .selectFrom('medicine_checkin_lines')
+    .select(['medicine_id', 'created_at'])
+    .where('member_id', '=', memberId)
+    .where(
+      'medicine_id',
+      'in',
+      bounded.map((p) => p.id),
+    )
+    .where('created_at', '>=', Math.min(day.start, at - 72 * 3600_000))
+    .execute()
+  for (const p of bounded) {
+    const mine = lines.filter((l) => l.medicine_id === p.id).map((l) => Number(l.created_at))
+    const last = Math.max(-Infinity, ...mine)
+    if (p.min_interval_minutes !== null && at - last < p.min_interval_minutes * 60_000) {
+      throw new ConfirmFirst(`距上次服用不足 ${p.min_interval_minutes / 60} 小时，仍要记录吗？`)
+    }
+    const today = mine.filter((t) => t >= day.start && t < day.end).length
+    if (p.max_per_day !== null && today >= p.max_per_day) {
+      throw new ConfirmFirst(`今天已服用 ${today} 次，已达上限`)
+    }
+  }
 }
 
 /** Removes one of the member's check-ins with its lines; false when it is not theirs (or is gone). */

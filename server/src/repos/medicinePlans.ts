@@ -48,6 +48,8 @@ export function planInput(b: MedicinePlanInput) {
     morningDosage: doseAmount(b.morningDosage),
     noonDosage: doseAmount(b.noonDosage),
     eveningDosage: doseAmount(b.eveningDosage),
+    minIntervalMinutes: b.minIntervalHours === null ? null : Math.round(b.minIntervalHours * 60),
+    maxPerDay: b.maxPerDay,
   }
 }
 
@@ -80,6 +82,8 @@ function planColumns(p: PlanInput) {
     morning_dosage: p.morningDosage,
     noon_dosage: p.noonDosage,
     evening_dosage: p.eveningDosage,
+    min_interval_minutes: p.minIntervalMinutes,
+    max_per_day: p.maxPerDay,
   }
 }
 
@@ -177,6 +181,9 @@ export function toPlanRecord(
     morningDosage: p.morning_dosage ?? null,
     noonDosage: p.noon_dosage ?? null,
     eveningDosage: p.evening_dosage ?? null,
+    minIntervalHours:
+      p.min_interval_minutes === null || p.min_interval_minutes === undefined ? null : p.min_interval_minutes / 60,
+    maxPerDay: p.max_per_day ?? null,
   }
 }
 

@@ -1,8 +1,9 @@
 // Medicine plans, the day's plans for the check-in sheet, check-ins and their history.
-import { HOURS, operations as ops, type MedicinePlanInput } from '@tovani/contract'
+import { CONFIRM_FIRST_CODE, HOURS, operations as ops, type MedicinePlanInput } from '@tovani/contract'
+import { isOn } from '../reminders/schedule'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
-import { badInput, notFound, ok } from '../http/envelope'
+import { badInput, CodedError, notFound, ok } from '../http/envelope'
 import { isBlankText } from '../http/hostileText'
 import { tellLateCheckIn } from '../family/alerts'
 import { afterCheckIn } from '../reminders/readMarks'
@@ -19,7 +20,7 @@ import {
   planInput,
   type PlanInput,
 } from '../repos/medicinePlans'
-import { checkIn, deleteCheckin, readCheckinPage, toCheckinRecord } from '../repos/checkIns'
+import { checkIn, ConfirmFirst, deleteCheckin, readCheckinPage, toCheckinRecord } from '../repos/checkIns'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
 import { formatLocalDate, parseLocalDate } from '@tovani/contract/zoneTime'
@@ -121,7 +122,19 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
     if (ids.length > MAX_IDS_PER_CHECKIN) throw badInput('一次打卡的药品过多')
     if (ids.some((n) => !Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647)) throw badInput('药品编号有误')
     const now = app.config.now()
-    const saved = await checkIn(app.store, request.memberId, ids, request.body.medicineHour, request.body.medicineMeal, now, tz())
+    const saved = await checkIn(
+      app.store,
+      request.memberId,
+      ids,
+      request.body.medicineHour,
+      request.body.medicineMeal,
+      now,
+      tz(),
+      isOn(request.body.confirmed),
+    ).catch((err: unknown) => {
+      // a dose taken when needed, inside its bounds: asked first, nothing recorded
+      throw err instanceof ConfirmFirst ? new CodedError(CONFIRM_FIRST_CODE, err.message) : err
+    })
     if (!saved) throw badInput('所选药品不存在或不属于当前账号')
     await afterCheckIn(app.store, request.memberId, ids, now, tz(), request.log)
     // followers told of a missed dose hear it was taken; the check-in stands whatever happens here

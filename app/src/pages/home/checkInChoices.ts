@@ -100,6 +100,8 @@ export interface CheckInRequest {
   medicineIds: string
   medicineHour: string
   medicineMeal: string
+  /** "1": a dose taken when needed, inside its bounds, that the person confirmed */
+  confirmed?: string
 }
 
 /** The check-in as sent: the selected ids joined by ",", the chosen time and meal ("" when none). */

@@ -3,8 +3,9 @@
 // sent; it can be taken back from the undo bar.
 import { reactive, watch } from 'vue'
 import type { MedicineCheckIn, MedicinePlan } from '@tovani/contract'
+import { CONFIRM_FIRST_CODE } from '@tovani/contract/codes'
 import { wallNow } from '@/app/serverDay'
-import { hideLoading, showLoading, toast } from '@/host/ui'
+import { hideLoading, showLoading, showModal, toast } from '@/host/ui'
 import * as api from '@/common/api'
 import { okData } from '@/common/outcome'
 import {
@@ -93,7 +94,23 @@ export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
     let id: unknown
     let ok: boolean
     try {
-      const reply = okData(await api.checkInMedicine(req))
+      let reply = okData(await api.checkInMedicine(req))
+      // a dose taken when needed, inside its interval or past its most a day: asked first
+      if (!reply.ok && reply.reason === 'refused' && reply.code === CONFIRM_FIRST_CODE && typeof reply.msg === 'string') {
+        sheet.sending = false
+        const answer = await showModal({
+          title: '温馨提示',
+          content: reply.msg,
+          showCancel: true,
+          confirmText: '仍要记录',
+          cancelText: '取消',
+        })
+        // not confirmed: nothing recorded, the sheet stays as it was
+        if (!answer.confirm) return undefined
+        sheet.sending = true
+        req.confirmed = '1'
+        reply = okData(await api.checkInMedicine(req))
+      }
       ok = reply.ok
       id = reply.ok ? reply.data?.id : undefined
     } catch {

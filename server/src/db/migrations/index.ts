@@ -23,6 +23,7 @@ import * as messagePartitions from './0014_message_partitions'
 import * as doseAmounts from './0015_dose_amounts'
 import * as doseSkips from './0016_dose_skips'
 import * as memberLanguage from './0017_member_language'
+import * as asNeededLimits from './0018_as_needed_limits'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '0015_dose_amounts': doseAmounts,
   '0016_dose_skips': doseSkips,
   '0017_member_language': memberLanguage,
+  '0018_as_needed_limits': asNeededLimits,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */

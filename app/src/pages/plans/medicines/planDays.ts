@@ -115,12 +115,17 @@ export function setPlanDay(plan: MedicinePlan, field: 'startDay' | 'endDay', day
 }
 
 /** The numbers of the plan's days a stepper sets. */
-export type DayCount = 'everyDays' | 'cycleOn' | 'cycleOff' | 'courseDays' | 'doseLimit'
+export type DayCount = 'everyDays' | 'cycleOn' | 'cycleOff' | 'courseDays' | 'doseLimit' | 'minIntervalHours' | 'maxPerDay'
 
-/** Sets one of them to a whole number above 0; anything else (a half-typed stepper) leaves it. */
+/**
+ * Sets one of them to a whole number above 0 (the interval of a dose taken when needed in half
+ * hours); 0 for those two bounds means none (null); anything else (a half-typed stepper) leaves it.
+ */
 export function setDayCount(plan: MedicinePlan, field: DayCount, value: number | string): void {
   const n = Number(value)
-  if (Number.isInteger(n) && n > 0) plan[field] = n
+  const bound = field === 'minIntervalHours' || field === 'maxPerDay'
+  if (bound && n === 0) plan[field] = null
+  else if (field === 'minIntervalHours' ? Number.isInteger(n * 2) && n > 0 : Number.isInteger(n) && n > 0) plan[field] = n
 }
 
 export type DoseAmountField = 'morningDosage' | 'noonDosage' | 'eveningDosage'
