@@ -5,7 +5,8 @@ import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { typedToast } from '@/host/ui'
-import { arrivedFromWorker } from '@/host/push'
+import { answeredFromWorker, arrivedFromWorker } from '@/host/push'
+import { listenForAnswers } from '@/common/remindActions'
 import { pageState, resetNavigation, type PageEntry } from '@/host/navigation'
 import { badgeOf, isExpired, listHeight, pullEase, pullFeedback } from '@/pages/reminders/reminderList'
 import { dateText } from '@/common/localDay'
@@ -433,5 +434,18 @@ describe('the message list', () => {
     arrivedFromWorker({ remindId: 2, title: '喝水提醒', content: message(2).remindContent, remindMode: '喝水' })
     await flushPromises()
     expect(w.findAll('.warning-row').map((r) => r.attributes('data-remind-id'))).toEqual(['2', '1'])
+  })
+
+  it('shows a reminder answered from its notification as read, with no reload', async () => {
+    listenForAnswers()
+    const held = [message(1)]
+    serve({ 'GET /m/remind/record': () => ok({ rows: held.map((m) => ({ ...m })), total: held.length }) })
+    const w = await open()
+    const loads = lists().length
+    held[0] = message(1, { isRead: 1 })
+    answeredFromWorker({ remindId: 1, title: '喝水提醒', content: message(1).remindContent, remindMode: '喝水' }, 'drink')
+    await flushPromises()
+    expect(lists()).toHaveLength(loads + 1)
+    expect(w.find('.warning-row .row-badge').text()).toBe('已读')
   })
 })
