@@ -7,7 +7,11 @@
 //     with the reads served by a process whose scheduler is off;
 //   - the same reads on the idle server.
 //
+//   - that minute again, in rounds, by one scheduler process and by `--schedulers` processes at once
+//     (PostgreSQL), interleaved: the median and spread of each, and that each reminder was made once.
+//
 //   npm run bench:scheduler -- [--members 1000000] [--due 100000] [--db sqlite|pg|both] [--url postgres://…]
+//                             [--rounds 3] [--schedulers 4]
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -23,6 +27,7 @@ import { hashToken } from '../server/src/auth/tokens'
 import { loadConfig } from '../server/src/config'
 import { migrateToLatest, openDatabase } from '../server/src/db/index'
 import type { Database } from '../server/src/db/types'
+import { cores, loadAverage, median } from './machineLoad'
 import { oldDueReminders } from './oldScan'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -39,8 +44,12 @@ const { values: args } = parseArgs({
     due: { type: 'string', default: '100000' },
     db: { type: 'string', default: 'both' },
     url: { type: 'string' },
+    rounds: { type: 'string', default: '3' },
+    schedulers: { type: 'string', default: '4' },
   },
 })
+const ROUNDS = Number(args.rounds)
+const SCHEDULERS = Number(args.schedulers)
 const MEMBERS = Number(args.members)
 const DUE = Number(args.due)
 if (MEMBERS < 2 * DUE) throw new Error('--members must be at least twice --due (two due minutes are seeded)')
@@ -165,6 +174,94 @@ function schedulerProcess(
   })
 }
 
+/** The second due minute made due again: its messages gone, its plans due at DUE_AT_2. */
+async function dueAgain(db: Kysely<Database>): Promise<void> {
+  const half = Math.floor(DUE / 2)
+  await sql`delete from reminder_messages where remind_time = ${sql.lit(DUE_AT_2)}`.execute(db)
+  await sql`delete from push_queue`.execute(db)
+  await sql`update drink_plans set next_due_at = ${sql.lit(DUE_AT_2)}
+    where member_id > ${sql.lit(2 * half)} and member_id <= ${sql.lit(3 * half)}`.execute(db)
+  await sql`update medicine_plans set next_due_at = ${sql.lit(DUE_AT_2)}
+    where member_id > ${sql.lit(3 * half)} and member_id <= ${sql.lit(4 * half)}`.execute(db)
+}
+
+/** `count` scheduler processes started on the same due minute at once: the wall time from their start. */
+async function schedulersTogether(dataDir: string, databaseUrl: string, now: number, count: number) {
+  const children = Array.from({ length: count }, () =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(here, 'schedulerProcess.ts'),
+        '--dataDir',
+        dataDir,
+        '--databaseUrl',
+        databaseUrl,
+        '--now',
+        String(now),
+        '--wait',
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    ),
+  )
+  const outs = children.map(() => '')
+  const ready = children.map(
+    (c, i) =>
+      new Promise<void>((ok) =>
+        c.stdout.on('data', (d: Buffer) => {
+          outs[i] += d.toString()
+          if (outs[i]!.startsWith('ready\n')) ok()
+        }),
+      ),
+  )
+  const done = children.map((c) => new Promise<number | null>((ok) => c.on('exit', ok)))
+  await Promise.all(ready)
+  const t = performance.now()
+  for (const c of children) c.stdin.write('go\n')
+  const codes = await Promise.all(done)
+  const ms = performance.now() - t
+  if (codes.some((c) => c !== 0)) throw new Error(`a scheduler process failed: ${codes.join(', ')}`)
+  const created = outs.reduce((n, o) => n + (JSON.parse(o.slice('ready\n'.length)) as { created: number }).created, 0)
+  return { created, ms }
+}
+
+/** The due minute in rounds, by one process and by SCHEDULERS at once, interleaved. */
+async function rounds(dataDir: string, databaseUrl: string): Promise<Record<string, string>> {
+  const handle = openDatabase({ dataDir, databaseUrl }, { checkpointWorker: false })
+  const times = new Map<number, number[]>([
+    [1, []],
+    [SCHEDULERS, []],
+  ])
+  const loads: number[] = []
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const count of times.keys()) {
+        await dueAgain(handle.db)
+        loads.push(loadAverage())
+        const { created, ms } = await schedulersTogether(dataDir, databaseUrl, DUE_AT_2 + 5_000, count)
+        const kept = await sql<{
+          n: number
+        }>`select count(*) as n from reminder_messages where remind_time = ${sql.lit(DUE_AT_2)}`.execute(handle.db)
+        if (created !== DUE || Number(kept.rows[0]!.n) !== DUE) {
+          throw new Error(`${count} processes made ${created} reminders (${kept.rows[0]!.n} kept), not ${DUE}`)
+        }
+        times.get(count)!.push(ms)
+      }
+    }
+  } finally {
+    await handle.close()
+  }
+  const out: Record<string, string> = {}
+  for (const [count, ms] of times) {
+    const s = ms.map((m) => m / 1000)
+    out[`due${count}Process${count > 1 ? 'es' : ''}`] =
+      `${median(s).toFixed(1)} s (${Math.min(...s).toFixed(1)}–${Math.max(...s).toFixed(1)} over ${s.length} rounds), each reminder made once`
+  }
+  out.machine = `${cores} cores, load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} at the rounds' starts`
+  return out
+}
+
 async function measure(dialect: 'sqlite' | 'postgres'): Promise<Record<string, string>> {
   let dataDir = ''
   let databaseUrl = ''
@@ -246,6 +343,8 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<Record<string, s
     } finally {
       await app.close()
     }
+    // SQLite has one writer: several scheduler processes would only take turns on it
+    if (dialect === 'postgres' && ROUNDS > 0) Object.assign(out, await rounds(dataDir, databaseUrl))
   } finally {
     await drop()
   }

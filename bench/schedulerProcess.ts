@@ -6,7 +6,13 @@ import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 
 const { values } = parseArgs({
-  options: { dataDir: { type: 'string', default: '' }, databaseUrl: { type: 'string', default: '' }, now: { type: 'string' } },
+  options: {
+    dataDir: { type: 'string', default: '' },
+    databaseUrl: { type: 'string', default: '' },
+    now: { type: 'string' },
+    // wait for a line on standard input before the pass, so that several processes start together
+    wait: { type: 'boolean', default: false },
+  },
 })
 const now = new Date(Number(values.now))
 const app = await buildApp({
@@ -20,6 +26,11 @@ const app = await buildApp({
 await app.ready()
 // the benchmark starts its reads on this line, so they overlap the run and not the start-up
 process.stdout.write('ready\n')
+if (values.wait) {
+  await new Promise((go) => process.stdin.once('data', go))
+  // a standard input still read would keep the process alive after the pass
+  process.stdin.destroy()
+}
 const t = performance.now()
 const created = await app.reminderScheduler.runOnce()
 const ms = performance.now() - t
