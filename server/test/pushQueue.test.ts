@@ -11,7 +11,7 @@ import { batchExecutor } from '../src/repos/reminderBatch'
 import { claimPushes, enqueueNotices } from '../src/repos/pushQueue'
 import { insertAnonymousClient } from '../src/repos/pushClients'
 import { runBatch } from '../src/reminders/batch'
-import { commandEnv, freePort, serverDir, tsx } from './support/commandLine'
+import { commandEnv, freePort, serverDir } from './support/commandLine'
 import { PushServiceStandIn, subscriptionFor } from './support/pushService'
 import { clockAt, dialects, form, newMember, startApp, tickPoints, TZ, type Clock, type Dialect } from './support/reminderHarness'
 
@@ -224,7 +224,8 @@ describe.skipIf(!postgres)('a sender process killed in the middle of a minute', 
     service.holdAfter = 10
     const dataDir = mkdtempSync(join(tmpdir(), 'tovani-sender-'))
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-    const sender = spawn(tsx, ['src/main.ts', 'serve'], {
+    // node itself (tsx as its loader), so that the kill reaches the server and not a wrapper around it
+    const sender = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
       cwd: serverDir,
       env: {
         ...commandEnv(dataDir),
@@ -255,9 +256,11 @@ describe.skipIf(!postgres)('a sender process killed in the middle of a minute', 
       },
       { timeout: 30_000, interval: 100 },
     )
-    const exited = new Promise((ok) => sender.once('exit', ok))
+    const exited = new Promise<NodeJS.Signals | null>((ok) => sender.once('exit', (_code, signal) => ok(signal)))
     sender.kill('SIGKILL')
-    await exited
+    expect(await exited).toBe('SIGKILL')
+    // its connections went with it: the pushes it held are no longer waited on
+    await vi.waitFor(() => expect(service.heldCount).toBe(0), { timeout: 5000 })
     service.holdAfter = Infinity
 
     // this process's sender takes over once the dead one's claims ran out
