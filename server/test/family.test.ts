@@ -324,17 +324,19 @@ describe.each(dialects)('family follows on %s', (dialect) => {
   })
 
   describe('missed-dose alerts', () => {
-    let member: Client, follower: Client, muted: Client, got: ReminderNotice[]
+    let member: Client, follower: Client, muted: Client, abroad: Client, got: ReminderNotice[]
     let planId: number, onTimeId: number
     beforeAll(async () => {
       t.clock.set('2026-03-12T07:00:00+08:00')
       member = await visitor(t.app)
       follower = await visitor(t.app)
       muted = await visitor(t.app)
+      abroad = await visitor(t.app, undefined, 'en-GB')
       await nick(member, '爷爷')
       planId = await morningPlan(member, '阿司匹林', '08:00')
       onTimeId = await morningPlan(member, '降压药', '08:10')
       await follow(member, follower)
+      await follow(member, abroad)
       const mutedFollow = await follow(member, muted)
       expect((await muted.json('/m/family/mute', { followId: mutedFollow, muted: 1 })).code).toBe(200)
       got = capture(t.app)
@@ -372,6 +374,11 @@ describe.each(dialects)('family follows on %s', (dialect) => {
       ])
       expect(await alertsOf(muted)).toEqual([])
       expect(await alertsOf(member)).toEqual([])
+      // a follower who reads English is told in English
+      const abroadId = await memberId(abroad)
+      expect(got.filter((n) => n.memberId === abroadId)).toEqual([
+        expect.objectContaining({ title: 'Family alert', content: '爷爷 has not taken 阿司匹林 (08:00) yet' }),
+      ])
     })
 
     it('tells the follower of a late check-in, once', async () => {
@@ -389,6 +396,11 @@ describe.each(dialects)('family follows on %s', (dialect) => {
       ])
       const mutedId = await memberId(muted)
       expect(got.filter((n) => n.memberId === mutedId)).toEqual([])
+      const abroadId = await memberId(abroad)
+      expect(got.filter((n) => n.memberId === abroadId).map((n) => n.content)).toEqual([
+        '爷爷 has not taken 阿司匹林 (08:00) yet',
+        '爷爷 has now taken 阿司匹林 (08:00)',
+      ])
     })
 
     it('tells nothing of a dose due before the follow began, and nothing once the follow ended', async () => {

@@ -1,5 +1,5 @@
 // What a follower is told: a followed member's dose went missed ("<昵称> 08:00 的 阿司匹林 还没有打卡"),
-// and, after such an alert, that it was checked in late ("<昵称> 已补打卡"). Each is a message of the
+// and, after such an alert, that it was checked in late ("<昵称> 已补打卡"), in the follower's language. Each is a message of the
 // follower's own, keyed by follower, plan, day and time, so it is made and delivered once whichever
 // server process gets there first; it goes out through the one reminder delivery.
 import type { Hour } from '@tovani/contract'
@@ -11,7 +11,7 @@ import { queuedNotice, withQueued, type NoticeQueue } from '../delivery/queue'
 import { enqueueNotices } from '../repos/pushQueue'
 import { alertedFollowers, recentAlerts, standingPairs, takenKeys, watchedPlans } from '../repos/family'
 import { takenDoses } from '../repos/doses'
-import { getMember } from '../repos/members'
+import { getMember, membersSpeaking } from '../repos/members'
 import { deleteFollowerMessages, insertMessages, markKeysRead } from '../repos/messageWrites'
 import { deletedKeys, type NewReminder } from '../repos/reminderBatch'
 import { isTaken, missedDoses, MISSED_AFTER_MS, plannedDoses } from '../reminders/missedDoses'
@@ -25,6 +25,32 @@ export const ALERT_LOOKBACK_MS = 12 * 3600_000
 export const missedText = (nickName: string, time: string, medicineName: string) =>
   `${nickName} ${time} 的 ${medicineName} 还没有打卡`
 export const lateText = (nickName: string) => `${nickName} 已补打卡`
+
+/** What an alert says, for a follower who reads English. */
+interface AlertWords {
+  nickName: string
+  time: string
+  medicineName: string
+}
+export const FAMILY_TITLE_EN = 'Family alert'
+export function alertTextEn(kind: 'family' | 'family_late', w: AlertWords): string {
+  return kind === 'family'
+    ? `${w.nickName} has not taken ${w.medicineName} (${w.time}) yet`
+    : `${w.nickName} has now taken ${w.medicineName} (${w.time})`
+}
+// the words of each alert row made, for the follower's language (the row itself is what is inserted)
+const wordsOf = new WeakMap<Alert, AlertWords>()
+
+/** The alerts in each follower's language: Chinese as made, English for those who chose it. */
+async function inFollowersLanguage(db: Kysely<Database>, rows: Alert[]): Promise<Alert[]> {
+  const english = await membersSpeaking(db, [...new Set(rows.map((r) => r.member_id))], 'en')
+  return rows.map((r) => {
+    const words = wordsOf.get(r)
+    if (!words || !english.has(r.member_id)) return r
+    const kind = r.plan_kind === 'family' ? 'family' : 'family_late'
+    return { ...r, remind_title: FAMILY_TITLE_EN, remind_content: alertTextEn(kind, words) }
+  })
+}
 
 export interface AlertContext {
   db: Kysely<Database>
@@ -41,8 +67,9 @@ type Alert = NewReminder & { member_id: number; family_member_id: number }
  * Makes the messages that no one made yet and delivers those whose follow still stands: queued in the
  * transaction that makes them, handed on once it committed.
  */
-async function makeAndDeliver({ db, cache, queue }: AlertContext, rows: Alert[]): Promise<number> {
-  if (rows.length === 0) return 0
+async function makeAndDeliver({ db, cache, queue }: AlertContext, made: Alert[]): Promise<number> {
+  if (made.length === 0) return 0
+  const rows = await inFollowersLanguage(db, made)
   const { at, first } = queue.stamp()
   const { kept, queued, count } = await withQueued(db, (trx) => makeAlerts({ db: trx, cache }, rows, at, first))
   await queue.handOff(kept, queued, db)
@@ -109,9 +136,10 @@ function alertRow(
   dose: { day: string; time: string; at: number },
   content: string,
   now: number,
+  nickName: string,
 ): Alert {
   // the late check-in is listed when it happened; the alert at the dose it is about
-  return {
+  const row: Alert = {
     member_id: followerId,
     remind_key: `${followerId}:${kind}:${plan.id}:${dose.day}:${dose.time}`,
     plan_kind: kind,
@@ -125,6 +153,8 @@ function alertRow(
     is_missed: 0,
     created_at: now,
   }
+  wordsOf.set(row, { nickName, time: dose.time, medicineName: plan.medicine_name })
+  return row
 }
 
 /**
@@ -146,7 +176,16 @@ async function missedAlerts(ctx: AlertContext, now: number): Promise<number> {
       // a dose due before the follow began is none of the follower's business
       if (w.plan.id !== dose.planId || dose.at < w.followSince) continue
       rows.push(
-        alertRow(w.followerId, w.memberId, 'family', w.plan, dose, missedText(w.nickName, dose.time, w.plan.medicine_name), now),
+        alertRow(
+          w.followerId,
+          w.memberId,
+          'family',
+          w.plan,
+          dose,
+          missedText(w.nickName, dose.time, w.plan.medicine_name),
+          now,
+          w.nickName,
+        ),
       )
     }
   }
@@ -167,7 +206,9 @@ async function lateCheckIns(ctx: AlertContext, now: number): Promise<number> {
   const taken = await takenDoses(ctx.db, memberIds, from, now + 1)
   const rows = told
     .filter((t) => isTaken(t.dose, taken, ctx.tz))
-    .map((t) => alertRow(t.a.followerId, t.a.memberId, 'family_late', t.a.plan, t.dose, lateText(t.a.nickName), now))
+    .map((t) =>
+      alertRow(t.a.followerId, t.a.memberId, 'family_late', t.a.plan, t.dose, lateText(t.a.nickName), now, t.a.nickName),
+    )
   const made = await takenKeys(
     ctx.db,
     rows.map((r) => r.remind_key),
@@ -209,7 +250,7 @@ export async function tellLateCheckIn(
     const dose = doses.find((d) => d.planId === t.planId && d.at === t.dueAt)
     const plan = plans.find((p) => p.id === t.planId)
     if (!dose || !plan) continue
-    rows.push(alertRow(t.followerId, memberId, 'family_late', plan, dose, lateText(member.nick_name), now))
+    rows.push(alertRow(t.followerId, memberId, 'family_late', plan, dose, lateText(member.nick_name), now, member.nick_name))
   }
   return makeAndDeliver(ctx, rows)
 }

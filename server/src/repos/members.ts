@@ -164,6 +164,18 @@ export function readMemberRecord(caller: Caller): Promise<MemberRecord | undefin
   return readFor(caller, memberRowRead, {}, memberRows, memberRecord)
 }
 
+/** Of these members, those whose language is `language`. */
+export async function membersSpeaking(db: Kysely<Database>, ids: readonly number[], language: Language): Promise<Set<number>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('members')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .where('language', '=', language)
+    .execute()
+  return new Set(rows.map((r) => r.id))
+}
+
 export interface ProfileChange {
   nick_name?: string
   gender?: number
