@@ -1,14 +1,15 @@
 // The guide's four pages and its page arithmetic.
+import type { MessageKey } from '@/app/i18n'
 
 export interface GuidePage {
   picture: string
-  heading: string
-  line: string
-  /** "跳过" in the top row */
+  heading: MessageKey
+  line: MessageKey
+  /** "Skip" in the top row */
   skip: boolean
-  /** "上一页" in the bottom row */
+  /** "Back" in the bottom row */
   up: boolean
-  /** "下一页"; the last page has "立即进入" instead */
+  /** "Next"; the last page has "Get started" instead */
   next: boolean
   enter: boolean
 }
@@ -16,8 +17,8 @@ export interface GuidePage {
 export const GUIDE_PAGES: readonly GuidePage[] = [
   {
     picture: 'static/base/1default.png',
-    heading: '叮咚',
-    line: '每天都要喝一定的水才能保持身体健康',
+    heading: 'guide.page1.heading',
+    line: 'guide.page1.line',
     skip: true,
     up: false,
     next: true,
@@ -25,8 +26,8 @@ export const GUIDE_PAGES: readonly GuidePage[] = [
   },
   {
     picture: 'static/base/2default.png',
-    heading: '您好',
-    line: '我来提醒您喝水了',
+    heading: 'guide.page2.heading',
+    line: 'guide.page2.line',
     skip: true,
     up: true,
     next: true,
@@ -34,8 +35,8 @@ export const GUIDE_PAGES: readonly GuidePage[] = [
   },
   {
     picture: 'static/base/3default.png',
-    heading: '一天八杯水',
-    line: '每天八杯水你喝对了吗',
+    heading: 'guide.page3.heading',
+    line: 'guide.page3.line',
     skip: true,
     up: true,
     next: true,
@@ -44,8 +45,8 @@ export const GUIDE_PAGES: readonly GuidePage[] = [
   // there is no fourth picture: the last page shows the third again
   {
     picture: 'static/base/3default.png',
-    heading: '不怕忘喝水',
-    line: '以后有我监督你喝水了',
+    heading: 'guide.page4.heading',
+    line: 'guide.page4.line',
     skip: false,
     up: true,
     next: false,
@@ -55,12 +56,12 @@ export const GUIDE_PAGES: readonly GuidePage[] = [
 
 export const GUIDE_PAGE_COUNT = GUIDE_PAGES.length
 
-/** "下一页": the page after `current`. */
+/** "Next": the page after `current`. */
 export function nextPage(current: number): number {
   return (current + 1) % GUIDE_PAGE_COUNT
 }
 
-/** "上一页": the page before `current`. */
+/** "Back": the page before `current`. */
 export function upPage(current: number): number {
   return (current - 1 + GUIDE_PAGE_COUNT) % GUIDE_PAGE_COUNT
 }

@@ -8,6 +8,7 @@ import {
   type SystemInfo,
 } from '@/host/system'
 import { showModal } from '@/host/ui'
+import { t } from '@/app/i18n'
 import type { LoginDevice } from '@tovani/contract'
 
 /** The three records of a login screen's state that fill the device block; empty until the host answers. */
@@ -23,7 +24,7 @@ export function emptyHostInfo(): HostInfoState {
 
 /**
  * Fills `state`: the device information at once, the app's name and version and the network type
- * when the host reports them. A network type the host cannot tell gets the dialog "获取失败！".
+ * when the host reports them. A network type the host cannot tell gets a dialog saying so.
  * Resolves when both answers are in (the screens do not wait for it).
  */
 export function gatherHostInfo(state: HostInfoState): Promise<void> {
@@ -38,7 +39,7 @@ export function gatherHostInfo(state: HostInfoState): Promise<void> {
       state.networkState = info
     })
     .catch(() => {
-      void showModal({ title: '', content: '获取失败！', showCancel: false })
+      void showModal({ title: '', content: t('login.networkUnknown'), showCancel: false })
     })
   return Promise.all([app, network]).then(() => {})
 }

@@ -9,10 +9,10 @@ import { login } from '@/common/api'
 import { registerClientId } from '@/common/pushClient'
 import type { Reply } from '@/common/request'
 import { okData } from '@/common/outcome'
+import { t } from '@/app/i18n'
 import type { LoginBody, LoginDevice } from '@tovani/contract'
 
 export const HOME_TAB_URL = screenUrl(screen.home)
-export const AGREEMENT_MISSING = '请您勾选下方协议信息！'
 
 export interface LoginProblem {
   type: ToastType
@@ -21,9 +21,9 @@ export interface LoginProblem {
 
 /** The account login's checks, in order; the first that fails is the one shown. */
 export function accountLoginProblem(account: string, password: string, agreed: boolean): LoginProblem | null {
-  if (account === '') return { type: 'warning', message: '请输入账号！' }
-  if (password === '') return { type: 'warning', message: '请输入密码！' }
-  if (!agreed) return { type: 'error', message: AGREEMENT_MISSING }
+  if (account === '') return { type: 'warning', message: t('login.accountMissing') }
+  if (password === '') return { type: 'warning', message: t('login.passwordMissing') }
+  if (!agreed) return { type: 'error', message: t('login.agreementMissing') }
   return null
 }
 
