@@ -26,6 +26,7 @@ import {
 } from './connectionBounds'
 import { foldedText, languageOfTitle, pushNoticeFor, type ReminderNotice } from '../notices'
 import { ALIAS, CID, newClientId, newClientKey, NEW_CLIENTS_PER_HOUR } from './clientIds'
+import type { PushGatewayOptions } from './gatewayOptions'
 import { endSocket, notificationText, readFrame, type Incoming } from './deviceFrames'
 import type { DeviceHoldings } from './holdings'
 
@@ -56,19 +57,7 @@ interface Peer {
 
 export { NEW_CLIENTS_PER_HOUR }
 
-export interface PushGatewayOptions {
-  db: Kysely<Database>
-  log: FastifyBaseLogger
-  now: () => Date
-  idleCloseMs?: number
-  maxPerAddress?: number
-  maxFramesPerSecond?: number
-  maxUnsentBytes?: number
-  /** Signs each device's copy of a notice that offers actions (the banner's buttons). */
-  actionKey?: SignAction
-  /** Where the devices this process holds are written down for the other processes (PostgreSQL). */
-  holdings?: DeviceHoldings
-}
+export type { PushGatewayOptions }
 
 export class PushGateway {
   private readonly db: Kysely<Database>
