@@ -26,7 +26,10 @@ export class GroupCommit {
     private readonly db: Kysely<Database>,
     private readonly sqlite: SQLite.Database,
   ) {
-    this.runAll = sqlite.transaction((batch: Pending<unknown>[]) => batch.map((p) => p.run()))
+    // immediate: a deferred transaction that reads first cannot take the write lock once another
+    // process (a command's run, a second server) has written since, and fails at once with SQLITE_BUSY
+    const all = sqlite.transaction((batch: Pending<unknown>[]) => batch.map((p) => p.run()))
+    this.runAll = (batch) => all.immediate(batch)
   }
 
   /**
@@ -83,7 +86,7 @@ export class GroupCommit {
    * this thread, so no other statement of this process lands in the middle.
    */
   alone<T>(work: () => T): Promise<T> {
-    return this.db.connection().execute(async () => this.sqlite.transaction(work)())
+    return this.db.connection().execute(async () => this.sqlite.transaction(work).immediate())
   }
 
   private add<T>(run: () => T): Promise<T> {

@@ -1,14 +1,14 @@
 // The connection: SQLite (better-sqlite3, WAL) under the data folder by default, PostgreSQL by URL.
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { GroupCommit } from './groupCommit'
 import { DEFAULT_CACHE_MB, readCacheFor } from './readCache'
 import { pgTarget } from './pgHosts'
 import { namedStatements, preparingPool, type NamedStatements } from './pgPrepared'
 import { NoPrimaryError, PrimaryPool, refusal, sessionOf, type PoolTimeouts } from './primaryPool'
-import { cachingDatabase, dropValueSamples, startCheckpointer } from './sqlite'
+import { cachingDatabase, dropValueSamples, ImmediateSqliteDialect, startCheckpointer } from './sqlite'
 import type { Store } from './store'
 import type { Database } from './types'
 import { makePrivateDir, makePrivateFile } from './privateFiles'
@@ -84,7 +84,7 @@ export function openDatabase(
   sqlite.pragma('busy_timeout = 5000')
   dropValueSamples(sqlite)
   const stopCheckpointer = options.checkpointWorker === false ? async () => {} : startCheckpointer(sqlite, file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(sqlite) }) })
   return {
     db,
     cache: readCacheFor(sqlite, (config.cacheMb ?? DEFAULT_CACHE_MB) * 1024 * 1024),

@@ -4,7 +4,15 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type SQLite from 'better-sqlite3'
-import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 
 const MAX_STATEMENTS = 500
 const CHECKPOINT_EVERY_MS = 1000
@@ -87,4 +95,26 @@ export function dropValueSamples(sqlite: SQLite.Database): void {
   sqlite.exec('delete from sqlite_stat4')
   // load the statistics left, so this connection's plans stop using the samples now
   sqlite.exec('analyze sqlite_schema')
+}
+
+/**
+ * Kysely's SQLite dialect with its transactions begun IMMEDIATE: every transaction here writes, and a
+ * deferred one that has read cannot take the write lock after another process wrote (SQLITE_BUSY at
+ * once, with no wait). An immediate one waits its turn under busy_timeout.
+ */
+export class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config)
+  }
+
+  // the dialect keeps its configuration private; it is handed in again here
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
