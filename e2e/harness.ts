@@ -267,6 +267,8 @@ export interface PhoneOptions {
   /** device pixels per CSS px (3 on a phone); a browser zoom makes it larger */
   deviceScaleFactor?: number
   tablet?: boolean
+  /** the phone's language (navigator.languages and Accept-Language); Chinese by default */
+  locale?: string
   /** IANA zone of the browser's clock (the machine's by default) */
   timezoneId?: string
   /** No service worker: a test that holds or fails requests with page.route needs them to reach the page
@@ -287,7 +289,7 @@ export async function newPhone(browser: Browser, url: string, opts: PhoneOptions
     hasTouch: true,
     isMobile: true,
     userAgent: opts.tablet ? ANDROID_TABLET_UA : ANDROID_PHONE_UA,
-    locale: 'zh-CN',
+    locale: opts.locale ?? 'zh-CN',
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
     ...(opts.noServiceWorker ? { serviceWorkers: 'block' as const } : {}),
   })
