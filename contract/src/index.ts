@@ -5,6 +5,7 @@ import { operations } from './operations.ts'
 
 export * from './fields.ts'
 export * from './records.ts'
+export * from './login.ts'
 export * from './family.ts'
 export * from './push.ts'
 export * from './language.ts'

@@ -27,6 +27,7 @@ import {
   text,
   windowQuery,
 } from './fields.ts'
+import { loginBody } from './login.ts'
 import {
   checkInBody,
   daySummary,
@@ -36,7 +37,6 @@ import {
   drinkRecord,
   drinkingPlanBody,
   drinkingPlanRecord,
-  loginBody,
   loginReply,
   medicineCheckIn,
   medicinePlanBody,

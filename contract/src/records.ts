@@ -23,9 +23,6 @@ import {
   text,
 } from './fields.ts'
 
-/** What a request record looks like to the app that fills it: members with a default may be left out. */
-type Sent<S> = FromSchema<S & object, { keepDefaultedPropertiesOptional: true }>
-
 // ---- replies
 
 export const drinkKind = record({ id: integer, drinkName: text, cupIcon: text, cupColor: text })
@@ -326,39 +323,6 @@ export const medicinePlanBody = {
   required: ['medicineId', ...medicinePlanRequired],
   properties: { medicineId: id, ...medicinePlanFields },
 } as const
-
-/** The login device block: texts the login screens take from the host. */
-export const loginDevice = {
-  type: 'object',
-  properties: {
-    deviceBrand: text,
-    clientName: text,
-    clientVersion: text,
-    deviceName: text,
-    deviceId: { type: 'string', maxLength: 256 },
-    osName: text,
-    osVersion: text,
-    idfa: text,
-    idfv: text,
-    ipAddress: text,
-    networkType: text,
-  },
-} as const
-export type LoginDevice = Sent<typeof loginDevice>
-
-export const loginBody = {
-  type: 'object',
-  required: ['loginType'],
-  properties: {
-    // "2" account and password, "0" visitor
-    loginType: { enum: ['0', '2', 0, 2] },
-    openId: { type: 'string', maxLength: 256 },
-    authId: { type: 'string', maxLength: 64 },
-    certificate: { type: 'string', maxLength: 256 },
-    device: loginDevice,
-  },
-} as const
-export type LoginBody = Sent<typeof loginBody>
 
 export const checkInBody = {
   type: 'object',
