@@ -30,7 +30,7 @@ function chineseShown(page: Page, path: string): Promise<string[]> {
 describe('a first start on an English phone', () => {
   const run = useTovani()
 
-  it('shows the guide and the login in English, and the account made speaks English', async () => {
+  it('shows the guide, the login and the me page in English; the account speaks English until the me page changes it', async () => {
     const page = await newPhone(run.browser, run.tovani.url, { locale: 'en-US' })
     await expect.poll(() => topScreen(page)).toBe(screen.guide)
     const guide = frame(page, screen.guide)
@@ -54,6 +54,41 @@ describe('a first start on an English phone', () => {
     const member = await run.tovani.api('/m/member/info?', { token, method: 'GET' })
     expect(member.data).toMatchObject({ language: 'en' })
     expect(String((member.data as { nickName: string }).nickName)).toMatch(/^Guest \d+$/)
+
+    // a reminder made now is English
+    const plan = await run.tovani.api('/m/drink/order', {
+      token,
+      json: {
+        isRemind: true,
+        orderType: 1,
+        details: [{ timeValue: '09:30', isSelected: true }],
+        timeInterval: '01:00',
+        noonMode: 0,
+        noonBeginTime: null,
+        noonEndTime: null,
+        wakeTime: '07:00',
+        sleepTime: '22:00',
+      },
+    })
+    expect(plan.code).toBe(200)
+    const newestTitle = async () =>
+      (await run.tovani.api('/m/remind/record?pageNum=1&pageSize=1', { token, method: 'GET' })).data.rows[0]?.remindTitle
+    await run.tovani.runReminders('2030-03-01T09:30:05Z')
+    expect(await newestTitle()).toBe('Drink water')
+
+    // the me page in English, then a change of language there: the next reminder is Chinese
+    await page.locator(`.tab-bar [data-tab="${screen.me}"]`).tap()
+    await expect.poll(() => topScreen(page)).toBe(screen.me)
+    const me = frame(page, screen.me)
+    await expect.poll(() => me.getByText('Export my data').isVisible()).toBe(true)
+    expect(await chineseShown(page, screen.me)).toEqual([])
+    await shot(page, 'english-me')
+    await me.locator('[data-row="language"]').tap()
+    await page.locator('.van-action-sheet__item', { hasText: '中文' }).tap()
+    await expect.poll(() => me.getByText('导出我的数据').isVisible()).toBe(true)
+    await expect.poll(async () => (await run.tovani.api('/m/member/info?', { token, method: 'GET' })).data.language).toBe('zh-CN')
+    await run.tovani.runReminders('2030-03-02T09:30:05Z')
+    expect(await newestTitle()).toBe('喝水提醒')
     await page.context().close()
   })
 

@@ -55,7 +55,6 @@ export const STILL_CHINESE: readonly string[] = [
   'src/pages/me/family/day/index.vue',
   'src/pages/me/family/family.ts',
   'src/pages/me/family/index.vue',
-  'src/pages/me/index.vue',
   'src/pages/me/profile.ts',
   'src/pages/plans/drinkPlan.ts',
   'src/pages/plans/drinking/index.vue',

@@ -61,6 +61,7 @@ describe.each(dialects)('member operations on %s', (dialect) => {
     const me = (await c.get('/m/member/info?')).data
     expect(me.language).toBe(language)
     expect(me.nickName).toMatch(nick)
+    expect(me.userName).toBe(language === 'en' ? 'Guest' : '游客')
   })
 
   it('keeps a language change on the account, and a later login of the device does not undo it', async () => {

@@ -112,7 +112,14 @@ export async function visitorForDevice(
     return await db.transaction().execute(async (trx) => {
       const id = await insertMember(
         trx,
-        { account: null, password_hash: null, device_key: deviceKey, user_name: '游客', nick_name: '游客', language },
+        {
+          account: null,
+          password_hash: null,
+          device_key: deviceKey,
+          user_name: language === 'en' ? 'Guest' : '游客',
+          nick_name: '游客',
+          language,
+        },
         at,
       )
       await trx
