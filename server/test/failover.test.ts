@@ -149,6 +149,9 @@ describe.skipIf(unavailable !== undefined)('a primary and its standby', () => {
   it('follows the standby promoted after the primary crashed: writes and the push listener, without reopening', async () => {
     const h = open(pair.url([pair.primaryPort, pair.standbyPort]))
     expect(await portOf(h)).toBe(pair.primaryPort)
+    expect((await h.pgStatements!.rows<{ port: number }>('port_of', 'select inet_server_port() as port', []))[0]!.port).toBe(
+      pair.primaryPort,
+    )
     const heard: number[] = []
     const at = Date.now()
     const member = await h.db
@@ -203,6 +206,9 @@ describe.skipIf(unavailable !== undefined)('a primary and its standby', () => {
     }
     expect(written).toBe(true)
     expect(await portOf(h)).toBe(pair.standbyPort)
+    // the hot statements, run straight on the pool, follow as well
+    const hot = await h.pgStatements!.rows<{ port: number }>('port_of', 'select inet_server_port() as port', [])
+    expect(hot[0]!.port).toBe(pair.standbyPort)
     expect(h.pool!.node).toBe(`127.0.0.1:${pair.standbyPort}`)
 
     for (let i = 2; i < 60 && heard.length === 1; i++) {

@@ -122,6 +122,18 @@ export class PrimaryPool extends EventEmitter {
 
   /** Runs one statement on a connection of the pool. */
   async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    // the hot statements: straight on the primary's pool while it is known, a failure that says the
+    // node is gone dropping the finding
+    const index = this.current
+    const pool = index >= 0 ? this.pools[index] : undefined
+    if (pool) {
+      try {
+        return await pool.query<R>(config)
+      } catch (err) {
+        if (nodeLost(err)) this.lose(index)
+        throw err
+      }
+    }
     const client = await this.connect()
     try {
       return await client.query<R>(config)
