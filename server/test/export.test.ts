@@ -165,6 +165,17 @@ describe.each(dialects)('data export on %s', (dialect) => {
     expect(csvRows(strFromU8(files['drinks.csv']))).toEqual([['日期', '时间', '饮品', '毫升']])
   })
 
+  it('names the columns in English for a member who reads English, and yes and no too', async () => {
+    const c = await visitor(t.app, undefined, 'en-US')
+    const files = unzipSync(new Uint8Array((await download(t, c, 'csv')).rawPayload))
+    expect(csvRows(strFromU8(files['drinks.csv']))).toEqual([['Date', 'Time', 'Drink', 'ml']])
+    const plan = csvRows(strFromU8(files['drink_plan.csv']))
+    expect(plan[0]![0]).toBe('Daily target (ml)')
+    expect(plan[1]![1]).toMatch(/^(Yes|No)$/)
+    for (const name of Object.keys(files))
+      expect(csvRows(strFromU8(files[name]!))[0]!.join(','), name).not.toMatch(/\p{Script=Han}/u)
+  })
+
   it.each([
     ['no format', ''],
     ['an unknown format', 'format=xml'],

@@ -58,15 +58,108 @@ async function* once<T>(load: () => Promise<T[]>): AsyncGenerator<T[]> {
 
 const dayOf = (text: string) => text.slice(0, 10)
 const timeOf = (text: string) => text.slice(11)
-const yesNo = (v: number | boolean) => (v === 1 || v === true ? '是' : '否')
+// The columns' names in the member's language (the records keep their own texts)
+interface Heads {
+  drinks: string[]
+  checkIns: string[]
+  plans: string[]
+  targets: string[]
+  drinkPlan: string[]
+  profile: string[]
+  messages: string[]
+  follows: string[]
+  yes: string
+  no: string
+}
+const HEADS: Record<'zh-CN' | 'en', Heads> = {
+  'zh-CN': {
+    drinks: ['日期', '时间', '饮品', '毫升'],
+    checkIns: ['日期', '时间', '时段', '用药时间', '药品', '剂量', '单位'],
+    plans: [
+      '药品',
+      '剂量',
+      '单位',
+      '用药时间',
+      '时段',
+      '早上',
+      '中午',
+      '晚上',
+      '开启',
+      '提醒',
+      '创建时间',
+      '服用频率',
+      '规则',
+      '开始日期',
+      '结束日期',
+      '疗程天数',
+      '服用次数',
+      '早上剂量',
+      '中午剂量',
+      '晚上剂量',
+    ],
+    targets: ['日期', '时间', '每日目标(毫升)'],
+    drinkPlan: ['每日目标(毫升)', '提醒', '方式', '定时时间点', '间隔', '起床', '睡觉', '午休', '午休开始', '午休结束'],
+    profile: ['账号', '昵称', '性别', '生日', '个性签名'],
+    messages: ['日期', '时间', '类型', '标题', '内容', '已读'],
+    follows: ['方向', '昵称', '开始时间', '漏服提醒'],
+    yes: '是',
+    no: '否',
+  },
+  en: {
+    drinks: ['Date', 'Time', 'Drink', 'ml'],
+    checkIns: ['Date', 'Time', 'Time of day', 'With meals', 'Medicine', 'Dose', 'Unit'],
+    plans: [
+      'Medicine',
+      'Dose',
+      'Unit',
+      'With meals',
+      'Times of day',
+      'Morning',
+      'Noon',
+      'Evening',
+      'On',
+      'Reminders',
+      'Created',
+      'How often',
+      'Rule',
+      'Start date',
+      'End date',
+      'Course days',
+      'Doses',
+      'Morning dose',
+      'Noon dose',
+      'Evening dose',
+    ],
+    targets: ['Date', 'Time', 'Daily target (ml)'],
+    drinkPlan: [
+      'Daily target (ml)',
+      'Reminders',
+      'Mode',
+      'Times',
+      'Interval',
+      'Wake up',
+      'Bedtime',
+      'Nap',
+      'Nap start',
+      'Nap end',
+    ],
+    profile: ['Account', 'Nickname', 'Gender', 'Birthday', 'Bio'],
+    messages: ['Date', 'Time', 'Kind', 'Title', 'Text', 'Read'],
+    follows: ['Direction', 'Nickname', 'Since', 'Missed-dose alerts'],
+    yes: 'Yes',
+    no: 'No',
+  },
+}
 
 function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGenerator<string> }> {
   const { db, member, tz } = s
+  const heads = HEADS[member.language === 'en' ? 'en' : 'zh-CN']
+  const yesNo = (v: number | boolean) => (v === 1 || v === true ? heads.yes : heads.no)
   return [
     {
       name: 'drinks.csv',
       content: () =>
-        csvFile(['日期', '时间', '饮品', '毫升'], drinkPages(db, member.id), (d) => {
+        csvFile(heads.drinks, drinkPages(db, member.id), (d) => {
           const when = formatLocalDateTime(d.created_at, tz)
           return [[dayOf(when), timeOf(when), d.drink_name, d.drink_capacity]]
         }),
@@ -74,7 +167,7 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
     {
       name: 'medicine_checkins.csv',
       content: () =>
-        csvFile(['日期', '时间', '时段', '用药时间', '药品', '剂量', '单位'], checkinPages(db, member.id), (c) => {
+        csvFile(heads.checkIns, checkinPages(db, member.id), (c) => {
           const when = formatLocalDateTime(c.checkin.created_at, tz)
           return c.lines.map((l) => [
             dayOf(when),
@@ -91,28 +184,7 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
       name: 'medicine_plans.csv',
       content: () =>
         csvFile(
-          [
-            '药品',
-            '剂量',
-            '单位',
-            '用药时间',
-            '时段',
-            '早上',
-            '中午',
-            '晚上',
-            '开启',
-            '提醒',
-            '创建时间',
-            '服用频率',
-            '规则',
-            '开始日期',
-            '结束日期',
-            '疗程天数',
-            '服用次数',
-            '早上剂量',
-            '中午剂量',
-            '晚上剂量',
-          ],
+          heads.plans,
           once(() => allMedicinePlans(db, member.id)),
           (p) => [
             [
@@ -144,7 +216,7 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
       name: 'target_changes.csv',
       content: () =>
         csvFile(
-          ['日期', '时间', '每日目标(毫升)'],
+          heads.targets,
           once(() => targetChanges(db, member.id)),
           (c) => {
             const [day = '', time = ''] = formatLocalDateTime(c.changed_at, tz).split(' ')
@@ -156,7 +228,7 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
       name: 'drink_plan.csv',
       content: () =>
         csvFile(
-          ['每日目标(毫升)', '提醒', '方式', '定时时间点', '间隔', '起床', '睡觉', '午休', '午休开始', '午休结束'],
+          heads.drinkPlan,
           once(async () => [{ target: await getTarget(db, member.id), plan: toDrinkPlanRecord(await getPlan(db, member.id)) }]),
           ({ target, plan }) => [
             [
@@ -181,7 +253,7 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
       name: 'profile.csv',
       content: () =>
         csvFile(
-          ['账号', '昵称', '性别', '生日', '个性签名'],
+          heads.profile,
           once(async () => [toMemberRecord(member)]),
           (m) => [[m.userName ?? '', m.nickName ?? '', genderText(m.gender), m.birthday ?? '', m.signature ?? '']],
         ),
@@ -189,7 +261,7 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
     {
       name: 'reminder_messages.csv',
       content: () =>
-        csvFile(['日期', '时间', '类型', '标题', '内容', '已读'], messagePages(db, member.id), (m) => {
+        csvFile(heads.messages, messagePages(db, member.id), (m) => {
           const r = toMessageRecord(m, tz)
           const [day = '', time = ''] = r.remindTime.split(' ')
           return [[day, time, r.remindMode, r.remindTitle, r.remindContent, yesNo(r.isRead)]]
@@ -199,7 +271,7 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
       name: 'family_follows.csv',
       content: () =>
         csvFile(
-          ['方向', '昵称', '开始时间', '漏服提醒'],
+          heads.follows,
           once(async () => [await followsForExport(db, member.id)]),
           ({ followers, following }) => [
             ...followers.map((f) => ['关注我的', f.nick_name, formatLocalDateTime(f.created_at, tz), '']),
