@@ -1,7 +1,7 @@
 import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, type Run } from './harness'
+import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, type Run, drinkingPlanAt } from './harness'
 import { audit, controlProblems, layoutProblems, type ControlProblem, type Finding, type LayoutProblem } from './a11y'
 
 const HOME = screen.home
@@ -41,17 +41,7 @@ async function seededMember(run: Run): Promise<string> {
   expect((await run.tovani.api('/m/medicine/category', { token, json: MORNING_PLAN })).code).toBe(200)
   const plan = await run.tovani.api('/m/drink/order', {
     token,
-    json: {
-      isRemind: true,
-      orderType: 1,
-      details: [{ timeValue: '09:30', isSelected: true }],
-      timeInterval: '01:00',
-      noonMode: 0,
-      noonBeginTime: null,
-      noonEndTime: null,
-      wakeTime: '07:00',
-      sleepTime: '22:00',
-    },
+    json: drinkingPlanAt('09:30'),
   })
   expect(plan.code).toBe(200)
   const tomorrow = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)

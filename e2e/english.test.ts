@@ -1,7 +1,7 @@
 import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, shot, topScreen, useTovani } from './harness'
+import { newPhone, shot, topScreen, useTovani, drinkingPlanAt } from './harness'
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
@@ -58,17 +58,7 @@ describe('a first start on an English phone', () => {
     // a reminder made now is English
     const plan = await run.tovani.api('/m/drink/order', {
       token,
-      json: {
-        isRemind: true,
-        orderType: 1,
-        details: [{ timeValue: '09:30', isSelected: true }],
-        timeInterval: '01:00',
-        noonMode: 0,
-        noonBeginTime: null,
-        noonEndTime: null,
-        wakeTime: '07:00',
-        sleepTime: '22:00',
-      },
+      json: drinkingPlanAt('09:30'),
     })
     expect(plan.code).toBe(200)
     const newestTitle = async () =>

@@ -358,6 +358,19 @@ export async function topScreen(page: Page): Promise<string> {
 }
 
 /** A medicine plan for the morning before meals, in use, as the plan editor sends it. */
+/** A drinking plan that reminds at the given times of day (HH:mm), as the plan editor saves one. */
+export const drinkingPlanAt = (...times: string[]) => ({
+  isRemind: true,
+  orderType: 1,
+  details: times.map((timeValue) => ({ timeValue, isSelected: true })),
+  timeInterval: '01:00',
+  noonMode: 0,
+  noonBeginTime: null,
+  noonEndTime: null,
+  wakeTime: '07:00',
+  sleepTime: '22:00',
+})
+
 export const MORNING_PLAN = {
   isUse: 1,
   medicineName: '维生素C',

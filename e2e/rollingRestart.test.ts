@@ -12,7 +12,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startCaddy, type Caddy } from './caddy'
-import { repoRoot } from './harness'
+import { repoRoot, drinkingPlanAt } from './harness'
 import { freePort } from './loopback'
 
 const PG_URL = process.env.TOVANI_TEST_PG_URL
@@ -242,20 +242,7 @@ describe.runIf(PG_URL)('a rolling restart behind Caddy', () => {
       expect((await call('POST', '/m/member/getui/set', token, { form: { cid: device.cid } })).code).toBe(200)
       expect(await device.bind()).toBe(true)
       const plan = await call('POST', '/m/drink/order', token, {
-        json: {
-          isRemind: true,
-          orderType: 1,
-          details: [
-            { timeValue: '09:30', isSelected: true },
-            { timeValue: '09:35', isSelected: true },
-          ],
-          timeInterval: '01:00',
-          noonMode: 0,
-          noonBeginTime: null,
-          noonEndTime: null,
-          wakeTime: '07:00',
-          sleepTime: '22:00',
-        },
+        json: drinkingPlanAt('09:30', '09:35'),
       })
       expect(plan.code).toBe(200)
       members.push({ token, device })

@@ -1,7 +1,7 @@
 import { screen } from '../app/src/app/screenPaths.ts'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+import { loggedInStorage, newPhone, shot, topScreen, useTovani, drinkingPlanAt } from './harness'
 import { FakePushService, leaveApp, registrationId, shownNotifications } from './pushService'
 
 const HOME = screen.home
@@ -125,20 +125,7 @@ describe('reminders through Web Push and the service worker', () => {
 
     const plan = await run.tovani.api('/m/drink/order', {
       token,
-      json: {
-        isRemind: true,
-        orderType: 1,
-        details: [
-          { timeValue: '09:30', isSelected: true },
-          { timeValue: '09:35', isSelected: true },
-        ],
-        timeInterval: '01:00',
-        noonMode: 0,
-        noonBeginTime: null,
-        noonEndTime: null,
-        wakeTime: '07:00',
-        sleepTime: '22:00',
-      },
+      json: drinkingPlanAt('09:30', '09:35'),
     })
     expect(plan.code).toBe(200)
 
