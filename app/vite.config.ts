@@ -25,6 +25,8 @@ import { earlyHomeGets } from './src/pages/home/earlyHomeGets.ts'
 // the contract's source: the package's entry is TypeScript, which the config's loader does not bundle
 import { headerModes } from '../contract/src/operations.ts'
 
+const START_TEXTS = 'src/app/locales/start/zh-CN.json'
+
 // The dev server forwards the API and the push gateway to a local backend.
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const backend = process.env.TOVANI_DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -51,7 +53,7 @@ function vantParts(): ComponentResolver {
 // A start on the home screen also sends the screen's start-up GETs from index.html, with the
 // headers the app's header mode `member` sends, so that they leave with the document rather than
 // after the scripts; the app's prefetch takes them.
-function startPreloads(targets: Record<StartTarget, { screen: string; pictures?: string[] }>): Plugin {
+function startPreloads(targets: Record<StartTarget, { screen: string; texts?: string; pictures?: string[] }>): Plugin {
   let gets: EarlyGetsPlan | undefined
   return {
     name: 'tovani-start-preloads',
@@ -66,9 +68,9 @@ function startPreloads(targets: Record<StartTarget, { screen: string; pictures?:
         const bundle = ctx.bundle
         if (!bundle) return html
         const files: Partial<Record<StartTarget, StartFile[]>> = {}
-        for (const [target, { screen, pictures = [] }] of Object.entries(targets) as [
+        for (const [target, { screen, texts, pictures = [] }] of Object.entries(targets) as [
           StartTarget,
-          { screen: string; pictures?: string[] },
+          { screen: string; texts?: string; pictures?: string[] },
         ][]) {
           const js = new Set<string>()
           const css = new Set<string>()
@@ -84,6 +86,13 @@ function startPreloads(targets: Record<StartTarget, { screen: string; pictures?:
           const holder = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(id))
           if (!holder) throw new Error(`no chunk holds the first screen ${screen}`)
           visit(holder.fileName)
+          // the screen's texts, which the screen table loads beside it (in Chinese, the language of most starts)
+          if (texts) {
+            const textsId = resolve(appRoot, texts)
+            const textsChunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(textsId))
+            if (!textsChunk) throw new Error(`no chunk holds the first screen's texts ${texts}`)
+            visit(textsChunk.fileName)
+          }
           const list: StartFile[] = []
           for (const f of js) if (!html.includes(f)) list.push({ rel: 'modulepreload', href: '/' + f, cors: true })
           // crossorigin as on the stylesheet link that the loader adds later, or the preload is not reused
@@ -133,7 +142,7 @@ function launchPicture(): Plugin {
 // builds (vue-i18n, petite-vue-i18n) took all of Vue into the first load through a namespace import.
 export function catalogues() {
   return VueI18nPlugin({
-    include: [resolve(appRoot, 'src/app/locales/**')],
+    include: [resolve(appRoot, 'src/app/locales/**/*.json')],
     dropMessageCompiler: true,
   })
 }
@@ -154,8 +163,8 @@ export default defineConfig({
     Components({ resolvers: [vantParts()], dts: false, dirs: [] }),
     startPreloads({
       home: { screen: HOME_SCREEN },
-      guide: { screen: START_SCREENS.guide, pictures: [GUIDE_PICTURE] },
-      login: { screen: START_SCREENS.login },
+      guide: { screen: START_SCREENS.guide, texts: START_TEXTS, pictures: [GUIDE_PICTURE] },
+      login: { screen: START_SCREENS.login, texts: START_TEXTS },
     }),
     screenRecord(appRoot, [ENTRY_SCREEN, HOME_SCREEN, CHART_VIEW, ...Object.values(START_SCREENS)]),
     // the kit's icon font out of the stylesheet that blocks the first paint, into a file of its own

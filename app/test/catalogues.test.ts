@@ -1,12 +1,16 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import zh from '@/app/locales/zh-CN.json'
-import en from '@/app/locales/en.json'
 import { STILL_CHINESE } from './stillChinese'
 
 const appRoot = join(__dirname, '..')
 const HAN = /\p{Script=Han}/u
+const localesDir = join(appRoot, 'src/app/locales')
+const areas = readdirSync(localesDir).filter((name) => statSync(join(localesDir, name)).isDirectory())
+const read = (area: string, language: string) =>
+  JSON.parse(readFileSync(join(localesDir, area, `${language}.json`), 'utf8')) as Record<string, string>
+const zh: Record<string, string> = Object.assign({}, ...areas.map((area) => read(area, 'zh-CN')))
+const en: Record<string, string> = Object.assign({}, ...areas.map((area) => read(area, 'en')))
 // the languages' own names, and the me page's row that names both, are shown as they are in either language
 const BOTH_LANGUAGES = new Set(['me.language', 'language.zh-CN'])
 
@@ -19,6 +23,13 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the catalogues', () => {
+  it('are one pair of files per area, with each key in one area', () => {
+    expect(areas.length).toBeGreaterThan(1)
+    for (const area of areas) expect(readdirSync(join(localesDir, area)).sort(), area).toEqual(['en.json', 'zh-CN.json'])
+    const keys = areas.flatMap((area) => Object.keys(read(area, 'zh-CN')))
+    expect(keys.filter((key, i) => keys.indexOf(key) !== i)).toEqual([])
+  })
+
   it('hold the same keys', () => {
     const zhKeys = Object.keys(zh).sort()
     const enKeys = Object.keys(en).sort()
@@ -40,7 +51,7 @@ describe('the catalogues', () => {
 
   it('name the same placeholders in both languages', () => {
     const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
-    for (const key of Object.keys(zh) as (keyof typeof zh)[]) expect(names(en[key]), key).toEqual(names(zh[key]))
+    for (const key of Object.keys(zh)) expect(names(en[key] ?? ''), key).toEqual(names(zh[key]))
   })
 })
 

@@ -1,7 +1,11 @@
 // Every test file starts with the host configured as main.ts configures it (the push service is left to the tests).
+import { loadAllTexts } from '@/app/i18n'
 import { installNavigation } from '@/host/navigation'
 import { installSystem } from '@/host/system'
 import { navigationConfig, systemConfig } from '@/app/hostConfig'
 
 installNavigation(navigationConfig)
 installSystem(systemConfig)
+
+// screens are mounted here without the screen table, which loads each one's texts
+await loadAllTexts()

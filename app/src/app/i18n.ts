@@ -1,18 +1,28 @@
-// The catalogues: Chinese is in the start-up bundle, English a chunk of its own loaded only when chosen.
+// The catalogues, one pair of files per area (locales/<area>/<language>.json). The shared and home
+// areas in Chinese are in the start-up bundle; every other area and language is a chunk of its own,
+// loaded with the screen that shows it (see `withTexts` in pages.ts) or when its language is chosen.
 // Messages are compiled at build time by the catalogues' plugin (vite.config.ts), so the runtime is
 // vue-i18n's own core without its message compiler; a Vue ref makes renders follow the language.
 import { compile, createCoreContext, registerMessageCompiler, translate, type CoreContext } from '@intlify/core-base'
 import { ref } from 'vue'
-import zh from './locales/zh-CN.json'
+import shared from './locales/shared/zh-CN.json'
+import home from './locales/home/zh-CN.json'
 import type { Language } from '@tovani/contract/language'
+import { LAZY_AREAS, type LazyArea, type MessageKey, type Messages } from './locales/areas'
 
-export type MessageKey = keyof typeof zh
+export type { MessageKey, LazyArea } from './locales/areas'
+
+type Area = 'shared' | 'home' | LazyArea
 
 // turns the compiled messages into functions, once each
 registerMessageCompiler(compile)
 
+const catalogueFiles = import.meta.glob<Messages>('./locales/*/*.json', { import: 'default' })
+
 const locale = ref<Language>('zh-CN')
-const messages: Record<string, typeof zh> = { 'zh-CN': zh }
+// bumped when a catalogue arrives, so that a render that showed a missing key shows its text
+const arrivals = ref(0)
+const messages: Record<string, Messages> = { 'zh-CN': { ...shared, ...home }, en: {} }
 const context: CoreContext = createCoreContext({
   locale: 'zh-CN',
   fallbackLocale: 'zh-CN',
@@ -20,13 +30,18 @@ const context: CoreContext = createCoreContext({
   missingWarn: false,
   fallbackWarn: false,
 })
-const loaded = new Set<Language>(['zh-CN'])
+// each file's load, once; and the files already there, so that a language switch need not wait
+const loads = new Map<string, Promise<void>>()
+const ready = new Set<string>(['shared/zh-CN', 'home/zh-CN'])
+// the areas a screen has asked for: a language chosen later loads them in that language too
+const wanted = new Set<Area>(['shared', 'home'])
 // the last language asked for: a slow catalogue does not win over a later choice
 let asked: Language = 'zh-CN'
 
 /** The text of `key` in the current language; reactive to a language change inside a render. */
 export function t(key: MessageKey, values?: Record<string, unknown>): string {
   context.locale = locale.value
+  void arrivals.value
   return String(values ? translate(context, key, values) : translate(context, key))
 }
 
@@ -34,21 +49,50 @@ export function currentLanguage(): Language {
   return locale.value
 }
 
-async function load(language: Language): Promise<void> {
-  if (loaded.has(language)) return
-  // the one other catalogue; an import per language keeps each its own chunk
-  messages[language] = (await import('./locales/en.json')).default as typeof zh
-  loaded.add(language)
+function loadFile(area: Area, language: Language): Promise<void> {
+  const name = `${area}/${language}`
+  if (ready.has(name)) return Promise.resolve()
+  let load = loads.get(name)
+  if (!load) {
+    const file = catalogueFiles[`./locales/${name}.json`]
+    if (!file) return Promise.reject(new Error(`no catalogue ${name}`))
+    load = file().then(
+      (texts) => {
+        Object.assign(messages[language] as Messages, texts)
+        ready.add(name)
+        arrivals.value++
+      },
+      (error: unknown) => {
+        // a failed download may be tried again by the next screen that needs it
+        loads.delete(name)
+        throw error
+      },
+    )
+    loads.set(name, load)
+  }
+  return load
 }
 
-/** Switch to `language`, loading its catalogue first; undefined when nothing has to load. */
+/** Load an area's texts in the language shown (a later choice of language loads them in that one). */
+export function loadTexts(area: LazyArea): Promise<void> {
+  wanted.add(area)
+  return loadFile(area, asked)
+}
+
+/** Every area's texts, as a test mounts screens without the screen table. */
+export function loadAllTexts(): Promise<void> {
+  return Promise.all(LAZY_AREAS.map(loadTexts)).then(() => undefined)
+}
+
+/** Switch to `language`, loading its catalogues first; undefined when nothing has to load. */
 export function useLanguage(language: Language): Promise<void> | undefined {
   asked = language
-  if (loaded.has(language)) {
+  const areas = [...wanted]
+  if (areas.every((area) => ready.has(`${area}/${language}`))) {
     show(language)
     return undefined
   }
-  return load(language).then(() => {
+  return Promise.all(areas.map((area) => loadFile(area, language))).then(() => {
     if (asked === language) show(language)
   })
 }

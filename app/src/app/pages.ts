@@ -1,10 +1,16 @@
 // The screen table in registration order; the first is the entry screen.
 import type { ScreenDef, TabBarConfig } from '@/host/navigation'
 import { screen, type ScreenPath } from './screenPaths'
+import { loadTexts, type LazyArea } from './i18n'
 
 /** A screen of this app: its path is one of the table's. */
 export interface AppScreen extends ScreenDef {
   path: ScreenPath
+}
+
+// a screen's code and its area's texts load side by side; the screen shows once both are there
+function withTexts<T>(area: LazyArea, load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), loadTexts(area)]).then(([screen]) => screen)
 }
 
 export const DEFAULT_TITLE = '喝水'
@@ -28,7 +34,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/start/guide/index.vue'),
+    load: withTexts('start', () => import('@/pages/start/guide/index.vue')),
   },
   {
     path: screen.login,
@@ -38,7 +44,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/start/login/index.vue'),
+    load: withTexts('start', () => import('@/pages/start/login/index.vue')),
   },
   {
     path: screen.accountLogin,
@@ -48,7 +54,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/start/login/account/index.vue'),
+    load: withTexts('start', () => import('@/pages/start/login/account/index.vue')),
   },
   {
     path: screen.home,
@@ -66,7 +72,7 @@ export const screens: AppScreen[] = [
     tab: true,
     isQuit: true,
     bounce: true,
-    load: () => import('@/pages/me/index.vue'),
+    load: withTexts('me', () => import('@/pages/me/index.vue')),
   },
   {
     path: screen.plans,
@@ -75,7 +81,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/plans/index.vue'),
+    load: withTexts('plans', () => import('@/pages/plans/index.vue')),
   },
   {
     path: screen.reports,
@@ -84,7 +90,7 @@ export const screens: AppScreen[] = [
     tab: true,
     isQuit: true,
     bounce: true,
-    load: () => import('@/pages/reports/index.vue'),
+    load: withTexts('reports', () => import('@/pages/reports/index.vue')),
   },
   {
     path: screen.reminders,
@@ -93,7 +99,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: true,
-    load: () => import('@/pages/reminders/index.vue'),
+    load: withTexts('reminders', () => import('@/pages/reminders/index.vue')),
   },
   {
     path: screen.account,
@@ -102,7 +108,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/me/account/index.vue'),
+    load: withTexts('me', () => import('@/pages/me/account/index.vue')),
   },
   {
     path: screen.drinkingPlan,
@@ -111,7 +117,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/plans/drinking/index.vue'),
+    load: withTexts('plans', () => import('@/pages/plans/drinking/index.vue')),
   },
   {
     path: screen.medicinePlan,
@@ -120,7 +126,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/plans/medicines/editor/index.vue'),
+    load: withTexts('plans', () => import('@/pages/plans/medicines/editor/index.vue')),
   },
   {
     path: screen.waterReport,
@@ -129,7 +135,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/reports/water/index.vue'),
+    load: withTexts('reports', () => import('@/pages/reports/water/index.vue')),
   },
   {
     path: screen.medicineReport,
@@ -138,7 +144,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/reports/medicine/index.vue'),
+    load: withTexts('reports', () => import('@/pages/reports/medicine/index.vue')),
   },
   {
     path: screen.trends,
@@ -147,7 +153,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/reports/trends/index.vue'),
+    load: withTexts('reports', () => import('@/pages/reports/trends/index.vue')),
   },
   {
     path: screen.medicinePlans,
@@ -156,7 +162,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/plans/medicines/index.vue'),
+    load: withTexts('plans', () => import('@/pages/plans/medicines/index.vue')),
   },
   {
     path: screen.family,
@@ -164,7 +170,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/me/family/index.vue'),
+    load: withTexts('family', () => import('@/pages/me/family/index.vue')),
   },
   {
     path: screen.familyAccept,
@@ -172,7 +178,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/me/family/accept/index.vue'),
+    load: withTexts('family', () => import('@/pages/me/family/accept/index.vue')),
   },
   {
     path: screen.familyDay,
@@ -180,7 +186,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/me/family/day/index.vue'),
+    load: withTexts('family', () => import('@/pages/me/family/day/index.vue')),
   },
   {
     path: screen.document,
@@ -189,7 +195,7 @@ export const screens: AppScreen[] = [
     tab: false,
     isQuit: false,
     bounce: false,
-    load: () => import('@/pages/me/document/index.vue'),
+    load: withTexts('documents', () => import('@/pages/me/document/index.vue')),
   },
 ]
 
