@@ -1,18 +1,9 @@
 // The yardstick: a bare node:http server answering a JSON body of the asked size (`/?size=N`,
 // 200 bytes by default) to every request.
 import { createServer } from 'node:http'
+import { bodyOf } from './sizedBody.mjs'
 
 const port = Number(process.argv[2])
-const bodies = new Map()
-function bodyOf(size) {
-  let b = bodies.get(size)
-  if (!b) {
-    const empty = Buffer.byteLength(JSON.stringify({ code: 200, msg: '操作成功', data: '' }))
-    b = Buffer.from(JSON.stringify({ code: 200, msg: '操作成功', data: 'x'.repeat(Math.max(0, size - empty)) }))
-    bodies.set(size, b)
-  }
-  return b
-}
 
 const server = createServer((req, res) => {
   const q = req.url?.indexOf('size=') ?? -1

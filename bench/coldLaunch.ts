@@ -13,14 +13,16 @@
 // --baseline DIR measures another build (a copy of app/dist from another commit) in the same run,
 // each of its launches right after the same launch of this build. BENCH_PROFILE=dir writes a processor
 // profile of each build's first cold launch over HTTP/2 (from the navigation to the total shown) there.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { visitorLogin } from '@tovani/contract'
 import { freePort } from './support'
 import { startCaddy, type Caddy } from '../e2e/caddy'
+import { chromiumPath } from '../e2e/chromium'
 import { loadAverage, loadLine, median } from './machineLoad'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -33,19 +35,6 @@ const CPU_SLOWDOWN = 4
 const DRINKS = [250, 300, 200]
 // a name that is not loopback, as a phone on the home network opens it; the browser maps it to 127.0.0.1
 const SITE = 'tovani.home.arpa'
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no chromium found on PATH (set CHROMIUM_PATH)')
-}
 
 async function json(url: string, init: RequestInit = {}): Promise<{ code: number; data: unknown }> {
   return (await (await fetch(url, init)).json()) as { code: number; data: unknown }
@@ -102,25 +91,7 @@ async function serve(name: string, appDir: string): Promise<Served> {
     const login = await json(base + '/prod-api/m/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        loginType: '0',
-        openId: '',
-        authId: '',
-        certificate: '',
-        device: {
-          deviceBrand: 'bench',
-          clientName: 'Tovani',
-          clientVersion: '1.1.1',
-          deviceName: 'bench',
-          deviceId: 'cold-launch-bench',
-          osName: 'android',
-          osVersion: 'Android 14',
-          idfa: '',
-          idfv: '',
-          ipAddress: '',
-          networkType: 'wifi',
-        },
-      }),
+      body: JSON.stringify(visitorLogin('cold-launch-bench', 'bench')),
     })
     const token = (login.data as { access_token: string }).access_token
     for (const ml of DRINKS) {

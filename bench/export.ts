@@ -25,7 +25,7 @@ import { hashToken } from '../server/src/auth/tokens'
 import { migrateToLatest, openDatabase } from '../server/src/db/index'
 import { busyCores, cpuMark, loadAverage, loadLine } from './machineLoad'
 import { healthWindow, HEALTH_WINDOW_MS, pct, unreadExports } from './exportHealth'
-import { freePort, pgSchema, rssMb, stop, waitFor } from './support'
+import { freePort, pgSchema, rssMb, seedCheckIn, stop, waitFor } from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = resolve(here, '..')
@@ -123,24 +123,7 @@ async function seed(dataDir: string, databaseUrl: string): Promise<string> {
     .executeTakeFirstOrThrow()
   for (let i = 0; i < CHECKINS; i++) {
     const at = now - i * 12 * 3600_000
-    const c = await db
-      .insertInto('medicine_checkins')
-      .values({ member_id: id, medicine_hour: i % 2 ? '早上' : '晚上', medicine_meal: '饭后', created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('medicine_checkin_lines')
-      .values({
-        checkin_id: c.id,
-        member_id: id,
-        medicine_id: planId,
-        medicine_name: name,
-        dosage: '1',
-        medicine_unit: '片',
-        created_at: at,
-        medicine_time: at,
-      })
-      .execute()
+    await seedCheckIn(db, { member: id, plan: planId, name, hour: i % 2 ? '早上' : '晚上', at })
   }
   await handle.close()
   return token

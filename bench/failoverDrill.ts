@@ -16,6 +16,7 @@ import { userInfo } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { visitorLogin } from '@tovani/contract'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { freePort, HOST, stop, waitFor } from './support'
@@ -195,25 +196,7 @@ function localTime(at: number): string {
 
 /** A member whose medicine plan has one dose a day, at `time`, and whose device is connected and bound. */
 async function member(base: string, i: number, time: string): Promise<Member> {
-  const login = await call(base, '', 'POST', '/m/login', {
-    loginType: '0',
-    openId: '',
-    authId: '',
-    certificate: '',
-    device: {
-      deviceBrand: 'drill',
-      clientName: 'Tovani',
-      clientVersion: '1',
-      deviceName: 'drill',
-      deviceId: `drill-${i}-${started}`,
-      osName: 'android',
-      osVersion: '14',
-      idfa: '',
-      idfv: '',
-      ipAddress: '',
-      networkType: 'wifi',
-    },
-  })
+  const login = await call(base, '', 'POST', '/m/login', visitorLogin(`drill-${i}-${started}`, 'drill'))
   if (login.code !== 200) throw new Error(`login: ${JSON.stringify(login)}`)
   const token = (login.data as { access_token: string }).access_token
   const info = await call(base, token, 'GET', '/m/member/info')

@@ -1,18 +1,9 @@
 // The framework's own ceiling: a Fastify "hello" answering the same JSON bodies as bare.mjs
 // (`/?size=N`), so a table shows how much of the gap to the bare server Fastify itself takes.
 import Fastify from 'fastify'
+import { bodyOf } from './sizedBody.mjs'
 
 const port = Number(process.argv[2])
-const bodies = new Map()
-function bodyOf(size) {
-  let b = bodies.get(size)
-  if (!b) {
-    const empty = Buffer.byteLength(JSON.stringify({ code: 200, msg: '操作成功', data: '' }))
-    b = Buffer.from(JSON.stringify({ code: 200, msg: '操作成功', data: 'x'.repeat(Math.max(0, size - empty)) }))
-    bodies.set(size, b)
-  }
-  return b
-}
 
 const app = Fastify({ logger: false, keepAliveTimeout: 10_000 })
 const hello = async (request, reply) => {

@@ -170,50 +170,37 @@ export async function seedPopulation(opts: {
       if (fixed) for (let p = 0; p < 6; p++) points.push([id, hhmm(8 * 60 + p * 120), 1, p])
       const plan1 = ++planId
       const plan2 = ++planId
-      medPlans.push([
-        plan1,
-        id,
-        '维生素C',
-        '1',
-        '片',
-        '饭后',
-        1,
-        0,
-        1,
-        '08:00',
-        '12:00',
-        '19:00',
-        1,
-        1,
-        1,
-        null,
-        null,
-        null,
-        now,
-        now,
-      ])
-      medPlans.push([
-        plan2,
-        id,
-        '钙片',
-        '2',
-        '粒',
-        '饭前',
-        0,
-        1,
-        0,
-        '08:00',
-        '12:00',
-        '19:00',
-        1,
-        1,
-        1,
-        null,
-        null,
-        null,
-        now,
-        now,
-      ])
+      // in the order of the columns inserted below
+      const medPlan = (
+        plan: number,
+        medicine: string,
+        dosage: string,
+        unit: string,
+        meal: string,
+        on: [number, number, number],
+      ) =>
+        medPlans.push([
+          plan,
+          id,
+          medicine,
+          dosage,
+          unit,
+          meal,
+          ...on,
+          '08:00',
+          '12:00',
+          '19:00',
+          1,
+          1,
+          1,
+          null,
+          null,
+          null,
+          now,
+          now,
+        ])
+      medPlan(plan1, '维生素C', '1', '片', '饭后', [1, 0, 1])
+      medPlan(plan2, '钙片', '2', '粒', '饭前', [0, 1, 0])
       for (let d = 0; d < DAYS; d++) {
         // the day d days ago, its noon minus the hours below; today's drinks lie before now
         const dayNoon = todayStart - d * 86_400_000 + 12 * 3_600_000

@@ -133,6 +133,14 @@ function readLoad(app: FastifyInstance): { stop: () => Promise<number[]> } {
   }
 }
 
+/** A scheduler process (schedulerProcess.ts) on the database; `wait`: it starts its pass on a "go" line. */
+function spawnScheduler(dataDir: string, databaseUrl: string, now: number, wait: boolean) {
+  const args = ['--dataDir', dataDir, '--databaseUrl', databaseUrl, '--now', String(now)]
+  return spawn(process.execPath, ['--import', 'tsx', join(here, 'schedulerProcess.ts'), ...args, ...(wait ? ['--wait'] : [])], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+}
+
 /**
  * Runs one scheduler pass in a process of its own (schedulerProcess.ts) on the same database;
  * `onStart` runs when the pass begins.
@@ -144,21 +152,7 @@ function schedulerProcess(
   onStart: () => void,
 ): Promise<{ created: number; ms: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(here, 'schedulerProcess.ts'),
-        '--dataDir',
-        dataDir,
-        '--databaseUrl',
-        databaseUrl,
-        '--now',
-        String(now),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    )
+    const child = spawnScheduler(dataDir, databaseUrl, now, false)
     let out = ''
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString()
@@ -187,24 +181,7 @@ async function dueAgain(db: Kysely<Database>): Promise<void> {
 
 /** `count` scheduler processes started on the same due minute at once: the wall time from their start. */
 async function schedulersTogether(dataDir: string, databaseUrl: string, now: number, count: number) {
-  const children = Array.from({ length: count }, () =>
-    spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(here, 'schedulerProcess.ts'),
-        '--dataDir',
-        dataDir,
-        '--databaseUrl',
-        databaseUrl,
-        '--now',
-        String(now),
-        '--wait',
-      ],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
-    ),
-  )
+  const children = Array.from({ length: count }, () => spawnScheduler(dataDir, databaseUrl, now, true))
   const outs = children.map(() => '')
   const ready = children.map(
     (c, i) =>

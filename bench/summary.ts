@@ -15,8 +15,9 @@ import { parseArgs } from 'node:util'
 import { sql } from 'kysely'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
+import { visitorLogin } from '@tovani/contract'
 import { localToEpoch } from '@tovani/contract/zoneTime'
-import { pgSchema } from './support'
+import { pgSchema, seedCheckIn } from './support'
 
 const TZ = 'Asia/Shanghai'
 const DRINKS = 10_000
@@ -85,22 +86,7 @@ async function main(): Promise<void> {
     const login = await fetch(base + '/m/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        loginType: '0',
-        openId: '',
-        authId: '',
-        certificate: '',
-        device: {
-          deviceBrand: 'bench',
-          deviceName: 'bench',
-          deviceId: 'bench-summary',
-          osName: 'android',
-          osVersion: '14',
-          idfa: '',
-          idfv: '',
-          ipAddress: '',
-        },
-      }),
+      body: JSON.stringify(visitorLogin('bench-summary', 'bench')),
     }).then((r) => r.json() as Promise<{ data: { access_token: string } }>)
     const headers = { authorization: login.data.access_token, 'content-type': 'application/json' }
     const get = (path: string) =>
@@ -166,24 +152,7 @@ async function main(): Promise<void> {
         .execute()
       for (let d = 1; d <= DAYS; d++) {
         const at = march(d, morning ? 8 : 12, 30)
-        const c = await db
-          .insertInto('medicine_checkins')
-          .values({ member_id: member, medicine_hour: morning ? '早上' : '中午', medicine_meal: '饭后', created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await db
-          .insertInto('medicine_checkin_lines')
-          .values({
-            checkin_id: c.id,
-            member_id: member,
-            medicine_id: id,
-            medicine_name: name,
-            dosage: '1',
-            medicine_unit: '片',
-            created_at: at,
-            medicine_time: at,
-          })
-          .execute()
+        await seedCheckIn(db, { member, plan: id, name, hour: morning ? '早上' : '中午', at })
       }
     }
     for (const [d, amount] of [

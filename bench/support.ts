@@ -1,10 +1,12 @@
 // What the benchmarks share: free loopback ports, waiting for a server to answer, stopping a child,
-// its resident memory, and a PostgreSQL schema of its own for a run.
+// its resident memory, a PostgreSQL schema of its own for a run, and a seeded check-in.
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import type { Kysely } from 'kysely'
 import pg from 'pg'
+import type { Database } from '../server/src/db/types'
 
 export const HOST = '127.0.0.1'
 
@@ -75,4 +77,29 @@ export async function pgSchema(base: string): Promise<{ url: string; drop: () =>
       await c.end()
     },
   }
+}
+
+/** A check-in of one dose (1 片, after the meal) of the member's plan at `at`, written straight into the tables. */
+export async function seedCheckIn(
+  db: Kysely<Database>,
+  c: { member: number; plan: number; name: string; hour: string; at: number },
+): Promise<void> {
+  const { id } = await db
+    .insertInto('medicine_checkins')
+    .values({ member_id: c.member, medicine_hour: c.hour, medicine_meal: '饭后', created_at: c.at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('medicine_checkin_lines')
+    .values({
+      checkin_id: id,
+      member_id: c.member,
+      medicine_id: c.plan,
+      medicine_name: c.name,
+      dosage: '1',
+      medicine_unit: '片',
+      created_at: c.at,
+      medicine_time: c.at,
+    })
+    .execute()
 }

@@ -4,7 +4,9 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { visitorLogin } from '@tovani/contract'
 import { afterAll, beforeAll } from 'vitest'
+import { chromiumPath } from './chromium'
 import { freePort } from './loopback'
 import { chromium, type Browser, type Page, type BrowserContext, type Locator } from 'playwright-core'
 
@@ -167,27 +169,7 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
       })
     },
     async visitorToken(deviceId = 'e2e-device-' + Math.random().toString(16).slice(2)) {
-      const reply = await api('/m/login', {
-        json: {
-          loginType: '0',
-          openId: '',
-          authId: '',
-          certificate: '',
-          device: {
-            deviceBrand: 'e2e',
-            clientName: 'Tovani',
-            clientVersion: '1.1.1',
-            deviceName: 'e2e',
-            deviceId,
-            osName: 'android',
-            osVersion: 'Android 14',
-            idfa: '',
-            idfv: '',
-            ipAddress: '',
-            networkType: 'wifi',
-          },
-        },
-      })
+      const reply = await api('/m/login', { json: visitorLogin(deviceId, 'e2e') })
       if (reply.code !== 200) throw new Error('visitor login failed: ' + JSON.stringify(reply))
       return reply.data.access_token as string
     },
@@ -207,19 +189,6 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no chromium found on PATH (set CHROMIUM_PATH)')
 }
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

@@ -3,6 +3,7 @@
 // would, with the authority trusted.
 import { screen } from '../app/src/app/screenPaths.ts'
 import { createECDH, randomBytes } from 'node:crypto'
+import { visitorLogin } from '@tovani/contract'
 import { request } from 'node:https'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -24,22 +25,6 @@ interface Reply {
   code: number
   data: unknown
   msg?: string
-}
-
-function device(deviceId: string) {
-  return {
-    deviceBrand: 'e2e',
-    clientName: 'Tovani',
-    clientVersion: '1.1.1',
-    deviceName: 'e2e',
-    deviceId,
-    osName: 'android',
-    osVersion: 'Android 14',
-    idfa: '',
-    idfv: '',
-    ipAddress: '',
-    networkType: 'wifi',
-  }
 }
 
 describe('HTTPS through Caddy to a phone', () => {
@@ -151,33 +136,17 @@ describe('HTTPS through Caddy to a phone', () => {
     let refused: Reply | undefined
     // new visitor devices from the other phone until its address is held back (bounded)
     for (let i = 0; i < 80 && !refused; i++) {
-      const reply = await fromOtherPhone('/m/login', {
-        loginType: '0',
-        openId: '',
-        authId: '',
-        certificate: '',
-        device: device(`burst-${i}`),
-      })
+      const reply = await fromOtherPhone('/m/login', visitorLogin(`burst-${i}`, 'e2e'))
       if (reply.code !== 200) refused = reply
     }
     expect(refused).toMatchObject({ code: 429 })
     // a forged X-Forwarded-For is replaced by the proxy: still that phone's address
-    const forged = await fromOtherPhone(
-      '/m/login',
-      { loginType: '0', openId: '', authId: '', certificate: '', device: device('burst-forged') },
-      { 'x-forwarded-for': '198.51.100.7' },
-    )
+    const forged = await fromOtherPhone('/m/login', visitorLogin('burst-forged', 'e2e'), { 'x-forwarded-for': '198.51.100.7' })
     expect(forged.code).toBe(429)
 
     // this phone, on its own address, still logs in
     const page = await newPhone(browser, caddy.url, { noServiceWorker: true })
-    const mine = await pageJson(page, '/m/login', {
-      loginType: '0',
-      openId: '',
-      authId: '',
-      certificate: '',
-      device: device('own-phone'),
-    })
+    const mine = await pageJson(page, '/m/login', visitorLogin('own-phone', 'e2e'))
     expect(mine.code).toBe(200)
     await page.context().close()
   })

@@ -7,6 +7,7 @@ import type { LookupAddress } from 'node:dns'
 import { Agent, request } from 'node:https'
 import type { LookupFunction } from 'node:net'
 import { join } from 'node:path'
+import { visitorLogin } from '@tovani/contract'
 import type { GatewayMessage } from '@tovani/contract/push'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -214,27 +215,7 @@ describe.runIf(PG_URL)('a rolling restart behind Caddy', () => {
     const day = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)
     const members: { token: string; device: Device }[] = []
     for (let i = 0; i < MEMBERS; i++) {
-      const login = await call('POST', '/m/login', '', {
-        json: {
-          loginType: '0',
-          openId: '',
-          authId: '',
-          certificate: '',
-          device: {
-            deviceBrand: 'e2e',
-            clientName: 'Tovani',
-            clientVersion: '1.1.1',
-            deviceName: 'e2e',
-            deviceId: `rolling-${i}`,
-            osName: 'android',
-            osVersion: 'Android 14',
-            idfa: '',
-            idfv: '',
-            ipAddress: '',
-            networkType: 'wifi',
-          },
-        },
-      })
+      const login = await call('POST', '/m/login', '', { json: visitorLogin(`rolling-${i}`, 'e2e') })
       const token = login.data.access_token as string
       const memberId = Number((await call('GET', '/m/member/info?', token)).data.memberId)
       const device = new Device(memberId)

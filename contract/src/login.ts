@@ -37,3 +37,25 @@ export const loginBody = {
   },
 } as const
 export type LoginBody = Sent<typeof loginBody>
+
+/** The device block of a client that is not a phone (tests, journeys, benchmarks), named by `deviceId`. */
+export function visitorDevice(deviceId: string, brand = 'test'): LoginDevice {
+  return {
+    deviceBrand: brand,
+    clientName: 'Tovani',
+    clientVersion: '1.1.1',
+    deviceName: brand,
+    deviceId,
+    osName: 'android',
+    osVersion: 'Android 14',
+    idfa: '',
+    idfv: '',
+    ipAddress: '',
+    networkType: 'wifi',
+  }
+}
+
+/** A visitor's login from such a client. */
+export function visitorLogin(deviceId: string, brand = 'test'): LoginBody {
+  return { loginType: '0', openId: '', authId: '', certificate: '', device: visitorDevice(deviceId, brand) }
+}

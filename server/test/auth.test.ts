@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/auth/password'
 import { hashToken } from '../src/auth/tokens'
 import { createAccountMember } from '../src/repos/members'
-import { Client, device, dialects, makeApp, visitor, type TestApp } from './helpers/app'
+import { Client, device, dialects, makeApp, type TestApp, visitor, visitorLogin } from './helpers/app'
 
 describe.each(dialects)('login and tokens on %s', (dialect) => {
   let t: TestApp
@@ -69,13 +69,7 @@ describe.each(dialects)('login and tokens on %s', (dialect) => {
   })
 
   it('refuses a visitor login without a device id', async () => {
-    const r = await new Client(t.app).json('/m/login', {
-      loginType: '0',
-      openId: '',
-      authId: '',
-      certificate: '',
-      device: device(''),
-    })
+    const r = await new Client(t.app).json('/m/login', visitorLogin(''))
     expect(r.code).toBe(400)
   })
 

@@ -25,7 +25,7 @@ import { backupName, nextBackupAt, pruneBackups } from '../src/backup/nightly'
 import { backupTo, integrityProblem } from '../src/db/backup'
 import { openDatabase } from '../src/db/index'
 import { migrationOrder } from '../src/db/migrate'
-import { Client, device, makeApp } from './helpers/app'
+import { Client, makeApp, visitorLogin } from './helpers/app'
 import { appConfig, migrateUnderOldNames } from './helpers/database'
 import { commandEnv, freePort, runCommand, serverDir, tsx } from './support/commandLine'
 
@@ -75,13 +75,7 @@ describe('the nightly backup in the server', () => {
     const logStream = { write: (l: string) => lines.push(l) } as unknown as NodeJS.WritableStream
     const t = await makeApp('sqlite', { backupDir, backupKeep: 2, backupAt: '03:30', logLevel: 'info' }, { logStream })
     try {
-      await new Client(t.app).json('/m/login', {
-        loginType: '0',
-        openId: '',
-        authId: '',
-        certificate: '',
-        device: device('nightly'),
-      })
+      await new Client(t.app).json('/m/login', visitorLogin('nightly'))
       t.clock.set('2026-03-10T03:29:59.900+08:00')
       await t.app.listen({ host: '127.0.0.1', port: 0 })
       t.clock.set('2026-03-10T03:30:00+08:00')
@@ -133,7 +127,7 @@ describe('db backup and db restore', () => {
             body: JSON.stringify(body),
           })
         ).json()) as { code: number; data: any }
-      const login = await post('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('burst') })
+      const login = await post('/m/login', visitorLogin('burst'))
       const token = login.data.access_token as string
 
       const acked: number[] = []
@@ -271,9 +265,7 @@ describe('db backup and db restore', () => {
     const dir = tempDir('refuse')
     const t = await buildApp({ ...appConfig(), dataDir: join(dir, 'data') })
     const c = new Client(t)
-    c.token = (
-      await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('refuse') })
-    ).data.access_token
+    c.token = (await c.json('/m/login', visitorLogin('refuse'))).data.access_token
     expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 200 })).code).toBe(
       200,
     )
@@ -299,9 +291,7 @@ describe('db backup and db restore', () => {
     const data = join(dir, 'data')
     const t = await buildApp({ ...appConfig(), dataDir: data })
     const c = new Client(t)
-    c.token = (
-      await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('self') })
-    ).data.access_token
+    c.token = (await c.json('/m/login', visitorLogin('self'))).data.access_token
     expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 300 })).code).toBe(
       200,
     )
@@ -322,9 +312,7 @@ describe('db backup and db restore', () => {
     const data = join(dir, 'data')
     const t = await buildApp({ ...appConfig(), dataDir: data })
     const c = new Client(t)
-    c.token = (
-      await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('open') })
-    ).data.access_token
+    c.token = (await c.json('/m/login', visitorLogin('open'))).data.access_token
     expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 300 })).code).toBe(
       200,
     )
@@ -419,7 +407,7 @@ describe.runIf(process.env.TOVANI_TEST_PG_URL && hasPgTools)('PostgreSQL through
     const url = process.env.TOVANI_TEST_PG_URL!
     const schema = /search_path%3D(\w+)/.exec(t.config.databaseUrl)![1]!
     const c = new Client(t.app)
-    const login = await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('pg-dump') })
+    const login = await c.json('/m/login', visitorLogin('pg-dump'))
     c.token = login.data.access_token
     for (const ml of [250, 300, 350]) {
       expect(

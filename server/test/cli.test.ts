@@ -8,7 +8,7 @@ import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db/index'
 import { DEFAULT_CACHE_MB } from '../src/db/readCache'
 import { checkAppDir, checkDataDir, checkHost } from '../src/startChecks'
-import { Client, device } from './helpers/app'
+import { Client, device, visitorLogin } from './helpers/app'
 import { tickPoints } from './support/reminderHarness'
 import { serverDir, tsx } from './support/commandLine'
 import { scratchDatabase } from './helpers/database'
@@ -142,15 +142,7 @@ describe('reminders run', () => {
     const app = await buildApp(loadConfig(env))
     let token: string
     try {
-      token = (
-        await new Client(app).json('/m/login', {
-          loginType: '0',
-          openId: '',
-          authId: '',
-          certificate: '',
-          device: device('cli-run'),
-        })
-      ).data.access_token
+      token = (await new Client(app).json('/m/login', visitorLogin('cli-run'))).data.access_token
       await tickPoints(app, token, ['09:30'])
     } finally {
       await app.close()

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { backupTo } from '../src/db/backup'
-import { Client, device } from './helpers/app'
+import { Client, visitorLogin } from './helpers/app'
 import { appConfig } from './helpers/database'
 import { runCommand } from './support/commandLine'
 
@@ -40,9 +40,7 @@ describe('the data folder and the copies of the database under umask 022', () =>
     })
     try {
       const c = new Client(t)
-      c.token = (
-        await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('modes') })
-      ).data.access_token
+      c.token = (await c.json('/m/login', visitorLogin('modes'))).data.access_token
       expect(
         (await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 200 })).code,
       ).toBe(200)

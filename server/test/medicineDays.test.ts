@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { Client, device, dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
+import { Client, dialects, makeApp, newMedicinePlan, type TestApp, visitor, visitorLogin } from './helpers/app'
 import { serverDir, tsx } from './support/commandLine'
 
 // The clock of makeApp starts on Tuesday 10 March 2026, 09:00 in Asia/Shanghai.
@@ -242,13 +242,7 @@ describe('reminders run --at on a weekly plan', () => {
     const app = await buildApp({ ...loadConfig(env), now: () => new Date('2030-01-01T00:00:00Z') })
     let c: Client
     try {
-      const login = await new Client(app).json('/m/login', {
-        loginType: '0',
-        openId: '',
-        authId: '',
-        certificate: '',
-        device: device('cli-days'),
-      })
+      const login = await new Client(app).json('/m/login', visitorLogin('cli-days'))
       c = new Client(app, login.data.access_token)
       const r = await c.json('/m/medicine/category', newMedicinePlan({ frequency: 'weekdays', weekdays: [1], isEvening: false }))
       expect(r.code).toBe(200)

@@ -9,30 +9,28 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { batchExecutor } from '../src/repos/reminderBatch'
 import { claimPushes, enqueueNotices } from '../src/repos/pushQueue'
-import { insertAnonymousClient } from '../src/repos/pushClients'
 import { runBatch } from '../src/reminders/batch'
 import { commandEnv, freePort, serverDir } from './support/commandLine'
 import { PushServiceStandIn, subscriptionFor } from './support/pushService'
-import { clockAt, dialects, form, newMember, startApp, tickPoints, TZ, type Clock, type Dialect } from './support/reminderHarness'
+import {
+  aliasedDevice,
+  clockAt,
+  dialects,
+  newMember,
+  startApp,
+  subscribeDevice,
+  tickPoints,
+  TZ,
+  type Clock,
+  type Dialect,
+} from './support/reminderHarness'
 
 /** A member whose device carries its alias, with a Web Push subscription at `path`. */
 async function subscribedOn(app: FastifyInstance, clock: Clock, service: PushServiceStandIn, path: string) {
   const m = await newMember(app)
   const cid = randomBytes(16).toString('hex')
-  await insertAnonymousClient(app.db, cid, clock.now.getTime())
-  expect((await form(app, '/m/member/getui/set', m.token, { cid })).json().code).toBe(200)
-  await app.db
-    .updateTable('push_clients')
-    .set({ alias: String(m.memberId) })
-    .where('cid', '=', cid)
-    .execute()
-  const r = await app.inject({
-    method: 'POST',
-    url: '/prod-api/push/subscription',
-    headers: { authorization: m.token },
-    payload: { cid, subscription: subscriptionFor(`${service.base}${path}`) },
-  })
-  expect(r.json().code).toBe(200)
+  await aliasedDevice(app, m, cid, clock.now.getTime())
+  await subscribeDevice(app, m.token, cid, subscriptionFor(`${service.base}${path}`))
   return { ...m, cid }
 }
 

@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, device, makeApp, type TestApp } from './helpers/app'
+import { Client, makeApp, type TestApp, visitorLogin } from './helpers/app'
 import { Device } from './support/device'
 
 const BOUND_MS = 400
@@ -45,8 +45,7 @@ describe('a request that arrives too slowly', () => {
   beforeAll(async () => {
     t = await makeApp('sqlite', {}, { requestTimeoutMs: BOUND_MS })
     const c = new Client(t.app)
-    token = (await c.json('/m/login', { loginType: '0', openId: '', authId: '', certificate: '', device: device('slow') })).data
-      .access_token
+    token = (await c.json('/m/login', visitorLogin('slow'))).data.access_token
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     port = (t.app.server.address() as AddressInfo).port
   })

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
-import { device, dialects, makeApp } from './helpers/app'
+import { dialects, makeApp, visitorLogin } from './helpers/app'
 import { getJson, newMember, tickPoints } from './support/reminderHarness'
 import { freePort, serverDir, tsx } from './support/commandLine'
 
@@ -57,7 +57,7 @@ describe('a stop on SIGTERM', () => {
         await fetch(base + '/m/login', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ loginType: '0', openId: '', authId: '', certificate: '', device: device('stop') }),
+          body: JSON.stringify(visitorLogin('stop')),
         })
       ).json()) as { data: { access_token: string } }
       const token = login.data.access_token

@@ -8,8 +8,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { checkEndpoint, isPublicAddress } from '../src/delivery/webPush/endpoint'
 import { MEMBER_CONCURRENCY, RETRY_DELAYS_MS } from '../src/delivery/webPush/sender'
 import { Device } from './support/device'
-import { clockAt, dialects, form, newMember, startApp, tickPoints, type Dialect } from './support/reminderHarness'
-import { insertAnonymousClient } from '../src/repos/pushClients'
+import {
+  aliasedDevice,
+  clockAt,
+  dialects,
+  newMember,
+  startApp,
+  subscribeDevice,
+  tickPoints,
+  type Dialect,
+} from './support/reminderHarness'
 
 /** A push service on loopback: keeps what it was sent and answers with the statuses it is told. */
 class FakePushService {
@@ -138,14 +146,7 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
     const m = await newMember(app)
     const cid = `${process.pid.toString(16)}a${String(++cids).padStart(6, '0')}`.padEnd(32, '0')
     // as the gateway gives it out
-    await insertAnonymousClient(app.db, cid, clock.now.getTime())
-    expect((await form(app, '/m/member/getui/set', m.token, { cid })).json().code).toBe(200)
-    // what the gateway's bindAlias does for the member's own device
-    await app.db
-      .updateTable('push_clients')
-      .set({ alias: String(m.memberId) })
-      .where('cid', '=', cid)
-      .execute()
+    await aliasedDevice(app, m, cid, clock.now.getTime())
     return { ...m, cid }
   }
 
@@ -302,21 +303,11 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       webPush: { transport: () => new Promise((ok) => waiting.push(ok)) },
     })
     try {
-      const { token, memberId } = await newMember(slow)
+      const member = await newMember(slow)
+      const { token } = member
       const cid = '5103de71ce'.padEnd(32, '1')
-      await insertAnonymousClient(slow.db, cid, clock.now.getTime())
-      await form(slow, '/m/member/getui/set', token, { cid })
-      await slow.db
-        .updateTable('push_clients')
-        .set({ alias: String(memberId) })
-        .where('cid', '=', cid)
-        .execute()
-      await slow.inject({
-        method: 'POST',
-        url: '/prod-api/push/subscription',
-        headers: { authorization: token },
-        payload: { cid, subscription: browser(`${base}/push/slow`).json },
-      })
+      await aliasedDevice(slow, member, cid, clock.now.getTime())
+      await subscribeDevice(slow, token, cid, browser(`${base}/push/slow`).json)
       clock.set('2026-03-02 07:00:00')
       await tickPoints(slow, token, ['12:00'])
       clock.set('2026-03-02 12:00:05')
@@ -360,36 +351,13 @@ describe.each(dialects)('web push on $name', (dialect: Dialect) => {
       const slowMember = await newMember(bounded)
       for (let i = 0; i < 12; i++) {
         const cid = randomBytes(16).toString('hex')
-        await insertAnonymousClient(bounded.db, cid, clock.now.getTime())
-        await form(bounded, '/m/member/getui/set', slowMember.token, { cid })
-        await bounded.db
-          .updateTable('push_clients')
-          .set({ alias: String(slowMember.memberId) })
-          .where('cid', '=', cid)
-          .execute()
-        const r = await bounded.inject({
-          method: 'POST',
-          url: '/prod-api/push/subscription',
-          headers: { authorization: slowMember.token },
-          payload: { cid, subscription: browser(`${dripBase}/d/${i}`).json },
-        })
-        expect(r.json().code).toBe(200)
+        await aliasedDevice(bounded, slowMember, cid, clock.now.getTime())
+        await subscribeDevice(bounded, slowMember.token, cid, browser(`${dripBase}/d/${i}`).json)
       }
       const prompt = await newMember(bounded)
       const cid = randomBytes(16).toString('hex')
-      await insertAnonymousClient(bounded.db, cid, clock.now.getTime())
-      await form(bounded, '/m/member/getui/set', prompt.token, { cid })
-      await bounded.db
-        .updateTable('push_clients')
-        .set({ alias: String(prompt.memberId) })
-        .where('cid', '=', cid)
-        .execute()
-      await bounded.inject({
-        method: 'POST',
-        url: '/prod-api/push/subscription',
-        headers: { authorization: prompt.token },
-        payload: { cid, subscription: browser(`${base}/push/prompt-${cid}`).json },
-      })
+      await aliasedDevice(bounded, prompt, cid, clock.now.getTime())
+      await subscribeDevice(bounded, prompt.token, cid, browser(`${base}/push/prompt-${cid}`).json)
       clock.set('2026-03-02 07:00:00')
       await tickPoints(bounded, slowMember.token, ['13:00'])
       await tickPoints(bounded, prompt.token, ['13:00'])

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { visitorDevice, visitorLogin } from '@tovani/contract'
 import { expectContractReply } from '@tovani/contract/check'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../../src/app'
@@ -186,21 +187,9 @@ export class Client {
   }
 }
 
-export function device(deviceId: string) {
-  return {
-    deviceBrand: 'test',
-    clientName: 'Tovani',
-    clientVersion: '1.1.1',
-    deviceName: 'test',
-    deviceId,
-    osName: 'android',
-    osVersion: 'Android 14',
-    idfa: '',
-    idfv: '',
-    ipAddress: '',
-    networkType: 'wifi',
-  }
-}
+/** A test device's login block, named by `deviceId`. */
+export const device = (deviceId: string) => visitorDevice(deviceId)
+export { visitorLogin }
 
 /** A loopback address of its own, so that many test devices do not share one address's limits. */
 export function loopbackAddress(): string {
@@ -215,13 +204,7 @@ export async function visitor(
   acceptLanguage = '',
 ): Promise<Client> {
   const c = new Client(app, '', loopbackAddress(), acceptLanguage)
-  const r = await c.json<{ access_token: string }>('/m/login', {
-    loginType: '0',
-    openId: '',
-    authId: '',
-    certificate: '',
-    device: device(deviceId),
-  })
+  const r = await c.json<{ access_token: string }>('/m/login', visitorLogin(deviceId))
   if (r.code !== 200) throw new Error('visitor login failed: ' + JSON.stringify(r))
   c.token = r.data.access_token
   return c

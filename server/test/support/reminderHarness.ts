@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../../src/app'
 import { loadConfig, type Config } from '../../src/config'
+import { insertAnonymousClient } from '../../src/repos/pushClients'
 import { loopbackAddress, newMedicinePlan as medicinePlanRecord } from '../helpers/app'
 
 export const TZ = 'Asia/Shanghai'
@@ -106,6 +107,32 @@ export async function newMember(app: FastifyInstance): Promise<{ token: string; 
   const token = login.json().data.access_token as string
   const info = await app.inject({ method: 'GET', url: '/prod-api/m/member/info?', headers: { authorization: token } })
   return { token, memberId: info.json().data.memberId as number }
+}
+
+/**
+ * Gives the member a device `cid` as the gateway does: handed out, registered by the member's
+ * app, then bound to the member's alias (what the gateway's bindAlias does for its own device).
+ */
+export async function aliasedDevice(app: FastifyInstance, m: { token: string; memberId: number }, cid: string, at: number) {
+  await insertAnonymousClient(app.db, cid, at)
+  const r = await form(app, '/m/member/getui/set', m.token, { cid })
+  if (r.json().code !== 200) throw new Error('client id not registered: ' + r.body)
+  await app.db
+    .updateTable('push_clients')
+    .set({ alias: String(m.memberId) })
+    .where('cid', '=', cid)
+    .execute()
+}
+
+/** Stores a Web Push subscription for the device `cid`, as its service worker sends it. */
+export async function subscribeDevice(app: FastifyInstance, token: string, cid: string, subscription: unknown) {
+  const r = await app.inject({
+    method: 'POST',
+    url: '/prod-api/push/subscription',
+    headers: { authorization: token },
+    payload: { cid, subscription } as object,
+  })
+  if (r.json().code !== 200) throw new Error('subscription not stored: ' + r.body)
 }
 
 /** A form-encoded POST as the app sends it. */
