@@ -39,6 +39,17 @@ afterAll(() => {
   for (const d of temps) rmSync(d, { recursive: true, force: true })
 })
 
+/** A SQLite app in `dataDir` with a visitor (`deviceId`) who has logged one drink of `ml`. */
+async function appWithADrink(dataDir: string, deviceId: string, ml: number) {
+  const t = await buildApp({ ...appConfig(), dataDir })
+  const c = new Client(t)
+  c.token = (await c.json('/m/login', visitorLogin(deviceId))).data.access_token
+  expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: ml })).code).toBe(
+    200,
+  )
+  return { t, c }
+}
+
 function drinkIds(file: string): Set<number> {
   const db = new SQLite(file, { readonly: true, fileMustExist: true })
   try {
@@ -263,12 +274,7 @@ describe('db backup and db restore', () => {
     ],
   ])('refuses %s and leaves the database as it was', async (_d, make, message) => {
     const dir = tempDir('refuse')
-    const t = await buildApp({ ...appConfig(), dataDir: join(dir, 'data') })
-    const c = new Client(t)
-    c.token = (await c.json('/m/login', visitorLogin('refuse'))).data.access_token
-    expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 200 })).code).toBe(
-      200,
-    )
+    const { t } = await appWithADrink(join(dir, 'data'), 'refuse', 200)
     const good = join(dir, 'good.db')
     await backupTo(t.sqlite!, good)
     await t.close()
@@ -289,12 +295,7 @@ describe('db backup and db restore', () => {
   ])('refuses %s as the backup and changes nothing', async (_d, source) => {
     const dir = tempDir('self')
     const data = join(dir, 'data')
-    const t = await buildApp({ ...appConfig(), dataDir: data })
-    const c = new Client(t)
-    c.token = (await c.json('/m/login', visitorLogin('self'))).data.access_token
-    expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 300 })).code).toBe(
-      200,
-    )
+    const { t } = await appWithADrink(data, 'self', 300)
     await t.close()
     const live = join(data, 'tovani.db')
     const before = drinkIds(live)
@@ -310,12 +311,7 @@ describe('db backup and db restore', () => {
   it('leaves the database in place when it cannot be replaced (open in another process)', async () => {
     const dir = tempDir('open')
     const data = join(dir, 'data')
-    const t = await buildApp({ ...appConfig(), dataDir: data })
-    const c = new Client(t)
-    c.token = (await c.json('/m/login', visitorLogin('open'))).data.access_token
-    expect((await c.json('/m/home/drinking', { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 300 })).code).toBe(
-      200,
-    )
+    const { t, c } = await appWithADrink(data, 'open', 300)
     const other = join(dir, 'other.db')
     await backupTo(t.sqlite!, other)
     const before = drinkIds(join(data, 'tovani.db'))
