@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateText, intlLocale, numberText, timeText } from '@/app/formats'
+import { dateText, fullDayText, intlLocale, numberText, timeText, weekdayName } from '@/app/formats'
 
 // fixed instants, read in a fixed zone
 const MORNING = new Date('2026-03-03T00:05:00Z') // 08:05 in Shanghai, a Tuesday
@@ -40,5 +40,24 @@ describe('dates, times and numbers in the language', () => {
     ['en-US', 1234.5, '1,234.5'],
   ])('%s writes %d as %s', (at, n, want) => {
     expect(numberText(n, at)).toBe(want)
+  })
+
+  it.each([
+    ['zh-CN', '2027-03-01', '2027年3月1日'],
+    ['zh-CN', '2027-12-31', '2027年12月31日'],
+    ['en-US', '2027-03-01', 'March 1, 2027'],
+    ['en-GB', '2027-12-31', '31 December 2027'],
+  ])('%s writes the day %s as %s, whatever the zone', (at, day, want) => {
+    expect(fullDayText(day, at)).toBe(want)
+  })
+
+  it.each([
+    ['zh-CN', 1, 'narrow', '一'],
+    ['zh-CN', 7, 'narrow', '日'],
+    ['zh-CN', 4, 'short', '周四'],
+    ['en-US', 1, 'short', 'Mon'],
+    ['en-US', 7, 'long', 'Sunday'],
+  ] as const)('%s names weekday %d (%s) %s', (at, day, width, want) => {
+    expect(weekdayName(day, width, at)).toBe(want)
   })
 })

@@ -94,6 +94,13 @@ export const HOURS = ['早上', '中午', '晚上'] as const
 export type Hour = (typeof HOURS)[number]
 export const MEALS = ['饭前', '饭后'] as const
 /**
+ * The units the medicine editor offers, as a plan stores them (an older plan may hold another text).
+ * The sixth place held "包" a second time; it holds "支" (vials, sticks, tubes), a unit that
+ * medicines come in and that the column had no other place for.
+ */
+export const MEDICINE_UNITS = ['片', '包', '剂', '个', '粒', '支', '袋', '盒', '瓶', 'ml', 'mg', 'g'] as const
+export type MedicineUnit = (typeof MEDICINE_UNITS)[number]
+/**
  * How often a medicine is taken: every day, on chosen weekdays, every N days, N days on and M off,
  * or only when needed (no reminders, never missed).
  */

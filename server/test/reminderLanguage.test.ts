@@ -46,7 +46,7 @@ describe.each(dialects)('reminders in the member language on $name', (dialect: D
     await app.reminderScheduler.runOnce()
     expect((await newest(app, a.token))[0]).toMatchObject({
       remindTitle: 'Take medicine',
-      remindContent: 'Morning 08:00: time to take 维生素C 2片 (before a meal)',
+      remindContent: 'Morning 08:00: time to take 维生素C 2 tablets (before a meal)',
     })
     expect((await newest(app, b.token))[0]).toMatchObject({ remindTitle: '吃药提醒' })
 
@@ -71,11 +71,22 @@ describe('reminder texts', () => {
 
   it.each([
     ['zh-CN', '饭后', '晚上 20:00 该吃药了：Aspirin 1片（饭后）'],
-    ['en', '饭后', 'Evening 20:00: time to take Aspirin 1片 (after a meal)'],
-    ['en', '', 'Evening 20:00: time to take Aspirin 1片'],
+    ['en', '饭后', 'Evening 20:00: time to take Aspirin 1 tablet (after a meal)'],
+    ['en', '', 'Evening 20:00: time to take Aspirin 1 tablet'],
   ] as const)('a dose in %s, meal %j', (language, meal, content) => {
     const plan = { medicineName: 'Aspirin', dosage: '1', medicineUnit: '片', medicineMeal: meal }
     expect(medicineText('晚上', '20:00', plan, language).content).toBe(content)
+  })
+
+  it.each([
+    ['2', '片', 'Aspirin 2 tablets'],
+    ['1.5', '粒', 'Aspirin 1.5 capsules'],
+    ['5', 'ml', 'Aspirin 5 ml'],
+    ['1', 'drops', 'Aspirin 1 drops'],
+    ['', '', 'Aspirin'],
+  ])('an English dose of %j %j names the unit', (dosage, unit, what) => {
+    const plan = { medicineName: 'Aspirin', dosage, medicineUnit: unit, medicineMeal: '' }
+    expect(medicineText('晚上', '20:00', plan, 'en').content).toBe(`Evening 20:00: time to take ${what}`)
   })
 
   it.each([

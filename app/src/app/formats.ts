@@ -40,3 +40,19 @@ export function dateText(date: Date, weekday = true, at: string = locale(), time
 export function numberText(n: number, at: string = locale()): string {
   return new Intl.NumberFormat(at).format(n)
 }
+
+/** A calendar day "YYYY-MM-DD" as the instant Intl formats in UTC, so the day shown is the day named. */
+function utcDay(day: string): Date {
+  return new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))))
+}
+
+/** A day with its year, as the language writes it: "March 1, 2027" (en-US). */
+export function fullDayText(day: string, at: string = locale()): string {
+  return new Intl.DateTimeFormat(at, { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(utcDay(day))
+}
+
+/** Monday 1 to Sunday 7 by name: narrow "M", short "Mon", long "Monday" (en-US); Chinese the same widths. */
+export function weekdayName(isoDay: number, width: 'narrow' | 'short' | 'long', at: string = locale()): string {
+  // 2024-01-01 was a Monday
+  return new Intl.DateTimeFormat(at, { weekday: width, timeZone: 'UTC' }).format(new Date(Date.UTC(2024, 0, isoDay)))
+}

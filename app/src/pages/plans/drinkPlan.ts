@@ -1,5 +1,6 @@
 // The drinking plan as the editor holds it: the default record, the load, the picker targets and the list edits.
 import type { DrinkTimePoint, DrinkingPlan } from '@tovani/contract'
+import type { MessageKey } from '@/app/i18n'
 
 /** The plan as the page holds it; the default record carries only the switch and the points. */
 export type DrinkPlanRecord = Partial<DrinkingPlan> & { details?: DrinkTimePoint[] }
@@ -15,8 +16,8 @@ export function defaultDrinkPlan(): DrinkPlanRecord {
   }
 }
 
-/** The labels of the two segments; index k stands for `orderType` k + 1. */
-export const LIST_TYPE = ['定时', '间隔'] as const
+/** The labels' keys of the two segments; index k stands for `orderType` k + 1. */
+export const LIST_TYPE = ['plans.fixed', 'plans.interval'] as const satisfies readonly MessageKey[]
 
 /**
  * The plan from a `getDrinkingPlan` reply's `data`, or undefined when the reply holds no plan record.
@@ -34,15 +35,15 @@ export function segmentFor(orderType: unknown): number {
   return orderType === 1 || orderType === 2 ? orderType - 1 : -1
 }
 
-/** Picker targets (`pickingFor`): the title of the picker and the field the confirmed time goes to. */
+/** Picker targets (`pickingFor`): the picker's title (its key) and the field the confirmed time goes to. */
 export const TIME_TARGETS = {
-  1: { title: '请选择时间点', field: null },
-  2: { title: '请选择喝水时间间隔', field: 'timeInterval' },
-  3: { title: '请选择午休开始时间', field: 'noonBeginTime' },
-  4: { title: '请选择午休结束时间', field: 'noonEndTime' },
-  5: { title: '请选择起床时间', field: 'wakeTime' },
-  6: { title: '请选择就寝时间', field: 'sleepTime' },
-} as const satisfies Record<number, { title: string; field: keyof DrinkingPlan | null }>
+  1: { title: 'plans.pickPoint', field: null },
+  2: { title: 'plans.pickInterval', field: 'timeInterval' },
+  3: { title: 'plans.pickNoonBegin', field: 'noonBeginTime' },
+  4: { title: 'plans.pickNoonEnd', field: 'noonEndTime' },
+  5: { title: 'plans.pickWake', field: 'wakeTime' },
+  6: { title: 'plans.pickSleep', field: 'sleepTime' },
+} as const satisfies Record<number, { title: MessageKey; field: keyof DrinkingPlan | null }>
 
 export type TimeTarget = keyof typeof TIME_TARGETS
 

@@ -1,8 +1,7 @@
-// An editor's "返回" with changes not saved asks before it leaves; the changes are compared with the
+// An editor's back button with changes not saved asks before it leaves; the changes are compared with the
 // plan as it was loaded (or last saved), so a change undone by hand asks nothing.
 import { showModal } from '@/host/ui'
-
-export const UNSAVED_QUESTION = '修改还没有保存，确定离开吗？'
+import { t } from '@/app/i18n'
 
 export function unsavedEdits(current: () => unknown) {
   let kept = ''
@@ -18,10 +17,10 @@ export function unsavedEdits(current: () => unknown) {
     async mayLeave(): Promise<boolean> {
       if (!this.changed()) return true
       const answer = await showModal({
-        title: '温馨提示',
-        content: UNSAVED_QUESTION,
-        confirmText: '离开',
-        cancelText: '继续编辑',
+        title: t('plans.unsavedTitle'),
+        content: t('plans.unsaved'),
+        confirmText: t('plans.leave'),
+        cancelText: t('plans.keepEditing'),
         waitClosed: true,
       })
       return answer.confirm

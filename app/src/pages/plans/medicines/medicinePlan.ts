@@ -2,6 +2,8 @@
 import { screen, screenUrl } from '@/app/screenPaths'
 import type { MedicinePlan } from '@tovani/contract'
 import { isOn } from '@/common/flags'
+import { MEDICINE_UNITS, MEALS, type Meal } from '@tovani/contract'
+import { t, type MessageKey } from '@/app/i18n'
 
 export { isOn }
 
@@ -26,7 +28,7 @@ export function newMedicinePlan(): MedicinePlan {
     morningTime: '08:00',
     noonTime: '12:30',
     eveningTime: '16:30',
-    medicineMeal: '饭后',
+    medicineMeal: MEALS[1],
     remindType: 1,
     timeInterval: null,
     beginTime: null,
@@ -43,28 +45,42 @@ export function withPageFields(row: MedicinePlan): MedicinePlan {
   return row
 }
 
-/** The list card's tag: "开启" for 1/true, "关闭" for 0/false, none for anything else. */
+/** The list card's tag: on for 1/true, off for 0/false, none for anything else. */
 export function useTag(isUse: unknown): { text: string; color: string } | null {
-  if (isOn(isUse)) return { text: '开启', color: 'var(--tv-accent, cornflowerblue)' }
-  if (isOff(isUse)) return { text: '关闭', color: 'var(--tv-danger, red)' }
+  if (isOn(isUse)) return { text: t('plans.on'), color: 'var(--tv-accent, cornflowerblue)' }
+  if (isOff(isUse)) return { text: t('plans.off'), color: 'var(--tv-danger, red)' }
   return null
 }
 
-/** "每次 " + dosage + one blank + unit. */
+/** "Each time", the dosage, one blank and the unit. */
 export function doseText(row: Pick<MedicinePlan, 'dosage' | 'medicineUnit'>): string {
-  return '每次 ' + (row.dosage ?? '') + ' ' + (row.medicineUnit ?? '')
+  return t('plans.eachDose', { dosage: row.dosage ?? '', unit: unitName(row.medicineUnit ?? '', row.dosage) })
+}
+
+const isUnit = (unit: string): unit is (typeof MEDICINE_UNITS)[number] => (MEDICINE_UNITS as readonly string[]).includes(unit)
+
+/** A unit the editor offers, named in the language shown (a plural when `amount` is not 1); any other text as it is. */
+export function unitName(unit: string, amount?: unknown): string {
+  if (!isUnit(unit)) return unit
+  const many = amount !== undefined && amount !== null && amount !== '' && Number(amount) !== 1
+  return t(many ? `plans.units.${unit}` : `plans.unit.${unit}`)
+}
+
+/** A meal choice named in the language shown; any other text as it is. */
+export function mealName(meal: string): string {
+  return (MEALS as readonly string[]).includes(meal) ? t(`plans.meal.${meal as Meal}`) : meal
 }
 
 const TIMES_OF_DAY = [
-  ['isMorning', 'morningTime', '早上'],
-  ['isNoon', 'noonTime', '中午'],
-  ['isEvening', 'eveningTime', '晚上'],
-] as const
+  ['isMorning', 'morningTime', 'plans.morning'],
+  ['isNoon', 'noonTime', 'plans.noon'],
+  ['isEvening', 'eveningTime', 'plans.evening'],
+] as const satisfies ReadonlyArray<readonly [string, string, MessageKey]>
 
-/** The plan's dose times as the list shows them: "早上 08:00 · 晚上 16:30"; "未设置服药时间" with none on. */
+/** The plan's dose times as the list shows them: "Morning 08:00 · Evening 16:30"; a note with none on. */
 export function doseTimesText(row: MedicinePlan): string {
-  const on = TIMES_OF_DAY.filter(([flag]) => isOn(row[flag])).map(([, time, name]) => `${name} ${row[time] ?? ''}`.trim())
-  return on.length > 0 ? on.join(' · ') : '未设置服药时间'
+  const on = TIMES_OF_DAY.filter(([flag]) => isOn(row[flag])).map(([, time, name]) => `${t(name)} ${row[time] ?? ''}`.trim())
+  return on.length > 0 ? on.join(' · ') : t('plans.noDoseTimes')
 }
 
 /** The editor's address for a plan: the record as JSON, escaped so that every character arrives as written. */
@@ -83,14 +99,11 @@ export function parseItemInfo(text: string | undefined): MedicinePlan | undefine
   }
 }
 
-/**
- * The unit column. The sixth place held "包" a second time; it holds "支" (vials, sticks, tubes),
- * a unit that medicines come in and that the column had no other place for.
- */
-export const pharUnitDatas = ['片', '包', '剂', '个', '粒', '支', '袋', '盒', '瓶', 'ml', 'mg', 'g'] as const
+/** The unit column, as stored (the names shown are unitName's). */
+export const pharUnitDatas = MEDICINE_UNITS
 
-/** The meal column. */
-export const setMedicineTimeTypes = ['饭前', '饭后'] as const
+/** The meal column, as stored (the names shown are mealName's). */
+export const setMedicineTimeTypes = MEALS
 
 function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || String(v).length === 0
@@ -98,9 +111,9 @@ function isEmpty(v: unknown): boolean {
 
 /** The add-mode checks in their order: the first one that fails gives its message; null when all pass. */
 export function addModeCheck(plan: Pick<MedicinePlan, 'medicineName' | 'dosage' | 'medicineUnit'>): string | null {
-  if (isEmpty(plan.medicineName)) return '请先输入药品名称！'
-  if (isEmpty(plan.dosage)) return '请先输入用药剂量！'
-  if (isEmpty(plan.medicineUnit)) return '请先输入用药单位！'
+  if (isEmpty(plan.medicineName)) return t('plans.needName')
+  if (isEmpty(plan.dosage)) return t('plans.needDosage')
+  if (isEmpty(plan.medicineUnit)) return t('plans.needUnit')
   return null
 }
 
@@ -119,5 +132,7 @@ export type DoseTimeIndex = keyof typeof DOSE_TIME_FIELDS
 
 /** The delete failure's text: the server's message follows the comma, nothing when it sent none. */
 export function deleteFailText(msg: unknown): string {
-  return '喝水任务删除失败，' + (typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg))
+  return t('plans.deleteFailedWith', {
+    reason: typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg),
+  })
 }

@@ -1,37 +1,39 @@
 // A medicine plan's days as the editor shows and sets them: how often, from which day, until when.
 import type { Frequency, MedicinePlan } from '@tovani/contract'
+import { currentLanguage, t, type MessageKey } from '@/app/i18n'
+import { fullDayText, weekdayName } from '@/app/formats'
 
-export const FREQUENCY_NAMES: Record<Frequency, string> = {
-  daily: '每天',
-  weekdays: '每周几',
-  everyDays: '每隔 N 天',
-  cycle: '周期',
-  asNeeded: '按需',
+const FREQUENCY_KEYS: Record<Frequency, MessageKey> = {
+  daily: 'plans.daily',
+  weekdays: 'plans.weekdays',
+  everyDays: 'plans.everyDays',
+  cycle: 'plans.cycle',
+  asNeeded: 'plans.asNeeded',
 }
 
-export const FREQUENCY_CHOICES = Object.values(FREQUENCY_NAMES)
+/** Each frequency's name in the language shown; the picker offers and hands back these names. */
+export function frequencyNames(): Record<Frequency, string> {
+  return Object.fromEntries(Object.entries(FREQUENCY_KEYS).map(([f, key]) => [f, t(key)])) as Record<Frequency, string>
+}
 
 export function frequencyOf(plan: MedicinePlan): Frequency {
   const f = plan.frequency
-  return typeof f === 'string' && f in FREQUENCY_NAMES ? f : 'daily'
+  return typeof f === 'string' && f in FREQUENCY_KEYS ? f : 'daily'
 }
 
 /** The frequency a picked name stands for (every day for a name it does not know). */
 export function frequencyNamed(name: string): Frequency {
-  const hit = (Object.entries(FREQUENCY_NAMES) as Array<[Frequency, string]>).find(([, n]) => n === name)
+  const hit = (Object.entries(frequencyNames()) as Array<[Frequency, string]>).find(([, n]) => n === name)
   return hit ? hit[0] : 'daily'
 }
 
-/** Monday 1 to Sunday 7, as the weekday buttons name them. */
-export const WEEKDAYS = [
-  { day: 1, name: '一' },
-  { day: 2, name: '二' },
-  { day: 3, name: '三' },
-  { day: 4, name: '四' },
-  { day: 5, name: '五' },
-  { day: 6, name: '六' },
-  { day: 7, name: '日' },
-] as const
+/** Monday 1 to Sunday 7. */
+export const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const
+
+/** A weekday as its button shows it: one character in Chinese, three letters in English ("Mon"). */
+export function weekdayButtonName(day: number, language: string = currentLanguage()): string {
+  return weekdayName(day, language === 'zh-CN' ? 'narrow' : 'short')
+}
 
 export function weekdaysOf(plan: MedicinePlan): number[] {
   return Array.isArray(plan.weekdays) ? plan.weekdays.filter((d) => Number.isInteger(d) && d >= 1 && d <= 7) : []
@@ -56,34 +58,37 @@ export function setFrequency(plan: MedicinePlan, frequency: Frequency, today: st
   }
 }
 
-/** How often, in words, for the list: "每周一、四", "每隔 2 天", "服用 21 天，停 7 天". */
+/** How often, in words, for the list: "Every Mon, Thu", "Every 2 days", "21 days on, 7 days off". */
 export function frequencyText(plan: MedicinePlan): string {
   switch (frequencyOf(plan)) {
     case 'weekdays': {
-      const names = weekdaysOf(plan).map((d) => WEEKDAYS[d - 1]!.name)
-      return names.length === 7 ? '每天' : '每周' + names.join('、')
+      const names = weekdaysOf(plan).map((d) => weekdayButtonName(d))
+      return names.length === 7 ? t('plans.daily') : t('plans.everyWeek', { days: names.join(t('plans.daySeparator')) })
     }
     case 'everyDays':
-      return `每隔 ${plan.everyDays ?? 2} 天`
+      return t('plans.everyNDays', { n: plan.everyDays ?? 2 })
     case 'cycle':
-      return `服用 ${plan.cycleOn ?? 21} 天，停 ${plan.cycleOff ?? 7} 天`
+      return t('plans.cycleText', { on: plan.cycleOn ?? 21, off: plan.cycleOff ?? 7 })
     case 'asNeeded':
-      return '按需'
+      return t('plans.asNeeded')
     default:
-      return '每天'
+      return t('plans.daily')
   }
 }
 
 export type EndKind = 'none' | 'day' | 'course' | 'doses'
 
-export const END_NAMES: Record<EndKind, string> = {
-  none: '不结束',
-  day: '结束日期',
-  course: '疗程天数',
-  doses: '服用次数',
+const END_KEYS: Record<EndKind, MessageKey> = {
+  none: 'plans.endNone',
+  day: 'plans.endDay',
+  course: 'plans.endCourse',
+  doses: 'plans.endDoses',
 }
 
-export const END_CHOICES = Object.values(END_NAMES)
+/** Each way to end in the language shown; the picker offers and hands back these names. */
+export function endNames(): Record<EndKind, string> {
+  return Object.fromEntries(Object.entries(END_KEYS).map(([k, key]) => [k, t(key)])) as Record<EndKind, string>
+}
 
 export function endKindOf(plan: MedicinePlan): EndKind {
   if (typeof plan.courseDays === 'number') return 'course'
@@ -93,7 +98,7 @@ export function endKindOf(plan: MedicinePlan): EndKind {
 }
 
 export function endNamed(name: string): EndKind {
-  const hit = (Object.entries(END_NAMES) as Array<[EndKind, string]>).find(([, n]) => n === name)
+  const hit = (Object.entries(endNames()) as Array<[EndKind, string]>).find(([, n]) => n === name)
   return hit ? hit[0] : 'none'
 }
 
@@ -148,8 +153,8 @@ export function startDayOf(plan: MedicinePlan, today: string): string {
 
 /** What stops a save of the plan's days, in the order checked; null when nothing does. */
 export function daysCheck(plan: MedicinePlan, today: string): string | null {
-  if (frequencyOf(plan) === 'weekdays' && weekdaysOf(plan).length === 0) return '请选择每周服用的日子'
-  if (endKindOf(plan) === 'day' && (plan.endDay as string) < startDayOf(plan, today)) return '结束日期不能早于开始日期'
+  if (frequencyOf(plan) === 'weekdays' && weekdaysOf(plan).length === 0) return t('plans.pickWeekdays')
+  if (endKindOf(plan) === 'day' && (plan.endDay as string) < startDayOf(plan, today)) return t('plans.endBeforeStart')
   return null
 }
 
@@ -180,7 +185,7 @@ export function dayOfColumns(columns: readonly string[]): string {
   return columns.map((c, i) => c.padStart(i === 0 ? 4 : 2, '0')).join('-')
 }
 
-/** "2027-03-01" as "2027年3月1日". */
+/** "2027-03-01" with its year, in the language shown ("March 1, 2027"). */
 export function dayText(day: string): string {
-  return `${Number(day.slice(0, 4))}年${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
+  return fullDayText(day)
 }
