@@ -1,5 +1,6 @@
 // The message list's pure parts: expiry by day, the state badge, the pull header's feedback and the list height.
 import type { Flag, ReminderMessage } from '@tovani/contract'
+import { t } from '@/app/i18n'
 
 export interface ReminderItem extends ReminderMessage {
   /** The reminder is of another day than today. */
@@ -25,18 +26,21 @@ export interface Badge {
 
 /** Expired wins whatever the read state; then read (1 or true) or unread. */
 export function badgeOf(item: Pick<ReminderItem, 'expired'> & { isRead: Flag }): Badge {
-  if (item.expired) return { kind: 'expired', text: '已过期' }
+  if (item.expired) return { kind: 'expired', text: t('reminders.expired') }
   const read = item.isRead === 1 || item.isRead === true
-  return read ? { kind: 'read', text: '已读' } : { kind: 'unread', text: '未读' }
+  return read ? { kind: 'read', text: t('reminders.read') } : { kind: 'unread', text: t('reminders.unread') }
 }
 
 export const REFRESH_HEADER_PX = 40
 export const REFRESH_WAIT_MS = 1000
 export const FIRST_PAGE_SIZE = 20
 export const PULLED_PAGE_SIZE = 1000
-export const REFRESH_TEXT_START = '↓ Pull To Refresh'
-export const REFRESH_TEXT_RELEASE = '松开立即刷新～'
-export const REFRESH_TEXT_BUSY = '正在刷新，请稍后...'
+/** The pull header's texts, in the language shown. */
+export const refreshTexts = () => ({
+  start: t('reminders.pullStart'),
+  release: t('reminders.pullRelease'),
+  busy: t('reminders.pullBusy'),
+})
 
 /** 1: the upward arrow; 2: the spinning indicator. */
 export type PullState = 1 | 2
@@ -51,8 +55,8 @@ export function pullEase(dy: number, headerHeight = REFRESH_HEADER_PX): number {
 /** What the header shows while the user pulls by `distance` px. */
 export function pullFeedback(distance: number, headerHeight = REFRESH_HEADER_PX): { refreshText: string; pullState: PullState } {
   return distance > headerHeight
-    ? { refreshText: REFRESH_TEXT_RELEASE, pullState: 1 }
-    : { refreshText: REFRESH_TEXT_BUSY, pullState: 2 }
+    ? { refreshText: refreshTexts().release, pullState: 1 }
+    : { refreshText: refreshTexts().busy, pullState: 2 }
 }
 
 /** The list's height in px: below the 52 px bar and the top inset, and 10 px more on iOS. */
