@@ -51,6 +51,29 @@ export async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker')
 }
 
+/** A tap on one of the notification's actions, as the browser hands it to the worker. */
+export async function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
+  await worker.evaluate(
+    async ({ tag, action }) => {
+      // the worker's own globals, which this file's DOM types do not name
+      const sw = self as unknown as {
+        registration: { getNotifications(o: { tag: string }): Promise<Notification[]> }
+        dispatchEvent(e: Event): boolean
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event
+      }
+      // the push was handed over; its notification may still be on its way
+      let n: Notification | undefined
+      for (let i = 0; i < 50 && !n; i++) {
+        ;[n] = await sw.registration.getNotifications({ tag })
+        if (!n) await new Promise((r) => setTimeout(r, 100))
+      }
+      if (!n) throw new Error('no notification ' + tag)
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action }))
+    },
+    { tag, action },
+  )
+}
+
 /**
  * The browser's push service, on loopback. Headless Chromium has none it could reach, so the test
  * subscribes this one for the member's device; what the server sends here is decrypted with the

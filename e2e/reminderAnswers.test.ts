@@ -3,10 +3,9 @@
 // answer the server refuses, and no drinking reminder once the day's target is met. The scheduler runs
 // with its clock given by `reminders run --at`; the push service is a stand-in on loopback.
 import { screen } from '../app/src/app/screenPaths.ts'
-import type { Worker } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { shot, topScreen } from './harness'
-import { leaveApp, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
+import { leaveApp, registrationId, serviceWorker, shownNotifications as shown, tapAction } from './pushService'
 import {
   checkinsOf,
   drinkPlan,
@@ -18,29 +17,6 @@ import {
 } from './reminderDay'
 
 const HOME = screen.home
-
-/** A tap on one of the notification's actions, as the browser hands it to the worker. */
-async function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
-  await worker.evaluate(
-    async ({ tag, action }) => {
-      // the worker's own globals, which this file's DOM types do not name
-      const sw = self as unknown as {
-        registration: { getNotifications(o: { tag: string }): Promise<Notification[]> }
-        dispatchEvent(e: Event): boolean
-        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event
-      }
-      // the push was handed over; its notification may still be on its way
-      let n: Notification | undefined
-      for (let i = 0; i < 50 && !n; i++) {
-        ;[n] = await sw.registration.getNotifications({ tag })
-        if (!n) await new Promise((r) => setTimeout(r, 100))
-      }
-      if (!n) throw new Error('no notification ' + tag)
-      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action }))
-    },
-    { tag, action },
-  )
-}
 
 describe('answering reminders from the notification', () => {
   const { service, run } = useTovaniWithPushService()
