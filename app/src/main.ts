@@ -9,18 +9,20 @@ import { installDisplay } from '@/host/display'
 import { installKeyboard } from '@/host/keyboard'
 import { startPush } from '@/host/push'
 import { installSystem } from '@/host/system'
+import { installTexts } from '@/host/texts'
 import { launchTarget } from '@/pages/start/entry/launchRouting'
 import { warmHomeRequests } from '@/pages/home/homeStart'
 import { installServiceWorker } from '@/host/push/workerLink'
 import { hideLaunchScreen } from '@/host/launchScreen'
 import { keepLaunchInvite } from '@/common/familyLink'
-import { navigationConfig, pushConfig, serviceWorkerConfig, systemConfig } from '@/app/hostConfig'
+import { navigationConfig, pushConfig, serviceWorkerConfig, systemConfig, textsConfig } from '@/app/hostConfig'
 import { deviceLanguage } from '@/app/language'
 import { useLanguage } from '@/app/i18n'
 import './app/base.css'
 
 installNavigation(navigationConfig)
 installSystem(systemConfig)
+installTexts(textsConfig)
 startPush(pushConfig)
 // a start that lands on the home screen asks for its figures now, while the screens still load
 if (launchTarget() === 'home') warmHomeRequests()

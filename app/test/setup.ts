@@ -2,10 +2,12 @@
 import { loadAllTexts } from '@/app/i18n'
 import { installNavigation } from '@/host/navigation'
 import { installSystem } from '@/host/system'
-import { navigationConfig, systemConfig } from '@/app/hostConfig'
+import { installTexts } from '@/host/texts'
+import { navigationConfig, systemConfig, textsConfig } from '@/app/hostConfig'
 
 installNavigation(navigationConfig)
 installSystem(systemConfig)
+installTexts(textsConfig)
 
 // screens are mounted here without the screen table, which loads each one's texts
 await loadAllTexts()

@@ -1,6 +1,8 @@
 // What the host is handed at start: the screen table, the entry screen, the tab bar with its pictures resolved,
-// the app's identity, the push gateway's address and the service worker's.
+// the app's identity, the push gateway's address and the service worker's, the host's words.
 import type { NavigationConfig } from '@/host/navigation'
+import type { HostTextKey, HostTexts } from '@/host/texts'
+import { currentLanguage, t } from './i18n'
 import { ENTRY_PATH, screens, tabBar } from './pages'
 import { pic } from './pictures'
 import { appIdentity, gatewayUrl, settings } from './settings'
@@ -12,6 +14,12 @@ export const navigationConfig: NavigationConfig = {
 }
 
 export const systemConfig = { appIdentity }
+
+/** The host's own words, from the shared catalogue, in the language shown. */
+export const textsConfig: HostTexts = {
+  text: (key: HostTextKey, values?: Record<string, unknown>) => t(key, values),
+  language: currentLanguage,
+}
 
 export const pushConfig = { gatewayUrl: gatewayUrl(settings.baseUrl) }
 

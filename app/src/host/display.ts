@@ -6,7 +6,7 @@ import { getStorageSync, setStorageSync } from './storage'
 export const LARGE_TEXT_KEY = 'display_large_text'
 export const HIGH_CONTRAST_KEY = 'display_high_contrast'
 
-/** The root's type size with "大字体" on, as a share of the browser's own. */
+/** The root's type size with large text on, as a share of the browser's own. */
 export const LARGE_TEXT_SCALE = '130%'
 
 export const display = reactive({ largeText: false, highContrast: false })

@@ -1,6 +1,7 @@
 // Keyboard use of the whole app: Enter and Space press the controls that are not native buttons (rows,
 // icons and tags drawn with a role), and every open sheet or dialog takes the focus, keeps Tab inside,
 // closes on Escape and gives the focus back to the control that opened it.
+import { hostText } from './texts'
 
 const PRESSABLE_ROLES = new Set(['button', 'tab', 'checkbox', 'switch', 'radio', 'menuitem', 'option', 'link'])
 const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY'])
@@ -35,7 +36,7 @@ function focusables(layer: HTMLElement): HTMLElement[] {
 /** What Escape presses in a layer: its cancel or close control, else the overlay under it. */
 export function closeControl(layer: HTMLElement): HTMLElement | null {
   const inside = layer.querySelector<HTMLElement>(
-    '.van-dialog__cancel, .van-action-sheet__cancel, .van-popup__close-icon, .van-picker__cancel, [data-close], [aria-label="关闭"]',
+    `.van-dialog__cancel, .van-action-sheet__cancel, .van-popup__close-icon, .van-picker__cancel, [data-close], [aria-label="${hostText('host.close')}"]`,
   )
   if (inside) return inside
   const before = layer.previousElementSibling
@@ -45,7 +46,8 @@ export function closeControl(layer: HTMLElement): HTMLElement | null {
 /** Parts of the UI kit drawn without a name or with a list's tags around buttons: named here, once. */
 export function nameKitParts(doc: Document): void {
   // an overlay that closes its sheet on a tap is a button; a screen reader should say what it does
-  for (const o of doc.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) o.setAttribute('aria-label', '关闭')
+  for (const o of doc.querySelectorAll('.van-overlay[role="button"]:not([aria-label])'))
+    o.setAttribute('aria-label', hostText('host.close'))
   // a text field named on its box (the kit puts the name on the box, not on the input a reader lands on)
   for (const f of doc.querySelectorAll('.van-field[aria-label]')) {
     const input = f.querySelector('input, textarea')

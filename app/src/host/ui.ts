@@ -1,22 +1,23 @@
-// UI-kit helpers: the typed toast with the title "温馨提示", the host's plain toast, the modal and the loading overlay.
+// UI-kit helpers: the typed toast with its title ("Just so you know"), the host's plain toast, the modal and the loading overlay.
 import { reactive } from 'vue'
 // Function APIs one module at a time, like the components, so only these land in the first load.
 import { showToast as vantToast, showLoadingToast, allowMultipleToast } from 'vant/es/toast'
 import 'vant/es/toast/style/index'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import { hostText } from './texts'
 
 export type ToastType = 'success' | 'warning' | 'error' | 'default'
 
-export const TOAST_TITLE = '温馨提示'
 const TOAST_MS = 2000
 
 /** State of the typed toast; drawn by HostToast.vue in the App. */
-export const typedToast = reactive({ visible: false, type: 'default' as ToastType, title: TOAST_TITLE, message: '', seq: 0 })
+export const typedToast = reactive({ visible: false, type: 'default' as ToastType, title: '', message: '', seq: 0 })
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 
-/** The app's toast: a type (colour), the title "温馨提示", the message, no icon. */
+/** The app's toast: a type (colour), the notice's title, the message, no icon. */
 export function toast(type: ToastType, message: string): void {
   typedToast.type = type
+  typedToast.title = hostText('host.notice')
   typedToast.message = message
   typedToast.visible = true
   typedToast.seq++
@@ -81,7 +82,7 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
   const base = {
     title: opts.title ?? '',
     message: opts.content,
-    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonText: opts.confirmText ?? hostText('host.ok'),
     confirmButtonColor: opts.confirmColor ?? '#00CAFF',
     // handed on to the dialog's popup, which tells when its fade-out has ended
     onClosed: () => closed(),
@@ -91,7 +92,7 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     // a dialog that cannot load (offline, an old build's file gone) answers as a cancel
     const { showDialog, showConfirmDialog } = await import('./dialogKit')
     if (opts.showCancel === false) await showDialog(base)
-    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? hostText('host.cancel') })
     answer = { confirm: true, cancel: false }
   } catch {
     answer = { confirm: false, cancel: true }

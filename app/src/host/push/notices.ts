@@ -31,7 +31,7 @@ export interface BannerItem {
 // A banner with answers stays until it is answered, tapped or closed; one without goes after this long
 // on screen, time enough for someone who reads slowly.
 export const BANNER_READ_MS = 20_000
-/** Banners drawn at once; those behind them wait their turn and are counted ("还有 2 条提醒"). */
+/** Banners drawn at once; those behind them wait their turn and are counted ("2 more reminders"). */
 export const BANNERS_SHOWN = 2
 // Beyond these the oldest that asks nothing goes (the messages stay in the list either way).
 const BANNERS_KEPT = 20
@@ -199,7 +199,7 @@ export function dismissBanner(key: number): void {
   armTimers()
 }
 
-/** A tap on "还有 N 条提醒": the list holds them all, so it is opened (a click of the newest) and they go. */
+/** A tap on "N more reminders": the list holds them all, so it is opened (a click of the newest) and they go. */
 export function openWaitingBanners(): void {
   const waiting = pushBanners.items.slice(BANNERS_SHOWN)
   const newest = waiting.at(-1)
