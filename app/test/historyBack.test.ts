@@ -1,4 +1,4 @@
-import { screen, screenUrl } from '@/app/screenPaths'
+import { screen, screenUrl, type ScreenPath } from '@/app/screenPaths'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import {
   installHistory,
@@ -49,19 +49,35 @@ let fake: FakeHistory
 const paths = () => pageState.stack.map((e) => e.path)
 const nextTimers = () => new Promise((r) => setTimeout(r, 5))
 
-beforeEach(() => {
-  fake = new FakeHistory()
-  vi.stubGlobal('history', fake)
+/** The browser's back button, and the popstate it fires after. */
+async function back(): Promise<void> {
+  fake.back()
+  await nextTimers()
+}
+
+/** The home tab with these screens opened on top of it, in order. */
+async function homeThen(...screens: ScreenPath[]): Promise<void> {
+  await switchTab({ url: screenUrl(screen.home) })
+  for (const s of screens) await navigateTo({ url: screenUrl(s) })
+}
+
+/** The app's start; as a reload, the browser keeps its entries and their states and the app starts afresh. */
+function startApp(): void {
   resetNavigation()
   installHistory()
   launch()
+}
+
+beforeEach(() => {
+  fake = new FakeHistory()
+  vi.stubGlobal('history', fake)
+  startApp()
 })
 afterEach(() => vi.unstubAllGlobals())
 
 describe('the browser back action', () => {
   it('on the entry screen leaves the app and changes nothing inside it', async () => {
-    fake.back()
-    await nextTimers()
+    await back()
     expect(fake.left).toBe(true)
     expect(paths()).toEqual([screen.entry])
   })
@@ -70,101 +86,74 @@ describe('the browser back action', () => {
     await redirectTo({ url: screenUrl(screen.login) })
     await navigateTo({ url: screenUrl(screen.accountLogin) })
     expect(fake.index).toBe(1)
-    fake.back()
-    await nextTimers()
+    await back()
     expect(paths()).toEqual([screen.login])
-    fake.back()
-    await nextTimers()
+    await back()
     expect(fake.left).toBe(true)
     expect(paths()).toEqual([screen.login])
   })
 
   it('pops one screen at a time above a tab, and on the tab screen leaves the app', async () => {
-    await switchTab({ url: screenUrl(screen.home) })
-    await navigateTo({ url: screenUrl(screen.plans) })
-    await navigateTo({ url: screenUrl(screen.drinkingPlan) })
-    fake.back()
-    await nextTimers()
+    await homeThen(screen.plans, screen.drinkingPlan)
+    await back()
     expect(paths()).toEqual([screen.home, screen.plans])
-    fake.back()
-    await nextTimers()
+    await back()
     expect(paths()).toEqual([screen.home])
     expect(fake.left).toBe(false)
-    fake.back()
-    await nextTimers()
+    await back()
     expect(fake.left).toBe(true)
     expect(paths()).toEqual([screen.home])
   })
 
   it('an in-app back moves the browser history along without popping a second screen', async () => {
-    await switchTab({ url: screenUrl(screen.home) })
-    await navigateTo({ url: screenUrl(screen.plans) })
-    await navigateTo({ url: screenUrl(screen.drinkingPlan) })
+    await homeThen(screen.plans, screen.drinkingPlan)
     await navigateBack()
     await nextTimers()
     expect(paths()).toEqual([screen.home, screen.plans])
     expect(fake.index).toBe(1)
-    fake.back()
-    await nextTimers()
+    await back()
     expect(paths()).toEqual([screen.home])
   })
 
   it('after a switch to a tab the next back leaves the app', async () => {
-    await switchTab({ url: screenUrl(screen.home) })
-    await navigateTo({ url: screenUrl(screen.plans) })
+    await homeThen(screen.plans)
     await switchTab({ url: screenUrl(screen.me) })
     await nextTimers()
     expect(fake.index).toBe(0)
-    fake.back()
-    await nextTimers()
+    await back()
     expect(fake.left).toBe(true)
     expect(paths()).toEqual([screen.me])
   })
 
   it('after a reload on a screen opened on top, the first back leaves the app', async () => {
-    await switchTab({ url: screenUrl(screen.home) })
-    await navigateTo({ url: screenUrl(screen.plans) })
-    await navigateTo({ url: screenUrl(screen.drinkingPlan) })
+    await homeThen(screen.plans, screen.drinkingPlan)
     expect(fake.index).toBe(2)
-    // a reload: the browser keeps its entries and their states, the app starts afresh
-    resetNavigation()
-    installHistory()
-    launch()
+    startApp()
     await nextTimers()
     await switchTab({ url: screenUrl(screen.home) })
     expect(fake.index).toBe(0)
     expect(paths()).toEqual([screen.home])
-    fake.back()
-    await nextTimers()
+    await back()
     expect(fake.left).toBe(true)
     expect(paths()).toEqual([screen.home])
   })
 
   it('after a reload, screens opened on top go back one at a time again', async () => {
-    await switchTab({ url: screenUrl(screen.home) })
-    await navigateTo({ url: screenUrl(screen.plans) })
-    await navigateTo({ url: screenUrl(screen.drinkingPlan) })
-    resetNavigation()
-    installHistory()
-    launch()
+    await homeThen(screen.plans, screen.drinkingPlan)
+    startApp()
     await nextTimers()
-    await switchTab({ url: screenUrl(screen.home) })
-    await navigateTo({ url: screenUrl(screen.plans) })
+    await homeThen(screen.plans)
     expect(fake.entries).toHaveLength(2)
-    fake.back()
-    await nextTimers()
+    await back()
     expect(paths()).toEqual([screen.home])
     expect(fake.left).toBe(false)
-    fake.back()
-    await nextTimers()
+    await back()
     expect(fake.left).toBe(true)
   })
 
   it('forward after back does not bring a closed screen back', async () => {
-    await switchTab({ url: screenUrl(screen.home) })
-    await navigateTo({ url: screenUrl(screen.plans) })
-    fake.back()
-    await nextTimers()
+    await homeThen(screen.plans)
+    await back()
     fake.forward()
     await nextTimers()
     expect(paths()).toEqual([screen.home])

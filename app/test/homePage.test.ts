@@ -65,37 +65,20 @@ import HomePage from '@/pages/home/index.vue'
 // the sheets load once the figures are in; here they are in before the first tap
 await import('@/pages/home/laterSheets')
 import { homeStartPaths, warmHomeRequests } from '@/pages/home/homeStart'
+import { gate, OFFLINE, ok, pathOf, serveRoutes, whileDown, type Handler } from './helpers/routeServer'
 import { settle } from './helpers/settle'
 
 // ---------------------------------------------------------------- a small fake server
 
-type Handler = (req: HttpRequest) => unknown | Promise<unknown>
-const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
-/** A handler's answer for a request that never reached the server. */
-const OFFLINE = Symbol('offline')
-
 let sent: HttpRequest[] = []
-let routes: Record<string, Handler> = {}
+/** The server's answer to a logged drink: the drink as sent, with this id, at 13:00. */
+const loggedAs = (id: number) => (req: HttpRequest) => ok({ id, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' })
 
-function pathOf(req: HttpRequest): string {
-  return new URL(req.url).pathname.replace(/^\/prod-api/, '')
-}
+/** The amount the drink sheet's field shows. */
+const amountIn = (sheet: DOMWrapper<Element>) => (sheet.find('.amount-field input').element as HTMLInputElement).value
 
-function serve(r: Record<string, Handler>): void {
-  routes = r
-  setHttpTransport(async (req) => {
-    sent.push(req)
-    const handler = routes[`${req.method} ${pathOf(req)}`]
-    const body = handler ? await handler(req) : { code: 404, msg: 'no such route', data: null }
-    if (body === OFFLINE) return [{ errMsg: 'request:fail offline' }]
-    return [null, { statusCode: 200, data: body }]
-  })
-}
-
-function gate() {
-  let open!: () => void
-  const promise = new Promise<void>((r) => (open = r))
-  return { promise, open }
+function serve(routes: Record<string, Handler>): void {
+  serveRoutes(routes, (req) => sent.push(req))
 }
 
 const kinds = [
@@ -293,9 +276,7 @@ describe('home screen start-up', () => {
   ])('recovers from a start without the server when %s', async (_when, recover) => {
     let down = true
     const up = baseRoutes()
-    const routesDown: Record<string, Handler> = {}
-    for (const [key, handler] of Object.entries(up)) routesDown[key] = (req) => (down ? OFFLINE : handler(req))
-    serve(routesDown)
+    serve(whileDown(up, () => down))
     const page = mountPage(HomePage, { path: screen.home })
     await settle()
     const w = page.wrapper
@@ -322,9 +303,7 @@ describe('home screen start-up', () => {
     try {
       let down = true
       const up = baseRoutes()
-      const routesDown: Record<string, Handler> = {}
-      for (const [key, handler] of Object.entries(up)) routesDown[key] = (req) => (down ? OFFLINE : handler(req))
-      serve(routesDown)
+      serve(whileDown(up, () => down))
       const page = mountPage(HomePage, { path: screen.home })
       await settle()
       const w = page.wrapper
@@ -367,9 +346,7 @@ describe('home screen start-up', () => {
     try {
       let down = true
       const up = baseRoutes()
-      const routesDown: Record<string, Handler> = {}
-      for (const [key, handler] of Object.entries(up)) routesDown[key] = (req) => (down ? OFFLINE : handler(req))
-      serve(routesDown)
+      serve(whileDown(up, () => down))
       const page = mountPage(HomePage, { path: screen.home })
       await settle()
       down = false
@@ -529,12 +506,12 @@ describe('drink sheet', () => {
     // first opening: "自定义" drawn as chosen, the field read-only at 0, the button "自定义量程"
     expect(sheet.find('.preset-on').text()).toBe('自定义')
     expect(sheet.find('.amount-field input').attributes('readonly')).toBeDefined()
-    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('0')
+    expect(amountIn(sheet)).toBe('0')
     expect(sheet.find('.pill-btn').text()).toBe('自定义量程')
 
     await byText(sheet.findAll('.preset-tag'), '250 ml').trigger('click')
     expect(sheet.find('.pill-btn').text()).toBe('开始打卡')
-    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('250')
+    expect(amountIn(sheet)).toBe('250')
     expect(sheet.find('.amount-field input').attributes('readonly')).toBeDefined()
     const optionsBefore = chart.options.length
     const initsBefore = chart.inits
@@ -574,7 +551,7 @@ describe('drink sheet', () => {
 
   it('keeps the preset across kinds, steps by 50, and "自定义" takes typing', async () => {
     const page = open({
-      'POST /m/home/drinking': (req) => ok({ id: 61, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' }),
+      'POST /m/home/drinking': loggedAs(61),
     })
     await settle()
     const w = page.wrapper
@@ -582,11 +559,11 @@ describe('drink sheet', () => {
     let sheet = w.find('.drink-sheet')
     await byText(sheet.findAll('.preset-tag'), '250 ml').trigger('click')
     await sheet.find('.amount-plus').trigger('click')
-    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('300')
+    expect(amountIn(sheet)).toBe('300')
     await sheet.find('.sheet-close').trigger('click')
     await byText(w.findAll('.kind'), '牛奶').trigger('click')
     sheet = w.find('.drink-sheet')
-    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('300')
+    expect(amountIn(sheet)).toBe('300')
     expect(sheet.find('.preset-on').text()).toBe('250 ml')
     await sheet.find('.pill-btn').trigger('click')
     await settle()
@@ -595,7 +572,7 @@ describe('drink sheet', () => {
     sheet = w.find('.drink-sheet')
     await byText(sheet.findAll('.preset-tag'), '自定义').trigger('click')
     expect(sheet.find('.pill-btn').text()).toBe('自定义打卡')
-    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('')
+    expect(amountIn(sheet)).toBe('')
     expect(sheet.find('.amount-field input').attributes('readonly')).toBeUndefined()
     // nothing typed yet: no drink of 0 ml, a word instead, and the sheet stays for the amount
     await sheet.find('.pill-btn').trigger('click')
@@ -629,7 +606,7 @@ describe('drink sheet', () => {
     await w.find('.drink-sheet .pill-btn').trigger('click')
     await settle()
     expect(w.find('.drink-sheet').isVisible()).toBe(true)
-    expect((w.find('.drink-sheet .amount-field input').element as HTMLInputElement).value).toBe('100')
+    expect(amountIn(w.find('.drink-sheet'))).toBe('100')
     if (said) expect(typedToast).toMatchObject({ visible: true, type: 'error', message: said })
     else expect(typedToast.visible).toBe(false)
     expect(ui.hostToasts).toEqual(host)
@@ -640,7 +617,7 @@ describe('drink sheet', () => {
 
   it('holds typing at 2500 ml, once and visibly, and sends what the field shows', async () => {
     const page = open({
-      'POST /m/home/drinking': (req) => ok({ id: 62, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' }),
+      'POST /m/home/drinking': loggedAs(62),
     })
     await settle()
     const w = page.wrapper
@@ -665,7 +642,7 @@ describe('drink sheet', () => {
 
   it('ends the amount at a decimal point, visibly, in the drink and the target sheets', async () => {
     const page = open({
-      'POST /m/home/drinking': (req) => ok({ id: 63, ...JSON.parse(req.body!), createTime: '2026-03-10 13:00:00' }),
+      'POST /m/home/drinking': loggedAs(63),
       'POST /m/home/goal': () => ok(null),
     })
     await settle()
@@ -704,7 +681,7 @@ describe('drink sheet', () => {
     const w = page.wrapper
     await byText(w.findAll('.kind'), '白开水').trigger('click')
     const sheet = w.find('.drink-sheet')
-    const field = () => (sheet.find('.amount-field input').element as HTMLInputElement).value
+    const field = () => amountIn(sheet)
     expect(field()).toBe('0')
     expect(sheet.find('.amount-minus').attributes('disabled')).toBeUndefined()
     await sheet.find('.amount-minus').trigger('click')
@@ -738,7 +715,7 @@ describe('target sheet', () => {
     const sheet = w.find('.target-sheet')
     expect(sheet.find('.sheet-title').text()).toBe('喝水量设置')
     // it starts from the target in force
-    expect((sheet.find('.amount-field input').element as HTMLInputElement).value).toBe('2000')
+    expect(amountIn(sheet)).toBe('2000')
     expect(sheet.find('.amount-minus').attributes('disabled')).toBeDefined()
     expect(sheet.find('.amount-plus').attributes('disabled')).toBeDefined()
     await sheet.find('.amount-field input').setValue('1500')

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountPage } from './helpers/mountPage'
+import { OFFLINE, ok, pathOf, serveRoutes, type Handler } from './helpers/routeServer'
 import { setHttpTransport, type HttpRequest } from '@/host/http'
 import { typedToast } from '@/host/ui'
 import { answeredFromWorker, arrivedFromWorker } from '@/host/push'
@@ -81,25 +82,12 @@ describe('pull feedback', () => {
 
 // ---------------------------------------------------------------- the screen against a small fake server
 
-const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
-type Handler = (req: HttpRequest) => unknown
 let sent: HttpRequest[] = []
 let routes: Record<string, Handler> = {}
 
-function pathOf(req: HttpRequest): string {
-  return new URL(req.url).pathname.replace(/^\/prod-api/, '')
-}
-
 function serve(r: Record<string, Handler>): void {
   routes = r
-  setHttpTransport(async (req) => {
-    sent.push(req)
-    const handler = routes[`${req.method} ${pathOf(req)}`]
-    if (!handler) return [null, { statusCode: 200, data: { code: 404, msg: 'no route', data: null } }]
-    const body = handler(req)
-    if (body === 'network') return [{ errMsg: 'request:fail' }]
-    return [null, { statusCode: 200, data: body }]
-  })
+  serveRoutes(routes, (req) => sent.push(req))
 }
 
 const today = dateText(new Date())
@@ -233,7 +221,7 @@ describe('the message list', () => {
     expect(w.findAll('.warning-row')).toHaveLength(2)
 
     // the reload after a pull fails: the header still ends, the list stays
-    answer = () => 'network'
+    answer = () => OFFLINE
     await pull(90)
     await finger('touchend')
     await vi.advanceTimersByTimeAsync(1000)
@@ -284,7 +272,7 @@ describe('the message list', () => {
   })
 
   it('hides the overlay and keeps the list when the clear fails', async () => {
-    serve({ 'GET /m/remind/record': () => ok({ rows: [message(1)], total: 1 }), 'POST /m/remind/del': () => 'network' })
+    serve({ 'GET /m/remind/record': () => ok({ rows: [message(1)], total: 1 }), 'POST /m/remind/del': () => OFFLINE })
     const w = await open()
     await w.find('.nav-clear').trigger('click')
     await flushPromises()
@@ -378,7 +366,7 @@ describe('the message list', () => {
     ['喝水', 'snooze', { code: 400, msg: '最多稍后提醒 3 次', data: null }, 'error', '最多稍后提醒 3 次', 1],
     // a snooze says when the reminder comes back
     ['吃药', 'snooze', ok({ action: 'snooze', title: '稍后提醒', content: '10 分钟后再提醒' }), 'success', '10 分钟后再提醒', 2],
-    ['吃药', 'taken', 'network', 'error', '操作未完成，请在消息列表中处理', 1],
+    ['吃药', 'taken', OFFLINE, 'error', '操作未完成，请在消息列表中处理', 1],
   ] as const)(
     'a %s message answered %s sends it with the login and tells the outcome',
     async (remindMode, action, reply, type, text, loads) => {

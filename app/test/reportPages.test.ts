@@ -42,30 +42,15 @@ import Trends from '@/pages/reports/trends/index.vue'
 import { periodOf } from '@/pages/reports/trends/trends'
 import { dateText } from '@/common/localDay'
 import { dayWindow } from '@/app/serverDay'
+import { gate, ok, pathOf, serveRoutes, type Handler } from './helpers/routeServer'
 import { settle } from './helpers/settle'
 
-type Handler = (req: HttpRequest) => unknown | Promise<unknown>
-const ok = (data: unknown) => ({ code: 200, msg: '操作成功', data })
-
 let sent: HttpRequest[] = []
-function pathOf(req: HttpRequest): string {
-  return new URL(req.url).pathname.replace(/^\/prod-api/, '')
-}
 function queryOf(req: HttpRequest): Record<string, number> {
   return Object.fromEntries([...new URL(req.url).searchParams].map(([k, v]) => [k, Number(v)]))
 }
 function serve(routes: Record<string, Handler>): void {
-  setHttpTransport(async (req) => {
-    sent.push(req)
-    const handler = routes[`${req.method} ${pathOf(req)}`]
-    const body = handler ? await handler(req) : { code: 404, msg: 'no such route', data: null }
-    return [null, { statusCode: 200, data: body }]
-  })
-}
-function gate() {
-  let open!: () => void
-  const promise = new Promise<void>((r) => (open = r))
-  return { promise, open }
+  serveRoutes(routes, (req) => sent.push(req))
 }
 
 const kinds = [
