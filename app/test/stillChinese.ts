@@ -1,22 +1,8 @@
 // The app's files that still hold Chinese texts of their own, to be moved into the catalogues
 // (src/app/locales). A file converted comes off this list; none is added.
 export const STILL_CHINESE: readonly string[] = [
-  'src/app/globalData.ts',
-  'src/app/pages.ts',
+  // the store's fixed records: data older versions read, not texts shown
   'src/app/storeKeys.ts',
-  'src/common/deleteQuestions.ts',
-  'src/common/localDay.ts',
-  'src/common/outcome.ts',
-  'src/common/remindActions.ts',
-  'src/common/request.ts',
-  'src/common/sendDelete.ts',
-  'src/components/drink-edit-sheet/drink-edit-sheet.vue',
-  'src/components/drink-edit-sheet/drinkEdit.ts',
-  'src/components/empty-data-page/empty-data-page.vue',
-  'src/components/screen-placeholder/screen-placeholder.vue',
-  'src/components/snooze-choice/snooze-choice.vue',
-  'src/components/time-row/time-row.vue',
-  'src/components/zem-nav-bar/zem-nav-bar.vue',
   'src/pages/home/AmountBox.vue',
   'src/pages/home/DrinkSheet.vue',
   'src/pages/home/GaugeCard.vue',

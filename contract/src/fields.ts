@@ -93,6 +93,8 @@ export const MAX_SUMMARY_DAYS = 62
 export const HOURS = ['早上', '中午', '晚上'] as const
 export type Hour = (typeof HOURS)[number]
 export const MEALS = ['饭前', '饭后'] as const
+/** The drink kinds the system seeds, by their stored names (a record keeps the name it was logged with). */
+export const SYSTEM_DRINKS = ['白开水', '牛奶', '咖啡', '茶', '果汁'] as const
 /**
  * The units the medicine editor offers, as a plan stores them (an older plan may hold another text).
  * The sixth place held "包" a second time; it holds "支" (vials, sticks, tubes), a unit that

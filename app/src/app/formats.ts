@@ -56,3 +56,15 @@ export function weekdayName(isoDay: number, width: 'narrow' | 'short' | 'long', 
   // 2024-01-01 was a Monday
   return new Intl.DateTimeFormat(at, { weekday: width, timeZone: 'UTC' }).format(new Date(Date.UTC(2024, 0, isoDay)))
 }
+
+/**
+ * A time of day as the server writes it (HH:mm or HH:mm:ss, a wall-clock time with no zone): as it
+ * came in Chinese, in the locale's own clock in English ("8:05 AM" in en-US). Anything else as it came.
+ */
+export function clockText(text: unknown, at: string = locale()): string {
+  const s = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text)
+  const m = /^(\d\d):(\d\d)(?::\d\d)?$/.exec(s)
+  if (!m || at.startsWith('zh')) return s
+  // local fields only: read in the device's zone, the clock shows the hours and minutes given
+  return timeText(new Date(2000, 0, 1, Number(m[1]), Number(m[2])), at)
+}

@@ -41,7 +41,7 @@ export function unitsToCss(units: number): string {
 }
 
 /** A type size given in px as rem (16 px to the rem), so text follows the browser's text size and the
- *  "大字体" switch while every other length stays in layout units. */
+ * "Large text" switch while every other length stays in layout units. */
 export function textSize(px: number): string {
   return `${Number((px / 16).toFixed(4))}rem`
 }

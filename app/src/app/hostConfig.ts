@@ -3,14 +3,14 @@
 import type { NavigationConfig } from '@/host/navigation'
 import type { HostTextKey, HostTexts } from '@/host/texts'
 import { currentLanguage, t } from './i18n'
-import { ENTRY_PATH, screens, tabBar } from './pages'
+import { ENTRY_PATH, screens, tabBarWith } from './pages'
 import { pic } from './pictures'
 import { appIdentity, gatewayUrl, settings } from './settings'
 
 export const navigationConfig: NavigationConfig = {
   screens,
   entryPath: ENTRY_PATH,
-  tabBar: { ...tabBar, list: tabBar.list.map((t) => ({ ...t, icon: pic(t.icon), selectedIcon: pic(t.selectedIcon) })) },
+  tabBar: tabBarWith(pic),
 }
 
 export const systemConfig = { appIdentity }

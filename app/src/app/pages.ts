@@ -1,11 +1,18 @@
 // The screen table in registration order; the first is the entry screen.
-import type { ScreenDef, TabBarConfig } from '@/host/navigation'
+import type { ScreenDef, TabBarConfig, TabDef } from '@/host/navigation'
 import { screen, type ScreenPath } from './screenPaths'
-import { loadTexts, type LazyArea } from './i18n'
+import { loadTexts, t, type LazyArea, type MessageKey } from './i18n'
 
 /** A screen of this app: its path is one of the table's. */
 export interface AppScreen extends ScreenDef {
   path: ScreenPath
+}
+
+/** A row of the table as written: its title and heading named by their keys. */
+interface ScreenRow extends Omit<AppScreen, 'title' | 'heading'> {
+  /** '' for a screen whose window keeps no title */
+  title: MessageKey | ''
+  heading?: MessageKey
 }
 
 // a screen's code and its area's texts load side by side; the screen shows once both are there
@@ -13,14 +20,21 @@ function withTexts<T>(area: LazyArea, load: () => Promise<T>): () => Promise<T> 
   return () => Promise.all([load(), loadTexts(area)]).then(([screen]) => screen)
 }
 
-export const DEFAULT_TITLE = '喝水'
+// The host reads a screen's title and heading when it shows them: read in the language shown then.
+function named(row: ScreenRow): AppScreen {
+  const { title, heading, ...rest } = row
+  const out = { ...rest } as AppScreen
+  Object.defineProperty(out, 'title', { enumerable: true, get: () => (title ? t(title) : '') })
+  if (heading) Object.defineProperty(out, 'heading', { enumerable: true, get: () => t(heading) })
+  return out
+}
 
-export const screens: AppScreen[] = [
+const rows: ScreenRow[] = [
   {
     path: screen.entry,
     beforeLogin: true,
-    title: DEFAULT_TITLE,
-    heading: '喝水',
+    title: 'screen.drink',
+    heading: 'screen.drink',
     tab: false,
     isQuit: true,
     bounce: true,
@@ -29,8 +43,8 @@ export const screens: AppScreen[] = [
   {
     path: screen.guide,
     beforeLogin: true,
-    title: DEFAULT_TITLE,
-    heading: '使用引导',
+    title: 'screen.drink',
+    heading: 'screen.guide',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -39,8 +53,8 @@ export const screens: AppScreen[] = [
   {
     path: screen.login,
     beforeLogin: true,
-    title: '登录',
-    heading: '登录',
+    title: 'screen.login',
+    heading: 'screen.login',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -49,8 +63,8 @@ export const screens: AppScreen[] = [
   {
     path: screen.accountLogin,
     beforeLogin: true,
-    title: '账号登陆',
-    heading: '账号登陆',
+    title: 'screen.accountLogin',
+    heading: 'screen.accountLogin',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -59,7 +73,7 @@ export const screens: AppScreen[] = [
   {
     path: screen.home,
     title: '',
-    heading: '首页',
+    heading: 'screen.home',
     tab: true,
     isQuit: true,
     bounce: true,
@@ -68,7 +82,7 @@ export const screens: AppScreen[] = [
   {
     path: screen.me,
     title: '',
-    heading: '我的',
+    heading: 'screen.me',
     tab: true,
     isQuit: true,
     bounce: true,
@@ -77,7 +91,7 @@ export const screens: AppScreen[] = [
   {
     path: screen.plans,
     title: '',
-    heading: '喝水设置',
+    heading: 'screen.plans',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -86,7 +100,7 @@ export const screens: AppScreen[] = [
   {
     path: screen.reports,
     title: '',
-    heading: '数据中心',
+    heading: 'screen.reports',
     tab: true,
     isQuit: true,
     bounce: true,
@@ -94,8 +108,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.reminders,
-    title: '消息',
-    heading: '消息',
+    title: 'screen.reminders',
+    heading: 'screen.reminders',
     tab: false,
     isQuit: false,
     bounce: true,
@@ -103,8 +117,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.account,
-    title: '用户中心',
-    heading: '个人中心',
+    title: 'screen.account',
+    heading: 'screen.accountHeading',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -112,8 +126,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.drinkingPlan,
-    title: '喝水设置详情',
-    heading: '提醒设置',
+    title: 'screen.drinkingPlan',
+    heading: 'screen.drinkingPlanHeading',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -121,8 +135,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.medicinePlan,
-    title: '吃药设置详情',
-    heading: '吃药设置',
+    title: 'screen.medicinePlan',
+    heading: 'screen.medicinePlanHeading',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -130,8 +144,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.waterReport,
-    title: '喝水报表',
-    heading: '喝水报表',
+    title: 'screen.waterReport',
+    heading: 'screen.waterReport',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -139,8 +153,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.medicineReport,
-    title: '吃药报表',
-    heading: '吃药报表',
+    title: 'screen.medicineReport',
+    heading: 'screen.medicineReport',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -148,8 +162,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.trends,
-    title: '趋势',
-    heading: '趋势',
+    title: 'screen.trends',
+    heading: 'screen.trends',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -157,8 +171,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.medicinePlans,
-    title: '药品列表',
-    heading: '药品配置列表',
+    title: 'screen.medicinePlans',
+    heading: 'screen.medicinePlansHeading',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -166,7 +180,7 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.family,
-    title: '家人关注',
+    title: 'screen.family',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -174,7 +188,7 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.familyAccept,
-    title: '接受邀请',
+    title: 'screen.familyAccept',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -182,7 +196,7 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.familyDay,
-    title: '家人',
+    title: 'screen.familyDay',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -190,8 +204,8 @@ export const screens: AppScreen[] = [
   },
   {
     path: screen.document,
-    title: '隐私协议',
-    heading: '隐私协议',
+    title: 'screen.document',
+    heading: 'screen.document',
     tab: false,
     isQuit: false,
     bounce: false,
@@ -199,34 +213,45 @@ export const screens: AppScreen[] = [
   },
 ]
 
+export const screens: AppScreen[] = rows.map(named)
+
 export const ENTRY_PATH = screens[0].path
 
-/** The tab bar with its pictures named as under app/static; the host is handed their addresses. */
-export const tabBar: TabBarConfig = {
-  color: '#999999',
-  selectedColor: '#009AC3',
-  height: 50,
-  iconWidth: 22,
-  spacing: 5,
-  borderTop: 'rgba(0,0,0,0.4)',
-  list: [
-    {
-      text: '首页',
-      path: screen.home,
-      icon: 'static/tabbar/homeNormal.png',
-      selectedIcon: 'static/tabbar/homeSql.png',
-    },
-    {
-      text: '数据中心',
-      path: screen.reports,
-      icon: 'static/tabbar/dateNormal.png',
-      selectedIcon: 'static/tabbar/dateSql.png',
-    },
-    {
-      text: '我的',
-      path: screen.me,
-      icon: 'static/tabbar/myIconNomal.png',
-      selectedIcon: 'static/tabbar/myIconSql.png',
-    },
-  ],
+interface TabRow extends Omit<TabDef, 'text'> {
+  label: MessageKey
 }
+
+const tabRows: TabRow[] = [
+  { label: 'screen.home', path: screen.home, icon: 'static/tabbar/homeNormal.png', selectedIcon: 'static/tabbar/homeSql.png' },
+  {
+    label: 'screen.reports',
+    path: screen.reports,
+    icon: 'static/tabbar/dateNormal.png',
+    selectedIcon: 'static/tabbar/dateSql.png',
+  },
+  { label: 'screen.me', path: screen.me, icon: 'static/tabbar/myIconNomal.png', selectedIcon: 'static/tabbar/myIconSql.png' },
+]
+
+/**
+ * The tab bar, its pictures named as under app/static and handed to the host through `picture`; a
+ * tab's label is read in the language shown, as the host draws it in a render.
+ */
+export function tabBarWith(picture: (name: string) => string): TabBarConfig {
+  return {
+    color: '#999999',
+    selectedColor: '#009AC3',
+    height: 50,
+    iconWidth: 22,
+    spacing: 5,
+    borderTop: 'rgba(0,0,0,0.4)',
+    list: tabRows.map(
+      ({ label, path, icon, selectedIcon }) =>
+        Object.defineProperty({ path, icon: picture(icon), selectedIcon: picture(selectedIcon) }, 'text', {
+          enumerable: true,
+          get: () => t(label),
+        }) as TabDef,
+    ),
+  }
+}
+
+export const tabBar: TabBarConfig = tabBarWith((name) => name)

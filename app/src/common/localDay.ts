@@ -3,6 +3,7 @@
 // server's (app/serverDay.ts). Days step by the calendar, never by 24 hours.
 
 import { parseLocalDate } from '@tovani/contract/zoneTime'
+import { dateText as dayName } from '@/app/formats'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -18,7 +19,8 @@ export function parseDay(text: unknown): Date | undefined {
   return parts ? new Date(parts[0], parts[1] - 1, parts[2]) : undefined
 }
 
-/** YYYY-MM-DD as the screens say a day in words: "3月5日". */
+/** YYYY-MM-DD as the screens say a day in words, in the language shown: "Mar 5"; as it came when it is no day. */
 export function monthDayText(day: string): string {
-  return `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
+  const d = parseDay(day)
+  return d ? dayName(d, false) : day
 }

@@ -1,5 +1,6 @@
 // What a screen makes of one reply from the request wrapper: the data of an accepted reply, or why there is none.
 import type { Reply } from './request'
+import { t } from '@/app/i18n'
 
 export const OK_CODE = 200
 
@@ -20,9 +21,9 @@ export function okData<T>(reply: Reply<T> | undefined): Outcome<T> {
 
 const said = (msg: unknown) => (typeof msg === 'string' ? msg.trim() : '')
 
-/** The screen's failure text followed by the server's reason: "喝水任务设置失败，间隔不能为 0", or the text alone. */
+/** The screen's failure text followed by the server's reason ("Couldn't save: the interval can't be 0"), or the text alone. */
 export function refusalText(what: string, msg: unknown): string {
-  return said(msg) ? `${what}，${said(msg)}` : what
+  return said(msg) ? t('common.refusal', { what, reason: said(msg) }) : what
 }
 
 /** The server's reason on its own, or the screen's text when the server gave none. */

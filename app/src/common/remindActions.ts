@@ -1,4 +1,4 @@
-// Answers to a reminder given from its banner ("喝了一杯", "已服药", "稍后提醒"), sent with the
+// Answers to a reminder given from its banner ("I drank a glass", "Taken", "Remind me later"), sent with the
 // reminder's own action key, or from the message list's dialog, sent with the login; and the answers
 // the service worker gave from a notification. Every way the home screen is told that its figures moved.
 import { screen, screenUrl } from '@/app/screenPaths'
@@ -9,9 +9,8 @@ import { onPushMessage, type PushMessage } from '@/host/push'
 import { toast } from '@/host/ui'
 import { answerReminderByKey, answerReminder } from './api'
 import { okData, type Outcome } from './outcome'
+import { t } from '@/app/i18n'
 import { noteRecordChange } from './recordChanges'
-
-export const MSG_ACT_FAILED = '操作未完成，请在消息列表中处理'
 
 /** The answers a message of this kind offers (a drinking or a medicine reminder's). */
 export function answersFor(remindMode: unknown): RemindAction[] {
@@ -32,11 +31,11 @@ function tell(action: RemindAction, reply: Outcome<unknown>, fromList = false): 
   if (reply.ok) {
     noteChange(action, fromList)
     const said = reply.data as RemindActReply
-    // a snooze says when it comes back ("10 分钟后再提醒"), the others what was recorded
+    // a snooze says when it comes back ("Reminding you again in 10 min"), the others what was recorded
     toast('success', action === 'snooze' && said.content ? said.content : said.title)
     return true
   }
-  toast('error', reply.reason === 'refused' && typeof reply.msg === 'string' && reply.msg ? reply.msg : MSG_ACT_FAILED)
+  toast('error', reply.reason === 'refused' && typeof reply.msg === 'string' && reply.msg ? reply.msg : t('remind.actFailed'))
   return false
 }
 

@@ -7,6 +7,8 @@ import { downloadFile } from '@/host/download'
 import { connection, prefetch, request, REQUEST_TIMEOUT_MS, type HttpReplyPair, type HttpResponse } from '@/host/http'
 import { getStorageSync } from '@/host/storage'
 import { showToast } from '@/host/ui'
+import { t } from '@/app/i18n'
+import { SERVER_BUSY_MSG } from '@tovani/contract/codes'
 
 export const httpUrl = { urlStr: settings.baseUrl }
 
@@ -96,7 +98,7 @@ function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
   if (err && err.errMsg) {
     // Nothing was saved or fetched. A change the user made is told it failed; a read that found no
     // server is told once, by the host's connection notice, not by a toast for every request.
-    if (method !== 'GET') showToast({ title: '网络异常！', icon: 'error' })
+    if (method !== 'GET') showToast({ title: t('request.networkError'), icon: 'error' })
     return undefined
   }
   const body = res?.data as Partial<ReplyBody> | undefined
@@ -104,7 +106,7 @@ function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
     // The server is there but cannot serve (its database is away): the login is not lost, so the
     // screen stays; the notice says so once, and a change is told it was not saved.
     connection.busy = true
-    if (method !== 'GET') showToast({ title: MSG_NOT_SAVED, icon: 'error' })
+    if (method !== 'GET') showToast({ title: t('request.notSaved'), icon: 'error' })
     if (res.statusCode >= 500) throw pair
     return undefined
   }
@@ -116,9 +118,6 @@ function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
   throw pair
 }
 
-export const MSG_SERVER_BUSY = '服务繁忙，请稍后再试'
-export const MSG_NOT_SAVED = '服务繁忙，未能保存，请稍后再试'
-
 /**
  * An answer of a server that cannot serve now: any 5xx status (whatever its body says, a 401 too),
  * or a code 401 that comes with the busy message, which no lost login carries.
@@ -126,7 +125,7 @@ export const MSG_NOT_SAVED = '服务繁忙，未能保存，请稍后再试'
 function outOfService(status: number, body: Partial<ReplyBody> | undefined): boolean {
   if (status >= 500) return true
   return (
-    !!body && typeof body === 'object' && body.code === 401 && typeof body.msg === 'string' && body.msg.includes(MSG_SERVER_BUSY)
+    !!body && typeof body === 'object' && body.code === 401 && typeof body.msg === 'string' && body.msg.includes(SERVER_BUSY_MSG)
   )
 }
 
@@ -140,14 +139,18 @@ export type DownloadOutcome = { saved: true; fileName: string } | { saved: false
 export async function globalDownload(path: string, mode: HeaderMode): Promise<DownloadOutcome | undefined> {
   const [err, res] = await downloadFile({ url: getHttpUrl().urlStr + path, header: headersFor(mode) })
   if (err || !res) {
-    showToast({ title: '网络异常或获取数据失败', icon: 'error' })
+    showToast({ title: t('request.downloadFailed'), icon: 'error' })
     return undefined
   }
   if (res.fileName) return { saved: true, fileName: res.fileName }
   const body = res.data as Partial<ReplyBody> | undefined
   if (outOfService(res.statusCode, body)) {
     connection.busy = true
-    return { saved: false, code: typeof body?.code === 'number' && body.code !== 401 ? body.code : 500, msg: MSG_SERVER_BUSY }
+    return {
+      saved: false,
+      code: typeof body?.code === 'number' && body.code !== 401 ? body.code : 500,
+      msg: t('request.serverBusy'),
+    }
   }
   if (body && typeof body === 'object' && body.code === 401) {
     globalData.layoutTools.openLoginChoice()

@@ -2,9 +2,10 @@
 import { toast } from '@/host/ui'
 import type { ApiResult } from './api'
 import { okData, refusalMsg } from './outcome'
+import { t } from '@/app/i18n'
 
 /**
- * Sends a delete and says how it went: "删除成功！", the server's reason, or "删除失败！" when the
+ * Sends a delete and says how it went: "Deleted", the server's reason, or "Couldn't delete" when the
  * request threw. Without a reply the wrapper has already said why. True when the record is gone.
  */
 export async function sendDelete(send: () => ApiResult<null>): Promise<boolean> {
@@ -15,9 +16,9 @@ export async function sendDelete(send: () => ApiResult<null>): Promise<boolean> 
     reply = undefined
   }
   if (reply?.ok) {
-    toast('success', '删除成功！')
+    toast('success', t('delete.done'))
     return true
   }
-  if (!reply || reply.reason === 'refused') toast('error', refusalMsg(reply?.msg, '删除失败！'))
+  if (!reply || reply.reason === 'refused') toast('error', refusalMsg(reply?.msg, t('delete.failed')))
   return false
 }

@@ -1,4 +1,5 @@
 // What the drink edit sheet checks before it hands a drink over.
+import { t } from '@/app/i18n'
 
 /** The most a sheet takes in one drink, as the drink sheet's number box. */
 export const MAX_SHEET_ML = 2500
@@ -22,10 +23,10 @@ const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/
 
 /** The message for a drink that cannot be sent, or undefined when it can. */
 export function draftProblem(kind: EditKind | undefined, amount: unknown, time: string): string | undefined {
-  if (!kind) return '请选择饮品'
+  if (!kind) return t('drinkEdit.pickDrink')
   const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : NaN
-  if (!Number.isFinite(n) || n <= 0) return '请输入饮水量'
-  if (n > MAX_SHEET_ML) return `一次最多记录${MAX_SHEET_ML}ml`
-  if (!HHMM.test(time)) return '请选择时间'
+  if (!Number.isFinite(n) || n <= 0) return t('drinkEdit.enterAmount')
+  if (n > MAX_SHEET_ML) return t('drinkEdit.tooMuch', { max: MAX_SHEET_ML })
+  if (!HHMM.test(time)) return t('drinkEdit.pickTime')
   return undefined
 }
