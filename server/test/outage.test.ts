@@ -186,8 +186,15 @@ describe.each(dialects)('a database outage on %s', (dialect) => {
 
     if (!mend) return
     await mend()
-    // the same login reads again: the outage ended nothing
-    expect((await member.get('/m/member/info?')).code).toBe(200)
+    // the same login reads again once the pool has let go of the connections the outage broke (a
+    // request that meets one is told "服务繁忙"): the outage ended nothing
+    const after: number[] = []
+    for (let i = 0; i < 50 && after.at(-1) !== 200; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 100))
+      after.push((await member.get('/m/member/info?')).code)
+    }
+    expect(after.filter((code) => code !== 500 && code !== 200)).toEqual([])
+    expect(after.at(-1)).toBe(200)
     expect((await member.json('/m/home/drinking', drink)).code).toBe(200)
   })
 })
