@@ -123,19 +123,20 @@ describe('unbindMemberAlias', () => {
 
 describe('tidying notifications at a push event', () => {
   const notice = { remindId: 7, title: '喝水提醒', content: '该喝水了', remindMode: '喝水', repeat: 1, actions: [] }
+  // an arrival on Android tidies the notification centre and the badge, never the banners on screen
   it.each([
-    ['iOS', 'click', true],
-    ['iOS', 'receive', false],
-    ['Android', 'receive', true],
-    ['Android', 'click', true],
-  ] as const)('on %s a %s clears the banners and the badge: %s', (name, type, clears) => {
+    ['iOS', 'click', true, true],
+    ['iOS', 'receive', false, false],
+    ['Android', 'receive', false, true],
+    ['Android', 'click', true, true],
+  ] as const)('on %s a %s clears the banners: %s, and the badge: %s', (name, type, clearsBanners, clearsBadge) => {
     os.name = name
     const clearAppBadge = vi.fn(() => Promise.resolve())
     vi.stubGlobal('navigator', { userAgent: 'test', clearAppBadge })
     pushBanners.items.push({ key: 1, notice })
     tidyNotifications({ type, notice })
-    expect(pushBanners.items.length === 0).toBe(clears)
-    expect(clearAppBadge).toHaveBeenCalledTimes(clears ? 1 : 0)
+    expect(pushBanners.items.length === 0).toBe(clearsBanners)
+    expect(clearAppBadge).toHaveBeenCalledTimes(clearsBadge ? 1 : 0)
   })
 
   it('on Android clears nothing without a title or content', () => {

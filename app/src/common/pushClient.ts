@@ -10,6 +10,7 @@ import { getSystemInfoSync } from '@/host/system'
 import {
   bindPushAlias,
   clearAllNotifications,
+  clearSystemNotifications,
   getClientInfoAsync,
   onPushMessage,
   setAutoNotification,
@@ -45,6 +46,11 @@ function filled(v: unknown): boolean {
 
 function clearNotificationsAndBadge(): void {
   clearAllNotifications()
+  setBadge(0)
+}
+
+function clearSystemNotificationsAndBadge(): void {
+  clearSystemNotifications()
   setBadge(0)
 }
 
@@ -182,11 +188,13 @@ function openMessagesOnClick(event: PushMessage, tries = OPEN_TRIES): void {
 
 /**
  * Tidies the notification centre and the badge; opens no screen and reloads nothing. Android keeps
- * one reminder in view (each arrival clears the older ones); elsewhere a tap clears them all.
+ * one reminder in the notification centre (each arrival clears the older ones there); the in-app
+ * banners stay, each until it is answered or closed, so none goes unseen; a tap clears them all.
  */
 export function tidyNotifications(event: PushMessage): void {
   if (isAndroid()) {
-    if (filled(event.notice.title) && filled(event.notice.content)) clearNotificationsAndBadge()
+    if (event.type === 'click') clearNotificationsAndBadge()
+    else if (filled(event.notice.title) && filled(event.notice.content)) clearSystemNotificationsAndBadge()
     return
   }
   if (event.type === 'click') clearNotificationsAndBadge()

@@ -14,6 +14,7 @@ export {
   arrivedFromWorker,
   bannerActions,
   clearAllNotifications,
+  clearSystemNotifications,
   clickedFromWorker,
   dismissBanner,
   openWaitingBanners,

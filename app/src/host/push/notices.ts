@@ -253,6 +253,16 @@ export function onPushMessage(listener: PushListener, type?: PushEventType): () 
 
 /** Closes every notification the app shows (system ones and banners); answers how many went. */
 export function clearAllNotifications(): number {
+  let n = clearSystemNotifications()
+  for (const b of [...pushBanners.items]) {
+    dismissBanner(b.key)
+    n++
+  }
+  return n
+}
+
+/** Closes the system notifications the app shows, leaving its banners; answers how many went. */
+export function clearSystemNotifications(): number {
   let n = 0
   for (const note of [...shown.systemNotes]) {
     try {
@@ -263,10 +273,6 @@ export function clearAllNotifications(): number {
     n++
   }
   shown.systemNotes.clear()
-  for (const b of [...pushBanners.items]) {
-    dismissBanner(b.key)
-    n++
-  }
   return n
 }
 
