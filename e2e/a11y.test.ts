@@ -7,7 +7,9 @@ import { audit, controlProblems, layoutProblems, type ControlProblem, type Findi
 const HOME = screen.home
 const LOGIN = screen.login
 
-type Mode = 'default' | 'high-contrast'
+type Mode = 'default' | 'high-contrast' | 'dark' | 'dark high-contrast'
+
+const highContrast = (mode: Mode) => mode.endsWith('high-contrast')
 
 const screenOf = (page: Page): Locator => page.locator('.page-frame:visible').first()
 const layer = (page: Page): Locator => page.locator('.van-popup:visible').last()
@@ -55,6 +57,8 @@ interface Screen {
   zoom?: number
   /** the system's forced colours (Windows' contrast themes) */
   forcedColors?: boolean
+  /** the system's dark scheme (a dark contrast theme, with forced colours) */
+  dark?: boolean
   /** the browser's text size setting in px (16 by default), as a reader sets it */
   textPx?: number
 }
@@ -71,9 +75,11 @@ async function phone(run: Run, mode: Mode, storage: Record<string, string>, at: 
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: at.textPx } })
   }
-  // the system's settings: more contrast in the high-contrast run, and less motion so sheets stand still
+  // the system's settings: more contrast in the high-contrast runs, a dark scheme in the dark ones, and
+  // less motion so sheets stand still
   await page.emulateMedia({
-    contrast: mode === 'high-contrast' ? 'more' : 'no-preference',
+    contrast: highContrast(mode) ? 'more' : 'no-preference',
+    colorScheme: mode.startsWith('dark') || at.dark ? 'dark' : 'light',
     reducedMotion: 'reduce',
     forcedColors: at.forcedColors ? 'active' : 'none',
   })
@@ -199,13 +205,14 @@ const describeFindings = (list: Finding[]) => list.map((f) => `${f.screen}: ${f.
 describe('accessibility of every screen', () => {
   const run = useTovani()
 
-  it.each(['default', 'high-contrast'] as const)(
+  it.each(['default', 'high-contrast', 'dark', 'dark high-contrast'] as const)(
     'axe finds no serious violation in the %s mode',
     async (mode) => {
       const token = await seededMember(run)
       const found: Finding[] = []
       const check = async (page: Page, name: string) => {
         found.push(...(await audit(page, name)))
+        if (mode.startsWith('dark')) await shot(page, `${mode.replace(' ', '-')}-${name.replace(/\s+/g, '-')}`)
       }
       await walkSignIn(run, mode, check)
       await walkMember(run, mode, token, check)
@@ -215,6 +222,14 @@ describe('accessibility of every screen', () => {
     },
     180_000,
   )
+  it.each(['light', 'dark'] as const)('the privacy document itself reads at 4.5:1 in the %s scheme', async (scheme) => {
+    // the viewer shows it in a frame, which the screens' walk does not look into
+    const page = await newPhone(run.browser, `${run.tovani.url}/privacy/`)
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    const found = await audit(page, `隐私协议 ${scheme}`)
+    await page.context().close()
+    expect(describeFindings(found)).toEqual([])
+  })
   it('the icon-only controls of the home, the message list and the reports are 44 × 44 and uncovered', async () => {
     const token = await seededMember(run)
     const page = await phone(run, 'default', loggedInStorage(token), {})
@@ -259,6 +274,7 @@ describe('accessibility of every screen', () => {
   it.each<[string, Screen, string]>([
     ['at browser zoom 200 %', { zoom: 2 }, 'zoom-200'],
     ['in forced colours', { forcedColors: true }, 'forced-colours'],
+    ['in dark forced colours', { forcedColors: true, dark: true }, 'forced-colours-dark'],
     ['with a 32 px default font', { textPx: 32 }, 'font-32'],
   ])(
     '%s every control is inside the screen or reachable by scrolling, named, and drawn',

@@ -236,10 +236,28 @@ export async function controlProblems(page: Page, screen: string, forcedColors =
       }
       return false
     }
+    // an outline drawn outside the box: the box around it that hides its overflow must leave room for it
+    // (one edge at the window's or a scrolled list's edge still shows the rest of the ring)
+    const outlineShows = (el: HTMLElement, s: CSSStyleDeclaration): boolean => {
+      const reach = parseFloat(s.outlineWidth) + Math.max(0, parseFloat(s.outlineOffset) || 0)
+      const r = el.getBoundingClientRect()
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (!cuts(a)) continue
+        const b = a.getBoundingClientRect()
+        const sides = [
+          r.left - reach < b.left - 1,
+          r.right + reach > b.right + 1,
+          r.top - reach < b.top - 1,
+          r.bottom + reach > b.bottom + 1,
+        ]
+        return sides.filter(Boolean).length < 3
+      }
+      return true
+    }
     const marked = (el: HTMLElement): boolean => {
       const s = getComputedStyle(el)
       return (
-        (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) ||
+        (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0 && outlineShows(el, s)) ||
         ['top', 'right', 'bottom', 'left'].every((side) => parseFloat(s.getPropertyValue(`border-${side}-width`)) >= 2)
       )
     }

@@ -19,13 +19,6 @@ const pictures = [
   ]),
   // guide pages: full width, 283 px high
   ...['1default', '2default', '3default'].map((n) => [`app/static-src/base/${n}.svg`, `app/static/base/${n}.png`, 750]),
-  // navigation bar pictures: about 22 px
-  ...['home_nav_menu', 'home_nav_news', 'icon_home_clear', 'task-icon-add'].map((n) => [
-    `app/static-src/home/${n}.svg`,
-    `app/static/home/${n}.png`,
-    66,
-  ]),
-  ['app/static-src/reportData/dataIconCalendar.svg', 'app/static/reportData/dataIconCalendar.png', 66],
   // card and list pictures on the home screen
   ['app/static-src/home/homeIconEdit.svg', 'app/static/home/homeIconEdit.png', 60],
   ['app/static-src/home/homeIconDetail.svg', 'app/static/home/homeIconDetail.png', 60],

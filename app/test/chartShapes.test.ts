@@ -54,7 +54,7 @@ describe('gaugeShapes', () => {
       340,
       190,
     )
-    expect(arcs.map((a) => a.color)).toEqual(['#E8EBF0', '#333333', '#222222', '#111111'])
+    expect(arcs.map((a) => a.color)).toEqual(['var(--tv-track)', '#333333', '#222222', '#111111'])
     // half the scale: straight up; the whole scale (and beyond): three o'clock
     expect(arcEnd(arcs[2]!.d)).toEqual([170, 26.5])
     expect(arcEnd(arcs[1]!.d)).toEqual([314.5, 171])

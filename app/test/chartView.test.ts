@@ -53,7 +53,7 @@ describe('ChartView', () => {
     const w = await mountSized(asGauge(option))
     await flushPromises()
     const arcs = w.findAll('path.chart-arc')
-    expect(arcs.map((a) => a.attributes('stroke'))).toEqual(['#E8EBF0', '#FFB400', '#00CAFF'])
+    expect(arcs.map((a) => a.attributes('stroke'))).toEqual(['var(--tv-track)', '#FFB400', '#00CAFF'])
     expect(arcs.every((a) => a.attributes('stroke-linecap') === 'round')).toBe(true)
     w.unmount()
   })

@@ -416,7 +416,7 @@ describe("changing today's list", () => {
     await slideButton(w, '.drink-list', 0, '删除')
     // the question names the record, and its button is red
     expect(ui.asked).toEqual(['删除 08:00 的 白开水 200ml？'])
-    expect(ui.colors).toEqual(['#fa3534'])
+    expect(ui.colors).toEqual(['var(--tv-danger, #fa3534)'])
     expect(calls('DELETE', '/m/home/drinking')).toEqual([])
 
     ui.confirm = true

@@ -199,7 +199,7 @@ describe('the water report', () => {
     ui.confirm = true
     await slideButton(w.findAll('.t-slide-row'), 0, '删除')
     expect(ui.asked).toEqual(['删除 08:30 的 白开水 250ml？', '删除 08:30 的 白开水 250ml？'])
-    expect(ui.colors).toEqual(['#fa3534', '#fa3534'])
+    expect(ui.colors).toEqual(['var(--tv-danger, #fa3534)', 'var(--tv-danger, #fa3534)'])
     expect(rowTexts(w)).toEqual(['喝牛奶200ml打卡时间：10:05:09'])
     await slideButton(w.findAll('.t-slide-row'), 0, '删除')
     expect(calls('DELETE', '/m/home/drinking').map(([p]) => p)).toEqual(['/m/home/drinking/1', '/m/home/drinking/2'])

@@ -4,7 +4,7 @@ import { clockText } from '@/app/formats'
 import { drinkName } from '@/app/storedWords'
 
 /** The colour of a button that destroys what it names. */
-export const DESTRUCTIVE_COLOR = '#fa3534'
+export const DESTRUCTIVE_COLOR = 'var(--tv-danger, #fa3534)'
 
 /** The question names the drink it deletes ("Delete Water, 250 ml at 14:05?"); the plain one when a part is missing. */
 export function deleteDrinkQuestion(r: { createTime?: unknown; drinkName?: unknown; drinkCapacity?: unknown }): string {

@@ -36,7 +36,7 @@ export interface ChartShapes {
   labels: SliceLabel[]
 }
 
-const TRACK = '#E8EBF0'
+const TRACK = 'var(--tv-track)'
 const RAD = Math.PI / 180
 const LINE_LENGTH = 15
 const LABEL_LINE_HEIGHT = 15

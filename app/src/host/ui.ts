@@ -83,7 +83,7 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     title: opts.title ?? '',
     message: opts.content,
     confirmButtonText: opts.confirmText ?? hostText('host.ok'),
-    confirmButtonColor: opts.confirmColor ?? '#00CAFF',
+    confirmButtonColor: opts.confirmColor ?? 'var(--tv-accent, #00CAFF)',
     // handed on to the dialog's popup, which tells when its fade-out has ended
     onClosed: () => closed(),
   }

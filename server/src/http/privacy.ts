@@ -6,12 +6,19 @@ export const PRIVACY_HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tovani 隐私政策</title>
 <style>
+  :root { color-scheme: light dark; }
   body { margin: 0; padding: 20px 18px 40px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
-  h1 { font-size: 20px; color: #00CAFF; margin: 0 0 4px; }
+  /* every text at 4.5:1 or more, in the app's dark scheme too */
+  h1 { font-size: 20px; color: #0077a3; margin: 0 0 4px; }
   h2 { font-size: 16px; margin: 22px 0 6px; }
   p, li { margin: 6px 0; }
   ul { padding-left: 20px; }
-  .date { color: #999; font-size: 13px; }
+  .date { color: #666; font-size: 13px; }
+  @media (prefers-color-scheme: dark) {
+    body { color: #e8e8e8; background: #1e1e1e; }
+    h1 { color: #7fe0ff; }
+    .date { color: #b4b4b4; }
+  }
 </style>
 </head>
 <body>

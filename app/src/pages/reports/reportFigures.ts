@@ -96,7 +96,7 @@ export function createWaterOption(slices: DrinkSlice[] = []) {
           minMargin: 5,
           edgeDistance: 10,
           lineHeight: 15,
-          rich: { time: { fontSize: 10, color: '#999' } },
+          rich: { time: { fontSize: 10, color: 'var(--tv-muted, #999)' } },
         },
         labelLine: { show: true, hoverAnimation: false },
         emphasis: {
