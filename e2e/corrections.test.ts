@@ -3,7 +3,7 @@ import { screen } from '../app/src/app/screenPaths.ts'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { longPress, pickTime, settledShot, swipe } from './gestures'
-import { loggedInStorage, newPhone, topScreen, useTovani } from './harness'
+import { loggedInStorage, newPhone, topScreen, useTovani, VITAMIN_C } from './harness'
 
 const HOME = screen.home
 const HUB = screen.reports
@@ -191,24 +191,7 @@ describe('correcting records', () => {
       })
       expect(r.code).toBe(200)
     }
-    const plan = await run.tovani.api('/m/medicine/category', {
-      token,
-      json: {
-        isUse: true,
-        medicineName: '维生素C',
-        dosage: '2',
-        medicineUnit: '片',
-        isMorning: true,
-        isNoon: false,
-        isEvening: true,
-        morningTime: '08:00',
-        noonTime: '12:30',
-        eveningTime: '19:00',
-        medicineMeal: '饭后',
-        remindType: 1,
-        isRemind: false,
-      },
-    })
+    const plan = await run.tovani.api('/m/medicine/category', { token, json: VITAMIN_C })
     const medicineIds = String(plan.data.medicineId)
     expect(
       (await run.tovani.api('/m/medicine/record', { token, json: { medicineIds, medicineHour: '早上', medicineMeal: '饭后' } }))

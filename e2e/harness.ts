@@ -326,7 +326,6 @@ export async function topScreen(page: Page): Promise<string> {
     .then((p) => p ?? '')
 }
 
-/** A medicine plan for the morning before meals, in use, as the plan editor sends it. */
 /** A drinking plan that reminds at the given times of day (HH:mm), as the plan editor saves one. */
 export const drinkingPlanAt = (...times: string[]) => ({
   isRemind: true,
@@ -340,6 +339,7 @@ export const drinkingPlanAt = (...times: string[]) => ({
   sleepTime: '22:00',
 })
 
+/** A medicine plan for the morning before meals, in use, as the plan editor sends it. */
 export const MORNING_PLAN = {
   isUse: 1,
   medicineName: '维生素C',
@@ -361,3 +361,30 @@ export const MORNING_PLAN = {
   endTime: null,
   isRemind: 1,
 }
+
+/** A medicine plan in use that reminds, of no time of day until `over` gives one or more. */
+export const medicinePlan = (over: Record<string, unknown>) => ({
+  dosage: '1',
+  medicineUnit: '片',
+  medicineMeal: '饭后',
+  isUse: true,
+  isRemind: true,
+  isMorning: false,
+  isNoon: false,
+  isEvening: false,
+  morningTime: '08:00',
+  noonTime: '12:30',
+  eveningTime: '18:00',
+  ...over,
+})
+
+/** 2 片 of vitamin C in the morning and at 19:00, with no reminder: the report and correction journeys' plan. */
+export const VITAMIN_C = medicinePlan({
+  medicineName: '维生素C',
+  dosage: '2',
+  isMorning: true,
+  isEvening: true,
+  eveningTime: '19:00',
+  remindType: 1,
+  isRemind: false,
+})

@@ -6,7 +6,7 @@ import type { PushNotice } from '@tovani/contract/push'
 import { screen } from '../app/src/app/screenPaths.ts'
 import type { CDPSession } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { loggedInStorage, newPhone, topScreen, useTovani, type Tovani } from './harness'
+import { drinkingPlanAt, loggedInStorage, medicinePlan, newPhone, topScreen, useTovani, type Tovani } from './harness'
 import { FakePushService } from './pushService'
 
 const utcHour = new Date().getUTCHours()
@@ -16,6 +16,11 @@ const offset = `${shift < 0 ? '-' : '+'}${String(Math.abs(shift)).padStart(2, '0
 const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date())
 /** An instant of the journey's day, as `reminders run --at` takes it. */
 export const at = (hhmmss: string) => `${DAY}T${hhmmss}${offset}`
+
+export { medicinePlan }
+
+/** A drinking plan that reminds at these times of day. */
+export const drinkPlan = (times: string[]) => drinkingPlanAt(...times)
 
 /** Inside a describe: the push service stand-in, and the server in the journey's zone sending to it. */
 export function useTovaniWithPushService() {
@@ -28,33 +33,6 @@ export function useTovaniWithPushService() {
   afterAll(() => service.stop())
   return { service, run: useTovani(env) }
 }
-
-/** A medicine plan that reminds, of one time of day. */
-export const medicinePlan = (over: Record<string, unknown>) => ({
-  dosage: '1',
-  medicineUnit: '片',
-  medicineMeal: '饭后',
-  isUse: true,
-  isRemind: true,
-  isMorning: false,
-  isNoon: false,
-  isEvening: false,
-  morningTime: '08:00',
-  noonTime: '12:30',
-  eveningTime: '18:00',
-  ...over,
-})
-
-/** A drinking plan that reminds at these times of day. */
-export const drinkPlan = (times: string[]) => ({
-  isRemind: true,
-  orderType: 1,
-  details: times.map((timeValue) => ({ timeValue, isSelected: true })),
-  timeInterval: '01:00',
-  noonMode: 0,
-  wakeTime: '07:00',
-  sleepTime: '22:00',
-})
 
 /** A visitor on a phone at the home screen, its client id bound to the member and subscribed to `service`. */
 export async function subscribedPhone(

@@ -2,7 +2,7 @@
 import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { colourPixels, loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
+import { colourPixels, loggedInStorage, newPhone, shot, topScreen, useTovani, VITAMIN_C } from './harness'
 
 const HUB = screen.reports
 const WATER = screen.waterReport
@@ -41,24 +41,7 @@ describe('reports', () => {
       })
       expect(r.code).toBe(200)
     }
-    const plan = await run.tovani.api('/m/medicine/category', {
-      token,
-      json: {
-        isUse: true,
-        medicineName: '维生素C',
-        dosage: '2',
-        medicineUnit: '片',
-        isMorning: true,
-        isNoon: false,
-        isEvening: true,
-        morningTime: '08:00',
-        noonTime: '12:30',
-        eveningTime: '19:00',
-        medicineMeal: '饭后',
-        remindType: 1,
-        isRemind: false,
-      },
-    })
+    const plan = await run.tovani.api('/m/medicine/category', { token, json: VITAMIN_C })
     expect(plan.code).toBe(200)
     const checkIn = await run.tovani.api('/m/medicine/record', {
       token,
