@@ -36,7 +36,7 @@ describe('a medicine plan in English', () => {
   })
 
   it('names the stored choices in English and takes the picked names back', () => {
-    expect([mealName('饭前'), mealName('饭后'), unitName('盒'), unitName('盒', 3)]).toEqual([
+    expect([mealName('饭前'), mealName('饭后'), unitName('盒', 1), unitName('盒', 3)]).toEqual([
       'Before meals',
       'After meals',
       'box',

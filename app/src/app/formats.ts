@@ -68,3 +68,8 @@ export function clockText(text: unknown, at: string = locale()): string {
   // local fields only: read in the device's zone, the clock shows the hours and minutes given
   return timeText(new Date(2000, 0, 1, Number(m[1]), Number(m[2])), at)
 }
+
+/** A month with its year, of a local date: "January 2027" (en-US); Chinese the same way round as it writes it. */
+export function monthText(date: Date, at: string = locale()): string {
+  return new Intl.DateTimeFormat(at, { year: 'numeric', month: 'long' }).format(date)
+}

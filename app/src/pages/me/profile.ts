@@ -1,8 +1,14 @@
 // The user center's pure parts: the texts of the rows, the birthday form, and reading the stored records.
 import type { MemberRecord } from '@tovani/contract'
 import { dateText } from '@/common/localDay'
+import { t, type MessageKey } from '@/app/i18n'
 
-export const GENDER_NAMES = ['保密', '男', '女'] as const
+/** The genders by their stored number (0 not said, 1 male, 2 female), as keys of their names. */
+export const GENDER_NAMES = [
+  'account.genderSecret',
+  'account.genderMale',
+  'account.genderFemale',
+] as const satisfies readonly MessageKey[]
 
 /** The earliest birthday the picker offers: the first of January 1940, local time. */
 export function earliestBirthday(): Date {
@@ -34,17 +40,23 @@ export function pickedInstant(values: readonly string[]): Date {
 }
 
 export function genderText(gender: unknown): string {
-  if (gender === 0 || gender === '0') return '保密'
-  if (gender === 1 || gender === '1') return '男'
-  return '女'
+  if (gender === 0 || gender === '0') return t('account.genderSecret')
+  if (gender === 1 || gender === '1') return t('account.genderMale')
+  return t('account.genderFemale')
 }
 
 /** The account deletion's question: what goes, what ends, and how the records can be kept. */
-export const DELETE_ACCOUNT_QUESTION =
-  '账号注销之后历史数据将会被清除，家人关注也将一并结束。如需保留记录，请先在“我的”页面中“导出我的数据”。是否确认？'
+export const deleteAccountQuestion = () => t('account.deleteAsk')
+
+/** How the member signed in, by the stored kind's code; a kind not known by its stored name. */
+export function loginTypeText(type: { typeCode?: string; typeName?: string }): string {
+  if (type.typeCode === '1') return t('account.visitorLogin')
+  if (type.typeCode === '2') return t('account.accountLogin')
+  return type.typeName ?? ''
+}
 
 export function birthdayText(birthday: unknown): string {
-  return typeof birthday === 'string' && birthday !== '' ? birthday : '未设置'
+  return typeof birthday === 'string' && birthday !== '' ? birthday : t('account.notSet')
 }
 
 export function signatureText(signature: unknown): string {

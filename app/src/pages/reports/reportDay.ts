@@ -2,6 +2,7 @@
 // change the screen. Shared by the water and medicine reports; the day itself is common/localDay's.
 
 import { dateText, parseDay } from '@/common/localDay'
+import { t } from '@/app/i18n'
 
 /** The date before a day, by the calendar (a day is not always 24 hours long). */
 export function previousDay(day: string): string {
@@ -9,8 +10,6 @@ export function previousDay(day: string): string {
   if (!d) throw new RangeError(`not a date: ${day}`)
   return dateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1))
 }
-
-export const TODAY_LABEL = '今天'
 
 /** The day a report opens on from its `day` parameter (the trends' bars): a real date up to today, else today. */
 export function dayAsked(asked: unknown, today: string): string {
@@ -21,7 +20,7 @@ export function dayAsked(asked: unknown, today: string): string {
 }
 
 export function dateLabel(day: string, today: string): string {
-  return day === today ? TODAY_LABEL : day
+  return day === today ? t('reports.today') : day
 }
 
 /**

@@ -2,14 +2,15 @@
 // slices, the day's total, and the list rows with their check-in times.
 import type { DrinkKind, DrinkRecord, MedicineCheckIn } from '@tovani/contract'
 import type { ChartOption } from '@/host/chart'
+import { t } from '@/app/i18n'
+import { clockText as wallClockText } from '@/app/formats'
+import { drinkName, hourName, mealName } from '@/app/storedWords'
 
-export const CLOCK_PREFIX = '打卡时间：'
-
-/** "打卡时间：" and the part after the first blank ("2026-03-10 08:30:00" → "打卡时间：08:30:00"). */
+/** "Logged at" and the time after the first blank ("2026-03-10 08:30:00" → "Logged at 8:30 AM"). */
 export function clockText(createTime: unknown): string {
   const s = typeof createTime === 'string' ? createTime : createTime == null ? '' : String(createTime)
   const i = s.indexOf(' ')
-  return CLOCK_PREFIX + (i < 0 ? '' : s.slice(i + 1))
+  return t('reports.clock', { time: i < 0 ? '' : wallClockText(s.slice(i + 1)) })
 }
 
 /** An amount in ml as a number; anything else counts as 0. */
@@ -66,7 +67,7 @@ export function waterDay(rows: unknown, kinds: readonly ReportDrinkKind[]): Wate
     drinkTotalNum += value
     const slice: DrinkSlice = {
       value,
-      name: k.drinkName,
+      name: drinkName(k.drinkName),
       drinkId: k.id,
       itemStyle: { color: k.cupColor, shadowColor: 'rgba(0,0,0,0.15)', shadowBlur: 10, shadowOffsetX: 0, shadowOffsetY: 0 },
     }
@@ -79,7 +80,7 @@ export function waterDay(rows: unknown, kinds: readonly ReportDrinkKind[]): Wate
 /** The ring chart's option record, with the slices of the day (none until the first reply). */
 export function createWaterOption(slices: DrinkSlice[] = []) {
   return {
-    title: { top: '2%', left: 'center', subtext: '数据统计' },
+    title: { top: '2%', left: 'center', subtext: t('reports.chartTitle') },
     tooltip: { trigger: 'item', show: false },
     legend: { show: false, top: '0%', left: 'center' },
     calculable: false,
@@ -125,7 +126,7 @@ export function asChartOption(option: WaterOption): ChartOption {
 // ---------------------------------------------------------------- medicine
 
 export interface ReportCheckIn extends MedicineCheckIn {
-  /** shown text: "打卡时间：" and the clock time */
+  /** shown text: "Logged at" and the clock time */
   createTime: string
 }
 
@@ -138,13 +139,15 @@ export function medicineCards(rows: unknown): ReportCheckIn[] {
   }))
 }
 
-/** "早上  饭后": time of day, two blanks, meal relation. */
+/** "Morning  After meals": time of day, two blanks, meal relation. */
 export function checkInHeader(c: Pick<MedicineCheckIn, 'medicineHour' | 'medicineMeal'>): string {
-  return `${c.medicineHour ?? ''}  ${c.medicineMeal ?? ''}`
+  return `${hourName(c.medicineHour ?? '')}  ${mealName(c.medicineMeal ?? '')}`
 }
 
 /** What a screen reader says for the ring: the day's total and each kind that was drunk. */
 export function ringSummary(total: number, slices: readonly Pick<DrinkSlice, 'name' | 'value'>[]): string {
-  const parts = slices.filter((s) => s.value > 0).map((s) => `${s.name} ${s.value}ml`)
-  return parts.length > 0 ? `共喝水 ${total}ml：${parts.join('，')}` : `共喝水 ${total}ml`
+  const parts = slices.filter((s) => s.value > 0).map((s) => t('reports.ringPart', { name: s.name, ml: s.value }))
+  return parts.length > 0
+    ? t('reports.ringParts', { total, parts: parts.join(t('reports.partSeparator')) })
+    : t('reports.ringTotal', { total })
 }

@@ -7,6 +7,7 @@ import { parseDay } from '@/common/localDay'
 import { dayWindow, today } from '@/app/serverDay'
 import { okData } from '@/common/outcome'
 import { calendarMinDate, confirmedDay, dateLabel, dayOf } from './reportDay'
+import { t } from '@/app/i18n'
 
 const NAV_BAR_PX = 52
 
@@ -25,7 +26,7 @@ export function useReportDay(list: DayList) {
   }
 
   const state = reactive({
-    dayLabel: '今天',
+    dayLabel: t('reports.today'),
     beginMillis: 0,
     endMillis: 0,
     datePopupShown: false,

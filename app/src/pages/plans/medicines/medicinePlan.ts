@@ -2,8 +2,11 @@
 import { screen, screenUrl } from '@/app/screenPaths'
 import type { MedicinePlan } from '@tovani/contract'
 import { isOn } from '@/common/flags'
-import { MEDICINE_UNITS, MEALS, type Meal } from '@tovani/contract'
-import { t, type MessageKey } from '@/app/i18n'
+import { HOURS, MEDICINE_UNITS, MEALS } from '@tovani/contract'
+import { t } from '@/app/i18n'
+import { hourName, mealName, unitName } from '@/app/storedWords'
+
+export { mealName, unitName }
 
 export { isOn }
 
@@ -57,29 +60,17 @@ export function doseText(row: Pick<MedicinePlan, 'dosage' | 'medicineUnit'>): st
   return t('plans.eachDose', { dosage: row.dosage ?? '', unit: unitName(row.medicineUnit ?? '', row.dosage) })
 }
 
-const isUnit = (unit: string): unit is (typeof MEDICINE_UNITS)[number] => (MEDICINE_UNITS as readonly string[]).includes(unit)
-
-/** A unit the editor offers, named in the language shown (a plural when `amount` is not 1); any other text as it is. */
-export function unitName(unit: string, amount?: unknown): string {
-  if (!isUnit(unit)) return unit
-  const many = amount !== undefined && amount !== null && amount !== '' && Number(amount) !== 1
-  return t(many ? `plans.units.${unit}` : `plans.unit.${unit}`)
-}
-
-/** A meal choice named in the language shown; any other text as it is. */
-export function mealName(meal: string): string {
-  return (MEALS as readonly string[]).includes(meal) ? t(`plans.meal.${meal as Meal}`) : meal
-}
-
 const TIMES_OF_DAY = [
-  ['isMorning', 'morningTime', 'plans.morning'],
-  ['isNoon', 'noonTime', 'plans.noon'],
-  ['isEvening', 'eveningTime', 'plans.evening'],
-] as const satisfies ReadonlyArray<readonly [string, string, MessageKey]>
+  ['isMorning', 'morningTime', HOURS[0]],
+  ['isNoon', 'noonTime', HOURS[1]],
+  ['isEvening', 'eveningTime', HOURS[2]],
+] as const
 
 /** The plan's dose times as the list shows them: "Morning 08:00 · Evening 16:30"; a note with none on. */
 export function doseTimesText(row: MedicinePlan): string {
-  const on = TIMES_OF_DAY.filter(([flag]) => isOn(row[flag])).map(([, time, name]) => `${t(name)} ${row[time] ?? ''}`.trim())
+  const on = TIMES_OF_DAY.filter(([flag]) => isOn(row[flag])).map(([, time, name]) =>
+    `${hourName(name)} ${row[time] ?? ''}`.trim(),
+  )
   return on.length > 0 ? on.join(' · ') : t('plans.noDoseTimes')
 }
 

@@ -2,6 +2,8 @@
 // holds, how the period is named, and what the day summaries add up to.
 import type { DaySummary } from '@tovani/contract'
 import { dateText, monthDayText } from '@/common/localDay'
+import { currentLanguage, t } from '@/app/i18n'
+import { dateText as shortDayText, monthText, weekdayName } from '@/app/formats'
 
 export type PeriodKind = 'week' | 'month'
 
@@ -18,17 +20,18 @@ export function periodOf(kind: PeriodKind, today: Date, offset: number): Period 
   if (kind === 'month') {
     const first = new Date(y, m + offset, 1)
     const last = new Date(first.getFullYear(), first.getMonth() + 1, 0)
-    const label = offset === 0 ? '本月' : `${first.getFullYear()}年${first.getMonth() + 1}月`
+    const label = offset === 0 ? t('reports.thisMonth') : monthText(first)
     return { beginDay: dateText(first), endDay: dateText(last), label }
   }
   const sinceMonday = (today.getDay() + 6) % 7
   const monday = new Date(y, m, today.getDate() - sinceMonday + 7 * offset)
   const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6)
-  const short = (d: Date) => `${d.getMonth() + 1}.${d.getDate()}`
+  // "3.5" in Chinese, "Mar 5" in English
+  const short = (d: Date) => (currentLanguage() === 'zh-CN' ? `${d.getMonth() + 1}.${d.getDate()}` : shortDayText(d, false))
   return {
     beginDay: dateText(monday),
     endDay: dateText(sunday),
-    label: offset === 0 ? '本周' : `${short(monday)} - ${short(sunday)}`,
+    label: offset === 0 ? t('reports.thisWeek') : `${short(monday)} - ${short(sunday)}`,
   }
 }
 
@@ -41,7 +44,7 @@ export interface TrendFigures {
   adherence: number | null
   /** planned doses of the days that ended without a check-in for them */
   missed: number
-  /** planned doses answered 跳过: neither taken nor missed, shown apart */
+  /** planned doses answered with a skip: neither taken nor missed, shown apart */
   skipped: number
   /** doses planned on the days so far (today's included): none means there is no plan to speak of */
   planned: number
@@ -111,15 +114,14 @@ export function axisMax(days: readonly DaySummary[]): number {
   return Math.max(500, Math.ceil((top * 1.1) / 500) * 500)
 }
 
-const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日']
-
 export function bars(days: readonly DaySummary[], kind: PeriodKind, today: string): Bar[] {
   const max = axisMax(days)
   return days.map((d, i) => {
     // a day still to come is not judged yet: no target mark
     const hasTarget = d.target > 0 && d.day <= today
     const dayOfMonth = Number(d.day.slice(8))
-    const label = kind === 'week' ? WEEKDAYS[i % 7] : dayOfMonth === 1 || dayOfMonth % 5 === 0 ? String(dayOfMonth) : ''
+    const label =
+      kind === 'week' ? weekdayName((i % 7) + 1, 'narrow') : dayOfMonth === 1 || dayOfMonth % 5 === 0 ? String(dayOfMonth) : ''
     return {
       day: d.day,
       label,
@@ -133,9 +135,10 @@ export function bars(days: readonly DaySummary[], kind: PeriodKind, today: strin
   })
 }
 
-/** What a tapped bar says of its day: "3月5日 1500ml / 目标 2000ml", or "无目标". */
+/** What a tapped bar says of its day: "Mar 5: 1500 ml / goal 2000 ml", or "no goal". */
 export function dayFigures(b: Pick<Bar, 'day' | 'total' | 'target' | 'hasTarget'>): string {
-  return `${monthDayText(b.day)} ${b.total}ml / ${b.hasTarget ? `目标 ${b.target}ml` : '无目标'}`
+  const goal = b.hasTarget ? t('reports.goalOf', { target: b.target }) : t('reports.noGoalOf')
+  return t('reports.dayFigures', { day: monthDayText(b.day), total: b.total, goal })
 }
 
 /** A day's medicine mark: all planned doses taken, some, none, nothing planned, or a day still to come. */
