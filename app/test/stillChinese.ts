@@ -27,10 +27,6 @@ export const STILL_CHINESE: readonly string[] = [
   'src/pages/home/useDrinkLog.ts',
   'src/pages/home/useTodayEdits.ts',
   'src/pages/home/waterFigures.ts',
-  'src/pages/me/family/accept/index.vue',
-  'src/pages/me/family/day/index.vue',
-  'src/pages/me/family/family.ts',
-  'src/pages/me/family/index.vue',
   'sw/answer.ts',
   'sw/notifications.ts',
 ]

@@ -1,5 +1,6 @@
 // The family screens' figures and texts, apart from the screens.
 import type { DoseState, FamilyDay } from '@tovani/contract'
+import { t } from '@/app/i18n'
 
 /** An 8-character code in two groups of four, as it is read out. */
 export function displayCode(code: string): string {
@@ -11,7 +12,10 @@ export function dayOf(dateTime: string): string {
   return dateTime.slice(0, 10)
 }
 
-export const DOSE_TEXT: Record<DoseState, string> = { taken: '已打卡', missed: '未打卡', due: '待服用', skipped: '已跳过' }
+/** A dose's state in words, in the language shown. */
+export function doseText(state: DoseState): string {
+  return t(`family.dose.${state}`)
+}
 
 export interface WeekFigures {
   /** Doses taken of those planned, in whole percent; null when none were planned. */
