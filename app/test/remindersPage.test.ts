@@ -437,3 +437,54 @@ describe('the message list', () => {
     expect(w.find('.warning-row .row-badge').text()).toBe('已读')
   })
 })
+
+describe('a refill reminder', () => {
+  const refillMessage = (remindId: number) =>
+    message(remindId, {
+      remindTitle: '补药提醒',
+      remindContent: '阿司匹林 还剩 5 片，约 5 天的量，请及时补充',
+      remindMode: '补药',
+    })
+  const refills = () => sent.filter((r) => pathOf(r) === '/m/medicine/refill')
+  const typeAmount = async (text: string) => {
+    const input = document.querySelector('.refill-dialog .refill-amount input') as HTMLInputElement
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+  }
+
+  it('answered 已补充 asks how many were added, and adds them; a number that is none sends nothing', async () => {
+    serve({
+      'GET /m/remind/record': () => ok({ rows: [refillMessage(9)], total: 1 }),
+      'POST /m/medicine/refill': () => ok({ medicineId: 3, stockCount: 35, stockUnit: '片', stockDays: 35 }),
+    })
+    const w = await open()
+    await w.find('.warning-row').trigger('click')
+    await flushPromises()
+    const answer = document.querySelector('.message-dialog .message-answer[data-action="refill"]') as HTMLButtonElement
+    expect(answer.textContent?.trim()).toBe('已补充')
+    answer.click()
+    await flushPromises()
+    expect(dialog('refill-dialog')?.textContent).toContain('阿司匹林 还剩 5 片')
+    await typeAmount('0')
+    dialogButton('refill-dialog', 'confirm').click()
+    await flushPromises()
+    expect(refills()).toEqual([])
+    expect(typedToast.type).toBe('error')
+    await typeAmount('30')
+    const loadsBefore = lists().length
+    dialogButton('refill-dialog', 'confirm').click()
+    await flushPromises()
+    expect(refills().map((r) => JSON.parse(r.body!))).toEqual([{ remindId: 9, amount: 30 }])
+    expect(typedToast.type).toBe('success')
+    expect(lists().length).toBe(loadsBefore + 1)
+  })
+
+  it('asked from a notification, opens the question once the list has loaded', async () => {
+    serve({ 'GET /m/remind/record': () => ok({ rows: [refillMessage(4)], total: 1 }) })
+    const { askRefill } = await import('@/common/refillAsk')
+    askRefill(4, false)
+    await open()
+    expect(dialog('refill-dialog')?.textContent).toContain('阿司匹林 还剩 5 片')
+  })
+})

@@ -10,6 +10,7 @@ export * from './family.ts'
 export * from './push.ts'
 export * from './language.ts'
 export * from './codes.ts'
+export * from './stock.ts'
 export { headerModes, operations, type HeaderMode } from './operations.ts'
 
 export type Operations = typeof operations

@@ -28,6 +28,7 @@ import {
   windowQuery,
 } from './fields.ts'
 import { loginBody } from './login.ts'
+import { refillBody, stockReply } from './stock.ts'
 import {
   checkInBody,
   daySummary,
@@ -200,6 +201,8 @@ export const operations = {
     // the check-in's id, under both names a check-in record carries it
     data: record({ id: integer, recordId: integer }),
   },
+  // "已补充": adds what was bought to a medicine's stock
+  refillMedicine: { method: 'POST', path: '/m/medicine/refill', mode: 'member', body: refillBody, data: stockReply },
   deleteCheckIn: { method: 'DELETE', path: '/m/medicine/record/:id', mode: 'member', params: idParams, data: none },
   listMedicinePlansOfDay: {
     method: 'GET',

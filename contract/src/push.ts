@@ -8,10 +8,17 @@ import { languageOfText } from './language.ts'
 export type { RemindAction }
 
 /**
- * The kinds of reminder, as the server names them in a message's and a notice's `remindMode` and the
- * app reads them: a drinking and a medicine reminder, and a family alert (a followed member's dose).
+ * What a notice may offer: the answers sent with its key (`RemindAction`), and "已补充" (`refill`),
+ * which asks in the app how many were added, so a notification's tap of it opens the app.
  */
-export const REMIND_MODES = { drink: '喝水', medicine: '吃药', family: '家人' } as const
+export type NoticeAction = RemindAction | 'refill'
+
+/**
+ * The kinds of reminder, as the server names them in a message's and a notice's `remindMode` and the
+ * app reads them: a drinking and a medicine reminder, a family alert (a followed member's dose), and a
+ * medicine's stock running low.
+ */
+export const REMIND_MODES = { drink: '喝水', medicine: '吃药', family: '家人', refill: '补药' } as const
 export type RemindMode = (typeof REMIND_MODES)[keyof typeof REMIND_MODES]
 
 /** What a reminder carries to a device. */
@@ -25,33 +32,35 @@ export interface PushNotice {
   /** 1 for the first sending, 2 and 3 for the repeats of an unanswered medicine reminder. */
   repeat: number
   /** The answers the reminder offers; a device shows them only with a key. */
-  actions: RemindAction[]
+  actions: NoticeAction[]
   /** Signed for this device: lets it answer without a login. Absent when none was signed. */
   actionKey?: string
 }
 
 /** How the answers read on a banner, a notification and in the message list. */
-export const ANSWER_TITLES: Readonly<Record<RemindAction, string>> = {
+export const ANSWER_TITLES: Readonly<Record<NoticeAction, string>> = {
   drink: '喝了一杯',
   taken: '已服药',
   snooze: '稍后提醒',
   skip: '跳过',
+  refill: '已补充',
 }
 
 /** The answers' labels in English. */
-export const ANSWER_TITLES_EN: Readonly<Record<RemindAction, string>> = {
+export const ANSWER_TITLES_EN: Readonly<Record<NoticeAction, string>> = {
   drink: 'I drank a glass',
   taken: 'Taken',
   snooze: 'Remind me later',
   skip: 'Skip',
+  refill: 'Refilled',
 }
 
 /** The answers' labels in the language of the reminder they answer (see languageOfText). */
-export function answerTitlesFor(title: string): Readonly<Record<RemindAction, string>> {
+export function answerTitlesFor(title: string): Readonly<Record<NoticeAction, string>> {
   return languageOfText(title) === 'en' ? ANSWER_TITLES_EN : ANSWER_TITLES
 }
 
-const isAnswer = (a: unknown): a is RemindAction => typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)
+const isAnswer = (a: unknown): a is NoticeAction => typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -85,8 +94,13 @@ export function readNotice(raw: unknown): PushNotice | undefined {
   }
 }
 
-/** Whether the text is one of the answers (a notification's action, a banner's button). */
+/** Whether the text is one of the answers sent with a reminder's key (a notification's action, a banner's button). */
 export function isRemindAction(a: unknown): a is RemindAction {
+  return isAnswer(a) && a !== 'refill'
+}
+
+/** Whether the text is anything a notice offers, "已补充" too. */
+export function isNoticeAction(a: unknown): a is NoticeAction {
   return isAnswer(a)
 }
 

@@ -22,6 +22,7 @@ import {
   recordWithOptional,
   text,
 } from './fields.ts'
+import { stockFields, stockMembers } from './stock.ts'
 
 // ---- replies
 
@@ -113,6 +114,7 @@ const medicinePlanDays = {
   // taken when needed: the least hours between two doses and the most doses a day; null: no bound
   minIntervalHours: { type: ['number', 'null'] },
   maxPerDay: { type: ['integer', 'null'] },
+  ...stockMembers,
 } as const
 
 export const medicinePlanRecord = recordWithOptional(medicinePlanMembers, medicinePlanDays)
@@ -305,6 +307,7 @@ export const medicinePlanFields = {
   eveningDosage: { anyOf: [{ type: 'null' }, planText(20), { type: 'number', minimum: 0, maximum: 1_000_000 }], default: null },
   minIntervalHours: { anyOf: [{ type: 'null' }, { type: 'number', minimum: 0.5, maximum: 72, multipleOf: 0.5 }], default: null },
   maxPerDay: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 24 }], default: null },
+  ...stockFields,
 } as const
 
 const medicinePlanRequired = ['medicineName', 'dosage', 'medicineUnit'] as const

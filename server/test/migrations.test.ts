@@ -113,6 +113,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0016_dose_skips',
         '0017_member_language',
         '0018_as_needed_limits',
+        '0019_medicine_stock',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

@@ -48,6 +48,7 @@ const requests: Record<OperationName, (k: Known) => Sent> = {
   deleteMedicinePlan: (k) => ({ body: { medicineId: k.planId } }),
   checkInMedicine: (k) => ({ body: { medicineIds: String(k.planId), medicineHour: '晚上', medicineMeal: '饭后' } }),
   deleteCheckIn: (k) => ({ id: k.checkinId }),
+  refillMedicine: (k) => ({ body: { medicineId: k.planId, amount: 10 } }),
   listMedicinePlansOfDay: () => ({ query: { pageNum: 1, pageSize: 100 } }),
   clearReminders: () => ({ body: {} }),
   saveMember: () => ({ body: { nickName: '停电' } }),

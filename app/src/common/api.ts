@@ -93,6 +93,8 @@ export const getPushAlias = call('getPushAlias')
 /** An answer from a reminder (a banner's button), allowed by the reminder's action key. */
 export const answerReminderByKey = call('answerReminderByKey')
 export const answerReminder = call('answerReminder')
+/** The refill answer: adds to a medicine's stock, named by the plan or by its refill reminder. */
+export const refillMedicine = call('refillMedicine')
 /** One summary per local day from beginDay to endDay (YYYY-MM-DD, both included, at most 62 days). */
 export const getReportSummary = call('getReportSummary')
 

@@ -29,6 +29,8 @@ import {
 } from '@/host/push/webPush'
 import { getPushAlias, getPushPublicKey, registerPushClient, removePushSubscription, savePushSubscription } from './api'
 import { okData } from './outcome'
+import { askRefill } from './refillAsk'
+import { REMIND_MODES } from '@tovani/contract/push'
 import { listenForAnswers } from './remindActions'
 
 /** The alias the home screen last asked for; bound once the client id is known and registered. */
@@ -176,6 +178,8 @@ const OPEN_RETRY_MS = 150
 /** A tap on a reminder opens the message list (once the start has reached the tab screens). */
 function openMessagesOnClick(event: PushMessage, tries = OPEN_TRIES): void {
   if (event.type !== 'click' || !loggedIn()) return
+  // a refill reminder tapped asks how many were added, on the list
+  if (event.notice.remindMode === REMIND_MODES.refill) askRefill(event.notice.remindId, false)
   const path = currentPath()
   if (path === screen.reminders) return
   const shown = findScreen(path)

@@ -2,7 +2,8 @@
 // reminder's own action key, or from the message list's dialog, sent with the login; and the answers
 // the service worker gave from a notification. Every way the home screen is told that its figures moved.
 import { screen, screenUrl } from '@/app/screenPaths'
-import type { RemindAction, RemindActReply, SkipReason } from '@tovani/contract'
+import type { NoticeAction, RemindAction, RemindActReply, SkipReason } from '@tovani/contract'
+import { askRefill } from './refillAsk'
 import { REMIND_MODES } from '@tovani/contract/push'
 import { currentPath, navigateTo } from '@/host/navigation'
 import { onPushMessage, type PushMessage } from '@/host/push'
@@ -13,9 +14,10 @@ import { t } from '@/app/i18n'
 import { noteRecordChange } from './recordChanges'
 
 /** The answers a message of this kind offers (a drinking or a medicine reminder's). */
-export function answersFor(remindMode: unknown): RemindAction[] {
+export function answersFor(remindMode: unknown): NoticeAction[] {
   if (remindMode === REMIND_MODES.drink) return ['drink', 'snooze']
   if (remindMode === REMIND_MODES.medicine) return ['taken', 'snooze', 'skip']
+  if (remindMode === REMIND_MODES.refill) return ['refill']
   return []
 }
 
@@ -42,6 +44,8 @@ function tell(action: RemindAction, reply: Outcome<unknown>, fromList = false): 
 /** Sends a banner's answer; says how it went, and opens the message list when it did not go. */
 export async function answerFromBanner(message: PushMessage): Promise<void> {
   const { notice, action } = message
+  // "已补充" asks how many first, on the message list
+  if (action === 'refill') return askRefill(notice.remindId)
   if (!action || !notice.actionKey) return
   const reply = okData(
     await answerReminderByKey({ remindId: notice.remindId, action, key: notice.actionKey }).catch(() => undefined),
@@ -59,7 +63,7 @@ export async function answerFromList(remindId: number, action: RemindAction, rea
 }
 
 function answeredElsewhere(message: PushMessage): void {
-  if (message.action) noteChange(message.action)
+  if (message.action && message.action !== 'refill') noteChange(message.action)
 }
 
 let listening = false

@@ -3,8 +3,11 @@ import type { Generated, Selectable } from 'kysely'
 import type { Millis } from './types'
 
 export type PlanKind = 'drink' | 'medicine'
-/** A message reminds of one of the member's plans, or tells a follower of a followed member's dose. */
-export type MessageKind = PlanKind | 'family' | 'family_late'
+/**
+ * A message reminds of one of the member's plans, tells a follower of a followed member's dose, or
+ * says a medicine's stock runs low (`refill`, its plan the medicine plan).
+ */
+export type MessageKind = PlanKind | 'family' | 'family_late' | 'refill'
 
 export interface ReminderMessagesTable {
   id: Generated<number>

@@ -145,6 +145,18 @@ export interface MedicinePlansTable {
   /** Taken when needed: the least minutes between two doses, and the most doses a day; null: no bound. */
   min_interval_minutes: number | null
   max_per_day: number | null
+  /** The count on hand in hundredths of its unit; null: no stock is kept. */
+  stock_hundredths: Generated<number | null>
+  /** The stock's unit; null: the plan's. */
+  stock_unit: Generated<string | null>
+  /** A refill reminder comes once the stock covers fewer days of the schedule than this. */
+  refill_days: Generated<number>
+  /** When the count was last set; an undo of a check-in from before puts nothing back. */
+  stock_counted_at: Generated<number | null>
+  /** When the scheduler looks at the stock next; null: nothing to look at. */
+  refill_due_at: Generated<number | null>
+  /** The local day (YYYY-MM-DD) of the last refill reminder: one a day. */
+  refill_told_day: Generated<string | null>
 }
 
 export interface MedicineCheckinsTable {
@@ -166,6 +178,8 @@ export interface MedicineCheckinLinesTable {
   medicine_unit: string
   created_at: Millis
   medicine_time: Millis
+  /** What the check-in took off the plan's stock, in hundredths; null: none. */
+  stock_taken: Generated<number | null>
 }
 
 export interface PushClientsTable {

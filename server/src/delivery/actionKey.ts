@@ -3,7 +3,7 @@
 // member, the message and which sending of it, the device (push client id) it was sent to, the
 // actions it allows and when it runs out. The device's worker holds only the key, never a token.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { RemindAction } from '@tovani/contract'
+import type { NoticeAction } from '@tovani/contract'
 import { REMIND_ACTIONS } from '@tovani/contract'
 
 /** A key runs out this long after the reminder was due. */
@@ -15,7 +15,7 @@ export interface ActionClaims {
   /** 0 for the first sending, the follow-up's id for a repeat or a snooze. */
   send: number
   cid: string
-  actions: RemindAction[]
+  actions: NoticeAction[]
   expiresAt: number
 }
 
@@ -62,7 +62,7 @@ export class ActionKeys {
         remindId: remindId as number,
         send: send as number,
         cid,
-        actions: actions as RemindAction[],
+        actions: actions as NoticeAction[],
         expiresAt: expiresAt as number,
       }
     } catch {
@@ -79,7 +79,7 @@ export class ActionKeys {
 export function actionKeyFor(
   keys: ActionKeys,
   memberId: number,
-  notice: { remindId: number; send?: number; actions?: readonly RemindAction[]; dueAt?: number },
+  notice: { remindId: number; send?: number; actions?: readonly NoticeAction[]; dueAt?: number },
   cid: string,
 ): string | undefined {
   if (!notice.actions || notice.actions.length === 0 || notice.dueAt === undefined) return undefined

@@ -1,7 +1,7 @@
 // The one place a created reminder leaves for the devices: "these reminders were created for
 // their members, deliver them". Every delivery channel (the WebSocket gateway, Web Push, …) adds
 // itself here and gets every notice; the scheduler hands each batch here once.
-import { languageOfText, type Language, type PushNotice, type RemindAction } from '@tovani/contract'
+import { languageOfText, type Language, type NoticeAction, type PushNotice } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { SignAction } from './actionKey'
 
@@ -18,7 +18,7 @@ export interface ReminderNotice {
   /** Which sending of the message: 0 the first, a follow-up's id for a repeat or a snooze. */
   send?: number
   /** What the notification may answer; none for a folded notice. */
-  actions?: RemindAction[]
+  actions?: NoticeAction[]
   /** When the reminder was due: its action keys run out ACTION_KEY_TTL_MS after. */
   dueAt?: number
 }

@@ -13,6 +13,7 @@ import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../rep
 import { skippedDoses } from '../repos/doses'
 import { hourDosage, planDays, planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
 import { frequencyText } from '@tovani/contract/medicineDays'
+import { fromHundredths } from '../repos/stockDays'
 import { toCheckinRecord } from '../repos/checkIns'
 import { toMemberRecord } from '../repos/members'
 import { toMessageRecord } from '../repos/reminders'
@@ -96,6 +97,9 @@ const HEADS: Record<'zh-CN' | 'en', Heads> = {
       '早上剂量',
       '中午剂量',
       '晚上剂量',
+      '库存',
+      '库存单位',
+      '补药提前天数',
     ],
     targets: ['日期', '时间', '每日目标(毫升)'],
     drinkPlan: ['每日目标(毫升)', '提醒', '方式', '定时时间点', '间隔', '起床', '睡觉', '午休', '午休开始', '午休结束'],
@@ -129,6 +133,9 @@ const HEADS: Record<'zh-CN' | 'en', Heads> = {
       'Morning dose',
       'Noon dose',
       'Evening dose',
+      'Stock',
+      'Stock unit',
+      'Refill days ahead',
     ],
     targets: ['Date', 'Time', 'Daily target (ml)'],
     drinkPlan: [
@@ -208,6 +215,9 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
               p.is_morning === 1 ? hourDosage(p, '早上') : '',
               p.is_noon === 1 ? hourDosage(p, '中午') : '',
               p.is_evening === 1 ? hourDosage(p, '晚上') : '',
+              p.stock_hundredths === null ? '' : fromHundredths(p.stock_hundredths),
+              p.stock_unit ?? p.medicine_unit,
+              p.refill_days,
             ],
           ],
         ),

@@ -6,6 +6,7 @@ import '../fastify-types'
 import '../delivery/plugin'
 import { openDatabase } from '../db/index'
 import { PG_WORKERS, ReminderScheduler } from './scheduler'
+import { runRefills } from './refills'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +32,9 @@ export default fp(
       onCreated: (count) => app.metrics.remindersCreated.inc(count),
     })
     app.decorate('reminderScheduler', scheduler)
+    // the refill reminders of medicines running low ride on every run
+    const refills = { db, cache: db === app.db ? app.store.cache : undefined, tz: app.config.tz, queue: app.pushQueue }
+    scheduler.alsoEachRun((now) => runRefills(refills, now))
     // the first run waits until the server listens and devices have had a moment to reconnect
     // with the scheduler off here, another process (sharing the database) runs it
     if (app.config.scheduler !== false) app.addHook('onListen', async () => scheduler.start())

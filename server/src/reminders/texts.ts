@@ -67,3 +67,19 @@ export function medicineText(hour: Hour, time: string, plan: DoseWords, language
 export function repeatText(content: string, repeat: number, language: Language = 'zh-CN'): string {
   return language === 'en' ? `Reminder ${repeat}: ${content}` : `第 ${repeat} 次提醒：${content}`
 }
+
+/** A medicine's stock runs low: what is left (in its unit) and about how many days it lasts. */
+export function refillText(
+  medicineName: string,
+  left: number,
+  unit: string,
+  days: number,
+  language: Language = 'zh-CN',
+): ReminderText {
+  const count = String(Math.round(left * 100) / 100)
+  if (language === 'en') {
+    const worth = days === 1 ? "about 1 day's worth" : `about ${days} days' worth`
+    return { title: 'Refill medicine', content: `${medicineName}: ${count} ${unit} left, ${worth}. Please refill in time` }
+  }
+  return { title: '补药提醒', content: `${medicineName} 还剩 ${count} ${unit}，约 ${days} 天的量，请及时补充` }
+}

@@ -8,7 +8,8 @@ import { formatLocalDate, formatLocalDateTime, localDayBounds, localTimeOnDay } 
 import { doseHoursOn } from './planDays'
 
 import { tokenRead } from '../db/tokenRead'
-import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourDosage, hourTime } from './medicinePlans'
+import { CHECKIN_AREA as CHECKINS, enabledPlans, enabledPlansQuery, hourDosage, hourTime, PLANS_AREA } from './medicinePlans'
+import { putBackStock, stockOfCheckin, takeStock } from './stock'
 import { inMemberTransaction, isPostgres } from './memberLock'
 import { readFor, type Caller } from '../db/caller'
 /**
@@ -25,14 +26,15 @@ export async function checkIn(
   tz: string,
   confirmed = true,
 ): Promise<{ checkinId: number; plans: MedicinePlanRow[] } | undefined> {
-  return memberWrite(store, memberId, [CHECKINS], () =>
+  // the plans' stock moves with their check-ins
+  return memberWrite(store, memberId, [CHECKINS, PLANS_AREA], () =>
     inMemberTransaction(store.db, memberId, (trx) => writeCheckIn(trx, memberId, planIds, hour, meal, now, tz, confirmed)),
   )
 }
 
 /**
  * The check-in's statements inside the caller's transaction; the caller forgets the member's
- * `CHECKIN_AREA`. A dose (plan, time of day, day) is recorded once: the plans already checked in at
+ * `CHECKIN_AREA` and `PLANS_AREA` (each dose is taken off its plan's stock). A dose (plan, time of day, day) is recorded once: the plans already checked in at
  * this time today are left out, and when none is left nothing is written and the latest check-in
  * that holds them answers (with no plans: nothing new was taken).
  */
@@ -78,6 +80,14 @@ export async function writeCheckIn(
     .values({ member_id: memberId, medicine_hour: hour, medicine_meal: meal, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const stockTaken = await takeStock(
+    trx,
+    memberId,
+    fresh.map((id) => byId.get(id)!),
+    hour,
+    formatLocalDate(now, tz),
+    tz,
+  )
   await trx
     .insertInto('medicine_checkin_lines')
     .values(
@@ -92,6 +102,7 @@ export async function writeCheckIn(
           medicine_unit: p.medicine_unit,
           created_at: at,
           medicine_time: localTimeOnDay(now, hourTime(p, hour), tz),
+          stock_taken: stockTaken.get(p.id) ?? null,
         }
       }),
     )
@@ -148,16 +159,23 @@ async function askFirst(
   }
 }
 
-/** Removes one of the member's check-ins with its lines; false when it is not theirs (or is gone). */
+/**
+ * Removes one of the member's check-ins with its lines, putting back on each plan's stock what they
+ * took off; false when it is not theirs (or is gone).
+ */
 export async function deleteCheckin(store: Store, memberId: number, checkinId: number): Promise<boolean> {
-  return memberWrite(store, memberId, [CHECKINS], () =>
+  return memberWrite(store, memberId, [CHECKINS, PLANS_AREA], () =>
     inMemberTransaction(store.db, memberId, async (trx) => {
+      // read before the check-in goes (its lines may go with it by cascade); put back only by the
+      // one delete that took it, so two at once put back once
+      const stock = await stockOfCheckin(trx, memberId, checkinId)
       const r = await trx
         .deleteFrom('medicine_checkins')
         .where('id', '=', checkinId)
         .where('member_id', '=', memberId)
         .executeTakeFirst()
       if (Number(r.numDeletedRows) === 0) return false
+      await putBackStock(trx, memberId, stock)
       // the lines go by cascade too; said here so the counts never depend on the foreign-key setting
       await trx
         .deleteFrom('medicine_checkin_lines')

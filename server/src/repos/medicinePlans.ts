@@ -9,6 +9,8 @@ import { formatLocalDate, formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { courseEnd, DAILY_RULE, frequencyChoice, hasEnded, storedFrequency, type PlanDays } from '@tovani/contract/medicineDays'
 import { inMemberTransaction } from './memberLock'
 import { readFor, type Caller } from '../db/caller'
+import { stockColumns, stockInput, stockRecord } from './stockColumns'
+import { refillLookAt } from './stock'
 
 const blankToNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v)
 
@@ -50,6 +52,7 @@ export function planInput(b: MedicinePlanInput) {
     eveningDosage: doseAmount(b.eveningDosage),
     minIntervalMinutes: b.minIntervalHours === null ? null : Math.round(b.minIntervalHours * 60),
     maxPerDay: b.maxPerDay,
+    stock: stockInput(b),
   }
 }
 
@@ -184,6 +187,7 @@ export function toPlanRecord(
     minIntervalHours:
       p.min_interval_minutes === null || p.min_interval_minutes === undefined ? null : p.min_interval_minutes / 60,
     maxPerDay: p.max_per_day ?? null,
+    ...stockRecord(p, today),
   }
 }
 
@@ -202,6 +206,8 @@ export async function listPlans(
 
 // the areas of the read cache that this module's reads are kept under
 const PLANS = 'medicinePlans'
+/** The read cache's area of the plans, dropped too by a check-in (it moves their stock). */
+export const PLANS_AREA = PLANS
 /** The read cache's area of check-ins (checkIns.ts), also dropped when a plan goes. */
 export const CHECKIN_AREA = 'checkins'
 const CHECKINS = CHECKIN_AREA
@@ -288,7 +294,15 @@ export async function addPlan(
     inMemberTransaction(store.db, memberId, async (trx) => {
       const { id } = await trx
         .insertInto('medicine_plans')
-        .values({ member_id: memberId, ...planColumns(p), ...days, created_at: at, updated_at: at, next_due_at: next })
+        .values({
+          member_id: memberId,
+          ...planColumns(p),
+          ...days,
+          ...stockColumns(p.stock, false, at, refillLookAt(planColumns(p), formatLocalDate(at, tz), tz)),
+          created_at: at,
+          updated_at: at,
+          next_due_at: next,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await keepPlanState(trx, memberId, id, p, days, at)
@@ -312,7 +326,7 @@ export async function editPlan(
     inMemberTransaction(store.db, memberId, async (trx) => {
       const kept = await trx
         .selectFrom('medicine_plans')
-        .select('start_day')
+        .select(['start_day', 'stock_hundredths'])
         .where('id', '=', planId)
         .where('member_id', '=', memberId)
         .executeTakeFirst()
@@ -321,7 +335,13 @@ export async function editPlan(
       const next = nextDueAt(planDays({ ...planColumns(p), ...days }))
       const r = await trx
         .updateTable('medicine_plans')
-        .set({ ...planColumns(p), ...days, updated_at: at, next_due_at: next })
+        .set({
+          ...planColumns(p),
+          ...days,
+          ...stockColumns(p.stock, kept.stock_hundredths !== null, at, refillLookAt(planColumns(p), formatLocalDate(at, tz), tz)),
+          updated_at: at,
+          next_due_at: next,
+        })
         .where('id', '=', planId)
         .where('member_id', '=', memberId)
         .executeTakeFirst()

@@ -159,6 +159,20 @@ export async function markAnsweredRead({ db, cache }: MessageStore, memberId: nu
   )
 }
 
+/** A medicine refilled ("已补充"): its refill reminders are answered, read. */
+export async function markRefillsRead({ db, cache }: MessageStore, memberId: number, planId: number): Promise<void> {
+  await droppingAfter(cache, [memberId], () =>
+    db
+      .updateTable('reminder_messages')
+      .set({ is_read: 1 })
+      .where('member_id', '=', memberId)
+      .where('plan_kind', '=', 'refill')
+      .where('plan_id', '=', planId)
+      .where('is_read', '=', 0)
+      .execute(),
+  )
+}
+
 /** A new sending of these messages (a repeat, a snooze come due): each is unread again until read. */
 export async function markSentAgain(
   { db, cache }: MessageStore,

@@ -21,6 +21,9 @@ import {
   type PlanInput,
 } from '../repos/medicinePlans'
 import { checkIn, ConfirmFirst, deleteCheckin, readCheckinPage, toCheckinRecord } from '../repos/checkIns'
+import { refill } from '../repos/stock'
+import { stockRecord } from '../repos/stockColumns'
+import { toHundredths } from '../repos/stockDays'
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, typed } from './schemas'
 import { formatLocalDate, parseLocalDate } from '@tovani/contract/zoneTime'
@@ -149,6 +152,21 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       request.log.warn({ err: { message: (err as Error).message } }, 'telling followers of a check-in failed'),
     )
     return ok({ id: saved.checkinId, recordId: saved.checkinId }, '打卡成功')
+  })
+
+  api.post(ops.refillMedicine.path, { schema: schemaOf(ops.refillMedicine) }, async (request) => {
+    const { medicineId, remindId, amount } = request.body
+    if ((medicineId === undefined) === (remindId === undefined)) throw badInput('请选择要补充的药品')
+    const added = toHundredths(amount)
+    if (added <= 0) throw badInput('请输入补充的数量')
+    const now = app.config.now()
+    const plan = await refill(app.store, request.memberId, { medicineId, remindId }, added, now.getTime())
+    if (!plan) throw notFound('该药品不存在或已被删除')
+    const stock = stockRecord(plan, formatLocalDate(now, tz()))
+    return ok(
+      { medicineId: plan.id, stockCount: stock.stockCount!, stockUnit: stock.stockUnit, stockDays: stock.stockDays },
+      '已补充',
+    )
   })
 
   api.delete(ops.deleteCheckIn.path, { schema: schemaOf(ops.deleteCheckIn) }, async (request) => {

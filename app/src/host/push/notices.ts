@@ -3,7 +3,7 @@
 // (a system notification where the browser permits it and the app is not in front, else an in-app
 // banner), and told to the listeners: "receive" when one arrives, "click" at a tap, "action" at a
 // banner's answer button, "answered" when the service worker answered from its notification.
-import type { PushNotice, RemindAction } from '@tovani/contract'
+import type { NoticeAction, PushNotice } from '@tovani/contract'
 import { isRemindAction as isAction, readNotice } from '@tovani/contract/push'
 import { reactive } from 'vue'
 import { bumpBadge } from './badge'
@@ -15,7 +15,7 @@ export interface PushMessage {
   type: PushEventType
   notice: PushNotice
   /** The answer, for 'action' and 'answered'. */
-  action?: RemindAction
+  action?: NoticeAction
 }
 
 export type PushListener = (message: PushMessage) => void
@@ -209,12 +209,12 @@ export function openWaitingBanners(): void {
 }
 
 /** The answers a banner offers as buttons: those its reminder's key allows. */
-export function bannerActions(item: BannerItem): RemindAction[] {
+export function bannerActions(item: BannerItem): NoticeAction[] {
   return item.notice.actionKey ? item.notice.actions : []
 }
 
 /** A banner's answer button: the banner goes, and the listeners of 'action' send the answer. */
-export function answerBanner(key: number, action: RemindAction): void {
+export function answerBanner(key: number, action: NoticeAction): void {
   const item = pushBanners.items.find((b) => b.key === key)
   if (!item || !bannerActions(item).includes(action)) return
   dismissBanner(key)

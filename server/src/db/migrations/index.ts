@@ -24,6 +24,7 @@ import * as doseAmounts from './0015_dose_amounts'
 import * as doseSkips from './0016_dose_skips'
 import * as memberLanguage from './0017_member_language'
 import * as asNeededLimits from './0018_as_needed_limits'
+import * as medicineStock from './0019_medicine_stock'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '0016_dose_skips': doseSkips,
   '0017_member_language': memberLanguage,
   '0018_as_needed_limits': asNeededLimits,
+  '0019_medicine_stock': medicineStock,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
