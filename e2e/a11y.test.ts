@@ -41,6 +41,9 @@ async function seededMember(run: Run): Promise<string> {
     json: { drinkId: kinds[0].id, drinkName: kinds[0].drinkName, drinkType: '0', drinkCapacity: 250 },
   })
   expect((await run.tovani.api('/m/medicine/category', { token, json: MORNING_PLAN })).code).toBe(200)
+  // a stock that runs low: its list line, and a refill reminder to answer
+  const lowStock = { ...MORNING_PLAN, medicineName: '阿司匹林', stockCount: 3 }
+  expect((await run.tovani.api('/m/medicine/category', { token, json: lowStock })).code).toBe(200)
   const plan = await run.tovani.api('/m/drink/order', {
     token,
     json: drinkingPlanAt('09:30'),
@@ -121,6 +124,8 @@ async function walkMember(
   await expect.poll(() => screenOf(page).locator('.nav-clear').count()).toBe(1)
   await check(page, '消息')
   await withLayer(page, screenOf(page).locator('.nav-clear'), () => check(page, '消息 清空'))
+  await screenOf(page).locator('.warning-row', { hasText: '补药提醒' }).click()
+  await withLayer(page, page.locator('.message-dialog .message-answer[data-action="refill"]'), () => check(page, '消息 已补充'))
   await back(page)
 
   await open(page, home.locator('.nav-menu'), screen.plans)

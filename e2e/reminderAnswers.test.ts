@@ -13,6 +13,7 @@ import {
   messageOf,
   pushedAt as pushed,
   subscribedPhone,
+  tapAction,
   useTovaniWithPushService,
 } from './reminderDay'
 
