@@ -4,8 +4,8 @@
 import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import { shot, topScreen } from './harness'
-import { leaveApp, registrationId, serviceWorker, shownNotifications as shown } from './pushService'
-import { medicinePlan, messageOf, pushedAt as pushed, subscribedPhone, tapAction, useTovaniWithPushService } from './reminderDay'
+import { leaveApp, registrationId, serviceWorker, shownNotifications as shown, tapAction } from './pushService'
+import { medicinePlan, messageOf, pushedAt as pushed, subscribedPhone, useTovaniWithPushService } from './reminderDay'
 
 describe('a medicine stock that runs low', () => {
   const { service, run } = useTovaniWithPushService()

@@ -13,7 +13,6 @@ import {
   messageOf,
   pushedAt as pushed,
   subscribedPhone,
-  tapAction,
   useTovaniWithPushService,
 } from './reminderDay'
 

@@ -4,7 +4,7 @@
 // push service stand-in, and the scheduler's runs handed to the service worker as pushes.
 import type { PushNotice } from '@tovani/contract/push'
 import { screen } from '../app/src/app/screenPaths.ts'
-import type { CDPSession, Worker } from 'playwright-core'
+import type { CDPSession } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { drinkingPlanAt, loggedInStorage, medicinePlan, newPhone, topScreen, useTovani, type Tovani } from './harness'
 import { FakePushService } from './pushService'
@@ -83,26 +83,3 @@ export const messageOf = async (tovani: Tovani, token: string, remindId: number)
   ((await tovani.api('/m/remind/record?pageNum=1&pageSize=50', { token })).data.rows as Array<Record<string, unknown>>).find(
     (r) => r.remindId === remindId,
   )
-
-/** A tap on one of the notification's actions, as the browser hands it to the worker. */
-export async function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
-  await worker.evaluate(
-    async ({ tag, action }) => {
-      // the worker's own globals, which this file's DOM types do not name
-      const sw = self as unknown as {
-        registration: { getNotifications(o: { tag: string }): Promise<Notification[]> }
-        dispatchEvent(e: Event): boolean
-        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event
-      }
-      // the push was handed over; its notification may still be on its way
-      let n: Notification | undefined
-      for (let i = 0; i < 50 && !n; i++) {
-        ;[n] = await sw.registration.getNotifications({ tag })
-        if (!n) await new Promise((r) => setTimeout(r, 100))
-      }
-      if (!n) throw new Error('no notification ' + tag)
-      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action }))
-    },
-    { tag, action },
-  )
-}

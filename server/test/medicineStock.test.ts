@@ -187,7 +187,7 @@ describe.each(dialects)('a medicine stock on %s', (dialect) => {
     t.app.reminderDelivery.add('refill-test', async (sent) => {
       notices.push(...sent)
     })
-    await add(c, { medicineName: 'Aspirin', dosage: '1', isEvening: false, stockCount: 5, medicineUnit: 'tablets' })
+    await add(c, { medicineName: 'Aspirin', dosage: '1', isEvening: false, stockCount: 5, medicineUnit: '片' })
     await t.app.reminderScheduler.runOnce()
     const [told] = await refills(c)
     expect(told).toMatchObject({

@@ -79,7 +79,7 @@ export function refillText(
   const count = String(Math.round(left * 100) / 100)
   if (language === 'en') {
     const worth = days === 1 ? "about 1 day's worth" : `about ${days} days' worth`
-    return { title: 'Refill medicine', content: `${medicineName}: ${count} ${unit} left, ${worth}. Please refill in time` }
+    return { title: 'Refill medicine', content: `${medicineName}: ${doseEn(count, unit)} left, ${worth}. Please refill in time` }
   }
   return { title: '补药提醒', content: `${medicineName} 还剩 ${count} ${unit}，约 ${days} 天的量，请及时补充` }
 }
