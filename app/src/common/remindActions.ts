@@ -44,7 +44,7 @@ function tell(action: RemindAction, reply: Outcome<unknown>, fromList = false): 
 /** Sends a banner's answer; says how it went, and opens the message list when it did not go. */
 export async function answerFromBanner(message: PushMessage): Promise<void> {
   const { notice, action } = message
-  // "已补充" asks how many first, on the message list
+  // the refill answer asks how many first, on the message list
   if (action === 'refill') return askRefill(notice.remindId)
   if (!action || !notice.actionKey) return
   const reply = okData(
