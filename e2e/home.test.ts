@@ -226,6 +226,8 @@ describe("home screen whose sheets' file does not come", () => {
       hasTouch: true,
       isMobile: true,
       serviceWorkers: 'block',
+      // a Chinese phone, as every other journey's (the browser's own default is English)
+      locale: 'zh-CN',
     })
     await context.route('**/assets/laterSheets-*', (route) => route.abort('connectionreset'))
     await context.addInitScript((t: string) => {

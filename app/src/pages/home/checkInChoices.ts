@@ -1,6 +1,7 @@
 // The check-in sheet's choices, kept free of the DOM: the times and meals the day's plans offer,
 // the medicines of a time and a meal, and the check-in as sent.
-import type { MedicineCheckIn, MedicinePlan } from '@tovani/contract'
+import { HOURS, MEALS, type MedicineCheckIn, type MedicinePlan } from '@tovani/contract'
+import { t } from '@/app/i18n'
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
@@ -22,20 +23,20 @@ export type OfferedPlan = MedicinePlan & { chosen: boolean }
 
 export function createMedicineTimeTypes(): MedicineTimeChoice[] {
   return [
-    { timeName: '早上', code: 1, offered: false, chosen: false },
-    { timeName: '中午', code: 2, offered: false, chosen: false },
-    { timeName: '晚上', code: 3, offered: false, chosen: false },
+    { timeName: HOURS[0], code: 1, offered: false, chosen: false },
+    { timeName: HOURS[1], code: 2, offered: false, chosen: false },
+    { timeName: HOURS[2], code: 3, offered: false, chosen: false },
   ]
 }
 
 export function createMedicineMealTypes(): MedicineMealChoice[] {
   return [
-    { medMealName: '饭前', code: 1, offered: false, chosen: false },
-    { medMealName: '饭后', code: 2, offered: false, chosen: false },
+    { medMealName: MEALS[0], code: 1, offered: false, chosen: false },
+    { medMealName: MEALS[1], code: 2, offered: false, chosen: false },
   ]
 }
 
-/** Compact JSON with non-ASCII characters as themselves, so a plain substring search finds "早上". */
+/** Compact JSON with non-ASCII characters as themselves, so a plain substring search finds a stored time of day (HOURS). */
 export function serialised(value: unknown): string {
   return JSON.stringify(value) ?? ''
 }
@@ -122,9 +123,9 @@ export function checkInRequest(
 
 /** The first check that fails, as the message to show; undefined when the check-in may go. */
 export function checkInProblem(req: CheckInRequest): string | undefined {
-  if (req.medicineIds === '') return '请先选择药品类型！'
-  if (req.medicineHour === '') return '请选择吃药时间点！'
-  if (req.medicineMeal === '') return '请选择吃药类型！'
+  if (req.medicineIds === '') return t('home.pickMedicine')
+  if (req.medicineHour === '') return t('home.pickTime')
+  if (req.medicineMeal === '') return t('home.pickMeal')
   return undefined
 }
 

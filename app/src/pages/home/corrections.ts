@@ -1,6 +1,9 @@
 // Undo, quick add and the texts of the home screen's corrections, kept free of the DOM.
 import type { DrinkRecord } from '@tovani/contract'
 import { ml } from './waterFigures'
+import { t } from '@/app/i18n'
+import { clockText } from '@/app/formats'
+import { drinkName as drinkNameShown, hourName, mealName } from '@/app/storedWords'
 
 /** What a long press logs for a kind that was never logged. */
 export const FIRST_QUICK_ML = 250
@@ -27,9 +30,10 @@ export function lastAmountOf(
 }
 
 export function drinkUndoText(drinkName: unknown, capacity: unknown, time?: string): string {
-  return `已记录 ${String(drinkName ?? '')} ${ml(capacity)}ml${time ? ` · ${time}` : ''}`
+  const values = { name: drinkNameShown(drinkName ?? ''), ml: ml(capacity) }
+  return time ? t('home.drinkUndoAt', { ...values, time: clockText(time) }) : t('home.drinkUndo', values)
 }
 
 export function checkInUndoText(hour: string, meal: string, count: number): string {
-  return `已打卡 ${hour} ${meal} ${count} 种药品`
+  return t(count === 1 ? 'home.checkInUndo.one' : 'home.checkInUndo.other', { hour: hourName(hour), meal: mealName(meal), count })
 }

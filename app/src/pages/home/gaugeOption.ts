@@ -2,6 +2,7 @@
 // element per kind drunk today, the scale the target (or just past today's total), and its words.
 import type { ChartOption } from '@/host/chart'
 import { ml, type DrinkTypeInfo } from './waterFigures'
+import { t } from '@/app/i18n'
 
 export interface GaugeDataElement {
   value: number
@@ -111,6 +112,5 @@ export function asChartOption(option: GaugeOption): ChartOption {
 
 /** What a screen reader says for the gauge: the day's water against the target and what is still to drink. */
 export function gaugeSummary(drunk: number, target: number): string {
-  const head = `今天已喝 ${drunk}ml，目标 ${target}ml`
-  return drunk >= target ? `${head}，已达成目标` : `${head}，还差 ${target - drunk}ml`
+  return drunk >= target ? t('home.gaugeMet', { drunk, target }) : t('home.gaugeShort', { drunk, target, left: target - drunk })
 }

@@ -1,5 +1,5 @@
 // The home screen's reads: one request whose accepted data is applied, and the start's loads, each
-// sent again while it has not come through ("重新加载", the network back, the screen shown again, and
+// sent again while it has not come through ("Try again", the network back, the screen shown again, and
 // by itself after a growing wait: the home tab lives for the whole run, so a start without the server
 // would otherwise stay empty).
 import { reactive } from 'vue'

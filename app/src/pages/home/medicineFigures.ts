@@ -2,6 +2,9 @@
 // medicine of each check-in.
 import type { MedicineCheckIn } from '@tovani/contract'
 import { afterFirstSpace } from './waterFigures'
+import { t } from '@/app/i18n'
+import { clockText } from '@/app/formats'
+import { hourName, mealName, unitName } from '@/app/storedWords'
 
 export interface MedicineCompletion {
   /** doses taken today */
@@ -42,9 +45,9 @@ export function barFill(trackWidth: number, ratio: number): number {
 }
 
 export interface MedicineLine {
-  /** "早上 饭前 吃X-2-片" */
+  /** "Morning, Before meals: X, 2 tablets" */
   what: string
-  /** "打卡时间：08:00:00" */
+  /** "Checked in at 8:00 AM" */
   timeText: string
   /** id of the check-in the line belongs to, when the server sent one */
   checkinId?: number
@@ -54,14 +57,20 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v)
 }
 
-/** One line per medicine of each check-in: "早上 饭前 吃X-2-片" and "打卡时间：08:00:00". */
+/** One line per medicine of each check-in, in the language shown: what was taken and when. */
 export function medicineLines(checkIns: readonly MedicineCheckIn[] | null | undefined): MedicineLine[] {
   const lines: MedicineLine[] = []
   for (const c of Array.isArray(checkIns) ? checkIns : []) {
     for (const d of Array.isArray(c.details) ? c.details : []) {
       lines.push({
-        what: `${text(c.medicineHour)} ${text(c.medicineMeal)} 吃${text(d.medicineName)}-${text(d.dosage)}-${text(d.medicineUnit)}`,
-        timeText: '打卡时间：' + afterFirstSpace(d.createTime),
+        what: t('home.checkInLine', {
+          hour: hourName(c.medicineHour),
+          meal: mealName(c.medicineMeal),
+          name: text(d.medicineName),
+          dosage: text(d.dosage),
+          unit: unitName(d.medicineUnit, d.dosage),
+        }),
+        timeText: t('home.checkedInAt', { time: clockText(afterFirstSpace(d.createTime)) }),
         ...(typeof c.id === 'number' ? { checkinId: c.id } : {}),
       })
     }

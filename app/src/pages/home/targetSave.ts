@@ -1,8 +1,9 @@
-// The target sheet's "确定": the amount typed, sent as the new daily target.
+// The target sheet's "OK": the amount typed, sent as the new daily target.
 import { toast } from '@/host/ui'
 import * as api from '@/common/api'
 import { okData, refusalMsg } from '@/common/outcome'
 import { ml } from './waterFigures'
+import { t } from '@/app/i18n'
 
 /**
  * Sends the typed target; answers whether the sheet may close. An empty or zero amount is not sent
@@ -11,14 +12,14 @@ import { ml } from './waterFigures'
  */
 export async function sendTarget(typed: number | string, reloadTarget: () => Promise<unknown>): Promise<boolean> {
   if (ml(typed) < 1) {
-    toast('error', '请输入喝水目标')
+    toast('error', t('home.enterTarget'))
     return false
   }
   try {
     const reply = okData(await api.setDrinkTarget({ amount: ml(typed) }))
     if (reply.ok) void reloadTarget()
     else if (reply.reason === 'refused') {
-      toast('error', refusalMsg(reply.msg, '设置失败！'))
+      toast('error', refusalMsg(reply.msg, t('home.targetFailed')))
       return false
     }
   } catch {

@@ -6,6 +6,7 @@ import { toast } from '@/host/ui'
 import type { ApiResult } from '@/common/api'
 import { okData } from '@/common/outcome'
 import { UNDO_MS } from './corrections'
+import { t } from '@/app/i18n'
 
 export interface UndoBarEntry {
   key: number
@@ -28,7 +29,7 @@ export function useUndoBars() {
     if (i >= 0) bars.splice(i, 1)
   }
 
-  /** Shows a bar whose "撤销" runs `undo`. */
+  /** Shows a bar whose "Undo" runs `undo`. */
   function offer(text: string, undo: () => Promise<unknown>): number {
     const key = nextKey++
     bars.push({ key, text, busy: false })
@@ -37,7 +38,7 @@ export function useUndoBars() {
     return key
   }
 
-  /** "撤销" on one bar: runs its undo once; the bar goes when that is done. */
+  /** "Undo" on one bar: runs its undo once; the bar goes when that is done. */
   async function undo(key: number): Promise<void> {
     const a = actions.get(key)
     const bar = bars.find((b) => b.key === key)
@@ -73,7 +74,7 @@ export async function takeBack(send: () => ApiResult<null>, gone: () => void, re
   }
   if (ok) gone()
   else {
-    toast('error', '撤销失败！')
+    toast('error', t('home.undoFailed'))
     void refetch()
   }
 }

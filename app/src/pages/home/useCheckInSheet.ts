@@ -7,6 +7,7 @@ import { CONFIRM_FIRST_CODE } from '@tovani/contract/codes'
 import { wallNow } from '@/app/serverDay'
 import { hideLoading, showLoading, showModal, toast } from '@/host/ui'
 import * as api from '@/common/api'
+import { t } from '@/app/i18n'
 import { okData } from '@/common/outcome'
 import {
   answeredCheckIn,
@@ -47,7 +48,7 @@ export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
 
   watch(
     () => sheet.sending,
-    (on) => (on ? showLoading({ title: '数据正在提交请稍后...' }) : hideLoading()),
+    (on) => (on ? showLoading({ title: t('home.submitting') }) : hideLoading()),
   )
 
   function open(): void {
@@ -99,11 +100,11 @@ export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
       if (!reply.ok && reply.reason === 'refused' && reply.code === CONFIRM_FIRST_CODE && typeof reply.msg === 'string') {
         sheet.sending = false
         const answer = await showModal({
-          title: '温馨提示',
+          title: t('common.notice'),
           content: reply.msg,
           showCancel: true,
-          confirmText: '仍要记录',
-          cancelText: '取消',
+          confirmText: t('home.recordAnyway'),
+          cancelText: t('common.cancel'),
         })
         // not confirmed: nothing recorded, the sheet stays as it was
         if (!answer.confirm) return undefined
@@ -119,10 +120,10 @@ export function useCheckInSheet(plans: () => MedicinePlan[] | null) {
     sheet.sending = false
     sheet.show = false
     if (!ok) {
-      toast('error', '吃药打卡失败！')
+      toast('error', t('home.checkInFailed'))
       return undefined
     }
-    toast('success', '吃药打卡成功！')
+    toast('success', t('home.checkedIn'))
     return { req, checkIn: typeof id === 'number' ? answeredCheckIn(id, req, chosen, recordTimeNow()) : undefined }
   }
 

@@ -10,6 +10,7 @@ import { okData } from '@/common/outcome'
 import { splitDateTime } from '@/components/time-row/recordTime'
 import type { DrinkDraft } from '@/components/drink-edit-sheet/drinkEdit'
 import { ml } from './waterFigures'
+import { t } from '@/app/i18n'
 
 /** Where the sheet starts: the drink's kind, amount and time, or a late drink's defaults. */
 export interface DrinkEditStart {
@@ -51,12 +52,12 @@ export function useDrinkEditor(saved: (record: DrinkRecord | null, draft: DrinkD
     if (editor.busy) return
     editor.busy = true
     const id = editor.id
-    const failed = id === undefined ? '补记失败！' : '修改失败！'
+    const failed = id === undefined ? t('home.addFailed') : t('home.editFailed')
     try {
       const out = okData(await (id === undefined ? api.logDrink({ ...draft, drinkType: '0' }) : api.editDrink(id, draft)))
       if (out.ok) {
         editor.show = false
-        toast('success', id === undefined ? '补记成功！' : '修改成功！')
+        toast('success', id === undefined ? t('home.added') : t('home.edited'))
         saved(out.data ?? null, draft)
       } else if (out.reason === 'refused') {
         toast('error', typeof out.msg === 'string' && out.msg ? out.msg : failed)

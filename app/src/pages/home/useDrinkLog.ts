@@ -6,6 +6,7 @@ import type { DrinkRecord } from '@tovani/contract'
 import { today } from '@/app/serverDay'
 import { toast } from '@/host/ui'
 import * as api from '@/common/api'
+import { t, type MessageKey } from '@/app/i18n'
 import { okData, refusalMsg } from '@/common/outcome'
 import { dateTimeOn, splitDateTime } from '@/components/time-row/recordTime'
 import { AMOUNT_MAX } from './amount'
@@ -22,7 +23,8 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
     presets: createPresets(),
     /** the amount field, as typed or preset */
     amount: 0 as number | string,
-    buttonTitle: '自定义量程',
+    /** the button's text until a preset is tapped */
+    buttonTitle: 'home.customRange' as MessageKey,
     preset: {} as Partial<AmountPreset>,
     /** HH:mm of an earlier time today for the next drink, or '' for now */
     time: '',
@@ -63,7 +65,7 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
     const reply = okData(await api.logDrink(body))
     if (!reply.ok) {
       // the server says what it refused; no reply was already told by the wrapper
-      if (reply.reason === 'refused') toast('error', refusalMsg(reply.msg, '打卡失败！'))
+      if (reply.reason === 'refused') toast('error', refusalMsg(reply.msg, t('home.logFailed')))
       return reply.reason
     }
     if (typeof kind.id === 'number') lastAmounts.set(kind.id, capacity)
@@ -92,7 +94,7 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
     try {
       await send()
     } catch {
-      toast('error', '打卡失败，请稍后再试')
+      toast('error', t('home.logFailedLater'))
     } finally {
       inFlight = false
       sheet.sending = false
@@ -105,7 +107,7 @@ export function useDrinkLog(water: ReturnType<typeof useTodayWater>, undoBars: R
       const capacity = drinkCapacityOf(sheet.amount)
       // nothing picked yet: a drink of 0 ml is no drink
       if (capacity <= 0) {
-        toast('warning', '请选择饮水量')
+        toast('warning', t('home.pickAmount'))
         return
       }
       const createTime = sheet.time ? dateTimeOn(sheet.day, sheet.time) : undefined

@@ -12,6 +12,7 @@ import type { useTodayMedicine } from './useTodayMedicine'
 import type { useTodayWater } from './useTodayWater'
 import { useDrinkEditor } from './useDrinkEditor'
 import type { HomeDrinkRecord } from './waterFigures'
+import { t } from '@/app/i18n'
 
 export function useTodayEdits(
   water: ReturnType<typeof useTodayWater>,
@@ -42,7 +43,12 @@ export function useTodayEdits(
     const record = water.drinkOf(row.id)
     const id = record?.id
     if (typeof id !== 'number') return
-    const asked = { title: '', content: deleteDrinkQuestion(record ?? {}), confirmText: '删除', confirmColor: DESTRUCTIVE_COLOR }
+    const asked = {
+      title: '',
+      content: deleteDrinkQuestion(record ?? {}),
+      confirmText: t('common.delete'),
+      confirmColor: DESTRUCTIVE_COLOR,
+    }
     if (!(await showModal(asked)).confirm) return
     if (await sendDelete(() => api.deleteDrink(id))) water.dropDrink(id)
     // a refused delete (gone already, another device) shows what the server holds
@@ -53,7 +59,12 @@ export function useTodayEdits(
     const id = line.checkinId
     if (typeof id !== 'number') return
     const lines = medicine.lines.value.filter((l) => l.checkinId === id).length
-    const asked = { title: '', content: deleteCheckInQuestion(lines), confirmText: '删除', confirmColor: DESTRUCTIVE_COLOR }
+    const asked = {
+      title: '',
+      content: deleteCheckInQuestion(lines),
+      confirmText: t('common.delete'),
+      confirmColor: DESTRUCTIVE_COLOR,
+    }
     if (!(await showModal(asked)).confirm) return
     if (await sendDelete(() => api.deleteCheckIn(id))) medicine.dropCheckIn(id)
     else void medicine.refresh()

@@ -1,6 +1,7 @@
 // Today's water, kept free of the DOM: the drink kinds as the screen shows them, today's rows, the
 // total against the target, and the day's list kept in step with the answers of writes.
 import type { DrinkKind, DrinkRecord } from '@tovani/contract'
+import { t } from '@/app/i18n'
 
 /** A drink kind as the screen keeps it: the server's record plus three derived fields. */
 export interface DrinkTypeInfo extends DrinkKind {
@@ -48,7 +49,7 @@ export interface WaterFigures {
   total: number
   /** ml still to drink (negative above the target) */
   left: number
-  /** "3 杯 750ml" */
+  /** "3 glasses · 750 ml" */
   doneText: string
   /** the kinds with their `todayMl` set from these records */
   kinds: DrinkTypeInfo[]
@@ -81,9 +82,9 @@ export function waterFigures(
   return { rows, total: sum, left: ml(target) - sum, doneText: drinksText(rows.length, sum), kinds: withTotals }
 }
 
-/** "3 杯 750ml" */
+/** "3 glasses · 750 ml" in the language shown */
 export function drinksText(count: number, sum: number): string {
-  return `${count} 杯 ${sum}ml`
+  return t(count === 1 ? 'home.glasses.one' : 'home.glasses.other', { count, sum })
 }
 
 /** Oldest first, as the server lists the day: by time, then by id. */
