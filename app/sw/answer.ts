@@ -1,7 +1,7 @@
 // An answer given from a notification's action: sent with the reminder's own key (the worker holds
 // no login) to the operation the build took from the contract's table; the confirmation, or the
 // failure that opens the message list, replaces the reminder.
-import type { RemindAction, WorkerMessage } from '@tovani/contract/push'
+import { workerTextsFor, type RemindAction, type WorkerMessage } from '@tovani/contract/push'
 import { appWindows, tagOf, type Notice } from './notifications'
 import { API_PREFIX, ICON, sw } from './scope'
 
@@ -24,8 +24,10 @@ export async function answer(notice: Notice, action: RemindAction): Promise<void
   } catch {
     reply = undefined
   }
+  // in the language of the reminder it replaces
+  const words = workerTextsFor(notice.title)
   if (reply?.code === 200 && reply.data) {
-    await sw.registration.showNotification(reply.data.title || '已完成', {
+    await sw.registration.showNotification(reply.data.title || words.done, {
       body: reply.data.content ?? '',
       icon: ICON,
       badge: ICON,
@@ -33,8 +35,8 @@ export async function answer(notice: Notice, action: RemindAction): Promise<void
       data: { ...notice, actions: [], actionKey: undefined } satisfies Notice,
     })
   } else {
-    await sw.registration.showNotification('操作未完成', {
-      body: (reply?.msg ? reply.msg + '，' : '') + '点按打开消息列表',
+    await sw.registration.showNotification(words.failed, {
+      body: words.failedBody(reply?.msg ?? ''),
       icon: ICON,
       badge: ICON,
       tag: tagOf(notice),

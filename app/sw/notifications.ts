@@ -7,6 +7,7 @@ import {
   readNotice,
   REMIND_MODES,
   type PushNotice,
+  workerTextsFor,
   type WorkerMessage,
 } from '@tovani/contract/push'
 import { answer } from './answer'
@@ -56,7 +57,7 @@ export function installNotifications(): void {
         const actions = notice.actionKey
           ? notice.actions.map((a) => ({ action: a, title: answerTitlesFor(notice.title)[a] }))
           : []
-        await sw.registration.showNotification(notice.title || '提醒', {
+        await sw.registration.showNotification(notice.title || workerTextsFor(notice.title).reminder, {
           body: notice.content,
           icon: ICON,
           badge: ICON,

@@ -3,6 +3,4 @@
 export const STILL_CHINESE: readonly string[] = [
   // the store's fixed records: data older versions read, not texts shown
   'src/app/storeKeys.ts',
-  'sw/answer.ts',
-  'sw/notifications.ts',
 ]

@@ -3,7 +3,7 @@
 // The notice is one record on both channels: a Web Push message is the notice itself, the
 // WebSocket's `notification` is the notice with its `type`.
 import type { RemindAction } from './records.ts'
-import { languageOfText } from './language.ts'
+import { languageOfText, type Language } from './language.ts'
 
 export type { RemindAction }
 
@@ -58,6 +58,41 @@ export const ANSWER_TITLES_EN: Readonly<Record<NoticeAction, string>> = {
 /** The answers' labels in the language of the reminder they answer (see languageOfText). */
 export function answerTitlesFor(title: string): Readonly<Record<NoticeAction, string>> {
   return languageOfText(title) === 'en' ? ANSWER_TITLES_EN : ANSWER_TITLES
+}
+
+/**
+ * The service worker's own words (it holds no catalogue): what it shows in place of a reminder answered
+ * from its notification, in the language of that reminder, which the server wrote in its member's.
+ */
+export interface WorkerTexts {
+  /** the title of a confirmation that came without one */
+  done: string
+  /** the title of an answer that did not go */
+  failed: string
+  /** the failure's text: the server's reason, if any, then the way to the message list */
+  failedBody(reason: string): string
+  /** the title of a reminder that came without one */
+  reminder: string
+}
+
+const WORKER_TEXTS: Readonly<Record<Language, WorkerTexts>> = {
+  'zh-CN': {
+    done: '已完成',
+    failed: '操作未完成',
+    failedBody: (reason) => (reason ? reason + '，' : '') + '点按打开消息列表',
+    reminder: '提醒',
+  },
+  en: {
+    done: 'Done',
+    failed: "That didn't go through",
+    failedBody: (reason) => (reason ? reason.replace(/[.!?]?$/, '. ') : '') + 'Tap to open your messages',
+    reminder: 'Reminder',
+  },
+}
+
+/** The worker's words in the language of the reminder titled `title` (see languageOfText). */
+export function workerTextsFor(title: string): WorkerTexts {
+  return WORKER_TEXTS[languageOfText(title)]
 }
 
 const isAnswer = (a: unknown): a is NoticeAction => typeof a === 'string' && Object.hasOwn(ANSWER_TITLES, a)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { languageOf, languageOfHeader, languageOfText } from '../src/language'
-import { answerTitlesFor } from '../src/push'
+import { answerTitlesFor, workerTextsFor } from '../src/push'
 
 describe('choosing a language', () => {
   it.each([
@@ -39,5 +39,18 @@ describe('the language of a text the server wrote', () => {
   ] as const)('%j is %s, its answers labelled like %s', (title, language, taken) => {
     expect(languageOfText(title)).toBe(language)
     expect(answerTitlesFor(title).taken).toBe(taken)
+  })
+})
+
+describe("the service worker's words", () => {
+  it.each([
+    ['喝水提醒', '服务繁忙', '操作未完成', '服务繁忙，点按打开消息列表'],
+    ['喝水提醒', '', '操作未完成', '点按打开消息列表'],
+    ['Drink water', 'The key has expired', "That didn't go through", 'The key has expired. Tap to open your messages'],
+    ['Drink water', 'The key has expired.', "That didn't go through", 'The key has expired. Tap to open your messages'],
+    ['Take medicine', '', "That didn't go through", 'Tap to open your messages'],
+  ])('after %j, a failure said %j reads %j / %j', (title, reason, failed, body) => {
+    const words = workerTextsFor(title)
+    expect([words.failed, words.failedBody(reason)]).toEqual([failed, body])
   })
 })
