@@ -480,6 +480,16 @@ describe('a refill reminder', () => {
     expect(lists().length).toBe(loadsBefore + 1)
   })
 
+  it("from a banner's button, sends nothing with the key and asks on the message list", async () => {
+    serve({ 'GET /m/remind/record': () => ok({ rows: [refillMessage(5)], total: 1 }) })
+    const { answerFromBanner } = await import('@/common/remindActions')
+    const notice = { remindId: 5, title: '补药提醒', content: '', remindMode: '补药', repeat: 1, actions: ['refill' as const] }
+    await answerFromBanner({ type: 'action', notice: { ...notice, actionKey: 'k'.repeat(30) }, action: 'refill' })
+    expect(sent.filter((r) => pathOf(r) === '/m/remind/act')).toEqual([])
+    await open()
+    expect(dialog('refill-dialog')?.textContent).toContain('阿司匹林 还剩 5 片')
+  })
+
   it('asked from a notification, opens the question once the list has loaded', async () => {
     serve({ 'GET /m/remind/record': () => ok({ rows: [refillMessage(4)], total: 1 }) })
     const { askRefill } = await import('@/common/refillAsk')

@@ -108,6 +108,24 @@ describe.each(dialects)('a medicine stock on %s', (dialect) => {
     expect((await plan(c, id)).stockCount).toBe(30)
   })
 
+  it("takes a dose answered 已服药 from its reminder off too, as the day's plans show at once", async () => {
+    const c = await visitor(t.app)
+    const id = await add(c, { dosage: '1', stockCount: 20, isEvening: false })
+    const dayPlans = async () =>
+      (await c.get('/m/medicine/category/day?pageNum=1&pageSize=100')).data.rows.find(
+        (p: { medicineId: number }) => p.medicineId === id,
+      )
+    // read once, so that a kept copy of the day's plans would answer next
+    expect((await dayPlans()).stockCount).toBe(20)
+    t.clock.set(local('2026-03-11 08:00:30'))
+    await t.app.reminderScheduler.runOnce()
+    const reminder = (await c.get('/m/remind/record?pageNum=1&pageSize=100')).data.rows.find(
+      (m: { remindMode: string }) => m.remindMode === '吃药',
+    )
+    expect((await c.json('/m/remind/answer', { remindId: reminder.remindId, action: 'taken' })).code).toBe(200)
+    expect((await dayPlans()).stockCount).toBe(19)
+  })
+
   it('never goes below none, and an undo puts back only what was there to take', async () => {
     const c = await visitor(t.app)
     const id = await add(c, { dosage: '2', stockCount: 1 })

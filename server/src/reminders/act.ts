@@ -10,7 +10,7 @@ import type { Store } from '../db/store'
 import { badInput, CodedError } from '../http/envelope'
 import { afterCheckIn, afterDrink } from './readMarks'
 import { skipDose } from '../repos/doses'
-import { CHECKIN_AREA } from '../repos/medicinePlans'
+import { CHECKIN_AREA, PLANS_AREA } from '../repos/medicinePlans'
 import {
   actionTarget,
   actOnce,
@@ -164,6 +164,8 @@ async function doAction(
       await afterDrink(store, memberId, now, tz, deps.log)
     } else if (action === 'taken') {
       store.cache?.forgetArea(memberId, CHECKIN_AREA)
+      // the dose came off the plan's stock
+      store.cache?.forgetArea(memberId, PLANS_AREA)
       await afterCheckIn(store, memberId, [message.plan_id], now, tz, deps.log)
     } else if (action === 'skip') {
       store.cache?.forgetArea(memberId, CHECKIN_AREA)
