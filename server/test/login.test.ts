@@ -82,13 +82,15 @@ describe.each(dialects)('login on $name', (dialect: Dialect) => {
   it('checks no more passwords of a burst sent at once, over two processes, than of attempts sent one by one', async () => {
     await createAccountMember(app.db, 'burst', await hashPassword('right-pw'), clock.now)
     const from = '127.0.0.33'
+    // wrong passwords only: a right one checked early in the burst would start the pair afresh, as
+    // it does for attempts sent one by one
     const tries = Array.from({ length: 24 }, (_, i) => account('burst', 'guess-' + i))
-    tries.push(account('burst', 'right-pw'))
     const codes = (await Promise.all(tries.map((b, i) => login(i % 2 ? twin : app, b, from)))).map((r) => r.code)
     const checked = codes.filter((c) => c !== 429)
-    expect(checked.length, codes.join(' ')).toBeGreaterThan(0)
-    expect(checked.length, codes.join(' ')).toBeLessThanOrEqual(PAIR_FREE_FAILURES + 1)
-    expect(checked.every((c) => c === 403 || c === 200)).toBe(true)
+    expect(checked.length, codes.join(' ')).toBe(PAIR_FREE_FAILURES + 1)
+    expect(checked.every((c) => c === 403)).toBe(true)
+    // the owner's right password from the same address now waits its turn too
+    expect((await login(twin, account('burst', 'right-pw'), from)).code).toBe(429)
     // the owner from elsewhere still gets in
     expect((await login(app, account('burst', 'right-pw'), VICTIM)).code).toBe(200)
   })
