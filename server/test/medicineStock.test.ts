@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync'
 import { strFromU8, unzipSync } from 'fflate'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { asNeededDays, doseHundredths, stockDays } from '../src/repos/stockDays'
-import { Client, dialects, makeApp, newMedicinePlan, visitor, type TestApp } from './helpers/app'
+import { Client, dialects, makeApp, newMedicinePlan, twinApp, visitor, type TestApp } from './helpers/app'
 
 // The clock of makeApp starts on Tuesday 10 March 2026, 09:00 in Asia/Shanghai.
 const local = (t: string) => new Date(t.replace(' ', 'T') + '+08:00')
@@ -196,6 +196,26 @@ describe.each(dialects)('a medicine stock on %s', (dialect) => {
     t.clock.set(local('2026-03-12 08:00:10'))
     await t.app.reminderScheduler.runOnce()
     expect(await refills(c)).toHaveLength(2)
+  })
+
+  it("makes the day's refill reminder once when two server processes run their schedulers at once", async () => {
+    const c = await visitor(t.app)
+    const notices: number[] = []
+    const twin = await twinApp(t)
+    try {
+      for (const app of [t.app, twin]) {
+        app.reminderDelivery.add('refill-once', async (sent) => {
+          notices.push(...sent.filter((n) => n.remindMode === '补药').map((n) => n.remindId))
+        })
+      }
+      for (let i = 0; i < 5; i++) await add(c, { medicineName: `药${i}`, dosage: '1', stockCount: 3 })
+      await Promise.all([t.app.reminderScheduler.runOnce(), twin.reminderScheduler.runOnce()])
+      await Promise.all([t.app.reminderScheduler.runOnce(), twin.reminderScheduler.runOnce()])
+      expect(await refills(c)).toHaveLength(5)
+      expect(notices.sort()).toEqual((await refills(c)).map((m: { remindId: number }) => m.remindId).sort())
+    } finally {
+      await twin.close()
+    }
   })
 
   it('writes the refill reminder in English for a member who reads English, and offers "已补充" on its notice', async () => {

@@ -20,7 +20,7 @@ import { AS_NEEDED_LOOKBACK_DAYS, asNeededDays, fromHundredths, stockDays } from
 import { refillText } from './texts'
 
 /** Plans looked at per transaction, and transactions per run at most. */
-const LOOK_BATCH = 100
+const LOOK_BATCH = 500
 const MAX_LOOK_BATCHES = 20
 
 export interface RefillContext {
@@ -111,7 +111,11 @@ async function lookBatch(
     }
   })
   const lowIds = new Set(low.map((p) => p.id))
-  for (const p of plans) await stockLooked(trx, p.id, nextLookAt(p, today, ctx.tz), lowIds.has(p.id) ? today : null)
+  await stockLooked(
+    trx,
+    plans.map((p) => ({ planId: p.id, next: nextLookAt(p, today, ctx.tz), told: lowIds.has(p.id) })),
+    today,
+  )
   const queued = await enqueueNotices(trx, kept.map(queuedNotice), at, first)
   return { looked: plans.length, kept, queued }
 }

@@ -203,11 +203,27 @@ export async function stockUsedSince(
   return new Map(rows.map((r) => [r.medicine_id!, Number(r.used ?? 0)]))
 }
 
-/** The plan was looked at: next at `next`, and `toldDay` when a reminder was made today. */
-export async function stockLooked(trx: Kysely<Database>, planId: number, next: number, toldDay: string | null): Promise<void> {
-  await trx
-    .updateTable('medicine_plans')
-    .set(toldDay === null ? { refill_due_at: next } : { refill_due_at: next, refill_told_day: toldDay })
-    .where('id', '=', planId)
-    .execute()
+/**
+ * The plans were looked at: each next at its instant, and `toldDay` on those that reminded today;
+ * one statement per instant and outcome (plans of one first dose time share theirs).
+ */
+export async function stockLooked(
+  trx: Kysely<Database>,
+  looked: readonly { planId: number; next: number; told: boolean }[],
+  toldDay: string,
+): Promise<void> {
+  const groups = new Map<string, { next: number; told: boolean; ids: number[] }>()
+  for (const l of looked) {
+    const key = `${l.next}:${l.told}`
+    const g = groups.get(key) ?? { next: l.next, told: l.told, ids: [] }
+    g.ids.push(l.planId)
+    groups.set(key, g)
+  }
+  for (const g of groups.values()) {
+    await trx
+      .updateTable('medicine_plans')
+      .set(g.told ? { refill_due_at: g.next, refill_told_day: toldDay } : { refill_due_at: g.next })
+      .where('id', 'in', g.ids)
+      .execute()
+  }
 }
