@@ -1,7 +1,9 @@
 import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, shot, topScreen, useTovani, drinkingPlanAt } from './harness'
+import { newPhone, shot, topScreen, useTovani, drinkingPlanAt, loggedInStorage, MORNING_PLAN } from './harness'
+import { layoutProblems } from './a11y'
+import { settledShot, swipe } from './gestures'
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
@@ -110,6 +112,189 @@ describe('a first start on an English phone', () => {
     await expect.poll(() => topScreen(page)).toBe(screen.guide)
     await expect.poll(() => frame(page, screen.guide).getByText('叮咚', { exact: true }).first().isVisible()).toBe(true)
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('zh-CN')
+    await page.context().close()
+  })
+})
+
+/** The Chinese characters anywhere the page shows now: screens, sheets, pickers, toasts and the tab bar. */
+function chineseOnPage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const han = /\p{Script=Han}/u
+    const out: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement
+      if (!el || el.closest('[translate="no"], [aria-hidden="true"], script, style')) continue
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      if (han.test(n.textContent ?? '')) out.push((n.textContent ?? '').trim())
+    }
+    for (const el of Array.from(document.querySelectorAll('[aria-label],[placeholder],[alt],[title]'))) {
+      if (el.closest('[translate="no"], [aria-hidden="true"]') || !el.checkVisibility()) continue
+      for (const a of ['aria-label', 'placeholder', 'alt', 'title']) {
+        const v = el.getAttribute(a) ?? ''
+        if (han.test(v)) out.push(`${a}=${v}`)
+      }
+    }
+    if (han.test(document.title)) out.push(`title=${document.title}`)
+    return out
+  })
+}
+
+/** Waits until a sheet has slid all the way up (its bottom on the window's bottom edge). */
+async function slidUp(page: Page, sheet: ReturnType<Page['locator']>): Promise<void> {
+  const height = page.viewportSize()?.height ?? 0
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox()
+      return box ? Math.round(box.y + box.height) : -1
+    })
+    .toBe(height)
+}
+
+/**
+ * The screen's and its sheets' buttons and chips whose text runs out of their own box (a fixed height
+ * a wrapped text outgrows) or past the window's side. The host's tab bar is left out: its 50 px height is fixed in either language.
+ */
+function spilling(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"], .van-tag'))
+      .filter((el) => !el.closest('.tab-bar') && el.checkVisibility() && (el.innerText ?? '').trim() !== '')
+      .filter(
+        (el) =>
+          el.scrollHeight > el.clientHeight + 1 ||
+          el.scrollWidth > el.clientWidth + 1 ||
+          // past the window's side, but in a row that scrolls sideways by design
+          (el.getBoundingClientRect().right > window.innerWidth + 1 && !el.closest('.preset-scroll, .medicine-row')),
+      )
+      .map((el) => `${el.className}: ${el.innerText.trim()}`),
+  )
+}
+
+// Intl may put a narrow no-break space before AM/PM
+const plain = (text: string) => text.replace(/\u202f/g, ' ')
+
+describe('the home screen on an English phone', () => {
+  const run = useTovani()
+  const VITAMIN = { ...MORNING_PLAN, medicineName: 'Vitamin C' }
+
+  async function englishHome(viewport?: { width: number; height: number }) {
+    const token = await run.tovani.visitorToken()
+    const page = await newPhone(run.browser, run.tovani.url, {
+      locale: 'en-US',
+      storage: { ...loggedInStorage(token), language: 'en' },
+      ...(viewport ? { viewport } : {}),
+    })
+    await expect.poll(() => topScreen(page)).toBe(screen.home)
+    const home = frame(page, screen.home)
+    await expect.poll(() => home.locator('.kind').count()).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('.done-num').innerText()).toBe('0 glasses · 0\u00a0ml')
+    return { page, home, token }
+  }
+
+  it('logs a drink, edits it and checks a medicine in, every sheet in English with no Chinese shown', async () => {
+    const { page, home, token } = await englishHome()
+    expect(await chineseOnPage(page)).toEqual([])
+    expect(await home.locator('.kind-name').allInnerTexts()).toEqual(['Water', 'Milk', 'Coffee', 'Tea', 'Juice'])
+    expect(await page.title()).toBe('Home - Tovani')
+    await settledShot(page, 'english-home')
+
+    // a drink of water from its sheet
+    await home.locator('.kind').first().tap()
+    const drink = home.locator('.drink-sheet')
+    await expect.poll(() => drink.locator('.sheet-title').innerText()).toBe('Water')
+    await drink.locator('.preset-tag', { hasText: '250 ml' }).tap()
+    await slidUp(page, drink)
+    expect(await chineseOnPage(page)).toEqual([])
+    await shot(page, 'english-home-drink-sheet')
+    await drink.locator('.pill-btn', { hasText: 'Log drink' }).tap()
+    await expect.poll(() => home.locator('.done-num').innerText()).toBe('1 glass · 250\u00a0ml')
+    await expect.poll(() => home.locator('.undo-bar').innerText()).toContain('Logged Water, 250\u00a0ml')
+    await expect.poll(() => drink.isVisible()).toBe(false)
+    expect(await chineseOnPage(page)).toEqual([])
+    await expect.poll(() => home.locator('.undo-bar').count(), { timeout: 10_000 }).toBe(0)
+
+    // the target sheet
+    await home.locator('.target-card').tap()
+    const target = home.locator('.target-sheet')
+    await expect.poll(() => target.locator('.sheet-title').innerText()).toBe('Daily target')
+    await slidUp(page, target)
+    expect(await chineseOnPage(page)).toEqual([])
+    await shot(page, 'english-home-target-sheet')
+    await target.locator('.sheet-close').tap()
+    await expect.poll(() => target.isVisible()).toBe(false)
+
+    // the drink's row slides open to Edit; the edit sheet and its time picker are English too
+    const row = home.locator('.drink-list .t-slide-row').first()
+    await expect.poll(() => row.locator('.row-name').innerText()).toBe('Water')
+    const box = (await row.boundingBox())!
+    await swipe(page, box.x + box.width - 30, box.y + box.height / 2, -170)
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await row.locator('.t-slide-button', { hasText: 'Edit' }).tap()
+    const edit = page.locator('.drink-edit-sheet')
+    await expect.poll(() => edit.locator('.edit-title').innerText()).toBe('Edit drink')
+    expect(await chineseOnPage(page)).toEqual([])
+    await settledShot(page, 'english-home-edit-sheet')
+    await edit.locator('.record-time-open').tap()
+    const picker = page.locator('.van-popup:visible .van-picker')
+    await expect.poll(() => picker.locator('.van-picker__title').innerText()).toBe('Choose a time')
+    expect(await picker.locator('.van-picker__confirm').innerText()).toBe('Confirm')
+    expect(await chineseOnPage(page)).toEqual([])
+    await picker.locator('.van-picker__cancel').tap()
+    await edit.locator('.van-stepper__input').fill('300')
+    await edit.locator('.edit-save').tap()
+    await expect.poll(() => home.locator('.done-num').innerText()).toBe('1 glass · 300\u00a0ml')
+
+    // a medicine checked in from its sheet
+    expect((await run.tovani.api('/m/medicine/category', { token, json: VITAMIN })).code).toBe(200)
+    await home.locator('.med-start').tap()
+    const med = home.locator('.medicine-sheet')
+    const morning = med.locator('.time-row .choice-tag', { hasText: 'Morning' })
+    await expect.poll(() => morning.getAttribute('data-state')).toBe('outlined')
+    await morning.tap()
+    await med.locator('.meal-row .choice-tag', { hasText: 'Before meals' }).tap()
+    await med.locator('.medicine-row .choice-tag', { hasText: 'Vitamin C' }).tap()
+    await slidUp(page, med)
+    expect(await chineseOnPage(page)).toEqual([])
+    await shot(page, 'english-home-medicine-sheet')
+    await med.locator('.pill-btn', { hasText: 'Check in' }).tap()
+    await expect.poll(() => page.locator('.host-toast').innerText()).toContain('Checked in')
+    await expect
+      .poll(() => home.locator('.medicine-list .row-detail').allInnerTexts())
+      .toEqual(['Morning, Before meals: Vitamin C, 1 tablet'])
+    expect(plain(await home.locator('.medicine-list .row-time').innerText())).toMatch(/^Checked in at \d{1,2}:\d\d [AP]M$/)
+    await expect.poll(() => home.locator('.med-prop').innerText()).toMatch(/^\d+% done$/)
+    expect(await chineseOnPage(page)).toEqual([])
+    await home.locator('.home-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await settledShot(page, 'english-home-lists')
+    await page.context().close()
+  })
+
+  it('holds the home screen and its sheets at 320 px and 200 % text', async () => {
+    const { page, home, token } = await englishHome({ width: 320, height: 640 })
+    expect((await run.tovani.api('/m/medicine/category', { token, json: VITAMIN })).code).toBe(200)
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%'
+    })
+    expect(await layoutProblems(page, 'home')).toEqual([])
+    expect(await spilling(page)).toEqual([])
+    await settledShot(page, 'english-home-320')
+    const sheets = [
+      ['.kind', '.drink-sheet'],
+      ['.target-card', '.target-sheet'],
+      ['.med-start', '.medicine-sheet'],
+    ] as const
+    for (const [opener, sheet] of sheets) {
+      await home.locator(opener).first().tap()
+      await slidUp(page, home.locator(sheet))
+      // the meals and medicines show once a time is chosen
+      if (sheet === '.medicine-sheet') await home.locator('.time-row .choice-tag', { hasText: 'Morning' }).tap()
+      expect(await layoutProblems(page, sheet)).toEqual([])
+      expect(await spilling(page)).toEqual([])
+      expect(await chineseOnPage(page)).toEqual([])
+      await shot(page, `english-home-320${sheet.replace('.', '-')}`)
+      await home.locator(`${sheet} .sheet-close`).tap()
+      await expect.poll(() => home.locator(sheet).isVisible()).toBe(false)
+    }
     await page.context().close()
   })
 })

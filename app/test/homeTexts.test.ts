@@ -87,7 +87,9 @@ describe('the home screen in English', () => {
   ])('%s', async (_what, shown, zh, en) => {
     expect(shown()).toEqual(zh)
     await useLanguage('en')
-    // Intl may put a narrow no-break space before AM/PM
-    expect(JSON.parse(JSON.stringify(shown() ?? null).replace(/\\u202f|\u202f/g, ' '))).toEqual(en)
+    // Intl may put a narrow no-break space before AM/PM; an amount keeps its unit on its line
+    expect(JSON.parse(JSON.stringify(shown() ?? null).replace(/\\u202f|\u202f/g, ' '))).toEqual(
+      JSON.parse(JSON.stringify(en).replace(/ ml\b/g, '\u00a0ml')),
+    )
   })
 })

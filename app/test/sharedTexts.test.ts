@@ -71,8 +71,8 @@ describe('the shared texts in both languages', () => {
   ])('%s', async (_what, shown, zh, en) => {
     expect(shown()).toBe(zh)
     await useLanguage('en')
-    // Intl may put a narrow no-break space before AM/PM
-    expect(shown().replace(/\u202f/g, ' ')).toBe(en)
+    // Intl may put a narrow no-break space before AM/PM; an amount keeps its unit on its line
+    expect(shown().replace(/\u202f/g, ' ')).toBe(en.replace(/ ml\b/g, '\u00a0ml'))
   })
 })
 
