@@ -231,7 +231,7 @@ describe('the home screen on an English phone', () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await row.locator('.t-slide-button', { hasText: 'Edit' }).tap()
     const edit = page.locator('.drink-edit-sheet')
-    await expect.poll(() => edit.locator('.edit-title').innerText()).toBe('Edit drink')
+    await expect.poll(() => edit.locator('.sheet-title').innerText()).toBe('Edit drink')
     expect(await chineseOnPage(page)).toEqual([])
     await settledShot(page, 'english-home-edit-sheet')
     await edit.locator('.record-time-open').tap()
