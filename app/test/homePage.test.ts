@@ -22,6 +22,21 @@ import { settle } from './helpers/settle'
 
 useHomeScreen()
 
+/** The water card's target and drunk, and the medicine card's planned doses, as shown. */
+const figures = (w: ReturnType<typeof open>['wrapper']) => [
+  w.find('.target-num').text(),
+  w.find('.done-num').text(),
+  w.find('.med-total').text(),
+]
+
+/** The screen opened on a server that answers nothing while `down()` holds. */
+async function openWhileDown(down: () => boolean) {
+  serve(whileDown(baseRoutes(), down))
+  const page = mountPage(HomePage, { path: screen.home })
+  await settle()
+  return page
+}
+
 // ---------------------------------------------------------------- start-up
 
 describe('home screen start-up', () => {
@@ -128,24 +143,17 @@ describe('home screen start-up', () => {
     ['the screen is shown again', async (page: ReturnType<typeof open>) => page.show()],
   ])('recovers from a start without the server when %s', async (_when, recover) => {
     let down = true
-    const up = baseRoutes()
-    serve(whileDown(up, () => down))
-    const page = mountPage(HomePage, { path: screen.home })
-    await settle()
+    const page = await openWhileDown(() => down)
     const w = page.wrapper
     expect(w.find('.home-failed').exists()).toBe(true)
-    expect([w.find('.target-num').text(), w.find('.done-num').text(), w.find('.med-total').text()]).toEqual(['—', '—', '—'])
+    expect(figures(w)).toEqual(['—', '—', '—'])
     expect(w.findAll('.kind-name')).toHaveLength(0)
 
     down = false
     await recover(page)
     await settle()
     expect(w.find('.home-failed').exists()).toBe(false)
-    expect([w.find('.target-num').text(), w.find('.done-num').text(), w.find('.med-total').text()]).toEqual([
-      '2000ml',
-      '4 杯 650ml',
-      '4',
-    ])
+    expect(figures(w)).toEqual(['2000ml', '4 杯 650ml', '4'])
     expect(w.findAll('.kind-name').map((k) => k.text())).toEqual(['白开水', '牛奶'])
     expect(w.findAll('.medicine-list .row-detail')).toHaveLength(2)
     page.wrapper.unmount()
@@ -155,10 +163,7 @@ describe('home screen start-up', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       let down = true
-      const up = baseRoutes()
-      serve(whileDown(up, () => down))
-      const page = mountPage(HomePage, { path: screen.home })
-      await settle()
+      const page = await openWhileDown(() => down)
       const w = page.wrapper
       const targetAsks = () => sent.filter((r) => pathOf(r) === '/m/home/goals').length
       expect(targetAsks()).toBe(1)
@@ -183,11 +188,7 @@ describe('home screen start-up', () => {
       document.dispatchEvent(new Event('visibilitychange'))
       await settle()
       expect(w.find('.home-failed').exists()).toBe(false)
-      expect([w.find('.target-num').text(), w.find('.done-num').text(), w.find('.med-total').text()]).toEqual([
-        '2000ml',
-        '4 杯 650ml',
-        '4',
-      ])
+      expect(figures(w)).toEqual(['2000ml', '4 杯 650ml', '4'])
       page.wrapper.unmount()
     } finally {
       vi.useRealTimers()
@@ -198,10 +199,7 @@ describe('home screen start-up', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       let down = true
-      const up = baseRoutes()
-      serve(whileDown(up, () => down))
-      const page = mountPage(HomePage, { path: screen.home })
-      await settle()
+      const page = await openWhileDown(() => down)
       down = false
       vi.advanceTimersByTime(2_000)
       await settle()
