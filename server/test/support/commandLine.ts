@@ -1,8 +1,11 @@
 // The server's command line as an operator runs it (through tsx, from the server folder), on a
 // data folder of the test's own.
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { resolve } from 'node:path'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll } from 'vitest'
 
 export const serverDir = resolve(import.meta.dirname, '../..')
 export const tsx = resolve(serverDir, '../node_modules/.bin/tsx')
@@ -27,4 +30,17 @@ export function freePort(): Promise<number> {
       s.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0))
     })
   })
+}
+
+/** Temp folders named `tovani-<name>-…`, removed after the file's tests. */
+export function tempDirs(): (name: string) => string {
+  const made: string[] = []
+  afterAll(() => {
+    for (const d of made) rmSync(d, { recursive: true, force: true })
+  })
+  return (name) => {
+    const d = mkdtempSync(join(tmpdir(), `tovani-${name}-`))
+    made.push(d)
+    return d
+  }
 }
