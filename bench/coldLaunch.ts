@@ -240,7 +240,13 @@ async function main(): Promise<void> {
     }
 
     const newPhone = async (b: Browser, token: string) => {
-      const context = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+      // a Chinese phone, as the launches measured before the catalogues (the browser's own default is English)
+      const context = await b.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
       await context.addInitScript((entries: Record<string, string>) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
       }, storage(token))

@@ -163,7 +163,13 @@ describe('HTTPS through Caddy to a phone', () => {
     const total = `${DRINKS.reduce((a, b) => a + b, 0)}ml`
 
     const launch = async (b: Browser): Promise<{ ms: number; protocol: string }> => {
-      const context = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+      // a Chinese phone, as every other journey's (the browser's own default is English)
+      const context = await b.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
       await context.addInitScript((entries: Record<string, string>) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
       }, loggedInStorage(token))
