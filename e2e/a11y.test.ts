@@ -285,9 +285,11 @@ describe('accessibility of every screen', () => {
     '%s every control is inside the screen or reachable by scrolling, named, and drawn',
     async (_what, at, shotName) => {
       const token = await seededMember(run)
-      const problems: ControlProblem[] = []
+      const problems: (ControlProblem | LayoutProblem)[] = []
       const check = async (page: Page, name: string) => {
         problems.push(...(await controlProblems(page, name, at.forcedColors)))
+        // a window half as wide lays text out as a phone half as wide would
+        if (at.zoom) problems.push(...(await layoutProblems(page, name)))
         await shot(page, `${shotName}-${name.replace(/\s+/g, '-')}`)
       }
       await walkSignIn(run, 'default', check, at)

@@ -78,6 +78,7 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
     // floating notices (the reminder banner, toasts) lie over the screen by design, and go away
     const boxes: { text: string; r: DOMRect; line: number; floating: boolean }[] = []
     const cutOff: string[] = []
+    const broken: string[] = []
     // with a sheet or dialog open, its own text is what is read; the screen under it is covered
     const layers = Array.from(document.querySelectorAll<HTMLElement>('.van-popup')).filter((l) => l.getClientRects().length > 0)
     const walker = document.createTreeWalker(layers.at(-1) ?? document.body, NodeFilter.SHOW_TEXT)
@@ -106,6 +107,18 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
           cutters.push(a.getBoundingClientRect())
       }
       if (offScreen) continue
+      // a figure with its unit ("2000ml") or a Latin word broken over two lines reads as two; a link
+      // and long runs may wrap anywhere
+      const raw = n.textContent ?? ''
+      for (const m of raw.includes('://') ? [] : raw.matchAll(/[0-9A-Za-z][0-9A-Za-z.,:%]*[0-9A-Za-z%]/g)) {
+        if (m[0].length > 16) continue
+        const word = document.createRange()
+        word.setStart(n, m.index)
+        word.setEnd(n, m.index + m[0].length)
+        const rects = Array.from(word.getClientRects()).filter((q) => q.width >= 1)
+        if (rects.some((q) => Math.abs(q.top - rects[0]!.top) > rects[0]!.height / 2))
+          broken.push(`"${m[0]}" breaks over two lines`)
+      }
       for (const whole of Array.from(range.getClientRects())) {
         let r = whole
         let hidden = false
@@ -132,11 +145,21 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
             (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - slack || r.bottom > c.bottom + slack),
         )
         if (cut) cutOff.push(`"${text}" is cut off by its box`)
+        // a label taller or wider than its button's fill reads half on the fill and half off it
+        const control = el.closest('button, [role=button], [role=tab], [role=radio]')?.getBoundingClientRect()
+        if (
+          control &&
+          (r.top < control.top - slack ||
+            r.bottom > control.bottom + slack ||
+            r.left < control.left - 1 ||
+            r.right > control.right + 1)
+        )
+          cutOff.push(`"${text}" spills out of its button`)
         // the line's whole height, not what a scrolling box shows of it, says how much of it may touch the next
         boxes.push({ text, r, line: whole.height, floating: !!el.closest('.push-banners, .host-toast, .connection-notice') })
       }
     }
-    const out: string[] = [...new Set(cutOff)]
+    const out: string[] = [...new Set(cutOff), ...new Set(broken)]
     for (const b of boxes) {
       if (b.r.right > width + 1 || b.r.left < -1)
         out.push(`"${b.text}" reaches ${Math.round(b.r.left)}..${Math.round(b.r.right)} of ${width}`)
@@ -271,6 +294,12 @@ export async function controlProblems(page: Page, screen: string, forcedColors =
       const name = nameOf(el) || el.className || el.tagName
       const what = `${el.tagName.toLowerCase()} "${name.slice(0, 30)}"`
       if (!nameOf(el)) out.push(`${what} has no name`)
+      // a field too narrow for two characters of its own type, or for what it holds
+      if (el instanceof HTMLInputElement && ['text', 'number', 'tel', 'search', 'password'].includes(el.type)) {
+        const inner = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight)
+        if (inner < parseFloat(s.fontSize) * 2) out.push(`${what} is squashed to ${Math.round(inner)} px`)
+        else if (el.value && el.scrollWidth > el.clientWidth + 1) out.push(`${what} is too narrow for "${el.value}"`)
+      }
       // off the window's side: some box between must scroll to it
       const offX = r.left < -1 || r.right > innerWidth + 1
       let box: Element | null = el.parentElement
