@@ -192,41 +192,55 @@ describe.each(dialects)('doses taken when needed on %s', (dialect) => {
   })
   afterAll(async () => t?.close())
 
-  it('asks before a dose inside the interval or past the most a day, and records it once confirmed', async () => {
-    t.clock.set(local('2026-03-10 09:00:00'))
-    const c = await visitor(t.app)
-    const r = await c.json('/m/medicine/category', newMedicinePlan({ frequency: 'asNeeded', minIntervalHours: 4, maxPerDay: 2 }))
-    const id = String(r.data.medicineId)
-    expect((await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0]).toMatchObject({
-      minIntervalHours: 4,
-      maxPerDay: 2,
-    })
-    const take = (confirmed?: string) =>
-      c.form('/m/medicine/record', {
-        medicineIds: id,
-        medicineHour: '早上',
-        medicineMeal: '饭后',
-        ...(confirmed ? { confirmed } : {}),
+  it.each([
+    ['Chinese', '', '距上次服用不足 4 小时，仍要记录吗？', '今天已服用 2 次，已达上限'],
+    [
+      'English',
+      'en-US',
+      "It's been less than 4 hours since the last dose. Record it anyway?",
+      "You've already taken 2 doses today, the most for a day. Record it anyway?",
+    ],
+  ])(
+    'asks a member who reads %s before a dose inside the interval or past the most a day, and records it once confirmed',
+    async (_language, acceptLanguage, inside, most) => {
+      t.clock.set(local('2026-03-10 09:00:00'))
+      const c = await visitor(t.app, undefined, acceptLanguage)
+      const r = await c.json(
+        '/m/medicine/category',
+        newMedicinePlan({ frequency: 'asNeeded', minIntervalHours: 4, maxPerDay: 2 }),
+      )
+      const id = String(r.data.medicineId)
+      expect((await c.get('/m/medicine/categories?pageNum=1&pageSize=10')).data.rows[0]).toMatchObject({
+        minIntervalHours: 4,
+        maxPerDay: 2,
       })
-    const lines = async () =>
-      (await c.get('/m/medicine/records?pageNum=1&pageSize=20&beginMillis=0&endMillis=9999999999999')).data.total as number
-    expect((await take()).code).toBe(200)
-    t.clock.set(local('2026-03-10 11:00:00'))
-    expect(await take()).toMatchObject({ code: 409, msg: '距上次服用不足 4 小时，仍要记录吗？' })
-    expect(await lines()).toBe(1)
-    // confirmed: recorded, at the same time of day as the first
-    expect((await take('1')).code).toBe(200)
-    expect(await lines()).toBe(2)
-    t.clock.set(local('2026-03-10 15:30:00'))
-    expect(await take()).toMatchObject({ code: 409, msg: '今天已服用 2 次，已达上限' })
-    expect((await take('true')).code).toBe(200)
-    expect(await lines()).toBe(3)
-    // never planned, never missed
-    t.clock.set(local('2026-03-11 09:00:00'))
-    expect((await c.get('/m/home/medicine')).data).toMatchObject({ totalCount: 0 })
-    const day = (await c.get('/m/report/summary?beginDay=2026-03-10&endDay=2026-03-10')).data
-    expect(day).toMatchObject([{ dosesPlanned: 0, dosesMissed: 0 }])
-  })
+      const take = (confirmed?: string) =>
+        c.form('/m/medicine/record', {
+          medicineIds: id,
+          medicineHour: '早上',
+          medicineMeal: '饭后',
+          ...(confirmed ? { confirmed } : {}),
+        })
+      const lines = async () =>
+        (await c.get('/m/medicine/records?pageNum=1&pageSize=20&beginMillis=0&endMillis=9999999999999')).data.total as number
+      expect((await take()).code).toBe(200)
+      t.clock.set(local('2026-03-10 11:00:00'))
+      expect(await take()).toMatchObject({ code: 409, msg: inside })
+      expect(await lines()).toBe(1)
+      // confirmed: recorded, at the same time of day as the first
+      expect((await take('1')).code).toBe(200)
+      expect(await lines()).toBe(2)
+      t.clock.set(local('2026-03-10 15:30:00'))
+      expect(await take()).toMatchObject({ code: 409, msg: most })
+      expect((await take('true')).code).toBe(200)
+      expect(await lines()).toBe(3)
+      // never planned, never missed
+      t.clock.set(local('2026-03-11 09:00:00'))
+      expect((await c.get('/m/home/medicine')).data).toMatchObject({ totalCount: 0 })
+      const day = (await c.get('/m/report/summary?beginDay=2026-03-10&endDay=2026-03-10')).data
+      expect(day).toMatchObject([{ dosesPlanned: 0, dosesMissed: 0 }])
+    },
+  )
 })
 
 describe('reminders run --at on a weekly plan', () => {

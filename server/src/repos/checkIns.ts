@@ -119,8 +119,20 @@ async function oneCheckInAtATime(trx: Kysely<Database>, memberId: number): Promi
   if (isPostgres(trx)) await sql`select id from members where id = ${memberId} for no key update`.execute(trx)
 }
 
-/** A check-in not written: the person is to confirm it first; the message is the question. */
-export class ConfirmFirst extends Error {}
+/** Why a check-in asks first: inside the least interval (in hours), or at the most a day (doses taken today). */
+export type ConfirmReason = { interval: number } | { taken: number }
+
+/**
+ * A check-in not written: the person is to confirm it first; the message is the question in Chinese,
+ * `reason` what the question says, for the member's own language.
+ */
+export class ConfirmFirst extends Error {
+  constructor(readonly reason: ConfirmReason) {
+    super(
+      'interval' in reason ? `距上次服用不足 ${reason.interval} 小时，仍要记录吗？` : `今天已服用 ${reason.taken} 次，已达上限`,
+    )
+  }
+}
 
 /**
  * A dose of a medicine taken when needed that comes inside its least interval since the last one,
@@ -150,11 +162,11 @@ async function askFirst(
     const mine = lines.filter((l) => l.medicine_id === p.id).map((l) => Number(l.created_at))
     const last = Math.max(-Infinity, ...mine)
     if (p.min_interval_minutes !== null && at - last < p.min_interval_minutes * 60_000) {
-      throw new ConfirmFirst(`距上次服用不足 ${p.min_interval_minutes / 60} 小时，仍要记录吗？`)
+      throw new ConfirmFirst({ interval: p.min_interval_minutes / 60 })
     }
     const today = mine.filter((t) => t >= day.start && t < day.end).length
     if (p.max_per_day !== null && today >= p.max_per_day) {
-      throw new ConfirmFirst(`今天已服用 ${today} 次，已达上限`)
+      throw new ConfirmFirst({ taken: today })
     }
   }
 }

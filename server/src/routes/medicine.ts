@@ -20,7 +20,8 @@ import {
   planInput,
   type PlanInput,
 } from '../repos/medicinePlans'
-import { checkIn, ConfirmFirst, deleteCheckin, readCheckinPage, toCheckinRecord } from '../repos/checkIns'
+import { checkIn, ConfirmFirst, deleteCheckin, readCheckinPage, toCheckinRecord, type ConfirmReason } from '../repos/checkIns'
+import { membersSpeaking } from '../repos/members'
 import { refill } from '../repos/stock'
 import { stockRecord } from '../repos/stockColumns'
 import { toHundredths } from '../repos/stockDays'
@@ -51,6 +52,15 @@ function checkDays(b: MedicinePlanInput): void {
   if (b.courseDays === null && b.startDay !== null && b.endDay !== null && b.endDay < b.startDay) {
     throw badInput('结束日期不能早于开始日期')
   }
+}
+
+/** The check-in's question in English (the Chinese one is the error's own message). */
+function confirmQuestionEn(reason: ConfirmReason): string {
+  if ('interval' in reason) {
+    const hours = reason.interval === 1 ? '1 hour' : `${reason.interval} hours`
+    return `It's been less than ${hours} since the last dose. Record it anyway?`
+  }
+  return `You've already taken ${reason.taken === 1 ? '1 dose' : `${reason.taken} doses`} today, the most for a day. Record it anyway?`
 }
 
 export default async function medicineRoutes(app: FastifyInstance): Promise<void> {
@@ -134,9 +144,11 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
       now,
       tz(),
       isOn(request.body.confirmed),
-    ).catch((err: unknown) => {
-      // a dose taken when needed, inside its bounds: asked first, nothing recorded
-      throw err instanceof ConfirmFirst ? new CodedError(CONFIRM_FIRST_CODE, err.message) : err
+    ).catch(async (err: unknown) => {
+      // a dose taken when needed, inside its bounds: asked first, in the member's language, nothing recorded
+      if (!(err instanceof ConfirmFirst)) throw err
+      const english = (await membersSpeaking(app.db, [request.memberId], 'en')).has(request.memberId)
+      throw new CodedError(CONFIRM_FIRST_CODE, english ? confirmQuestionEn(err.reason) : err.message)
     })
     if (!saved) throw badInput('所选药品不存在或不属于当前账号')
     await afterCheckIn(app.store, request.memberId, ids, now, tz(), request.log)
