@@ -2,6 +2,7 @@
 // person typed in it: sent as loaded, it would undo the check-ins made since it was loaded.
 import { DEFAULT_REFILL_DAYS, MAX_REFILL_DAYS, MAX_STOCK, type MedicinePlan } from '@tovani/contract'
 import type { MessageKey } from '@/app/i18n'
+import { unitName } from '@/app/storedWords'
 
 /** The page-side member that says the count was typed in (the server ignores it). */
 const EDITED = 'stockEdited'
@@ -53,7 +54,8 @@ export function refillDaysOf(plan: MedicinePlan): number {
 /** What the list says of a plan's stock, or undefined when none is kept. */
 export function stockLine(plan: MedicinePlan): { key: MessageKey; values: Record<string, unknown>; low: boolean } | undefined {
   if (typeof plan.stockCount !== 'number') return undefined
-  const values = { count: plan.stockCount, unit: plan.stockUnit ?? plan.medicineUnit }
+  // a unit stored in Chinese, named in the language shown
+  const values = { count: plan.stockCount, unit: unitName(plan.stockUnit ?? plan.medicineUnit, plan.stockCount) }
   const days = plan.stockDays
   if (typeof days !== 'number') return { key: 'plans.stock.left', values, low: false }
   return { key: 'plans.stock.leftDays', values: { ...values, days }, low: days < refillDaysOf(plan) }
