@@ -2,7 +2,7 @@
 // reminder's action key alone) or from the message list (by the logged-in member): checked, done
 // once per sending and action, and told back as the short confirmation the notification shows.
 import type { Hour, RemindAction, RemindActReply, SkipReason } from '@tovani/contract'
-import { HOURS } from '@tovani/contract'
+import { HOURS, languageOfText, type Language } from '@tovani/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, MedicinePlanRow } from '../db/types'
@@ -30,16 +30,13 @@ import { localDayBounds } from '@tovani/contract/zoneTime'
 import { ACTION_KEY_TTL_MS, type ActionKeys } from '../delivery/actionKey'
 import type { ReminderMessageRow } from '../db/reminderTables'
 import { SNOOZE_MAX } from './followups'
+import { ANSWER_TEXTS } from './answerTexts'
+import { membersSpeaking } from '../repos/members'
 
-export const MSG_KEY_INVALID = '提醒已失效，请打开应用处理'
-export const MSG_KEY_EXPIRED = '提醒已过期，请打开应用处理'
-export const MSG_NO_MESSAGE = '消息不存在'
-export const MSG_NOT_ANSWERABLE = '该提醒不能这样处理'
-export const MSG_EXPIRED = '提醒已过期'
-export const MSG_SNOOZE_TAKEN = '这次的药已经服过了，无需稍后提醒'
-export const MSG_SNOOZE_DRUNK = '这次已经喝过水了，无需稍后提醒'
-export const MSG_SKIP_TAKEN = '这次的药已经服过了，不能再跳过'
 export const DEFAULT_SNOOZE_MINUTES = 10
+
+/** The words of an answer to `message`: in the language its title was written in. */
+const wordsOf = (message: Pick<ReminderMessageRow, 'remind_title'>) => ANSWER_TEXTS[languageOfText(message.remind_title)]
 
 export interface ActDeps {
   store: Store
@@ -47,6 +44,8 @@ export interface ActDeps {
   now: () => Date
   keys: () => Promise<ActionKeys>
   log: FastifyBaseLogger
+  /** the request's Accept-Language: the words of a refusal before the reminder is known */
+  language?: Language
 }
 
 const refused = (msg: string) => new CodedError(403, msg)
@@ -56,11 +55,16 @@ export async function actOnReminder(
   body: { remindId: number; action: RemindAction; key: string; reason?: SkipReason | null },
 ): Promise<RemindActReply> {
   const at = deps.now().getTime()
+  const asked = ANSWER_TEXTS[deps.language ?? 'zh-CN']
   const claims = (await deps.keys()).read(body.key)
-  if (!claims || claims.remindId !== body.remindId || !claims.actions.includes(body.action)) throw refused(MSG_KEY_INVALID)
-  if (claims.expiresAt <= at) throw refused(MSG_KEY_EXPIRED)
+  if (!claims || claims.remindId !== body.remindId || !claims.actions.includes(body.action)) throw refused(asked.keyInvalid)
+  if (claims.expiresAt <= at) {
+    // the key names its member: the member's language, whatever the device's
+    const english = (await membersSpeaking(deps.store.db, [claims.memberId], 'en')).has(claims.memberId)
+    throw refused(ANSWER_TEXTS[english ? 'en' : 'zh-CN'].keyExpired)
+  }
   const message = await actionTarget(deps.store.db, claims.memberId, claims.remindId, claims.cid)
-  if (!message) throw refused(MSG_KEY_INVALID)
+  if (!message) throw refused(asked.keyInvalid)
   return doAction(deps, message, claims.send, body.action, body.reason ?? null)
 }
 
@@ -74,12 +78,16 @@ export async function answerAsMember(
   body: { remindId: number; action: RemindAction; reason?: SkipReason | null },
 ): Promise<RemindActReply> {
   const message = await messageOfMember(deps.store.db, memberId, body.remindId)
-  if (!message) throw new CodedError(404, MSG_NO_MESSAGE)
+  if (!message) {
+    const english = (await membersSpeaking(deps.store.db, [memberId], 'en')).has(memberId)
+    throw new CodedError(404, ANSWER_TEXTS[english ? 'en' : 'zh-CN'].noMessage)
+  }
+  const words = wordsOf(message)
   const main = message.plan_kind === 'drink' ? 'drink' : message.plan_kind === 'medicine' ? 'taken' : undefined
   const skippable = main === 'taken' && body.action === 'skip'
-  if (!main || (body.action !== main && body.action !== 'snooze' && !skippable)) throw badInput(MSG_NOT_ANSWERABLE)
+  if (!main || (body.action !== main && body.action !== 'snooze' && !skippable)) throw badInput(words.notAnswerable)
   const sending = await latestSending(deps.store.db, message)
-  if (sending.dueAt + ACTION_KEY_TTL_MS <= deps.now().getTime()) throw refused(MSG_EXPIRED)
+  if (sending.dueAt + ACTION_KEY_TTL_MS <= deps.now().getTime()) throw refused(words.expired)
   return doAction(deps, message, sending.send, body.action, body.reason ?? null)
 }
 
@@ -90,15 +98,16 @@ async function refuseSnoozeOfAnswered(
   plan: MedicinePlanRow | undefined,
   day: { start: number; end: number },
 ): Promise<void> {
+  const words = wordsOf(message)
   if (message.plan_kind === 'drink') {
-    if (await answeredWith(trx, message, 'drink')) throw badInput(MSG_SNOOZE_DRUNK)
+    if (await answeredWith(trx, message, 'drink')) throw badInput(words.snoozeDrunk)
     return
   }
   const hour = message.dose_hour ?? ''
   const taken =
     (await answeredWith(trx, message, 'taken')) ||
     (plan !== undefined && (await doseTaken(trx, message.member_id, plan.id, hour, day.start, day.end)))
-  if (taken) throw badInput(MSG_SNOOZE_TAKEN)
+  if (taken) throw badInput(words.snoozeTaken)
 }
 
 async function doAction(
@@ -113,46 +122,47 @@ async function doAction(
   const at = now.getTime()
   const memberId = message.member_id
   const day = localDayBounds(message.remind_time, tz)
+  const words = wordsOf(message)
 
   const { result, first } = await actOnce(store, message, send, action, at, async (trx): Promise<string> => {
     let reply: RemindActReply
     if (action === 'drink') {
-      if (message.plan_kind !== 'drink') throw refused(MSG_KEY_INVALID)
+      if (message.plan_kind !== 'drink') throw refused(words.keyInvalid)
       const glass = await pourUsualGlass(trx, memberId, at)
       const today = localDayBounds(at, tz)
       const left = (await getTarget(trx, memberId)) - (await drunkBetween(trx, memberId, today.start, today.end))
       reply = {
         action: 'drink',
-        title: `已记录 ${glass.drink_capacity}ml`,
-        content: left > 0 ? `今天还差 ${left}ml` : '今天的喝水目标已完成',
+        title: words.drunk(glass.drink_capacity),
+        content: left > 0 ? words.left(left) : words.targetMet,
       }
     } else if (action === 'taken') {
       const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
       const hour = (HOURS as readonly string[]).includes(message.dose_hour ?? '') ? (message.dose_hour as Hour) : undefined
-      if (!plan || !hour) throw new CodedError(404, '该药品计划不存在或已被删除')
+      if (!plan || !hour) throw new CodedError(404, words.planGone)
       // taken already from another screen or device: nothing more to record
       if (!(await doseTaken(trx, memberId, plan.id, hour, day.start, day.end))) await checkInDose(trx, plan, hour, now, tz)
-      reply = { action: 'taken', title: `已打卡：${plan.medicine_name}`, content: message.remind_content }
+      reply = { action: 'taken', title: words.taken(plan.medicine_name), content: message.remind_content }
     } else if (action === 'skip') {
       const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
       const hour = (HOURS as readonly string[]).includes(message.dose_hour ?? '') ? (message.dose_hour as Hour) : undefined
-      if (!plan || !hour) throw new CodedError(404, '该药品计划不存在或已被删除')
+      if (!plan || !hour) throw new CodedError(404, words.planGone)
       // a dose taken is taken: a skip afterwards would hide it
-      if (await doseTaken(trx, memberId, plan.id, hour, day.start, day.end)) throw badInput(MSG_SKIP_TAKEN)
+      if (await doseTaken(trx, memberId, plan.id, hour, day.start, day.end)) throw badInput(words.skipTaken)
       await skipDose(trx, { memberId, planId: plan.id, hour, dayStart: day.start, reason }, at)
       reply = {
         action: 'skip',
-        title: `已跳过：${plan.medicine_name}`,
-        content: reason ? `原因：${reason}` : message.remind_content,
+        title: words.skipped(plan.medicine_name),
+        content: reason ? words.reason(reason) : message.remind_content,
       }
     } else {
-      if (message.plan_kind !== 'drink' && message.plan_kind !== 'medicine') throw refused(MSG_KEY_INVALID)
+      if (message.plan_kind !== 'drink' && message.plan_kind !== 'medicine') throw refused(words.keyInvalid)
       const plan = message.plan_kind === 'medicine' ? await planOfMessage(trx, message) : undefined
       await refuseSnoozeOfAnswered(trx, message, plan, day)
       const minutes =
         (message.plan_kind === 'drink' ? await drinkSnoozeMinutes(trx, memberId) : plan?.snooze_minutes) ?? DEFAULT_SNOOZE_MINUTES
-      if (!(await addSnooze(trx, message, minutes, SNOOZE_MAX, at))) throw new CodedError(400, `最多稍后提醒 ${SNOOZE_MAX} 次`)
-      reply = { action: 'snooze', title: '稍后提醒', content: `${minutes} 分钟后再提醒` }
+      if (!(await addSnooze(trx, message, minutes, SNOOZE_MAX, at))) throw new CodedError(400, words.snoozeMax(SNOOZE_MAX))
+      reply = { action: 'snooze', title: words.snoozeTitle, content: words.snoozeIn(minutes) }
     }
     return JSON.stringify(reply)
   })

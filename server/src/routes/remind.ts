@@ -1,6 +1,6 @@
 // The reminder messages of the member, the alias its push client carries, and the answers given
 // from a notification (allowed by the reminder's action key, without a login).
-import { id, operations as ops } from '@tovani/contract'
+import { id, languageOfHeader, operations as ops } from '@tovani/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../http/envelope'
@@ -12,7 +12,10 @@ import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
   typed(app).post(ops.answerReminderByKey.path, { schema: schemaOf(ops.answerReminderByKey) }, async (request) => {
-    const reply = await actOnReminder(actDeps(app, request.log), request.body)
+    const reply = await actOnReminder(
+      { ...actDeps(app, request.log), language: languageOfHeader(request.headers['accept-language']) },
+      request.body,
+    )
     return ok(reply, reply.title)
   })
   await app.register(memberRoutes)
