@@ -7,16 +7,9 @@ import { answerWith, deferred, inTurn, ok, offline, type SentRequest } from './h
 import { outsideContract, outsidePair } from './helpers/contractReplies'
 import MedicineTypeList from '@/pages/plans/medicines/index.vue'
 import DrinkWaterSetMedicine from '@/pages/plans/medicines/editor/index.vue'
-import {
-  addModeCheck,
-  editorUrl,
-  newMedicinePlan,
-  parseItemInfo,
-  pharUnitDatas,
-  useTag,
-  withPageFields,
-} from '@/pages/plans/medicines/medicinePlan'
+import { editorUrl, newMedicinePlan, withPageFields } from '@/pages/plans/medicines/medicinePlan'
 import type { MedicinePlan } from '@tovani/contract'
+import { listed, TRICKY } from './helpers/medicinePlans'
 import { pageState, parseUrl, resetNavigation, type PageEntry, type PageQuery } from '@/host/navigation'
 import { setHttpTransport } from '@/host/http'
 import { hideToast, typedToast } from '@/host/ui'
@@ -36,32 +29,6 @@ const ADD = '/m/medicine/category'
 const EDIT = '/m/medicine/category/edit'
 const DEL = '/m/medicine/category/del'
 const EDITOR = screen.medicinePlan
-const TRICKY = '维生素C&D #1 %=?'
-
-/** A plan as the server lists it, flags 1 or 0. */
-function listed(over: Partial<MedicinePlan> = {}): MedicinePlan {
-  return {
-    medicineId: 7,
-    medicineName: '阿莫西林',
-    dosage: '2',
-    medicineUnit: '粒',
-    medicineMeal: '饭前',
-    isMorning: 1,
-    isNoon: 0,
-    isEvening: 1,
-    morningTime: '07:30',
-    noonTime: '12:00',
-    eveningTime: '19:00',
-    isUse: 1,
-    isRemind: 0,
-    remindType: 1,
-    timeInterval: null,
-    beginTime: null,
-    endTime: null,
-    createTime: '2026-03-01 09:15:00',
-    ...over,
-  }
-}
 
 let page: ReturnType<typeof mountPage> | undefined
 
@@ -110,95 +77,6 @@ afterEach(() => {
   page?.wrapper.unmount()
   page = undefined
   setHttpTransport(null)
-})
-
-describe('medicine plan records', () => {
-  it('the new plan has its defaults in order', () => {
-    const plan = newMedicinePlan()
-    expect(Object.keys(plan)).toEqual([
-      'isUse',
-      'medicineName',
-      'dosage',
-      'medicineUnit',
-      'isMorning',
-      'isMorningValue',
-      'isNoon',
-      'isNoonValue',
-      'isEvening',
-      'isEveningValue',
-      'morningTime',
-      'noonTime',
-      'eveningTime',
-      'medicineMeal',
-      'remindType',
-      'timeInterval',
-      'beginTime',
-      'endTime',
-      'isRemind',
-    ])
-    expect(plan).toMatchObject({
-      isUse: false,
-      isMorning: true,
-      isNoon: false,
-      isEvening: true,
-      morningTime: '08:00',
-      noonTime: '12:30',
-      eveningTime: '16:30',
-      medicineMeal: '饭后',
-      remindType: 1,
-      isRemind: true,
-    })
-  })
-
-  it.each([
-    [1, 1],
-    [true, 1],
-    [0, 0],
-    [false, 0],
-    [null, 0],
-  ])('a listed isMorning of %s gives isMorningValue %s', (flag, value) => {
-    const row = withPageFields(listed({ isMorning: flag as never, isNoon: flag as never, isEvening: flag as never }))
-    expect([row.isMorningValue, row.isNoonValue, row.isEveningValue]).toEqual([value, value, value])
-  })
-
-  it.each([
-    [1, '开启'],
-    [true, '开启'],
-    [0, '关闭'],
-    [false, '关闭'],
-    [null, undefined],
-    [2, undefined],
-  ])('isUse %s tags the card %s', (isUse, text) => {
-    expect(useTag(isUse)?.text).toBe(text)
-  })
-
-  it.each([
-    [{ medicineName: '', dosage: '', medicineUnit: '' }, '请先输入药品名称！'],
-    [{ medicineName: 'A', dosage: '', medicineUnit: '' }, '请先输入用药剂量！'],
-    [{ medicineName: 'A', dosage: '1', medicineUnit: '' }, '请先输入用药单位！'],
-    [{ medicineName: '', dosage: '1', medicineUnit: '片' }, '请先输入药品名称！'],
-    [{ medicineName: 'A', dosage: '0', medicineUnit: '片' }, null],
-  ])('add checks for %j: %s', (fields, message) => {
-    expect(addModeCheck(fields)).toBe(message)
-  })
-
-  it('the unit column has twelve distinct units, "支" in the sixth place', () => {
-    expect(new Set(pharUnitDatas).size).toBe(pharUnitDatas.length)
-    expect(pharUnitDatas[5]).toBe('支')
-    expect(pharUnitDatas.slice(0, 5)).toEqual(['片', '包', '剂', '个', '粒'])
-  })
-
-  it('a record with reserved characters reaches the editor exactly', () => {
-    const record = withPageFields(listed({ medicineName: TRICKY, dosage: '1/2 & more' }))
-    const { path, query } = parseUrl(editorUrl(record, 'edit'))
-    expect(path).toBe(EDITOR)
-    expect(query.type).toBe('edit')
-    expect(parseItemInfo(query.itemInfo)).toEqual(record)
-  })
-
-  it.each([undefined, '', '{', '[1]', 'null'])('itemInfo %j is no record', (text) => {
-    expect(parseItemInfo(text)).toBeUndefined()
-  })
 })
 
 describe('medicine plan list', () => {
