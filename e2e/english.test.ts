@@ -244,6 +244,21 @@ describe('the home screen on an English phone', () => {
     await edit.locator('.edit-save').tap()
     await expect.poll(() => home.locator('.done-num').innerText()).toBe('1 glass · 300\u00a0ml')
 
+    // its delete asks in English, naming the drink; cancelled, the drink stays
+    await expect.poll(() => edit.isVisible()).toBe(false)
+    const again = (await row.boundingBox())!
+    await swipe(page, again.x + again.width - 30, again.y + again.height / 2, -170)
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await row.locator('.t-slide-button', { hasText: 'Delete' }).tap()
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect(plain(await dialog.innerText())).toMatch(/Delete Water, 300\u00a0ml at \d{1,2}:\d\d [AP]M\?/)
+    expect(await chineseOnPage(page)).toEqual([])
+    await settledShot(page, 'english-home-delete-question')
+    await dialog.locator('.van-dialog__cancel').tap()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await home.locator('.done-num').innerText()).toBe('1 glass · 300\u00a0ml')
+
     // a medicine checked in from its sheet
     expect((await run.tovani.api('/m/medicine/category', { token, json: VITAMIN })).code).toBe(200)
     await home.locator('.med-start').tap()
