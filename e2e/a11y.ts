@@ -89,7 +89,12 @@ export async function layoutProblems(page: Page, screen: string): Promise<Layout
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue
       // a picker's wheel shows a few of its options on purpose; an ellipsis says where a text goes on
-      if (el.closest('.van-picker-column') || style.textOverflow === 'ellipsis') continue
+      if (el.closest('.van-picker-column')) continue
+      if (style.textOverflow === 'ellipsis') {
+        // a preview may end in one; a name or a label of a few words is read whole
+        if ([...text].length <= 12 && el.scrollWidth > el.clientWidth + 1) cutOff.push(`"${text}" is cut to an ellipsis`)
+        continue
+      }
       const range = document.createRange()
       range.selectNodeContents(n)
       // what shows of the text: what the scrolling boxes around it (the screen's frame, a row that
