@@ -1,9 +1,11 @@
 import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, shot, topScreen, useTovani, drinkingPlanAt, loggedInStorage, MORNING_PLAN } from './harness'
-import { layoutProblems } from './a11y'
-import { settledShot, swipe } from './gestures'
+import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, drinkingPlanAt } from './harness'
+import { pickColumn, settledShot, swipe } from './gestures'
+import { layoutProblems, type LayoutProblem } from './a11y'
+import { seededMember, walkMember, walkSignIn } from './walk'
+import { STILL_CHINESE } from '../app/test/stillChinese.ts'
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
@@ -28,6 +30,142 @@ function chineseShown(page: Page, path: string): Promise<string[]> {
     return out
   })
 }
+
+// the home screen and its sheets are looked at once their files are off the list of those not yet converted
+const homeStillChinese = STILL_CHINESE.some((f) => f.startsWith('src/pages/home/'))
+
+// the medicine a person who reads English would name
+const VITAMIN_EN = { ...MORNING_PLAN, medicineName: 'Vitamin C' }
+
+describe('every screen, sheet and dialog in English', () => {
+  const run = useTovani()
+
+  it('shows no Chinese character, but for the language row', async () => {
+    const token = await seededMember(run, 'en', VITAMIN_EN)
+    const found: string[] = []
+    const check = async (page: Page, name: string) => {
+      if (homeStillChinese && name.startsWith('首页')) return
+      found.push(...(await chineseOnPage(page)).map((text) => `${name}: ${text}`))
+      await shot(page, `english-walk-${name.replace(/\s+/g, '-')}`)
+    }
+    await walkSignIn(run, 'default', check, { locale: 'en-US' })
+    await walkMember(run, 'default', token, check, { locale: 'en-US' })
+    expect(found).toEqual([])
+  }, 180_000)
+
+  it.each([
+    [320, 640],
+    [390, 844],
+  ])(
+    'at twice the text size on %i × %i no English text leaves the window or lies over other text',
+    async (width, height) => {
+      const token = await seededMember(run, 'en', VITAMIN_EN)
+      const problems: LayoutProblem[] = []
+      const check = async (page: Page, name: string) => {
+        problems.push(...(await layoutProblems(page, name)))
+        await shot(page, `english-large-text-${width}-${name.replace(/\s+/g, '-')}`)
+      }
+      const at = { viewport: { width, height }, textPx: 32, locale: 'en-US' }
+      await walkSignIn(run, 'default', check, at)
+      await walkMember(run, 'default', token, check, at)
+      expect(problems.map((p) => `${p.screen}: ${p.problem}`)).toEqual([])
+    },
+    180_000,
+  )
+})
+
+describe('a medicine plan, its reminder, the message list and a report in English', () => {
+  const run = useTovani()
+
+  it('adds a plan in English, lists it, reminds of it and reports the dose taken, all in English', async () => {
+    const token = await run.tovani.visitorToken(undefined, 'en')
+    const page = await newPhone(run.browser, run.tovani.url, { locale: 'en-US', storage: loggedInStorage(token) })
+    const top = () => page.locator('.page-frame:visible').first()
+    const onScreen = async (path: string) => {
+      await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(path)
+      return top()
+    }
+    const toastText = () => page.locator('.host-toast-message').innerText()
+    const noChinese = async () => expect(await chineseOnPage(page)).toEqual([])
+
+    let s = await onScreen(screen.home)
+    await s.locator('.nav-menu').click()
+    s = await onScreen(screen.plans)
+    await s.locator('.hub-entry').nth(1).click()
+    s = await onScreen(screen.medicinePlans)
+    await expect.poll(() => s.locator('.medicine-empty-text').innerText()).toBe('No medicine plans yet')
+    await s.locator('.medicine-empty-add').click()
+    s = await onScreen(screen.medicinePlan)
+    await s.locator('.nav-save').click()
+    await expect.poll(toastText).toBe("Enter the medicine's name first")
+    await s.locator('.name-input input').fill('Vitamin C')
+    await s.locator('.dosage-input input').fill('2')
+    await s.locator('.unit-row').click()
+    const unitPicker = page.locator('.van-popup:visible .van-picker')
+    await pickColumn(unitPicker.locator('.van-picker-column').first(), 'tablets')
+    await noChinese()
+    await unitPicker.locator('.van-picker__confirm').click()
+    await expect.poll(() => s.locator('.unit-text').innerText()).toBe('tablets')
+    await s.locator('.use-switch').click()
+    await noChinese()
+    await shot(page, 'english-medicine-new')
+    await s.locator('.nav-save').click()
+    await expect.poll(toastText).toBe('Medicine plan saved')
+
+    s = await onScreen(screen.medicinePlans)
+    const card = s.locator('.medicine-card', { hasText: 'Vitamin C' })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.locator('.card-dose').innerText()).toBe('2 tablets per dose')
+    expect(await card.locator('.card-times').innerText()).toBe('Morning 08:00 · Evening 16:30')
+    expect(await card.locator('.card-tag').innerText()).toBe('On')
+    expect(await card.locator('.card-time').innerText()).toMatch(/^Added \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    await noChinese()
+    await shot(page, 'english-medicine-list')
+
+    // the morning dose's reminder, made in the member's language, and the message list
+    const today = new Date().toISOString().slice(0, 10)
+    await run.tovani.runReminders(`${today}T08:00:05Z`)
+    await top().locator('.zem-back').click()
+    s = await onScreen(screen.plans)
+    await top().locator('.zem-back').click()
+    s = await onScreen(screen.home)
+    await s.locator('.nav-news').click()
+    s = await onScreen(screen.reminders)
+    const row = s.locator('.warning-row').first()
+    await expect.poll(() => row.locator('.row-title').innerText()).toBe('Take medicine')
+    expect(await row.locator('.row-content').innerText()).toBe('Morning 08:00: time to take Vitamin C 2 tablets (after a meal)')
+    expect(await row.locator('.row-badge').innerText()).toBe('Unread')
+    await noChinese()
+    await shot(page, 'english-messages')
+    await row.click()
+    const dialog = page.locator('.message-dialog:visible')
+    await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('Medicine reminder')
+    expect(await dialog.locator('.message-answer').allInnerTexts()).toEqual(['Taken', 'Remind me later', 'Skip'])
+    expect(await dialog.locator('.van-dialog__cancel').innerText()).toBe('Later')
+    await noChinese()
+    await shot(page, 'english-message-dialog')
+    await dialog.locator('.message-answer[data-action="taken"]').click()
+    await expect.poll(toastText).not.toBe('')
+    await noChinese()
+
+    // the dose taken, in the medicine report of the day
+    await top().locator('.zem-back').click()
+    s = await onScreen(screen.home)
+    await page.locator(`.tab-bar [data-tab="${screen.reports}"]`).click()
+    s = await onScreen(screen.reports)
+    await s.locator('.hub-cell').nth(1).click()
+    s = await onScreen(screen.medicineReport)
+    await expect.poll(() => s.locator('.checkin-hour').allTextContents()).toEqual(['Morning  After meals'])
+    expect(await s.locator('.checkin-line-row').allInnerTexts()).toEqual([
+      'Medicine: Vitamin C\nDose: 2 tablets',
+      'Unit: tablets',
+    ])
+    expect(await s.locator('.checkin-time').innerText()).toMatch(/^Logged at \d{1,2}:\d\d\s?[AP]M$/)
+    await noChinese()
+    await shot(page, 'english-medicine-report')
+    await page.context().close()
+  }, 120_000)
+})
 
 describe('a first start on an English phone', () => {
   const run = useTovani()

@@ -25,13 +25,19 @@ export interface Tovani {
   addUser(account: string, password: string): void
   /** One scheduler run in its own process, with the clock at `at` (ISO 8601): creates and pushes what is due. */
   runReminders(at: string): Promise<string>
-  /** Calls an operation directly: form or JSON body, optional token. */
+  /** Calls an operation directly: form or JSON body, optional token and Accept-Language. */
   api(
     path: string,
-    opts?: { method?: 'GET' | 'POST' | 'PUT' | 'DELETE'; token?: string; json?: unknown; form?: Record<string, string> },
+    opts?: {
+      method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+      token?: string
+      json?: unknown
+      form?: Record<string, string>
+      language?: string
+    },
   ): Promise<any>
-  /** Logs in a visitor through the API; returns the token. */
-  visitorToken(deviceId?: string): Promise<string>
+  /** Logs in a visitor through the API (made in `language`, as a phone that reads it); returns the token. */
+  visitorToken(deviceId?: string, language?: string): Promise<string>
   /** Stops the server and starts it again on the same port and data, as an update or a crash would. */
   restart(): Promise<void>
   /** Stops the server, keeping its port and data for `resume`. */
@@ -130,6 +136,7 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
     const headers: Record<string, string> = {}
     let body: string | undefined
     if (opts.token !== undefined) headers.Authorization = opts.token
+    if (opts.language !== undefined) headers['Accept-Language'] = opts.language
     if (opts.json !== undefined) {
       headers['Content-Type'] = 'application/json'
       body = JSON.stringify(opts.json)
@@ -168,8 +175,8 @@ export async function startTovani(env: Record<string, string> = {}, opts: StartO
         )
       })
     },
-    async visitorToken(deviceId = 'e2e-device-' + Math.random().toString(16).slice(2)) {
-      const reply = await api('/m/login', { json: visitorLogin(deviceId, 'e2e') })
+    async visitorToken(deviceId = 'e2e-device-' + Math.random().toString(16).slice(2), language?: string) {
+      const reply = await api('/m/login', { json: visitorLogin(deviceId, 'e2e'), language })
       if (reply.code !== 200) throw new Error('visitor login failed: ' + JSON.stringify(reply))
       return reply.data.access_token as string
     },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { formatSize } from '@/pages/me/formatSize'
 import { earliestBirthday, formatBirthday, pickedInstant, pickerValues } from '@/pages/me/profile'
-import { documentAddress, webViewHeight } from '@/pages/me/document/documentUrl'
+import { documentAddress, documentIn, webViewHeight } from '@/pages/me/document/documentUrl'
 
 describe('formatSize', () => {
   it.each([
@@ -81,6 +81,15 @@ describe('document address', () => {
     [undefined, ''],
   ])('%s loads %s', (given, loaded) => {
     expect(documentAddress(given)).toBe(loaded)
+  })
+
+  it.each([
+    ['en', 'https://example.org/privacy/', 'https://example.org/privacy/?lang=en'],
+    ['en', 'http://127.0.0.1:8080/privacy/?a=1&lang=zh', 'http://127.0.0.1:8080/privacy/?a=1&lang=en'],
+    ['en', '', ''],
+    ['zh-CN', 'https://example.org/privacy/?a=1', 'https://example.org/privacy/?a=1'],
+  ])('in %s asks %s as %s', (language, address, asked) => {
+    expect(documentIn(address, language)).toBe(asked)
   })
 
   it('gives the web view the screen less 195 layout units and the status bar, plus 42 px on Android and 49 elsewhere', () => {

@@ -26,6 +26,7 @@ import { getMember } from './repos/members'
 import './fastify-types'
 import { LoginRefusedError, type Caller } from './db/caller'
 import { PRIVACY_HTML } from './http/privacy'
+import { PRIVACY_HTML_EN } from './http/privacyEn'
 import { RequestLogController } from './http/requestLog'
 import drinkRoutes from './routes/drink'
 import familyRoutes from './routes/family'
@@ -331,8 +332,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   app.get('/privacy', (_request, reply) => reply.redirect('/privacy/'))
-  app.get('/privacy/', (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PRIVACY_HTML),
+  // the English translation by ?lang=en, as the app asks for it in English
+  app.get<{ Querystring: { lang?: string } }>('/privacy/', (request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(request.query.lang === 'en' ? PRIVACY_HTML_EN : PRIVACY_HTML),
   )
 
   const indexFile = join(config.appDir, 'index.html')

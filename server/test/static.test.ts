@@ -134,6 +134,15 @@ describe('serving the app, the pictures and the privacy page', () => {
     expect((await get('/privacy')).statusCode).toBe(302)
   })
 
+  it('serves the English translation when asked, marked as one, and Chinese for any other language', async () => {
+    const en = await get('/privacy/?lang=en')
+    expect(en.statusCode).toBe(200)
+    expect(en.body).toContain('<html lang="en">')
+    expect(en.body).toContain('This is a translation of the Chinese policy')
+    expect(en.body).not.toMatch(/\p{Script=Han}/u)
+    expect((await get('/privacy/?lang=fr')).body).toBe((await get('/privacy/')).body)
+  })
+
   it('answers unknown operations with the envelope', async () => {
     const r = await get('/prod-api/m/nothing?')
     expect(r.statusCode).toBe(404)

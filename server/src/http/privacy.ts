@@ -1,11 +1,7 @@
-// The product's privacy policy, served at /privacy/.
-export const PRIVACY_HTML = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tovani 隐私政策</title>
-<style>
+// The product's privacy policy, served at /privacy/ (in English at /privacy/?lang=en, privacyEn.ts).
+
+/** The page's style, in both languages: every text at 4.5:1 or more, in the dark scheme too. */
+export const PRIVACY_STYLE = `<style>
   :root { color-scheme: light dark; }
   body { margin: 0; padding: 20px 18px 40px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
   /* every text at 4.5:1 or more, in the app's dark scheme too */
@@ -20,7 +16,15 @@ export const PRIVACY_HTML = `<!doctype html>
     .date { color: #b4b4b4; }
   }
 </style>
-</head>
+`
+
+export const PRIVACY_HTML = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tovani 隐私政策</title>
+${PRIVACY_STYLE}</head>
 <body>
 <h1>Tovani 隐私政策</h1>
 <p class="date">生效日期：2026 年 1 月 1 日</p>
