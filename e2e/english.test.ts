@@ -5,7 +5,6 @@ import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, dr
 import { pickColumn, settledShot, swipe } from './gestures'
 import { layoutProblems, type LayoutProblem } from './a11y'
 import { seededMember, walkMember, walkSignIn } from './walk'
-import { STILL_CHINESE } from '../app/test/stillChinese.ts'
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
@@ -31,9 +30,6 @@ function chineseShown(page: Page, path: string): Promise<string[]> {
   })
 }
 
-// the home screen and its sheets are looked at once their files are off the list of those not yet converted
-const homeStillChinese = STILL_CHINESE.some((f) => f.startsWith('src/pages/home/'))
-
 // the medicine a person who reads English would name
 const VITAMIN_EN = { ...MORNING_PLAN, medicineName: 'Vitamin C' }
 
@@ -44,7 +40,6 @@ describe('every screen, sheet and dialog in English', () => {
     const token = await seededMember(run, 'en', VITAMIN_EN)
     const found: string[] = []
     const check = async (page: Page, name: string) => {
-      if (homeStillChinese && name.startsWith('首页')) return
       found.push(...(await chineseOnPage(page)).map((text) => `${name}: ${text}`))
       await shot(page, `english-walk-${name.replace(/\s+/g, '-')}`)
     }
