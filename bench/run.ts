@@ -12,7 +12,10 @@
 //   npm run bench -- --members 100000              # a bigger population
 //   npm run bench -- --db pg --url postgres://…    # PostgreSQL (or TOVANI_BENCH_PG_URL)
 //   BENCH_SECONDS=5 npm run bench                  # longer measurements (3 s each by default)
-//   BENCH_SERVER_ROOT=/path/to/checkout npm run bench   # the server of another checkout (before/after)
+//   BENCH_SERVER_ROOT=/path/to/checkout npm run bench   # the server of another checkout
+//   npm run bench -- --baseline /path/to/checkout  # before and after in one run: the other checkout's
+//                                                  # server on a database of its own, its rounds
+//                                                  # interleaved with this one's (bare, hello, baseline, server, …)
 //   BENCH_BUILT=1 npm run bench                    # the built server (npm run build first), for memory
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -42,6 +45,7 @@ const { values: args } = parseArgs({
     members: { type: 'string', default: '10000' },
     // measure only the requests whose name contains this text (for profiling one of them)
     only: { type: 'string', default: '' },
+    baseline: { type: 'string' },
   },
 })
 const DIALECT = args.db === 'pg' || args.db === 'postgres' ? 'postgres' : 'sqlite'
@@ -51,6 +55,8 @@ process.env.TZ = TZ
 
 interface Round {
   measure: Measure
+  /** the baseline server's figure in the same round (with --baseline) */
+  baseline: Measure | null
   bare: Measure
   /** the Fastify hello's figure in the same round */
   hello: Measure
@@ -71,101 +77,164 @@ function dayWindow(now: Date): { beginMillis: number; endMillis: number } {
   return { beginMillis: new Date(y, m, d - 1, 23, 59, 59).getTime(), endMillis: new Date(y, m, d, 23, 59, 59).getTime() }
 }
 
+type CacheStat = { name: string; hits: number; misses: number; entries?: number; bytes?: number; size?: number; limit?: number }
+
+/** A Tovani server under test, on a database of its own, seeded with the same population. */
+interface Server {
+  label: string
+  proc: ChildProcess
+  port: number
+  dataDir: string
+  databaseUrl: string
+  pop: Awaited<ReturnType<typeof seedPopulation>>
+  /** what the server said of its read cache as it stopped (a server before the byte budget tells size and limit) */
+  cache: { stats?: CacheStat[]; bytes?: { used: number; budget: number } }
+  drop: () => Promise<void>
+}
+
+async function launch(label: string, root: string, core: number, children: ChildProcess[]): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-'))
+  let databaseUrl = ''
+  let dropSchema = async () => {}
+  if (DIALECT === 'postgres') {
+    const base = args.url ?? process.env.TOVANI_BENCH_PG_URL ?? process.env.TOVANI_TEST_PG_URL
+    if (!base) throw new Error('--db pg needs --url postgres://… (or TOVANI_BENCH_PG_URL)')
+    const s = await pgSchema(base)
+    databaseUrl = s.url
+    dropSchema = s.drop
+  }
+  const drop = async () => {
+    await dropSchema().catch(() => {})
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  // the population as that checkout seeds it: its own migrations make its schema
+  const seed =
+    root === repo
+      ? seedPopulation
+      : ((await import(join(root, 'bench/population.ts'))) as { seedPopulation: typeof seedPopulation }).seedPopulation
+  const pop = await seed({ members: MEMBERS, tz: TZ, dataDir, databaseUrl }).catch(async (err: unknown) => {
+    await drop()
+    throw err
+  })
+  const port = await freePort()
+  // BENCH_BUILT=1: the production build (npm run build), as an operator runs it, whose memory is
+  // that of the server alone; from source, tsx's compiler holds some 40 MB more
+  const serverMain = process.env.BENCH_BUILT
+    ? ['--enable-source-maps', join(root, 'server/dist/main.js')]
+    : ['--import', 'tsx', join(root, 'server/src/main.ts')]
+  const [tCmd, tArgs] = pinned(core, process.execPath, [
+    ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    // e.g. --max-old-space-size=160, to see the server under a heap limit
+    ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+    ...serverMain,
+    'serve',
+  ])
+  const proc = spawn(tCmd, tArgs, {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      TOVANI_HOST: HOST,
+      TOVANI_PORT: String(port),
+      TOVANI_DATA_DIR: dataDir,
+      TOVANI_DATABASE_URL: databaseUrl,
+      TOVANI_TZ: TZ,
+      // info: the server logs its read cache's hit rates as it stops; quick requests log nothing
+      TOVANI_LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(proc)
+  const server: Server = { label, proc, port, dataDir, databaseUrl, pop, cache: {}, drop }
+  let out = ''
+  proc.stdout?.on('data', (d: Buffer) => {
+    out += d.toString()
+    let nl: number
+    while ((nl = out.indexOf('\n')) >= 0) {
+      const line = out.slice(0, nl)
+      out = out.slice(nl + 1)
+      try {
+        const entry = JSON.parse(line) as {
+          readCache?: CacheStat[]
+          readCacheBytes?: { used: number; budget: number }
+          level?: number
+        }
+        if (entry.readCache) server.cache = { stats: entry.readCache, bytes: entry.readCacheBytes }
+        else if ((entry.level ?? 0) >= 40) console.log(`${label}: ${line}`)
+      } catch {
+        // the benchmark prints its own lines: the server's start line is not one of them
+        if (line.trim() && !line.startsWith('Tovani is running')) console.log(line)
+      }
+    }
+  })
+  await waitFor(`http://${HOST}:${port}/prod-api/health`, proc, `the ${label} server`)
+  // the seeded plans start with their next due instant unknown; measure once the scheduler has
+  // worked them all out, as on a server that has been up for a while
+  const settleFrom = Date.now()
+  while ((await unknownDue(dataDir, databaseUrl)) > 0 && Date.now() - settleFrom < 300_000) {
+    await new Promise((r) => setTimeout(r, 1000))
+  }
+  console.log(
+    `${label}: the scheduler worked out every plan's next reminder in ${((Date.now() - settleFrom) / 1000).toFixed(0)} s`,
+  )
+  return server
+}
+
+function printCache(server: Server): void {
+  const { stats, bytes } = server.cache
+  if (!stats) {
+    console.log(
+      `${server.label}: ${DIALECT === 'sqlite' ? 'the server did not report its read cache' : 'no read cache: every read goes to the database'}`,
+    )
+    return
+  }
+  for (const c of stats) {
+    const rate = c.hits + c.misses ? (100 * c.hits) / (c.hits + c.misses) : 0
+    const kept =
+      c.entries !== undefined
+        ? `${c.entries} entries, ${((c.bytes ?? 0) / 2 ** 20).toFixed(1)} MB`
+        : `${c.size} of ${c.limit} entries kept`
+    console.log(`${server.label}: read cache ${c.name}: ${rate.toFixed(1)}% hits (${c.hits} of ${c.hits + c.misses}), ${kept}`)
+  }
+  if (bytes)
+    console.log(
+      `${server.label}: read cache budget: ${(bytes.used / 2 ** 20).toFixed(1)} of ${(bytes.budget / 2 ** 20).toFixed(0)} MB in use`,
+    )
+}
+
 async function main(): Promise<void> {
   const cores = availableParallelism()
   // before the benchmark adds its own load
   const startLoad = loadAverage()
   console.log(`load average ${startLoad.toFixed(2)} on ${cores} cores at the start`)
-  if (pinnable) spawnSync('taskset', ['-pc', `0-${cores - 4}`, String(process.pid)], { stdio: 'ignore' })
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovani-bench-'))
+  const baselineRoot = args.baseline ? resolve(args.baseline) : undefined
+  // the load generator's cores, below those the servers are pinned to
+  if (pinnable) spawnSync('taskset', ['-pc', `0-${cores - (baselineRoot ? 5 : 4)}`, String(process.pid)], { stdio: 'ignore' })
   const children: ChildProcess[] = []
-  let dropSchema = async () => {}
+  const servers: Server[] = []
   try {
-    let databaseUrl = ''
-    if (DIALECT === 'postgres') {
-      const base = args.url ?? process.env.TOVANI_BENCH_PG_URL ?? process.env.TOVANI_TEST_PG_URL
-      if (!base) throw new Error('--db pg needs --url postgres://… (or TOVANI_BENCH_PG_URL)')
-      const s = await pgSchema(base)
-      databaseUrl = s.url
-      dropSchema = s.drop
-    }
     console.log(`Tovani start-up benchmark: ${DIALECT}, ${MEMBERS} members, time zone ${TZ}`)
-    const pop = await seedPopulation({ members: MEMBERS, tz: TZ, dataDir, databaseUrl })
-
-    const [tovaniPort, barePort, helloPort] = [await freePort(), await freePort(), await freePort()]
     const serverRoot = resolve(process.env.BENCH_SERVER_ROOT ?? repo)
     if (serverRoot !== repo) console.log(`the server of ${serverRoot}`)
-    // BENCH_BUILT=1: the production build (npm run build), as an operator runs it, whose memory is
-    // that of the server alone; from source, tsx's compiler holds some 40 MB more
-    const built = Boolean(process.env.BENCH_BUILT)
-    if (built) console.log('the built server (server/dist/main.js)')
-    const serverMain = built
-      ? ['--enable-source-maps', join(serverRoot, 'server/dist/main.js')]
-      : ['--import', 'tsx', join(serverRoot, 'server/src/main.ts')]
-    const [tCmd, tArgs] = pinned(cores - 1, process.execPath, [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-      // e.g. --max-old-space-size=160, to see the server under a heap limit
-      ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
-      ...serverMain,
-      'serve',
-    ])
-    const tovani = spawn(tCmd, tArgs, {
-      cwd: join(serverRoot, 'server'),
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        TOVANI_HOST: HOST,
-        TOVANI_PORT: String(tovaniPort),
-        TOVANI_DATA_DIR: dataDir,
-        TOVANI_DATABASE_URL: databaseUrl,
-        TOVANI_TZ: TZ,
-        // info: the server logs its read cache's hit rates as it stops; quick requests log nothing
-        TOVANI_LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    children.push(tovani)
-    // a server before the byte budget tells its entries as size and limit
-    let cacheStats:
-      | { name: string; hits: number; misses: number; entries?: number; bytes?: number; size?: number; limit?: number }[]
-      | undefined
-    let cacheBytes: { used: number; budget: number } | undefined
-    let serverOut = ''
-    tovani.stdout?.on('data', (d: Buffer) => {
-      serverOut += d.toString()
-      let nl: number
-      while ((nl = serverOut.indexOf('\n')) >= 0) {
-        const line = serverOut.slice(0, nl)
-        serverOut = serverOut.slice(nl + 1)
-        try {
-          const entry = JSON.parse(line) as { readCache?: typeof cacheStats; readCacheBytes?: typeof cacheBytes; level?: number }
-          if (entry.readCache) {
-            cacheStats = entry.readCache
-            cacheBytes = entry.readCacheBytes
-          } else if ((entry.level ?? 0) >= 40) console.log(line)
-        } catch {
-          // the benchmark prints its own lines: the server's start line is not one of them
-          if (line.trim() && !line.startsWith('Tovani is running')) console.log(line)
-        }
-      }
-    })
+    if (process.env.BENCH_BUILT) console.log('the built server (server/dist/main.js)')
+    const tovani = await launch('server', serverRoot, cores - 1, children)
+    servers.push(tovani)
+    const baseline = baselineRoot ? await launch('baseline', baselineRoot, cores - 4, children) : undefined
+    if (baseline) {
+      servers.push(baseline)
+      console.log(`the baseline: the server of ${baselineRoot}, its rounds interleaved with this one's`)
+    }
+    const pop = tovani.pop
+
+    const [barePort, helloPort] = [await freePort(), await freePort()]
     const bare = fork(join(here, 'bare.mjs'), [String(barePort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     children.push(bare)
     if (pinnable && bare.pid) spawnSync('taskset', ['-pc', String(cores - 2), String(bare.pid)], { stdio: 'ignore' })
     const hello = fork(join(here, 'hello.mjs'), [String(helloPort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     children.push(hello)
     if (pinnable && hello.pid) spawnSync('taskset', ['-pc', String(cores - 3), String(hello.pid)], { stdio: 'ignore' })
-    await waitFor(`http://${HOST}:${tovaniPort}/prod-api/health`, tovani, 'the Tovani server')
     await waitFor(`http://${HOST}:${barePort}/`, bare, 'the bare server')
     await waitFor(`http://${HOST}:${helloPort}/`, hello, 'the Fastify hello')
-
-    // the seeded plans start with their next due instant unknown; measure once the scheduler has
-    // worked them all out, as on a server that has been up for a while
-    const settleFrom = Date.now()
-    while ((await unknownDue(dataDir, databaseUrl)) > 0 && Date.now() - settleFrom < 300_000) {
-      await new Promise((r) => setTimeout(r, 1000))
-    }
-    console.log(`the scheduler worked out every plan's next reminder in ${((Date.now() - settleFrom) / 1000).toFixed(0)} s`)
 
     const win = dayWindow(new Date())
     // the members with the most unread messages, for the home screen's unread dot
@@ -202,17 +271,17 @@ async function main(): Promise<void> {
     // a stride co-prime with the population walks every member before any repeats
     const order = (n: number) => Array.from({ length: n }, (_, k) => (k * 7_919) % MEMBERS)
     const rotation = order(MEMBERS)
-    const get = (path: string, i: number): Spec => ({
+    const get = (srv: Server, path: string, i: number): Spec => ({
       method: 'GET',
       path: '/prod-api' + path,
-      headers: { 'content-type': 'application/json', authorization: pop.tokens[i]! },
+      headers: { 'content-type': 'application/json', authorization: srv.pop.tokens[i]! },
       checkCode: true,
     })
     const drinkBody = JSON.stringify({ drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
-    const post = (i: number): Spec => ({
+    const post = (srv: Server, i: number): Spec => ({
       method: 'POST',
       path: '/prod-api/m/home/drinking',
-      headers: { 'content-type': 'application/json', authorization: pop.tokens[i]! },
+      headers: { 'content-type': 'application/json', authorization: srv.pop.tokens[i]! },
       body: drinkBody,
       checkCode: true,
     })
@@ -231,7 +300,7 @@ async function main(): Promise<void> {
       const sample = who.slice(0, 50)
       for (const i of sample) {
         const s = spec(i)
-        const r = await fetch(`http://${HOST}:${tovaniPort}${s.path}`, { method: s.method, headers: s.headers, body: s.body })
+        const r = await fetch(`http://${HOST}:${tovani.port}${s.path}`, { method: s.method, headers: s.headers, body: s.body })
         const text = await r.text()
         if (!text.startsWith('{"code":200')) throw new Error(`${s.path} answered ${text.slice(0, 200)}`)
         total += Buffer.byteLength(text)
@@ -245,34 +314,41 @@ async function main(): Promise<void> {
     const chosen = burst.filter((x) => x.name.includes(args.only ?? ''))
     // every member once, so each round meets the server as it is once all of them have opened the
     // app (their reads kept), not the first round the misses of those a timed warm-up did not reach
-    for (const b of chosen)
-      await drive(
-        'warm',
-        tovaniPort,
-        (b.members ?? rotation).map((i) => get(b.path, i)),
-        WARMUP_LIMIT_SECONDS,
-        true,
-      )
+    for (const srv of servers)
+      for (const b of chosen)
+        await drive(
+          'warm',
+          srv.port,
+          (b.members ?? rotation).map((i) => get(srv, b.path, i)),
+          WARMUP_LIMIT_SECONDS,
+          true,
+        )
 
-    const restRss = rssMb(tovani.pid)
+    const restRss = rssMb(tovani.proc.pid)
+    const baselineRest = baseline ? rssMb(baseline.proc.pid) : 0
     let peakRss = 0
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(tovani.pid))), 250)
-    const ownPids = [process.pid, tovani.pid, bare.pid, hello.pid]
+    let baselinePeak = 0
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, rssMb(tovani.proc.pid))
+      if (baseline) baselinePeak = Math.max(baselinePeak, rssMb(baseline.proc.pid))
+    }, 250)
+    const ownPids = [process.pid, bare.pid, hello.pid, ...servers.map((s) => s.proc.pid)]
     let othersMax: number | null = null
-    /** Bare, server, bare, server, …: each round's ratio against the bare figure measured just before it. */
-    const interleaved = async (name: string, bareSpecs: Spec[], specs: Spec[]): Promise<Round[]> => {
+    /** Bare, hello, (baseline,) server, …: each round's ratio against the bare figure measured just before it. */
+    const interleaved = async (name: string, bareSpecs: Spec[], specs: (srv: Server) => Spec[]): Promise<Round[]> => {
       const rounds: Round[] = []
       for (let r = 0; r < ROUNDS; r++) {
         const from = cpuMark(ownPids)
         const bareM = await drive('bare', barePort, bareSpecs, SECONDS)
         const helloM = await drive('hello', helloPort, bareSpecs, SECONDS)
-        const ticks = processTicks(tovani.pid)
-        const m = await drive(name, tovaniPort, specs, SECONDS)
-        const used = processTicks(tovani.pid)
+        const baseM = baseline ? await drive(`${name} (baseline)`, baseline.port, specs(baseline), SECONDS) : null
+        const ticks = processTicks(tovani.proc.pid)
+        const m = await drive(name, tovani.port, specs(tovani), SECONDS)
+        const used = processTicks(tovani.proc.pid)
         const busy = busyCores(from, cpuMark(ownPids))
         if (busy) othersMax = Math.max(othersMax ?? 0, busy.others)
         const cpuUs = ticks !== null && used !== null && m.total > 0 ? ((used - ticks) * TICK_US) / m.total : null
-        rounds.push({ measure: m, bare: bareM, hello: helloM, others: busy?.others ?? null, cpuUs })
+        rounds.push({ measure: m, baseline: baseM, bare: bareM, hello: helloM, others: busy?.others ?? null, cpuUs })
       }
       return rounds
     }
@@ -280,26 +356,25 @@ async function main(): Promise<void> {
     console.log(`measuring: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, interleaved with the bare server`)
     for (const b of chosen) {
       const who = b.members ?? rotation
-      const size = await replySize((i) => get(b.path, i), who)
+      const size = await replySize((i) => get(tovani, b.path, i), who)
       rows.push({
         name: b.name,
         kind: b.kind,
-        rounds: await interleaved(
-          b.name,
-          bareSpec(size),
-          who.map((i) => get(b.path, i)),
-        ),
+        rounds: await interleaved(b.name, bareSpec(size), (srv) => who.map((i) => get(srv, b.path, i))),
       })
     }
     if ('POST /m/home/drinking'.includes(args.only ?? '')) {
-      const before = await countDrinks(dataDir, databaseUrl)
-      const rounds = await interleaved('POST /m/home/drinking', bareSpec(60, 'POST'), rotation.map(post))
+      const before = await Promise.all(servers.map((srv) => countDrinks(srv.dataDir, srv.databaseUrl)))
+      const rounds = await interleaved('POST /m/home/drinking', bareSpec(60, 'POST'), (srv) => rotation.map((i) => post(srv, i)))
       rows.push({ name: 'POST /m/home/drinking', kind: 'write', rounds })
       // every answered drink must be in the database: an answer is not a record
-      const answered = rounds.reduce((n, r) => n + r.measure.total - r.measure.errors - r.measure.badCode, 0)
-      const recorded = (await countDrinks(dataDir, databaseUrl)) - before
-      if (recorded !== answered) throw new Error(`${answered} drinks answered but ${recorded} recorded`)
-      console.log(`every answered drink was recorded (${recorded})`)
+      for (const [k, srv] of servers.entries()) {
+        const ms = rounds.map((r) => (srv === tovani ? r.measure : r.baseline!))
+        const answered = ms.reduce((n, m) => n + m.total - m.errors - m.badCode, 0)
+        const recorded = (await countDrinks(srv.dataDir, srv.databaseUrl)) - before[k]!
+        if (recorded !== answered) throw new Error(`${srv.label}: ${answered} drinks answered but ${recorded} recorded`)
+        console.log(`${srv.label}: every answered drink was recorded (${recorded})`)
+      }
     }
     clearInterval(sampler)
 
@@ -310,10 +385,11 @@ async function main(): Promise<void> {
     const load = loadLine(startLoad, othersMax)
     console.log('')
     if (!load.clean) console.log(`** ${load.text} **`)
+    const baseHead = baseline ? ' baseline ratio | baseline spread | baseline p99 ms |' : ''
     console.log(
-      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio, median of ${ROUNDS} | spread | goal | hello's ratio | p50 ms | p99 ms | reply bytes | server CPU µs/req |`,
+      `| request (${DIALECT}, ${MEMBERS} members rotating) | req/s | bare req/s | ratio, median of ${ROUNDS} | spread | goal | hello's ratio | p50 ms | p99 ms | reply bytes | server CPU µs/req |${baseHead}`,
     )
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|')
+    console.log(`|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|${baseline ? '---:|---:|---:|' : ''}`)
     let failed = false
     for (const row of rows) {
       const ratios = row.rounds.map((r) => r.measure.rps / r.bare.rps)
@@ -323,18 +399,25 @@ async function main(): Promise<void> {
       const goal = goals[row.kind]
       const cpu = row.rounds.every((r) => r.cpuUs !== null) ? median(row.rounds.map((r) => r.cpuUs!)).toFixed(0) : '?'
       const ok = ratio >= goal && (row.kind === 'unread' || p99 < goals.p99)
+      let baseCells = ''
+      if (baseline) {
+        const b = row.rounds.map((r) => r.baseline!.rps / r.bare.rps)
+        baseCells = ` ${median(b).toFixed(2)} | ${Math.min(...b).toFixed(2)}–${Math.max(...b).toFixed(2)} | ${median(row.rounds.map((r) => r.baseline!.p99)).toFixed(1)} |`
+      }
       console.log(
-        `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${helloRatio.toFixed(2)} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} | ${cpu} |`,
+        `| ${row.name} | ${Math.round(median(row.rounds.map((r) => r.measure.rps)))} | ${Math.round(median(row.rounds.map((r) => r.bare.rps)))} | ${ratio.toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} | ${goal.toFixed(2)}${ok ? '' : ' ✗'} | ${helloRatio.toFixed(2)} | ${median(row.rounds.map((r) => r.measure.p50)).toFixed(1)} | ${p99.toFixed(1)} | ${Math.round(row.rounds[0]!.measure.bytes)} | ${cpu} |${baseCells}`,
       )
       // BENCH_VERBOSE=1: every round, to see which one a wide spread comes from
       if (process.env.BENCH_VERBOSE)
         console.log(
           `  rounds: ${row.rounds.map((r) => `${(r.measure.rps / r.bare.rps).toFixed(2)} (${r.cpuUs?.toFixed(0) ?? '?'} µs/req)`).join(', ')}`,
         )
-      for (const { measure: m } of row.rounds) {
-        if (m.errors || m.non2xx || m.badCode) {
-          console.log(`  ${m.name}: ${m.errors} errors, ${m.non2xx} non-2xx, ${m.badCode} refused envelopes`)
-          failed = true
+      for (const r of row.rounds) {
+        for (const m of [r.measure, ...(r.baseline ? [r.baseline] : [])]) {
+          if (m.errors || m.non2xx || m.badCode) {
+            console.log(`  ${m.name}: ${m.errors} errors, ${m.non2xx} non-2xx, ${m.badCode} refused envelopes`)
+            failed = true
+          }
         }
       }
     }
@@ -344,34 +427,22 @@ async function main(): Promise<void> {
     console.log(
       `server resident memory: ${restRss.toFixed(0)} MB after the warm-up, ${peakRss.toFixed(0)} MB at most under load (goal < 300 MB at 100,000 members)`,
     )
+    if (baseline)
+      console.log(
+        `baseline resident memory: ${baselineRest.toFixed(0)} MB after the warm-up, ${baselinePeak.toFixed(0)} MB at most under load`,
+      )
     console.log(`unread messages of the busiest member: ${MAX_UNREAD}`)
     if (failed) {
       console.log('some requests failed: the numbers above do not hold')
       process.exitCode = 1
     }
-    await stop(tovani)
-    if (cacheStats) {
-      for (const c of cacheStats) {
-        const rate = c.hits + c.misses ? (100 * c.hits) / (c.hits + c.misses) : 0
-        const kept =
-          c.entries !== undefined
-            ? `${c.entries} entries, ${((c.bytes ?? 0) / 2 ** 20).toFixed(1)} MB`
-            : `${c.size} of ${c.limit} entries kept`
-        console.log(`read cache ${c.name}: ${rate.toFixed(1)}% hits (${c.hits} of ${c.hits + c.misses}), ${kept}`)
-      }
-      if (cacheBytes)
-        console.log(
-          `read cache budget: ${(cacheBytes.used / 2 ** 20).toFixed(1)} of ${(cacheBytes.budget / 2 ** 20).toFixed(0)} MB in use`,
-        )
-    } else if (DIALECT === 'sqlite') {
-      console.log('the server did not report its read cache')
-    } else {
-      console.log('no read cache on PostgreSQL: every read goes to the database')
+    for (const srv of servers) {
+      await stop(srv.proc)
+      printCache(srv)
     }
   } finally {
     await Promise.all(children.map(stop))
-    await dropSchema().catch(() => {})
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const srv of servers) await srv.drop()
   }
 }
 

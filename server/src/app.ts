@@ -19,7 +19,7 @@ import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './http/coerce'
 import { refuseControlText } from './http/hostileText'
 import { validationText } from './http/validationText'
-import { checkTakesWrites, migrateToLatest, openDatabase } from './db/index'
+import { checkTakesWrites, listenForDrops, migrateToLatest, openDatabase } from './db/index'
 import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, MSG_UNAUTHORIZED, sendFailure } from './http/envelope'
 import { isConcurrencyFailure, MemberGoneError } from './repos/memberLock'
 import { getMember } from './repos/members'
@@ -221,10 +221,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(rateLimit, { global: false })
 
   // database and settings
-  const handle = openDatabase(config)
+  const handle = openDatabase(config, { keptReads: true })
   app.decorate('config', config)
   app.decorate('db', handle.db)
-  app.decorate('store', { db: handle.db, cache: handle.cache, commit: handle.commit })
+  app.decorate('store', { db: handle.db, cache: handle.cache, commit: handle.commit, pg: handle.pgStatements })
   app.decorate('dialect', handle.dialect)
   app.decorate('sqlite', handle.sqlite)
   app.decorate('pgStatements', handle.pgStatements)
@@ -232,14 +232,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('memberId', 0)
   app.decorateRequest('caller', null as unknown as Caller)
   app.decorateRequest('store', null)
-  app.addHook('onClose', async () => {
-    // what the in-memory copies saved over the run, for the operator (and the benchmark)
+  // what the in-memory copies saved over the run, for the operator (and the benchmark), before the
+  // stop lets go of them
+  app.addHook('preClose', async () => {
     if (handle.cache) {
       const { usedBytes, budgetBytes } = handle.cache
       app.log.info({ readCache: handle.cache.stats(), readCacheBytes: { used: usedBytes, budget: budgetBytes } }, 'read cache')
     }
-    await handle.close()
   })
+  app.addHook('onClose', async () => handle.close())
   try {
     await checkTakesWrites(handle)
     await migrateToLatest(handle.db)
@@ -247,6 +248,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await handle.close()
     throw err
   }
+  // PostgreSQL: what other processes change drops this one's kept reads (the triggers exist once migrated)
+  const drops = await listenForDrops(handle, app.log)
+  if (drops) app.addHook('onClose', async () => drops.stop())
+  app.decorate('keptDrops', drops)
 
   await app.register(metrics, { pool: handle.pool, cache: handle.cache })
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Caller } from './db/caller'
 import type { Config } from './config'
 import type { Dialect } from './db/index'
+import type { KeptDrops } from './db/keptDrops'
 import type { NamedStatements } from './db/pgPrepared'
 import type { PrimaryPool } from './db/primaryPool'
 import type { Store } from './db/store'
@@ -22,6 +23,8 @@ declare module 'fastify' {
     pgStatements: NamedStatements | undefined
     /** PostgreSQL: the pool of the primary, which also opens the listener's own connection; undefined on SQLite. */
     pgPool: PrimaryPool | undefined
+    /** PostgreSQL: the listener that drops kept reads other processes changed; undefined on SQLite. */
+    keptDrops: KeptDrops | undefined
     /** Starts a stop's drain: the health check answers 503 and every answer closes its connection. */
     beginStop(): void
     isStopping(): boolean
@@ -36,7 +39,7 @@ declare module 'fastify' {
      */
     caller: Caller
     /**
-     * On SQLite, set by `requireMember` once the read cache has answered the login: the store whose
+     * Set by `requireMember` once the read cache has answered the login: the store whose
      * reads need not check the cache again in this request (`db/store.ts`, `checked`).
      */
     store: Store | null

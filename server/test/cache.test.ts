@@ -322,9 +322,9 @@ describe('ReadCache', () => {
     let version = 1
     const cache = new ReadCache(() => version)
     cache.rememberToken(cache.generation, 'h', 7, Infinity)
-    expect(cache.fresh().recallToken('h')).toEqual({ memberId: 7, expiresAt: Infinity })
+    expect(cache.fresh()!.recallToken('h')).toEqual({ memberId: 7, expiresAt: Infinity })
     version = 2
-    expect(cache.fresh().recallToken('h')).toBeUndefined()
+    expect(cache.fresh()!.recallToken('h')).toBeUndefined()
     expect(cache.usedBytes).toBe(0)
   })
 })

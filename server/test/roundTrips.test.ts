@@ -1,5 +1,5 @@
 // On PostgreSQL every statement is a round trip to the database: the start-up reads and drink
-// logging must cost one each, the login token's check included.
+// logging must cost one each, the login token's check included, and a read the cache kept none.
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, newMedicinePlan, visitor, type Client, type TestApp } from './helpers/app'
@@ -42,13 +42,25 @@ describe.skipIf(!pgUrl)('round trips to PostgreSQL', () => {
     ['GET', '/m/member/info?'],
     ['GET', '/m/remind/record?pageNum=1&pageSize=1&isRead=false'],
     ['POST', '/m/home/drinking'],
-  ])('%s %s costs one statement, and answers', async (method, path) => {
+  ])('%s %s costs one statement, and none once kept', async (method, path) => {
+    const send = () =>
+      method === 'GET' ? a.get(path) : a.json(path, { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
+    // nothing kept, the login included: the statement checks the token
+    t.app.store.cache!.clear()
     sent.length = 0
-    const reply =
-      method === 'GET'
-        ? await a.get(path)
-        : await a.json(path, { drinkId: 1, drinkName: '白开水', drinkType: '0', drinkCapacity: 250 })
-    expect(reply.code).toBe(200)
+    const first = await send()
+    expect(first.code).toBe(200)
     expect(sent).toHaveLength(1)
+    // the login is kept now: the read goes by member, and is kept in turn
+    sent.length = 0
+    const second = await send()
+    expect(second.code).toBe(200)
+    expect(sent).toHaveLength(1)
+    sent.length = 0
+    const third = await send()
+    expect(third.code).toBe(200)
+    // a drink is written every time; a read the third time comes from the kept copy
+    expect(sent).toHaveLength(method === 'GET' ? 0 : 1)
+    if (method === 'GET') expect([second.data, third.data]).toEqual([first.data, first.data])
   })
 })

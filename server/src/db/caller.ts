@@ -1,13 +1,14 @@
 // Whom a request reads and writes for: the member its login named, or, on PostgreSQL for the hot
-// reads, the login token that the read's own statement checks (one round trip instead of two). The
-// repositories take a caller and choose the road; routes never look at the dialect or the token.
+// reads, the login token that the read's own statement checks (one round trip instead of two) unless
+// the read cache kept the login. The repositories take a caller and choose the road; routes never
+// look at the dialect or the token.
 import type { NamedStatements } from './pgPrepared'
 import type { Store } from './store'
 import { readWithToken, type ReadValues, type TokenCheck, type TokenRead } from './tokenRead'
 
 export interface Caller {
   readonly store: Store
-  /** The member; on the token's road known only once a statement has checked the token. */
+  /** The member; on the token's road known only once a statement has checked the token, or the cache kept it. */
   readonly memberId: number | undefined
   /** Set only on PostgreSQL, on a route that checks the token in its own statement. */
   readonly token: TokenRoad | undefined
@@ -16,8 +17,8 @@ export interface Caller {
 export interface TokenRoad {
   readonly check: TokenCheck
   readonly pg: NamedStatements
-  /** Told the member once a statement found the token live. */
-  learn(memberId: number): void
+  /** Told the member once a statement found the token live (and the token's expiry, where it read it). */
+  learn(memberId: number, expiresAt?: number): void
 }
 
 /** The login token is unknown or expired: the request is answered code 401. */
@@ -45,7 +46,10 @@ export function readFor<V extends ReadValues, K extends string, R>(
   byMember: (store: Store, memberId: number) => Promise<R>,
 ): Promise<R> {
   const road = caller.token
-  return road === undefined ? byMember(caller.store, caller.memberId!) : readByToken(caller.store, road, read, values, rows)
+  // a member already known (its login kept by the read cache) reads through the cache
+  return road === undefined || caller.memberId !== undefined
+    ? byMember(caller.store, caller.memberId!)
+    : readByToken(caller.store, road, read, values, rows)
 }
 
 async function readByToken<V extends ReadValues, K extends string, R>(
@@ -57,6 +61,6 @@ async function readByToken<V extends ReadValues, K extends string, R>(
 ): Promise<R> {
   const found = await readWithToken(road.pg, store.db, road.check, read, values)
   if (!found) throw new LoginRefusedError()
-  road.learn(found.memberId)
+  road.learn(found.memberId, found.expiresAt)
   return rows(found.rows)
 }

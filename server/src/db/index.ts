@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { GroupCommit } from './groupCommit'
-import { DEFAULT_CACHE_MB, readCacheFor } from './readCache'
+import { KeptDrops, type KeptDropsOptions } from './keptDrops'
+import { DEFAULT_CACHE_MB, ReadCache, readCacheFor } from './readCache'
 import { pgTarget } from './pgHosts'
 import { namedStatements, preparingPool, type NamedStatements } from './pgPrepared'
 import { NoPrimaryError, PrimaryPool, refusal, sessionOf, type PoolTimeouts } from './primaryPool'
@@ -37,6 +38,11 @@ export interface OpenOptions {
   checkpointWorker?: boolean
   /** PostgreSQL connections of the pool (10 by default). */
   poolSize?: number
+  /**
+   * PostgreSQL: keep hot reads in a read cache, suspended until `listenForDrops` listens for what
+   * other processes change (the server; short-lived commands and the scheduler's own pool keep none).
+   */
+  keptReads?: boolean
 }
 
 /** Where the database is: PostgreSQL when the URL is set, else SQLite in the data folder. */
@@ -64,9 +70,10 @@ export function openDatabase(
       keepAlive: true,
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) as pg.Pool }) })
+    const budget = (config.cacheMb ?? DEFAULT_CACHE_MB) * 1024 * 1024
     return {
       db,
-      cache: undefined,
+      cache: options.keptReads ? new ReadCache(() => 0, budget, { suspended: true }) : undefined,
       commit: undefined,
       dialect: 'postgres',
       pool,
@@ -119,4 +126,26 @@ export async function checkTakesWrites(handle: DatabaseHandle): Promise<void> {
         `or every node's with target_session_attrs=read-write`,
     )
   }
+}
+
+/**
+ * PostgreSQL: starts the listener that drops the read cache's copies another process's commit made
+ * stale; until it listens (and whenever it does not) the cache keeps nothing. Undefined without a cache.
+ */
+export async function listenForDrops(handle: DatabaseHandle, log: KeptDropsOptions['log']): Promise<KeptDrops | undefined> {
+  const { pool, cache } = handle
+  if (!pool || !cache) return undefined
+  const drops = new KeptDrops({
+    cache,
+    connect: () => pool.dedicated(),
+    schema: async () => (await pool.query<{ s: string }>({ text: 'select current_schema() as s' })).rows[0]?.s ?? 'public',
+    // a primary lost or found anew: the listener may be on a node that hears nothing more
+    moved: (doubt) => {
+      pool.on('lost', doubt)
+      pool.on('primary', doubt)
+    },
+    log,
+  })
+  await drops.start()
+  return drops
 }

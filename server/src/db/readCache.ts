@@ -1,9 +1,11 @@
 // In-process copies of the hottest reads (login tokens, today's drinks, the drink kinds, the
 // member's medicine plans and check-ins that every app start asks for, and pages of the member's
-// reminder messages: the unread dot and the message list), kept for the embedded SQLite database
-// only. Writes made through this process drop what they touch; commits of any other connection (a
-// second server process, an operator's command) move SQLite's data_version, which empties every
-// copy before the next read. PostgreSQL reads go to the database.
+// reminder messages: the unread dot and the message list). Writes made through this process drop
+// what they touch. On SQLite, commits of any other connection (a second server process, an
+// operator's command) move SQLite's data_version, which empties every copy before the next read. On
+// PostgreSQL the database tells each process what another's commit changed (keptDrops.ts); while
+// that listener is not listening the cache is suspended: empty, keeping nothing, every read going to
+// the database, so nothing a missed notice made stale is ever served.
 //
 // Everything kept, with what is worked out from it (a reply's text, a day's figures), shares one
 // budget of bytes (`TOVANI_CACHE_MB`): each entry is sized when it is kept (heapBytes.ts), and the
@@ -70,11 +72,15 @@ export class ReadCache {
     KINDS.map((k) => [k, { hits: 0, misses: 0, entries: 0, bytes: 0 }]),
   )
   private clearing = false
+  /** Set while the cache may not be trusted (PostgreSQL's listener not listening): nothing is kept. */
+  private suspended: boolean
 
   constructor(
     private readonly dataVersion: () => unknown,
     readonly budgetBytes: number = DEFAULT_CACHE_MB * 1024 * 1024,
+    options: { suspended?: boolean } = {},
   ) {
+    this.suspended = options.suspended ?? false
     this.version = dataVersion()
     this.entries = new LRUCache<string, Entry>({
       maxSize: Math.max(1, budgetBytes),
@@ -83,8 +89,9 @@ export class ReadCache {
     })
   }
 
-  /** The cache, emptied first if another connection has committed since the last look. */
-  fresh(): this {
+  /** The cache, emptied first if another connection has committed since the last look; none while suspended. */
+  fresh(): this | undefined {
+    if (this.suspended) return undefined
     const v = this.dataVersion()
     if (v !== this.version) {
       this.version = v
@@ -101,6 +108,23 @@ export class ReadCache {
     this.ofMember.clear()
     this.pageKeys.clear()
     for (const c of this.counts.values()) c.entries = c.bytes = 0
+  }
+
+  /** Whether nothing may be kept just now (see `suspend`). */
+  get isSuspended(): boolean {
+    return this.suspended
+  }
+
+  /** Empties the cache and keeps nothing until `resume`: what others change can no longer be heard. */
+  suspend(): void {
+    this.suspended = true
+    this.clear()
+  }
+
+  /** Keeps again, from empty: whatever changed while suspended was not heard. */
+  resume(): void {
+    this.clear()
+    this.suspended = false
   }
 
   /** The drink kinds, the same for everybody. */
@@ -141,6 +165,7 @@ export class ReadCache {
 
   /** Keeps `value` under `key`; false when it is bigger than the whole budget. */
   private put(kind: Kind, member: number, key: string, value: unknown, bytes = heapBytes(value)): boolean {
+    if (this.suspended) return false
     if (ENTRY_BYTES + bytes > this.budgetBytes) {
       this.drop(key)
       return false
@@ -329,6 +354,13 @@ export class ReadCache {
   forgetToken(hash: string): void {
     this.generation++
     this.drop('t ' + hash)
+  }
+
+  /** Drops the member's kept login tokens. */
+  forgetTokensOf(memberId: number): void {
+    this.generation++
+    const keys = this.ofMember.get(memberId)
+    if (keys) for (const k of [...keys]) if (k.startsWith('t ')) this.drop(k)
   }
 
   forgetMember(memberId: number): void {

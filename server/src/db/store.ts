@@ -1,8 +1,9 @@
-// What a repository is built with: the Kysely instance and, on the embedded SQLite database, the
-// read cache and the group commit that sit beside it. PostgreSQL has neither (its pool commits in
-// parallel and other processes write to it).
+// What a repository is built with: the Kysely instance, the read cache (kept fresh on SQLite by its
+// data version, on PostgreSQL by the database's notices, keptDrops.ts) and, on the embedded SQLite
+// database, the group commit beside it.
 import type { Kysely } from 'kysely'
 import type { GroupCommit } from './groupCommit'
+import type { NamedStatements } from './pgPrepared'
 import type { ReadCache } from './readCache'
 import type { Database } from './types'
 
@@ -12,6 +13,8 @@ export interface Store {
   readonly cache: ReadCache | undefined
   /** Small inserts of one event-loop turn share one transaction. */
   readonly commit: GroupCommit | undefined
+  /** PostgreSQL: statements of fixed text, kept prepared (one statement where Kysely's road takes several). */
+  readonly pg?: NamedStatements
   /**
    * Set on the store of one request once its login was looked up: the cache was checked against
    * other connections' commits after the request came, so its reads need not check again.
@@ -26,7 +29,7 @@ export function freshCache(store: Store): ReadCache | undefined {
 
 /** The store of one request whose login the read cache has just answered (see `checked`). */
 export function checkedStore(store: Store): Store {
-  return { db: store.db, cache: store.cache, commit: store.commit, checked: true }
+  return { db: store.db, cache: store.cache, commit: store.commit, pg: store.pg, checked: true }
 }
 
 /** A store without the SQLite helpers: every statement goes through Kysely. */

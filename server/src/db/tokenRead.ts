@@ -28,6 +28,8 @@ export interface TokenRead<V extends ReadValues, K extends string> {
   /** Only the type: the names of the reads, each answering a JSON array of rows. */
   readonly reads?: K
   statement(db: Kysely<Database>, values: V, token: TokenCheck): { name: string; text: string; parameters: unknown[] }
+  /** The same reads of a member already known (its login kept), in one statement: for the read cache's misses. */
+  memberStatement(db: Kysely<Database>, values: V, memberId: number): { name: string; text: string; parameters: unknown[] }
 }
 
 // stand-ins of the token's own values, far from any read's
@@ -50,16 +52,58 @@ export function tokenRead<V extends ReadValues, K extends string>(
     )
     return { query, name: statementName(query.sql) }
   })
+  const ofMember = perDatabase((db, shape) => {
+    const given = Object.fromEntries(keys.filter((k) => !shape.split(',').includes(k)).map((k) => [k, standIns[k]]))
+    const query = compiledOnce({ ...given, memberId: MEMBER_STAND_IN }, (v) =>
+      memberStatement(db as Kysely<Database>, v.memberId, reads(db as Kysely<Database>, v as unknown as V)),
+    )
+    return { query, name: statementName(query.sql) }
+  })
+  const shapeOf = (values: V) => {
+    // on every request: no array or spread where a loop does
+    let shape = ''
+    for (const k of keys) if (values[k] === undefined) shape = shape === '' ? k : `${shape},${k}`
+    return shape
+  }
   return {
     statement(db, values, token) {
-      // on every request: no array or spread where a loop does
-      let shape = ''
-      for (const k of keys) if (values[k] === undefined) shape = shape === '' ? k : `${shape},${k}`
-      const { query, name } = compiled(db, shape)
+      const { query, name } = compiled(db, shapeOf(values))
       const bound = Object.assign({ tokenHash: token.hash, tokenNow: token.now }, values)
       return { name, text: query.sql, parameters: query.parameters(bound) }
     },
+    memberStatement(db, values, memberId) {
+      const { query, name } = ofMember(db, shapeOf(values))
+      return { name, text: query.sql, parameters: query.parameters(Object.assign({ memberId }, values)) }
+    },
   }
+}
+
+const MEMBER_STAND_IN = -7_000_000_002
+
+function memberStatement<K extends string>(db: Kysely<Database>, memberId: number, reads: MemberReads<K>) {
+  const member = sql<number>`m.id`
+  const names = Object.keys(reads) as K[]
+  return db
+    .selectFrom('members as m')
+    .select('m.id as member_id')
+    .select(names.map((k) => sql<unknown>`(select coalesce(json_agg(r), '[]'::json) from (${reads[k](member)}) r)`.as(k)))
+    .where('m.id', '=', memberId)
+}
+
+/**
+ * The rows of each read of a member, in one statement, as `readWithToken` answers them; undefined
+ * when the member is gone.
+ */
+export async function readOfMember<V extends ReadValues, K extends string>(
+  pg: NamedStatements,
+  db: Kysely<Database>,
+  memberId: number,
+  read: TokenRead<V, K>,
+  values: V,
+): Promise<Record<K, Record<string, unknown>[]> | undefined> {
+  const { name, text, parameters } = read.memberStatement(db, values, memberId)
+  const [row] = await pg.rows<Record<K, Record<string, unknown>[]>>(name, text, parameters)
+  return row
 }
 
 function tokenStatement<K extends string>(db: Kysely<Database>, hash: string, now: number, reads: MemberReads<K>) {
@@ -67,7 +111,7 @@ function tokenStatement<K extends string>(db: Kysely<Database>, hash: string, no
   const names = Object.keys(reads) as K[]
   return db
     .selectFrom('login_tokens as t')
-    .select('t.member_id')
+    .select(['t.member_id', 't.expires_at'])
     .select(names.map((k) => sql<unknown>`(select coalesce(json_agg(r), '[]'::json) from (${reads[k](member)}) r)`.as(k)))
     .where('t.token_hash', '=', hash)
     .where('t.expires_at', '>', now)
@@ -83,9 +127,13 @@ export async function readWithToken<V extends ReadValues, K extends string>(
   token: TokenCheck,
   read: TokenRead<V, K>,
   values: V,
-): Promise<{ memberId: number; rows: Record<K, Record<string, unknown>[]> } | undefined> {
+): Promise<{ memberId: number; expiresAt: number; rows: Record<K, Record<string, unknown>[]> } | undefined> {
   const { name, text, parameters } = read.statement(db, values, token)
-  const [row] = await pg.rows<Record<K, Record<string, unknown>[]> & { member_id: number }>(name, text, parameters)
+  const [row] = await pg.rows<Record<K, Record<string, unknown>[]> & { member_id: number; expires_at: number }>(
+    name,
+    text,
+    parameters,
+  )
   if (!row) return undefined
-  return { memberId: row.member_id, rows: row }
+  return { memberId: row.member_id, expiresAt: row.expires_at, rows: row }
 }

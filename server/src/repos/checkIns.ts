@@ -5,7 +5,7 @@ import { memberRead, memberWrite, type Store } from '../db/store'
 import type { Database, MedicineCheckinRow, MedicineCheckinLineRow, MedicinePlanRow } from '../db/types'
 import { formatLocalDate, formatLocalDateTime, localDayBounds, localTimeOnDay } from '@tovani/contract/zoneTime'
 
-import { tokenRead } from '../db/tokenRead'
+import { readOfMember, tokenRead } from '../db/tokenRead'
 import { CHECKIN_AREA as CHECKINS, hourDosage, hourTime, PLANS_AREA } from './medicinePlans'
 import { putBackStock, stockOfCheckin, takeStock } from './stock'
 import { inMemberTransaction, isPostgres } from './memberLock'
@@ -204,7 +204,15 @@ export async function checkinsInWindow(
   page: { offset: number; limit: number },
 ): Promise<{ rows: { checkin: MedicineCheckinRow; lines: MedicineCheckinLineRow[] }[]; total: number }> {
   const key = `${CHECKINS}:${window.begin ?? ''}:${window.end ?? ''}:${page.offset}:${page.limit}`
-  return memberRead(store, memberId, key, () => readCheckins(store.db, memberId, window, page))
+  const { pg } = store
+  // PostgreSQL: the page, its lines and its count in one statement
+  const load = pg
+    ? async () => {
+        const rows = await readOfMember(pg, store.db, memberId, checkinPageRead, { ...window, ...page })
+        return rows ? checkinRows(rows) : { rows: [], total: 0 }
+      }
+    : () => readCheckins(store.db, memberId, window, page)
+  return memberRead(store, memberId, key, load)
 }
 
 async function readCheckins(

@@ -1,16 +1,16 @@
 // A drink logged: one road on both databases. On SQLite the kind comes from the read cache and the
 // insert goes through the group commit with the marking of the reminders it answers in the same
-// transaction; on PostgreSQL the token's check, the kind, the insert and the marking are one statement.
-import { sql, type Kysely } from 'kysely'
+// transaction; on PostgreSQL the token's check, the kind, the insert and the marking are one statement,
+// shared by the drinks that arrive together.
 import { LoginRefusedError, type Caller } from '../db/caller'
-import { compiledOnce, perDatabase } from '../db/compiledOnce'
+import { PgBatch } from '../db/pgBatch'
 import { statementName, type NamedStatements } from '../db/pgPrepared'
 import type { TokenCheck } from '../db/tokenRead'
-import type { Database, DrinkRow } from '../db/types'
+import type { DrinkRow } from '../db/types'
 import { localDayBounds } from '@tovani/contract/zoneTime'
 import { addDrink, findKind } from './drinks'
 import { MemberGoneError } from './memberLock'
-import { drinkMarkPart, dueDrinkMarkStep, markDueDrinkRemindersRead } from './messageWrites'
+import { DRINK_MARKS_PART, dueDrinkMarkStep, markDueDrinkRemindersRead } from './messageWrites'
 import { findToken } from './tokens'
 
 export interface DrinkToLog {
@@ -73,7 +73,7 @@ async function loggedByToken(caller: Caller, drink: DrinkToLog, tz: string): Pro
   const values = { ...drink, dueFrom: localDayBounds(drink.at, tz).start }
   let out: Awaited<ReturnType<typeof addDrinkWithToken>>
   try {
-    out = await addDrinkWithToken(road.pg, caller.store.db, road.check, values)
+    out = await addDrinkWithToken(road.pg, road.check, values)
   } catch (err) {
     // a drink that raced the deletion of its own account: the member is gone, nothing failed; a
     // token that cannot be looked at either (the database is away) is no lost login but a failure
@@ -85,44 +85,78 @@ async function loggedByToken(caller: Caller, drink: DrinkToLog, tz: string): Pro
     throw err
   }
   if (out.member === null) throw new LoginRefusedError()
-  road.learn(out.member)
+  road.learn(out.member, out.expires ?? undefined)
+  // this process's next read sees the drink and its marks at once, before the database's notice
+  const { cache } = caller.store
+  if (out.drink && cache) {
+    cache.forgetDrinks(out.member)
+    cache.forgetMessages(out.member)
+  }
   return out.drink ?? undefined
+}
+
+export interface TokenDrink {
+  kindId: number
+  drinkType: string
+  capacity: number
+  at: number
+  /** The start of the drink's day: it answers the drinking reminders due from then. */
+  dueFrom: number
+}
+
+/** A drink's answer: `member` null for an unknown or expired token (nothing written), `drink` null for an unknown kind. */
+export interface TokenDrinkOut {
+  member: number | null
+  /** The token's expiry, with its member. */
+  expires: number | null
+  drink: DrinkRow | null
 }
 
 /**
  * PostgreSQL: a drink logged in one statement, the login token checked in it: the kind looked up, the
  * record inserted, and the member's drinking reminders due from `dueFrom` up to the drink's time
- * marked read. `member` is null for an unknown or expired token (nothing written), `drink` null for
- * an unknown kind.
+ * marked read. Drinks that arrive together share the statement (`PgBatch`).
  */
-export async function addDrinkWithToken(
-  pg: NamedStatements,
-  db: Kysely<Database>,
-  token: TokenCheck,
-  drink: { kindId: number; drinkType: string; capacity: number; at: number; dueFrom: number },
-): Promise<{ member: number | null; drink: DrinkRow | null }> {
-  const { query, name } = drinkWithToken(db)
-  const values = { ...drink, hash: token.hash, now: token.now }
-  const [row] = await pg.rows<{ member: number | null; drink: DrinkRow | null }>(name, query.sql, query.parameters(values))
-  return row ?? { member: null, drink: null }
+export function addDrinkWithToken(pg: NamedStatements, token: TokenCheck, drink: TokenDrink): Promise<TokenDrinkOut> {
+  let batch = batches.get(pg)
+  if (!batch) batches.set(pg, (batch = new PgBatch((items) => drinksWithTokens(pg, items))))
+  return batch.add({ token, drink })
 }
 
-const drinkWithToken = perDatabase((db) => {
-  const query = compiledOnce(
-    { hash: '\u0000token-hash', now: -1, kindId: -2, drinkType: '\u0000drink-type', capacity: -3, at: -4, dueFrom: -5 },
-    (v) => {
-      const statement = sql<{ member: number | null; drink: DrinkRow | null }>`
-    with t as (select member_id from login_tokens where token_hash = ${v.hash} and expires_at > ${v.now}),
+const batches = new WeakMap<NamedStatements, PgBatch<{ token: TokenCheck; drink: TokenDrink }, TokenDrinkOut>>()
+
+async function drinksWithTokens(
+  pg: NamedStatements,
+  items: readonly { token: TokenCheck; drink: TokenDrink }[],
+): Promise<TokenDrinkOut[]> {
+  const columns: unknown[][] = [[], [], [], [], [], [], []]
+  for (const { token, drink } of items) {
+    const row = [token.hash, token.now, drink.kindId, drink.drinkType, drink.capacity, drink.at, drink.dueFrom]
+    row.forEach((v, i) => columns[i]!.push(v))
+  }
+  return pg.rows<TokenDrinkOut>(DRINKS_NAME, DRINKS_WITH_TOKENS, columns)
+}
+
+// each drink's id is taken before its insert, so its answer finds it again; a drink whose token or
+// kind is refused leaves its id unused
+const DRINKS_WITH_TOKENS = `
+    with input as (
+      select i.*, nextval(pg_get_serial_sequence('drink_records', 'id')) as id
+      from unnest($1::text[], $2::bigint[], $3::integer[], $4::text[], $5::integer[], $6::bigint[], $7::bigint[])
+        with ordinality as i(hash, now, kind_id, drink_type, capacity, at, due_from, n)
+    ),
+    t as (
+      select i.n, l.member_id, l.expires_at from input i
+      join login_tokens l on l.token_hash = i.hash and l.expires_at > i.now
+    ),
     ins as (
-      insert into drink_records (member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
-      select t.member_id, k.id, k.drink_name, ${v.drinkType}, ${v.capacity}, ${v.at}
-      from t, drink_kinds k where k.id = ${v.kindId}
+      insert into drink_records (id, member_id, drink_id, drink_name, drink_type, drink_capacity, created_at)
+      select i.id, t.member_id, k.id, k.drink_name, i.drink_type, i.capacity, i.at
+      from input i join t on t.n = i.n join drink_kinds k on k.id = i.kind_id
       returning *
     ),
-    ${drinkMarkPart(v.dueFrom, v.at)}
-    select (select member_id from t) as member, (select row_to_json(ins) from ins) as drink`
-      return { compile: () => statement.compile(db as Kysely<Database>) }
-    },
-  )
-  return { query, name: statementName(query.sql) }
-})
+    ${DRINK_MARKS_PART}
+    select t.member_id as member, t.expires_at as expires, row_to_json(ins) as drink
+    from input i left join t on t.n = i.n left join ins on ins.id = i.id
+    order by i.n`
+const DRINKS_NAME = statementName(DRINKS_WITH_TOKENS)

@@ -1,6 +1,6 @@
 // The read marks of a drink or a check-in, writes of reminder_messages beside messageWrites.ts and
 // held to the same rule: each drops the kept pages of the member it writes.
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import type { Store } from '../db/store'
 import type { Database } from '../db/types'
@@ -93,20 +93,20 @@ export async function markDueMedicineRemindersRead(
 }
 
 /**
- * PostgreSQL: the drink's marking of the member's due drinking reminders as the part of its one
- * statement named `marked` (`ins` the inserted drink). PostgreSQL keeps no pages to drop.
+ * PostgreSQL: the marking of the members' due drinking reminders as the part named `marked` of the
+ * drinks' one statement (`drinkLog.ts`): `ins` holds the drinks inserted, `input` each drink's
+ * `id` and the start of its day (`due_from`); a drink answers those due from then up to its time.
  */
-export function drinkMarkPart(dueFrom: number, to: number): RawBuilder<unknown> {
-  return sql`marked as (
+export const DRINK_MARKS_PART = `marked as (
       update reminder_messages set is_read = 1
-      where id in (
-        select r.id from reminder_messages r, ins
-        where r.member_id = ins.member_id and r.plan_kind = 'drink' and r.is_read = 0
-          and r.remind_time >= ${dueFrom} and r.remind_time <= ${to}
+      where (id, remind_time) in (
+        select r.id, r.remind_time from ins join input i on i.id = ins.id
+        join reminder_messages r on r.member_id = ins.member_id
+        where r.plan_kind = 'drink' and r.is_read = 0
+          and r.remind_time >= i.due_from and r.remind_time <= ins.created_at
       )
       returning id
     )`
-}
 
 type DueValues = { memberId: number; kind: PlanKind; unread: number; read: number; from: number; to: number }
 

@@ -355,7 +355,7 @@ export async function keepMessagePartitions(
 
 export {
   dayStart,
-  drinkMarkPart,
+  DRINK_MARKS_PART,
   dueDrinkMarkStep,
   markDueDrinkRemindersRead,
   markDueMedicineRemindersRead,
