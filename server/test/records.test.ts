@@ -252,7 +252,22 @@ describe.each(dialects)('changing and removing records on %s', (dialect) => {
     })
     afterAll(async () => twin?.close())
 
-    it("each sees the other's edits and deletes on its next read", async () => {
+    /**
+     * Runs a write in one process; on PostgreSQL it waits for the other to hear the database's notice
+     * of its commit (on SQLite the other's next read looks at the data version itself).
+     */
+    const heardBy = async <T>(other: FastifyInstance, write: () => Promise<T>): Promise<T> => {
+      const drops = other.keptDrops
+      const heard = drops?.heard ?? 0
+      const out = await write()
+      for (let waited = 0; drops && drops.heard === heard; waited += 5) {
+        if (waited > 5000) throw new Error('the other process did not hear the commit')
+        await new Promise((r) => setTimeout(r, 5))
+      }
+      return out
+    }
+
+    it("each sees the other's edits and deletes on its next read, once the commit is told", async () => {
       t.clock.set(NOW)
       const here = await visitor(t.app)
       const there = new Client(twin, here.token)
@@ -265,16 +280,19 @@ describe.each(dialects)('changing and removing records on %s', (dialect) => {
       expect(await summary(there)).toEqual(await summary(here))
       expect((await there.get('/m/home/medicine?')).data.medicineCount).toBe(1)
 
-      expect((await edit(there, d1.id, { drinkId: 1, drinkCapacity: 500, createTime: '2026-03-10 08:00:00' })).code).toBe(200)
+      const edited = await heardBy(t.app, () =>
+        edit(there, d1.id, { drinkId: 1, drinkCapacity: 500, createTime: '2026-03-10 08:00:00' }),
+      )
+      expect(edited.code).toBe(200)
       expect(await summary(here)).toEqual(['白开水 500 2026-03-10 08:00:00', '白开水 300 2026-03-10 09:00:00'])
 
-      expect((await there.send('DELETE', `/m/home/drinking/${d2.id}`)).code).toBe(200)
+      expect((await heardBy(t.app, () => there.send('DELETE', `/m/home/drinking/${d2.id}`))).code).toBe(200)
       expect(await summary(here)).toEqual(['白开水 500 2026-03-10 08:00:00'])
 
-      expect((await here.send('DELETE', `/m/home/drinking/${d1.id}`)).code).toBe(200)
+      expect((await heardBy(twin, () => here.send('DELETE', `/m/home/drinking/${d1.id}`))).code).toBe(200)
       expect(await today(there)).toEqual([])
 
-      expect((await there.send('DELETE', `/m/medicine/record/${ci}`)).code).toBe(200)
+      expect((await heardBy(t.app, () => there.send('DELETE', `/m/medicine/record/${ci}`))).code).toBe(200)
       expect((await here.get('/m/home/medicine?')).data.medicineCount).toBe(0)
     })
   })
