@@ -121,6 +121,24 @@ describe.skipIf(!pgUrl)('kept reads across server processes on PostgreSQL', () =
     expect((await c.get('/m/home/goals?')).data).toBe(2600)
   })
 
+  it("drops kept plans when a plan changes, and not for the scheduler's next due instant alone", async () => {
+    const c = await visitor(t.app)
+    const member = (await c.get('/m/member/info?')).data.memberId as number
+    await c.json('/m/medicine/category', newMedicinePlan({ medicineName: '甲' }))
+    const names = async () =>
+      ((await c.get('/m/medicine/category/day?pageNum=1&pageSize=100')).data.rows as { medicineName: string }[]).map(
+        (p) => p.medicineName,
+      )
+    expect(await keptInA(names)).toEqual(['甲'])
+    const heard = t.app.keptDrops!.heard
+    await admin.query('update medicine_plans set next_due_at = next_due_at + 60000 where member_id = $1', [member])
+    await admin.query("update medicine_plans set medicine_name = '乙' where member_id = $1", [member])
+    await until('A hears the commit', () => t.app.keptDrops!.heard > heard)
+    // notices arrive in commit order: the bookkeeping's would have come first
+    expect(t.app.keptDrops!.heard).toBe(heard + 1)
+    expect(await names()).toEqual(['乙'])
+  })
+
   it('keeps nothing while its listener has lost its connection, and keeps again from empty once it listens', async () => {
     const c = await visitor(t.app)
     const cache = t.app.store.cache!

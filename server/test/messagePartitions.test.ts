@@ -5,9 +5,11 @@ import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/index'
 import type { Database } from '../src/db/types'
+import { markDueMedicineRemindersRead } from '../src/repos/messageMarks'
 import {
   deleteAllMessages,
   insertMessages,
+  markMessagesRead,
   keepMessagePartitions,
   MESSAGE_PARTITION_MS,
   type NewReminder,
@@ -132,6 +134,51 @@ describe.skipIf(!dialects.includes('postgres'))('the message table on PostgreSQL
     expect(await count(db, 'reminder_actions')).toBe(31)
     const { rows: waiting } = await sql<{ n: number }>`select count(*)::int as n from reminder_messages_default`.execute(db)
     expect(waiting[0]!.n).toBe(0)
+  })
+
+  it("marks a member's messages read without writing an index entry: each mark updates its row in place", async () => {
+    const { db } = await database('postgres')
+    const day = START + 5 * DAY
+    await keepMessagePartitions({ db, cache: undefined }, day, day - KEEP_MESSAGES_MS)
+    // twenty members' reminders, each minute's for all of them at once, as the scheduler makes them
+    const members = Array.from({ length: 20 }, (_, i) => i + 1)
+    await db
+      .insertInto('members')
+      .values(
+        members.slice(1).map((id) => ({
+          id,
+          account: null,
+          password_hash: null,
+          device_key: `p${id}`,
+          user_name: '游客',
+          nick_name: '游客',
+          gender: 0,
+          created_at: START,
+          updated_at: START,
+        })),
+      )
+      .execute()
+    const made: { id: number; member: number }[] = []
+    for (let minute = 0; minute < 15; minute++) {
+      const at = day + minute * 60_000
+      const rows = members.map((m) => ({ ...message(`hot:${m}:${minute}`, at), member_id: m, plan_id: m }))
+      const ids = await insertMessages({ db, cache: undefined }, rows)
+      made.push(...ids.map((r, i) => ({ id: r.id, member: members[i]! })))
+    }
+    const store = { db, cache: undefined, commit: undefined }
+    const marks = await db.transaction().execute(async (trx) => {
+      const mine = made.filter((m) => m.member === 1).map((m) => m.id)
+      await markMessagesRead({ ...store, db: trx }, 1, mine)
+      await markDueMedicineRemindersRead({ ...store, db: trx }, 2, [2], day + 15 * 60_000)
+      // this transaction's own counts: an update that is heap-only wrote no index entry
+      const { rows } = await sql<{ updated: number; hot: number }>`
+        select coalesce(sum(n_tup_upd), 0)::int as updated, coalesce(sum(n_tup_hot_upd), 0)::int as hot
+        from pg_stat_xact_user_tables where schemaname = current_schema() and relname like 'reminder_messages_d%'`.execute(trx)
+      return rows[0]!
+    })
+    expect(marks).toEqual({ updated: 30, hot: 30 })
+    const unread = await db.selectFrom('reminder_messages').select('member_id').where('is_read', '=', 0).execute()
+    expect(new Set(unread.map((r) => r.member_id))).toEqual(new Set(members.slice(2)))
   })
 
   it('moves the messages that arrived before their day had a partition into it, with their sendings', async () => {

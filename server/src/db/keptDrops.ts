@@ -35,7 +35,8 @@ export function dropKept(cache: ReadCache, payload: string): void {
       cache.kinds = undefined
     } else if (notice.members === 'all') {
       if (area === 'messages') cache.forgetAllMessages()
-      else cache.clear()
+      else if (area === 'profile') cache.clear()
+      else cache.forgetAreaOfAll(area)
     } else {
       for (const m of notice.members) {
         if (area === 'tokens') cache.forgetTokensOf(m)

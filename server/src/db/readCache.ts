@@ -356,6 +356,19 @@ export class ReadCache {
     this.drop('t ' + hash)
   }
 
+  /** Drops every member's reads of one area, their tokens ('tokens') or their drinks ('drinks'). */
+  forgetAreaOfAll(area: string): void {
+    this.generation++
+    const read = (k: string) => {
+      if (!k.startsWith('r ')) return false
+      const space = k.indexOf(' ', 2)
+      return k.startsWith(area + ':', space + 1)
+    }
+    const match =
+      area === 'tokens' ? (k: string) => k.startsWith('t ') : area === 'drinks' ? (k: string) => k.startsWith('d ') : read
+    for (const keys of [...this.ofMember.values()]) for (const k of [...keys]) if (match(k)) this.drop(k)
+  }
+
   /** Drops the member's kept login tokens. */
   forgetTokensOf(memberId: number): void {
     this.generation++

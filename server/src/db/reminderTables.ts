@@ -3,6 +3,12 @@ import type { Generated, Selectable } from 'kysely'
 import type { Millis } from './types'
 
 export type PlanKind = 'drink' | 'medicine'
+
+/**
+ * PostgreSQL: the share (%) of a message partition's pages that inserts fill; the rest takes a read
+ * mark's new row version on its own page, an update that writes no index (is_read is in none).
+ */
+export const MESSAGE_FILLFACTOR = 90
 /**
  * A message reminds of one of the member's plans, tells a follower of a followed member's dose, or
  * says a medicine's stock runs low (`refill`, its plan the medicine plan).

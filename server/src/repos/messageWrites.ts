@@ -17,7 +17,7 @@ import type { GroupCommit } from '../db/groupCommit'
 import type { ReadCache } from '../db/readCache'
 import type { Store } from '../db/store'
 import type { Database } from '../db/types'
-import type { MessageKind, ReminderMessagesTable } from '../db/reminderTables'
+import { MESSAGE_FILLFACTOR, type MessageKind, type ReminderMessagesTable } from '../db/reminderTables'
 
 /** Where a write runs (the database, or a transaction of it) and the cache whose pages it drops. */
 export type MessageStore = Pick<Store, 'db' | 'cache'>
@@ -332,14 +332,16 @@ export async function keepMessagePartitions(
       const { rows } = await sql`
         select 1 from reminder_messages_default where remind_time >= ${from} and remind_time < ${to} limit 1`.execute(trx)
       if (rows.length === 0) {
-        await sql`create table if not exists ${part} partition of reminder_messages for values from (${from}) to (${to})`.execute(
-          trx,
-        )
+        await sql`
+          create table if not exists ${part} partition of reminder_messages for values from (${from}) to (${to})
+          with (fillfactor = ${sql.lit(MESSAGE_FILLFACTOR)})`.execute(trx)
         return
       }
       // moved, not deleted: the trigger that deletes a message's sendings leaves these alone
       await sql`set local tovani.moving_messages = on`.execute(trx)
-      await sql`create table ${part} (like reminder_messages including defaults including constraints)`.execute(trx)
+      await sql`
+        create table ${part} (like reminder_messages including defaults including constraints)
+        with (fillfactor = ${sql.lit(MESSAGE_FILLFACTOR)})`.execute(trx)
       await sql`
         with moved as (delete from reminder_messages_default where remind_time >= ${from} and remind_time < ${to} returning *)
         insert into ${part} select * from moved`.execute(trx)

@@ -42,6 +42,8 @@ export interface MemberRoutesOptions {
 
 export default async function memberRoutes(app: FastifyInstance, opts: MemberRoutesOptions): Promise<void> {
   const exportsRunning = new InFlight(EXPORTS_PER_MEMBER, opts.exportsInAll ?? EXPORTS_IN_ALL)
+  /** Each member's export lease being given back, by this process. */
+  const leaseDrops = new Map<number, Promise<void>>()
   app.addHook('onRequest', requireMember)
   const api = typed(app)
 
@@ -79,6 +81,9 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
   })
 
   api.get(ops.exportMemberData.path, { schema: schemaOf(ops.exportMemberData) }, async (request, reply) => {
+    // the lease of this member's export that just ended is given back after its answer's last byte:
+    // the next export here waits for that, not for a refusal
+    await leaseDrops.get(request.memberId)
     const inProcess = exportsRunning.take(request.memberId)
     if (!inProcess) throw new CodedError(429, MSG_EXPORT_BUSY)
     // one export of a member at a time over every process, held in the database
@@ -99,7 +104,13 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
     const held = lease
     const release = () => {
       inProcess()
-      dropLease(app.db, leaseKey, held).catch((err: unknown) => request.log.warn({ err }, 'export lease not given back'))
+      const member = request.memberId
+      const dropped: Promise<void> = dropLease(app.db, leaseKey, held)
+        .catch((err: unknown) => request.log.warn({ err }, 'export lease not given back'))
+        .then(() => {
+          if (leaseDrops.get(member) === dropped) leaseDrops.delete(member)
+        })
+      leaseDrops.set(member, dropped)
     }
     let snapshot: Snapshot
     let member: MemberRow | undefined
