@@ -24,7 +24,7 @@ export const KEPT_TABLES: readonly (readonly [table: string, member: string, are
   ['daily_targets', 'member_id', 'target'],
   ['drink_records', 'member_id', 'drinks'],
   ['drink_kinds', '', 'kinds'],
-  ['medicine_plans', 'member_id', 'medicinePlans,checkins', 'next_due_at'],
+  ['medicine_plans', 'member_id', 'medicinePlans,checkins', 'next_due_at,refill_due_at,refill_told_day'],
   ['medicine_checkins', 'member_id', 'checkins'],
   ['medicine_checkin_lines', 'member_id', 'checkins'],
   ['reminder_messages', 'member_id', 'messages'],
