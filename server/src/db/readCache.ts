@@ -12,8 +12,11 @@
 // least recently used entries go first once the budget is spent.
 import type SQLite from 'better-sqlite3'
 import { LRUCache } from 'lru-cache'
+import { compactRows } from './compactRows'
 import { heapBytes } from './heapBytes'
 import type { DrinkKindRow, DrinkRow } from './types'
+
+export { compactRows } from './compactRows'
 
 /** The budget when none is set: room for every read of some 20,000 members on a 512 MB machine. */
 export const DEFAULT_CACHE_MB = 64
@@ -385,29 +388,6 @@ export class ReadCache {
   stats(): CacheStats[] {
     return KINDS.map((name) => ({ name, ...this.counts.get(name)! }))
   }
-}
-
-/** Rows with more columns than this come from the driver in V8's slow dictionary form: six times their size. */
-const WIDE_ROW = 16
-
-const isWide = (v: unknown): v is Record<string, unknown> => {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
-  let n = 0
-  for (const _ in v) if (++n > WIDE_ROW) return true
-  return false
-}
-const compacted = <T>(rows: readonly T[]): T[] => rows.map((r) => (isWide(r) ? ({ ...r } as T) : r))
-
-/**
- * The value with its wide rows copied into objects of fixed shape (the copy keeps the same fields
- * and values), so a kept medicine plan takes a sixth of the memory it came in.
- */
-export function compactRows<T>(value: T): T {
-  if (Array.isArray(value)) return (value.some(isWide) ? compacted(value) : value) as T
-  if (typeof value !== 'object' || value === null) return value
-  const rows = (value as { rows?: unknown }).rows
-  if (Array.isArray(rows) && rows.some(isWide)) return { ...value, rows: compacted(rows) }
-  return (isWide(value) ? { ...value } : value) as T
 }
 
 /** The cache of this SQLite connection, emptied whenever another connection commits. */
