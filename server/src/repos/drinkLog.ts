@@ -10,7 +10,7 @@ import type { DrinkRow } from '../db/types'
 import { localDayBounds } from '@tovani/contract/zoneTime'
 import { addDrink, findKind } from './drinks'
 import { MemberGoneError } from './memberLock'
-import { DRINK_MARKS_PART, dueDrinkMarkStep, markDueDrinkRemindersRead } from './messageWrites'
+import { drinkMarksPart, dueDrinkMarkStep, markDueDrinkRemindersRead } from './messageWrites'
 import { findToken } from './tokens'
 
 export interface DrinkToLog {
@@ -130,11 +130,15 @@ async function drinksWithTokens(
   items: readonly { token: TokenCheck; drink: TokenDrink }[],
 ): Promise<TokenDrinkOut[]> {
   const columns: unknown[][] = [[], [], [], [], [], [], []]
+  let from = Infinity
+  let to = -Infinity
   for (const { token, drink } of items) {
     const row = [token.hash, token.now, drink.kindId, drink.drinkType, drink.capacity, drink.at, drink.dueFrom]
     row.forEach((v, i) => columns[i]!.push(v))
+    from = Math.min(from, drink.dueFrom)
+    to = Math.max(to, drink.at)
   }
-  return pg.rows<TokenDrinkOut>(DRINKS_NAME, DRINKS_WITH_TOKENS, columns)
+  return pg.rows<TokenDrinkOut>(DRINKS_NAME, DRINKS_WITH_TOKENS, [...columns, from, to])
 }
 
 // each drink's id is taken before its insert, so its answer finds it again; a drink whose token or
@@ -155,7 +159,7 @@ const DRINKS_WITH_TOKENS = `
       from input i join t on t.n = i.n join drink_kinds k on k.id = i.kind_id
       returning *
     ),
-    ${DRINK_MARKS_PART}
+    ${drinkMarksPart('$8::bigint', '$9::bigint')}
     select t.member_id as member, t.expires_at as expires, row_to_json(ins) as drink
     from input i left join t on t.n = i.n left join ins on ins.id = i.id
     order by i.n`

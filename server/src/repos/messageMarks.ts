@@ -96,17 +96,20 @@ export async function markDueMedicineRemindersRead(
  * PostgreSQL: the marking of the members' due drinking reminders as the part named `marked` of the
  * drinks' one statement (`drinkLog.ts`): `ins` holds the drinks inserted, `input` each drink's
  * `id` and the start of its day (`due_from`); a drink answers those due from then up to its time.
+ * `$from` and `$to` bound every drink's span as values, so only their days' partitions are read.
  */
-export const DRINK_MARKS_PART = `marked as (
+export function drinkMarksPart(from: string, to: string): string {
+  return `marked as (
       update reminder_messages set is_read = 1
-      where (id, remind_time) in (
+      where remind_time >= ${from} and remind_time <= ${to} and (id, remind_time) in (
         select r.id, r.remind_time from ins join input i on i.id = ins.id
         join reminder_messages r on r.member_id = ins.member_id
-        where r.plan_kind = 'drink' and r.is_read = 0
+        where r.plan_kind = 'drink' and r.is_read = 0 and r.remind_time >= ${from} and r.remind_time <= ${to}
           and r.remind_time >= i.due_from and r.remind_time <= ins.created_at
       )
       returning id
     )`
+}
 
 type DueValues = { memberId: number; kind: PlanKind; unread: number; read: number; from: number; to: number }
 

@@ -357,7 +357,7 @@ export async function keepMessagePartitions(
 
 export {
   dayStart,
-  DRINK_MARKS_PART,
+  drinkMarksPart,
   dueDrinkMarkStep,
   markDueDrinkRemindersRead,
   markDueMedicineRemindersRead,
