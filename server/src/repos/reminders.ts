@@ -7,7 +7,7 @@ import { compiledOnce, perDatabase } from '../db/compiledOnce'
 import { bit } from '../db/flags'
 import type { KeptMessagePage } from '../db/readCache'
 import { freshCache, type Store } from '../db/store'
-import { tokenRead } from '../db/tokenRead'
+import { readOfMember, tokenRead } from '../db/tokenRead'
 import type { Database } from '../db/types'
 import type { ReminderMessageRow } from '../db/reminderTables'
 import { formatLocalDateTime } from '@tovani/contract/zoneTime'
@@ -38,8 +38,16 @@ export async function listMessages(
   filter: { isRead?: boolean },
   page: { offset: number; limit: number },
 ): Promise<{ rows: MessageRow[]; total: number }> {
-  const { db, commit } = store
+  const { db, commit, pg } = store
   const isRead = filter.isRead === undefined ? undefined : filter.isRead ? 1 : 0
+  if (pg) {
+    // PostgreSQL: the page and its count in one statement, the rows as one JSON text (parsed at once,
+    // where the driver's rows cost it a parse per column)
+    const found = await readOfMember(pg, db, memberId, messagePageRead, { isRead, ...page })
+    if (!found) return { rows: [], total: 0 }
+    const { total } = messageRows(found).page
+    return { rows: found.rows as unknown as MessageRow[], total }
+  }
   const which = isRead === undefined ? 'all' : 'read'
   const values = { memberId, isRead: isRead ?? 0, limit: page.limit, offset: page.offset }
   const q = pageQuery(db, which)
