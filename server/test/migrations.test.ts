@@ -114,7 +114,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0017_member_language',
         '0018_as_needed_limits',
         '0019_medicine_stock',
-        '0022_kept_reads',
+        '0020_kept_reads',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

@@ -1,6 +1,6 @@
 // PostgreSQL: the read cache of a server process hears what other processes' commits changed. A
 // trigger on every table of a kept read notifies the schema's channel from inside the writing
-// transaction (migration 0022_kept_reads), so the notice arrives once the write has committed; this
+// transaction (migration 0020_kept_reads), so the notice arrives once the write has committed; this
 // listener drops the members' kept reads of the areas named. A notice lost is a stale read served,
 // so the cache is suspended (empty, keeping nothing) from the moment the listener's connection is in
 // doubt (it failed or ended, or the pool found the primary gone or moved) until it listens again.

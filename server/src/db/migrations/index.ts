@@ -25,7 +25,7 @@ import * as doseSkips from './0016_dose_skips'
 import * as memberLanguage from './0017_member_language'
 import * as asNeededLimits from './0018_as_needed_limits'
 import * as medicineStock from './0019_medicine_stock'
-import * as keptReads from './0022_kept_reads'
+import * as keptReads from './0020_kept_reads'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -47,7 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0017_member_language': memberLanguage,
   '0018_as_needed_limits': asNeededLimits,
   '0019_medicine_stock': medicineStock,
-  '0022_kept_reads': keptReads,
+  '0020_kept_reads': keptReads,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
