@@ -51,7 +51,9 @@ export const flag01 = { type: 'integer', enum: [0, 1] } as const
 export const dateTime = { type: 'string' } as const
 export const nullableText = { type: ['string', 'null'] } as const
 
+// pure, so that a bundle that takes a constant from the contract leaves the unused schemas out
 /** An object schema whose members are all required and nothing else is allowed. */
+/* @__NO_SIDE_EFFECTS__ */
 export function record<const P extends Record<string, object>>(properties: P) {
   return {
     type: 'object',
@@ -65,6 +67,7 @@ export function record<const P extends Record<string, object>>(properties: P) {
  * An object schema with required members and members a reply may leave out (added to a record
  * since older servers and stored plans were made); nothing else is allowed.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function recordWithOptional<const P extends Record<string, object>, const O extends Record<string, object>>(
   properties: P,
   optional: O,
@@ -78,6 +81,7 @@ export function recordWithOptional<const P extends Record<string, object>, const
 }
 
 /** The page record of a list reply. */
+/* @__NO_SIDE_EFFECTS__ */
 export function page<const R extends object>(row: R) {
   return record({ rows: { type: 'array', items: row }, total: integer })
 }

@@ -1,7 +1,7 @@
 // The words the server stores in Chinese whatever the language (the system's drink kinds, the time of
 // day and the meal of a dose, the unit of a dose), shown in the language of the screen. A word the
 // app does not know (a person's own kind, a unit typed in another version) is shown as it came.
-import { HOURS, MEALS, MEDICINE_UNITS, SYSTEM_DRINKS } from '@tovani/contract'
+import { HOURS, MEALS, MEDICINE_UNITS, SYSTEM_DRINKS } from '@tovani/contract/fields'
 import { t, type MessageKey } from './i18n'
 
 const DRINK_KEYS: readonly MessageKey[] = [

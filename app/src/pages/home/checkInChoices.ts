@@ -1,6 +1,7 @@
 // The check-in sheet's choices, kept free of the DOM: the times and meals the day's plans offer,
 // the medicines of a time and a meal, and the check-in as sent.
-import { HOURS, MEALS, type MedicineCheckIn, type MedicinePlan } from '@tovani/contract'
+import type { MedicineCheckIn, MedicinePlan } from '@tovani/contract'
+import { HOURS, MEALS } from '@tovani/contract/fields'
 import { t } from '@/app/i18n'
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
