@@ -146,6 +146,11 @@ describe('outcomes', () => {
 
     it.each([
       ['code 401 with 服务繁忙 under HTTP 200', busy(401, 200), 'nothing'],
+      [
+        'code 401 with the English busy text under HTTP 200',
+        busy(401, 200, 'The service is busy. Please try again later.'),
+        'nothing',
+      ],
       ['code 401 with 服务繁忙 under HTTP 503', busy(401, 503), 'fails'],
       ['code 401 with another text under HTTP 500', busy(401, 500, '账号不存在，请重新登录'), 'fails'],
       ['code 500 under HTTP 500', busy(500, 500), 'fails'],

@@ -8,3 +8,6 @@ export const CONFIRM_FIRST_CODE = 409
  * carries it is no lost login (the text is the wire's, not one the app shows).
  */
 export const SERVER_BUSY_MSG = '服务繁忙，请稍后再试'
+export const SERVER_BUSY_MSG_EN = 'The service is busy. Please try again later.'
+/** The busy text in each language the server answers in. */
+export const SERVER_BUSY_MSGS: readonly string[] = [SERVER_BUSY_MSG, SERVER_BUSY_MSG_EN]

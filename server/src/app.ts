@@ -19,10 +19,11 @@ import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './http/coerce'
 import { refuseControlText } from './http/hostileText'
 import { validationText } from './http/validationText'
+import { LanguageMemo, replyInLanguage } from './http/replyLanguage'
 import { checkTakesWrites, listenForDrops, migrateToLatest, openDatabase } from './db/index'
 import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, MSG_UNAUTHORIZED, sendFailure } from './http/envelope'
 import { isConcurrencyFailure, MemberGoneError } from './repos/memberLock'
-import { getMember } from './repos/members'
+import { getMember, membersSpeaking } from './repos/members'
 import './fastify-types'
 import { LoginRefusedError, type Caller } from './db/caller'
 import { PRIVACY_HTML } from './http/privacy'
@@ -261,6 +262,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(reminders)
   await app.register(family)
   await app.register(backup)
+
+  // every envelope's message in the caller's language, whichever hook or handler answered
+  const storedLanguage = async (id: number) => ((await membersSpeaking(handle.db, [id], 'en')).has(id) ? 'en' : 'zh-CN')
+  app.decorate('replyLanguages', new LanguageMemo(storedLanguage))
+  app.addHook('preSerialization', replyInLanguage)
 
   app.addHook('preValidation', refuseControlText)
   app.addHook('preValidation', coerceTextInputs)

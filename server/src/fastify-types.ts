@@ -8,6 +8,7 @@ import type { NamedStatements } from './db/pgPrepared'
 import type { PrimaryPool } from './db/primaryPool'
 import type { Store } from './db/store'
 import type { Database } from './db/types'
+import type { LanguageMemo } from './http/replyLanguage'
 import type SQLite from 'better-sqlite3'
 
 declare module 'fastify' {
@@ -28,6 +29,8 @@ declare module 'fastify' {
     /** Starts a stop's drain: the health check answers 503 and every answer closes its connection. */
     beginStop(): void
     isStopping(): boolean
+    /** Members' languages as last read, for the envelope's messages (`http/replyLanguage.ts`). */
+    replyLanguages: LanguageMemo
   }
   interface FastifyRequest {
     /** The member named by the login token; set by `requireMember`. */
@@ -47,6 +50,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route checks the login token in its own statement on PostgreSQL (one round trip). */
     tokenInStatement?: boolean
+    /** The route words its answers in a language of its own choosing: the reply's hook leaves them. */
+    ownLanguage?: boolean
   }
 }
 

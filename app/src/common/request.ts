@@ -8,7 +8,7 @@ import { connection, prefetch, request, REQUEST_TIMEOUT_MS, type HttpReplyPair, 
 import { getStorageSync } from '@/host/storage'
 import { showToast } from '@/host/ui'
 import { t } from '@/app/i18n'
-import { SERVER_BUSY_MSG } from '@tovani/contract/codes'
+import { SERVER_BUSY_MSGS } from '@tovani/contract/codes'
 
 export const httpUrl = { urlStr: settings.baseUrl }
 
@@ -124,9 +124,9 @@ function sortReply(pair: HttpReplyPair, method: Method): Reply | undefined {
  */
 function outOfService(status: number, body: Partial<ReplyBody> | undefined): boolean {
   if (status >= 500) return true
-  return (
-    !!body && typeof body === 'object' && body.code === 401 && typeof body.msg === 'string' && body.msg.includes(SERVER_BUSY_MSG)
-  )
+  if (!body || typeof body !== 'object' || body.code !== 401 || typeof body.msg !== 'string') return false
+  const msg = body.msg
+  return SERVER_BUSY_MSGS.some((busy) => msg.includes(busy))
 }
 
 /** The outcome of a file download: the file was saved, the server answered with a body code, or nothing. */

@@ -5,7 +5,7 @@ import type { FastifySchemaValidationError } from 'fastify'
 export const MSG_BAD_INPUT = '请求参数有误'
 
 // the fields a user types or picks; any other refusal is a fault of the app, not of the user
-const LABELS: Record<string, string> = {
+export const LABELS: Record<string, string> = {
   amount: '饮水目标',
   drinkCapacity: '饮水量',
   medicineName: '药品名称',

@@ -13,8 +13,11 @@ const BUFFER_BYTES = 160
  */
 export function sendKept(reply: FastifyReply, kept: object, variant: string, answer: () => unknown): FastifyReply {
   const cache = reply.server.store.cache
-  // without a read cache (PostgreSQL) every value is new: keeping its text would only feed the collector
-  if (!cache) return reply.send(answer())
+  // without a read cache (PostgreSQL) every value is new: keeping its text would only feed the collector.
+  // The kept text says its message in Chinese: a member not known to read Chinese gets a fresh one,
+  // which the answer's hook puts in the member's language (and so learns it)
+  const chinese = reply.server.replyLanguages.recall(reply.request.memberId, Date.now()) === 'zh-CN'
+  if (!cache || !chinese) return reply.send(answer())
   const name = 'reply:' + variant
   let body = cache.derived<Buffer>(kept, name)
   if (body === undefined) {

@@ -73,7 +73,10 @@ export default async function memberRoutes(app: FastifyInstance, opts: MemberRou
       const text = (b.signature ?? '').trim()
       change.signature = text === '' ? null : text
     }
-    if (b.language !== undefined) change.language = b.language
+    if (b.language !== undefined) {
+      change.language = b.language
+      app.replyLanguages.forget(request.memberId)
+    }
     if (Object.keys(change).length > 0) await updateProfile(app.store, request.memberId, change, app.config.now())
     const m = await getMember(app.db, request.memberId)
     if (!m) throw new CodedError(401, MSG_MEMBER_GONE)

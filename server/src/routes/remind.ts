@@ -10,14 +10,21 @@ import { deleteAllMessages, markRead, readMessagePage, toMessageRecord, type Mes
 import { sendKept } from './keptReply'
 import { pageOffset, schemaOf, toFlag, typed } from './schemas'
 
+// an answer to a reminder speaks the reminder's language, chosen in reminders/act.ts
+const OWN_LANGUAGE = { ownLanguage: true }
+
 export default async function remindRoutes(app: FastifyInstance): Promise<void> {
-  typed(app).post(ops.answerReminderByKey.path, { schema: schemaOf(ops.answerReminderByKey) }, async (request) => {
-    const reply = await actOnReminder(
-      { ...actDeps(app, request.log), language: languageOfHeader(request.headers['accept-language']) },
-      request.body,
-    )
-    return ok(reply, reply.title)
-  })
+  typed(app).post(
+    ops.answerReminderByKey.path,
+    { schema: schemaOf(ops.answerReminderByKey), config: OWN_LANGUAGE },
+    async (request) => {
+      const reply = await actOnReminder(
+        { ...actDeps(app, request.log), language: languageOfHeader(request.headers['accept-language']) },
+        request.body,
+      )
+      return ok(reply, reply.title)
+    },
+  )
   await app.register(memberRoutes)
 }
 
@@ -56,7 +63,7 @@ async function memberRoutes(app: FastifyInstance): Promise<void> {
     return ok(null)
   })
 
-  api.post(ops.answerReminder.path, { schema: schemaOf(ops.answerReminder) }, async (request) => {
+  api.post(ops.answerReminder.path, { schema: schemaOf(ops.answerReminder), config: OWN_LANGUAGE }, async (request) => {
     const reply = await answerAsMember(actDeps(app, request.log), request.memberId, request.body)
     return ok(reply, reply.title)
   })
