@@ -406,6 +406,10 @@ describe('a refill reminder', () => {
     await flushPromises()
     const answer = document.querySelector('.message-dialog .message-answer[data-action="refill"]') as HTMLButtonElement
     expect(answer.textContent?.trim()).toBe('已补充')
+    // nothing of a drink's or a dose's: no "去打卡", no "晚会去喝"
+    expect(dialog('message-dialog')?.querySelector('.van-dialog__confirm')).toBeNull()
+    expect(dialogButton('message-dialog', 'cancel').textContent).toBe('关闭')
+    expect(dialog('message-dialog')?.textContent).not.toMatch(/去打卡|晚会去喝/)
     answer.click()
     await flushPromises()
     expect(dialog('refill-dialog')?.textContent).toContain('阿司匹林 还剩 5 片')
@@ -431,6 +435,20 @@ describe('a refill reminder', () => {
     expect(sent.filter((r) => pathOf(r) === '/m/remind/act')).toEqual([])
     await open()
     expect(dialog('refill-dialog')?.textContent).toContain('阿司匹林 还剩 5 片')
+  })
+
+  it('closed, is marked read and stays in the list', async () => {
+    serve({
+      'GET /m/remind/record': () => ok({ rows: [refillMessage(6)], total: 1 }),
+      'POST /m/remind/read': () => ok(null),
+    })
+    const w = await open()
+    await w.find('.warning-row').trigger('click')
+    await flushPromises()
+    dialogButton('message-dialog', 'cancel').click()
+    await flushPromises()
+    expect(sent.filter((r) => pathOf(r) === '/m/remind/read').map((r) => r.body)).toEqual(['remindIds=6'])
+    expect(pageState.stack.map((e) => e.path)).toEqual([screen.home, screen.reminders])
   })
 
   it('asked from a notification, opens the question once the list has loaded', async () => {
