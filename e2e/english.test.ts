@@ -217,6 +217,42 @@ describe('a first start on an English phone', () => {
     await page.context().close()
   })
 
+  it("tells a refusal in the server's English: an unknown invite code", async () => {
+    const token = await run.tovani.visitorToken(undefined, 'en-US')
+    // a phone whose browser says Chinese: the account's English governs the server's words
+    const page = await newPhone(run.browser, `${run.tovani.url.replace(/\/$/, '')}/?familyCode=ABCDEFGH`, {
+      storage: { ...loggedInStorage(token), language: 'en' },
+    })
+    await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(screen.familyAccept)
+    const refused = page.locator('.host-toast-message', { hasText: 'This invite code is not valid or has expired' })
+    await expect.poll(() => refused.isVisible()).toBe(true)
+    // broken between words only: where a line starts, a space came before it
+    const breaks = await refused.evaluate((el) => {
+      const text = el.firstChild
+      if (!text || text.nodeType !== Node.TEXT_NODE) return ['no text']
+      const chars = text.textContent ?? ''
+      const range = document.createRange()
+      const tops: number[] = []
+      for (let i = 0; i < chars.length; i++) {
+        range.setStart(text, i)
+        range.setEnd(text, i + 1)
+        tops.push(Math.round(range.getBoundingClientRect().top))
+      }
+      const out: string[] = []
+      for (let i = 1; i < chars.length; i++) {
+        if (chars[i] !== ' ' && tops[i]! > tops[i - 1]! && chars[i - 1] !== ' ') out.push(chars.slice(i - 3, i + 3))
+      }
+      return out
+    })
+    expect(breaks).toEqual([])
+    expect(await chineseShown(page, screen.familyAccept)).toEqual([])
+    expect(await page.locator('.host-toast').evaluateAll((els) => els.map((el) => el.textContent ?? ''))).not.toContainEqual(
+      expect.stringMatching(/\p{Script=Han}/u),
+    )
+    await shot(page, 'english-refused-code')
+    await page.context().close()
+  })
+
   it('holds the login texts at 320 px and 200 % text', async () => {
     const page = await newPhone(run.browser, run.tovani.url, {
       locale: 'en-US',
