@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify'
@@ -19,7 +20,7 @@ import { serverRoot, type Config } from './config'
 import { coerceTextInputs } from './http/coerce'
 import { refuseControlText } from './http/hostileText'
 import { validationText } from './http/validationText'
-import { LanguageMemo, replyInLanguage } from './http/replyLanguage'
+import { inHeaderLanguage, LanguageMemo, replyInLanguage } from './http/replyLanguage'
 import { checkTakesWrites, listenForDrops, migrateToLatest, openDatabase } from './db/index'
 import { CodedError, fail, MSG_MEMBER_GONE, MSG_SERVER_ERROR, MSG_UNAUTHORIZED, sendFailure } from './http/envelope'
 import { isConcurrencyFailure, MemberGoneError } from './repos/memberLock'
@@ -176,9 +177,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // only the named proxies' X-Forwarded-For is believed: anyone else could forge an address
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
     // a malformed or overlong address gets the same envelope as every other refusal
-    frameworkErrors: (err, _request, reply) => {
+    frameworkErrors: (err, request, reply) => {
       const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
-      void sendFailure(reply as unknown as FastifyReply, 200, status, status === 414 ? '请求地址过长' : '请求地址有误')
+      // answered before any hook, so in the request's language here
+      const msg = inHeaderLanguage(request as unknown as FastifyRequest, status === 414 ? '请求地址过长' : '请求地址有误')
+      void sendFailure(reply as unknown as FastifyReply, 200, status, msg)
     },
     // during a stop, requests on connections already open are still answered (a proxy would pass a
     // 503 on as a failure); each answer then closes its connection, so the proxy opens the next elsewhere

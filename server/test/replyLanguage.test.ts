@@ -121,6 +121,37 @@ describe.each(dialects)('refusals in the caller language on %s', (dialect) => {
     expect(await login(t.app, language ? { 'accept-language': language } : {})).toMatchObject({ code: 403, msg })
   })
 
+  it.each([
+    ['a body that is no JSON', { 'content-type': 'application/json' }, '{"account":', 'The request is not valid JSON'],
+    [
+      'a control character',
+      { 'content-type': 'application/json' },
+      '{"loginType":"2","authId":"a\\u0007b","certificate":"x"}',
+      'The input contains control characters',
+    ],
+  ])('refuses %s before any route runs, by the Accept-Language', async (_what, headers, payload, msg) => {
+    t = await makeApp(dialect)
+    const send = (language: string) =>
+      t!.app
+        .inject({ method: 'POST', url: '/prod-api/m/login', headers: { ...headers, 'accept-language': language }, payload })
+        .then(body)
+    expect((await send('en')).msg).toBe(msg)
+    expect((await send('zh-CN')).msg).toMatch(HAN)
+  })
+
+  it('refuses an overlong address, which the router itself answers, by the Accept-Language', async () => {
+    t = await makeApp(dialect)
+    const send = (language: string) =>
+      t!.app
+        .inject({
+          method: 'DELETE',
+          url: '/prod-api/m/home/drinking/' + '9'.repeat(300),
+          headers: { 'accept-language': language },
+        })
+        .then(body)
+    expect([(await send('en-US')).msg, (await send('zh')).msg]).toEqual(['The request address is too long', '请求地址过长'])
+  })
+
   it('answers a lost login by the Accept-Language, having no member to ask', async () => {
     t = await makeApp(dialect)
     const r = await t.app.inject({

@@ -54,6 +54,14 @@ function headerLanguage(request: FastifyRequest): Language {
   return languageOfHeader(Array.isArray(header) ? header.join(',') : header)
 }
 
+/**
+ * `msg` in the request's Accept-Language, for an answer sent before the hooks run (the router's
+ * own refusals), when no member is known yet.
+ */
+export function inHeaderLanguage(request: FastifyRequest, msg: string): string {
+  return headerLanguage(request) === 'en' ? (englishOf(msg) ?? msg) : msg
+}
+
 async function callerLanguage(request: FastifyRequest, code: number): Promise<Language> {
   const memberId = request.memberId
   if (!memberId) return headerLanguage(request)
