@@ -34,11 +34,14 @@ export async function withLayer(page: Page, opener: Locator, check: () => Promis
 }
 
 /**
- * A member with a drink, a medicine plan and a reminder message, so every list and sheet has rows;
- * in `language`, with `plan` as the medicine.
+ * A member with a drink, a medicine plan, a reminder message and a family member followed, so every
+ * list and sheet has rows; in `language`, with `plan` as the medicine.
  */
 export async function seededMember(run: Run, language = 'zh-CN', plan: object = MORNING_PLAN): Promise<string> {
   const token = await run.tovani.visitorToken(undefined, language)
+  const followed = await run.tovani.visitorToken(undefined, language)
+  const code = (await run.tovani.api('/m/family/invite', { token: followed, json: {} })).data.code as string
+  expect((await run.tovani.api('/m/family/accept', { token, form: { code } })).code).toBe(200)
   const kinds = (await run.tovani.api('/m/drink/category?', { token })).data.system as { id: number; drinkName: string }[]
   await run.tovani.api('/m/home/drinking', {
     token,
