@@ -59,6 +59,7 @@ import {
   inviteCodeText,
 } from './family.ts'
 import { language } from './language.ts'
+import { calendarFeed, newCalendarFeed } from './calendar.ts'
 
 /**
  * What each header mode sends: the body's content type, and whether the stored login token goes
@@ -362,4 +363,7 @@ export const operations = {
     query: form({ followId: id }, ['followId']),
     data: familyDay,
   },
+  // the calendar feed of the medicine schedule: whether there is an address, and a new one (the old one stops)
+  getCalendarFeed: { method: 'GET', path: '/m/member/calendar', mode: 'member', query: emptyQuery, data: calendarFeed },
+  renewCalendarFeed: { method: 'POST', path: '/m/member/calendar', mode: 'member', body: emptyBody, data: newCalendarFeed },
 } as const satisfies Record<string, { readonly mode: HeaderMode; readonly [member: string]: unknown }>

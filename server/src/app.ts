@@ -32,6 +32,7 @@ import { PRIVACY_HTML_EN } from './http/privacyEn'
 import { RequestLogController } from './http/requestLog'
 import drinkRoutes from './routes/drink'
 import familyRoutes from './routes/family'
+import calendarRoutes from './routes/calendar'
 import homeRoutes from './routes/home'
 import loginRoutes from './routes/login'
 import medicineRoutes from './routes/medicine'
@@ -327,6 +328,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(memberRoutes, { exportDeadlineMs: options.exportDeadlineMs, exportsInAll: options.exportsInAll })
       await api.register(reportRoutes)
       await api.register(familyRoutes)
+      await api.register(calendarRoutes)
 
       // ---- push & reminders: route plugins (remind, push) and the scheduler register here ----
       await api.register(remindRoutes)

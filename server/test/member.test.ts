@@ -146,6 +146,7 @@ describe.each(dialects)('member operations on %s', (dialect) => {
       expect((await follower.json('/m/family/accept', { code })).code).toBe(200)
     }
     for (const who of [c, other]) expect((await who.json('/m/family/invite', {})).code).toBe(200)
+    for (const who of [c, other]) expect((await who.json('/m/member/calendar', {})).code).toBe(200)
     const cid = 'ffffffffffffffffffffffffffffffff'
     const otherCid = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'
     for (const [who, id, endpoint] of [

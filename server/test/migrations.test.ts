@@ -115,6 +115,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0018_as_needed_limits',
         '0019_medicine_stock',
         '0020_kept_reads',
+        '0021_calendar_feeds',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

@@ -80,6 +80,8 @@ const requests: Record<OperationName, (k: Known) => Sent> = {
   endFamilyFollow: (k) => ({ body: { followId: k.followId } }),
   muteFamilyFollow: (k) => ({ body: { followId: k.followId, muted: 1 } }),
   getFamilyDay: (k) => ({ query: { followId: k.followId } }),
+  getCalendarFeed: () => ({}),
+  renewCalendarFeed: () => ({ body: {} }),
 }
 
 // may be answered from what the process holds (the push key, the secret that refuses a forged key)

@@ -247,6 +247,13 @@ export interface DoseSkipsTable {
   created_at: Millis
 }
 
+/** The member's calendar feed: only the SHA-256 of its address's secret is kept. */
+export interface CalendarFeedsTable {
+  member_id: number
+  token_hash: string
+  created_at: Millis
+}
+
 export interface Database {
   members: MembersTable
   login_tokens: LoginTokensTable
@@ -263,6 +270,7 @@ export interface Database {
   target_changes: TargetChangesTable
   medicine_plan_changes: MedicinePlanChangesTable
   dose_skips: DoseSkipsTable
+  calendar_feeds: CalendarFeedsTable
   reminder_messages: ReminderMessagesTable
   reminder_keys: ReminderKeysTable
   reminder_followups: ReminderFollowupsTable

@@ -219,6 +219,7 @@ const MEMBER_TABLES = [
   'login_tokens',
   'family_invites',
   'family_follows',
+  'calendar_feeds',
 ] as const
 
 /** Deletes the member and every record of it in one transaction. */

@@ -26,6 +26,7 @@ import * as memberLanguage from './0017_member_language'
 import * as asNeededLimits from './0018_as_needed_limits'
 import * as medicineStock from './0019_medicine_stock'
 import * as keptReads from './0020_kept_reads'
+import * as calendarFeeds from './0021_calendar_feeds'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0018_as_needed_limits': asNeededLimits,
   '0019_medicine_stock': medicineStock,
   '0020_kept_reads': keptReads,
+  '0021_calendar_feeds': calendarFeeds,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
