@@ -458,10 +458,24 @@ describe('me page', () => {
   })
 
   it.each([
-    ['Android', ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '语言 / Language', '大字体', '高对比度']],
+    [
+      'Android',
+      ['系统版本', '系统缓存', '家人关注', '导出我的数据', '日历订阅', '隐私协议', '语言 / Language', '大字体', '高对比度'],
+    ],
     [
       'iOS',
-      ['系统版本', '系统缓存', '家人关注', '导出我的数据', '隐私协议', '前往评价', '语言 / Language', '大字体', '高对比度'],
+      [
+        '系统版本',
+        '系统缓存',
+        '家人关注',
+        '导出我的数据',
+        '日历订阅',
+        '隐私协议',
+        '前往评价',
+        '语言 / Language',
+        '大字体',
+        '高对比度',
+      ],
     ],
   ])('on %s lists the cells %j', async (os, titles) => {
     host.os = os
@@ -469,6 +483,70 @@ describe('me page', () => {
     await settle()
     // the title's own text, without the label under it
     expect(wrapper.findAll('.van-cell__title > span').map((t) => t.text())).toEqual(titles)
+  })
+
+  it('makes a calendar address, shows and copies it once, and asks before a new one ends it', async () => {
+    let made: string | null = null
+    let n = 0
+    routes['GET /m/member/calendar'] = () => ok({ made })
+    routes['POST /m/member/calendar'] = () => {
+      made = `2026-03-10 09:0${n}:00`
+      return ok({ made, path: `/calendar/${String(++n).repeat(43)}.ics` })
+    }
+    const copied: string[] = []
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (text: string) => void copied.push(text) } })
+    const { wrapper } = mountPage(MyPage)
+    await settle()
+    const row = () => wrapper.find('[data-row="calendar"]')
+    expect(row().find('.van-cell__value').text()).toBe('未开启')
+    await row().trigger('click')
+    await settle()
+    const popup = () => document.querySelector('.calendar-feed-popup') as HTMLElement
+    expect(popup().textContent).toContain('还没有订阅地址。')
+    // the first address needs no question: there is nothing to end
+    ;(popup().querySelector('.feed-make') as HTMLElement).click()
+    await settle()
+    expect(ui.modals).toEqual([])
+    const first = `${settings.baseUrl}/calendar/${'1'.repeat(43)}.ics`
+    expect(popup().querySelector('[data-role="address"]')?.textContent).toBe(first)
+    ;(popup().querySelector('.feed-copy') as HTMLElement).click()
+    await settle()
+    expect(copied).toEqual([first])
+    expect(typedToast).toMatchObject({ type: 'success', message: '地址已复制' })
+    expect(row().find('.van-cell__value').text()).toBe('已开启')
+
+    // opened again, the address is not known any more: only when it was made
+    ;(popup().querySelector('.feed-close') as HTMLElement).click()
+    await settle()
+    await row().trigger('click')
+    await settle()
+    expect(popup().querySelector('[data-role="address"]')).toBeNull()
+    expect(popup().textContent).toContain('订阅地址生成于 2026-03-10 09:00:00')
+    // a new one is asked about, and a no sends nothing
+    ui.answer = false
+    ;(popup().querySelector('.feed-make') as HTMLElement).click()
+    await settle()
+    expect(ui.modals).toEqual(['生成新地址后，旧地址将立即失效，已订阅的日历需要用新地址重新订阅。确定生成吗？'])
+    expect(sentTo('/m/member/calendar').filter((r) => r.method === 'POST')).toHaveLength(1)
+    ui.answer = true
+    ;(popup().querySelector('.feed-make') as HTMLElement).click()
+    await settle()
+    expect(sentTo('/m/member/calendar').filter((r) => r.method === 'POST')).toHaveLength(2)
+    expect(popup().querySelector('[data-role="address"]')?.textContent).toBe(`${settings.baseUrl}/calendar/${'2'.repeat(43)}.ics`)
+  })
+
+  it('says so when no address could be made, and shows none', async () => {
+    routes['GET /m/member/calendar'] = () => ok({ made: null })
+    routes['POST /m/member/calendar'] = () => ({ code: 500, msg: '', data: null })
+    const { wrapper } = mountPage(MyPage)
+    await settle()
+    await wrapper.find('[data-row="calendar"]').trigger('click')
+    await settle()
+    ;(document.querySelector('.calendar-feed-popup .feed-make') as HTMLElement).click()
+    await settle()
+    expect(typedToast).toMatchObject({ type: 'error', message: '订阅地址生成失败' })
+    expect(document.querySelector('.calendar-feed-popup [data-role="address"]')).toBeNull()
+    expect(wrapper.find('[data-row="calendar"] .van-cell__value').text()).toBe('未开启')
   })
 
   it('opens the user center and the privacy document, its address arriving whole', async () => {

@@ -117,3 +117,5 @@ export const endFamilyFollow = call('endFamilyFollow')
 export const muteFamilyFollow = call('muteFamilyFollow')
 /** The day of a member this member follows, by the follow's id. */
 export const getFamilyDay = call('getFamilyDay')
+export const getCalendarFeed = call('getCalendarFeed')
+export const renewCalendarFeed = call('renewCalendarFeed')

@@ -27,7 +27,7 @@ export default async function calendarRoutes(app: FastifyInstance): Promise<void
       errorHandler: (err: FastifyError, request, reply) => {
         const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
         if (status >= 500) request.log.error({ err }, 'calendar feed failed')
-        return reply
+        void reply
           .code(status)
           .header('cache-control', 'no-store')
           .type('text/plain; charset=utf-8')
