@@ -60,6 +60,20 @@ describe('the days of a medicine plan', () => {
       ['2028-02-24', '2028-02-27', '2028-03-01', '2028-03-04'],
     ],
     [
+      'every 3 days across a year end',
+      days({ frequency: 'everyDays', everyDays: 3 }, { startDay: '2027-12-26' }),
+      '2027-12-25',
+      12,
+      ['2027-12-26', '2027-12-29', '2028-01-01', '2028-01-04'],
+    ],
+    [
+      'every 2 days across the end of a 31-day month',
+      days({ frequency: 'everyDays', everyDays: 2 }, { startDay: '2027-07-29' }),
+      '2027-07-29',
+      7,
+      ['2027-07-29', '2027-07-31', '2027-08-02', '2027-08-04'],
+    ],
+    [
       'every 3 days across the end of a short month',
       days({ frequency: 'everyDays', everyDays: 3 }, { startDay: '2027-04-28' }),
       '2027-04-28',
