@@ -53,4 +53,44 @@ describe('medicine check-in', () => {
     expect(width).toBe(140)
     await page.context().close()
   })
+
+  it('asks before a dose taken when needed inside its interval, and records it only once confirmed', async () => {
+    const token = await run.tovani.visitorToken()
+    const plan = { ...MORNING_PLAN, medicineName: '布洛芬', frequency: 'asNeeded', minIntervalHours: 4 }
+    expect((await run.tovani.api('/m/medicine/category', { token, json: plan })).code).toBe(200)
+    const doses = async () =>
+      (await run.tovani.api('/m/medicine/records?pageNum=1&pageSize=20&beginMillis=0&endMillis=9999999999999', { token })).data
+        .total as number
+    const page = await onHome(token)
+    const sheet = home(page).locator('.medicine-sheet')
+    const question = page.locator('.van-dialog:visible')
+    const takeOne = async () => {
+      await home(page).locator('.med-start').tap()
+      const morning = sheet.locator('.time-row .choice-tag', { hasText: '早上' })
+      await expect.poll(() => morning.isVisible()).toBe(true)
+      if ((await morning.getAttribute('data-state')) !== 'filled') await morning.tap()
+      const meal = sheet.locator('.meal-row .choice-tag', { hasText: '饭前' })
+      if ((await meal.getAttribute('data-state')) !== 'filled') await meal.tap()
+      await sheet.locator('.medicine-row .choice-tag', { hasText: '布洛芬' }).tap()
+      await sheet.locator('.pill-btn', { hasText: '开始打卡' }).tap()
+    }
+    await takeOne()
+    await expect.poll(doses).toBe(1)
+    // the second, minutes later: asked, and a no records nothing and keeps the sheet
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await takeOne()
+    await question.waitFor({ state: 'visible' })
+    expect(await question.innerText()).toContain('距上次服用不足 4 小时，仍要记录吗？')
+    await question.locator('.van-dialog__cancel').tap()
+    await expect.poll(() => question.count()).toBe(0)
+    expect(await sheet.isVisible()).toBe(true)
+    expect(await doses()).toBe(1)
+    // asked again, and a yes records it
+    await sheet.locator('.pill-btn', { hasText: '开始打卡' }).tap()
+    await question.waitFor({ state: 'visible' })
+    await question.locator('.van-dialog__confirm', { hasText: '仍要记录' }).tap()
+    await expect.poll(doses).toBe(2)
+    await expect.poll(() => home(page).locator('.medicine-list .row-detail').count()).toBe(2)
+    await page.context().close()
+  })
 })
