@@ -190,7 +190,7 @@ describe('the calendar feed of the medicine schedule', () => {
 
   it.each([
     ['zh-CN', '吃药：Aspirin, 100; mg\\x 2片', '晚上，饭后', '吃药计划'],
-    ['en', 'Take Aspirin, 100; mg\\x 2片', 'Evening, after a meal', 'Medicine schedule'],
+    ['en', 'Take Aspirin, 100; mg\\x 2 tablets', 'Evening, after a meal', 'Medicine schedule'],
   ] as const)('writes its texts in %s, escaped so a reader gets them back whole', (language, summary, description, name) => {
     const text = calendarText({
       plans: [plan({ medicine_name: 'Aspirin, 100; mg\\x', dosage: '2', is_morning: 0, is_evening: 1 })],
@@ -303,6 +303,6 @@ describe.each(dialects)('the calendar feed served on %s', (dialect) => {
     expect((await c.json('/m/medicine/category', newMedicinePlan({ isEvening: false }))).code).toBe(200)
     expect((await c.form('/m/member/modify', { language: 'en' })).code).toBe(200)
     const res = await fetchFeed((await renew(c)).path)
-    expect(summaries(res.body)).toEqual(['Take 维生素C 2片'])
+    expect(summaries(res.body)).toEqual(['Take 维生素C 2 tablets'])
   })
 })

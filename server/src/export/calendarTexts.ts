@@ -1,9 +1,6 @@
-// The calendar feed's texts in the member's language. The stored choices (the time of day, before
-// or after a meal) are Chinese data, named here in English; the unit is shown as the member wrote it.
+// The calendar feed's texts in the member's language, a dose named as the reminders name it.
 import type { Hour, Language, Meal } from '@tovani/contract'
-
-const HOUR_NAMES_EN: Record<Hour, string> = { 早上: 'Morning', 中午: 'Noon', 晚上: 'Evening' }
-const MEAL_NAMES_EN: Record<Meal, string> = { 饭前: 'before a meal', 饭后: 'after a meal' }
+import { doseEn, HOUR_NAMES_EN, MEAL_NAMES_EN } from '@tovani/contract/doseWords'
 
 export function calendarName(language: Language): string {
   return language === 'en' ? 'Medicine schedule' : '吃药计划'
@@ -11,7 +8,8 @@ export function calendarName(language: Language): string {
 
 /** An event's title: the medicine and its amount ("吃药：阿司匹林 1片"). */
 export function doseSummary(name: string, dosage: string, unit: string, language: Language): string {
-  const what = [name.trim(), `${dosage}${unit}`.trim()].filter((s) => s !== '').join(' ')
+  const dose = language === 'en' ? doseEn(dosage, unit) : `${dosage}${unit}`.trim()
+  const what = [name.trim(), dose].filter((s) => s !== '').join(' ')
   if (language === 'en') return `Take ${what || 'your medicine'}`
   return `吃药：${what || '按计划服药'}`
 }

@@ -1,35 +1,11 @@
 // The reminders' titles and texts in the member's language. The Chinese ones are the app's own; the
 // stored choices (the time of day, before or after a meal) are Chinese data, named here in English.
-import type { Hour, Language, Meal, MedicineUnit } from '@tovani/contract'
+import type { Hour, Language, Meal } from '@tovani/contract'
+import { doseEn, HOUR_NAMES_EN, MEAL_NAMES_EN } from '@tovani/contract/doseWords'
 
 export interface ReminderText {
   title: string
   content: string
-}
-
-const HOUR_NAMES_EN: Record<Hour, string> = { 早上: 'Morning', 中午: 'Noon', 晚上: 'Evening' }
-const MEAL_NAMES_EN: Record<Meal, string> = { 饭前: 'before a meal', 饭后: 'after a meal' }
-// the units the app offers, one and more than one; a unit the person typed is written as it is
-const UNIT_NAMES_EN: Record<MedicineUnit, [string, string]> = {
-  片: ['tablet', 'tablets'],
-  包: ['packet', 'packets'],
-  剂: ['dose', 'doses'],
-  个: ['piece', 'pieces'],
-  粒: ['capsule', 'capsules'],
-  支: ['vial', 'vials'],
-  袋: ['sachet', 'sachets'],
-  盒: ['box', 'boxes'],
-  瓶: ['bottle', 'bottles'],
-  ml: ['ml', 'ml'],
-  mg: ['mg', 'mg'],
-  g: ['g', 'g'],
-}
-
-/** "2 tablets", "5 ml": the amount and the unit's English name, one blank between. */
-function doseEn(dosage: string, unit: string): string {
-  const names = UNIT_NAMES_EN[unit.trim() as MedicineUnit] as [string, string] | undefined
-  const name = names ? names[dosage.trim() !== '' && Number(dosage) !== 1 ? 1 : 0] : unit.trim()
-  return [dosage.trim(), name].filter((s) => s !== '').join(' ')
 }
 
 /** `left`: what is still to drink today, in ml; null once the target is met. */
