@@ -296,6 +296,12 @@ describe.each(dialects)('hostile input on $name', (dialect: Dialect) => {
             const type = String(res.headers['content-type'] ?? '')
             // a member's export answers a file; everything else is an envelope
             if (!type.includes('json') && res.statusCode === 200 && r.url.endsWith('/export')) return
+            // but the calendar feed, which a phone's calendar reads by its HTTP status
+            if (r.url.startsWith('/prod-api/calendar/') && !type.includes('json')) {
+              expect([404, 429], where).toContain(res.statusCode)
+              expect(await digest()).toBe(before)
+              return
+            }
             const reply = res.json() as { code: unknown; msg: unknown; data: unknown }
             expect(typeof reply.code, where).toBe('number')
             expect(typeof reply.msg, where).toBe('string')
