@@ -1,7 +1,7 @@
 // The medicine sheet with no plans, and a check-in that shows in today's list at once.
 import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani } from './harness'
 
 const HOME = screen.home
@@ -62,16 +62,26 @@ describe('medicine check-in', () => {
       (await run.tovani.api('/m/medicine/records?pageNum=1&pageSize=20&beginMillis=0&endMillis=9999999999999', { token })).data
         .total as number
     const page = await onHome(token)
+    // the sheet stands still when it opens, so a tap lands on the choice it aims at
+    await page.emulateMedia({ reducedMotion: 'reduce' })
     const sheet = home(page).locator('.medicine-sheet')
     const question = page.locator('.van-dialog:visible')
+    const choose = async (tag: Locator) => {
+      await expect.poll(() => tag.isVisible()).toBe(true)
+      if ((await tag.getAttribute('data-state')) !== 'filled') await tag.tap()
+      await expect.poll(() => tag.getAttribute('data-state')).toBe('filled')
+    }
     const takeOne = async () => {
+      // the sheet asks for the day's plans as it opens, and their answer resets its choices
+      const plans = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/m/medicine/category/day'))
       await home(page).locator('.med-start').tap()
-      const morning = sheet.locator('.time-row .choice-tag', { hasText: '早上' })
-      await expect.poll(() => morning.isVisible()).toBe(true)
-      if ((await morning.getAttribute('data-state')) !== 'filled') await morning.tap()
-      const meal = sheet.locator('.meal-row .choice-tag', { hasText: '饭前' })
-      if ((await meal.getAttribute('data-state')) !== 'filled') await meal.tap()
-      await sheet.locator('.medicine-row .choice-tag', { hasText: '布洛芬' }).tap()
+      await plans
+      await expect.poll(() => sheet.isVisible()).toBe(true)
+      await choose(sheet.locator('.time-row .choice-tag', { hasText: '早上' }))
+      await choose(sheet.locator('.meal-row .choice-tag', { hasText: '饭前' }))
+      const medicine = sheet.locator('.medicine-row .choice-tag', { hasText: '布洛芬' })
+      await medicine.tap()
+      await expect.poll(() => medicine.getAttribute('data-state')).toBe('filled')
       await sheet.locator('.pill-btn', { hasText: '开始打卡' }).tap()
     }
     await takeOne()
