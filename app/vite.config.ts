@@ -140,11 +140,25 @@ function launchPicture(): Plugin {
 // The language catalogues compiled at build time, for vue-i18n's core runtime without a message
 // compiler (src/app/i18n.ts; dates and numbers go through Intl in src/app/formats.ts). The Vue-facing
 // builds (vue-i18n, petite-vue-i18n) took all of Vue into the first load through a namespace import.
-export function catalogues() {
-  return VueI18nPlugin({
-    include: [resolve(appRoot, 'src/app/locales/**/*.json')],
-    dropMessageCompiler: true,
-  })
+export function catalogues(): Plugin[] {
+  const include = resolve(appRoot, 'src/app/locales')
+  const compiled = VueI18nPlugin({ include: [include + '/**/*.json'], dropMessageCompiler: true })
+  return [...(Array.isArray(compiled) ? compiled : [compiled]), plainTexts(include)]
+}
+
+// A text without placeholders compiles to a node that only wraps it: sent as the text itself, the
+// start-up catalogues are half the bytes and need no function at run time.
+const WRAPPED_TEXT = /\{"t":0,"b":\{"t":2,"i":\[\{"t":3\}\],"s":("(?:[^"\\]|\\.)*")\}\}/g
+
+function plainTexts(dir: string): Plugin {
+  return {
+    name: 'tovani-plain-texts',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.startsWith(dir) || !id.endsWith('.json')) return undefined
+      return { code: code.replace(WRAPPED_TEXT, '$1'), map: null }
+    },
+  }
 }
 
 export default defineConfig({

@@ -1,9 +1,12 @@
 // The catalogues, one pair of files per area (locales/<area>/<language>.json). The shared and home
 // areas in Chinese are in the start-up bundle; every other area and language is a chunk of its own,
 // loaded with the screen that shows it (see `withTexts` in pages.ts) or when its language is chosen.
-// Messages are compiled at build time by the catalogues' plugin (vite.config.ts), so the runtime is
-// vue-i18n's own core without its message compiler; a Vue ref makes renders follow the language.
-import { compile, createCoreContext, registerMessageCompiler, translate, type CoreContext } from '@intlify/core-base'
+// Messages are compiled at build time by the catalogues' plugin (vite.config.ts): a text without
+// placeholders arrives as itself, any other as vue-i18n's compiled form, which its core turns into a
+// function once. The core's `translate` is left out: its fallback chains, plurals and date and number
+// formats took more start-up bytes than the rest of i18n, and the app formats through Intl
+// (src/app/formats.ts). A Vue ref makes renders follow the language.
+import { compile, createMessageContext, type MessageFunction } from '@intlify/core-base'
 import { ref } from 'vue'
 import shared from './locales/shared/zh-CN.json'
 import home from './locales/home/zh-CN.json'
@@ -14,22 +17,14 @@ export type { MessageKey, LazyArea } from './locales/areas'
 
 type Area = 'shared' | 'home' | LazyArea
 
-// turns the compiled messages into functions, once each
-registerMessageCompiler(compile)
-
 const catalogueFiles = import.meta.glob<Messages>('./locales/*/*.json', { import: 'default' })
 
 const locale = ref<Language>('zh-CN')
 // bumped when a catalogue arrives, so that a render that showed a missing key shows its text
 const arrivals = ref(0)
-const messages: Record<string, Messages> = { 'zh-CN': { ...shared, ...home }, en: {} }
-const context: CoreContext = createCoreContext({
-  locale: 'zh-CN',
-  fallbackLocale: 'zh-CN',
-  messages,
-  missingWarn: false,
-  fallbackWarn: false,
-})
+const messages: Record<Language, Messages> = { 'zh-CN': { ...shared, ...home }, en: {} }
+// each compiled message's function, made on its first use
+const functions = new WeakMap<object, MessageFunction<string>>()
 // each file's load, once; and the files already there, so that a language switch need not wait
 const loads = new Map<string, Promise<void>>()
 const ready = new Set<string>(['shared/zh-CN', 'home/zh-CN'])
@@ -40,9 +35,17 @@ let asked: Language = 'zh-CN'
 
 /** The text of `key` in the current language; reactive to a language change inside a render. */
 export function t(key: MessageKey, values?: Record<string, unknown>): string {
-  context.locale = locale.value
   void arrivals.value
-  return String(values ? translate(context, key, values) : translate(context, key))
+  // a key not yet in the language shown falls back to Chinese, then to the key itself
+  const message: unknown = messages[locale.value][key] ?? messages['zh-CN'][key]
+  if (typeof message === 'string') return message
+  if (typeof message !== 'object' || message === null) return key
+  let format = functions.get(message)
+  if (!format) {
+    format = compile<string, object>(message, { key, locale: locale.value })
+    functions.set(message, format)
+  }
+  return String(format(createMessageContext<string>({ locale: locale.value, named: values })))
 }
 
 export function currentLanguage(): Language {
@@ -58,7 +61,7 @@ function loadFile(area: Area, language: Language): Promise<void> {
     if (!file) return Promise.reject(new Error(`no catalogue ${name}`))
     load = file().then(
       (texts) => {
-        Object.assign(messages[language] as Messages, texts)
+        Object.assign(messages[language], texts)
         ready.add(name)
         arrivals.value++
       },

@@ -14,4 +14,5 @@ type Catalogue = typeof import('./shared/zh-CN.json') &
   typeof import('./documents/zh-CN.json')
 
 export type MessageKey = Exclude<keyof Catalogue, 'default'>
-export type Messages = Record<string, string>
+// as the catalogues' plugin compiles them: a plain text, or vue-i18n's compiled form of one with placeholders
+export type Messages = Record<string, string | object>
