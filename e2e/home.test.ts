@@ -2,6 +2,7 @@ import { screen } from '../app/src/app/screenPaths.ts'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { colourPixels, loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, type Tovani, useTovani } from './harness'
+import { phone, seededMember } from './walk'
 
 const HOME = screen.home
 
@@ -191,6 +192,64 @@ describe('home screen', () => {
     await shot(page, 'home-lists')
     await page.context().close()
   })
+})
+
+describe('home screen at twice the text size', () => {
+  const run = useTovani()
+
+  it.each([
+    [320, 'zh-CN'],
+    [320, 'en-US'],
+    [390, 'zh-CN'],
+    [390, 'en-US'],
+  ])(
+    'at %i px in %s the tab bar holds its labels and the badge keeps off the gauge',
+    async (width, locale) => {
+      const token = await seededMember(run, locale === 'en-US' ? 'en' : 'zh-CN')
+      const page = await phone(run, 'default', loggedInStorage(token), { viewport: { width, height: 568 }, textPx: 32, locale })
+      await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe(HOME)
+      await expect.poll(() => home(page).locator('.drink-list .list-row').count()).toBe(1)
+      const geometry = await page.evaluate((homePath) => {
+        const box = (el: Element) => el.getBoundingClientRect()
+        // a label's glyphs, not its line: a CJK font's box is taller than a tight line
+        const glyphs = (el: Element) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return range.getBoundingClientRect()
+        }
+        const tabs = Array.from(document.querySelectorAll('.tab-bar .tab')).map((tab) => {
+          const t = box(tab)
+          const parts = [box(tab.querySelector('.tab-icon')!), glyphs(tab.querySelector('.tab-text')!)]
+          return {
+            tall: t.height >= 44,
+            inWindow: t.bottom <= window.innerHeight + 0.5,
+            holds: parts.every(
+              (p) => p.top >= t.top - 0.5 && p.bottom <= t.bottom + 0.5 && p.left >= t.left && p.right <= t.right,
+            ),
+            apart: parts[0]!.bottom <= parts[1]!.top + 0.5,
+          }
+        })
+        const frame = box(document.querySelector(`.page-frame[data-page="${homePath}"]`)!)
+        const barEl = document.querySelector('.tab-bar')!
+        // the bar's top border lies over the screen's last pixel, as it always has
+        const barTop = box(barEl).top + parseFloat(getComputedStyle(barEl).borderTopWidth)
+        const arc = box(document.querySelector('.gauge-chart svg path')!)
+        const badge = box(document.querySelector('.rec-info')!)
+        return { tabs, frameAboveBar: frame.bottom <= barTop + 0.5, badgeAboveArc: badge.bottom <= arc.top + 0.5 }
+      }, HOME)
+      // the unread notice lies over the card's top: out of the picture
+      await page.locator('.push-banner-close').first().click()
+      await expect.poll(() => page.locator('.push-banner').count()).toBe(0)
+      await shot(page, `home-large-text-${width}-${locale}`)
+      await page.context().close()
+      expect(geometry).toEqual({
+        tabs: Array(3).fill({ tall: true, inWindow: true, holds: true, apart: true }),
+        frameAboveBar: true,
+        badgeAboveArc: true,
+      })
+    },
+    60_000,
+  )
 })
 
 describe('home screen without its server', () => {
