@@ -139,15 +139,31 @@ async function main(): Promise<void> {
         .returning('id')
         .executeTakeFirstOrThrow()
       await db
-        .insertInto('medicine_plan_changes')
+        .insertInto('medicine_plan_versions')
         .values({
           member_id: member,
           medicine_id: id,
+          valid_from: feb,
+          valid_to: null,
+          medicine_name: name,
+          dosage: '1',
+          medicine_unit: '片',
+          medicine_meal: '饭后',
           is_use: 1,
           is_morning: morning,
           is_noon: noon,
           is_evening: evening,
-          changed_at: feb,
+          morning_time: '08:00',
+          noon_time: '12:30',
+          evening_time: '19:00',
+          morning_dosage: null,
+          noon_dosage: null,
+          evening_dosage: null,
+          schedule_rule: 'FREQ=DAILY',
+          cycle_days: null,
+          start_day: null,
+          end_day: null,
+          dose_limit: null,
         })
         .execute()
       for (let d = 1; d <= DAYS; d++) {

@@ -95,6 +95,7 @@ export async function seedCheckIn(
       checkin_id: id,
       member_id: c.member,
       medicine_id: c.plan,
+      plan_id: c.plan,
       medicine_name: c.name,
       dosage: '1',
       medicine_unit: '片',

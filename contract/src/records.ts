@@ -198,11 +198,15 @@ export const daySummary = recordWithOptional(
     target: integer,
     dosesPlanned: integer,
     dosesTaken: integer,
-    // planned doses of a day that ended with no check-in for them; 0 for today and the days to come
+    // planned doses with no check-in 30 minutes after their time, or by the end of their day
     dosesMissed: integer,
   },
-  // planned doses answered 跳过: neither taken nor missed
-  { dosesSkipped: integer },
+  {
+    // planned doses answered 跳过: neither taken nor missed
+    dosesSkipped: integer,
+    // doses of medicines taken when needed: never planned, never missed
+    dosesAsNeeded: integer,
+  },
 )
 export type DaySummary = FromSchema<typeof daySummary>
 

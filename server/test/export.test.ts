@@ -83,6 +83,7 @@ describe.each(dialects)('data export on %s', (dialect) => {
       'drinks.csv',
       'family_follows.csv',
       'medicine_checkins.csv',
+      'medicine_plan_versions.csv',
       'medicine_plans.csv',
       'profile.csv',
       'reminder_messages.csv',

@@ -116,6 +116,8 @@ describe.each(dialects)('family follows on %s', (dialect) => {
     const member = await visitor(t.app)
     const follower = await visitor(t.app)
     await nick(member, '妈妈')
+    // the plans are made before their doses: a plan made later did not plan the doses before it
+    t.clock.set('2026-03-10T07:00:00+08:00')
     // 08:00 taken, 08:20 missed (more than 30 minutes ago), 08:40 not yet missed, 12:00 to come
     const taken = await morningPlan(member, '降压药', '08:00')
     await morningPlan(member, '阿司匹林', '08:20')
@@ -133,6 +135,7 @@ describe.each(dialects)('family follows on %s', (dialect) => {
         noonTime: '12:00',
       }),
     )
+    t.clock.set('2026-03-10T09:00:00+08:00')
     expect(
       (await member.json('/m/medicine/record', { medicineIds: String(taken), medicineHour: '早上', medicineMeal: '饭后' })).code,
     ).toBe(200)

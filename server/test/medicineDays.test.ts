@@ -119,8 +119,8 @@ describe.each(dialects)('the days of medicine plans on %s', (dialect) => {
     expect(
       days.map((d: { day: string; dosesPlanned: number; dosesMissed: number }) => [d.day, d.dosesPlanned, d.dosesMissed]),
     ).toEqual([
-      // the plan was saved after 08:00 on the 10th, but the day's figure counts the day's plan
-      ['2026-03-10', 1, 1],
+      // the plan was saved after 08:00 on the 10th: it had no dose that morning
+      ['2026-03-10', 0, 0],
       ['2026-03-11', 0, 0],
       ['2026-03-12', 1, 1],
       ['2026-03-13', 0, 0],

@@ -116,6 +116,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0019_medicine_stock',
         '0020_kept_reads',
         '0021_calendar_feeds',
+        '0022_plan_versions',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)

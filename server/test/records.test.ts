@@ -119,7 +119,11 @@ describe.each(dialects)('changing and removing records on %s', (dialect) => {
         )
       ).data.map((d) => [d.day, d.drinkTotal, d.dosesTaken])
     const { data: d } = await drink(c, 300)
-    const ci = await checkIn(c, await addPlan(c))
+    // the plan is made before its 08:00 dose: one made later had no dose that morning
+    t.clock.set('2026-03-10T07:00:00+08:00')
+    const planId = await addPlan(c)
+    t.clock.set('2026-03-10T09:00:00+08:00')
+    const ci = await checkIn(c, planId)
     expect(await totals()).toEqual([
       ['2026-03-09', 0, 0],
       ['2026-03-10', 300, 1],

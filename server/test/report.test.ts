@@ -62,14 +62,18 @@ describe.each(dialects)('the day summary on %s', (dialect) => {
     expect(rowsOf((await summary(other, '2026-03-02', '2026-03-02')).data)).toEqual([['2026-03-02', 999, 2000, 0, 0]])
   })
 
-  it('drops a deleted plan from every day, planned and taken alike', async () => {
+  it('keeps a deleted plan’s doses before its deletion, taken as they were, and none after', async () => {
     t.clock.set('2026-02-28T12:00:00+08:00')
     const c = await visitor(t.app)
     const id = (await at('2026-03-01T07:00:00+08:00', () => c.json('/m/medicine/category', newMedicinePlan()))).data.medicineId
     await checkIn(c, [id], '早上', '2026-03-01T08:00:00+08:00')
     expect(rowsOf((await summary(c, '2026-03-01', '2026-03-01')).data)).toEqual([['2026-03-01', 0, 2000, 2, 1]])
-    expect((await c.form('/m/medicine/category/del', { medicineId: id })).code).toBe(200)
-    expect(rowsOf((await summary(c, '2026-03-01', '2026-03-01')).data)).toEqual([['2026-03-01', 0, 2000, 0, 0]])
+    // deleted before its 16:30 dose: the morning's stays taken, the evening's was never planned
+    const gone = await at('2026-03-01T10:00:00+08:00', () => c.form('/m/medicine/category/del', { medicineId: id }))
+    expect(gone.code).toBe(200)
+    t.clock.set('2026-03-02T10:00:00+08:00')
+    const [day] = (await summary(c, '2026-03-01', '2026-03-01')).data
+    expect(day).toMatchObject({ dosesPlanned: 1, dosesTaken: 1, dosesMissed: 0 })
   })
 
   it.each([

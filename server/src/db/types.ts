@@ -173,6 +173,8 @@ export interface MedicineCheckinLinesTable {
   member_id: number
   /** The plan taken; null once the plan is deleted (the line keeps its texts). */
   medicine_id: number | null
+  /** The plan taken, kept when the plan is deleted (its versions tell what it was); null before it was kept. */
+  plan_id: ColumnType<number | null, number | null | undefined, number | null>
   medicine_name: string
   dosage: string
   medicine_unit: string
@@ -215,23 +217,35 @@ export interface TargetChangesTable {
   changed_at: Millis
 }
 
-/** Every saved state of a medicine plan's schedule, so past days count the doses planned then. */
-export interface MedicinePlanChangesTable {
+/**
+ * Every state a medicine plan held, from the moment it was saved (`valid_from`) until the next save or
+ * the plan's deletion (`valid_to`; null while it holds), so a past day counts the doses of its plans.
+ * The plan may be gone: its versions stay.
+ */
+export interface MedicinePlanVersionsTable {
   id: Generated<number>
   member_id: number
   medicine_id: number
+  valid_from: Millis
+  valid_to: Millis | null
+  medicine_name: string
+  dosage: string
+  medicine_unit: string
+  medicine_meal: string
   is_use: number
   is_morning: number
   is_noon: number
   is_evening: number
-  changed_at: Millis
-  /** The days it is taken, as an RFC 5545 rule (contract/src/medicineDays.ts); null: only when needed. */
-  schedule_rule: Generated<string | null>
-  /** A cycle: each occurrence of the rule opens a run of this many days. */
+  morning_time: string
+  noon_time: string
+  evening_time: string
+  morning_dosage: string | null
+  noon_dosage: string | null
+  evening_dosage: string | null
+  /** as the plan's (medicine_plans.schedule_rule): null, taken only when needed */
+  schedule_rule: string | null
   cycle_days: number | null
-  /** YYYY-MM-DD; null for plans kept before days were chosen (they ran from always). */
   start_day: string | null
-  /** The last day, YYYY-MM-DD, or null. */
   end_day: string | null
   dose_limit: number | null
 }
@@ -268,7 +282,7 @@ export interface Database {
   push_clients: PushClientsTable
   rate_counters: RateCountersTable
   target_changes: TargetChangesTable
-  medicine_plan_changes: MedicinePlanChangesTable
+  medicine_plan_versions: MedicinePlanVersionsTable
   dose_skips: DoseSkipsTable
   calendar_feeds: CalendarFeedsTable
   reminder_messages: ReminderMessagesTable
@@ -297,4 +311,5 @@ export type MedicinePlanRow = Selectable<MedicinePlansTable>
 export type NewMedicinePlan = Insertable<MedicinePlansTable>
 export type MedicineCheckinRow = Selectable<MedicineCheckinsTable>
 export type MedicineCheckinLineRow = Selectable<MedicineCheckinLinesTable>
+export type MedicinePlanVersionRow = Selectable<MedicinePlanVersionsTable>
 export type PushClientRow = Selectable<PushClientsTable>

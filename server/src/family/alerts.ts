@@ -132,7 +132,7 @@ function alertRow(
   followerId: number,
   memberId: number,
   kind: 'family' | 'family_late',
-  plan: MedicinePlanRow,
+  plan: Pick<MedicinePlanRow, 'id' | 'medicine_name'>,
   dose: { day: string; time: string; at: number },
   content: string,
   now: number,
@@ -166,23 +166,26 @@ export async function runFamilyAlerts(ctx: AlertContext, now: number): Promise<n
 }
 
 async function missedAlerts(ctx: AlertContext, now: number): Promise<number> {
-  const watched = await watchedPlans(ctx.db)
+  const since = now - ALERT_LOOKBACK_MS
+  // the doses due in the look back, as the versions that held then planned them
+  const watched = await watchedPlans(ctx.db, since - MISSED_AFTER_MS, now)
   if (watched.length === 0) return 0
-  const plans = [...new Map(watched.map((w) => [w.plan.id, w.plan])).values()]
-  const missed = await missedDoses(ctx.db, plans, now - ALERT_LOOKBACK_MS, now, ctx.tz)
+  const versionKey = (p: { id: number; validFrom: number }) => `${p.id}:${p.validFrom}`
+  const versions = [...new Map(watched.map((w) => [versionKey(w.plan), w.plan])).values()]
+  const missed = await missedDoses(ctx.db, versions, since, now, ctx.tz)
   const rows: Alert[] = []
-  for (const dose of missed) {
+  for (const { dose, plan } of missed) {
     for (const w of watched) {
       // a dose due before the follow began is none of the follower's business
-      if (w.plan.id !== dose.planId || dose.at < w.followSince) continue
+      if (versionKey(w.plan) !== versionKey(plan) || dose.at < w.followSince) continue
       rows.push(
         alertRow(
           w.followerId,
           w.memberId,
           'family',
-          w.plan,
+          plan,
           dose,
-          missedText(w.nickName, dose.time, w.plan.medicine_name),
+          missedText(w.nickName, dose.time, plan.medicine_name),
           now,
           w.nickName,
         ),

@@ -3,10 +3,8 @@
 // else is read.
 import type { FamilyDay } from '@tovani/contract'
 import type { Store } from '../db/store'
-import { skippedDoses, takenDoses } from '../repos/doses'
-import { enabledPlans } from '../repos/medicinePlans'
-import { daySummaries } from '../repos/reports'
-import { doseState, plannedDoses } from '../reminders/missedDoses'
+import { daySummaries } from '../reminders/daySummaries'
+import { dosesBetween } from '../reminders/dayDoses'
 import { localDayBounds, localDayStartBefore, localDaysBetween, parseLocalDate, formatLocalDate } from '@tovani/contract/zoneTime'
 
 export const WEEK_DAYS = 7
@@ -15,23 +13,12 @@ export async function familyDay(store: Store, memberId: number, nickName: string
   const today = localDayBounds(now, tz)
   const first = parseLocalDate(formatLocalDate(localDayStartBefore(now, WEEK_DAYS - 1, tz), tz))!
   const last = parseLocalDate(formatLocalDate(now, tz))!
-  const [summaries, { rows: plans }, taken, skipped] = await Promise.all([
-    daySummaries(store.db, memberId, localDaysBetween(first, last, tz), now),
-    enabledPlans(store, memberId),
-    takenDoses(store.db, [memberId], today.start, today.end),
-    skippedDoses(store.db, [memberId], today.start, today.end),
+  const [summaries, states] = await Promise.all([
+    daySummaries(store.db, memberId, localDaysBetween(first, last, tz), now, tz),
+    // a skipped dose shows as skipped, never as missed; a plan switched off since leaves its doses
+    dosesBetween(store.db, memberId, today, now, tz),
   ])
-  const doses = plans
-    .flatMap((p) => plannedDoses(p, today.start, today.end - 1, tz).map((d) => ({ d, name: p.medicine_name })))
-    .sort((a, b) => a.d.at - b.d.at)
   const todays = summaries[summaries.length - 1]
-  const states = doses.map(({ d, name }) => ({
-    medicineName: name,
-    medicineHour: d.hour,
-    time: d.time,
-    // a skipped dose shows as skipped, never as missed
-    state: doseState(d, taken, now, tz, skipped),
-  }))
   // today counts the doses due so far: one still to come is neither taken nor missed yet
   const takenToday = states.filter((d) => d.state === 'taken').length
   const dueToday = takenToday + states.filter((d) => d.state === 'missed').length

@@ -1,36 +1,50 @@
-// One local day's planned doses of the member's plans in use, each taken, missed or still to come,
-// for the medicine report: the same notion of a missed dose as the family view's.
+// One local day's planned doses, each taken, missed or still to come, for the medicine report and the
+// family day: the same notion of a missed dose as the alerts'. The doses are those of the plans'
+// versions that held while each dose fell, so a plan switched off, changed or deleted later leaves
+// the day as it was.
 import type { FamilyDose } from '@tovani/contract'
-import type { Store } from '../db/store'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
 import { skippedDoses, takenDoses } from '../repos/doses'
-import { enabledPlans } from '../repos/medicinePlans'
+import { versionsBetween } from '../repos/planVersions'
 import { localDaysBetween, parseLocalDate } from '@tovani/contract/zoneTime'
-import { doseState, plannedDoses } from './missedDoses'
+import { doseState, versionDoses } from './missedDoses'
 
 /** `day` as YYYY-MM-DD; a day that ended counts every dose without a check-in as missed. */
-export async function dayDoses(store: Store, memberId: number, day: string, now: number, tz: string): Promise<FamilyDose[]> {
+export async function dayDoses(
+  db: Kysely<Database>,
+  memberId: number,
+  day: string,
+  now: number,
+  tz: string,
+): Promise<FamilyDose[]> {
   const parts = parseLocalDate(day)
   const bounds = parts ? localDaysBetween(parts, parts, tz)[0] : undefined
   if (!bounds) return []
-  const [{ rows: plans }, taken, skipped] = await Promise.all([
-    enabledPlans(store, memberId),
-    takenDoses(store.db, [memberId], bounds.start, bounds.end),
-    skippedDoses(store.db, [memberId], bounds.start, bounds.end),
+  return dosesBetween(db, memberId, bounds, now, tz)
+}
+
+/** The doses of [start, end) with their states; `end` past: every one without a check-in missed. */
+export async function dosesBetween(
+  db: Kysely<Database>,
+  memberId: number,
+  bounds: { start: number; end: number },
+  now: number,
+  tz: string,
+): Promise<FamilyDose[]> {
+  const [versions, taken, skipped] = await Promise.all([
+    versionsBetween(db, [memberId], bounds.start, bounds.end),
+    takenDoses(db, [memberId], bounds.start, bounds.end),
+    skippedDoses(db, [memberId], bounds.start, bounds.end),
   ])
   const ended = now >= bounds.end
-  return (
-    plans
-      // a plan made after a dose's time did not plan it
-      .flatMap((p) =>
-        plannedDoses(p, Math.max(bounds.start, Number(p.created_at)), bounds.end - 1, tz).map((d) => ({
-          d,
-          name: p.medicine_name,
-        })),
-      )
-      .sort((a, b) => a.d.at - b.d.at)
-      .map(({ d, name }) => {
-        const state = doseState(d, taken, now, tz, skipped)
-        return { medicineName: name, medicineHour: d.hour, time: d.time, state: ended && state === 'due' ? 'missed' : state }
-      })
-  )
+  return versionDoses(versions, bounds.start, bounds.end - 1, tz).map(({ dose: d, plan }) => {
+    const state = doseState(d, taken, now, tz, skipped)
+    return {
+      medicineName: plan.medicine_name,
+      medicineHour: d.hour,
+      time: d.time,
+      state: ended && state === 'due' ? 'missed' : state,
+    }
+  })
 }

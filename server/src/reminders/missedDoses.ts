@@ -4,6 +4,7 @@ import type { Hour } from '@tovani/contract'
 import type { Kysely } from 'kysely'
 import type { Database, MedicinePlanRow } from '../db/types'
 import { skippedDoses, takenDoses, type SkippedDose, type TakenDose } from '../repos/doses'
+import type { PlanVersion } from '../repos/planVersions'
 import { hourTime, planHours } from '../repos/medicinePlans'
 import { formatLocalDate, localDayBounds } from '@tovani/contract/zoneTime'
 import { planDoseDays } from './doseDays'
@@ -24,8 +25,27 @@ export interface PlannedDose {
 
 export type DoseState = 'taken' | 'missed' | 'due' | 'skipped'
 
+/** What a plan (or a version of it) tells of its doses. */
+export type DosePlan = Pick<
+  MedicinePlanRow,
+  | 'id'
+  | 'member_id'
+  | 'is_use'
+  | 'is_morning'
+  | 'is_noon'
+  | 'is_evening'
+  | 'morning_time'
+  | 'noon_time'
+  | 'evening_time'
+  | 'schedule_rule'
+  | 'cycle_days'
+  | 'start_day'
+  | 'end_day'
+  | 'dose_limit'
+>
+
 /** The planned doses of a plan in use that fall in [from, to] on the days of its schedule, in time order. */
-export function plannedDoses(plan: MedicinePlanRow, from: number, to: number, tz: string): PlannedDose[] {
+export function plannedDoses(plan: DosePlan, from: number, to: number, tz: string): PlannedDose[] {
   if (plan.is_use !== 1) return []
   const out: PlannedDose[] = []
   // on the days of its schedule only (an as-needed plan has none: none of its doses is ever missed)
@@ -68,26 +88,52 @@ export function doseState(
 }
 
 /**
- * The doses of these plans that became missed in (since, now]: due in (since - MISSED_AFTER_MS,
- * now - MISSED_AFTER_MS] and neither checked in nor skipped by now. A dose due before its plan was
- * made is none.
+ * The planned doses in [from, to] of the versions that held then, each with the version that planned
+ * it, in time order: a dose is its version's when it falls while the version held. A dose (plan, time
+ * of day, day) is one: when a save moved it past the save's moment, the one planned first stands (the
+ * past stays as it was).
  */
-export async function missedDoses(
+export function versionDoses<V extends DosePlan & Pick<PlanVersion, 'validFrom' | 'validTo'>>(
+  versions: readonly V[],
+  from: number,
+  to: number,
+  tz: string,
+): { dose: PlannedDose; plan: V }[] {
+  const all = versions.flatMap((v) => {
+    const last = Math.min(to, v.validTo === null ? Infinity : v.validTo - 1)
+    return plannedDoses(v, Math.max(from, v.validFrom), last, tz).map((dose) => ({ dose, plan: v }))
+  })
+  all.sort((a, b) => a.dose.at - b.dose.at || a.dose.planId - b.dose.planId)
+  const seen = new Set<string>()
+  return all.filter(({ dose: d }) => {
+    const key = `${d.memberId}|${d.planId}|${d.hour}|${d.day}`
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
+
+/**
+ * The doses of these plan versions that became missed in (since, now]: due in (since - MISSED_AFTER_MS,
+ * now - MISSED_AFTER_MS] while their version held (a plan switched off or deleted after a dose leaves
+ * it), and neither checked in nor skipped by now. Each comes with the version that planned it.
+ */
+export async function missedDoses<V extends DosePlan & Pick<PlanVersion, 'validFrom' | 'validTo'>>(
   db: Kysely<Database>,
-  plans: readonly MedicinePlanRow[],
+  versions: readonly V[],
   since: number,
   now: number,
   tz: string,
-): Promise<PlannedDose[]> {
+): Promise<{ dose: PlannedDose; plan: V }[]> {
   const dueTo = now - MISSED_AFTER_MS
   const dueFrom = since - MISSED_AFTER_MS + 1
-  const doses = plans.flatMap((p) => plannedDoses(p, Math.max(dueFrom, Number(p.created_at)), dueTo, tz))
+  const doses = versionDoses(versions, dueFrom, dueTo, tz)
   if (doses.length === 0) return []
-  const memberIds = [...new Set(doses.map((d) => d.memberId))]
-  const from = localDayBounds(doses[0]!.at, tz).start
+  const memberIds = [...new Set(doses.map((d) => d.dose.memberId))]
+  const from = localDayBounds(doses[0]!.dose.at, tz).start
   const [taken, skipped] = await Promise.all([
     takenDoses(db, memberIds, from, now + 1),
     skippedDoses(db, memberIds, from, now + 1),
   ])
-  return doses.filter((d) => !isTaken(d, taken, tz) && !isSkipped(d, skipped, tz))
+  return doses.filter(({ dose: d }) => !isTaken(d, taken, tz) && !isSkipped(d, skipped, tz))
 }

@@ -95,6 +95,7 @@ export async function writeCheckIn(
           checkin_id: checkinId,
           member_id: memberId,
           medicine_id: p.id,
+          plan_id: p.id,
           medicine_name: p.medicine_name,
           dosage: hourDosage(p, hour),
           medicine_unit: p.medicine_unit,

@@ -12,7 +12,7 @@ export interface TakenDose {
   at: number
 }
 
-/** The check-in lines of these members' plans made in [from, to). */
+/** The check-in lines of these members' plans (deleted ones too) made in [from, to). */
 export async function takenDoses(
   db: Kysely<Database>,
   memberIds: readonly number[],
@@ -23,15 +23,16 @@ export async function takenDoses(
   const rows = await db
     .selectFrom('medicine_checkin_lines as l')
     .innerJoin('medicine_checkins as c', 'c.id', 'l.checkin_id')
-    .select(['l.member_id', 'l.medicine_id', 'c.medicine_hour', 'c.created_at'])
+    .select(['l.member_id', 'l.plan_id', 'c.medicine_hour', 'c.created_at'])
     .where('l.member_id', 'in', [...memberIds])
     .where('c.created_at', '>=', from)
     .where('c.created_at', '<', to)
-    .where('l.medicine_id', 'is not', null)
+    // the plan taken, also when it was deleted since
+    .where('l.plan_id', 'is not', null)
     .execute()
   return rows.map((r) => ({
     memberId: r.member_id,
-    planId: r.medicine_id!,
+    planId: r.plan_id!,
     hour: r.medicine_hour as Hour,
     at: Number(r.created_at),
   }))

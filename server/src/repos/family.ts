@@ -7,6 +7,7 @@ import type { Database, MedicinePlanRow } from '../db/types'
 import { isUniqueViolation } from './errors'
 import { isPostgres } from './memberLock'
 import { deleteFollowAlerts } from './messageWrites'
+import { asPlan, type PlanVersion } from './planVersions'
 
 /** A follow as its follower lists it. */
 export interface FollowingRow {
@@ -247,34 +248,40 @@ export async function followsForExport(
 
 // ---------------------------------------------------------------- alerts
 
-/** A follower to alert about a followed member's plan in use. */
+/** A follower to alert about a followed member's plan, as it was in use while a dose fell. */
 export interface WatchedPlan {
   followerId: number
   followSince: number
   memberId: number
   nickName: string
-  plan: MedicinePlanRow
+  plan: PlanVersion
 }
 
-/** The plans in use of every followed member, once per follower who has not muted them. */
-export async function watchedPlans(db: Kysely<Database>): Promise<WatchedPlan[]> {
+/**
+ * The versions in use that held in [from, to) of every followed member's plans, once per follower who
+ * has not muted them (a plan switched off or deleted since still planned the doses before).
+ */
+export async function watchedPlans(db: Kysely<Database>, from: number, to: number): Promise<WatchedPlan[]> {
   const rows = await db
     .selectFrom('family_follows as f')
     .innerJoin('members as m', 'm.id', 'f.member_id')
-    .innerJoin('medicine_plans as p', 'p.member_id', 'f.member_id')
-    .selectAll('p')
+    .innerJoin('medicine_plan_versions as v', 'v.member_id', 'f.member_id')
+    .selectAll('v')
     .select(['f.follower_id', 'f.created_at as follow_since', 'm.nick_name as member_nick'])
     .where('f.muted', '=', 0)
-    .where('p.is_use', '=', 1)
+    .where('v.is_use', '=', 1)
+    .where('v.valid_from', '<', to)
+    .where((eb) => eb.or([eb('v.valid_to', 'is', null), eb('v.valid_to', '>', from)]))
     .orderBy('f.member_id')
-    .orderBy('p.id')
+    .orderBy('v.medicine_id')
+    .orderBy('v.valid_from')
     .execute()
-  return rows.map(({ follower_id, follow_since, member_nick, ...plan }) => ({
+  return rows.map(({ follower_id, follow_since, member_nick, ...version }) => ({
     followerId: follower_id,
     followSince: Number(follow_since),
-    memberId: plan.member_id,
+    memberId: version.member_id,
     nickName: member_nick,
-    plan,
+    plan: asPlan(version),
   }))
 }
 

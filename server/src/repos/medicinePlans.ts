@@ -8,6 +8,7 @@ import { tokenRead } from '../db/tokenRead'
 import { formatLocalDate, formatLocalDateTime } from '@tovani/contract/zoneTime'
 import { courseEnd, DAILY_RULE, frequencyChoice, hasEnded, storedFrequency, type PlanDays } from '@tovani/contract/medicineDays'
 import { inMemberTransaction } from './memberLock'
+import { endVersion, keepVersion } from './planVersions'
 import { readFor, type Caller } from '../db/caller'
 import { stockColumns, stockInput, stockRecord } from './stockColumns'
 import { refillLookAt } from './stock'
@@ -251,34 +252,6 @@ export function pageOfPlans<T = MedicinePlanRow>(
   return { rows: page ? all.slice(page.offset, page.offset + page.limit) : all, total: all.length }
 }
 
-/** Keeps the plan's schedule as saved now, for the reports of the days to come. */
-async function keepPlanState(
-  db: Kysely<Database>,
-  memberId: number,
-  planId: number,
-  p: PlanInput,
-  days: { start_day: string | null; end_day: string | null },
-  at: number,
-): Promise<void> {
-  await db
-    .insertInto('medicine_plan_changes')
-    .values({
-      member_id: memberId,
-      medicine_id: planId,
-      is_use: p.isUse,
-      is_morning: p.isMorning,
-      is_noon: p.isNoon,
-      is_evening: p.isEvening,
-      changed_at: at,
-      schedule_rule: p.rule,
-      cycle_days: p.cycleDays,
-      start_day: days.start_day,
-      end_day: days.end_day,
-      dose_limit: p.doseLimit,
-    })
-    .execute()
-}
-
 export async function addPlan(
   store: Store,
   memberId: number,
@@ -305,7 +278,7 @@ export async function addPlan(
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await keepPlanState(trx, memberId, id, p, days, at)
+      await keepVersion(trx, memberId, id, { ...planColumns(p), ...days }, at)
       return id
     }),
   )
@@ -346,16 +319,25 @@ export async function editPlan(
         .where('member_id', '=', memberId)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) === 0) return false
-      await keepPlanState(trx, memberId, planId, p, days, at)
+      await keepVersion(trx, memberId, planId, { ...planColumns(p), ...days }, at)
       return true
     }),
   )
 }
 
-export async function deletePlan(store: Store, memberId: number, planId: number): Promise<boolean> {
-  // check-in lines of the plan lose their plan id with it
-  const r = await memberWrite(store, memberId, [PLANS, CHECKINS], () =>
-    store.db.deleteFrom('medicine_plans').where('id', '=', planId).where('member_id', '=', memberId).executeTakeFirst(),
+/** The plan goes; its versions stay, ending now, so the days it held keep their doses. */
+export async function deletePlan(store: Store, memberId: number, planId: number, now: Date): Promise<boolean> {
+  // check-in lines of the plan lose their plan id with it (their plan_id stays)
+  return memberWrite(store, memberId, [PLANS, CHECKINS], () =>
+    inMemberTransaction(store.db, memberId, async (trx) => {
+      const r = await trx
+        .deleteFrom('medicine_plans')
+        .where('id', '=', planId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      if (Number(r.numDeletedRows) === 0) return false
+      await endVersion(trx, memberId, planId, now.getTime())
+      return true
+    }),
   )
-  return Number(r.numDeletedRows) > 0
 }

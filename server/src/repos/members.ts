@@ -206,7 +206,7 @@ export async function updateProfile(store: Store, memberId: number, change: Prof
 // areas add with a member reference still go by the cascade of the last statement.
 const MEMBER_TABLES = [
   'target_changes',
-  'medicine_plan_changes',
+  'medicine_plan_versions',
   'medicine_checkin_lines',
   'medicine_checkins',
   'medicine_plans',

@@ -1,14 +1,10 @@
-// The per-day summary of the trends screen: drinks, the target in force, and doses planned and
-// taken, for a run of local days, in one statement. The days' midnights come from the configured
-// zone and travel as a VALUES list, so SQLite and PostgreSQL bucket the records alike.
-import type { DaySummary } from '@tovani/contract'
+// The water half of the trends' day summaries: drinks and the target in force, for a run of local
+// days, in one statement. The days' midnights come from the configured zone and travel as a VALUES
+// list, so SQLite and PostgreSQL bucket the records alike.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/types'
 import type { LocalDay } from '@tovani/contract/zoneTime'
-import { doseHoursOn } from './planDays'
 import { DEFAULT_TARGET_ML } from './members'
-
-export type { DaySummary }
 
 interface Row {
   day: string
@@ -16,65 +12,18 @@ interface Row {
   target: number | string | null
 }
 
-interface PlannedRow {
-  day: string
-  medicine_id: number | string
-  is_morning: number | string
-  is_noon: number | string
-  is_evening: number | string
-  schedule_rule: string | null
-  cycle_days: number | string | null
-  start_day: string | null
-  end_day: string | null
-  dose_limit: number | string | null
-}
-
-interface TakenRow {
-  day: string
-  medicine_id: number | string
-  medicine_hour: string
-}
-
-const num = (v: number | string | null) => (v === null ? null : Number(v))
-
-/**
- * A dose is one time of day of one plan in use on a day of its schedule; a plan's state on a day
- * is the last one saved before the day ended. A dose is taken when a check-in of that day lists the
- * plan at that time of day, and missed when the day ended (by `now`) without one. The days' drinks
- * and targets are one statement, the plans' states and the check-ins two more; which days a state
- * holds a dose on is its schedule's to say, here.
- */
-export async function daySummaries(
+/** The days' drinks and the target in force on each, in one statement, in day order. */
+export async function dayWater(
   db: Kysely<Database>,
   memberId: number,
   days: readonly LocalDay[],
-  now: number,
-): Promise<DaySummary[]> {
+): Promise<{ day: string; drinkTotal: number; target: number }[]> {
   if (days.length === 0) return []
   const values = sql.join(
     days.map((d) => sql`(cast(${d.day} as varchar(10)), cast(${d.start} as bigint), cast(${d.end} as bigint))`),
   )
-  const daysCte = sql`days (day, b, e) as (values ${values})`
-  const plannedCte = sql`
-    plans as (select distinct medicine_id from medicine_plan_changes where member_id = ${memberId}),
-    states as (
-      select d.day, d.b, d.e, p.medicine_id, (
-        select h.id from medicine_plan_changes h
-        where h.medicine_id = p.medicine_id and h.changed_at < d.e
-        order by h.changed_at desc, h.id desc
-        limit 1
-      ) as state_id
-      from days d cross join plans p
-    ),
-    planned as (
-      select s.day, s.b, s.e, s.medicine_id, h.is_morning, h.is_noon, h.is_evening,
-        h.schedule_rule, h.cycle_days, h.start_day, h.end_day, h.dose_limit
-      from states s join medicine_plan_changes h on h.id = s.state_id
-      where h.is_use = 1
-    )`
-  const [{ rows }, planned, taken, skips] = await Promise.all([
-    sql<Row>`
-      with ${daysCte},
+  const { rows } = await sql<Row>`
+      with days (day, b, e) as (values ${values}),
       drinks as (
         select d.day, coalesce(sum(r.drink_capacity), 0) as total
         from days d
@@ -96,66 +45,12 @@ export async function daySummaries(
       join drinks dr on dr.day = d.day
       join targets t on t.day = d.day
       order by d.day
-    `.execute(db),
-    sql<PlannedRow>`
-      with ${daysCte}, ${plannedCte}
-      select day, medicine_id, is_morning, is_noon, is_evening, schedule_rule, cycle_days, start_day, end_day, dose_limit
-      from planned
-    `.execute(db),
-    sql<TakenRow>`
-      with ${daysCte}, ${plannedCte}
-      select distinct p.day, p.medicine_id, c.medicine_hour
-      from planned p
-      join medicine_checkins c on c.member_id = ${memberId} and c.created_at >= p.b and c.created_at < p.e
-      join medicine_checkin_lines l on l.checkin_id = c.id and l.medicine_id = p.medicine_id
-    `.execute(db),
-    sql<TakenRow>`
-      with ${daysCte}
-      select d.day, s.medicine_id, s.medicine_hour
-      from days d
-      join dose_skips s on s.member_id = ${memberId} and s.day_start >= d.b and s.day_start < d.e
-    `.execute(db),
-  ])
-  const skippedOn = new Set(skips.rows.map((t) => `${t.day}|${Number(t.medicine_id)}|${t.medicine_hour}`))
-  const takenOn = new Set(taken.rows.map((t) => `${t.day}|${Number(t.medicine_id)}|${t.medicine_hour}`))
-  const dosesOf = new Map<string, { planned: number; taken: number; skipped: number }>()
-  for (const r of planned.rows) {
-    const hours = doseHoursOn(
-      {
-        is_morning: Number(r.is_morning),
-        is_noon: Number(r.is_noon),
-        is_evening: Number(r.is_evening),
-        schedule_rule: r.schedule_rule,
-        cycle_days: num(r.cycle_days),
-        start_day: r.start_day,
-        end_day: r.end_day,
-        dose_limit: num(r.dose_limit),
-      },
-      r.day,
-    )
-    const n = dosesOf.get(r.day) ?? { planned: 0, taken: 0, skipped: 0 }
-    n.planned += hours.length
-    for (const h of hours) {
-      const key = `${r.day}|${Number(r.medicine_id)}|${h}`
-      // taken before skipped: a dose checked in after all counts as taken
-      if (takenOn.has(key)) n.taken++
-      else if (skippedOn.has(key)) n.skipped++
-    }
-    dosesOf.set(r.day, n)
-  }
-  const ends = new Map(days.map((d) => [d.day, d.end]))
-  return rows.map((r) => {
-    const n = dosesOf.get(r.day) ?? { planned: 0, taken: 0, skipped: 0 }
-    return {
-      day: r.day,
-      drinkTotal: Number(r.drink_total),
-      target: r.target === null ? DEFAULT_TARGET_ML : Number(r.target),
-      dosesPlanned: n.planned,
-      dosesTaken: n.taken,
-      dosesMissed: (ends.get(r.day) ?? Infinity) <= now ? Math.max(0, n.planned - n.taken - n.skipped) : 0,
-      dosesSkipped: n.skipped,
-    }
-  })
+    `.execute(db)
+  return rows.map((r) => ({
+    day: r.day,
+    drinkTotal: Number(r.drink_total),
+    target: r.target === null ? DEFAULT_TARGET_ML : Number(r.target),
+  }))
 }
 
 /** Every target the member set, oldest first (the data export lists them). */

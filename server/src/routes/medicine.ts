@@ -92,14 +92,14 @@ export default async function medicineRoutes(app: FastifyInstance): Promise<void
   })
 
   api.post(ops.deleteMedicinePlan.path, { schema: schemaOf(ops.deleteMedicinePlan) }, async (request) => {
-    const done = await deletePlan(app.store, request.memberId, request.body.medicineId)
+    const done = await deletePlan(app.store, request.memberId, request.body.medicineId, app.config.now())
     if (!done) throw notFound('该药品计划不存在或已被删除')
     return ok(null, '删除成功')
   })
 
   api.get(ops.getDayDoses.path, { schema: schemaOf(ops.getDayDoses) }, async (request) => {
     if (!parseLocalDate(request.query.day)) throw badInput('日期不正确')
-    return ok(await dayDoses(app.store, request.memberId, request.query.day, app.config.now().getTime(), tz()))
+    return ok(await dayDoses(app.db, request.memberId, request.query.day, app.config.now().getTime(), tz()))
   })
 
   api.get(

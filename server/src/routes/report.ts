@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireMember } from '../auth/hook'
 import { badInput, CodedError, ok } from '../http/envelope'
 import { InFlight } from '../http/inFlight'
-import { daySummaries } from '../repos/reports'
+import { daySummaries } from '../reminders/daySummaries'
 import { localDaysBetween, parseLocalDate } from '@tovani/contract/zoneTime'
 import { schemaOf, typed } from './schemas'
 
@@ -30,7 +30,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const release = running.take(request.memberId)
     if (!release) throw new CodedError(429, MSG_SUMMARY_BUSY)
     try {
-      return ok(await daySummaries(app.db, request.memberId, days, app.config.now().getTime()))
+      return ok(await daySummaries(app.db, request.memberId, days, app.config.now().getTime(), app.config.tz))
     } finally {
       release()
     }

@@ -27,6 +27,7 @@ import * as asNeededLimits from './0018_as_needed_limits'
 import * as medicineStock from './0019_medicine_stock'
 import * as keptReads from './0020_kept_reads'
 import * as calendarFeeds from './0021_calendar_feeds'
+import * as planVersions from './0022_plan_versions'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0019_medicine_stock': medicineStock,
   '0020_kept_reads': keptReads,
   '0021_calendar_feeds': calendarFeeds,
+  '0022_plan_versions': planVersions,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
