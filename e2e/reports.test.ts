@@ -41,7 +41,11 @@ describe('reports', () => {
       })
       expect(r.code).toBe(200)
     }
-    const plan = await run.tovani.api('/m/medicine/category', { token, json: VITAMIN_C })
+    // both doses later in the day than the journey runs: the morning's checked in ahead, the evening's to come
+    const plan = await run.tovani.api('/m/medicine/category', {
+      token,
+      json: { ...VITAMIN_C, morningTime: '23:58', eveningTime: '23:59' },
+    })
     expect(plan.code).toBe(200)
     const checkIn = await run.tovani.api('/m/medicine/record', {
       token,

@@ -341,6 +341,32 @@ describe('the medicine report', () => {
     page.wrapper.unmount()
   })
 
+  it("shows the day's rate of doses taken, with skipped ones and those taken when needed apart", async () => {
+    serve({
+      'GET /m/medicine/records': () => ok({ rows: checkIns, total: 2 }),
+      'GET /m/report/summary': (req: HttpRequest) => {
+        const day = new URL(req.url).searchParams.get('beginDay')!
+        const summary = { day, drinkTotal: 0, target: 2000, dosesPlanned: 4, dosesTaken: 1, dosesMissed: 2, dosesSkipped: 1 }
+        return ok([{ ...summary, dosesAsNeeded: 3 }])
+      },
+    })
+    const page = mountPage(MedicineReport)
+    await settle()
+    const figures = page.wrapper.findAll('.day-adherence > div').map((d) => [d.find('b').text(), d.find('span').text()])
+    // one taken of the three taken or missed; the skipped one and the three taken when needed out of the rate
+    expect(figures).toEqual([
+      ['33%', '服药完成率'],
+      ['2 次', '漏服'],
+      ['1 次', '跳过'],
+      ['3 次', '按需服用'],
+    ])
+    const asked = sent
+      .filter((r) => pathOf(r) === '/m/report/summary')
+      .map((r) => Object.fromEntries(new URL(r.url).searchParams))
+    expect(asked).toEqual([{ beginDay: today, endDay: today }])
+    page.wrapper.unmount()
+  })
+
   it('shows the empty state for no check-ins, and keeps the state when a reply is refused', async () => {
     let reply: unknown = ok({ rows: [], total: 0 })
     serve({ 'GET /m/medicine/records': () => reply })

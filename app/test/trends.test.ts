@@ -45,6 +45,7 @@ describe('figures', () => {
       adherence: Math.round(((3 + 1 + 2) / (3 + 1 + 2 + 2)) * 100),
       missed: 2,
       skipped: 0,
+      asNeeded: 0,
       planned: 3 + 3 + 2 + 2,
     })
   })
@@ -53,33 +54,43 @@ describe('figures', () => {
     [
       'a period still to come',
       '2026-03-08',
-      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0, skipped: 0, planned: 0 },
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0, skipped: 0, asNeeded: 0, planned: 0 },
     ],
     [
       'the first day',
       '2026-03-09',
-      { average: 2100, daysOnTarget: 1, longestRun: 1, adherence: null, missed: 0, skipped: 0, planned: 0 },
+      { average: 2100, daysOnTarget: 1, longestRun: 1, adherence: null, missed: 0, skipped: 0, asNeeded: 0, planned: 0 },
     ],
     // two doses planned today, none taken yet and none missed: plans there are, a rate there is not yet
     [
       'a Monday with two doses still open',
       '2026-03-09',
-      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0, skipped: 0, planned: 2 },
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: null, missed: 0, skipped: 0, asNeeded: 0, planned: 2 },
       [day('2026-03-09', 0, 2000, 2, 0)],
     ],
     // doses count on a day without a target too
     [
       'a day with doses and no target',
       '2026-03-10',
-      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: 50, missed: 1, skipped: 0, planned: 2 },
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: 50, missed: 1, skipped: 0, asNeeded: 0, planned: 2 },
       [day('2026-03-09', 0, 0, 2, 1, 1), day('2026-03-10', 0, 0)],
     ],
     // a dose skipped on purpose is neither taken nor missed: apart, and out of the rate
     [
       'a day with a skipped dose',
       '2026-03-10',
-      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: 100, missed: 0, skipped: 1, planned: 2 },
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: 100, missed: 0, skipped: 1, asNeeded: 0, planned: 2 },
       [{ ...day('2026-03-09', 0, 0, 2, 1, 0), dosesSkipped: 1 }, day('2026-03-10', 0, 0)],
+    ],
+    // a dose of a medicine taken when needed is never planned nor missed: apart, and out of the rate
+    [
+      'a day with doses taken when needed',
+      '2026-03-10',
+      { average: 0, daysOnTarget: 0, longestRun: 0, adherence: 50, missed: 1, skipped: 0, asNeeded: 3, planned: 2 },
+      [
+        { ...day('2026-03-09', 0, 0, 2, 1, 1), dosesAsNeeded: 2 },
+        { ...day('2026-03-10', 0, 0), dosesAsNeeded: 1 },
+      ],
     ],
   ])('has figures for %s', (_what, today, want, days: DaySummary[] = week) => {
     expect(trendFigures(days, today)).toEqual(want)
@@ -100,6 +111,7 @@ describe('figures', () => {
       adherence: null,
       missed: 0,
       skipped: 0,
+      asNeeded: 0,
       planned: 0,
     })
   })
@@ -113,6 +125,7 @@ describe('figures', () => {
       adherence: null,
       missed: 0,
       skipped: 0,
+      asNeeded: 0,
       planned: 0,
     })
   })

@@ -40,12 +40,14 @@ export interface TrendFigures {
   average: number
   daysOnTarget: number
   longestRun: number
-  /** doses taken out of those taken or missed (a day ended without them), in per cent; null when none */
+  /** doses taken out of those taken or missed, in per cent (skipped and as-needed ones apart); null when none */
   adherence: number | null
-  /** planned doses of the days that ended without a check-in for them */
+  /** planned doses without a check-in 30 minutes after their time, or by the end of their day */
   missed: number
   /** planned doses answered with a skip: neither taken nor missed, shown apart */
   skipped: number
+  /** doses of medicines taken when needed: never planned, never missed, shown apart */
+  asNeeded: number
   /** doses planned on the days so far (today's included): none means there is no plan to speak of */
   planned: number
 }
@@ -72,6 +74,7 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
   let taken = 0
   let missed = 0
   let skipped = 0
+  let asNeeded = 0
   let planned = 0
   for (const d of days) {
     if (d.day > today) continue
@@ -80,6 +83,7 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
     missed += d.dosesMissed ?? 0
     // an older server sends no skipped doses
     skipped += d.dosesSkipped ?? 0
+    asNeeded += d.dosesAsNeeded ?? 0
     planned += d.dosesPlanned
   }
   const judged = taken + missed
@@ -91,6 +95,7 @@ export function trendFigures(days: readonly DaySummary[], today: string): TrendF
     adherence: judged > 0 ? Math.round((taken / judged) * 100) : null,
     missed,
     skipped,
+    asNeeded,
     planned,
   }
 }
