@@ -1,6 +1,8 @@
 // A plan changed, switched off or deleted later leaves the days before as they were, for every reader
 // of a past day: the trends' summary, the medicine report's day list, the family day, the missed-dose
 // alerts and the export.
+import { parse } from 'csv-parse/sync'
+import { unzipSync } from 'fflate'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { migrateToLatest } from '../src/db/migrate'
@@ -128,6 +130,18 @@ describe.each(dialects)('the plans of a past day on %s', (dialect) => {
     ).toEqual([
       [plan.id, '2026-03-14 07:00:00', '2026-03-14 12:00:00', '1', null, 1],
       [plan.id, '2026-03-14 12:00:00', '2026-03-15 12:00:00', '2', '3', 1],
+    ])
+    const zip = await t.app.inject({
+      method: 'GET',
+      url: '/prod-api/m/member/export?format=csv',
+      headers: { authorization: c.token },
+    })
+    const csv = new TextDecoder().decode(unzipSync(new Uint8Array(zip.rawPayload))['medicine_plan_versions.csv'])
+    const rows = (parse(csv) as string[][]).map((r) => [r[1], r[2], r[3], r[9], r[14]])
+    expect(rows).toEqual([
+      ['药品', '生效时间', '失效时间', '早上剂量', '服用频率'],
+      ['甲', '2026-03-14 07:00:00', '2026-03-14 12:00:00', '1', '每天'],
+      ['甲', '2026-03-14 12:00:00', '2026-03-15 12:00:00', '3', '每天'],
     ])
   })
 })

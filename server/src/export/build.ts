@@ -11,7 +11,8 @@ import type { Database, MemberRow } from '../db/types'
 import { getPlan, getTarget, toDrinkRecord, toPlanRecord as toDrinkPlanRecord } from '../repos/drinks'
 import { allMedicinePlans, checkinPages, drinkPages, messagePages } from '../repos/export'
 import { skippedDoses } from '../repos/doses'
-import { allVersions, type PlanVersion } from '../repos/planVersions'
+import { allVersions } from '../repos/planVersions'
+import { VERSION_HEADS, versionRecord, versionRow } from './planVersions'
 import { hourDosage, planDays, planHours, toPlanRecord as toMedicinePlanRecord } from '../repos/medicinePlans'
 import { frequencyText } from '@tovani/contract/medicineDays'
 import { fromHundredths } from '../repos/stockDays'
@@ -65,7 +66,6 @@ interface Heads {
   drinks: string[]
   checkIns: string[]
   plans: string[]
-  versions: string[]
   targets: string[]
   drinkPlan: string[]
   profile: string[]
@@ -103,27 +103,6 @@ const HEADS: Record<'zh-CN' | 'en', Heads> = {
       '库存单位',
       '补药提前天数',
     ],
-    versions: [
-      '药品编号',
-      '药品',
-      '生效时间',
-      '失效时间',
-      '开启',
-      '时段',
-      '早上',
-      '中午',
-      '晚上',
-      '早上剂量',
-      '中午剂量',
-      '晚上剂量',
-      '单位',
-      '用药时间',
-      '服用频率',
-      '规则',
-      '开始日期',
-      '结束日期',
-      '服用次数',
-    ],
     targets: ['日期', '时间', '每日目标(毫升)'],
     drinkPlan: ['每日目标(毫升)', '提醒', '方式', '定时时间点', '间隔', '起床', '睡觉', '午休', '午休开始', '午休结束'],
     profile: ['账号', '昵称', '性别', '生日', '个性签名'],
@@ -159,27 +138,6 @@ const HEADS: Record<'zh-CN' | 'en', Heads> = {
       'Stock',
       'Stock unit',
       'Refill days ahead',
-    ],
-    versions: [
-      'Medicine no.',
-      'Medicine',
-      'From',
-      'Until',
-      'On',
-      'Times of day',
-      'Morning',
-      'Noon',
-      'Evening',
-      'Morning dose',
-      'Noon dose',
-      'Evening dose',
-      'Unit',
-      'With meals',
-      'How often',
-      'Rule',
-      'Start date',
-      'End date',
-      'Doses',
     ],
     targets: ['Date', 'Time', 'Daily target (ml)'],
     drinkPlan: [
@@ -271,31 +229,9 @@ function csvFiles(s: ExportSource): Array<{ name: string; content: () => AsyncGe
       name: 'medicine_plan_versions.csv',
       content: () =>
         csvFile(
-          heads.versions,
+          VERSION_HEADS[member.language === 'en' ? 'en' : 'zh-CN'],
           once(() => allVersions(db, member.id)),
-          (v) => [
-            [
-              v.id,
-              v.medicine_name,
-              formatLocalDateTime(v.validFrom, tz),
-              v.validTo === null ? '' : formatLocalDateTime(v.validTo, tz),
-              yesNo(v.is_use),
-              planHours(v).join('、'),
-              v.is_morning === 1 ? v.morning_time : '',
-              v.is_noon === 1 ? v.noon_time : '',
-              v.is_evening === 1 ? v.evening_time : '',
-              v.is_morning === 1 ? hourDosage(v, '早上') : '',
-              v.is_noon === 1 ? hourDosage(v, '中午') : '',
-              v.is_evening === 1 ? hourDosage(v, '晚上') : '',
-              v.medicine_unit,
-              v.medicine_meal,
-              frequencyText(planDays(v)),
-              v.schedule_rule ?? '',
-              v.start_day ?? '',
-              v.end_day ?? '',
-              v.dose_limit ?? '',
-            ],
-          ],
+          (v) => [versionRow(v, tz, yesNo)],
         ),
     },
     {
@@ -406,33 +342,6 @@ function familyFollowsRecord(f: Awaited<ReturnType<typeof followsForExport>>, tz
   return {
     followers: f.followers.map((r) => ({ nickName: r.nick_name, since: formatLocalDateTime(r.created_at, tz) })),
     following: f.following.map((r) => ({ nickName: r.nick_name, since: formatLocalDateTime(r.created_at, tz), muted: r.muted })),
-  }
-}
-
-function versionRecord(v: PlanVersion, tz: string) {
-  return {
-    medicineId: v.id,
-    validFrom: formatLocalDateTime(v.validFrom, tz),
-    validTo: v.validTo === null ? null : formatLocalDateTime(v.validTo, tz),
-    medicineName: v.medicine_name,
-    dosage: v.dosage,
-    medicineUnit: v.medicine_unit,
-    medicineMeal: v.medicine_meal,
-    isUse: v.is_use,
-    isMorning: v.is_morning,
-    isNoon: v.is_noon,
-    isEvening: v.is_evening,
-    morningTime: v.morning_time,
-    noonTime: v.noon_time,
-    eveningTime: v.evening_time,
-    morningDosage: v.morning_dosage,
-    noonDosage: v.noon_dosage,
-    eveningDosage: v.evening_dosage,
-    rrule: v.schedule_rule,
-    cycleDays: v.cycle_days,
-    startDay: v.start_day,
-    endDay: v.end_day,
-    doseLimit: v.dose_limit,
   }
 }
 
