@@ -136,6 +136,23 @@ describe.skipIf(!dialects.includes('postgres'))('the message table on PostgreSQL
     expect(waiting[0]!.n).toBe(0)
   })
 
+  it('takes message ids past 2^31, with their sendings and answers, read back as numbers', async () => {
+    const { db } = await database('postgres')
+    const noon = START + DAY / 2
+    await keepMessagePartitions({ db, cache: undefined }, noon, noon - KEEP_MESSAGES_MS)
+    // where a serial column stops: the next id would not fit an integer
+    await sql`select setval('reminder_messages_id_seq', 2147483647)`.execute(db)
+    const made = await insertMessages({ db, cache: undefined }, [message('1:1:big', noon)])
+    const id = made[0]!.id
+    expect(id).toBe(2 ** 31)
+    await sendingsOf(db, [id], noon)
+    await markMessagesRead({ db, cache: undefined }, 1, [id])
+    const row = await db.selectFrom('reminder_messages').select(['id', 'is_read']).executeTakeFirstOrThrow()
+    expect(row).toEqual({ id: 2 ** 31, is_read: 1 })
+    const answer = await db.selectFrom('reminder_actions').select('message_id').executeTakeFirstOrThrow()
+    expect(answer.message_id).toBe(2 ** 31)
+  })
+
   it("marks a member's messages read without writing an index entry: each mark updates its row in place", async () => {
     const { db } = await database('postgres')
     const day = START + 5 * DAY

@@ -28,6 +28,7 @@ import * as medicineStock from './0019_medicine_stock'
 import * as keptReads from './0020_kept_reads'
 import * as calendarFeeds from './0021_calendar_feeds'
 import * as planVersions from './0022_plan_versions'
+import * as messageIdsBigint from './0023_message_ids_bigint'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0020_kept_reads': keptReads,
   '0021_calendar_feeds': calendarFeeds,
   '0022_plan_versions': planVersions,
+  '0023_message_ids_bigint': messageIdsBigint,
 }
 
 /** Names databases recorded before the renumbering, and what each is called now. Never shrinks. */
