@@ -117,6 +117,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         '0020_kept_reads',
         '0021_calendar_feeds',
         '0022_plan_versions',
+        '0023_message_ids_bigint',
       ],
     })
     expect(await schemaLayout(s.handle.db, dialect, s.schema)).toEqual(before)
