@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { loggedInStorage, newPhone, shot, topScreen, useTovani } from './harness'
 import { audit, controlProblems, layoutProblems, type ControlProblem, type Finding, type LayoutProblem } from './a11y'
 import { back, HOME, open, phone, screenOf, seededMember, walkMember, walkSignIn, type Screen } from './walk'
+import { TZ } from './reminderDay'
 
 /** The size of each icon-only control, and whether a tap at its middle reaches it (not a banner or overlay). */
 async function targets(page: Page, name: string, selectors: string[]): Promise<string[]> {
@@ -32,7 +33,8 @@ async function targets(page: Page, name: string, selectors: string[]): Promise<s
 const describeFindings = (list: Finding[]) => list.map((f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.targets.join(' | ')}`)
 
 describe('accessibility of every screen', () => {
-  const run = useTovani()
+  // the zone of reminderDay: a reminder the walk makes at 03:00 is of the real clock's day
+  const run = useTovani({ TOVANI_TZ: TZ })
 
   it.each(['default', 'high-contrast', 'dark', 'dark high-contrast'] as const)(
     'axe finds no serious violation in the %s mode',

@@ -5,6 +5,7 @@ import { loggedInStorage, MORNING_PLAN, newPhone, shot, topScreen, useTovani, dr
 import { pickColumn, settledShot, swipe } from './gestures'
 import { layoutProblems, type LayoutProblem } from './a11y'
 import { seededMember, walkMember, walkSignIn } from './walk'
+import { TZ } from './reminderDay'
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
@@ -34,7 +35,8 @@ function chineseShown(page: Page, path: string): Promise<string[]> {
 const VITAMIN_EN = { ...MORNING_PLAN, medicineName: 'Vitamin C' }
 
 describe('every screen, sheet and dialog in English', () => {
-  const run = useTovani()
+  // the zone of reminderDay: a reminder the walk makes at 03:00 is of the real clock's day
+  const run = useTovani({ TOVANI_TZ: TZ })
 
   it('shows no Chinese character, but for the language row', async () => {
     const token = await seededMember(run, 'en', VITAMIN_EN)
